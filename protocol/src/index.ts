@@ -1,0 +1,4 @@
+export * from './signature.ts';
+export * from './paths.ts';
+export * from './envelope.ts';
+export * from './settings.ts';

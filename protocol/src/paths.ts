@@ -1,0 +1,51 @@
+/** The thirteen service calls; every one is a form-encoded POST (the avatar upload multipart). */
+export const ApiPaths = {
+  sendCode: '/api/sms/send-code',
+  register: '/api/user/register',
+  login: '/api/user/login',
+  resetPassword: '/api/user/reset-password',
+  updateUser: '/api/user/update',
+  logout: '/api/user/logout',
+  cancellation: '/api/user/cancellation',
+  getCoin: '/api/coin/get-coin',
+  addCoin: '/api/coin/add-coin',
+  chart: '/api/coin/chart',
+  getWeek: '/api/week-summary/get-week',
+  addWeek: '/api/week-summary/add-week',
+} as const;
+
+export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
+
+/**
+ * The parameters each call reads besides the four common ones. The avatar upload is the
+ * same path as the nickname change, sent as multipart with the file "portrait".
+ */
+export const ApiParams: Record<ApiPath, readonly string[]> = {
+  '/api/sms/send-code': ['mobile'],
+  '/api/user/register': ['mobile', 'password', 'verify_code', 'verify_id'],
+  '/api/user/login': ['mobile', 'password'],
+  '/api/user/reset-password': ['mobile', 'password', 'verify_code', 'verify_id'],
+  '/api/user/update': ['ticket', 'name'],
+  '/api/user/logout': ['ticket'],
+  '/api/user/cancellation': ['ticket', 'app_id'],
+  '/api/coin/get-coin': ['ticket', 'nowTime'],
+  '/api/coin/add-coin': [
+    'startTime', 'endTime', 'type', 'description', 'updateType', 'updateTime', 'coinId', 'ticket', 'app_id',
+  ],
+  '/api/coin/chart': ['ticket', 'nowTime', 'periodType'],
+  '/api/week-summary/get-week': ['ticket', 'nowTime'],
+  '/api/week-summary/add-week': [
+    'ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie',
+    'summary_silly', 'summaryId', 'app_id',
+  ],
+};
+
+/** The common parameters every request carries. */
+export const COMMON_PARAMS = ['timestamp', 'app_key', 'app_ver', 'sign'] as const;
+
+/** Our own web pages shown inside the app's web viewer. */
+export const WebPages = {
+  introduction: '/page/introduction',
+  agreement: '/page/agreement',
+  privacy: '/page/privacy',
+} as const;

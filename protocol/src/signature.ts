@@ -1,0 +1,111 @@
+import { md5 } from 'js-md5';
+
+/** One request parameter value as either side sees it before it becomes form text. */
+export type ParamValue = string | number | boolean | null | undefined;
+
+/**
+ * Ordinal key order: UTF-16 code units compared one by one, a proper prefix first.
+ * JavaScript's relational operators on strings already compare this way, which is
+ * exactly what we want (upper case < "_" < lower case, "summaryId" < "summary_book").
+ * Never use localeCompare here: both sides must agree to the byte.
+ */
+export function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The text form of a value inside the signature text. The app sends the very same
+ * text as the form value, so the service can rebuild the signature from what it received.
+ */
+export function valueText(value: ParamValue): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') {
+    return Number.isInteger(value) ? value.toFixed(0) : String(value);
+  }
+  return String(value);
+}
+
+/** The entries of a parameter map in ascending ordinal key order. Kept as entries because
+ * plain objects reorder integer-like keys. */
+export function sortEntries(params: Iterable<[string, ParamValue]>): Array<[string, ParamValue]> {
+  return [...params].sort((x, y) => compareKeys(x[0], y[0]));
+}
+
+/** Keys and values joined with nothing between them, in ordinal key order; "sign" excluded. */
+export function signatureText(params: Iterable<[string, ParamValue]>): string {
+  let text = '';
+  for (const [key, value] of sortEntries(params)) {
+    if (key === 'sign') continue;
+    text += key + valueText(value);
+  }
+  return text;
+}
+
+/** MD5 of the UTF-8 bytes of the text, 32 lower-case hex digits. */
+export function generateMD5(text: string): string {
+  return md5(text);
+}
+
+/** The "sign" value: upper-case MD5 of the signature text wrapped in the platform key. */
+export function makeSign(params: Iterable<[string, ParamValue]>, key: string): string {
+  const text = signatureText(params);
+  return generateMD5(key + text + key).toUpperCase();
+}
+
+/** The platform names a request may carry as "app_key". */
+export type AppPlatform = 'ios' | 'android';
+
+export interface SignKeys {
+  android: string;
+  ios: string;
+}
+
+/** Which key signs a request that says it comes from this platform. */
+export function keyFor(platform: string, keys: SignKeys): string | null {
+  if (platform === 'android') return keys.android;
+  if (platform === 'ios') return keys.ios;
+  return null;
+}
+
+/** Constant-time comparison of two signature texts (same length hex strings). */
+export function signsEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** The most a request's timestamp may differ from the service clock, in seconds. */
+export const TIMESTAMP_TOLERANCE_SECONDS = 300;
+
+export type SignCheck =
+  | { ok: true }
+  | { ok: false; reason: 'missing' | 'platform' | 'signature' | 'timestamp' };
+
+/**
+ * The service's check of a signed parameter set. Every parameter but "sign" is covered;
+ * "app_key" chooses the key; "timestamp" must be whole seconds near the service clock.
+ */
+export function verifySignedParams(
+  params: Iterable<[string, ParamValue]>,
+  keys: SignKeys,
+  nowSeconds: number,
+): SignCheck {
+  const list = [...params];
+  const get = (k: string) => list.find((e) => e[0] === k)?.[1];
+  const sign = get('sign');
+  const platform = get('app_key');
+  const timestamp = get('timestamp');
+  if (typeof sign !== 'string' || platform === undefined || timestamp === undefined) {
+    return { ok: false, reason: 'missing' };
+  }
+  const key = keyFor(String(platform), keys);
+  if (key === null) return { ok: false, reason: 'platform' };
+  const expected = makeSign(list, key);
+  if (!signsEqual(expected, sign.toUpperCase())) return { ok: false, reason: 'signature' };
+  const ts = Number(String(timestamp));
+  if (!/^\d{1,12}$/.test(String(timestamp)) || Math.abs(ts - nowSeconds) > TIMESTAMP_TOLERANCE_SECONDS) {
+    return { ok: false, reason: 'timestamp' };
+  }
+  return { ok: true };
+}
