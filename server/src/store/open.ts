@@ -1,0 +1,18 @@
+import type { Store } from './store.ts';
+
+/**
+ * Opens the store a DATABASE_URL names: "sqlite:PATH" (the embedded default) or
+ * "postgres://…" / "postgresql://…". The PostgreSQL store is loaded only when asked for,
+ * so the embedded default never needs a PostgreSQL client at start-up.
+ */
+export async function openStore(databaseUrl: string): Promise<Store> {
+  if (databaseUrl.startsWith('sqlite:')) {
+    const { openSqliteStore } = await import('./sqlite/sqlite_store.ts');
+    return openSqliteStore(databaseUrl.slice('sqlite:'.length));
+  }
+  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    const { openPostgresStore } = await import('./postgres/postgres_store.ts');
+    return openPostgresStore(databaseUrl);
+  }
+  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+}

@@ -1,0 +1,223 @@
+/**
+ * The one storage interface of the service. Every method is asynchronous so the same
+ * handlers run on the embedded SQLite store and on PostgreSQL. Everything that must be
+ * shared between service instances lives behind it: accounts, tickets, verification
+ * codes, rate-limit counters, bookings and week summaries. A method that must be atomic
+ * (a booking that trims its neighbours, an account deletion, a code check) is one method,
+ * so each store runs it as one transaction in its own dialect.
+ *
+ * Times: wall-clock "yyyy-MM-dd HH:mm:ss" texts as the app sends them, compared as text
+ * (that order is chronological). Instants used for limits and expiry are milliseconds
+ * since the epoch, passed in by the caller so tests can move the clock.
+ */
+
+export interface UserRow {
+  userId: number;
+  mobile: string;
+  /** The whole stored scrypt hash text, parameters included. */
+  passwordHash: string;
+  name: string;
+  /** File name of the avatar under the upload folder; "" when none. */
+  portrait: string;
+  createdAt: number;
+}
+
+export interface CoinRow {
+  coinId: number;
+  userId: number;
+  type: number;
+  startTime: string;
+  endTime: string;
+  description: string;
+  updateType: number;
+  updateTime: string;
+  updateAppId: string;
+  version: number;
+}
+
+/** What a booking call writes; coinId 0 makes a new record. */
+export interface CoinInput {
+  coinId: number;
+  type: number;
+  startTime: string;
+  endTime: string;
+  description: string;
+  updateType: number;
+  updateTime: string;
+  updateAppId: string;
+}
+
+export type ReplaceCoinResult = { ok: true; coinId: number } | { ok: false; reason: 'notFound' };
+
+/** The part of a booking the chart needs. */
+export interface CoinSpan {
+  type: number;
+  startTime: string;
+  endTime: string;
+}
+
+export interface WeekSummaryRow {
+  summaryId: number;
+  userId: number;
+  /** Monday of the week, "yyyy-MM-dd". */
+  startDate: string;
+  /** Sunday of the week, "yyyy-MM-dd". */
+  endDate: string;
+  title: string;
+  summary: string;
+  summaryBook: string;
+  summaryThing: string;
+  summaryMovie: string;
+  summarySilly: string;
+  type: number;
+  updateType: number;
+  updateTime: string;
+  updateAppId: string;
+  version: number;
+}
+
+export interface WeekSummaryInput {
+  /** 0: create the week's summary, or replace it when the week already has one. */
+  summaryId: number;
+  startDate: string;
+  endDate: string;
+  title: string;
+  summary: string;
+  summaryBook: string;
+  summaryThing: string;
+  summaryMovie: string;
+  summarySilly: string;
+  updateTime: string;
+  updateAppId: string;
+}
+
+export type SaveWeekResult =
+  | { ok: true; summaryId: number }
+  | { ok: false; reason: 'notFound' | 'otherWeek' };
+
+export interface NewSmsCode {
+  verifyId: string;
+  mobile: string;
+  /** The client address that asked, for the per-address daily cap. */
+  client: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+}
+
+export interface SmsLimits {
+  /** Milliseconds a phone must wait between two codes. */
+  resendMs: number;
+  /** Codes per phone within dayMs. */
+  perPhone: number;
+  /** Codes per client address within dayMs. */
+  perClient: number;
+  /** Length of the "daily" window in milliseconds (a rolling window). */
+  dayMs: number;
+}
+
+export type IssueSmsResult =
+  | { ok: true }
+  | { ok: false; reason: 'resend'; retryAfterMs: number }
+  | { ok: false; reason: 'phoneDaily' | 'clientDaily' };
+
+export interface CodeCheck {
+  verifyId: string;
+  mobile: string;
+  codeHash: string;
+  now: number;
+  /** Wrong tries after which the code is dead. */
+  maxAttempts: number;
+}
+
+/** 'ok' consumes the code; 'wrong' counts a try; the rest change nothing. */
+export type CodeCheckResult = 'ok' | 'wrong' | 'expired' | 'unknown' | 'used' | 'exhausted';
+
+export interface LoginFailures {
+  failures: number;
+  lastFailureAt: number;
+}
+
+export interface TicketUser {
+  user: UserRow;
+}
+
+export interface Store {
+  /** "sqlite" or "postgres": for start-up lines and health answers only. */
+  readonly kind: string;
+  /** True when the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+
+  // Verification codes and their limits ------------------------------------------------
+  /**
+   * Checks the resend gap and both daily caps and, when all pass, stores the new code;
+   * atomically, so two instances cannot both let a code through. Also drops codes older
+   * than twice the daily window.
+   */
+  issueSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<IssueSmsResult>;
+  /** Checks a code for a phone: a match consumes it, a miss counts one wrong try. */
+  checkSmsCode(check: CodeCheck): Promise<CodeCheckResult>;
+
+  // Login failures --------------------------------------------------------------------
+  getLoginFailures(mobile: string): Promise<LoginFailures | null>;
+  /**
+   * Counts one failed login and returns the new count. A failure more than resetAfterMs
+   * after the previous one starts the count again at 1.
+   */
+  recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number>;
+  clearLoginFailures(mobile: string): Promise<void>;
+
+  // Accounts ---------------------------------------------------------------------------
+  findUserByMobile(mobile: string): Promise<UserRow | null>;
+  getUser(userId: number): Promise<UserRow | null>;
+  /**
+   * Creates the account and its first ticket in one transaction; 'exists' when the phone
+   * is already registered (nothing created).
+   */
+  createUser(input: { mobile: string; passwordHash: string; name: string; ticketHash: string; now: number }):
+    Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'exists' }>;
+  /** Sets a new password hash and revokes every ticket of the user, in one transaction. */
+  resetPassword(userId: number, passwordHash: string): Promise<void>;
+  updateUserName(userId: number, name: string): Promise<UserRow | null>;
+  /** Sets name and avatar file; answers the previous avatar file name ("" when none). */
+  updateUserPortrait(userId: number, name: string, portrait: string): Promise<{ user: UserRow; oldPortrait: string } | null>;
+  /**
+   * Deletes the account with its tickets, bookings, summaries and login counters, in one
+   * transaction; answers the avatar file name the caller must remove ("" when none).
+   */
+  deleteUser(userId: number): Promise<{ portrait: string } | null>;
+
+  // Tickets ----------------------------------------------------------------------------
+  createTicket(userId: number, ticketHash: string, now: number): Promise<void>;
+  /**
+   * The user of a live ticket, or null. A ticket idle for longer than idleMs is removed
+   * and counts as unknown; a live one has its last use moved to now (at most once per
+   * touchEveryMs, to spare the writes).
+   */
+  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null>;
+  deleteTicket(ticketHash: string): Promise<void>;
+
+  // Bookings ---------------------------------------------------------------------------
+  /** Records of the user that start within [fromText, toText), ordered by start then id. */
+  listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]>;
+  /**
+   * Records of the user overlapping [fromText, toText). Bookings last at most a day, so
+   * a store may bound its index scan by starts after fromText minus one day.
+   */
+  listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]>;
+  /**
+   * Creates (coinId 0) or replaces one of the user's own records; every other record of
+   * the user that the new stretch covers is trimmed, split or removed, all in one
+   * transaction. Anyone else's id answers 'notFound', like an unknown one.
+   */
+  replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult>;
+
+  // Week summaries ---------------------------------------------------------------------
+  getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
+  /**
+   * summaryId 0 creates the week's summary or replaces the one the week has; another id
+   * must be the user's own and belong to the same week.
+   */
+  saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult>;
+}
