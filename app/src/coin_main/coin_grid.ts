@@ -1,0 +1,175 @@
+/**
+ * The day grid's logic, kept apart from drawing: the 48 half-hour slot titles, the row reset,
+ * the merge of a day's records onto the rows, the collapse, and the route a tapped row opens.
+ * The view only reads the row list these functions produce.
+ */
+
+/** What the grid reads of a row; `CoinContentCoinList` has these fields. */
+export interface GridRow {
+  startTime?: string | null;
+  endTime?: string | null;
+  type?: number | null;
+  description?: string | null;
+  coinId?: number | null;
+  hCounts: boolean;
+}
+
+/** What the grid reads of a record sent by the service. */
+export interface GridRecord {
+  startTime?: string | null;
+  endTime?: string | null;
+  type?: number | null;
+  description?: string | null;
+  coinId?: number | null;
+}
+
+const MINUTES_PER_DAY = 1440;
+const SLOT_MINUTES = 30;
+export const SLOT_COUNT = MINUTES_PER_DAY / SLOT_MINUTES;
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** "HH:mm" of a minute of the day; 1440 reads "24:00" (the end of the last slot). */
+export function clockText(minuteOfDay: number): string {
+  return `${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
+}
+
+/** The 48 slot titles, "00:00 ~ 00:30" … "23:30 ~ 24:00". */
+export function buildSlotTitles(): string[] {
+  const titles: string[] = [];
+  for (let i = 0; i < SLOT_COUNT; i++) {
+    titles.push(`${clockText(i * SLOT_MINUTES)} ~ ${clockText(i * SLOT_MINUTES + SLOT_MINUTES)}`);
+  }
+  return titles;
+}
+
+/** The empty day: one fresh row per slot title, nothing booked. */
+export function resetRows(slotTitles: readonly string[] = buildSlotTitles()): GridRow[] {
+  return slotTitles.map((title) => {
+    const [startTime, endTime] = title.split(' ~ ');
+    return { startTime, endTime, hCounts: false };
+  });
+}
+
+interface WallClock {
+  /** Days since 1970-01-01 of the calendar date written in the text. */
+  day: number;
+  /** Minute of that day, 0..1440 ("24:00" is 1440). */
+  minute: number;
+}
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/**
+ * Reads a record time as the wall clock written in it, not as an instant: on a day when the
+ * clocks change, an instant-based length would make a stretch one half-hour too long or too
+ * short and shift the rows after it. Every day keeps its 48 rows this way.
+ */
+export function readWallClock(text: string | null | undefined): WallClock | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const date = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  if (month < 1 || month > 12 || date < 1 || date > 31 || minute > 59) return undefined;
+  if (hour > 24 || (hour === 24 && minute !== 0)) return undefined;
+  const utc = Date.UTC(year, month - 1, date);
+  const check = new Date(utc);
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== date) return undefined;
+  return { day: Math.round(utc / 86_400_000), minute: hour * 60 + minute };
+}
+
+/**
+ * Merges a day's records onto freshly reset rows and collapses them; returns the new row list
+ * and the records sorted as the merge used them.
+ *
+ * `dayText` ("yyyy-MM-dd"), when given, is the day the rows stand for: a record that starts on
+ * another day cannot be placed on it. Records that cannot be placed (off the half hour, inside
+ * an earlier stretch, running past the end of the day, ending before they start, without
+ * times) are skipped and leave the rows as they were.
+ */
+export function mergeRecords(
+  rows: GridRow[],
+  records: readonly GridRecord[] | null | undefined,
+  dayText?: string,
+): { rowList: GridRow[]; contentList: GridRecord[] } {
+  const contentList = [...(records ?? [])];
+  if (contentList.length === 0) return { rowList: rows, contentList };
+  // Array.prototype.sort is stable, so records starting at the same text keep the service's order.
+  contentList.sort((a, b) => {
+    const x = a.startTime ?? '';
+    const y = b.startTime ?? '';
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+  const day = dayText === undefined ? undefined : readWallClock(dayText)?.day;
+  const rowList = [...rows];
+  for (const record of contentList) {
+    placeRecord(rowList, record, day);
+  }
+  return { rowList: collapseRows(rowList), contentList };
+}
+
+function placeRecord(rowList: GridRow[], record: GridRecord, day: number | undefined): void {
+  const start = readWallClock(record.startTime);
+  const end = readWallClock(record.endTime);
+  if (!start || !end) return;
+  if (day !== undefined && !(start.day === day && start.minute < MINUTES_PER_DAY)) return;
+  const startMinute = start.minute;
+  // Minutes from the start's midnight: next-day 00:00 (or "24:00") is 1440.
+  const endMinute = (end.day - start.day) * MINUTES_PER_DAY + end.minute;
+  if (startMinute >= MINUTES_PER_DAY || endMinute <= startMinute || endMinute > MINUTES_PER_DAY) return;
+  const span = (endMinute - startMinute) / SLOT_MINUTES;
+  const n = Math.trunc(span);
+  const startClock = clockText(startMinute);
+  const endClock = clockText(endMinute % MINUTES_PER_DAY);
+  for (let i = 0; i < rowList.length; i++) {
+    const hit = rowList[i];
+    if (hit.startTime !== startClock) continue;
+    const j = rowList.indexOf(hit);
+    // The stretch must fit in the rows left; a day's records from the service always do.
+    if (j + n > rowList.length) return;
+    hit.startTime = startClock;
+    hit.endTime = endClock;
+    hit.description = record.description;
+    hit.coinId = record.coinId;
+    hit.type = record.type;
+    hit.hCounts = span > 1;
+    for (let k = 0; k < n; k++) rowList[j + k] = hit;
+  }
+}
+
+/** Keeps the first row of each distinct start text, in order. */
+export function collapseRows(rowList: readonly GridRow[]): GridRow[] {
+  const seen = new Set<string | null | undefined>();
+  const out: GridRow[] = [];
+  for (const row of rowList) {
+    if (seen.has(row.startTime)) continue;
+    seen.add(row.startTime);
+    out.push(row);
+  }
+  return out;
+}
+
+/** The record page route of a tapped row; values go in as they are (dates, clocks, integers). */
+export function recordRoute(dateText: string, row: GridRow): string {
+  const coinId = typeof row.coinId === 'number' ? String(row.coinId) : '0';
+  const type = typeof row.type === 'number' ? String(row.type) : '0';
+  return (
+    'home/record' +
+    `?selectDate=${dateText}` +
+    `&startTime=${row.startTime ?? ''}` +
+    `&endTime=${row.endTime ?? ''}` +
+    `&coinId=${coinId}` +
+    `&type=${type}`
+  );
+}
+
+/** The record page route of the coin tab's add icon: the date only, the rest from the route defaults. */
+export function addRecordRoute(dateText: string): string {
+  return `home/record?selectDate=${dateText}`;
+}

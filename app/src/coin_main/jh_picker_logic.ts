@@ -1,0 +1,39 @@
+/**
+ * The half-hour time picker's values, kept apart from the wheel view: two wheels, hours 00–23
+ * and minutes 00 / 30.
+ */
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export const HOUR_TEXTS: readonly string[] = Array.from({ length: 24 }, (_, h) => two(h));
+export const MINUTE_TEXTS: readonly string[] = ['00', '30'];
+
+/**
+ * The wheels start at the current time rounded down to the half hour. The given positions
+ * only fill wheels the time does not set, and the time sets both.
+ */
+export function initialPositions(now: Date, fallback: readonly number[] = [0, 0]): number[] {
+  const hour = now.getHours();
+  const minute = now.getMinutes() >= 30 ? 1 : 0;
+  return [Number.isInteger(hour) ? hour : (fallback[0] ?? 0), Number.isInteger(minute) ? minute : (fallback[1] ?? 0)];
+}
+
+/**
+ * The two texts handed to the confirm callback: "8:30" (hour without a leading zero) and the
+ * full date-time of today with the picked clock time, "2023-05-04 08:30:00.000".
+ */
+export function pickerTexts(now: Date, positions: readonly number[]): [string, string] {
+  const hour = Math.min(23, Math.max(0, positions[0] ?? 0));
+  const minute = (positions[1] ?? 0) === 1 ? 30 : 0;
+  const short = `${hour}:${minute === 0 ? '00' : minute}`;
+  const day = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  return [short, `${day} ${two(hour)}:${two(minute)}:00.000`];
+}
+
+/** "HH:mm" from the picker's full text. */
+export function clockOfFullText(full: string): string {
+  const m = /\s(\d{2}:\d{2})/.exec(full);
+  return m ? m[1] : '00:00';
+}

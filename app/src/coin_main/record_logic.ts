@@ -1,0 +1,125 @@
+/**
+ * The record page's checks and request building, kept apart from drawing.
+ */
+
+export const RecordMessages = {
+  endBeforeStart: '结束时间必须大于开始时间',
+  noCategory: '请选择金币类别',
+  noDescription: '请输入事件描述',
+  badDate: '日期无效，请返回重新选择',
+  added: '添加成功',
+} as const;
+
+export interface RecordForm {
+  selectDate: string;
+  startTime: string;
+  endTime: string;
+  selectString: string;
+  descriptionText: string;
+}
+
+export type CheckResult =
+  | { ok: true; selectStartTime: string; selectEndTime: string; startText: string; endText: string }
+  | { ok: false; message: string; selectStartTime: string; selectEndTime: string };
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const CLOCK = /^(\d{1,2}):(\d{2})$/;
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Minutes of the day of a clock text; "24:00" is 1440, the end of the day. */
+export function clockMinutes(clock: string): number | undefined {
+  const m = CLOCK.exec(clock);
+  if (!m) return undefined;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  if (min > 59 || h > 24 || (h === 24 && min !== 0)) return undefined;
+  return h * 60 + min;
+}
+
+/**
+ * "yyyy-MM-dd HH:mm:ss" of a day and a clock time; "24:00" is 00:00:00 of the next day.
+ * The day is counted on the calendar, not through instants, so a clock change cannot move it.
+ */
+export function apiDateTime(dayText: string, clock: string): string | undefined {
+  const d = DAY.exec(dayText);
+  const minutes = clockMinutes(clock);
+  if (!d || minutes === undefined) return undefined;
+  const date = new Date(Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]) + Math.floor(minutes / 1440)));
+  const m = minutes % 1440;
+  return (
+    `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ` +
+    `${two(Math.floor(m / 60))}:${two(m % 60)}:00`
+  );
+}
+
+function validDay(dayText: string): boolean {
+  const d = DAY.exec(dayText);
+  if (!d) return false;
+  const date = new Date(Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])));
+  return date.getUTCMonth() === Number(d[2]) - 1 && date.getUTCDate() === Number(d[3]);
+}
+
+/**
+ * The save checks, in order: the end strictly after the start ("24:00" ends the day), a
+ * category chosen, a description given (blanks count as text). Only the first failure is
+ * reported. The full texts are rebuilt from the day and the clock times the form shows.
+ */
+export function checkItems(form: RecordForm): CheckResult {
+  const selectStartTime = `${form.selectDate} ${form.startTime}:00.000`;
+  const selectEndTime = `${form.selectDate} ${form.endTime}:00.000`;
+  const start = clockMinutes(form.startTime);
+  const end = clockMinutes(form.endTime);
+  if (start === undefined || end === undefined || end <= start) {
+    return { ok: false, message: RecordMessages.endBeforeStart, selectStartTime, selectEndTime };
+  }
+  if (form.selectString.length === 0) {
+    return { ok: false, message: RecordMessages.noCategory, selectStartTime, selectEndTime };
+  }
+  if (form.descriptionText.length === 0) {
+    return { ok: false, message: RecordMessages.noDescription, selectStartTime, selectEndTime };
+  }
+  // Every caller passes a real day; a hand-typed address might not, and must not be sent.
+  const startText = validDay(form.selectDate) ? apiDateTime(form.selectDate, form.startTime) : undefined;
+  const endText = validDay(form.selectDate) ? apiDateTime(form.selectDate, form.endTime) : undefined;
+  if (!startText || !endText) {
+    return { ok: false, message: RecordMessages.badDate, selectStartTime, selectEndTime };
+  }
+  return { ok: true, selectStartTime, selectEndTime, startText, endText };
+}
+
+/** The parameters of "/api/coin/add-coin", before the common keys and the signature. */
+export function addCoinParams(o: {
+  startText: string;
+  endText: string;
+  coinType: number;
+  descriptionText: string;
+  updateTime: string;
+  coinId: string;
+  ticket: string;
+  appId: string;
+}): Record<string, string | number> {
+  return {
+    startTime: o.startText,
+    endTime: o.endText,
+    type: o.coinType,
+    description: o.descriptionText,
+    updateType: '1',
+    updateTime: o.updateTime,
+    coinId: o.coinId,
+    ticket: o.ticket,
+    app_id: o.appId,
+  };
+}
+
+/** Reads a route's decimal text; anything else counts as 0. */
+export function routeInt(text: string): number {
+  return /^-?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;
+}
+
+/** The category row's icon number: (type + 1) when the type is not 0, else "1". */
+export function categoryIconNumber(coinType: number): string {
+  return coinType !== 0 ? String(coinType + 1) : '1';
+}

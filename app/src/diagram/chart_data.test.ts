@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { coinValueText, getCoinCount, getPieChartData, periodHours, realText, type ChartRow } from './chart_data';
+
+const rows = (...pairs: Array<[number, number]>): ChartRow[] => pairs.map(([type, hour]) => ({ type, hour }));
+
+describe('period totals are the real calendar period of the date', () => {
+  it.each([
+    [0, '2023-05-04', 24],
+    [1, '2023-05-04', 168],
+    [2, '2023-05-04', 744],
+    [2, '2023-04-30', 720],
+    [2, '2023-02-10', 672],
+    [2, '2024-02-10', 696],
+    [2, '2100-02-01', 672],
+    [2, '2000-02-01', 696],
+    [3, '2023-05-04', 8760],
+    [3, '2024-01-01', 8784],
+    [7, '2023-05-04', 24],
+    [-1, '2023-05-04', 24],
+    [2, 'not a date', 720],
+    [3, '', 8760],
+  ])('code %i on %s has %i hours', (code, date, hours) => {
+    expect(periodHours(code, date)).toBe(hours);
+  });
+});
+
+describe('number texts', () => {
+  it.each([[2, '2.0'], [1.5, '1.5'], [22.5, '22.5'], [168, '168.0'], [0, '0.0'], [-2, '-2.0'], [7759.5, '7759.5'], [0.1 + 0.2, '0.30000000000000004']])(
+    'real %s reads %s', (n, t) => expect(realText(n)).toBe(t),
+  );
+  it.each([[0, '0.00'], [1.25, '1.25'], [3.5, '3.50'], [250.125, '250.13'], [1.005, '1.00'], [-0.5, '0'], [Number.NaN, '0'], [-0, '0.00']])(
+    'coin %s reads %s', (v, t) => expect(coinValueText(v)).toBe(t),
+  );
+});
+
+describe('ring slices and coin value', () => {
+  const cases: Array<{ name: string; rows: ChartRow[]; period: number; date: string; labels: string[]; values: number[]; coin: string }> = [
+    {
+      name: 'a booked day',
+      rows: rows([0, 2.0], [2, 8.0], [3, 1.5], [4, 2.0], [1, 8.0]),
+      period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(2.0)', '放松休闲(10.5)', '高效工作(8.0)', '强迫工作(1.5)', '无效拖延(2.0)'],
+      values: [2, 10.5, 8, 1.5, 2],
+      coin: '1.00',
+    },
+    {
+      name: 'work equal to procrastination goes negative and reads 0',
+      rows: rows([2, 2.0], [4, 2.0]),
+      period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(20.0)', '高效工作(2.0)', '强迫工作(0)', '无效拖延(2.0)'],
+      values: [0, 20, 2, 0, 2],
+      coin: '0',
+    },
+    {
+      name: 'one hour of work',
+      rows: rows([2, 1.0]),
+      period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(23.0)', '高效工作(1.0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 23, 1, 0, 0],
+      coin: '0.25',
+    },
+    {
+      name: 'an empty day (also the logged-out state)',
+      rows: [], period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 24, 0, 0, 0],
+      coin: '0.00',
+    },
+    {
+      name: 'an empty week',
+      rows: [], period: 1, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(168.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 168, 0, 0, 0],
+      coin: '0.00',
+    },
+    {
+      name: 'an empty May has 31 days',
+      rows: [], period: 2, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(744.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 744, 0, 0, 0],
+      coin: '0.00',
+    },
+    {
+      name: 'an empty leap February has 29 days',
+      rows: [], period: 2, date: '2024-02-15',
+      labels: ['尽兴娱乐(0)', '放松休闲(696.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 696, 0, 0, 0],
+      coin: '0.00',
+    },
+    {
+      name: 'a fully booked May leaves no negative rest',
+      rows: rows([2, 744]), period: 2, date: '2023-05-20',
+      labels: ['尽兴娱乐(0)', '放松休闲(0.0)', '高效工作(744.0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 0, 744, 0, 0],
+      coin: '186.00',
+    },
+    {
+      name: 'a year with 1000.5 hours of work',
+      rows: rows([2, 1000.5]), period: 3, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(7759.5)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 7759.5, 1000.5, 0, 0],
+      coin: '250.13',
+    },
+    {
+      name: 'a leap year counts 8784 hours',
+      rows: rows([2, 1000.5]), period: 3, date: '2024-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(7783.5)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 7783.5, 1000.5, 0, 0],
+      coin: '250.13',
+    },
+    {
+      name: 'hours beyond the period make the rest negative',
+      rows: rows([0, 20], [3, 6]), period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(20.0)', '放松休闲(-2.0)', '高效工作(0)', '强迫工作(6.0)', '无效拖延(0)'],
+      values: [20, -2, 0, 6, 0],
+      coin: '0.00',
+    },
+    {
+      name: 'a later row of a code replaces the slice while both are subtracted',
+      rows: rows([2, 3], [2, 1], [4, 1], [4, 0]), period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(19.0)', '高效工作(1.0)', '强迫工作(0)', '无效拖延(0.0)'],
+      values: [0, 19, 1, 0, 0],
+      coin: '0.25',
+    },
+    {
+      name: 'codes 1 and unknown ones stay inside the rest',
+      rows: rows([1, 5], [9, 3], [-1, 2]), period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 24, 0, 0, 0],
+      coin: '0.00',
+    },
+    {
+      name: 'an unknown period code counts as a day',
+      rows: [], period: 9, date: '2023-05-04',
+      labels: ['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [0, 24, 0, 0, 0],
+      coin: '0.00',
+    },
+  ];
+
+  it.each(cases)('$name', ({ rows: r, period, date, labels, values, coin }) => {
+    const slices = getPieChartData(r, period, date);
+    expect(slices.map((s) => s.label)).toEqual(labels);
+    expect(slices.map((s) => s.value)).toEqual(values);
+    expect(getCoinCount(r)).toBe(coin);
+  });
+});
