@@ -1,0 +1,372 @@
+/**
+ * The Store on PostgreSQL, for running several service instances on one database. It answers
+ * every call exactly as the embedded store does; the store contract tests run both side by
+ * side to keep it so.
+ *
+ * Concurrency: each method that must be atomic is one transaction. Bookings of one user are
+ * serialised by locking that user's row first, so two instances trimming the same day cannot
+ * interleave and leave an overlap. Code issuing takes one advisory lock, so the resend gap and
+ * the daily caps hold across instances (codes are rare; one lock is plenty).
+ */
+import pg from 'pg';
+import { dayBefore, planTrim } from '../overlap.ts';
+import type {
+  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSpan, IssueSmsResult, LoginFailures,
+  NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
+  WeekSummaryInput, WeekSummaryRow,
+} from '../store.ts';
+import { POSTGRES_MIGRATIONS } from './migrations.ts';
+
+// Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
+// A private type set, so nothing else in the process that uses pg is affected.
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20 /* int8 */) return (v: string) => Number(v);
+    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+const MIGRATION_LOCK = 7_462_019_001; // any fixed number; only our own sessions take it
+const SMS_LOCK = 7_462_019_002;
+
+type Q = pg.PoolClient | pg.Pool;
+
+const USER_COLS = 'id, mobile, password_hash, name, portrait, created_at';
+const COIN_COLS = 'id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version';
+const WEEK_COLS = 'id, user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie, summary_silly, type, update_type, update_time, update_app_id, version';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+function userRow(r: any): UserRow {
+  return { userId: r.id, mobile: r.mobile, passwordHash: r.password_hash, name: r.name, portrait: r.portrait, createdAt: r.created_at };
+}
+function coinRow(r: any): CoinRow {
+  return {
+    coinId: r.id, userId: r.user_id, type: r.type, startTime: r.start_time, endTime: r.end_time,
+    description: r.description, updateType: r.update_type, updateTime: r.update_time,
+    updateAppId: r.update_app_id, version: r.version,
+  };
+}
+function weekRow(r: any): WeekSummaryRow {
+  return {
+    summaryId: r.id, userId: r.user_id, startDate: r.start_date, endDate: r.end_date, title: r.title,
+    summary: r.summary, summaryBook: r.summary_book, summaryThing: r.summary_thing,
+    summaryMovie: r.summary_movie, summarySilly: r.summary_silly, type: r.type,
+    updateType: r.update_type, updateTime: r.update_time, updateAppId: r.update_app_id, version: r.version,
+  };
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const out = await body(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      // Transaction-scoped: released by COMMIT, even if this process dies mid-way.
+      await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await c.query('CREATE TABLE IF NOT EXISTS tallivo_schema (step INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+      const done = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM tallivo_schema');
+      for (let i = done.rows[0]!.n; i < POSTGRES_MIGRATIONS.length; i++) {
+        await c.query(POSTGRES_MIGRATIONS[i]!);
+        await c.query('INSERT INTO tallivo_schema (step, applied_at) VALUES ($1, $2)', [i + 1, Date.now()]);
+      }
+    });
+  }
+
+  async ping(): Promise<boolean> {
+    try {
+      await this.pool.query('SELECT 1');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  // Verification codes -----------------------------------------------------------------
+
+  async issueSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<IssueSmsResult> {
+    return this.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [SMS_LOCK]);
+      await c.query('DELETE FROM sms_codes WHERE created_at < $1', [code.now - 2 * limits.dayMs]);
+      const since = code.now - limits.dayMs;
+      const last = await c.query<{ created_at: number }>(
+        'SELECT created_at FROM sms_codes WHERE mobile = $1 ORDER BY created_at DESC LIMIT 1', [code.mobile]);
+      if (last.rows.length && code.now - last.rows[0]!.created_at < limits.resendMs) {
+        return { ok: false, reason: 'resend', retryAfterMs: limits.resendMs - (code.now - last.rows[0]!.created_at) };
+      }
+      const phone = await c.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM sms_codes WHERE mobile = $1 AND created_at > $2', [code.mobile, since]);
+      if (phone.rows[0]!.n >= limits.perPhone) return { ok: false, reason: 'phoneDaily' };
+      const client = await c.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM sms_codes WHERE client = $1 AND created_at > $2', [code.client, since]);
+      if (client.rows[0]!.n >= limits.perClient) return { ok: false, reason: 'clientDaily' };
+      await c.query(
+        'INSERT INTO sms_codes (verify_id, mobile, client, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [code.verifyId, code.mobile, code.client, code.codeHash, code.now, code.expiresAt]);
+      return { ok: true };
+    });
+  }
+
+  async checkSmsCode(check: CodeCheck): Promise<CodeCheckResult> {
+    return this.tx(async (c) => {
+      const r = await c.query<{ mobile: string; code_hash: string; expires_at: number; attempts: number; used: number }>(
+        'SELECT mobile, code_hash, expires_at, attempts, used FROM sms_codes WHERE verify_id = $1 FOR UPDATE', [check.verifyId]);
+      const row = r.rows[0];
+      if (!row || row.mobile !== check.mobile) return 'unknown';
+      if (row.used) return 'used';
+      if (row.attempts >= check.maxAttempts) return 'exhausted';
+      if (row.expires_at <= check.now) return 'expired';
+      if (row.code_hash === check.codeHash) {
+        await c.query('UPDATE sms_codes SET used = 1 WHERE verify_id = $1', [check.verifyId]);
+        return 'ok';
+      }
+      await c.query('UPDATE sms_codes SET attempts = attempts + 1 WHERE verify_id = $1', [check.verifyId]);
+      return 'wrong';
+    });
+  }
+
+  // Login failures ---------------------------------------------------------------------
+
+  async getLoginFailures(mobile: string): Promise<LoginFailures | null> {
+    const r = await this.pool.query<{ failures: number; last_failure_at: number }>(
+      'SELECT failures, last_failure_at FROM login_failures WHERE mobile = $1', [mobile]);
+    const row = r.rows[0];
+    return row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : null;
+  }
+
+  async recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number> {
+    // One statement: concurrent failures on two instances each count.
+    const r = await this.pool.query<{ failures: number }>(
+      `INSERT INTO login_failures AS f (mobile, failures, last_failure_at) VALUES ($1, 1, $2)
+       ON CONFLICT (mobile) DO UPDATE SET
+         failures = CASE WHEN $2 - f.last_failure_at > $3 THEN 1 ELSE f.failures + 1 END,
+         last_failure_at = $2
+       RETURNING failures`, [mobile, now, resetAfterMs]);
+    return r.rows[0]!.failures;
+  }
+
+  async clearLoginFailures(mobile: string): Promise<void> {
+    await this.pool.query('DELETE FROM login_failures WHERE mobile = $1', [mobile]);
+  }
+
+  // Accounts ---------------------------------------------------------------------------
+
+  async findUserByMobile(mobile: string): Promise<UserRow | null> {
+    const r = await this.pool.query(`SELECT ${USER_COLS} FROM users WHERE mobile = $1`, [mobile]);
+    return r.rows[0] ? userRow(r.rows[0]) : null;
+  }
+
+  async getUser(userId: number): Promise<UserRow | null> {
+    const r = await this.pool.query(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [userId]);
+    return r.rows[0] ? userRow(r.rows[0]) : null;
+  }
+
+  async createUser(input: { mobile: string; passwordHash: string; name: string; ticketHash: string; now: number }):
+    Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'exists' }> {
+    return this.tx(async (c) => {
+      const r = await c.query(
+        `INSERT INTO users (mobile, password_hash, name, portrait, created_at) VALUES ($1, $2, $3, '', $4)
+         ON CONFLICT (mobile) DO NOTHING RETURNING ${USER_COLS}`,
+        [input.mobile, input.passwordHash, input.name, input.now]);
+      if (!r.rows[0]) return { ok: false, reason: 'exists' } as const;
+      const user = userRow(r.rows[0]);
+      await c.query('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [input.ticketHash, user.userId, input.now]);
+      return { ok: true, user } as const;
+    });
+  }
+
+  async resetPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, passwordHash]);
+      await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
+    });
+  }
+
+  async updateUserName(userId: number, name: string): Promise<UserRow | null> {
+    const r = await this.pool.query(`UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLS}`, [userId, name]);
+    return r.rows[0] ? userRow(r.rows[0]) : null;
+  }
+
+  async updateUserPortrait(userId: number, name: string, portrait: string): Promise<{ user: UserRow; oldPortrait: string } | null> {
+    return this.tx(async (c) => {
+      const old = await c.query<{ portrait: string }>('SELECT portrait FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (!old.rows[0]) return null;
+      const r = await c.query(`UPDATE users SET name = $2, portrait = $3 WHERE id = $1 RETURNING ${USER_COLS}`, [userId, name, portrait]);
+      return { user: userRow(r.rows[0]), oldPortrait: old.rows[0].portrait };
+    });
+  }
+
+  async deleteUser(userId: number): Promise<{ portrait: string } | null> {
+    return this.tx(async (c) => {
+      const u = await c.query<{ mobile: string; portrait: string }>('SELECT mobile, portrait FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (!u.rows[0]) return null;
+      await c.query('DELETE FROM coins WHERE user_id = $1', [userId]);
+      await c.query('DELETE FROM week_summaries WHERE user_id = $1', [userId]);
+      await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
+      await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
+      await c.query('DELETE FROM users WHERE id = $1', [userId]);
+      return { portrait: u.rows[0].portrait };
+    });
+  }
+
+  // Tickets ----------------------------------------------------------------------------
+
+  async createTicket(userId: number, ticketHash: string, now: number): Promise<void> {
+    await this.pool.query('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [ticketHash, userId, now]);
+  }
+
+  async useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {
+    const r = await this.pool.query(
+      `SELECT t.last_used_at AS t_last_used_at, ${USER_COLS.split(', ').map((c) => `u.${c}`).join(', ')}
+       FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`, [ticketHash]);
+    const row = r.rows[0] as ({ t_last_used_at: number } & Record<string, unknown>) | undefined;
+    if (!row) return null;
+    if (now - row.t_last_used_at > idleMs) {
+      await this.pool.query('DELETE FROM tickets WHERE hash = $1', [ticketHash]);
+      return null;
+    }
+    if (now - row.t_last_used_at >= touchEveryMs) {
+      await this.pool.query('UPDATE tickets SET last_used_at = $2 WHERE hash = $1 AND last_used_at < $2', [ticketHash, now]);
+    }
+    return { user: userRow(row) };
+  }
+
+  async deleteTicket(ticketHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM tickets WHERE hash = $1', [ticketHash]);
+  }
+
+  // Bookings ---------------------------------------------------------------------------
+
+  async listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]> {
+    const r = await this.pool.query(
+      `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
+      [userId, fromText, toText]);
+    return r.rows.map(coinRow);
+  }
+
+  async listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]> {
+    const r = await this.pool.query<{ type: number; start_time: string; end_time: string }>(
+      `SELECT type, start_time, end_time FROM coins
+       WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND end_time > $4 ORDER BY start_time, id`,
+      [userId, dayBefore(fromText), toText, fromText]);
+    return r.rows.map((x) => ({ type: x.type, startTime: x.start_time, endTime: x.end_time }));
+  }
+
+  async replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
+    return this.tx(async (c) => {
+      // Serialises this user's bookings across connections and instances.
+      const u = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (!u.rows[0]) return { ok: false, reason: 'notFound' } as const;
+      let version = 1;
+      if (input.coinId !== 0) {
+        const own = await c.query<{ version: number }>('SELECT version FROM coins WHERE id = $1 AND user_id = $2', [input.coinId, userId]);
+        if (!own.rows[0]) return { ok: false, reason: 'notFound' } as const;
+        version = own.rows[0].version + 1;
+      }
+      const others = await c.query<{ id: number; start_time: string; end_time: string }>(
+        `SELECT id, start_time, end_time FROM coins
+         WHERE user_id = $1 AND id <> $2 AND start_time >= $3 AND start_time < $4 AND end_time > $5
+         ORDER BY start_time, id`,
+        [userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime]);
+      const steps = planTrim(others.rows.map((o) => ({ coinId: o.id, startTime: o.start_time, endTime: o.end_time })), input.startTime, input.endTime);
+      for (const s of steps) {
+        if (s.kind === 'delete') {
+          await c.query('DELETE FROM coins WHERE id = $1', [s.coinId]);
+        } else if (s.kind === 'move') {
+          await c.query('UPDATE coins SET start_time = $2, end_time = $3, version = version + 1 WHERE id = $1', [s.coinId, s.startTime, s.endTime]);
+        } else {
+          await c.query(
+            `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+             SELECT user_id, type, $2, $3, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = $1`,
+            [s.coinId, s.tailStart, s.tailEnd]);
+          await c.query('UPDATE coins SET end_time = $2, version = version + 1 WHERE id = $1', [s.coinId, s.headEnd]);
+        }
+      }
+      if (input.coinId === 0) {
+        const ins = await c.query<{ id: number }>(
+          `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1) RETURNING id`,
+          [userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId]);
+        return { ok: true, coinId: ins.rows[0]!.id } as const;
+      }
+      await c.query(
+        `UPDATE coins SET type = $3, start_time = $4, end_time = $5, description = $6, update_type = $7,
+           update_time = $8, update_app_id = $9, version = $10 WHERE id = $1 AND user_id = $2`,
+        [input.coinId, userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId, version]);
+      return { ok: true, coinId: input.coinId } as const;
+    });
+  }
+
+  // Week summaries ---------------------------------------------------------------------
+
+  async getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null> {
+    const r = await this.pool.query(`SELECT ${WEEK_COLS} FROM week_summaries WHERE user_id = $1 AND start_date = $2`, [userId, startDate]);
+    return r.rows[0] ? weekRow(r.rows[0]) : null;
+  }
+
+  async saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult> {
+    return this.tx(async (c) => {
+      await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      let target: { id: number; start_date: string } | undefined;
+      if (input.summaryId !== 0) {
+        const r = await c.query<{ id: number; start_date: string }>('SELECT id, start_date FROM week_summaries WHERE id = $1 AND user_id = $2', [input.summaryId, userId]);
+        target = r.rows[0];
+        if (!target) return { ok: false, reason: 'notFound' } as const;
+        if (target.start_date !== input.startDate) return { ok: false, reason: 'otherWeek' } as const;
+      } else {
+        const r = await c.query<{ id: number; start_date: string }>('SELECT id, start_date FROM week_summaries WHERE user_id = $1 AND start_date = $2', [userId, input.startDate]);
+        target = r.rows[0];
+      }
+      const vals = [input.title, input.summary, input.summaryBook, input.summaryThing, input.summaryMovie, input.summarySilly, input.updateTime, input.updateAppId];
+      if (target) {
+        await c.query(
+          `UPDATE week_summaries SET title = $2, summary = $3, summary_book = $4, summary_thing = $5, summary_movie = $6,
+             summary_silly = $7, update_time = $8, update_app_id = $9, version = version + 1 WHERE id = $1`,
+          [target.id, ...vals]);
+        return { ok: true, summaryId: target.id } as const;
+      }
+      const ins = await c.query<{ id: number }>(
+        `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
+           summary_silly, update_time, update_app_id, type, update_type, version)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 0, 1, 1) RETURNING id`,
+        [userId, input.startDate, input.endDate, ...vals]);
+      return { ok: true, summaryId: ins.rows[0]!.id } as const;
+    });
+  }
+}
+
+/** Connects, runs the migrations and answers the store. DATABASE_URL chooses it. */
+export async function openPostgresStore(url: string, opts: { max?: number } = {}): Promise<PostgresStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: opts.max ?? Number(process.env.PG_POOL_MAX ?? 20),
+    // Fail a query rather than hang a request when the server is gone.
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle client losing its server must not end the process; the next query reconnects.
+  pool.on('error', () => undefined);
+  const store = new PostgresStore(pool);
+  await store.migrate();
+  return store;
+}
