@@ -1,0 +1,21 @@
+export interface PackageInfoData {
+  appName: string;
+  version: string;
+  buildNumber: string;
+  packageName: string;
+}
+
+let cached: Promise<PackageInfoData> | null = null;
+
+/** The app's name and version, fixed when the app is built. */
+export const PackageInfo = {
+  fromPlatform(): Promise<PackageInfoData> {
+    cached ??= Promise.resolve({
+      appName: 'Tallivo',
+      version: __APP_VERSION__,
+      buildNumber: __APP_VERSION__.split('.').pop() ?? '0',
+      packageName: 'app.tallivo',
+    });
+    return cached;
+  },
+};

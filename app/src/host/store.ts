@@ -1,0 +1,87 @@
+/**
+ * The device's key-value store, on localStorage. Each key lives under its own name with
+ * its plain value (flags as "true"/"false"), so it can be read in the browser's tools.
+ * A store that cannot be opened (storage switched off, private mode quirks) reads as
+ * empty and ignores writes: the app still runs, it just forgets.
+ */
+
+interface Backend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+let backend: Backend | null = null;
+let opened = false;
+
+function open(): Backend | null {
+  if (opened) return backend;
+  opened = true;
+  try {
+    const storage = globalThis.localStorage;
+    // Touch it once: some browsers hand out a store that throws on first use.
+    const probe = '__tallivo_probe__';
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    backend = storage;
+  } catch {
+    backend = null;
+  }
+  return backend;
+}
+
+function read(key: string): string | null {
+  const b = open();
+  if (!b) return null;
+  try {
+    return b.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function write(action: (b: Backend) => void): void {
+  const b = open();
+  if (!b) return;
+  try {
+    action(b);
+  } catch {
+    // A full or revoked store loses the write; nothing the user could do about it here.
+  }
+}
+
+export const SpUtil = {
+  /** Opens the store once. Later reads are synchronous. */
+  init(): Promise<void> {
+    open();
+    return Promise.resolve();
+  },
+  getString(key: string, def = ''): string {
+    return read(key) ?? def;
+  },
+  getBool(key: string, def = false): boolean {
+    const v = read(key);
+    if (v === 'true') return true;
+    if (v === 'false') return false;
+    return def;
+  },
+  putString(key: string, value: string): void {
+    write((b) => b.setItem(key, value));
+  },
+  putBool(key: string, value: boolean): void {
+    write((b) => b.setItem(key, value ? 'true' : 'false'));
+  },
+  remove(key: string): void {
+    write((b) => b.removeItem(key));
+  },
+  /** Tests only: forget the opened store, optionally opening `next` instead. */
+  _reset(next?: Backend | null): void {
+    if (next === undefined) {
+      opened = false;
+      backend = null;
+    } else {
+      opened = true;
+      backend = next;
+    }
+  },
+};
