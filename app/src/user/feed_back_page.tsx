@@ -1,0 +1,40 @@
+import { AppConfig } from '../config';
+import { MyAppBar } from '../widgets/my_app_bar';
+import { LoadAssetImage } from '../widgets/load_image';
+import { canLaunchUrl, launchUrl } from '../host/url_launcher';
+import { debugPrint } from '../host/debug_log';
+import { PackageInfoUtil } from '../util/package_info_util';
+import './user.css';
+
+const FEEDBACK_SUBJECT = 'Tallivo 问题反馈';
+
+/** mailto with subject and body, query written with the usual form encoding (space as "+"). */
+export function feedbackMailUri(email: string): string {
+  const query = new URLSearchParams([['subject', FEEDBACK_SUBJECT], ['body', FEEDBACK_SUBJECT]]).toString();
+  return `mailto:${email}?${query}`;
+}
+
+export async function launchEmailSubmission(email = AppConfig.feedbackEmail): Promise<void> {
+  const uri = feedbackMailUri(email);
+  if (await canLaunchUrl(uri)) await launchUrl(uri);
+  else debugPrint(`Could not launch ${uri}`);
+}
+
+/** Route "/user/feedback": app name, version and the feedback address. */
+export function FeedBackPage() {
+  const name = PackageInfoUtil.getAppNameString() ?? '';
+  const version = PackageInfoUtil.getVersionString() ?? '';
+  return (
+    <div class="user-sub-page">
+      <MyAppBar title="意见反馈" isBack />
+      <div class="user-scroll feedback-body">
+        <span class="feedback-logo"><LoadAssetImage image="180" width={120} height={120} /></span>
+        <div class="feedback-line">{name}</div>
+        <div class="feedback-line">{`版本号 V${version}`}</div>
+        <button type="button" class="feedback-contact" onClick={() => void launchEmailSubmission()}>
+          {`联系邮箱\n ${AppConfig.feedbackEmail}`}
+        </button>
+      </div>
+    </div>
+  );
+}

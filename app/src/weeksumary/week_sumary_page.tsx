@@ -1,0 +1,43 @@
+import { useState } from 'preact/hooks';
+import { MyAppBar } from '../widgets/my_app_bar';
+import { showDatePicker } from '../host/date_picker';
+import { DateUtils } from '../util/date_utils';
+import { childContentKey, WeekSumaryContentPage } from './week_sumary_content_page';
+import './week.css';
+
+/** Tab 1: the week in the title (tap to pick a day), "保存" on the right, the summary below. */
+export function WeekSumaryPage() {
+  // The day whose week the title shows: today until the user picks another.
+  const [titleDate, setTitleDate] = useState(() => DateUtils.getNowtime());
+  const weekText = DateUtils.yearMoenthString(titleDate);
+
+  const _showDatePicker = async () => {
+    const today = new Date();
+    const picked = await showDatePicker({
+      initialDate: today,
+      firstDate: new Date(1986, 0, 1),
+      lastDate: today,
+      locale: 'zh',
+    });
+    if (!picked) return;
+    const d = DateUtils.apiDayFormat(picked);
+    setTitleDate(d);
+    childContentKey.current?.childContentFunction(d);
+  };
+
+  return (
+    <div class="week-page">
+      <MyAppBar
+        title={weekText}
+        titleImage="home/btn_select_up_nor"
+        onTitleTap={() => void _showDatePicker()}
+        actionName="保存"
+        onPressed={() => childContentKey.current?.childContentAddWeeSummary()}
+        isBack={false}
+      />
+      <div class="week-scroll">
+        <WeekSumaryContentPage titleDate={titleDate} />
+      </div>
+    </div>
+  );
+}
