@@ -123,9 +123,12 @@ export function signedBody(params: Params, opts: { timestamp?: number; key?: str
 
 export const FORM_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' };
 
-export async function post(url: string, path: string, params: Params): Promise<Envelope<any>> {
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked by the caller
+export type AnyEnvelope = Envelope<any>;
+
+export async function post(url: string, path: string, params: Params): Promise<AnyEnvelope> {
   const r = await fetch(url + path, { method: 'POST', headers: FORM_HEADERS, body: signedBody(params) });
-  return (await r.json()) as Envelope<any>;
+  return (await r.json()) as AnyEnvelope;
 }
 
 let mobileCounter = 0;

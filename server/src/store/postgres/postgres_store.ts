@@ -29,7 +29,6 @@ const types = {
 const MIGRATION_LOCK = 7_462_019_001; // any fixed number; only our own sessions take it
 const SMS_LOCK = 7_462_019_002;
 
-type Q = pg.PoolClient | pg.Pool;
 
 const USER_COLS = 'id, mobile, password_hash, name, portrait, created_at';
 const COIN_COLS = 'id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version';
@@ -224,6 +223,7 @@ export class PostgresStore implements Store {
       await c.query('DELETE FROM week_summaries WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
+      await c.query('DELETE FROM sms_codes WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);
       return { portrait: u.rows[0].portrait };
     });
@@ -275,8 +275,7 @@ export class PostgresStore implements Store {
   async replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
     return this.tx(async (c) => {
       // Serialises this user's bookings across connections and instances.
-      const u = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
-      if (!u.rows[0]) return { ok: false, reason: 'notFound' } as const;
+      await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
       let version = 1;
       if (input.coinId !== 0) {
         const own = await c.query<{ version: number }>('SELECT version FROM coins WHERE id = $1 AND user_id = $2', [input.coinId, userId]);
@@ -348,7 +347,7 @@ export class PostgresStore implements Store {
       const ins = await c.query<{ id: number }>(
         `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
            summary_silly, update_time, update_app_id, type, update_type, version)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 0, 1, 1) RETURNING id`,
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, 1) RETURNING id`,
         [userId, input.startDate, input.endDate, ...vals]);
       return { ok: true, summaryId: ins.rows[0]!.id } as const;
     });

@@ -1,0 +1,64 @@
+// `npm run bench`: every benchmark, one after another, each printing its figures and the
+// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some.
+// Figures depend on the machine; compare the ratios.
+import { existsSync, mkdirSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../server/test/reliability_support.ts';
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+mkdirSync(join(REPO_ROOT, '.bench-data'), { recursive: true });
+
+const section = (title: string) => console.log(`\n== ${title}`);
+console.log(`Tallivo benchmarks — node ${process.version}, ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}`);
+let failed = false;
+
+async function step(name: string, title: string, body: () => Promise<string[]>): Promise<void> {
+  if (!want(name)) return;
+  section(title);
+  try {
+    for (const line of await body()) console.log(line);
+  } catch (e) {
+    failed = true;
+    console.log(`FAILED: ${e instanceof Error ? e.stack ?? e.message : String(e)}`);
+  }
+}
+
+await step('throughput', '1. service throughput (autocannon, loopback)', async () => {
+  const { benchThroughput, reportThroughput } = await import('./throughput.ts');
+  const duration = Number(process.env.BENCH_DURATION ?? 10);
+  const lines = reportThroughput(await benchThroughput({ duration }));
+  if (process.env.TEST_DATABASE_URL) {
+    const { createScratchDatabase } = await import('../server/src/store/postgres/throwaway_cluster.ts');
+    const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_bench');
+    try {
+      lines.push('-- the same on PostgreSQL (TEST_DATABASE_URL):');
+      lines.push(...reportThroughput(await benchThroughput({ duration, databaseUrl: db.url })).slice(1));
+    } finally {
+      await db.drop();
+    }
+  }
+  return lines;
+});
+
+await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () => {
+  const { benchGrowth, reportGrowth } = await import('./growth.ts');
+  return reportGrowth(await benchGrowth());
+});
+
+await step('app', '3. the app in headless Chromium', async () => {
+  const { benchApp, reportApp } = await import('./app.ts');
+  return reportApp(await benchApp());
+});
+
+if (existsSync(new URL('./app_chart.ts', import.meta.url))) {
+  await step('app_chart', '4. the year chart in the browser', async () => {
+    const mod = (await import('./app_chart.ts' as string)) as { run?: () => Promise<string[] | void>; default?: () => Promise<string[] | void> };
+    const fn = mod.run ?? mod.default;
+    if (!fn) return ['bench/app_chart.ts exports neither run() nor a default function'];
+    return (await fn()) ?? [];
+  });
+}
+
+process.exit(failed ? 1 : 0);

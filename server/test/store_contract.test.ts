@@ -1,0 +1,312 @@
+// One contract for every Store: the embedded SQLite store always, PostgreSQL when
+// TEST_DATABASE_URL names a server we may create scratch databases on. Both must give the
+// same answers to the byte, so the handlers above them never need to know which one runs.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CoinInput, Store, UserRow } from '../src/store/store.ts';
+import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
+import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
+import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+
+interface Opened { store: Store; cleanup(): Promise<void> }
+interface Backend { name: string; open(): Promise<Opened> }
+
+const sqlite: Backend = {
+  name: 'sqlite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'tallivo-contract-'));
+    const store = await openSqliteStore(join(dir, 'contract.db'));
+    return { store, async cleanup() { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
+  },
+};
+
+const PG_URL = process.env.TEST_DATABASE_URL;
+const postgres: Backend = {
+  name: 'postgres',
+  async open() {
+    const db = await createScratchDatabase(PG_URL!, 'tallivo_contract');
+    const store = await openPostgresStore(db.url, { max: 8 });
+    return { store, async cleanup() { await store.close(); await db.drop(); } };
+  },
+};
+
+if (!PG_URL) {
+  console.log('store contract: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set); SQLite part runs');
+}
+const backends = PG_URL ? [sqlite, postgres] : [sqlite];
+
+const DAY = 86_400_000;
+const limits = { resendMs: 60_000, perPhone: 3, perClient: 4, dayMs: DAY };
+
+function coin(over: Partial<CoinInput> & Pick<CoinInput, 'startTime' | 'endTime'>): CoinInput {
+  return { coinId: 0, type: 2, description: 'note', updateType: 1, updateTime: '2024-05-06 12:00:00', updateAppId: 'dev-1', ...over };
+}
+
+async function mkUser(store: Store, mobile: string, ticketHash = `t-${mobile}`, now = 1_000): Promise<UserRow> {
+  const r = await store.createUser({ mobile, passwordHash: 'scrypt$hash', name: `用户${mobile.slice(-4)}`, ticketHash, now });
+  if (!r.ok) throw new Error('user exists');
+  return r.user;
+}
+
+const spans = async (store: Store, userId: number, day = '2024-05-06') =>
+  (await store.listCoinsStarting(userId, `${day} 00:00:00`, `${day} 23:59:59~`)).map((c) => [c.startTime.slice(11, 16), c.endTime.slice(11, 16), c.description]);
+
+describe.each(backends)('store contract: $name', (backend) => {
+  let opened: Opened;
+  let store: Store;
+  beforeEach(async () => {
+    await opened?.cleanup();
+    opened = await backend.open();
+    store = opened.store;
+  });
+  afterAll(async () => { await opened?.cleanup(); });
+
+  it('creates an account with its first ticket, once per phone', async () => {
+    const u = await mkUser(store, '13800000001', 'th1', 5_000);
+    expect(u).toEqual({ userId: 1, mobile: '13800000001', passwordHash: 'scrypt$hash', name: '用户0001', portrait: '', createdAt: 5_000 });
+    expect(await store.createUser({ mobile: '13800000001', passwordHash: 'x', name: 'x', ticketHash: 'th2', now: 1 })).toEqual({ ok: false, reason: 'exists' });
+    // The refused duplicate left no ticket behind.
+    expect(await store.useTicket('th2', 2, DAY, 0)).toBeNull();
+    expect(await store.findUserByMobile('13800000001')).toEqual(u);
+    expect(await store.getUser(1)).toEqual(u);
+    expect(await store.findUserByMobile('13800000002')).toBeNull();
+    expect(await store.getUser(99)).toBeNull();
+    expect(await store.ping()).toBe(true);
+  });
+
+  it('changes name and avatar and answers the avatar it replaced', async () => {
+    const u = await mkUser(store, '13800000001');
+    expect((await store.updateUserName(u.userId, '新名字'))?.name).toBe('新名字');
+    const first = await store.updateUserPortrait(u.userId, '名二', 'a.webp');
+    expect(first).toEqual({ user: { ...u, name: '名二', portrait: 'a.webp' }, oldPortrait: '' });
+    expect((await store.updateUserPortrait(u.userId, '名二', 'b.webp'))?.oldPortrait).toBe('a.webp');
+    expect(await store.updateUserName(42, 'x')).toBeNull();
+    expect(await store.updateUserPortrait(42, 'x', 'y')).toBeNull();
+  });
+
+  it('tickets: idle ones expire, live ones are touched at most once per period, reset revokes all', async () => {
+    const u = await mkUser(store, '13800000001', 'A', 1_000);
+    await store.createTicket(u.userId, 'B', 1_000);
+    expect((await store.useTicket('A', 1_500, 10_000, 1_000))?.user.userId).toBe(u.userId);
+    // Not touched yet (500 ms < 1000 ms), so idle time still counts from 1000.
+    expect(await store.useTicket('A', 11_001, 10_000, 1_000)).toBeNull();
+    expect(await store.useTicket('A', 11_002, 10_000, 1_000)).toBeNull(); // removed, not only refused
+    expect(await store.useTicket('B', 3_000, 10_000, 1_000)).not.toBeNull(); // touched at 3000
+    expect(await store.useTicket('B', 12_500, 10_000, 1_000)).not.toBeNull();
+    await store.deleteTicket('B');
+    expect(await store.useTicket('B', 12_600, 10_000, 1_000)).toBeNull();
+    await store.createTicket(u.userId, 'C', 20_000);
+    await store.createTicket(u.userId, 'D', 20_000);
+    await store.resetPassword(u.userId, 'new$hash');
+    expect((await store.getUser(u.userId))?.passwordHash).toBe('new$hash');
+    expect(await store.useTicket('C', 20_001, 10_000, 1_000)).toBeNull();
+    expect(await store.useTicket('D', 20_001, 10_000, 1_000)).toBeNull();
+  });
+
+  it('verification codes: resend gap, per-phone and per-client caps in a rolling day', async () => {
+    const issue = (id: string, mobile: string, client: string, now: number) =>
+      store.issueSmsCode({ verifyId: id, mobile, client, codeHash: `h${id}`, now, expiresAt: now + 600_000 }, limits);
+    expect(await issue('v1', '13800000001', '10.0.0.1', 0)).toEqual({ ok: true });
+    expect(await issue('v2', '13800000001', '10.0.0.1', 59_000)).toEqual({ ok: false, reason: 'resend', retryAfterMs: 1_000 });
+    expect(await issue('v3', '13800000001', '10.0.0.1', 60_000)).toEqual({ ok: true });
+    expect(await issue('v4', '13800000001', '10.0.0.1', 120_000)).toEqual({ ok: true });
+    expect(await issue('v5', '13800000001', '10.0.0.1', 180_000)).toEqual({ ok: false, reason: 'phoneDaily' });
+    expect(await issue('v6', '13800000002', '10.0.0.1', 180_000)).toEqual({ ok: true });
+    expect(await issue('v7', '13800000003', '10.0.0.1', 180_000)).toEqual({ ok: false, reason: 'clientDaily' });
+    expect(await issue('v8', '13800000003', '10.0.0.2', 180_000)).toEqual({ ok: true });
+    // A day after the first code the window has moved on.
+    expect(await issue('v9', '13800000001', '10.0.0.3', DAY + 1)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['the right code', 'v1', '13800000001', 'hv1', 1_000, 'ok'],
+    ['a wrong code', 'v1', '13800000001', 'nope', 1_000, 'wrong'],
+    ['another phone', 'v1', '13800000009', 'hv1', 1_000, 'unknown'],
+    ['an unknown id', 'zz', '13800000001', 'hv1', 1_000, 'unknown'],
+    ['after expiry', 'v1', '13800000001', 'hv1', 600_000, 'expired'],
+  ] as const)('checking %s', async (_n, id, mobile, hash, now, want) => {
+    await store.issueSmsCode({ verifyId: 'v1', mobile: '13800000001', client: 'c', codeHash: 'hv1', now: 0, expiresAt: 600_000 }, limits);
+    expect(await store.checkSmsCode({ verifyId: id, mobile, codeHash: hash, now, maxAttempts: 5 })).toBe(want);
+  });
+
+  it('a code is single use and dies after the allowed wrong tries', async () => {
+    const check = (id: string, hash: string) => store.checkSmsCode({ verifyId: id, mobile: '13800000001', codeHash: hash, now: 10, maxAttempts: 3 });
+    await store.issueSmsCode({ verifyId: 'a', mobile: '13800000001', client: 'c', codeHash: 'ha', now: 0, expiresAt: 600_000 }, limits);
+    expect(await check('a', 'ha')).toBe('ok');
+    expect(await check('a', 'ha')).toBe('used');
+    await store.issueSmsCode({ verifyId: 'b', mobile: '13800000001', client: 'c', codeHash: 'hb', now: 60_000, expiresAt: 600_000 }, limits);
+    expect([await check('b', 'x'), await check('b', 'x'), await check('b', 'x')]).toEqual(['wrong', 'wrong', 'wrong']);
+    expect(await check('b', 'hb')).toBe('exhausted');
+  });
+
+  it('login failures count up, start again after a quiet spell, and clear', async () => {
+    expect(await store.getLoginFailures('13800000001')).toBeNull();
+    expect(await store.recordLoginFailure('13800000001', 1_000, 60_000)).toBe(1);
+    expect(await store.recordLoginFailure('13800000001', 61_000, 60_000)).toBe(2);
+    expect(await store.getLoginFailures('13800000001')).toEqual({ failures: 2, lastFailureAt: 61_000 });
+    expect(await store.recordLoginFailure('13800000001', 121_001, 60_000)).toBe(1);
+    await store.clearLoginFailures('13800000001');
+    expect(await store.getLoginFailures('13800000001')).toBeNull();
+  });
+
+  // Each case: existing stretches (HH:mm-HH:mm), the new one, what the day holds after.
+  it.each([
+    ['covers one whole', ['08:00-09:00'], '07:30-09:30', [['07:30', '09:30', 'new']]],
+    ['cuts the end of one', ['08:00-09:00'], '08:30-10:00', [['08:00', '08:30', 'old0'], ['08:30', '10:00', 'new']]],
+    ['cuts the start of one', ['08:00-09:00'], '07:00-08:30', [['07:00', '08:30', 'new'], ['08:30', '09:00', 'old0']]],
+    ['splits one it lies inside', ['08:00-12:00'], '09:00-10:00', [['08:00', '09:00', 'old0'], ['09:00', '10:00', 'new'], ['10:00', '12:00', 'old0']]],
+    ['touches without overlap', ['08:00-09:00', '10:00-11:00'], '09:00-10:00', [['08:00', '09:00', 'old0'], ['09:00', '10:00', 'new'], ['10:00', '11:00', 'old1']]],
+    ['spans several', ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00'], '08:15-09:45',
+      [['08:00', '08:15', 'old0'], ['08:15', '09:45', 'new'], ['09:45', '10:00', 'old3']]],
+  ] as const)('a new booking that %s', async (_n, existing, added, want) => {
+    const u = await mkUser(store, '13800000001');
+    const t = (hm: string) => `2024-05-06 ${hm}:00`;
+    for (const [i, s] of existing.entries()) {
+      const [a, b] = s.split('-') as [string, string];
+      expect((await store.replaceCoin(u.userId, coin({ startTime: t(a), endTime: t(b), description: `old${i}` }))).ok).toBe(true);
+    }
+    const [a, b] = added.split('-') as [string, string];
+    await store.replaceCoin(u.userId, coin({ startTime: t(a), endTime: t(b), description: 'new' }));
+    expect(await spans(store, u.userId)).toEqual(want);
+  });
+
+  it('replacing a record moves it, bumps its version and trims what it now covers', async () => {
+    const u = await mkUser(store, '13800000001');
+    const a = await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'a' }));
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 11:00:00', description: 'b' }));
+    if (!a.ok) throw new Error('no id');
+    expect(await store.replaceCoin(u.userId, coin({ coinId: a.coinId, type: 4, startTime: '2024-05-06 09:30:00', endTime: '2024-05-06 10:30:00', description: 'a2', updateAppId: 'dev-2' })))
+      .toEqual({ ok: true, coinId: a.coinId });
+    const day = await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00');
+    expect(day).toEqual([
+      { coinId: 1, userId: 1, type: 4, startTime: '2024-05-06 09:30:00', endTime: '2024-05-06 10:30:00', description: 'a2', updateType: 1, updateTime: '2024-05-06 12:00:00', updateAppId: 'dev-2', version: 2 },
+      { coinId: 2, userId: 1, type: 2, startTime: '2024-05-06 10:30:00', endTime: '2024-05-06 11:00:00', description: 'b', updateType: 1, updateTime: '2024-05-06 12:00:00', updateAppId: 'dev-1', version: 2 },
+    ]);
+  });
+
+  it("never touches another user's records: their ids answer notFound and trims stay per user", async () => {
+    const a = await mkUser(store, '13800000001');
+    const b = await mkUser(store, '13800000002');
+    const theirs = await store.replaceCoin(b.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'b' }));
+    if (!theirs.ok) throw new Error('no id');
+    expect(await store.replaceCoin(a.userId, coin({ coinId: theirs.coinId, startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00' }))).toEqual({ ok: false, reason: 'notFound' });
+    expect(await store.replaceCoin(a.userId, coin({ coinId: 999, startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00' }))).toEqual({ ok: false, reason: 'notFound' });
+    await store.replaceCoin(a.userId, coin({ startTime: '2024-05-06 07:00:00', endTime: '2024-05-06 10:00:00', description: 'a' }));
+    expect(await spans(store, b.userId)).toEqual([['08:00', '09:00', 'b']]);
+    expect(await spans(store, a.userId)).toEqual([['07:00', '10:00', 'a']]);
+  });
+
+  it('spans: a stretch over midnight counts for the next day, and order is by start', async () => {
+    const u = await mkUser(store, '13800000001');
+    await store.replaceCoin(u.userId, coin({ type: 1, startTime: '2024-05-05 23:00:00', endTime: '2024-05-06 01:00:00' }));
+    await store.replaceCoin(u.userId, coin({ type: 3, startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00' }));
+    await store.replaceCoin(u.userId, coin({ type: 0, startTime: '2024-05-06 02:00:00', endTime: '2024-05-06 03:00:00' }));
+    await store.replaceCoin(u.userId, coin({ type: 4, startTime: '2024-05-07 00:00:00', endTime: '2024-05-07 01:00:00' }));
+    expect(await store.listCoinSpans(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00')).toEqual([
+      { type: 1, startTime: '2024-05-05 23:00:00', endTime: '2024-05-06 01:00:00' },
+      { type: 0, startTime: '2024-05-06 02:00:00', endTime: '2024-05-06 03:00:00' },
+      { type: 3, startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00' },
+    ]);
+    // The day list is by start: the stretch begun the evening before belongs to that day.
+    expect((await spans(store, u.userId)).map((s) => s[0])).toEqual(['02:00', '09:00']);
+  });
+
+  it('week summaries: one per week, replaced by 0 or by its own id, never across weeks or users', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    const week = { startDate: '2024-05-06', endDate: '2024-05-12', title: '第19周', summary: '总结', summaryBook: '书', summaryThing: '事', summaryMovie: '电影', summarySilly: '傻事', updateTime: '2024-05-06', updateAppId: 'dev-1' };
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 0, ...week })).toEqual({ ok: true, summaryId: 1 });
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 0, ...week, title: '改' })).toEqual({ ok: true, summaryId: 1 });
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 1, ...week, summary: '再改' })).toEqual({ ok: true, summaryId: 1 });
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 1, ...week, startDate: '2024-05-13', endDate: '2024-05-19' })).toEqual({ ok: false, reason: 'otherWeek' });
+    expect(await store.saveWeekSummary(other.userId, { summaryId: 1, ...week })).toEqual({ ok: false, reason: 'notFound' });
+    expect(await store.getWeekSummary(u.userId, '2024-05-06')).toEqual({
+      summaryId: 1, userId: 1, startDate: '2024-05-06', endDate: '2024-05-12', title: '第19周', summary: '再改', summaryBook: '书',
+      summaryThing: '事', summaryMovie: '电影', summarySilly: '傻事', type: 1, updateType: 1, updateTime: '2024-05-06', updateAppId: 'dev-1', version: 3,
+    });
+    expect(await store.getWeekSummary(other.userId, '2024-05-06')).toBeNull();
+  });
+
+  it('deleting an account removes all of it and nothing of anyone else', async () => {
+    const a = await mkUser(store, '13800000001', 'ta');
+    const b = await mkUser(store, '13800000002', 'tb');
+    await store.updateUserPortrait(a.userId, 'a', 'pa.webp');
+    for (const u of [a, b]) {
+      await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00' }));
+      await store.saveWeekSummary(u.userId, { summaryId: 0, startDate: '2024-05-06', endDate: '2024-05-12', title: 't', summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: '2024-05-06', updateAppId: 'd' });
+      await store.recordLoginFailure(u.mobile, 1, 1000);
+    }
+    expect(await store.deleteUser(a.userId)).toEqual({ portrait: 'pa.webp' });
+    expect(await store.deleteUser(a.userId)).toBeNull();
+    expect(await store.getUser(a.userId)).toBeNull();
+    expect(await store.useTicket('ta', 2, DAY, 0)).toBeNull();
+    expect(await store.listCoinsStarting(a.userId, '2024-01-01', '2025-01-01')).toEqual([]);
+    expect(await store.getWeekSummary(a.userId, '2024-05-06')).toBeNull();
+    expect(await store.getLoginFailures(a.mobile)).toBeNull();
+    expect(await store.useTicket('tb', 2, DAY, 0)).not.toBeNull();
+    expect(await store.listCoinsStarting(b.userId, '2024-01-01', '2025-01-01')).toHaveLength(1);
+    expect(await store.getWeekSummary(b.userId, '2024-05-06')).not.toBeNull();
+    // The phone is free again.
+    expect((await store.createUser({ mobile: a.mobile, passwordHash: 'h', name: 'n', ticketHash: 'ta2', now: 3 })).ok).toBe(true);
+  });
+
+  it('bookings racing on one user never leave two records over the same minute', async () => {
+    const u = await mkUser(store, '13800000001');
+    const jobs = Array.from({ length: 40 }, (_, i) => {
+      const from = (i * 7) % 20;
+      const len = 1 + (i % 5);
+      const t = (slot: number) => `2024-05-06 ${String(8 + Math.floor(slot / 2)).padStart(2, '0')}:${slot % 2 ? '30' : '00'}:00`;
+      return store.replaceCoin(u.userId, coin({ startTime: t(from), endTime: t(from + len), description: `r${i}` }));
+    });
+    const results = await Promise.all(jobs);
+    expect(results.every((r) => r.ok)).toBe(true);
+    const day = await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00');
+    for (let i = 1; i < day.length; i++) expect(day[i]!.startTime >= day[i - 1]!.endTime).toBe(true);
+  });
+
+  it('texts keep every character they were given', async () => {
+    const u = await mkUser(store, '13800000001');
+    const odd = '表情 😀 \u200b 零宽 "quotes" \'single\' \\ back; DROP TABLE coins; -- % _ \t tab';
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: odd }));
+    expect((await store.listCoinsStarting(u.userId, '2024-05-06', '2024-05-07'))[0]?.description).toBe(odd);
+  });
+});
+
+// The same long, seeded sequence of calls on both stores must give identical answers.
+describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', () => {
+  it('a seeded run of 400 mixed calls gives byte-identical answers', async () => {
+    const a = await sqlite.open();
+    const b = await postgres.open();
+    try {
+      const run = async (store: Store) => {
+        let seed = 20240506;
+        const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+        const out: unknown[] = [];
+        for (let i = 0; i < 3; i++) out.push(await store.createUser({ mobile: `1380000000${i}`, passwordHash: 'h', name: `n${i}`, ticketHash: `t${i}`, now: i }));
+        for (let i = 0; i < 400; i++) {
+          const user = 1 + rnd(3);
+          const day = `2024-05-0${1 + rnd(3)}`;
+          const from = rnd(47);
+          const to = Math.min(48, from + 1 + rnd(6));
+          const t = (s: number) => (s === 48 ? `2024-05-0${Number(day.slice(-1)) + 1} 00:00:00` : `${day} ${String(Math.floor(s / 2)).padStart(2, '0')}:${s % 2 ? '30' : '00'}:00`);
+          const op = rnd(10);
+          if (op < 6) out.push(await store.replaceCoin(user, coin({ coinId: rnd(4) === 0 ? 1 + rnd(60) : 0, type: rnd(5), startTime: t(from), endTime: t(to), description: `d${i}` })));
+          else if (op < 8) out.push(await store.listCoinsStarting(user, `${day} 00:00:00`, `${day} 24`));
+          else if (op < 9) out.push(await store.listCoinSpans(user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
+          else out.push(await store.saveWeekSummary(user, { summaryId: rnd(2) ? 0 : 1 + rnd(3), startDate: '2024-04-29', endDate: '2024-05-05', title: `w${i}`, summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: day, updateAppId: 'd' }));
+        }
+        for (let u = 1; u <= 3; u++) out.push(await store.listCoinsStarting(u, '2024-01-01', '2025-01-01'), await store.getWeekSummary(u, '2024-04-29'));
+        out.push(await store.deleteUser(2), await store.listCoinsStarting(2, '2024-01-01', '2025-01-01'));
+        return JSON.stringify(out);
+      };
+      const [x, y] = [await run(a.store), await run(b.store)];
+      expect(x.length).toBeGreaterThan(5_000);
+      expect(y).toBe(x);
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+  });
+});
