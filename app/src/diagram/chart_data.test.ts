@@ -130,6 +130,13 @@ describe('ring slices and coin value', () => {
       coin: '0.00',
     },
     {
+      name: 'rows without hours or a code count for nothing',
+      rows: [{ type: 2 }, { hour: 3 }, { type: 4, hour: null }, { type: 0, hour: 1 }], period: 0, date: '2023-05-04',
+      labels: ['尽兴娱乐(1.0)', '放松休闲(23.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],
+      values: [1, 23, 0, 0, 0],
+      coin: '0.00',
+    },
+    {
       name: 'an unknown period code counts as a day',
       rows: [], period: 9, date: '2023-05-04',
       labels: ['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)'],

@@ -60,8 +60,9 @@ export function coinValueText(v: number): string {
   return v.toFixed(2);
 }
 
-function hourOf(row: ChartRow): number {
-  return typeof row.hour === 'number' ? row.hour : Number.NaN;
+/** A row without hours (or without a code) has nothing to count and is left out. */
+function hourOf(row: ChartRow): number | undefined {
+  return typeof row.hour === 'number' && !Number.isNaN(row.hour) ? row.hour : undefined;
 }
 
 const PREFIX: Record<number, string> = { 0: '尽兴娱乐(', 2: '高效工作(', 3: '强迫工作(', 4: '无效拖延(' };
@@ -82,6 +83,7 @@ export function getPieChartData(rows: readonly ChartRow[], periodType: number, d
     const code = row.type;
     if (typeof code !== 'number' || !(code in PREFIX)) continue;
     const hour = hourOf(row);
+    if (hour === undefined) continue;
     slices.set(code, { label: `${PREFIX[code]}${realText(hour)})`, value: hour });
     rest -= hour;
   }
@@ -99,8 +101,10 @@ export function getCoinCount(rows: readonly ChartRow[]): string {
   let work = 0;
   let idle = 0;
   for (const row of rows) {
-    if (row.type === 2) work = hourOf(row);
-    else if (row.type === 4) idle = hourOf(row);
+    const hour = hourOf(row);
+    if (hour === undefined) continue;
+    if (row.type === 2) work = hour;
+    else if (row.type === 4) idle = hour;
   }
   return coinValueText(work / 4 - idle / 2);
 }

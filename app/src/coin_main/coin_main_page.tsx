@@ -1,0 +1,48 @@
+/**
+ * The coin tab: the day grid for one date, the date in the app bar (tap to pick another), and
+ * the add icon that opens the record page for the shown date.
+ */
+import { useState } from 'preact/hooks';
+import { MyAppBar } from '../widgets/my_app_bar';
+import { showDatePicker } from '../host/date_picker';
+import { DateUtils } from '../util/date_utils';
+import { Constant } from '../res/constant';
+import { NavigatorUtils } from '../routers/fluro_navigator';
+import { ConinMainContent, childContentKey } from './conin_main_content';
+import { addRecordRoute } from './coin_grid';
+import './coin.css';
+
+/** The first day the pickers offer. */
+export const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
+
+export function CoinMainPage() {
+  const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
+
+  const _showDatePicker = async () => {
+    const today = new Date();
+    const picked = await showDatePicker({ initialDate: today, firstDate: FIRST_PICKABLE_DAY, lastDate: today, locale: 'zh' });
+    if (!picked) return;
+    const text = DateUtils.apiDayFormat(picked);
+    setDateText(text);
+    childContentKey.current?.childContentFunction(text);
+  };
+
+  const onAdd = () => {
+    if (Constant.isLogin) NavigatorUtils.push(addRecordRoute(dateText));
+    else NavigatorUtils.pushResult('login/login', () => undefined);
+  };
+
+  return (
+    <div class="tv-coin-page">
+      <MyAppBar
+        title={dateText}
+        titleImage="home/btn_select_up_nor"
+        onTitleTap={() => void _showDatePicker()}
+        rightImage="右边"
+        onPressed={onAdd}
+        isBack={false}
+      />
+      <ConinMainContent dateText={dateText} />
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { h } from 'preact';
+import type { IRouterProvider, Router } from '../routers/router_types';
+import { param } from '../routers/router_types';
+import { Home } from '../home/home_page';
+import { RecordPage } from './record_page';
+
+export const CoinRoutes = {
+  homePage: 'home/homepage',
+  recordPage: 'home/record',
+} as const;
+
+/** The coin area's routes: the home tabs and the record page. */
+export class CoinRouter implements IRouterProvider {
+  initRouter(router: Router): void {
+    router.define(CoinRoutes.homePage, () => h(Home, {}));
+    router.define(CoinRoutes.recordPage, (params) =>
+      h(RecordPage, {
+        // Both callers always pass a date; the default only shows a page opened without one.
+        selectDate: param(params, 'selectDate', 'selectDate'),
+        startTime: param(params, 'startTime', '00:00'),
+        endTime: param(params, 'endTime', '00:00'),
+        coinId: param(params, 'coinId', '0'),
+        type: param(params, 'type', '0'),
+      }),
+    );
+  }
+}

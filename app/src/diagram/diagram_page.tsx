@@ -1,0 +1,58 @@
+/**
+ * The statistics tab: the period choice on the left of the app bar, the date in its title, and
+ * the chart content below. Every change is handed to the content, which reloads.
+ */
+import { useState } from 'preact/hooks';
+import { MyAppBar } from '../widgets/my_app_bar';
+import { showDatePicker } from '../host/date_picker';
+import { showChoiceDialog } from '../host/dialogs';
+import { DateUtils } from '../util/date_utils';
+import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
+import './diagram.css';
+
+/** The four statistics options; the period code sent is the choice minus one. */
+export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
+  { text: '日统计', value: 1 },
+  { text: '周统计', value: 2 },
+  { text: '月统计', value: 3 },
+  { text: '年统计', value: 4 },
+];
+
+const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
+
+export function DiagramPage() {
+  const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
+  const [periodChoice, setPeriodChoice] = useState(1);
+  const [periodText, setPeriodText] = useState('日统计');
+
+  const _simpleDialog = async () => {
+    const value = await showChoiceDialog<number>({ title: '选择内容', options: [...PERIOD_OPTIONS] });
+    if (value === undefined) return;
+    setPeriodChoice(value);
+    setPeriodText(PERIOD_OPTIONS.find((o) => o.value === value)?.text ?? '');
+    diagramContentKey.current?.didLoadPeriodTypeFunction(value - 1, dateText);
+  };
+
+  const _showDatePicker = async () => {
+    const today = new Date();
+    const picked = await showDatePicker({ initialDate: today, firstDate: FIRST_PICKABLE_DAY, lastDate: today, locale: 'zh' });
+    if (!picked) return;
+    const text = DateUtils.apiDayFormat(picked);
+    setDateText(text);
+    diagramContentKey.current?.didLoadPeriodTypeFunction(periodChoice - 1, text);
+  };
+
+  return (
+    <div class="tv-diagram-page">
+      <MyAppBar
+        title={dateText}
+        titleImage="home/btn_select_up_nor"
+        onTitleTap={() => void _showDatePicker()}
+        leftText={periodText}
+        onPressed={() => void _simpleDialog()}
+        isBack={false}
+      />
+      <DiagramContentPage />
+    </div>
+  );
+}
