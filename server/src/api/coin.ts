@@ -1,0 +1,96 @@
+import { Status, type Envelope } from '@tallivo/protocol';
+import { requireSession, type CallInput, type ServiceContext } from './context.ts';
+import { ApiError, Msg, ok } from './errors.ts';
+import { charLength, intParam } from './params.ts';
+import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
+import type { CoinRow } from '../store/store.ts';
+
+/** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
+export function dateParam(text: string): WallTime {
+  const t = parseWall(text);
+  if (!t) throw new ApiError(Status.badRequest, Msg.badDate);
+  return t;
+}
+
+/** A booking bound: a full date-time on a half-hour boundary. */
+function slotParam(text: string): WallTime {
+  const t = parseWall(text);
+  if (!t || !t.hasTime) throw new ApiError(Status.badRequest, Msg.badTime);
+  if ((t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new ApiError(Status.badRequest, Msg.badTime);
+  return t;
+}
+
+function coinJson(c: CoinRow) {
+  return {
+    userId: c.userId,
+    type: c.type,
+    startTime: c.startTime,
+    endTime: c.endTime,
+    description: c.description,
+    updateType: c.updateType,
+    updateTime: c.updateTime,
+    updateAppId: c.updateAppId,
+    version: c.version,
+    coinId: c.coinId,
+    hCounts: textSeconds(c.endTime) - textSeconds(c.startTime) > 1800,
+  };
+}
+
+export async function getCoin(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  const day = dayOf(dateParam(input.params.need('nowTime')));
+  const rows = await ctx.store.listCoinsStarting(session.user.userId, day.from, day.to);
+  return ok({ coinList: rows.map(coinJson) });
+}
+
+export async function addCoin(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const { params } = input;
+  const session = await requireSession(ctx, input);
+  const startText = params.need('startTime');
+  const endText = params.need('endTime');
+  const start = slotParam(startText);
+  const end = slotParam(endText);
+  const span = wallSeconds(end) - wallSeconds(start);
+  if (span <= 0 || span > 24 * 3600) throw new ApiError(Status.badRequest, Msg.badRange);
+  const type = intParam(params.need('type'), 0, 4, Msg.badType);
+  const description = params.need('description');
+  const len = charLength(description);
+  if (len < 1 || len > 140) throw new ApiError(Status.badRequest, Msg.badDescription);
+  const updateType = intParam(params.need('updateType'), 0, 99, Msg.incomplete);
+  const updateTimeText = params.need('updateTime');
+  if (!parseWall(updateTimeText)) throw new ApiError(Status.badRequest, Msg.badDate);
+  const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
+  const appId = params.need('app_id');
+  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+
+  const saved = await ctx.store.replaceCoin(session.user.userId, {
+    coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
+  });
+  if (!saved.ok) throw new ApiError(Status.notFound, Msg.coinNotFound);
+  return ok({ coinId: saved.coinId });
+}
+
+/** Hours of each category inside [from, to): every record counts only its part in the period. */
+export function chartRows(spans: Array<{ type: number; startTime: string; endTime: string }>, from: string, to: string) {
+  const fromS = textSeconds(from);
+  const toS = textSeconds(to);
+  const seconds = new Map<number, number>();
+  for (const s of spans) {
+    const a = Math.max(textSeconds(s.startTime), fromS);
+    const b = Math.min(textSeconds(s.endTime), toS);
+    if (b > a) seconds.set(s.type, (seconds.get(s.type) ?? 0) + (b - a));
+  }
+  return [...seconds.entries()]
+    .sort((x, y) => x[0] - y[0])
+    .map(([type, secs]) => ({ type, hour: Math.round((secs / 3600) * 1e6) / 1e6 }));
+}
+
+export async function chart(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const { params } = input;
+  const session = await requireSession(ctx, input);
+  const date = dateParam(params.need('nowTime'));
+  const code = intParam(params.need('periodType'), 0, 3, Msg.badPeriod);
+  const period = periodOf(code, date);
+  const spans = await ctx.store.listCoinSpans(session.user.userId, period.from, period.to);
+  return ok({ arrayList: chartRows(spans, period.from, period.to) });
+}

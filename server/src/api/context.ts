@@ -1,0 +1,58 @@
+import { Status } from '@tallivo/protocol';
+import type { Settings } from '../settings.ts';
+import type { Store, UserRow } from '../store/store.ts';
+import type { SmsSender } from '../sms/sender.ts';
+import type { PasswordHasher } from '../auth/passwords.ts';
+import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
+import { ApiError, Msg } from './errors.ts';
+import type { Params } from './params.ts';
+
+/** What every handler may use; one per running service. */
+export interface ServiceContext {
+  settings: Settings;
+  store: Store;
+  sms: SmsSender;
+  hasher: PasswordHasher;
+  now(): number;
+}
+
+/** One checked call: its parameters, the client address and the address avatars are served from. */
+export interface CallInput {
+  params: Params;
+  client: string;
+  /** "http(s)://host" under which /uploads/ is reachable for this caller. */
+  publicBase: string;
+}
+
+export interface Session {
+  user: UserRow;
+  ticket: string;
+  ticketHash: string;
+}
+
+/** The logged-in user of the call's "ticket", or the one "login expired" answer. */
+export async function requireSession(ctx: ServiceContext, input: CallInput): Promise<Session> {
+  const ticket = input.params.get('ticket') ?? '';
+  if (!looksLikeTicket(ticket)) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  const hash = ticketHash(ticket);
+  const { limits } = ctx.settings;
+  const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
+  if (!found) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  return { user: found.user, ticket, ticketHash: hash };
+}
+
+/** The avatar address the app shows: absolute, so the app's image cache can key on it. */
+export function portraitUrl(input: CallInput, file: string): string {
+  return file ? `${input.publicBase}/uploads/${file}` : '';
+}
+
+export function userInfoOf(input: CallInput, user: UserRow, ticket: string) {
+  return {
+    userInfo: {
+      name: user.name,
+      portrait: portraitUrl(input, user.portrait),
+      authTicket: ticket,
+      userId: user.userId,
+    },
+  };
+}

@@ -1,0 +1,175 @@
+import { Status, type Envelope } from '@tallivo/protocol';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
+import { smsText } from '../sms/sender.ts';
+import { storeAvatar } from './avatar.ts';
+import { requireSession, userInfoOf, type CallInput, type ServiceContext } from './context.ts';
+import { ApiError, Msg, ok } from './errors.ts';
+import { charLength, mobileParam, type Params } from './params.ts';
+
+function passwordParam(text: string): string {
+  const n = charLength(text);
+  if (n < 6 || n > 16) throw new ApiError(Status.badRequest, Msg.badPassword);
+  return text;
+}
+
+function nameParam(text: string): string {
+  const name = text.trim();
+  const n = charLength(name);
+  if (n < 1 || n > 20 || /[\r\n\t]/.test(name)) throw new ApiError(Status.badRequest, Msg.badName);
+  return name;
+}
+
+async function removeUpload(ctx: ServiceContext, file: string): Promise<void> {
+  if (!file || !/^[0-9a-f]{32}\.(png|jpg|webp)$/.test(file)) return;
+  await unlink(join(ctx.settings.uploadDir, file)).catch((e: NodeJS.ErrnoException) => {
+    if (e.code !== 'ENOENT') throw e;
+  });
+}
+
+export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const mobile = mobileParam(input.params.need('mobile'));
+  const { limits } = ctx.settings;
+  const verifyId = newVerifyId();
+  const code = newSmsCode();
+  const now = ctx.now();
+  const issued = await ctx.store.issueSmsCode(
+    { verifyId, mobile, client: input.client, codeHash: codeHash(verifyId, mobile, code), now, expiresAt: now + limits.codeTtlMs },
+    { resendMs: limits.smsResendMs, perPhone: limits.smsPerPhonePerDay, perClient: limits.smsPerClientPerDay, dayMs: limits.smsDayMs },
+  );
+  if (!issued.ok) {
+    if (issued.reason === 'resend') throw new ApiError(Status.tooMany, Msg.smsResend(Math.max(1, Math.ceil(issued.retryAfterMs / 1000))));
+    throw new ApiError(Status.tooMany, Msg.smsDaily);
+  }
+  try {
+    await ctx.sms.send({ mobile, code, text: smsText(code) });
+  } catch {
+    throw new ApiError(Status.serverError, Msg.smsFailed);
+  }
+  return ok({ verifyId });
+}
+
+/** Checks "verify_code" against "verify_id" for the phone; a match uses the code up. */
+async function checkCode(ctx: ServiceContext, params: Params, mobile: string): Promise<void> {
+  const verifyId = params.need('verify_id');
+  const code = params.need('verify_code');
+  if (!/^[0-9a-f]{32}$/.test(verifyId)) throw new ApiError(Status.badRequest, verifyId ? Msg.badCode : Msg.noVerifyId);
+  const result = await ctx.store.checkSmsCode({
+    verifyId, mobile, codeHash: codeHash(verifyId, mobile, code), now: ctx.now(), maxAttempts: ctx.settings.limits.codeMaxAttempts,
+  });
+  if (result === 'ok') return;
+  if (result === 'exhausted') throw new ApiError(Status.badRequest, Msg.codeExhausted);
+  throw new ApiError(Status.badRequest, Msg.badCode);
+}
+
+export async function register(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const { params } = input;
+  const mobile = mobileParam(params.need('mobile'));
+  const password = passwordParam(params.need('password'));
+  params.need('verify_code');
+  params.need('verify_id');
+  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Status.conflict, Msg.registered);
+  await checkCode(ctx, params, mobile);
+  const passwordHash = await ctx.hasher.hash(password);
+  const ticket = newTicket();
+  const created = await ctx.store.createUser({
+    mobile, passwordHash, name: `用户${mobile.slice(-4)}`, ticketHash: ticketHash(ticket), now: ctx.now(),
+  });
+  if (!created.ok) throw new ApiError(Status.conflict, Msg.registered);
+  return ok(userInfoOf(input, created.user, ticket));
+}
+
+export async function login(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const { params } = input;
+  const mobile = mobileParam(params.need('mobile'));
+  const password = params.need('password');
+  const { limits } = ctx.settings;
+  const now = ctx.now();
+
+  const state = await ctx.store.getLoginFailures(mobile);
+  if (state) {
+    const since = now - state.lastFailureAt;
+    if (state.failures >= limits.loginLockFailures) {
+      if (since < limits.loginLockMs) {
+        throw new ApiError(Status.tooMany, Msg.loginLocked(Math.max(1, Math.ceil((limits.loginLockMs - since) / 60_000))));
+      }
+    } else if (state.failures >= limits.loginFreeFailures) {
+      const wait = limits.loginBackoffMs * 2 ** (state.failures - limits.loginFreeFailures);
+      if (since < wait) throw new ApiError(Status.tooMany, Msg.loginWait(Math.max(1, Math.ceil((wait - since) / 1000))));
+    }
+  }
+
+  const user = await ctx.store.findUserByMobile(mobile);
+  // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
+  const lengthOk = charLength(password) >= 6 && charLength(password) <= 16;
+  const matches = await ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null);
+  if (!user || !matches) {
+    const failures = await ctx.store.recordLoginFailure(mobile, now, Math.max(limits.loginWindowMs, limits.loginLockMs));
+    if (failures >= limits.loginLockFailures) {
+      throw new ApiError(Status.tooMany, Msg.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
+    }
+    throw new ApiError(Status.badRequest, Msg.wrongLogin);
+  }
+  if (state) await ctx.store.clearLoginFailures(mobile);
+  const ticket = newTicket();
+  await ctx.store.createTicket(user.userId, ticketHash(ticket), now);
+  return ok(userInfoOf(input, user, ticket));
+}
+
+export async function resetPassword(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const { params } = input;
+  const mobile = mobileParam(params.need('mobile'));
+  const password = passwordParam(params.need('password'));
+  params.need('verify_code');
+  params.need('verify_id');
+  const user = await ctx.store.findUserByMobile(mobile);
+  if (!user) throw new ApiError(Status.notFound, Msg.notRegistered);
+  await checkCode(ctx, params, mobile);
+  const passwordHash = await ctx.hasher.hash(password);
+  await ctx.store.resetPassword(user.userId, passwordHash);
+  await ctx.store.clearLoginFailures(mobile);
+  return ok({ success: true });
+}
+
+export async function updateUser(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const { params } = input;
+  const session = await requireSession(ctx, input);
+  const name = nameParam(params.need('name'));
+  const files = params.files;
+  if (files.length === 0) {
+    const user = await ctx.store.updateUserName(session.user.userId, name);
+    if (!user) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+    return ok(userInfoOf(input, user, session.ticket));
+  }
+  if (files.length > 1 || files[0]!.field !== 'portrait') throw new ApiError(Status.badRequest, Msg.badImage);
+  const file = await storeAvatar(ctx.settings.uploadDir, files[0]!.data);
+  let updated;
+  try {
+    updated = await ctx.store.updateUserPortrait(session.user.userId, name, file);
+  } catch (e) {
+    await removeUpload(ctx, file);
+    throw e;
+  }
+  if (!updated) {
+    await removeUpload(ctx, file);
+    throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  }
+  if (updated.oldPortrait && updated.oldPortrait !== file) await removeUpload(ctx, updated.oldPortrait);
+  return ok(userInfoOf(input, updated.user, session.ticket));
+}
+
+export async function logout(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  await ctx.store.deleteTicket(session.ticketHash);
+  return ok({ success: true });
+}
+
+export async function cancellation(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  const appId = input.params.need('app_id');
+  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  const removed = await ctx.store.deleteUser(session.user.userId);
+  if (removed) await removeUpload(ctx, removed.portrait);
+  return ok({ success: true });
+}

@@ -1,0 +1,34 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+
+/** A new session ticket: 32 random bytes as base64url text (43 characters). */
+export function newTicket(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Only this digest of a ticket is ever stored, so a copy of the database opens no session. */
+export function ticketHash(ticket: string): string {
+  return createHash('sha256').update(ticket, 'utf8').digest('hex');
+}
+
+/** Tickets we issue have exactly this form; anything else is refused without a lookup. */
+export function looksLikeTicket(ticket: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(ticket);
+}
+
+/** Six decimal digits, uniformly drawn. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export function newVerifyId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The stored digest of a code, bound to its id and phone so it cannot be replayed elsewhere. */
+export function codeHash(verifyId: string, mobile: string, code: string): string {
+  return createHash('sha256').update(`${verifyId}:${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+export function newUploadName(): string {
+  return randomBytes(16).toString('hex');
+}

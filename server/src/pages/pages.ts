@@ -1,0 +1,98 @@
+/**
+ * Our own pages shown in the app's web viewer. Plain HTML with inline styles, sized for a
+ * phone, no scripts and nothing loaded from elsewhere.
+ */
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+  body { margin: 0; padding: 20px 18px 40px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; }
+  h1 { font-size: 22px; margin: 0 0 16px; color: #2f6fe4; }
+  h2 { font-size: 17px; margin: 24px 0 8px; }
+  p, li { margin: 6px 0; }
+  ul { padding-left: 20px; }
+  .muted { color: #888; font-size: 14px; }
+  table { border-collapse: collapse; width: 100%; font-size: 15px; }
+  td, th { border: 1px solid #e5e5e5; padding: 6px 8px; text-align: left; vertical-align: top; }
+</style>
+</head>
+<body>
+<h1>${title}</h1>
+${body}
+</body>
+</html>`;
+}
+
+const introduction = page('关于 Tallivo', `
+<p>Tallivo 是一款记录时间的应用。它把一天分成 48 个半小时，你可以把每一段时间记到五个类别之一：尽心娱乐、休息放松、高效工作、强迫工作、无效拖延。</p>
+<h2>金币</h2>
+<p>时间换算成“金币”：一个时期的金币值 = 高效工作小时数 ÷ 4 − 无效拖延小时数 ÷ 2，为负时记作 0。多做有效的事，少拖延，金币就会增加。</p>
+<h2>你可以</h2>
+<ul>
+  <li>在日历上按半小时记录每一天做了什么；</li>
+  <li>用环形图查看一天、一周、一个月或一年里各类时间的占比；</li>
+  <li>每周写一份周总结：读过的书、看过的电影、有意义的事和干过的傻事；</li>
+  <li>用手机号注册账号，在任何设备上登录查看自己的记录。</li>
+</ul>
+<p class="muted">意见和建议欢迎通过“意见反馈”告诉我们。</p>
+`);
+
+const agreement = page('用户协议', `
+<p>欢迎使用 Tallivo。注册或使用本应用即表示你同意以下条款，请仔细阅读。</p>
+<h2>一、账号</h2>
+<ul>
+  <li>你需要用本人的手机号和短信验证码注册账号，并妥善保管密码。通过你的账号进行的操作视为你本人的操作。</li>
+  <li>如发现账号被他人使用，请立即修改密码（“忘记密码”可用短信验证码重设，重设后所有已登录的设备都会退出）。</li>
+</ul>
+<h2>二、你的内容</h2>
+<ul>
+  <li>你记录的时间、事件描述、周总结、昵称和头像归你所有。我们只为向你提供服务而保存和处理它们。</li>
+  <li>请勿上传违法、侵权或他人的隐私内容作为头像或文字。</li>
+</ul>
+<h2>三、服务</h2>
+<ul>
+  <li>我们会尽力保证服务稳定，但不保证服务不中断或没有错误。因网络、设备或不可抗力造成的问题，我们会尽快修复。</li>
+  <li>请勿以自动化手段大量请求、破解或干扰服务。为保护账号安全，验证码发送和登录尝试有频率限制。</li>
+</ul>
+<h2>四、注销</h2>
+<p>你可以随时在“设置”中注销账号。注销后你的账号及全部数据会被立即删除，无法恢复，详见《隐私政策》。</p>
+<h2>五、变更</h2>
+<p>条款如有变更，我们会在应用内公布；变更后继续使用即视为接受新的条款。</p>
+`);
+
+const privacy = page('隐私政策', `
+<p>我们只保存提供服务所必需的数据。下面列出服务器保存的全部内容，以及删除的方式。</p>
+<h2>我们保存什么</h2>
+<table>
+  <tr><th>数据</th><th>用途</th></tr>
+  <tr><td>手机号</td><td>作为登录账号，并接收注册和重设密码的短信验证码。</td></tr>
+  <tr><td>密码的散列值</td><td>验证登录。我们不保存密码本身，只保存用 scrypt 算法加盐计算出的散列值，任何人（包括我们）都无法从中还原密码。</td></tr>
+  <tr><td>时间记录</td><td>你记录的每段时间：开始和结束时间、类别、事件描述、保存时间和发出记录的设备标识。</td></tr>
+  <tr><td>周总结</td><td>你写的标题、总结和四项内容，以及保存时间和设备标识。</td></tr>
+  <tr><td>昵称和头像</td><td>在应用中显示。头像上传后会被重新生成，原图中的拍摄地点（GPS）、相机信息等元数据都会被去掉。</td></tr>
+  <tr><td>登录凭证</td><td>登录后发给你的设备，用于保持登录。服务器只保存它的散列值；退出登录、重设密码或注销时作废，长期不用也会失效。</td></tr>
+  <tr><td>验证码记录</td><td>短信验证码的散列值、发送时间和请求来源的网络地址，用于防止滥发短信，最多保存两天。</td></tr>
+  <tr><td>登录失败次数</td><td>按手机号记录，用于阻止猜测密码，登录成功后清除。</td></tr>
+</table>
+<h2>我们不做什么</h2>
+<ul>
+  <li>不收集通讯录、位置等与服务无关的信息；</li>
+  <li>不出售或向第三方提供你的数据；短信验证码经短信服务商发送，只交给它手机号和短信内容。</li>
+</ul>
+<h2>手机上保存什么</h2>
+<p>应用在手机上只保存登录凭证、昵称、头像地址、上次输入的手机号，以及是否已同意本政策、是否看过引导页两个标记。</p>
+<h2>如何删除</h2>
+<ul>
+  <li>在“设置”中点击“注销账号”并确认，服务器会立即删除你的账号、全部时间记录、周总结、登录凭证、验证码记录和头像文件，无法恢复。</li>
+  <li>退出登录只会作废这台设备的登录凭证，不删除数据。</li>
+</ul>
+<h2>联系我们</h2>
+<p>对本政策有任何疑问，可通过应用内的“意见反馈”联系我们。</p>
+`);
+
+export const PAGES: Record<string, string> = { introduction, agreement, privacy };

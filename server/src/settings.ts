@@ -1,0 +1,199 @@
+import {
+  DEFAULT_APP_SETTINGS, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, DEV_UMENG_KEY_ANDROID, DEV_UMENG_KEY_IOS,
+  DEV_FEEDBACK_EMAIL, type AppSettings,
+} from '@tallivo/protocol';
+
+/** The limits and costs of the account rules. Tests shrink them; the defaults are the real ones. */
+export interface Limits {
+  /** How long a verification code lives. */
+  codeTtlMs: number;
+  /** Wrong tries that end a code. */
+  codeMaxAttempts: number;
+  /** One code per phone within this gap. */
+  smsResendMs: number;
+  smsPerPhonePerDay: number;
+  smsPerClientPerDay: number;
+  /** Length of the rolling "day" of the two caps above. */
+  smsDayMs: number;
+  /** Failed logins of a phone answered at once; after them each try must wait longer. */
+  loginFreeFailures: number;
+  /** First wait after the free failures, doubled for each further failure. */
+  loginBackoffMs: number;
+  /** Failures after which the phone is locked for loginLockMs. */
+  loginLockFailures: number;
+  loginLockMs: number;
+  /** A failure this long after the previous one starts the count again. */
+  loginWindowMs: number;
+  /** A ticket not used for this long stops working. */
+  ticketIdleMs: number;
+  /** A ticket's last use is written at most this often. */
+  ticketTouchMs: number;
+  /** Password hashes running at once (each takes 128 MiB with the default cost). */
+  maxConcurrentHashes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  codeTtlMs: 10 * 60_000,
+  codeMaxAttempts: 5,
+  smsResendMs: 60_000,
+  smsPerPhonePerDay: 10,
+  smsPerClientPerDay: 50,
+  smsDayMs: 24 * 3_600_000,
+  loginFreeFailures: 3,
+  loginBackoffMs: 2_000,
+  loginLockFailures: 10,
+  loginLockMs: 15 * 60_000,
+  loginWindowMs: 15 * 60_000,
+  ticketIdleMs: 30 * 24 * 3_600_000,
+  ticketTouchMs: 60_000,
+  maxConcurrentHashes: 2,
+};
+
+/** scrypt cost of new password hashes; stored hashes carry their own. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+export const DEFAULT_SCRYPT: ScryptCost = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 };
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  uploadDir: string;
+  signKeyAndroid: string;
+  signKeyIos: string;
+  /** "console", "file:PATH" or "webhook:URL". */
+  smsSender: string;
+  /** Public base address used for avatar links; "" means the request's own host. */
+  publicUrl: string;
+  nodeEnv: string;
+  appDistDir: string;
+  appStoreUrl: string;
+  feedbackEmail: string;
+  umengKeyAndroid: string;
+  umengKeyIos: string;
+  /** Trust X-Forwarded-For for the client address (only behind a proxy we run). */
+  trustProxy: boolean;
+  limits: Limits;
+  scrypt: ScryptCost;
+  /** Milliseconds since the epoch; tests move it. */
+  clock: () => number;
+  /** Fastify request logging (never bodies). */
+  logRequests: boolean;
+}
+
+export function defaultSettings(): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    databaseUrl: 'sqlite:./data/tallivo.db',
+    uploadDir: './data/uploads',
+    signKeyAndroid: DEV_SIGN_KEY_ANDROID,
+    signKeyIos: DEV_SIGN_KEY_IOS,
+    smsSender: 'console',
+    publicUrl: '',
+    nodeEnv: 'development',
+    appDistDir: 'app/dist',
+    appStoreUrl: '',
+    feedbackEmail: DEV_FEEDBACK_EMAIL,
+    umengKeyAndroid: DEV_UMENG_KEY_ANDROID,
+    umengKeyIos: DEV_UMENG_KEY_IOS,
+    trustProxy: false,
+    limits: { ...DEFAULT_LIMITS },
+    scrypt: { ...DEFAULT_SCRYPT },
+    clock: () => Date.now(),
+    logRequests: false,
+  };
+}
+
+/** Settings from the environment, each falling back to its development default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
+  const s = defaultSettings();
+  const text = (name: string, def: string) => {
+    const v = env[name];
+    return v !== undefined && v !== '' ? v : def;
+  };
+  s.host = text('HOST', s.host);
+  const port = Number(text('PORT', String(s.port)));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a whole number 0-65535, got "${env.PORT}"`);
+  s.port = port;
+  s.databaseUrl = text('DATABASE_URL', s.databaseUrl);
+  s.uploadDir = text('UPLOAD_DIR', s.uploadDir);
+  s.signKeyAndroid = text('SIGN_KEY_ANDROID', s.signKeyAndroid);
+  s.signKeyIos = text('SIGN_KEY_IOS', s.signKeyIos);
+  s.smsSender = text('SMS_SENDER', s.smsSender);
+  s.publicUrl = text('PUBLIC_URL', s.publicUrl).replace(/\/+$/, '');
+  s.nodeEnv = text('NODE_ENV', s.nodeEnv);
+  s.appDistDir = text('APP_DIST_DIR', s.appDistDir);
+  s.appStoreUrl = text('APP_STORE_URL', s.appStoreUrl);
+  s.feedbackEmail = text('FEEDBACK_EMAIL', s.feedbackEmail);
+  s.umengKeyAndroid = text('UMENG_KEY_ANDROID', s.umengKeyAndroid);
+  s.umengKeyIos = text('UMENG_KEY_IOS', s.umengKeyIos);
+  s.trustProxy = text('TRUST_PROXY', 'false') === 'true';
+  s.logRequests = s.nodeEnv === 'production' || text('LOG_REQUESTS', 'false') === 'true';
+  return s;
+}
+
+/** Reasons the settings are unfit to run with; production refuses to start on any. */
+export function settingsProblems(s: Settings): string[] {
+  const problems: string[] = [];
+  for (const [name, key] of [['SIGN_KEY_ANDROID', s.signKeyAndroid], ['SIGN_KEY_IOS', s.signKeyIos]] as const) {
+    if (!/^[\x21-\x7e]{8}$/.test(key)) problems.push(`${name} must be 8 printable ASCII characters`);
+  }
+  if (!/^(console|file:.+|webhook:https?:\/\/.+)$/.test(s.smsSender)) {
+    problems.push('SMS_SENDER must be "console", "file:PATH" or "webhook:URL"');
+  }
+  if (s.publicUrl && !/^https?:\/\/[^/\s]+/.test(s.publicUrl)) problems.push('PUBLIC_URL must be an http(s) address');
+  if (!/^(sqlite:.+|postgres(ql)?:\/\/.+)$/.test(s.databaseUrl)) {
+    problems.push('DATABASE_URL must be "sqlite:PATH" or "postgres://…"');
+  }
+  if (s.nodeEnv === 'production') {
+    if (s.signKeyAndroid === DEV_SIGN_KEY_ANDROID) problems.push('SIGN_KEY_ANDROID is the development key; set your own for production');
+    if (s.signKeyIos === DEV_SIGN_KEY_IOS) problems.push('SIGN_KEY_IOS is the development key; set your own for production');
+    if (s.smsSender === 'console') problems.push('SMS_SENDER is "console", which only prints codes; set webhook:URL for production');
+    if (s.smsSender.startsWith('file:')) problems.push('SMS_SENDER "file:" is for tests; set webhook:URL for production');
+  }
+  return problems;
+}
+
+/** One line per setting for the start-up banner; secrets only as "set"/"default". */
+export function describeSettings(s: Settings): string[] {
+  const secret = (v: string, def: string) => (v === def ? 'default' : 'set');
+  const dbShown = s.databaseUrl.replace(/\/\/([^@/]*)@/, '//***@');
+  const smsShown = s.smsSender.startsWith('webhook:') ? 'webhook (set)' : s.smsSender;
+  return [
+    `HOST=${s.host}`,
+    `PORT=${s.port}`,
+    `DATABASE_URL=${dbShown}`,
+    `UPLOAD_DIR=${s.uploadDir}`,
+    `SIGN_KEY_ANDROID=${secret(s.signKeyAndroid, DEV_SIGN_KEY_ANDROID)}`,
+    `SIGN_KEY_IOS=${secret(s.signKeyIos, DEV_SIGN_KEY_IOS)}`,
+    `SMS_SENDER=${smsShown}`,
+    `PUBLIC_URL=${s.publicUrl || '(the request host)'}`,
+    `NODE_ENV=${s.nodeEnv}`,
+    `APP_DIST_DIR=${s.appDistDir}`,
+    `APP_STORE_URL=${s.appStoreUrl || '(none)'}`,
+    `FEEDBACK_EMAIL=${s.feedbackEmail}`,
+    `UMENG_KEY_ANDROID=${secret(s.umengKeyAndroid, DEV_UMENG_KEY_ANDROID)}`,
+    `UMENG_KEY_IOS=${secret(s.umengKeyIos, DEV_UMENG_KEY_IOS)}`,
+    `TRUST_PROXY=${s.trustProxy}`,
+  ];
+}
+
+/** What the served app reads from index.html: the same keys the service checks. */
+export function appSettingsOf(s: Settings): AppSettings {
+  return {
+    ...DEFAULT_APP_SETTINGS,
+    baseUrl: '',
+    signKeyAndroid: s.signKeyAndroid,
+    signKeyIos: s.signKeyIos,
+    umengKeyAndroid: s.umengKeyAndroid,
+    umengKeyIos: s.umengKeyIos,
+    feedbackEmail: s.feedbackEmail,
+    appStoreUrl: s.appStoreUrl,
+  };
+}
