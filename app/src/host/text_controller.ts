@@ -1,0 +1,137 @@
+/**
+ * Holders the form pages own: the text of one input and the focus of one input.
+ * Inputs listen to them, so a page can read and set text without touching the DOM.
+ */
+type Listener = () => void;
+
+export class TextEditingController {
+  private _text: string;
+  private _listeners: Listener[] = [];
+  private _disposed = false;
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(v: string) {
+    if (v === this._text) return;
+    this._text = v;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  addListener(fn: Listener): void {
+    if (this._disposed) return;
+    this._listeners.push(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    const i = this._listeners.indexOf(fn);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  notifyListeners(): void {
+    for (const fn of [...this._listeners]) fn();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners = [];
+  }
+}
+
+/** The one input that currently holds the focus, if any (see `FocusNode`). */
+let focused: FocusNode | null = null;
+
+export class FocusNode {
+  private _el: HTMLElement | null = null;
+  private _listeners: Listener[] = [];
+  private _hasFocus = false;
+  private _disposed = false;
+
+  /** Called by the input that this node belongs to. */
+  attach(el: HTMLElement | null): void {
+    if (this._el === el) return;
+    if (this._el) {
+      this._el.removeEventListener('focus', this._onFocus);
+      this._el.removeEventListener('blur', this._onBlur);
+    }
+    this._el = el;
+    if (el) {
+      el.addEventListener('focus', this._onFocus);
+      el.addEventListener('blur', this._onBlur);
+      if (typeof document !== 'undefined' && document.activeElement === el) this._set(true);
+    } else {
+      this._set(false);
+    }
+  }
+
+  private _onFocus = (): void => this._set(true);
+  private _onBlur = (): void => this._set(false);
+
+  private _set(v: boolean): void {
+    // The module remembers which node holds the focus, so `unfocusAll` can find it.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    if (v) focused = this;
+    else if (focused === this) focused = null;
+    if (v === this._hasFocus) return;
+    this._hasFocus = v;
+    for (const fn of [...this._listeners]) fn();
+  }
+
+  requestFocus(): void {
+    this._el?.focus();
+  }
+
+  unfocus(): void {
+    if (this._el && typeof document !== 'undefined' && document.activeElement === this._el) this._el.blur();
+    this._set(false);
+  }
+
+  get hasFocus(): boolean {
+    return this._hasFocus;
+  }
+
+  addListener(fn: Listener): void {
+    if (this._disposed) return;
+    this._listeners.push(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    const i = this._listeners.indexOf(fn);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  dispose(): void {
+    this.attach(null);
+    this._disposed = true;
+    this._listeners = [];
+  }
+}
+
+/** Takes the focus from whatever input has it, so the on-screen keyboard closes. */
+export function unfocusAll(): void {
+  focused?.unfocus();
+  if (typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) el.blur();
+}

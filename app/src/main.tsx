@@ -1,0 +1,95 @@
+/**
+ * Start-up: open the store, then inside the error guard configure the HTTP client, fill the
+ * route table and run the root. The root wraps the app in the toast layer and the three
+ * shared holders, and shows the splash page first.
+ */
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import './host/host.css';
+import { setExitHandler } from './host/app_exit';
+import { installHistory, NavigatorHost, pushEntry, resetStack } from './host/navigator';
+import { SpUtil } from './host/store';
+import { SystemChrome } from './host/system_bars';
+import { dismissAllToasts, ToastHost } from './host/toast';
+import { SplashPage } from './home/splash_page';
+import { UserProvider, UserProviderContext } from './login/user_provider';
+import { MyApp } from './net/http_config';
+import { Routes } from './routers/routers';
+import { handleError } from './util/handle_error_utils';
+import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './user/locale_provider';
+import { ThemeProvider, ThemeProviderContext } from './user/theme_provider';
+
+export const APP_TITLE = 'Tallivo';
+
+/** The app shell; rebuilt when the theme or locale holder notifies (neither does today). */
+function AppShell() {
+  const [, rebuild] = useState(0);
+  useEffect(() => {
+    const fn = () => rebuild((n) => n + 1);
+    ThemeProvider.instance.addListener(fn);
+    LocaleProvider.instance.addListener(fn);
+    return () => {
+      ThemeProvider.instance.removeListener(fn);
+      LocaleProvider.instance.removeListener(fn);
+    };
+  }, []);
+  const locale = resolveLocale(LocaleProvider.instance, typeof navigator !== 'undefined' ? navigator.languages ?? [navigator.language] : []);
+  const tag = localeTag(locale);
+  useEffect(() => {
+    document.documentElement.lang = tag;
+    document.title = APP_TITLE;
+  }, [tag]);
+  return (
+    <div class="tv-frame">
+      <NavigatorHost />
+    </div>
+  );
+}
+
+export function AppRoot() {
+  return (
+    <ThemeProviderContext.Provider value={ThemeProvider.instance}>
+      <LocaleProviderContext.Provider value={LocaleProvider.instance}>
+        <UserProviderContext.Provider value={UserProvider.instance}>
+          <AppShell />
+          <ToastHost />
+        </UserProviderContext.Provider>
+      </LocaleProviderContext.Provider>
+    </ThemeProviderContext.Provider>
+  );
+}
+
+function showExitedNotice(root: HTMLElement): void {
+  const note = document.createElement('p');
+  note.className = 'tv-exited';
+  note.textContent = '已退出';
+  root.appendChild(note);
+}
+
+function runApp(root: HTMLElement): void {
+  const stopHistory = installHistory();
+  setExitHandler(() => {
+    stopHistory();
+    dismissAllToasts();
+    resetStack();
+    render(null, root);
+    root.textContent = '';
+    showExitedNotice(root);
+  });
+  void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage /> });
+  render(<AppRoot />, root);
+}
+
+async function main(): Promise<void> {
+  await SpUtil.init();
+  handleError(() => {
+    MyApp.initHttpClient();
+    Routes.initRoutes();
+    const root = document.getElementById('app');
+    if (root) runApp(root);
+  });
+  // Start-up shows only the bottom bar; the home tabs bring the status bar back.
+  SystemChrome.setEnabledSystemUIOverlays(['bottom']);
+}
+
+void main();

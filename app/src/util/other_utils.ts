@@ -1,0 +1,57 @@
+import { SpUtil } from '../host/store';
+import { StoreKeys } from '../res/constant';
+import type { FocusNode } from '../host/text_controller';
+
+export interface KeyboardToolbarButton {
+  /** Read each time the bar is drawn. */
+  text: () => string;
+  onTap: () => void;
+}
+
+export interface KeyboardAction {
+  focusNode: FocusNode;
+  toolbarButtons: KeyboardToolbarButton[];
+}
+
+export interface KeyboardActionsConfig {
+  platform: 'all';
+  barColor: string;
+  dividerColor: string;
+  actions: KeyboardAction[];
+}
+
+function systemLanguage(): string {
+  const lang = (typeof navigator !== 'undefined' && navigator.language) || 'en';
+  try {
+    return new Intl.Locale(lang).language;
+  } catch {
+    return lang.split(/[-_]/)[0].toLowerCase();
+  }
+}
+
+export class Utils {
+  /** The stored "locale" when set, otherwise the system's language code. */
+  static getCurrLocale(): string {
+    const stored = SpUtil.getString(StoreKeys.locale);
+    if (stored !== '') return stored;
+    return systemLanguage();
+  }
+
+  /** The keyboard bar of the account forms: one "关闭"/"Close" button per field. */
+  static getKeyboardActionsConfig(focusNodes: FocusNode[]): KeyboardActionsConfig {
+    return {
+      platform: 'all',
+      barColor: '#eeeeee',
+      dividerColor: 'transparent',
+      actions: focusNodes.map((node) => ({
+        focusNode: node,
+        toolbarButtons: [
+          {
+            text: () => (Utils.getCurrLocale() === 'zh' ? '关闭' : 'Close'),
+            onTap: () => node.unfocus(),
+          },
+        ],
+      })),
+    };
+  }
+}

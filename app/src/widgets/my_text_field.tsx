@@ -1,0 +1,175 @@
+/**
+ * The one-line input of the account forms: icon, text, clear button, and for the code field
+ * the "获取验证码" button with its 60-second countdown.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { FocusNode, TextEditingController } from '../host/text_controller';
+import { Device } from '../util/device_utils';
+import { ImageUtils } from '../util/image_utils';
+import { applyInputRules, codeButtonText, type KeyboardType } from './input_filters';
+import { MyButton } from './my_button';
+
+export interface MyTextFieldProps {
+  controller: TextEditingController;
+  maxLength: number;
+  keyboardType: KeyboardType;
+  hintText: string;
+  focusNode: FocusNode;
+  isInputPwd?: boolean;
+  getVCode?: () => Promise<boolean>;
+  iconName: string;
+}
+
+export const COUNTDOWN_SECONDS = 60;
+
+function inputAttrs(k: KeyboardType, pwd: boolean) {
+  if (pwd) return { type: 'password', inputMode: 'text' as const, autoComplete: 'current-password' };
+  switch (k) {
+    case 'phone':
+      return { type: 'tel', inputMode: 'tel' as const, autoComplete: 'tel' };
+    case 'number':
+      return { type: 'text', inputMode: 'numeric' as const, autoComplete: 'one-time-code' };
+    case 'visiblePassword':
+      return { type: 'text', inputMode: 'text' as const, autoComplete: 'off' };
+    default:
+      return { type: 'text', inputMode: 'text' as const, autoComplete: 'off' };
+  }
+}
+
+export function MyTextField(p: MyTextFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState(p.controller.text);
+  const [isShowDelete, setIsShowDelete] = useState(p.controller.text !== '');
+  const [clickable, setClickable] = useState(true);
+  const [currentSecond, setCurrentSecond] = useState<number | undefined>(undefined);
+  const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const alive = useRef(true);
+  const pwd = p.isInputPwd ?? false;
+
+  // The controller is the source of the text; the field mirrors it.
+  useEffect(() => {
+    const c = p.controller;
+    const onChange = () => {
+      setText(c.text);
+      setIsShowDelete(c.text !== '');
+    };
+    c.addListener(onChange);
+    onChange();
+    return () => c.removeListener(onChange);
+  }, [p.controller]);
+
+  useEffect(() => {
+    p.focusNode.attach(input.current);
+    return () => p.focusNode.attach(null);
+  }, [p.focusNode]);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      if (ticker.current) clearInterval(ticker.current);
+      ticker.current = null;
+    };
+  }, []);
+
+  const onInput = (e: Event) => {
+    const el = e.currentTarget as HTMLInputElement;
+    const raw = el.value;
+    const next = applyInputRules(raw, p.keyboardType, p.maxLength);
+    if (next !== raw) {
+      // Keep the caret where the user was typing, less what the rules took away.
+      const caret = Math.max(0, (el.selectionStart ?? raw.length) - (raw.length - next.length));
+      el.value = next;
+      try {
+        el.setSelectionRange(caret, caret);
+      } catch {
+        // Some input types do not support selection ranges.
+      }
+    }
+    p.controller.text = next;
+    setText(next);
+  };
+
+  const getVCode = async () => {
+    if (!p.getVCode || !clickable) return;
+    const ok = await p.getVCode();
+    if (!ok || !alive.current) return;
+    setCurrentSecond(COUNTDOWN_SECONDS);
+    setClickable(false);
+    let n = 0;
+    if (ticker.current) clearInterval(ticker.current);
+    ticker.current = setInterval(() => {
+      const left = COUNTDOWN_SECONDS - 1 - n;
+      setCurrentSecond(left);
+      setClickable(left < 1);
+      n++;
+      if (n >= COUNTDOWN_SECONDS && ticker.current) {
+        clearInterval(ticker.current);
+        ticker.current = null;
+      }
+    }, 1000);
+  };
+
+  const attrs = inputAttrs(p.keyboardType, pwd);
+  const blockCopy = pwd ? (e: Event) => e.preventDefault() : undefined;
+
+  return (
+    <div class="tv-textfield">
+      <img class="tv-textfield-icon" src={ImageUtils.getAssetImage(p.iconName)} alt="" aria-hidden="true" draggable={false} />
+      <input
+        ref={input}
+        class="tv-textfield-input"
+        value={text}
+        placeholder={p.hintText}
+        aria-label={p.hintText}
+        type={attrs.type}
+        inputMode={attrs.inputMode}
+        autoComplete={attrs.autoComplete}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellcheck={false}
+        enterKeyHint="done"
+        maxLength={p.maxLength}
+        onInput={onInput}
+        onCopy={blockCopy}
+        onCut={blockCopy}
+        onPointerDown={() => {
+          if (Device.isAndroid) p.focusNode.requestFocus();
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') (e.currentTarget as HTMLInputElement).blur();
+        }}
+        style={{ paddingRight: p.getVCode ? '124px' : '35px' }}
+      />
+      <div class="tv-textfield-trail">
+        {isShowDelete && (
+          <button
+            type="button"
+            class="tv-textfield-clear"
+            aria-label="清空"
+            title="清空输入框"
+            onClick={() => {
+              p.controller.text = '';
+              setText('');
+            }}
+          >
+            <img src={ImageUtils.getAssetImage('/user/btn_close_nor')} alt="" aria-hidden="true" draggable={false} />
+          </button>
+        )}
+        {p.getVCode && (
+          <MyButton
+            text={codeButtonText(clickable, currentSecond)}
+            fontSize={12}
+            textColor="#266DE2"
+            minHeight={26}
+            minWidth={56}
+            padding={{ left: 20, right: 20 }}
+            side={{ color: '#266DE2', width: 0.8 }}
+            bgImageVisible={false}
+            onPressed={clickable ? () => void getVCode() : undefined}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
