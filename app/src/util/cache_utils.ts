@@ -90,10 +90,12 @@ export interface CacheDirectories {
   temporary(): Promise<CacheEntry | null>;
 }
 
-let directories: CacheDirectories = {
+const hostDirectories: CacheDirectories = {
   documents: async () => documentsDirectory,
   temporary: async () => temporaryDirectory,
 };
+
+let directories: CacheDirectories = hostDirectories;
 
 function log(line: string): void {
   debugPrint(line);
@@ -102,8 +104,8 @@ function log(line: string): void {
 /** Cache helpers of the settings page. Sizes are byte counts. */
 export class Utils {
   /** Tests hand in their own directories. */
-  static setCacheDirectories(d: CacheDirectories): void {
-    directories = d;
+  static setCacheDirectories(d: CacheDirectories | null): void {
+    directories = d ?? hostDirectories;
   }
 
   static async loadApplicationCache(): Promise<number> {
