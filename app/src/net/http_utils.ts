@@ -1,0 +1,143 @@
+import { valueText } from '@tallivo/protocol';
+import type { JsonTypeName } from '../generated/json/base/json_convert_content';
+import { compute } from '../host/worker';
+import { BaseEntity } from './base_entity';
+import { ExceptionHandle, TransportError } from './error_handle';
+import { HttpClient } from './http_client';
+import { httpClientConfig, type HttpClientConfig } from './http_config';
+import { UNKNOWN_TEXT } from './intercept';
+import type { SignedParams } from './net_params';
+import { INLINE_PARSE_LIMIT, parseData } from './parse_data';
+
+export type { JsonTypeName } from '../generated/json/base/json_convert_content';
+export type { SignedParams } from './net_params';
+
+export type OnSuccess<T> = (result: T | null) => void;
+export type OnError = (code: number, msg: string) => void;
+
+export const PARSE_ERROR_CODE = 1001;
+export const PARSE_ERROR_TEXT = '数据解析错误！';
+
+/** The request method; the app only ever posts. */
+export type Method = 'POST';
+export const MethodExtension = { value: (m: Method): string => m };
+
+/**
+ * The avatar upload sends its signed parameters as a multipart form: the entries in their
+ * key order, to which the caller appends the image under "portrait".
+ */
+export function multipartFrom(signed: SignedParams): FormData {
+  const form = new FormData();
+  for (const [key, value] of signed) form.append(key, valueText(value));
+  return form;
+}
+
+/** Decodes a reply body: short ones right here, long ones on the background worker. */
+export function decodeBody(text: string): Promise<Record<string, unknown>> {
+  if (text.length <= INLINE_PARSE_LIMIT) {
+    try {
+      return Promise.resolve(parseData(text));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  return compute('parseData', text);
+}
+
+let shared: HttpUtils | null = null;
+
+/** The one gateway to the service. */
+export class HttpUtils {
+  /** Switched off in the shipped app: the request-failure trace lines are for development. */
+  static debugLog = false;
+
+  private readonly _client: HttpClient;
+
+  private constructor(config: HttpClientConfig) {
+    this._client = new HttpClient({ ...config, interceptors: [...config.interceptors] });
+  }
+
+  /** The shared instance, made on first use from the start-up configuration. */
+  static get instance(): HttpUtils {
+    shared ??= new HttpUtils(httpClientConfig());
+    return shared;
+  }
+
+  /** A separate client with its own configuration (tests use small timeouts). */
+  static withConfig(config: HttpClientConfig): HttpUtils {
+    return new HttpUtils(config);
+  }
+
+  /** The configured HTTP client. */
+  get client(): HttpClient {
+    return this._client;
+  }
+
+  /**
+   * Posts `params` to `url` (a service path). Exactly one of the callbacks runs later,
+   * or none when the request fails and no onError was given. The returned promise settles
+   * after the callback ran; nobody needs to wait for it.
+   */
+  async requestNetwork<T>(
+    url: string,
+    onSuccess: OnSuccess<T>,
+    params: SignedParams | FormData,
+    opts: { onError?: OnError; type?: JsonTypeName } = {},
+  ): Promise<void> {
+    let entity: BaseEntity<T>;
+    try {
+      entity = await this._request<T>('POST', url, params, opts.type ?? 'dynamic');
+    } catch (error) {
+      this._cancelLogPrint(error, url);
+      const netError = ExceptionHandle.handleException(error);
+      this._onError(netError.code, netError.msg, opts.onError);
+      return;
+    }
+    if (entity.status === 200) onSuccess(entity.result);
+    else this._onError(entity.status, entity.message, opts.onError);
+  }
+
+  /** One POST that yields an envelope; an unreadable reply becomes 1001. Transport errors throw. */
+  async _request<T>(method: Method, url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
+    void this._checkOptions(method);
+    const body = data instanceof FormData ? data : data.map(([k, v]) => [k, valueText(v)] as [string, string]);
+    const response = await this._client.post(url, body);
+    try {
+      const map = await decodeBody(response.data);
+      return BaseEntity.fromJson<T>(map, type);
+    } catch (e) {
+      console.debug(String(e));
+      return new BaseEntity<T>(PARSE_ERROR_CODE, PARSE_ERROR_TEXT, null);
+    }
+  }
+
+  _checkOptions(method: Method): { method: string } {
+    return { method: MethodExtension.value(method) };
+  }
+
+  _onError(code: number | null, msg: string | null, onError?: OnError): void {
+    let c = code;
+    let m = msg;
+    if (c === null || c === undefined) {
+      c = 9999;
+      m = UNKNOWN_TEXT;
+    }
+    // An error status without a message still needs words for the toast.
+    m ??= UNKNOWN_TEXT;
+    this._log('接口请求异常： code: ' + c + ', mag: ' + m);
+    onError?.(c, m);
+  }
+
+  _cancelLogPrint(error: unknown, url: string): void {
+    if (error instanceof TransportError && error.kind === 'cancel') this._log('取消请求接口： ' + url);
+  }
+
+  /** Decode a JSON text that must hold an object. */
+  parseData(text: string): Record<string, unknown> {
+    return parseData(text);
+  }
+
+  private _log(line: string): void {
+    if (HttpUtils.debugLog) console.debug(line);
+  }
+}

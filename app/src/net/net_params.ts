@@ -1,0 +1,53 @@
+import { makeSign, sortEntries, valueText, type ParamValue } from '@tallivo/protocol';
+import { AppConfig } from '../config';
+import { PackageInfo } from '../host/package_info';
+import { Device } from '../util/device_utils';
+
+export type { ParamValue } from '@tallivo/protocol';
+
+/**
+ * A signed parameter set: entries in ascending ordinal key order, "sign" among them.
+ * Entries rather than an object, because objects put integer-like keys first.
+ */
+export type SignedParams = Array<[string, ParamValue]>;
+
+/** The form text of a value, exactly as it went into the signature. */
+export const paramText = valueText;
+
+export class NetParams {
+  /**
+   * The caller's parameters plus "timestamp", "app_key" and "app_ver", signed. A caller's
+   * key equal to a common key replaces it, and the replaced value is the one signed.
+   * The caller's map is left as it is.
+   */
+  static async params(map: Record<string, ParamValue> | Map<string, ParamValue>): Promise<SignedParams> {
+    const info = await PackageInfo.fromPlatform();
+    const platform = Device.isIOS ? 'ios' : Device.isAndroid ? 'android' : 'ios';
+    const seconds = Math.trunc(Date.now() / 1000);
+    const merged = new Map<string, ParamValue>([
+      ['timestamp', seconds],
+      ['app_key', platform],
+      ['app_ver', info.version],
+    ]);
+    const entries = map instanceof Map ? map.entries() : Object.entries(map);
+    for (const [key, value] of entries) merged.set(key, value);
+    merged.delete('sign');
+    const sign = makeSign(NetParams.sortMapDate(merged), NetParams.signKey());
+    merged.set('sign', sign);
+    return NetParams.sortMapDate(merged);
+  }
+
+  /**
+   * The key this device signs with. Every platform that is not Android says "ios" as its
+   * app_key, so it signs with the iOS key too; otherwise the service could never accept
+   * a request from a desktop browser.
+   */
+  static signKey(): string {
+    return Device.isAndroid && !Device.isIOS ? AppConfig.signKeyAndroid : AppConfig.signKeyIos;
+  }
+
+  /** The same entries in ascending ordinal key order. */
+  static sortMapDate(map: Map<string, ParamValue> | Iterable<[string, ParamValue]>): SignedParams {
+    return sortEntries(map instanceof Map ? map.entries() : map);
+  }
+}
