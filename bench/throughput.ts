@@ -28,13 +28,6 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
 
     // The bare server answers with the very bytes the service gave for that day, so both
     // sides move the same payload and the difference is the service's own work.
-    const bare = await startBareServer(JSON.stringify(day));
-    let bareFig: LoadFigures;
-    try {
-      bareFig = await runLoad({ label: 'bare node:http (fixed body)', url: bare.url, connections, duration, path: ApiPaths.getCoin, body: () => signedBody({ ticket: user.ticket, nowTime: BENCH_DAY }) });
-    } finally {
-      bare.stop();
-    }
     // Sign once per second at most: the client's own MD5 work should not set the pace.
     let cachedAt = 0;
     let cached = '';
@@ -43,6 +36,13 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
       if (now !== cachedAt) { cachedAt = now; cached = signedBody({ ticket: user.ticket, nowTime: BENCH_DAY }, { timestamp: now }); }
       return cached;
     };
+    const bare = await startBareServer(JSON.stringify(day));
+    let bareFig: LoadFigures;
+    try {
+      bareFig = await runLoad({ label: 'bare node:http (same bytes)', url: bare.url, connections, duration, path: ApiPaths.getCoin, body: getCoinBody });
+    } finally {
+      bare.stop();
+    }
     const getCoin = await runLoad({ label: 'service get-coin (20 records)', url: svc.url, connections, duration, path: ApiPaths.getCoin, body: getCoinBody });
 
     // add-coin: a new half hour somewhere in a year each time, so writes trim real neighbours.

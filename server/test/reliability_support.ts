@@ -41,6 +41,12 @@ export interface ServiceOptions {
   databaseUrl?: string;
   port?: number;
   env?: Record<string, string>;
+  /** Entry file under the repo root; main.ts unless a test needs cheaper settings. */
+  entry?: string;
+  /** Setting overrides for reliability_launch.ts (limits, scrypt cost). */
+  overrides?: { limits?: Record<string, number>; scrypt?: Record<string, number> };
+  /** Extra node flags, such as --cpu-prof when looking for where the time goes. */
+  nodeArgs?: string[];
 }
 
 export function sqliteUrl(dataDir: string): string {
@@ -62,7 +68,12 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
     NODE_ENV: 'test',
     ...opts.env,
   };
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  let entry = opts.entry ?? 'server/src/main.ts';
+  if (opts.overrides) {
+    entry = 'server/test/reliability_launch.ts';
+    env.RELIABILITY_OVERRIDES = JSON.stringify(opts.overrides);
+  }
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', entry], {
     cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

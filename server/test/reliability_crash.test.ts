@@ -1,0 +1,125 @@
+// A booking the service has acknowledged must survive the service being killed outright, and
+// a booking cut off mid-way must be either wholly there or wholly absent. The service runs as
+// its own process (main.ts); clients book as fast as they can; SIGKILL lands at a random
+// moment; after a restart every acknowledged booking is read back field by field.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ApiPaths } from '@tallivo/protocol';
+import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import {
+  addCoinParams, post, registerUser, signedBody, sleep, startService, FORM_HEADERS, type ServiceProcess,
+} from './reliability_support.ts';
+
+const PG_URL = process.env.TEST_DATABASE_URL;
+if (!PG_URL) console.log('crash test: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
+
+const ROUNDS = 3;
+const WORKERS = 8;
+
+/** Booking number i: its own half hour, so no two bookings of the test overlap. */
+function booking(i: number) {
+  const day = new Date(Date.UTC(2021, 0, 1) + Math.floor(i / 48) * 86_400_000).toISOString().slice(0, 10);
+  const slot = i % 48;
+  return { day, slot, type: i % 5, description: `崩溃测试 #${i} ✓` };
+}
+
+interface Tally { acked: Set<number>; inflight: Set<number> }
+
+/** Books from `first` on with several clients until the service stops answering. */
+async function bookUntilDead(svc: ServiceProcess, ticket: string, first: number, tally: Tally): Promise<number> {
+  let next = first;
+  const worker = async () => {
+    for (;;) {
+      const i = next++;
+      const b = booking(i);
+      tally.inflight.add(i);
+      try {
+        const r = await fetch(svc.url + ApiPaths.addCoin, {
+          method: 'POST', headers: FORM_HEADERS,
+          body: signedBody(addCoinParams(ticket, b.day, b.slot, b.slot + 1, b.type, b.description)),
+        });
+        const env = (await r.json()) as { status: number };
+        if (env.status !== 200) throw new Error(`booking ${i} refused: ${JSON.stringify(env)}`);
+        tally.acked.add(i);
+        tally.inflight.delete(i);
+      } catch (e) {
+        if (e instanceof Error && e.message.startsWith('booking')) throw e;
+        return; // the connection died with the service: i stays "in flight"
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: WORKERS }, worker));
+  return next;
+}
+
+async function crashRun(databaseUrl: string | undefined, dataDir: string) {
+  let svc = await startService({ dataDir, databaseUrl });
+  const user = await registerUser(svc);
+  const tally: Tally = { acked: new Set(), inflight: new Set() };
+  let next = 0;
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const booking = bookUntilDead(svc, user.ticket, next, tally);
+      await sleep(400 + Math.floor(Math.random() * 600));
+      await svc.kill('SIGKILL');
+      next = await booking;
+      svc = await startService({ dataDir, databaseUrl });
+    }
+    // Read back every day the bookings touched, through the service.
+    const days = new Set<string>();
+    for (let i = 0; i < next; i++) days.add(booking(i).day);
+    const found = new Map<number, Record<string, unknown>>();
+    for (const day of days) {
+      const r = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: day });
+      expect(r.status).toBe(200);
+      const list = r.result.coinList as Array<Record<string, unknown>>;
+      for (let k = 1; k < list.length; k++) {
+        expect(String(list[k]!.startTime) >= String(list[k - 1]!.endTime), 'no two records overlap').toBe(true);
+      }
+      for (const c of list) {
+        const m = /^崩溃测试 #(\d+) ✓$/.exec(String(c.description));
+        expect(m, `record with a whole description: ${JSON.stringify(c)}`).not.toBeNull();
+        found.set(Number(m![1]), c);
+      }
+    }
+    for (const i of tally.acked) expect(found.has(i), `acknowledged booking ${i} is there`).toBe(true);
+    for (const [i, c] of found) {
+      expect(tally.acked.has(i) || tally.inflight.has(i), `booking ${i} was sent`).toBe(true);
+      const b = booking(i);
+      // Every field as sent: nothing half written.
+      const sent = addCoinParams(user.ticket, b.day, b.slot, b.slot + 1, b.type, b.description);
+      expect(c).toMatchObject({
+        type: b.type, startTime: sent.startTime, endTime: sent.endTime, description: b.description,
+        updateType: 1, updateTime: sent.updateTime, updateAppId: 'bench-device', version: 1,
+      });
+    }
+    return { acked: tally.acked.size, inflightAtKill: tally.inflight.size, present: found.size };
+  } finally {
+    await svc.kill('SIGKILL');
+  }
+}
+
+describe('crash: SIGKILL while booking', () => {
+  const dirs: string[] = [];
+  const mkdir = () => { const d = mkdtempSync(join(tmpdir(), 'tallivo-crash-')); dirs.push(d); return d; };
+  afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+
+  it('SQLite: every acknowledged booking survives, none is half written', async () => {
+    const r = await crashRun(undefined, mkdir());
+    console.log(`crash SQLite: ${ROUNDS} kills, ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
+    expect(r.acked).toBeGreaterThan(30);
+  }, 120_000);
+
+  it.skipIf(!PG_URL)('PostgreSQL: every acknowledged booking survives, none is half written', async () => {
+    const db = await createScratchDatabase(PG_URL!, 'tallivo_crash');
+    try {
+      const r = await crashRun(db.url, mkdir());
+      console.log(`crash PostgreSQL: ${ROUNDS} kills, ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
+      expect(r.acked).toBeGreaterThan(30);
+    } finally {
+      await db.drop();
+    }
+  }, 120_000);
+});

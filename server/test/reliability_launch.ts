@@ -1,0 +1,20 @@
+// Starts the service the way main.ts does, from the environment, but lets a test make the
+// costly parts cheaper through RELIABILITY_OVERRIDES (JSON: { limits?, scrypt? }), so a load
+// test can register dozens of users in seconds. Never used outside tests and benchmarks.
+import { settingsFromEnv, settingsProblems } from '../src/settings.ts';
+import { startServer } from '../src/server.ts';
+
+const settings = settingsFromEnv(process.env);
+const overrides = JSON.parse(process.env.RELIABILITY_OVERRIDES ?? '{}') as { limits?: object; scrypt?: object };
+Object.assign(settings.limits, overrides.limits ?? {});
+Object.assign(settings.scrypt, overrides.scrypt ?? {});
+const problems = settingsProblems(settings);
+if (problems.length) {
+  console.error(problems.join('\n'));
+  process.exit(1);
+}
+const server = await startServer(settings);
+console.log(`listening ${server.url} (${server.ctx.store.kind})`);
+const stop = () => { void server.close().finally(() => process.exit(0)); };
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
