@@ -1,0 +1,119 @@
+// The real service in-process on a random port, with a fresh temporary folder, codes through
+// the file outbox, a clock the test moves and a cheap scrypt cost (the default stays the real one).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, makeSign, type Envelope, type ParamValue } from '@tallivo/protocol';
+import { defaultSettings, type Limits, type Settings } from '../src/settings.ts';
+import { startServer, type TallivoServer } from '../src/server.ts';
+
+export interface TestService {
+  url: string;
+  dir: string;
+  settings: Settings;
+  server: TallivoServer;
+  /** The service's clock in ms; `advance` moves it. Signed calls use it too. */
+  now(): number;
+  advance(ms: number): void;
+  call(path: string, params: Record<string, ParamValue>, opts?: CallOptions): Promise<Envelope<any>>;
+  upload(params: Record<string, string>, file: { data: Buffer; name?: string; type?: string } | null, opts?: CallOptions): Promise<Envelope<any>>;
+  raw(path: string, body: string | Buffer | FormData, contentType?: string): Promise<Response>;
+  lastCode(mobile: string): string;
+  register(mobile: string, password?: string): Promise<{ ticket: string; userId: number; name: string }>;
+  close(): Promise<void>;
+}
+
+export interface CallOptions {
+  platform?: 'android' | 'ios';
+  key?: string;
+  /** Replaces the clock's timestamp. */
+  timestamp?: number;
+}
+
+let counter = 0;
+/** A fresh 11-digit phone per call within a test file. */
+export function phone(): string {
+  counter++;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`;
+}
+
+export function signedEntries(params: Record<string, ParamValue>, now: number, opts: CallOptions = {}): Array<[string, string]> {
+  const platform = opts.platform ?? 'android';
+  const entries: Array<[string, ParamValue]> = [
+    ['timestamp', opts.timestamp ?? Math.floor(now / 1000)], ['app_key', platform], ['app_ver', '1.0.0'],
+  ];
+  for (const [k, v] of Object.entries(params)) {
+    const i = entries.findIndex((e) => e[0] === k);
+    if (i >= 0) entries[i] = [k, v];
+    else entries.push([k, v]);
+  }
+  const key = opts.key ?? (platform === 'ios' ? DEV_SIGN_KEY_IOS : DEV_SIGN_KEY_ANDROID);
+  const sign = makeSign(entries, key);
+  return [...entries.map(([k, v]) => [k, v === null || v === undefined ? 'null' : String(v)] as [string, string]), ['sign', sign]];
+}
+
+export async function startTestService(opts: { limits?: Partial<Limits>; appDistDir?: string; publicUrl?: string } = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallivo-test-'));
+  let t = Date.UTC(2024, 4, 6, 4, 0, 0);
+  const settings: Settings = {
+    ...defaultSettings(),
+    port: 0,
+    databaseUrl: `sqlite:${join(dir, 'tallivo.db')}`,
+    uploadDir: join(dir, 'uploads'),
+    smsSender: `file:${join(dir, 'sms.jsonl')}`,
+    appDistDir: opts.appDistDir ?? join(dir, 'no-dist'),
+    publicUrl: opts.publicUrl ?? '',
+    scrypt: { N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 },
+    clock: () => t,
+  };
+  settings.limits = { ...settings.limits, ...opts.limits };
+  const server = await startServer(settings);
+  const url = server.url;
+
+  const svc: TestService = {
+    url, dir, settings, server,
+    now: () => t,
+    advance: (ms) => { t += ms; },
+    async call(path, params, callOpts) {
+      const body = new URLSearchParams(signedEntries(params, t, callOpts));
+      const res = await fetch(url + path, { method: 'POST', body });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${path}`);
+      return (await res.json()) as Envelope;
+    },
+    async upload(params, file, callOpts) {
+      const form = new FormData();
+      for (const [k, v] of signedEntries(params, t, callOpts)) form.append(k, v);
+      if (file) form.append('portrait', new Blob([new Uint8Array(file.data)], { type: file.type ?? 'image/png' }), file.name ?? 'a.png');
+      const res = await fetch(url + ApiPaths.updateUser, { method: 'POST', body: form });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} for upload`);
+      return (await res.json()) as Envelope;
+    },
+    raw(path, body, contentType) {
+      const headers: Record<string, string> = {};
+      if (contentType) headers['content-type'] = contentType;
+      return fetch(url + path, { method: 'POST', body: body as BodyInit, headers });
+    },
+    lastCode(mobile) {
+      const lines = readFileSync(join(dir, 'sms.jsonl'), 'utf8').trim().split('\n').reverse();
+      for (const line of lines) {
+        const m = JSON.parse(line) as { mobile: string; code: string };
+        if (m.mobile === mobile) return m.code;
+      }
+      throw new Error(`no code for ${mobile}`);
+    },
+    async register(mobile, password = 'secret123') {
+      const sent = await svc.call(ApiPaths.sendCode, { mobile });
+      if (sent.status !== 200) throw new Error(`send-code: ${sent.message}`);
+      const reg = await svc.call(ApiPaths.register, {
+        mobile, password, verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId,
+      });
+      if (reg.status !== 200) throw new Error(`register: ${reg.message}`);
+      return { ticket: reg.result.userInfo.authTicket, userId: reg.result.userInfo.userId, name: reg.result.userInfo.name };
+    },
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return svc;
+}
