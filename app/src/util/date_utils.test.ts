@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { DateUtils } from './date_utils';
+
+const d = (y: number, m: number, day: number, h = 0, min = 0, s = 0) => new Date(y, m - 1, day, h, min, s);
+
+describe('getWeekIndex', () => {
+  it.each([
+    ['2024-05-01', 1], ['2024-05-05', 1], ['2024-05-06', 2], ['2024-05-31', 5], // May 2024 begins on a Wednesday
+    ['2024-04-01', 1], ['2024-04-07', 1], ['2024-04-08', 2], // April 2024 begins on a Monday
+    ['2024-09-01', 1], ['2024-09-02', 2], ['2024-09-30', 6], // September 2024 begins on a Sunday
+  ])('%s is week %i', (text, week) => {
+    expect(DateUtils.getWeekIndex(DateUtils.parse(text))).toBe(week);
+  });
+});
+
+describe('texts', () => {
+  it.each([
+    ['2024-09-30', '2024年09月第6周'],
+    ['2024-05-06 13:30:00', '2024年05月第2周'],
+    ['2024-09-01', '2024年09月第1周'],
+  ])('yearMoenthString(%s) = %s', (text, title) => {
+    expect(DateUtils.yearMoenthString(text)).toBe(title);
+  });
+
+  it.each([
+    ['2024-05-06', '2024-05-06 00:00:00'],
+    ['2024-05-06 24:00:00.000', '2024-05-07 00:00:00'],
+    ['2024-05-06 24:00', '2024-05-07 00:00:00'],
+    ['2024-12-31 24:00:00', '2025-01-01 00:00:00'],
+    ['2024-02-28 24:00:00', '2024-02-29 00:00:00'],
+    ['2024-05-06 13:30', '2024-05-06 13:30:00'],
+    ['2024-05-06 13:30:05.123', '2024-05-06 13:30:05'],
+    ['2024-05-06T08:00:00', '2024-05-06 08:00:00'],
+    ['20240506', '2024-05-06 00:00:00'],
+  ])('dayTimeToString(%s) = %s', (text, out) => {
+    expect(DateUtils.dayTimeToString(text)).toBe(out);
+  });
+
+  it('reads a zone suffix as that instant', () => {
+    expect(DateUtils.parse('2024-05-06T08:00:00Z').getTime()).toBe(Date.UTC(2024, 4, 6, 8));
+    expect(DateUtils.parse('2024-05-06T08:00:00+08:00').getTime()).toBe(Date.UTC(2024, 4, 6, 0));
+  });
+
+  it.each(['', 'abc', '2024-5-6', '2024-13-01', '2024-02-30', '2023-02-29', '2024-05-06 24:30', '2024-05-06 25:00',
+    '2024-05-06 12:60', '2024-05-06 24:00:01', '2024/05/06'])('parse(%j) throws', (text) => {
+    expect(() => DateUtils.parse(text)).toThrow(RangeError);
+    expect(() => DateUtils.dayTimeToString(text)).toThrow();
+  });
+
+  it.each([
+    ['apiYearMonthDay', d(2024, 5, 6, 13, 30), '2024-05-06 13:30:00'],
+    ['apiDayFormat', d(2024, 5, 6, 13, 30), '2024-05-06'],
+    ['apiHourMinutes', d(2024, 5, 6, 23, 30), '23:30'],
+    ['apiHourMinutes', d(2024, 5, 7, 0, 0), '00:00'],
+    ['apiYearMonth', d(2024, 5, 6), '2024年05月'],
+  ] as const)('%s(%s) = %s', (fn, date, text) => {
+    expect(DateUtils[fn](date)).toBe(text);
+  });
+
+  it('getNowtime is today', () => {
+    expect(DateUtils.getNowtime()).toBe(DateUtils.apiDayFormat(new Date()));
+  });
+});
