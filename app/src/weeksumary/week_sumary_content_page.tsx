@@ -130,6 +130,8 @@ export function WeekSumaryContentPage({ titleDate }: WeekSumaryContentPageProps)
       void _loadweeksummarydata(weekDate.current);
     }
     return () => {
+      // Replies still on their way after the page is gone are dropped.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       loadSeq.current++;
       if (childContentKey.current === handle) childContentKey.current = null;
     };
