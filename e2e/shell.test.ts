@@ -1,0 +1,161 @@
+// The app shell as a person meets it: the consent dialog on the first start, the guide, the
+// home tabs, the agreement pages above the dialog, and the back button.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const SHOTS = process.env.SHELL_SHOTS_DIR ?? '/tmp/tallivo-shell-shots';
+mkdirSync(SHOTS, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const consent = (page: Page) => page.getByRole('dialog', { name: '用户协议与隐私' });
+const tabs = (page: Page) => page.getByRole('tablist');
+
+/** Drags the guide one picture to the left with the mouse (pointer events, as a finger would). */
+async function swipeLeft(page: Page): Promise<void> {
+  const box = await page.locator('.tv-carousel').boundingBox();
+  if (!box) throw new Error('no carousel');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.8, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.5, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width * 0.2, y, { steps: 5 });
+  await page.mouse.up();
+}
+
+async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+test('first start asks for consent; refusing ends the app and the next start asks again', async ({ page }) => {
+  await page.goto('/');
+  await expect(consent(page)).toBeVisible();
+  await expect(consent(page)).toContainText('欢迎使用Tallivo');
+  await shot(page, '01-consent');
+  await page.getByRole('button', { name: '不同意' }).click();
+  await expect(consent(page)).toHaveCount(0);
+  await expect(page.getByText('已退出')).toBeVisible();
+  await shot(page, '02-ended');
+  expect(await stored(page, 'agreement')).toBeNull();
+
+  await page.reload();
+  await expect(consent(page)).toBeVisible();
+});
+
+test('agreeing shows the guide; reaching the fourth picture opens the home tabs; the next start goes straight home', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '同意进入' }).click();
+  await expect(consent(page)).toHaveCount(0);
+  const carousel = page.getByRole('region', { name: '新手引导' });
+  await expect(carousel).toBeVisible();
+  expect(await stored(page, 'agreement')).toBe('true');
+  expect(await stored(page, 'keyGuide')).toBe('false');
+  await shot(page, '03-guide-1');
+
+  await swipeLeft(page);
+  await expect(page.locator('.tv-carousel-page[data-index="1"]')).not.toHaveAttribute('aria-hidden', 'true');
+  await shot(page, '04-guide-2');
+  // The keyboard moves the guide too.
+  await carousel.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.locator('.tv-carousel-page[data-index="2"]')).not.toHaveAttribute('aria-hidden', 'true');
+  await page.waitForTimeout(350);
+  await shot(page, '05-guide-3');
+  await expect(tabs(page)).toHaveCount(0);
+  await swipeLeft(page);
+  // No tap needed: the fourth picture leads home at once.
+  await expect(tabs(page)).toBeVisible();
+  await expect(page.getByRole('tab', { name: '金币' })).toHaveAttribute('aria-selected', 'true');
+  await page.waitForTimeout(400);
+  await shot(page, '06-home');
+
+  await page.reload();
+  await expect(tabs(page)).toBeVisible();
+  await expect(consent(page)).toHaveCount(0);
+  await expect(page.locator('.tv-carousel')).toHaveCount(0);
+});
+
+test('the agreement links open their pages above the dialog and back returns to it', async ({ page }) => {
+  await page.goto('/');
+  await expect(consent(page)).toBeVisible();
+
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  const viewer = page.locator('[data-route="user/aboutus"]');
+  await expect(viewer).toBeVisible();
+  await expect(consent(page)).toBeHidden();
+  await expect(viewer.locator('iframe')).toHaveAttribute('src', /\/page\/agreement/);
+  await expect(page.frameLocator('[data-route="user/aboutus"] iframe').locator('body')).not.toBeEmpty();
+  await page.waitForTimeout(400);
+  await shot(page, '07-agreement-page');
+  // The app bar's back button.
+  await viewer.getByRole('button', { name: '返回' }).click();
+  await expect(consent(page)).toBeVisible();
+  await expect(viewer).toHaveCount(0);
+
+  await page.getByRole('button', { name: '《隐私协议》' }).click();
+  await expect(page.locator('[data-route="user/aboutus"] iframe')).toHaveAttribute('src', /\/page\/privacy/);
+  await page.waitForTimeout(300);
+  await shot(page, '08-privacy-page');
+  // The browser's back button is the system back.
+  await page.goBack();
+  await expect(consent(page)).toBeVisible();
+  await expect(page.locator('[data-route="user/aboutus"]')).toHaveCount(0);
+  // Still unanswered: nothing stored, and it can be answered now.
+  expect(await stored(page, 'agreement')).toBeNull();
+  await page.getByRole('button', { name: '同意进入' }).click();
+  await expect(page.getByRole('region', { name: '新手引导' })).toBeVisible();
+});
+
+test.describe('on the home tabs', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('shell-test-seeded')) {
+        localStorage.setItem('agreement', 'true');
+        localStorage.setItem('keyGuide', 'false');
+        sessionStorage.setItem('shell-test-seeded', '1');
+      }
+    });
+  });
+
+  test('tapping each tab marks it and shows its page', async ({ page }) => {
+    await page.goto('/');
+    await expect(tabs(page)).toBeVisible();
+    const names = ['金币', '周总结', '统计', '我的'];
+    for (let i = 0; i < names.length; i++) {
+      await page.getByRole('tab', { name: names[i] }).click();
+      for (let j = 0; j < names.length; j++) {
+        const tab = page.getByRole('tab', { name: names[j] });
+        await expect(tab).toHaveAttribute('aria-selected', i === j ? 'true' : 'false');
+        await expect(tab.locator('img')).toHaveAttribute('src', new RegExp(`tabbar_${i === j ? 'select' : 'unselect'}_${j}\\.png$`));
+      }
+      await expect(page.locator(`[data-tab="${i}"]`)).toBeVisible();
+      await page.waitForTimeout(500);
+      await shot(page, `09-tab-${i}`);
+    }
+  });
+
+  test('the browser back button on the home tabs ends the app', async ({ page }) => {
+    await page.goto('/');
+    await expect(tabs(page)).toBeVisible();
+    await page.getByRole('tab', { name: '统计' }).click();
+    await page.goBack();
+    await expect(page.getByText('已退出')).toBeVisible();
+    await expect(tabs(page)).toHaveCount(0);
+    // A reload starts again, through the splash page, straight to the tabs.
+    await page.reload();
+    await expect(tabs(page)).toBeVisible();
+  });
+
+  test('a desktop window shows the app in a centred phone-width column', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await expect(tabs(page)).toBeVisible();
+    const frame = await page.locator('.tv-frame').boundingBox();
+    expect(frame).not.toBeNull();
+    expect(frame!.width).toBeLessThanOrEqual(430);
+    expect(Math.abs(frame!.x + frame!.width / 2 - 640)).toBeLessThan(2);
+    await shot(page, '10-desktop');
+  });
+});
