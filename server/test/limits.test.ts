@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiPaths, Status } from '@tallivo/protocol';
+import { phone, startTestService, type TestService } from './support.ts';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => { await svc.close(); });
+
+describe('verification code limits', () => {
+  it('sends one code per phone per 60 s and says how long to wait', async () => {
+    const mobile = phone();
+    expect((await svc.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
+    svc.advance(45_000);
+    expect(await svc.call(ApiPaths.sendCode, { mobile })).toEqual({ status: Status.tooMany, message: '验证码发送过于频繁，请15秒后再试' });
+    svc.advance(15_000);
+    expect((await svc.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
+  });
+
+  it('ends a code after five wrong tries, even for the right code', async () => {
+    const mobile = phone();
+    const sent = await svc.call(ApiPaths.sendCode, { mobile });
+    const code = svc.lastCode(mobile);
+    const wrong = code === '123456' ? '654321' : '123456';
+    for (let i = 0; i < 5; i++) {
+      const r = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: wrong, verify_id: sent.result.verifyId });
+      expect(r.message).toBe('验证码错误或已过期');
+    }
+    const late = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: code, verify_id: sent.result.verifyId });
+    expect(late).toEqual({ status: Status.badRequest, message: '验证码错误次数过多，请重新获取' });
+    // A new code works.
+    svc.advance(60_000);
+    const again = await svc.call(ApiPaths.sendCode, { mobile });
+    const ok = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: svc.lastCode(mobile), verify_id: again.result.verifyId });
+    expect(ok.status).toBe(Status.ok);
+  });
+
+  it('caps codes per phone and per client address in a rolling day', async () => {
+    const own = await startTestService({ limits: { smsPerPhonePerDay: 3, smsPerClientPerDay: 5 } });
+    try {
+      const mobile = phone();
+      for (let i = 0; i < 3; i++) {
+        expect((await own.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
+        own.advance(61_000);
+      }
+      const capped = { status: Status.tooMany, message: '今日验证码发送次数已达上限，请明天再试' };
+      expect(await own.call(ApiPaths.sendCode, { mobile })).toEqual(capped);
+      // The same address: two more phones, then the address is capped too.
+      expect((await own.call(ApiPaths.sendCode, { mobile: phone() })).status).toBe(Status.ok);
+      expect((await own.call(ApiPaths.sendCode, { mobile: phone() })).status).toBe(Status.ok);
+      expect(await own.call(ApiPaths.sendCode, { mobile: phone() })).toEqual(capped);
+      own.advance(24 * 3_600_000);
+      expect((await own.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
+      expect((await own.call(ApiPaths.sendCode, { mobile: phone() })).status).toBe(Status.ok);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('login failures', () => {
+  it('slows down after three failures, then locks, and a correct login clears the count', async () => {
+    const mobile = phone();
+    await svc.register(mobile, 'right-pass');
+    const attempt = (password: string) => svc.call(ApiPaths.login, { mobile, password });
+    for (let i = 0; i < 3; i++) expect((await attempt('wrong-pass')).message).toBe('账号或密码错误');
+    // Fourth try too soon: asked to wait 2 s, without checking the password at all.
+    expect(await attempt('right-pass')).toEqual({ status: Status.tooMany, message: '登录尝试过于频繁，请2秒后再试' });
+    svc.advance(2_000);
+    expect((await attempt('wrong-pass')).message).toBe('账号或密码错误');
+    expect((await attempt('wrong-pass')).message).toBe('登录尝试过于频繁，请4秒后再试');
+    // Keep failing, waiting out each pause, until the lock.
+    let last = '';
+    for (let i = 0; i < 20 && !last.includes('锁定'); i++) {
+      svc.advance(60_000);
+      last = (await attempt('wrong-pass')).message;
+    }
+    expect(last).toBe('登录失败次数过多，账号已暂时锁定，请15分钟后再试');
+    svc.advance(60_000);
+    expect(await attempt('right-pass')).toEqual({ status: Status.tooMany, message: '登录失败次数过多，账号已暂时锁定，请14分钟后再试' });
+    svc.advance(15 * 60_000);
+    expect((await attempt('right-pass')).status).toBe(Status.ok);
+    expect((await attempt('wrong-pass')).message).toBe('账号或密码错误'); // the count started again
+  });
+
+  it('answers an unknown phone exactly like a wrong password, and counts it the same way', async () => {
+    const known = phone();
+    await svc.register(known, 'right-pass');
+    const unknown = phone();
+    const a = await svc.call(ApiPaths.login, { mobile: known, password: 'wrong-pass' });
+    const b = await svc.call(ApiPaths.login, { mobile: unknown, password: 'wrong-pass' });
+    expect(a).toEqual(b);
+    expect(a).toEqual({ status: Status.badRequest, message: '账号或密码错误' });
+    expect(await svc.server.ctx.store.getLoginFailures(unknown)).toMatchObject({ failures: 1 });
+  });
+});
