@@ -85,3 +85,20 @@ describe('NetParams.params', () => {
     });
   });
 });
+
+describe('NetParams helpers', () => {
+  it('sortMapDate orders keys ordinally: upper case, then "_", then lower case; a prefix first', () => {
+    const sorted = NetParams.sortMapDate(new Map<string, ParamValue>([
+      ['summary_book', 1], ['summaryId', 2], ['summary', 3], ['app_ver', 4], ['app_key', 5], ['app_id', 6], ['_x', 7], ['Zz', 8],
+    ]));
+    expect(sorted.map(([k]) => k)).toEqual(['Zz', '_x', 'app_id', 'app_key', 'app_ver', 'summary', 'summaryId', 'summary_book']);
+  });
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
+  ])('generateMD5(%j)', (text, digest) => {
+    expect(NetParams.generateMD5(text)).toBe(digest);
+  });
+});

@@ -1,4 +1,4 @@
-import { makeSign, sortEntries, valueText, type ParamValue } from '@tallivo/protocol';
+import { generateMD5, makeSign, sortEntries, valueText, type ParamValue } from '@tallivo/protocol';
 import { AppConfig } from '../config';
 import { PackageInfo } from '../host/package_info';
 import { Device } from '../util/device_utils';
@@ -44,6 +44,11 @@ export class NetParams {
    */
   static signKey(): string {
     return Device.isAndroid && !Device.isIOS ? AppConfig.signKeyAndroid : AppConfig.signKeyIos;
+  }
+
+  /** MD5 of the UTF-8 bytes of `text`, 32 lower-case hex digits. */
+  static generateMD5(text: string): string {
+    return generateMD5(text);
   }
 
   /** The same entries in ascending ordinal key order. */
