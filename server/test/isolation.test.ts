@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { readdirSync } from 'node:fs';
+import { ApiPaths, Status } from '@tallivo/protocol';
+import { phone, startTestService, type TestService } from './support.ts';
+
+let svc: TestService;
+let alice: { ticket: string; userId: number };
+let bob: { ticket: string; userId: number };
+let aliceCoin: number;
+let aliceWeek: number;
+
+const coin = (ticket: string, over: Record<string, string> = {}) => ({
+  startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 10:00:00', type: '2', description: 'alice work', updateType: '1',
+  updateTime: '2024-05-06 10:00:00', coinId: '0', ticket, app_id: 'a', ...over,
+});
+const week = (ticket: string, over: Record<string, string> = {}) => ({
+  ticket, updateTime: '2024-05-08', title: 'alice week', summary: 's', summary_book: 'b', summary_thing: 't',
+  summary_movie: 'm', summary_silly: 'x', summaryId: '0', app_id: 'a', ...over,
+});
+
+beforeAll(async () => {
+  svc = await startTestService();
+  alice = await svc.register(phone());
+  bob = await svc.register(phone());
+  aliceCoin = (await svc.call(ApiPaths.addCoin, coin(alice.ticket))).result.coinId;
+  aliceWeek = (await svc.call(ApiPaths.addWeek, week(alice.ticket))).result.summaryId;
+});
+afterAll(async () => { await svc.close(); });
+
+async function aliceState() {
+  return {
+    day: (await svc.call(ApiPaths.getCoin, { ticket: alice.ticket, nowTime: '2024-05-06' })).result,
+    week: (await svc.call(ApiPaths.getWeek, { ticket: alice.ticket, nowTime: '2024-05-06' })).result,
+    chart: (await svc.call(ApiPaths.chart, { ticket: alice.ticket, nowTime: '2024-05-06', periodType: 3 })).result,
+  };
+}
+
+describe('one user never reaches another user\'s data', () => {
+  it('shows Bob none of Alice\'s records, summaries or hours', async () => {
+    expect((await svc.call(ApiPaths.getCoin, { ticket: bob.ticket, nowTime: '2024-05-06' })).result).toEqual({ coinList: [] });
+    expect((await svc.call(ApiPaths.getWeek, { ticket: bob.ticket, nowTime: '2024-05-06' })).result).toEqual({});
+    expect((await svc.call(ApiPaths.chart, { ticket: bob.ticket, nowTime: '2024-05-06', periodType: 3 })).result).toEqual({ arrayList: [] });
+  });
+
+  it('refuses Bob\'s change of Alice\'s record or summary by id, exactly like an unknown id', async () => {
+    const before = await aliceState();
+    expect(await svc.call(ApiPaths.addCoin, coin(bob.ticket, { coinId: String(aliceCoin), description: 'bob was here' })))
+      .toEqual({ status: Status.notFound, message: '记录不存在' });
+    expect(await svc.call(ApiPaths.addWeek, week(bob.ticket, { summaryId: String(aliceWeek), title: 'bob' })))
+      .toEqual({ status: Status.notFound, message: '周总结不存在' });
+    expect(await aliceState()).toEqual(before);
+  });
+
+  it('keeps bookings of the same hours apart: Bob\'s stretch trims nothing of Alice\'s', async () => {
+    const before = await aliceState();
+    expect((await svc.call(ApiPaths.addCoin, coin(bob.ticket, { startTime: '2024-05-06 07:00:00', endTime: '2024-05-06 12:00:00' }))).status).toBe(Status.ok);
+    expect((await svc.call(ApiPaths.addWeek, week(bob.ticket))).status).toBe(Status.ok);
+    expect(await aliceState()).toEqual(before);
+  });
+
+  it('lets Bob\'s logout, password reset and deletion touch only Bob', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const a = await svc.upload({ ticket: alice.ticket, name: 'Alice' }, { data: png });
+    const b = await svc.upload({ ticket: bob.ticket, name: 'Bob' }, { data: png });
+    expect(a.status).toBe(Status.ok);
+    expect(b.status).toBe(Status.ok);
+    const before = await aliceState();
+    expect((await svc.call(ApiPaths.logout, { ticket: bob.ticket })).status).toBe(Status.ok);
+    const bobAgain = (await svc.call(ApiPaths.login, { mobile: (await svc.server.ctx.store.getUser(bob.userId))!.mobile, password: 'secret123' })).result.userInfo;
+    expect((await svc.call(ApiPaths.cancellation, { ticket: bobAgain.authTicket, app_id: 'b' })).status).toBe(Status.ok);
+    expect(await aliceState()).toEqual(before);
+    expect(readdirSync(svc.settings.uploadDir)).toEqual([a.result.userInfo.portrait.split('/').pop()]);
+    expect((await fetch(a.result.userInfo.portrait)).status).toBe(200);
+    expect((await fetch(b.result.userInfo.portrait)).status).toBe(404);
+  });
+});

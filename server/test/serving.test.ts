@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_SETTINGS_ELEMENT_ID, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
+import { startTestService, type TestService } from './support.ts';
+import { injectSettings } from '../src/server.ts';
+import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
+
+const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+let svc: TestService;
+let dist: string;
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tallivo-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'),
+    '<!doctype html><html><head><script id="tallivo-settings" type="application/json">{}</script></head><body><div id="app"></div><script type="module" src="/assets/index.js"></script></body></html>');
+  writeFileSync(join(dist, 'assets', 'index.js'), 'console.log("tallivo")');
+  writeFileSync(join(dist, 'assets', 'app.css'), 'body{}');
+  svc = await startTestService({ appDistDir: dist });
+});
+afterAll(async () => {
+  await svc.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+function settingsIn(html: string): Record<string, string> {
+  const m = new RegExp(`<script id="${APP_SETTINGS_ELEMENT_ID}" type="application/json">([\\s\\S]*?)</script>`).exec(html);
+  return JSON.parse(m![1]!) as Record<string, string>;
+}
+
+describe('serving the app', () => {
+  it('writes the settings the service checks into index.html, for / and for app routes', async () => {
+    for (const path of ['/', '/index.html', '/home/record?selectDate=2024-05-06', '/user/setting']) {
+      const res = await fetch(svc.url + path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+      const s = settingsIn(await res.text());
+      expect(s).toMatchObject({ baseUrl: '', signKeyAndroid: DEV_SIGN_KEY_ANDROID, feedbackEmail: 'feedback@tallivo.app', appStoreUrl: '' });
+    }
+  });
+
+  it('escapes "<" so no setting can close the script element', () => {
+    const html = injectSettings('<script id="tallivo-settings" type="application/json">{}</script><p>after</p>',
+      { appStoreUrl: '</script><script>alert(1)</script>' });
+    expect(html).not.toContain('</script><script>');
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    expect(settingsIn(html).appStoreUrl).toBe('</script><script>alert(1)</script>');
+  });
+
+  it('serves built files with their types and answers 404 for missing ones', async () => {
+    const js = await fetch(svc.url + '/assets/index.js');
+    expect(js.headers.get('content-type')).toMatch(/javascript/);
+    expect(js.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await fetch(svc.url + '/assets/app.css')).headers.get('content-type')).toMatch(/^text\/css/);
+    expect((await fetch(svc.url + '/assets/missing.js')).status).toBe(404);
+    expect((await fetch(svc.url + '/uploads/../tallivo.db')).status).toBe(404);
+    expect((await fetch(svc.url + '/uploads/' + 'a'.repeat(32) + '.png')).status).toBe(404);
+  });
+
+  it('answers /healthz while the database answers', async () => {
+    const res = await fetch(svc.url + '/healthz');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ok', store: 'sqlite' });
+  });
+
+  it.each(Object.values(WebPages))('serves %s as a phone-sized Chinese page', async (path) => {
+    const res = await fetch(svc.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await res.text();
+    expect(html).toContain('name="viewport"');
+    expect(html).toMatch(/lang="zh-CN"/);
+    expect(html).not.toMatch(/<script/);
+  });
+
+  it('names exactly what is stored, and how deletion works, in the privacy policy', async () => {
+    const html = await (await fetch(svc.url + WebPages.privacy)).text();
+    for (const word of ['手机号', '密码的散列值', '时间记录', '周总结', '昵称和头像', '注销账号', 'GPS']) expect(html).toContain(word);
+    expect((await fetch(svc.url + '/page/unknown')).status).toBe(404);
+  });
+});
+
+describe('settings', () => {
+  it('prints secrets only as "set" or "default"', () => {
+    const lines = describeSettings(settingsFromEnv({ SIGN_KEY_ANDROID: 'Abcdefg1', SMS_SENDER: 'webhook:https://sms.example/send?token=t0p', DATABASE_URL: 'postgres://u:pw@db/tallivo' }));
+    const text = lines.join('\n');
+    expect(text).toContain('SIGN_KEY_ANDROID=set');
+    expect(text).toContain('SIGN_KEY_IOS=default');
+    expect(text).not.toContain('Abcdefg1');
+    expect(text).not.toContain('t0p');
+    expect(text).not.toContain('pw@');
+  });
+
+  it('refuses production with development keys or the console sender, saying why', () => {
+    expect(settingsProblems(settingsFromEnv({}))).toEqual([]);
+    expect(settingsProblems(settingsFromEnv({ NODE_ENV: 'production' }))).toEqual([
+      'SIGN_KEY_ANDROID is the development key; set your own for production',
+      'SIGN_KEY_IOS is the development key; set your own for production',
+      'SMS_SENDER is "console", which only prints codes; set webhook:URL for production',
+    ]);
+    expect(settingsProblems(settingsFromEnv({
+      NODE_ENV: 'production', SIGN_KEY_ANDROID: 'Prod-An1', SIGN_KEY_IOS: 'Prod-iO2', SMS_SENDER: 'webhook:https://sms.example/send',
+    }))).toEqual([]);
+    expect(settingsProblems(settingsFromEnv({ SIGN_KEY_IOS: 'short' }))).toEqual(['SIGN_KEY_IOS must be 8 printable ASCII characters']);
+  });
+
+  it('exits with the reasons when started in production with the defaults', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repo, env: { ...process.env, NODE_ENV: 'production', PORT: '0', DATABASE_URL: `sqlite:${join(svc.dir, 'prod.db')}` },
+      encoding: 'utf8', timeout: 20_000,
+    });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain('Tallivo refuses to start in production');
+    expect(r.stderr).toContain('SMS_SENDER is "console"');
+    expect(r.stdout).toContain('SIGN_KEY_ANDROID=default');
+  });
+});
