@@ -8,8 +8,9 @@ import { ScreenHelper } from '../util/screen_helper';
 import type { TextEditingController } from '../host/text_controller';
 import './coin.css';
 
+/** The left label column: 150 design units, but never so narrow that "开始时间：" wraps. */
 function labelColumn(): { width: string } {
-  return { width: `${ScreenHelper.width(150)}px` };
+  return { width: `max(${ScreenHelper.width(150)}px, 5.4em)` };
 }
 
 /** A tappable form row: label right-aligned in the left column, then the value. */

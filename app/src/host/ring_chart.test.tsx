@@ -68,3 +68,17 @@ describe('the ring view', () => {
     expect(Number(y)).toBeCloseTo(cy);
   });
 });
+
+describe('value placement', () => {
+  it('pushes the values of small neighbouring slices apart', async () => {
+    const { layoutLabels } = await import('./ring_chart');
+    const slices = sliceAngles([0, 8757.5, 2, 0, 0.5]);
+    const places = layoutLabels(slices, 195, 170, 150, 15);
+    const right = places.filter((p) => p.index !== 1).sort((a, b) => a.y - b.y);
+    expect(right).toHaveLength(2);
+    expect(right[1].y - right[0].y).toBeGreaterThanOrEqual(15);
+    // A lone big slice keeps its place at its middle angle.
+    const big = places.find((p) => p.index === 1)!;
+    expect(big.x).toBeLessThan(195);
+  });
+});

@@ -27,7 +27,7 @@ export interface RingChartProps {
   width: number;
 }
 
-const LABEL_GAP = 16;
+const LABEL_GAP = 12;
 const LABEL_FONT = 12;
 const CENTER_FONT = 14;
 
@@ -67,6 +67,34 @@ export function sliceAngles(values: readonly number[]): SliceGeometry[] {
     at += sweep;
   });
   return out;
+}
+
+export interface LabelPlace {
+  index: number;
+  x: number;
+  y: number;
+  anchor: 'start' | 'middle' | 'end';
+}
+
+/**
+ * Places the value texts just outside the ring at their slices' middle angles. Small slices
+ * side by side would print their values on top of each other, so on each side of the ring the
+ * texts are pushed apart vertically until they are at least `minGap` apart.
+ */
+export function layoutLabels(slices: readonly SliceGeometry[], cx: number, cy: number, labelR: number, minGap: number): LabelPlace[] {
+  const places = slices.map((s) => {
+    const mid = (s.start + s.end) / 2;
+    const cos = Math.cos(mid);
+    const anchor: LabelPlace['anchor'] = Math.abs(cos) < 0.3 ? 'middle' : cos > 0 ? 'start' : 'end';
+    return { index: s.index, x: cx + labelR * cos, y: cy + labelR * Math.sin(mid), anchor, right: cos >= 0 };
+  });
+  for (const right of [true, false]) {
+    const side = places.filter((p) => p.right === right).sort((a, b) => a.y - b.y);
+    for (let i = 1; i < side.length; i++) {
+      if (side[i].y - side[i - 1].y < minGap) side[i].y = side[i - 1].y + minGap;
+    }
+  }
+  return places.map(({ index, x, y, anchor }) => ({ index, x, y, anchor }));
 }
 
 function point(cx: number, cy: number, r: number, a: number): string {
@@ -113,28 +141,22 @@ export function RingChart(p: RingChartProps) {
             ),
           )
         )}
-        {slices.map((s) => {
-          const mid = (s.start + s.end) / 2;
-          const x = cx + labelR * Math.cos(mid);
-          const y = cy + labelR * Math.sin(mid);
-          const anchor = Math.abs(Math.cos(mid)) < 0.3 ? 'middle' : Math.cos(mid) > 0 ? 'start' : 'end';
-          return (
-            <text
-              key={`v${s.index}`}
-              class="tv-ring-value"
-              data-value-of={s.index}
-              x={x}
-              y={y}
-              text-anchor={anchor}
-              dominant-baseline="middle"
-              font-size={LABEL_FONT}
-              font-weight="bold"
-              fill="#000000"
-            >
-              {sliceValueText(s.value)}
-            </text>
-          );
-        })}
+        {layoutLabels(slices, cx, cy, labelR, LABEL_FONT + 3).map((l) => (
+          <text
+            key={`v${l.index}`}
+            class="tv-ring-value"
+            data-value-of={l.index}
+            x={l.x}
+            y={l.y}
+            text-anchor={l.anchor}
+            dominant-baseline="middle"
+            font-size={LABEL_FONT}
+            font-weight="bold"
+            fill="#000000"
+          >
+            {sliceValueText(p.data[l.index].value)}
+          </text>
+        ))}
         <text class="tv-ring-center" x={cx} y={cy} text-anchor="middle" font-size={CENTER_FONT} fill="#000000">
           {lines.map((line, i) => (
             <tspan key={i} x={cx} dy={i === 0 ? `${-(lines.length - 1) * 0.6}em` : '1.2em'} dominant-baseline="middle">
