@@ -19,6 +19,7 @@ function page(title: string, body: string): string {
   .muted { color: #888; font-size: 14px; }
   table { border-collapse: collapse; width: 100%; font-size: 15px; }
   td, th { border: 1px solid #e5e5e5; padding: 6px 8px; text-align: left; vertical-align: top; }
+  td:first-child { white-space: nowrap; }
 </style>
 </head>
 <body>
