@@ -63,10 +63,10 @@ export function topEntry(): StackEntry | undefined {
 export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown> {
   return new Promise<unknown>((resolve) => {
     const entry: StackEntry = {
-      barrierDismissible: false,
-      barrierColor: 'rgba(0,0,0,0.54)',
-      align: 'center',
       ...opts,
+      barrierDismissible: opts.barrierDismissible ?? false,
+      barrierColor: opts.barrierColor ?? 'rgba(0,0,0,0.54)',
+      align: opts.align ?? 'center',
       id: nextId++,
       backHandlers: [],
       returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
@@ -210,15 +210,13 @@ export function useStack(): readonly StackEntry[] {
 
 // ---- drawing ------------------------------------------------------------------------------
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
-
 function DialogLayer({ entry, isTop, hidden }: { entry: StackEntry; isTop: boolean; hidden: boolean }) {
   const boxRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    // The dialog itself takes the focus, so a screen reader announces it by its title;
+    // Tab then walks its controls (content that wants a control focused does it itself).
     const box = boxRef.current;
-    if (!box) return;
-    const first = box.querySelector<HTMLElement>(FOCUSABLE);
-    (first ?? box).focus({ preventScroll: true });
+    if (box && !box.contains(document.activeElement)) box.focus({ preventScroll: true });
   }, []);
   const onBarrier = (e: MouseEvent) => {
     if (e.target !== e.currentTarget) return;

@@ -31,7 +31,8 @@ export interface BasePage<P extends object = object> {
   readonly presenter: P | null;
 }
 
-const DEV: boolean = typeof import.meta !== 'undefined' && !!import.meta.env?.DEV;
+// Development builds trace; tests and release builds stay quiet.
+const DEV: boolean = typeof import.meta !== 'undefined' && !!import.meta.env?.DEV && import.meta.env?.MODE !== 'test';
 
 function trace(pageName: string, step: string): void {
   if (DEV) debugPrint(pageName + step);

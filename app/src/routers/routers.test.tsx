@@ -1,0 +1,73 @@
+import { act, screen } from '@testing-library/preact';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanupStack, mountStack } from '../host/test_support';
+import { getEntries } from '../host/navigator';
+import { appRouter, parseQuery, splitRoute } from './app_router';
+import { NavigatorUtils } from './fluro_navigator';
+import { param } from './router_types';
+import { Routes } from './routers';
+
+describe('query parsing', () => {
+  it.each<[string, Record<string, string[]>]>([
+    ['', {}],
+    ['type=1', { type: ['1'] }],
+    ['type=1&type=2', { type: ['1', '2'] }],
+    ['a=1&b=&c', { a: ['1'], b: [''], c: [''] }],
+    ['title=%E5%85%B3%E4%BA%8E+us&url=http%3A%2F%2Fx%2Fp%3Fq%3D1', { title: ['关于 us'], url: ['http://x/p?q=1'] }],
+    ['k=a=b', { k: ['a=b'] }],
+    ['bad=%E5%8', { bad: ['%E5%8'] }],
+    ['x=1&&y=2', { x: ['1'], y: ['2'] }],
+  ])('%j', (query, expected) => {
+    expect(parseQuery(query)).toEqual(expected);
+  });
+
+  it('splits at the first "?" and drops one leading "/"', () => {
+    expect(splitRoute('/user/aboutus?type=2')).toEqual({ path: 'user/aboutus', params: { type: ['2'] } });
+    expect(splitRoute('login/login')).toEqual({ path: 'login/login', params: {} });
+    expect(splitRoute('//double').path).toBe('/double');
+    expect(splitRoute('/webView?title=t&url=/page/agreement?x=1').params).toEqual({ title: ['t'], url: ['/page/agreement?x=1'] });
+  });
+
+  it('a builder reads the first value of a key, or the default', () => {
+    const p = parseQuery('type=1&type=2');
+    expect(param(p, 'type', '0')).toBe('1');
+    expect(param(p, 'missing', 'selectDate')).toBe('selectDate');
+  });
+});
+
+describe('route table', () => {
+  beforeAll(() => Routes.initRoutes());
+  afterEach(cleanupStack);
+
+  it('holds every route of the app, with and without the leading "/"', () => {
+    for (const path of [
+      '/home', '/webView', '/user/setting', '/user/datasync', '/user/aboutus', '/user/feedback', '/user/infomation',
+      'login/login', 'login/registered', 'login/passwordreset', 'home/homepage', 'home/record',
+    ]) {
+      expect(appRouter.has(path)).toBe(true);
+      expect(appRouter.match(path.startsWith('/') ? path.slice(1) : '/' + path).found).toBe(true);
+    }
+    expect(appRouter.match('login').found).toBe(false);
+  });
+
+  it('a second initRoutes asks each group once more and keeps three groups', () => {
+    Routes.initRoutes();
+    expect(Routes._listRouter).toHaveLength(3);
+    expect(Routes._listRouter.map((r) => r.constructor.name)).toEqual(['UserRouter', 'LoginRouter', 'CoinRouter']);
+  });
+
+  it('a path no route defines opens the not-found page as a normal page, and logs it', () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    mountStack(() => <div>首页</div>);
+    act(() => NavigatorUtils.push('login'));
+    expect(getEntries()).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: '页面不存在' })).toBeTruthy();
+    expect(screen.getAllByText('页面不存在')).toHaveLength(2);
+    expect(log).toHaveBeenCalledWith('未找到目标页');
+    // Its back button returns to the page below.
+    act(() => screen.getByRole('button', { name: '返回' }).click());
+    expect(getEntries()).toHaveLength(1);
+    expect(screen.getByText('首页')).toBeTruthy();
+    log.mockRestore();
+  });
+});

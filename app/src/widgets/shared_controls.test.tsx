@@ -1,0 +1,126 @@
+import { act, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ImageCache } from '../host/image_cache';
+import { cleanupStack, mountStack } from '../host/test_support';
+import { FocusNode } from '../host/text_controller';
+import { ImageUtils } from '../util/image_utils';
+import { Utils } from '../util/other_utils';
+import { LoadImage } from './load_image';
+import { MyAppBar } from './my_app_bar';
+import { MyButton } from './my_button';
+
+afterEach(() => {
+  cleanupStack();
+  vi.unstubAllGlobals();
+  void ImageCache.clear();
+});
+
+describe('image paths', () => {
+  it.each([
+    ['user/btn_submit_nor', 'assets/images/user/btn_submit_nor.png'],
+    ['/home/btn_add_nor', 'assets/images//home/btn_add_nor.png'],
+    ['180', 'assets/images/180.png'],
+  ])('getImgPath(%j) is %j', (name, path) => {
+    expect(ImageUtils.getImgPath(name)).toBe(path);
+  });
+
+  it('the loader reads a doubled slash as one', () => {
+    expect(ImageUtils.getAssetImage('/user/btn_close_nor')).toBe('/assets/images/user/btn_close_nor.png');
+    expect(ImageUtils.getAssetImage('user/btn_close_nor')).toBe('/assets/images/user/btn_close_nor.png');
+  });
+});
+
+describe('LoadImage', () => {
+  it('shows an asset name as that asset, without rounding', () => {
+    const { container } = render(<LoadImage image="user/icon_login_3" width={90} height={90} holderImg="user/img_touxiang_dl" radius={45} />);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('/assets/images/user/icon_login_3.png');
+    expect(container.querySelector('[style*="border-radius"]')).toBeNull();
+  });
+
+  it('an empty address shows the placeholder, clipped to the radius', () => {
+    const { container } = render(<LoadImage image="" width={90} height={90} holderImg="user/icon_login_3" radius={45} />);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('/assets/images/user/icon_login_3.png');
+    expect((container.firstElementChild as HTMLElement).style.borderRadius).toBe('45px');
+  });
+
+  it('an "https" address loads from the network, with the placeholder until it has arrived', async () => {
+    let arrive!: (r: Response) => void;
+    const fetchMock = vi.fn(() => new Promise<Response>((r) => (arrive = r)));
+    vi.stubGlobal('fetch', fetchMock);
+    const { container } = render(<LoadImage image="https://example.test/a.png" width={90} height={90} holderImg="user/icon_login_3" radius={45} />);
+    expect(container.querySelector('[data-state="loading"] img')!.getAttribute('src')).toBe('/assets/images/user/icon_login_3.png');
+    expect(fetchMock).toHaveBeenCalledWith('https://example.test/a.png');
+    const blob = new Blob([new Uint8Array(10)], { type: 'image/png' });
+    await act(async () => arrive({ ok: true, blob: () => Promise.resolve(blob) } as unknown as Response));
+    await waitFor(() => expect(container.querySelector('[data-state="ready"]')).not.toBeNull());
+    expect(await ImageCache.sizeBytes()).toBe(10);
+  });
+
+  it('a failed load keeps the placeholder', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.resolve(new Response('no', { status: 404 }))));
+    const { container } = render(<LoadImage image="http://example.test/missing.png" width={90} height={90} holderImg="user/icon_login_3" />);
+    await waitFor(() => expect(container.querySelector('[data-state="failed"]')).not.toBeNull());
+    expect(container.querySelector('img')!.getAttribute('src')).toBe('/assets/images/user/icon_login_3.png');
+  });
+});
+
+describe('MyAppBar', () => {
+  it('rightImage turns on the add icon and never shows its own text', () => {
+    const onPressed = vi.fn();
+    render(<MyAppBar title="2024-03-05" rightImage="右边" isBack={false} onPressed={onPressed} />);
+    expect(screen.queryByText('右边')).toBeNull();
+    const add = screen.getByRole('button', { name: '添加' });
+    expect(add.querySelector('img')!.getAttribute('src')).toBe('/assets/images/home/btn_add_nor.png');
+    add.click();
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('the title area with onTitleTap is a button; the back button shows the one arrow whatever backImg says', () => {
+    const onTitleTap = vi.fn();
+    render(<MyAppBar title="日统计" titleImage="home/btn_select_up_nor" isBack={true} backImg="other" onTitleTap={onTitleTap} />);
+    screen.getByRole('button', { name: '日统计' }).click();
+    expect(onTitleTap).toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '返回' }).querySelector('img')!.getAttribute('src')).toBe('/assets/images/btn_upper_level_nor.png');
+  });
+
+  it('back on the only page left ends the app', () => {
+    const { exits } = mountStack(() => <MyAppBar title="设置" isBack={true} />);
+    act(() => screen.getByRole('button', { name: '返回' }).click());
+    expect(exits.count).toBe(1);
+  });
+});
+
+describe('MyButton', () => {
+  it('does nothing without an action, keeping its look', () => {
+    render(<MyButton text="登录" />);
+    const b = screen.getByRole('button', { name: '登录' });
+    expect(b.getAttribute('aria-disabled')).toBe('true');
+    expect(b.style.color).toBe('rgb(255, 255, 255)');
+    expect(b.style.backgroundImage).toContain('user/btn_submit_nor.png');
+  });
+});
+
+describe('locale and keyboard bar', () => {
+  it('getCurrLocale prefers the stored locale, else the system language', () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN');
+    expect(Utils.getCurrLocale()).toBe('zh');
+    localStorage.setItem('locale', 'en');
+    expect(Utils.getCurrLocale()).toBe('en');
+    vi.restoreAllMocks();
+  });
+
+  it('the bar button reads 关闭 in Chinese and Close otherwise, chosen when drawn, and unfocuses its field', () => {
+    const node = new FocusNode();
+    const unfocus = vi.spyOn(node, 'unfocus');
+    const config = Utils.getKeyboardActionsConfig([node]);
+    expect(config.barColor).toBe('#eeeeee');
+    expect(config.actions).toHaveLength(1);
+    localStorage.setItem('locale', 'zh');
+    expect(config.actions[0].toolbarButtons[0].text()).toBe('关闭');
+    localStorage.setItem('locale', 'en');
+    expect(config.actions[0].toolbarButtons[0].text()).toBe('Close');
+    config.actions[0].toolbarButtons[0].onTap();
+    expect(unfocus).toHaveBeenCalled();
+  });
+});
