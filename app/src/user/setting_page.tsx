@@ -23,6 +23,7 @@ function confirmDeletion(): Promise<boolean> {
     name: 'alert',
     label: '确认注销',
     barrierDismissible: false,
+    barrierColor: 'rgba(0,0,0,0.4)',
     render: (close) => (
       <div class="tv-alert" role="alertdialog" aria-label="确认注销">
         <div class="tv-alert-title">确认注销</div>
