@@ -18,7 +18,7 @@ test('reset the password and log in with the new one', async ({ page, baseURL })
   // One code per phone a minute: wait out the registration's code.
   await page.waitForTimeout(Math.max(0, registeredAt + 62_000 - Date.now()));
   await page.getByRole('button', { name: '获取验证码' }).click();
-  await expectToast(page, '验证码发送成功');
+  // "验证码发送成功" shows at once and the reply's "验证码获取成功" replaces it.
   await expectToast(page, '验证码获取成功');
   let code = await readSmsCode(user.mobile);
   for (let i = 0; i < 20 && code === oldCode; i++) {

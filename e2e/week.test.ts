@@ -93,3 +93,48 @@ test('write, save, visit an empty week, come back to the saved texts', async ({ 
   expect((await values(page))[4]).toBe('改过的标题');
   await shot(page, 'week-saved');
 });
+
+test('first shown logged out: after a login elsewhere the week tab loads and saves the week in its title', async ({ page, baseURL }) => {
+  const user = await createUser(baseURL!);
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('tallivo-e2e-start') === 'done') return;
+    sessionStorage.setItem('tallivo-e2e-start', 'done');
+    localStorage.setItem('agreement', 'true');
+    localStorage.setItem('keyGuide', 'false');
+  });
+  await page.goto('/');
+  const loads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/week-summary/get-week')) loads.push(r.postData() ?? '');
+  });
+  await openTab(page, '周总结');
+  await page.waitForTimeout(300);
+  expect(loads).toHaveLength(0);
+
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: '登录 Tallivo' }).click();
+  await page.getByRole('textbox', { name: '请输入账号', exact: true }).fill(user.mobile);
+  await page.getByRole('textbox', { name: '请输入密码', exact: true }).fill(user.password);
+  await page.getByRole('checkbox').check();
+  await page.locator('.account-submit').getByRole('button', { name: '登录' }).click();
+  await expectToast(page, '登录成功');
+
+  const loaded_ = page.waitForResponse((r) => r.url().endsWith('/api/week-summary/get-week'));
+  await openTab(page, '周总结');
+  await loaded_;
+  await loaded(page);
+  const texts = ['a', 'b', 'c', 'd', 'e', 'f'];
+  const all = fields(page);
+  for (let i = 0; i < all.length; i++) await all[i].fill(texts[i]);
+  const save = page.waitForRequest((r) => r.url().endsWith('/api/week-summary/add-week'));
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/week-summary/add-week'));
+  await page.getByRole('button', { name: '保存' }).click();
+  const sentBody = new URLSearchParams((await save).postData() ?? '');
+  expect(sentBody.get('updateTime')).toMatch(/^\d{4}-\d\d-\d\d/);
+  expect((await (await answer).json()).status).toBe(200);
+  await loaded(page);
+  await page.reload();
+  await openTab(page, '周总结');
+  await loaded(page);
+  expect(await values(page)).toEqual(texts);
+});
