@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'preact/hooks';
 import { AppConfig } from '../config';
 import { MyAppBar } from '../widgets/my_app_bar';
 import { LoadAssetImage } from '../widgets/load_image';
@@ -22,8 +23,14 @@ export async function launchEmailSubmission(email = AppConfig.feedbackEmail): Pr
 
 /** Route "/user/feedback": app name, version and the feedback address. */
 export function FeedBackPage() {
-  const name = PackageInfoUtil.getAppNameString() ?? '';
-  const version = PackageInfoUtil.getVersionString() ?? '';
+  const read = () => ({ name: PackageInfoUtil.getAppNameString() ?? '', version: PackageInfoUtil.getVersionString() ?? '' });
+  const [{ name, version }, setInfo] = useState(read);
+  // Normally read long ago by the user centre; if not yet, show the lines once it is.
+  useEffect(() => {
+    let live = true;
+    void PackageInfoUtil.init().then(() => { if (live) setInfo(read()); });
+    return () => { live = false; };
+  }, []);
   return (
     <div class="user-sub-page">
       <MyAppBar title="意见反馈" isBack />
