@@ -58,25 +58,27 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
     for (let run = 0; run < runs; run++) {
       // A new context each time: cold cache, as a first visit.
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-      await ctx.addInitScript(({ ticket, mark }) => {
-        // Logged in and past the first-run screens, as a returning user opens the app.
+      // Logged in and past the first-run screens, as a returning user opens the app; an
+      // observer notes when the grid and the day's records first appear. A plain text
+      // script: tsx would wrap named functions in a helper the page does not have.
+      await ctx.addInitScript(`
         try {
-          localStorage.setItem('ticket', ticket);
+          localStorage.setItem('ticket', ${JSON.stringify(user.ticket)});
           localStorage.setItem('userName', 'bench');
           localStorage.setItem('userPortrait', '');
           localStorage.setItem('agreement', 'true');
           localStorage.setItem('keyGuide', 'false');
-        } catch { /* about:blank */ }
-        const w = window as unknown as { __grid?: number; __records?: number };
-        const seen = () => {
-          const text = document.body?.innerText ?? '';
-          if (w.__grid === undefined && text.includes('00:00 ~ 00:30')) w.__grid = performance.now();
-          if (w.__records === undefined && text.includes(mark)) w.__records = performance.now();
-          if (w.__grid !== undefined && w.__records !== undefined) obs.disconnect();
-        };
-        const obs = new MutationObserver(seen);
-        obs.observe(document, { childList: true, subtree: true, characterData: true });
-      }, { ticket: user.ticket, mark: MARK });
+        } catch (e) { /* about:blank */ }
+        (function () {
+          var obs = new MutationObserver(function () {
+            var text = document.body ? document.body.innerText : '';
+            if (window.__grid === undefined && /\\d\\d:\\d\\d ~ \\d\\d:\\d\\d/.test(text)) window.__grid = performance.now();
+            if (window.__records === undefined && text.indexOf(${JSON.stringify(MARK)}) >= 0) window.__records = performance.now();
+            if (window.__grid !== undefined && window.__records !== undefined) obs.disconnect();
+          });
+          obs.observe(document, { childList: true, subtree: true, characterData: true });
+        })();
+      `);
       const page = await ctx.newPage();
       const files: AppFigures['files'] = [];
       page.on('response', (r) => {
@@ -87,7 +89,13 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
         r.body().then((b) => { entry.raw = b.length; entry.gzip = gzipSync(b).length; }, () => undefined);
       });
       await page.goto(svc.url + '/');
-      await page.waitForFunction(() => (window as unknown as { __grid?: number }).__grid !== undefined, undefined, { timeout: 20_000 });
+      try {
+        await page.waitForFunction(() => (window as unknown as { __grid?: number }).__grid !== undefined, undefined, { timeout: 20_000 });
+      } catch (e) {
+        await page.screenshot({ path: '/tmp/tallivo-bench-app.png' }).catch(() => undefined);
+        const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+        throw new Error(`the day grid never appeared (screenshot /tmp/tallivo-bench-app.png); page text: ${text.slice(0, 300)}`, { cause: e });
+      }
       await page.waitForFunction(() => (window as unknown as { __records?: number }).__records !== undefined, undefined, { timeout: 5_000 }).catch(() => undefined);
       const t = await page.evaluate(() => {
         const w = window as unknown as { __grid?: number; __records?: number };

@@ -94,8 +94,10 @@ export async function benchGrowth(opts: { count?: number } = {}): Promise<{ one:
   const count = opts.count ?? 100;
   const one = await oneStore(1, count);
   const ten = await oneStore(10, count);
-  // Both stores hold the same 2024, so the answers must match byte for byte.
-  const sameAnswers = one.chartBody === ten.chartBody && one.dayBody === ten.dayBody;
+  // Both stores hold the same 2024, so the answers must match byte for byte (record ids
+  // aside: the larger store numbered its rows further).
+  const noIds = (b: string) => b.replace(/"coinId":\d+/g, '"coinId":0');
+  const sameAnswers = one.chartBody === ten.chartBody && noIds(one.dayBody) === noIds(ten.dayBody);
   return { one, ten, sameAnswers };
 }
 
