@@ -108,6 +108,46 @@ test('the agreement links open their pages above the dialog and back returns to 
   await expect(page.getByRole('region', { name: '新手引导' })).toBeVisible();
 });
 
+test('the web viewer shows the loading bar until the page is in, and back walks its own history first', async ({ page }) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  const viewer = page.locator('[data-route="user/aboutus"]');
+  const frame = page.frameLocator('[data-route="user/aboutus"] iframe');
+  await expect(frame.locator('body')).not.toBeEmpty();
+  await expect(viewer.getByRole('progressbar')).toHaveCount(0);
+  const frameUrl = () => page.frames().find((f) => f !== page.mainFrame())?.url() ?? '';
+  const addLink = async (href: string, text: string) => {
+    await frame.locator('body').evaluate(
+      (body, a) => {
+        const link = document.createElement('a');
+        link.href = a.href;
+        link.textContent = a.text;
+        body.prepend(link);
+      },
+      { href, text },
+    );
+    await frame.getByText(text).click();
+  };
+  const historyLength = await page.evaluate(() => history.length);
+  await addLink('/page/privacy', '去隐私政策');
+  await expect.poll(frameUrl).toContain('/page/privacy');
+  await expect(frame.locator('body')).not.toBeEmpty();
+  await addLink('/page/introduction', '去介绍');
+  await expect.poll(frameUrl).toContain('/page/introduction');
+  // Following links inside the frame adds nothing to the app's own history.
+  expect(await page.evaluate(() => history.length)).toBe(historyLength);
+
+  await page.goBack();
+  await expect.poll(frameUrl).toContain('/page/privacy');
+  await expect(viewer).toBeVisible();
+  await viewer.getByRole('button', { name: '返回' }).click();
+  await expect.poll(frameUrl).toContain('/page/agreement');
+  await expect(viewer).toBeVisible();
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(consent(page)).toBeVisible();
+});
+
 test.describe('on the home tabs', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
