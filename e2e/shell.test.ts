@@ -176,6 +176,37 @@ test.describe('on the home tabs', () => {
     }
   });
 
+  test('the week tab keeps its unsaved text while other tabs are shown; the others start anew', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: '周总结' }).click();
+    const field = page.locator('[data-tab="1"] textarea').first();
+    await field.fill('读完了一本书');
+    await page.getByRole('tab', { name: '统计' }).click();
+    await expect(page.locator('[data-tab="1"]')).toBeHidden();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('tab', { name: '周总结' }).click();
+    await expect(field).toHaveValue('读完了一本书');
+    // The statistics tab is made anew: its period choice is back to the first one.
+    await page.getByRole('tab', { name: '统计' }).click();
+    await page.locator('[data-tab="2"] .tv-appbar-left').click();
+    await page.getByRole('button', { name: '年统计' }).click();
+    await expect(page.locator('[data-tab="2"] .tv-appbar-left')).toHaveText('年统计');
+    await page.getByRole('tab', { name: '金币' }).click();
+    await page.getByRole('tab', { name: '统计' }).click();
+    await expect(page.locator('[data-tab="2"] .tv-appbar-left')).toHaveText('日统计');
+  });
+
+  test('the tab bar works from the keyboard', async ({ page }) => {
+    await page.goto('/');
+    const coin = page.getByRole('tab', { name: '金币' });
+    await coin.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('tab', { name: '周总结' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: '周总结' })).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('the browser back button on the home tabs ends the app', async ({ page }) => {
     await page.goto('/');
     await expect(tabs(page)).toBeVisible();
