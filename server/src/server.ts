@@ -84,7 +84,10 @@ function envelopeForError(err: { code?: string; statusCode?: number }): Envelope
     case 'FST_FIELDS_LIMIT':
       return fail(Status.badRequest, Msg.badBody);
     default:
-      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return fail(Status.badRequest, Msg.badBody);
+      // The call handlers answer their own failures, so what reaches here came from reading
+      // the body: a broken multipart stream ("Unexpected end of multipart data", a malformed
+      // part header) carries no status code but is still the sender's fault.
+      if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Status.badRequest, Msg.badBody);
       return null;
   }
 }
@@ -231,8 +234,15 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     app,
     ctx,
     async close() {
-      await app.close();
-      await store.close();
+      // In-flight requests get a few seconds; a client that never reads its answer does not
+      // hold the shutdown (or a test's clean-up) forever.
+      const force = setTimeout(() => app.server.closeAllConnections(), 3000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+        await store.close();
+      }
     },
   };
 }

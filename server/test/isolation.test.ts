@@ -71,7 +71,11 @@ describe('one user never reaches another user\'s data', () => {
     expect((await svc.call(ApiPaths.cancellation, { ticket: bobAgain.authTicket, app_id: 'b' })).status).toBe(Status.ok);
     expect(await aliceState()).toEqual(before);
     expect(readdirSync(svc.settings.uploadDir)).toEqual([a.result.userInfo.portrait.split('/').pop()]);
-    expect((await fetch(a.result.userInfo.portrait)).status).toBe(200);
-    expect((await fetch(b.result.userInfo.portrait)).status).toBe(404);
+    const kept = await fetch(a.result.userInfo.portrait);
+    expect(kept.status).toBe(200);
+    expect((await kept.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    const gone = await fetch(b.result.userInfo.portrait);
+    expect(gone.status).toBe(404);
+    await gone.text();
   });
 });

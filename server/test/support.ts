@@ -91,7 +91,7 @@ export async function startTestService(opts: { limits?: Partial<Limits>; appDist
     raw(path, body, contentType) {
       const headers: Record<string, string> = {};
       if (contentType) headers['content-type'] = contentType;
-      return fetch(url + path, { method: 'POST', body: body as BodyInit, headers });
+      return fetch(url + path, { method: 'POST', body: body as RequestInit['body'], headers });
     },
     lastCode(mobile) {
       const lines = readFileSync(join(dir, 'sms.jsonl'), 'utf8').trim().split('\n').reverse();
