@@ -95,3 +95,27 @@ describe('login failures', () => {
     expect(await svc.server.ctx.store.getLoginFailures(unknown)).toMatchObject({ failures: 1 });
   });
 });
+
+describe('two instances on one database', () => {
+  it('share codes, limits and tickets, because none of them live in memory', async () => {
+    const second = await startTestService({ shareDir: svc.dir });
+    try {
+      second.advance(svc.now() - second.now());
+      const mobile = phone();
+      const sent = await svc.call(ApiPaths.sendCode, { mobile });
+      expect((await second.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.tooMany);
+      const reg = await second.call(ApiPaths.register, {
+        mobile, password: 'secret123', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId,
+      });
+      expect(reg.status).toBe(Status.ok);
+      const ticket = reg.result.userInfo.authTicket;
+      expect((await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).status).toBe(Status.ok);
+      for (let i = 0; i < 3; i++) await svc.call(ApiPaths.login, { mobile, password: 'wrong-pass' });
+      expect((await second.call(ApiPaths.login, { mobile, password: 'secret123' })).status).toBe(Status.tooMany);
+      expect((await second.call(ApiPaths.logout, { ticket })).status).toBe(Status.ok);
+      expect((await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).status).toBe(Status.loginExpired);
+    } finally {
+      await second.close();
+    }
+  });
+});

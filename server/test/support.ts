@@ -52,8 +52,12 @@ export function signedEntries(params: Record<string, ParamValue>, now: number, o
   return [...entries.map(([k, v]) => [k, v === null || v === undefined ? 'null' : String(v)] as [string, string]), ['sign', sign]];
 }
 
-export async function startTestService(opts: { limits?: Partial<Limits>; appDistDir?: string; publicUrl?: string } = {}): Promise<TestService> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallivo-test-'));
+export async function startTestService(opts: {
+  limits?: Partial<Limits>; appDistDir?: string; publicUrl?: string;
+  /** Share another service's folder (database, uploads, outbox): a second instance. Not removed on close. */
+  shareDir?: string;
+} = {}): Promise<TestService> {
+  const dir = opts.shareDir ?? mkdtempSync(join(tmpdir(), 'tallivo-test-'));
   let t = Date.UTC(2024, 4, 6, 4, 0, 0);
   const settings: Settings = {
     ...defaultSettings(),
@@ -112,7 +116,7 @@ export async function startTestService(opts: { limits?: Partial<Limits>; appDist
     },
     async close() {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!opts.shareDir) rmSync(dir, { recursive: true, force: true });
     },
   };
   return svc;
