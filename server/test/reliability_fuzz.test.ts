@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, Status, makeSign } from '@tallivo/protocol';
+import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
 import {
   addCoinParams, post, registerUser, startService, type Params, type ServiceProcess, type TestUser,
 } from './reliability_support.ts';
@@ -225,30 +227,49 @@ function buildCase(r: Rng, c: Ctx, replayable: Entries[]): Built {
   }
 }
 
-function snapshot(file: string): string {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+const SNAPSHOT: Record<string, string> = {
+  users: 'SELECT * FROM users ORDER BY id',
+  tickets: 'SELECT hash, user_id, created_at FROM tickets ORDER BY hash', // last use is touched by any call with a live ticket
+  coins: 'SELECT * FROM coins ORDER BY id',
+  week_summaries: 'SELECT * FROM week_summaries ORDER BY id',
+  sms_codes: 'SELECT * FROM sms_codes ORDER BY verify_id',
+  login_failures: 'SELECT * FROM login_failures ORDER BY mobile',
+};
+
+/** Every stored row, as text, read straight from the database behind the service. */
+async function snapshot(dataDir: string, pgUrl?: string): Promise<string> {
+  if (pgUrl) {
+    const c = new pg.Client({ connectionString: pgUrl });
+    await c.connect();
+    try {
+      const out: Record<string, unknown> = {};
+      for (const [t, q] of Object.entries(SNAPSHOT)) out[t] = (await c.query(q)).rows;
+      return JSON.stringify(out);
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(join(dataDir, 'tallivo.db'), { readonly: true, fileMustExist: true });
   try {
-    const tables: Record<string, string> = {
-      users: 'SELECT * FROM users ORDER BY id',
-      tickets: 'SELECT hash, user_id, created_at FROM tickets ORDER BY hash', // last use is touched by any call with a live ticket
-      coins: 'SELECT * FROM coins ORDER BY id',
-      week_summaries: 'SELECT * FROM week_summaries ORDER BY id',
-      sms_codes: 'SELECT * FROM sms_codes ORDER BY verify_id',
-      login_failures: 'SELECT * FROM login_failures ORDER BY mobile',
-    };
-    return JSON.stringify(Object.fromEntries(Object.entries(tables).map(([t, q]) => [t, db.prepare(q).all()])));
+    return JSON.stringify(Object.fromEntries(Object.entries(SNAPSHOT).map(([t, q]) => [t, db.prepare(q).all()])));
   } finally {
     db.close();
   }
 }
 
-describe('hostile input over all thirteen calls', () => {
+const PG_URL = process.env.TEST_DATABASE_URL;
+if (!PG_URL) console.log('fuzz: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
+const backends = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+describe.each(backends)('hostile input over all thirteen calls (%s)', (backend) => {
   let dataDir: string;
   let svc: ServiceProcess;
   let ctx: Ctx;
+  let db: { url: string; drop(): Promise<void> } | undefined;
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tallivo-fuzz-'));
-    svc = await startService({ dataDir });
+    if (backend === 'postgres') db = await createScratchDatabase(PG_URL!, 'tallivo_fuzz');
+    svc = await startService({ dataDir, databaseUrl: db?.url });
     const attacker = await registerUser(svc);
     const victim = await registerUser(svc);
     const coin = await post(svc.url, ApiPaths.addCoin, addCoinParams(victim.ticket, '2024-05-06', 16, 18, 1, '受害者的记录'));
@@ -260,12 +281,13 @@ describe('hostile input over all thirteen calls', () => {
   }, 60_000);
   afterAll(async () => {
     await svc?.kill('SIGKILL');
+    await db?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it(`${CASES} seeded cases (seed ${SEED}): always an envelope, never a success, nothing stored changes`, async () => {
     const r = rng(SEED);
-    const before = snapshot(join(dataDir, 'tallivo.db'));
+    const before = await snapshot(dataDir, db?.url);
     // Genuine requests from a while ago, to be replayed once they are stale.
     const staleTs = Math.floor(Date.now() / 1000) - 400;
     const replayable = [ApiPaths.getCoin, ApiPaths.addCoin].map((p) => sign(common(baseCall(p, ctx).params, staleTs)));
@@ -290,11 +312,11 @@ describe('hostile input over all thirteen calls', () => {
       byStatus.set(String(env!.status), (byStatus.get(String(env!.status)) ?? 0) + 1);
     }
     expect((await fetch(`${svc.url}/healthz`)).ok).toBe(true);
-    expect(snapshot(join(dataDir, 'tallivo.db'))).toBe(before);
+    expect(await snapshot(dataDir, db?.url)).toBe(before);
     // Both users still work normally.
     const own = await post(svc.url, ApiPaths.getCoin, { ticket: ctx.victim.ticket, nowTime: '2024-05-06' });
     expect(own.result.coinList.map((x: { description: string }) => x.description)).toEqual(['受害者的记录']);
     expect((await post(svc.url, ApiPaths.getCoin, { ticket: ctx.attacker.ticket, nowTime: '2024-05-06' })).status).toBe(200);
-    console.log(`fuzz: ${CASES} cases, seed ${SEED}; statuses ${JSON.stringify(Object.fromEntries(byStatus))}; mutations ${JSON.stringify(Object.fromEntries(byMutation))}`);
+    console.log(`fuzz ${backend}: ${CASES} cases, seed ${SEED}; statuses ${JSON.stringify(Object.fromEntries(byStatus))}; mutations ${JSON.stringify(Object.fromEntries(byMutation))}`);
   }, 120_000);
 });

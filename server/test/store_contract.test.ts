@@ -10,15 +10,19 @@ import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
 
-interface Opened { store: Store; cleanup(): Promise<void> }
+interface Opened { store: Store; cleanup(): Promise<void>; /** Closes and opens the same database again, as a restart does. */ reopen(): Promise<Store> }
 interface Backend { name: string; open(): Promise<Opened> }
 
 const sqlite: Backend = {
   name: 'sqlite',
   async open() {
     const dir = mkdtempSync(join(tmpdir(), 'tallivo-contract-'));
-    const store = await openSqliteStore(join(dir, 'contract.db'));
-    return { store, async cleanup() { await store.close(); rmSync(dir, { recursive: true, force: true }); } };
+    let store = await openSqliteStore(join(dir, 'contract.db'));
+    return {
+      get store() { return store; },
+      async cleanup() { await store.close(); rmSync(dir, { recursive: true, force: true }); },
+      async reopen() { await store.close(); store = await openSqliteStore(join(dir, 'contract.db')); return store; },
+    };
   },
 };
 
@@ -27,8 +31,12 @@ const postgres: Backend = {
   name: 'postgres',
   async open() {
     const db = await createScratchDatabase(PG_URL!, 'tallivo_contract');
-    const store = await openPostgresStore(db.url, { max: 8 });
-    return { store, async cleanup() { await store.close(); await db.drop(); } };
+    let store: Store = await openPostgresStore(db.url, { max: 8 });
+    return {
+      get store() { return store; },
+      async cleanup() { await store.close(); await db.drop(); },
+      async reopen() { await store.close(); store = await openPostgresStore(db.url, { max: 8 }); return store; },
+    };
   },
 };
 
@@ -264,6 +272,19 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(results.every((r) => r.ok)).toBe(true);
     const day = await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00');
     for (let i = 1; i < day.length; i++) expect(day[i]!.startTime >= day[i - 1]!.endTime).toBe(true);
+  });
+
+  it('a restart keeps everything and applies no schema step twice', async () => {
+    const u = await mkUser(store, '13800000001', 'keep');
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'kept' }));
+    await store.recordLoginFailure(u.mobile, 5, 1000);
+    store = await opened.reopen();
+    expect(await store.getUser(u.userId)).toEqual(u);
+    expect((await store.useTicket('keep', 6, DAY, 0))?.user.userId).toBe(u.userId);
+    expect(await spans(store, u.userId)).toEqual([['08:00', '09:00', 'kept']]);
+    expect(await store.getLoginFailures(u.mobile)).toEqual({ failures: 1, lastFailureAt: 5 });
+    // Ids go on from where they were.
+    expect((await mkUser(store, '13800000002')).userId).toBe(2);
   });
 
   it('texts keep every character they were given', async () => {
