@@ -299,8 +299,9 @@ describe.each(backends)('hostile input over all thirteen calls (%s)', (backend) 
       const headers: Record<string, string> = k.type ? { 'content-type': k.type } : {};
       const res = await fetch(svc.url + k.path, { method: 'POST', headers, body: k.body });
       const text = await res.text();
-      let env: { status?: unknown; message?: unknown } | null = null;
-      try { env = JSON.parse(text) as typeof env; } catch { /* reported below */ }
+      const env = ((): { status?: unknown; message?: unknown } | null => {
+        try { return JSON.parse(text) as { status?: unknown; message?: unknown }; } catch { return null; }
+      })();
       const where = `case ${i} (${k.mutation} on ${k.path}): HTTP ${res.status} ${text.slice(0, 200)}`;
       expect(res.status, where).toBe(200);
       expect(typeof env?.status, where).toBe('number');
