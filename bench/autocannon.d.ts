@@ -9,7 +9,7 @@ declare module 'autocannon' {
   export interface Options {
     url: string; connections?: number; duration?: number; amount?: number; timeout?: number; pipelining?: number;
     method?: string; headers?: Record<string, string>; body?: string | Buffer; requests?: RequestSpec[];
-    verifyBody?: (body: string) => boolean; title?: string;
+    verifyBody?: (body: string) => boolean; expectBody?: string; title?: string; workers?: number;
   }
   export interface Result {
     requests: Histogram; latency: Histogram; throughput: Histogram; duration: number; errors: number; timeouts: number;

@@ -15,21 +15,27 @@ export interface LoadFigures {
 }
 
 export async function runLoad(o: {
-  label: string; url: string; connections: number; duration: number;
-  path: string; body: () => string; expectOk?: boolean;
+  label: string; url: string; connections: number; duration: number; path: string;
+  /** A fresh body per request (slower client), or one fixed body sent every time. */
+  body: (() => string) | string;
+  /** With a fixed body: the exact answer every request must get. */
+  expectBody?: string;
 }): Promise<LoadFigures> {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  const fixed = typeof o.body === 'string';
+  const make = o.body;
   const r: Result = await autocannon({
-    url: o.url,
+    url: fixed ? o.url + o.path : o.url,
     connections: o.connections,
     duration: o.duration,
     timeout: 20,
-    requests: [{
-      method: 'POST',
-      path: o.path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      setupRequest: (req: RawRequest) => ({ ...req, body: o.body() }),
-    }],
-    verifyBody: o.expectOk === false ? undefined : (b: string) => b.includes('"status":200'),
+    ...(fixed
+      // A fixed body keeps the load generator's own work small, so it is not what sets the pace.
+      ? { method: 'POST', headers, body: make as string, ...(o.expectBody ? { expectBody: o.expectBody } : {}) }
+      : {
+        requests: [{ method: 'POST', path: o.path, headers, setupRequest: (req: RawRequest) => ({ ...req, body: (make as () => string)() }) }],
+        verifyBody: (b: string) => b.includes('"status":200'),
+      }),
   });
   return {
     label: o.label,
@@ -55,5 +61,5 @@ export function startBareServer(body: string): Promise<{ url: string; stop(): vo
 }
 
 export function fmtLoad(f: LoadFigures): string {
-  return `${f.label.padEnd(28)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   (${f.total} answers, ${f.errors} transport/HTTP errors, ${f.badEnvelopes} non-200 envelopes)`;
+  return `${f.label.padEnd(28)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${String(f.p50).padStart(4)} ms   p99 ${String(f.p99).padStart(4)} ms   (${f.total} answers, ${f.errors} transport/HTTP errors, ${f.badEnvelopes} unexpected bodies)`;
 }
