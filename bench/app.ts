@@ -2,7 +2,7 @@
 // screen pulls, and how long from navigation until the day grid is drawn, against loading a
 // blank page from the same service in the same browser.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
@@ -15,6 +15,7 @@ export interface AppFigures {
   gridMs: number[];
   recordsMs: number[];
   blankMs: number[];
+  blankPath: string;
 }
 
 const MARK = '基准测试的记录';
@@ -35,8 +36,12 @@ export function buildApp(): string {
   if (process.env.APP_DIST_DIR) return process.env.APP_DIST_DIR;
   const out = join(REPO_ROOT, '.bench-data', 'dist');
   execFileSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  // The yardstick page, served by the same static route as the app's own files.
+  writeFileSync(join(out, BLANK_PAGE), '<!doctype html><meta charset="utf-8"><title>blank</title>');
   return out;
 }
+
+const BLANK_PAGE = 'bench-blank.html';
 
 function shanghaiToday(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
@@ -45,6 +50,8 @@ function shanghaiToday(): string {
 export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures> {
   const runs = opts.runs ?? 7;
   const dist = buildApp();
+  // Our own blank page when we built the app; else the smallest page the service has.
+  const blankPath = existsSync(join(dist, BLANK_PAGE)) ? `/${BLANK_PAGE}` : '/healthz';
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'app-'));
   const svc = await startService({ dataDir, env: { APP_DIST_DIR: dist } });
   const browser = await launchBrowser();
@@ -54,7 +61,7 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
     for (let i = 0; i < 6; i++) {
       await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, today, i * 2, i * 2 + 2, i % 5, i === 0 ? MARK : `记录 ${i}`));
     }
-    const figures: AppFigures = { firstScreenGzipBytes: 0, files: [], gridMs: [], recordsMs: [], blankMs: [] };
+    const figures: AppFigures = { firstScreenGzipBytes: 0, files: [], gridMs: [], recordsMs: [], blankMs: [], blankPath };
     for (let run = 0; run < runs; run++) {
       // A new context each time: cold cache, as a first visit.
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
@@ -112,7 +119,7 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
 
       const blankCtx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const blank = await blankCtx.newPage();
-      await blank.goto(svc.url + '/healthz', { waitUntil: 'load' });
+      await blank.goto(svc.url + blankPath, { waitUntil: 'load' });
       figures.blankMs.push(await blank.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
         return nav.loadEventEnd;
@@ -142,7 +149,7 @@ export function reportApp(f: AppFigures): string[] {
     `navigation → day grid drawn: median ${median(f.gridMs).toFixed(0)} ms over ${f.gridMs.length} cold loads`,
   ];
   if (f.recordsMs.length) lines.push(`navigation → grid shows the day's records: median ${median(f.recordsMs).toFixed(0)} ms`);
-  lines.push(`blank page from the same service (load event): median ${median(f.blankMs).toFixed(0)} ms`);
+  lines.push(`blank page ${f.blankPath} from the same service (load event): median ${median(f.blankMs).toFixed(0)} ms`);
   lines.push(`ratio grid / blank: ${(median(f.gridMs) / median(f.blankMs)).toFixed(1)}`);
   return lines;
 }

@@ -38,6 +38,8 @@ await step('throughput', '1. service throughput (autocannon, loopback)', async (
     } finally {
       await db.drop();
     }
+  } else {
+    lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
   }
   return lines;
 });
