@@ -61,16 +61,19 @@ export class PostgresStore implements Store {
 
   private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // A connection that cannot even roll back (server gone, socket broken) is thrown away
+    // rather than handed to the next request.
+    let broken: Error | undefined;
     try {
       await c.query('BEGIN');
       const out = await body(c);
       await c.query('COMMIT');
       return out;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
+      await c.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
       throw e;
     } finally {
-      c.release();
+      c.release(broken);
     }
   }
 

@@ -17,6 +17,10 @@ export interface ThrowawayCluster {
   url: string;
   port: number;
   dir: string;
+  /** Stops the server at once, as a crash would, keeping its data for resume(). */
+  pause(): void;
+  /** Starts it again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -57,10 +61,11 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   const data = join(dir, 'data');
   asPostgres(join(PGBIN, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  asPostgres(join(PGBIN, 'pg_ctl'), [
+  const start = () => asPostgres(join(PGBIN, 'pg_ctl'), [
     '-D', data, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
     '-w', '-l', join(dir, 'log'), 'start',
   ]);
+  start();
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -70,7 +75,11 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     spawnSync(isRoot ? 'runuser' : join(PGBIN, 'pg_ctl'), isRoot ? ['-u', 'postgres', '--', join(PGBIN, 'pg_ctl'), ...args] : args, { stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, dir, stop,
+    pause: () => asPostgres(join(PGBIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
+  };
 }
 
 /**

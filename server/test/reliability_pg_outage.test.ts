@@ -1,0 +1,49 @@
+// PostgreSQL going away under a running service: calls answer the "busy" envelope (never a
+// hang, never a crash), health says unavailable, and once the database is back the same
+// process serves again with nothing lost. Runs on a private cluster it can stop and start.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ApiPaths, Status } from '@tallivo/protocol';
+import { postgresInstalled, startThrowawayCluster } from '../src/store/postgres/throwaway_cluster.ts';
+import { addCoinParams, post, registerUser, sleep, startService } from './reliability_support.ts';
+
+const canRun = postgresInstalled();
+if (!canRun) console.log('PostgreSQL outage test: SKIPPED (no PostgreSQL binaries to start a private cluster)');
+
+describe.skipIf(!canRun)('PostgreSQL outage under a running service', () => {
+  it('answers "busy" while the database is down and recovers by itself', async () => {
+    const cluster = await startThrowawayCluster();
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-outage-'));
+    const svc = await startService({ dataDir, databaseUrl: cluster.url });
+    try {
+      const user = await registerUser(svc);
+      expect((await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 16, 18, 2, '宕机前'))).status).toBe(Status.ok);
+
+      cluster.pause();
+      const t0 = Date.now();
+      const down = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: '2024-05-06' });
+      expect(down.status).toBe(Status.serverError);
+      expect(down.message).toBe('服务器繁忙，请稍后重试');
+      expect(Date.now() - t0).toBeLessThan(15_000);
+      expect((await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 20, 22, 1, '宕机中'))).status).toBe(Status.serverError);
+      expect((await fetch(`${svc.url}/healthz`)).status).toBe(503);
+
+      cluster.resume();
+      let back = down;
+      for (let i = 0; i < 50 && back.status !== Status.ok; i++) {
+        await sleep(200);
+        back = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: '2024-05-06' });
+      }
+      expect(back.status).toBe(Status.ok);
+      expect(back.result.coinList.map((c: { description: string }) => c.description)).toEqual(['宕机前']);
+      expect((await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 20, 22, 1, '恢复后'))).status).toBe(Status.ok);
+      expect(svc.proc.exitCode).toBeNull();
+    } finally {
+      await svc.kill('SIGKILL');
+      cluster.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
