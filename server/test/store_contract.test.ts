@@ -274,6 +274,17 @@ describe.each(backends)('store contract: $name', (backend) => {
     for (let i = 1; i < day.length; i++) expect(day[i]!.startTime >= day[i - 1]!.endTime).toBe(true);
   });
 
+  it('limits stay exact when calls race: one code per gap, one account per phone, every failure counted', async () => {
+    const codes = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      store.issueSmsCode({ verifyId: `race${i}`, mobile: '13800000001', client: 'c', codeHash: 'h', now: 1_000 + i, expiresAt: 600_000 }, limits)));
+    expect(codes.filter((r) => r.ok)).toHaveLength(1);
+    const users = await Promise.all(Array.from({ length: 8 }, (_, i) =>
+      store.createUser({ mobile: '13800000009', passwordHash: 'h', name: 'n', ticketHash: `race-t${i}`, now: 1 })));
+    expect(users.filter((r) => r.ok)).toHaveLength(1);
+    await Promise.all(Array.from({ length: 15 }, () => store.recordLoginFailure('13800000009', 5_000, 60_000)));
+    expect(await store.getLoginFailures('13800000009')).toEqual({ failures: 15, lastFailureAt: 5_000 });
+  });
+
   it('a restart keeps everything and applies no schema step twice', async () => {
     const u = await mkUser(store, '13800000001', 'keep');
     await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'kept' }));
