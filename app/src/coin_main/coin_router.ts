@@ -2,7 +2,10 @@ import { h } from 'preact';
 import type { IRouterProvider, Router } from '../routers/router_types';
 import { param } from '../routers/router_types';
 import { Home } from '../home/home_page';
-import { RecordPage } from './record_page';
+import { lazyComponent } from '../host/lazy';
+
+/** The record page with its drawer, time picker and form logic: fetched when first opened. */
+const RecordPage = lazyComponent(() => import('./record_page').then((m) => m.RecordPage), { name: 'RecordPage' });
 
 export const CoinRoutes = {
   homePage: 'home/homepage',

@@ -10,9 +10,7 @@ import { UmengCommonSdk } from '../host/analytics';
 import { Restoration } from '../host/restoration';
 import { SystemChrome } from '../host/system_bars';
 import { CoinMainPage } from '../coin_main/coin_main_page';
-import { DiagramPage } from '../diagram/diagram_page';
-import { UserPage } from '../user/user_page';
-import { WeekSumaryPage } from '../weeksumary/week_sumary_page';
+import { lazyComponent } from '../host/lazy';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../widgets/load_image';
 import { HomeProvider } from './home_provider';
@@ -24,6 +22,12 @@ interface TabInfo {
 }
 
 const TAB_LABELS = ['金币', '周总结', '统计', '我的'];
+
+// The coin tab is the first screen and comes with it; the other three arrive when first shown.
+// The week tab's component stays mounted once shown, loaded or not, so it is kept as before.
+const WeekSumaryPage = lazyComponent(() => import('../weeksumary/week_sumary_page').then((m) => m.WeekSumaryPage), { name: 'WeekSumaryPage' });
+const DiagramPage = lazyComponent(() => import('../diagram/diagram_page').then((m) => m.DiagramPage), { name: 'DiagramPage' });
+const UserPage = lazyComponent(() => import('../user/user_page').then((m) => m.UserPage), { name: 'UserPage' });
 
 function initData(): TabInfo[] {
   return [

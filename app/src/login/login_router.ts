@@ -1,8 +1,11 @@
 import { h } from 'preact';
 import type { IRouterProvider, Router } from '../routers/router_types';
-import { UserLoginPage } from './user_login_page';
-import { RegisteredPage } from './registered_page';
-import { PassWordResetPage } from './password_reset_page';
+import { lazyComponent } from '../host/lazy';
+
+// The account pages are fetched when first opened; the first screen never needs them.
+const UserLoginPage = lazyComponent(() => import('./user_login_page').then((m) => m.UserLoginPage), { name: 'UserLoginPage' });
+const RegisteredPage = lazyComponent(() => import('./registered_page').then((m) => m.RegisteredPage), { name: 'RegisteredPage' });
+const PassWordResetPage = lazyComponent(() => import('./password_reset_page').then((m) => m.PassWordResetPage), { name: 'PassWordResetPage' });
 
 export class LoginRouter implements IRouterProvider {
   static readonly loginPage = 'login/login';

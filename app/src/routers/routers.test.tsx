@@ -56,6 +56,22 @@ describe('route table', () => {
     expect(Routes._listRouter.map((r) => r.constructor.name)).toEqual(['UserRouter', 'LoginRouter', 'CoinRouter']);
   });
 
+  it.each([
+    ['login/login', '登录'],
+    ['login/registered', '注册'],
+    ['login/passwordreset', '忘记密码'],
+    ['/user/setting', '设置'],
+    ['/user/datasync', '数据同步'],
+    ['/user/feedback', '意见反馈'],
+    ['/user/infomation', '完善个人信息'],
+    ['home/record?selectDate=2024-05-06&startTime=08:00&endTime=09:00', '2024-05-06'],
+  ])('%s opens its page once the page\'s chunk is there', async (path, title) => {
+    mountStack(() => <div>首页</div>);
+    act(() => NavigatorUtils.push(path));
+    expect(getEntries()).toHaveLength(2);
+    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+  });
+
   it('a path no route defines opens the not-found page as a normal page, and logs it', () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     mountStack(() => <div>首页</div>);

@@ -4,13 +4,16 @@
 import { h } from 'preact';
 import { debugPrint } from '../host/debug_log';
 import { Home } from '../home/home_page';
-import { WebViewPage } from '../home/webview_page';
+import { lazyComponent } from '../host/lazy';
 import { CoinRouter } from '../coin_main/coin_router';
 import { LoginRouter } from '../login/login_router';
 import { UserRouter } from '../user/user_router';
 import { appRouter, type AppRouter } from './app_router';
 import { NotFoundPage } from './not_found_page';
 import { param, type IRouterProvider } from './router_types';
+
+/** The in-app web viewer (agreements, help pages): fetched when first opened. */
+const WebViewPage = lazyComponent(() => import('../home/webview_page').then((m) => m.WebViewPage), { name: 'WebViewPage' });
 
 export class Routes {
   static readonly home = '/home';

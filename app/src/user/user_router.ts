@@ -1,10 +1,13 @@
 import { h } from 'preact';
 import { param, type IRouterProvider, type Router } from '../routers/router_types';
-import { SettingPage } from './setting_page';
-import { DataSyncPage } from './data_sync_page';
-import { AboutUsPage } from './about_us_page';
-import { FeedBackPage } from './feed_back_page';
-import { UserInfomationPage } from './user_infomation_page';
+import { lazyComponent } from '../host/lazy';
+
+// The user centre's pages are fetched when first opened.
+const SettingPage = lazyComponent(() => import('./setting_page').then((m) => m.SettingPage), { name: 'SettingPage' });
+const DataSyncPage = lazyComponent(() => import('./data_sync_page').then((m) => m.DataSyncPage), { name: 'DataSyncPage' });
+const AboutUsPage = lazyComponent(() => import('./about_us_page').then((m) => m.AboutUsPage), { name: 'AboutUsPage' });
+const FeedBackPage = lazyComponent(() => import('./feed_back_page').then((m) => m.FeedBackPage), { name: 'FeedBackPage' });
+const UserInfomationPage = lazyComponent(() => import('./user_infomation_page').then((m) => m.UserInfomationPage), { name: 'UserInfomationPage' });
 
 /** The "type" query as a whole number; anything else is a type no page has (empty viewer). */
 export function aboutType(text: string): number {
