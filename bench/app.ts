@@ -88,9 +88,16 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
       `);
       const page = await ctx.newPage();
       const files: AppFigures['files'] = [];
+      // Every script and stylesheet the first screen fetches, however it asked for it: the
+      // entry, the chunks its imports pull in (modulepreload links report as "other" in some
+      // browsers), chunks fetched on demand while it starts, and the worker. Each file once.
+      const seen = new Set<string>();
       page.on('response', (r) => {
         const type = r.request().resourceType();
-        if (type !== 'script' && type !== 'stylesheet') return;
+        const path = new URL(r.url()).pathname;
+        if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
+        if (seen.has(r.url())) return;
+        seen.add(r.url());
         files.push({ url: r.url(), raw: 0, gzip: 0 });
         const entry = files[files.length - 1]!;
         r.body().then((b) => { entry.raw = b.length; entry.gzip = gzipSync(b).length; }, () => undefined);
