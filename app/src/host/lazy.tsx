@@ -8,7 +8,7 @@
 import { h, type ComponentChildren, type ComponentType, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { debugPrint } from './debug_log';
-import { canPop, systemBack } from './navigator';
+import { getEntries, removeEntry, useEntry } from './navigator';
 
 export const LAZY_FAILED_TEXT = '页面加载失败，请检查网络后重试';
 export const LAZY_RETRY_TEXT = '重试';
@@ -20,49 +20,11 @@ export interface LazyComponent<P> extends FunctionComponent<P> {
   readonly loaded: ComponentType<P> | undefined;
 }
 
-/**
- * A stylesheet whose fetch failed keeps its `<link>` with no sheet, and the chunk loader never
- * adds a link twice; a retry swaps such links for fresh ones so the styles come too.
- */
-function refetchFailedStyles(): Promise<void> {
-  if (typeof document === 'undefined') return Promise.resolve();
-  const failed = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-tv-failed]')];
-  return Promise.all(
-    failed.map(
-      (old) =>
-        new Promise<void>((resolve, reject) => {
-          const fresh = old.cloneNode() as HTMLLinkElement;
-          fresh.removeAttribute('data-tv-failed');
-          watchStyle(fresh);
-          fresh.addEventListener('load', () => resolve());
-          fresh.addEventListener('error', () => reject(new Error(`stylesheet ${fresh.href} did not load`)));
-          old.replaceWith(fresh);
-        }),
-    ),
-  ).then(() => undefined);
-}
-
-function watchStyle(link: HTMLLinkElement): void {
-  link.addEventListener('error', () => link.setAttribute('data-tv-failed', ''), { once: true });
-}
-
-let watching = false;
-/** Marks stylesheet links that fail, whoever added them, so a retry can fetch them again. */
-function watchStyles(): void {
-  if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
-  watching = true;
-  new MutationObserver((records) => {
-    for (const r of records) {
-      for (const n of r.addedNodes) {
-        if (n instanceof HTMLLinkElement && n.rel === 'stylesheet') watchStyle(n);
-      }
-    }
-  }).observe(document.head, { childList: true });
-}
-
 /** What a page shows in place of one whose chunk did not arrive. */
 export function LazyFailed(p: { onRetry: () => void }) {
-  const back = canPop();
+  // A page opened above another can be closed from here; a tab of the bottom page cannot.
+  const entry = useEntry();
+  const back = !!entry && getEntries().indexOf(entry) > 0;
   return (
     <div class="tv-lazy-failed" role="alert">
       <p class="tv-lazy-failed-text">{LAZY_FAILED_TEXT}</p>
@@ -71,7 +33,7 @@ export function LazyFailed(p: { onRetry: () => void }) {
           {LAZY_RETRY_TEXT}
         </button>
         {back && (
-          <button type="button" class="tv-lazy-failed-button tv-lazy-failed-back" onClick={systemBack}>
+          <button type="button" class="tv-lazy-failed-button tv-lazy-failed-back" onClick={() => entry && removeEntry(entry.id)}>
             返回
           </button>
         )}
@@ -87,7 +49,8 @@ function LazyBlank() {
 /**
  * Wraps `load` (a dynamic import picking the component) as a component that renders the real
  * one as soon as its chunk is there. One fetch per chunk however many copies are mounted; a
- * failed fetch is forgotten so the next attempt fetches again.
+ * failed fetch is forgotten so the next attempt fetches again (the chunk loader then also
+ * fetches a stylesheet that failed before afresh).
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -95,21 +58,17 @@ export function lazyComponent<P extends object>(
 ): LazyComponent<P> {
   let component: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | null = null;
-  let failedOnce = false;
 
   const fetchOnce = (): Promise<ComponentType<P>> => {
     if (component) return Promise.resolve(component);
     if (!pending) {
-      watchStyles();
-      const start = failedOnce ? refetchFailedStyles().then(load) : load();
-      pending = start.then(
+      pending = load().then(
         (c) => {
           component = c;
           return c;
         },
         (e: unknown) => {
           pending = null;
-          failedOnce = true;
           debugPrint(`chunk of ${opts.name} did not load: ${e instanceof Error ? e.message : String(e)}`);
           throw e;
         },
