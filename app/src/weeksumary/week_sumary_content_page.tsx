@@ -11,7 +11,7 @@ import { Toast } from '../util/toast_utils';
 import { SummaryWeekSummary, type SummaryEntity } from './model/summary_entity';
 import { WeekPresenter } from './week_presenter';
 import { WeekSumaryItem, WeekSummarySum } from './week_sumary_item';
-import { useShownAgain } from './use_shown';
+import { useShownAgain } from '../host/visibility';
 import {
   _titleArry, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, getWeekParams,
   summaryIdOf, summaryItemsProblem, textsOf, type SummaryTextKey, type SummaryTexts,
