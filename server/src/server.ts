@@ -129,9 +129,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     },
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // The callback form: an async hook would cost every answer a promise and an extra turn.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {

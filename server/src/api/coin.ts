@@ -32,8 +32,21 @@ function coinJson(c: CoinRow) {
     updateAppId: c.updateAppId,
     version: c.version,
     coinId: c.coinId,
-    hCounts: textSeconds(c.endTime) - textSeconds(c.startTime) > 1800,
+    hCounts: spanSeconds(c.startTime, c.endTime) > 1800,
   };
+}
+
+/** Seconds of the time of day of a stored "yyyy-MM-dd HH:mm:ss" text. */
+function clockSeconds(text: string): number {
+  return Number(text.slice(11, 13)) * 3600 + Number(text.slice(14, 16)) * 60 + Number(text.slice(17, 19));
+}
+
+/** Length of a stored stretch; within one day the calendar is not needed (the usual case). */
+function spanSeconds(start: string, end: string): number {
+  for (let i = 0; i < 10; i++) {
+    if (start.charCodeAt(i) !== end.charCodeAt(i)) return textSeconds(end) - textSeconds(start);
+  }
+  return clockSeconds(end) - clockSeconds(start);
 }
 
 export async function getCoin(ctx: ServiceContext, input: CallInput): Promise<Envelope> {

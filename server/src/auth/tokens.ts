@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt } from 'node:crypto';
 
 /** A new session ticket: 32 random bytes as base64url text (43 characters). */
 export function newTicket(): string {
@@ -7,7 +7,8 @@ export function newTicket(): string {
 
 /** Only this digest of a ticket is ever stored, so a copy of the database opens no session. */
 export function ticketHash(ticket: string): string {
-  return createHash('sha256').update(ticket, 'utf8').digest('hex');
+  // One-shot digest: every call with a ticket passes here, and it spares a Hash object.
+  return hash('sha256', ticket, 'hex');
 }
 
 /** Tickets we issue have exactly this form; anything else is refused without a lookup. */

@@ -19,17 +19,20 @@ const userOf = (r: Row): UserRow => ({
   createdAt: Number(r.created_at),
 });
 
-const coinOf = (r: Row): CoinRow => ({
-  coinId: Number(r.id),
-  userId: Number(r.user_id),
-  type: Number(r.type),
-  startTime: String(r.start_time),
-  endTime: String(r.end_time),
-  description: String(r.description),
-  updateType: Number(r.update_type),
-  updateTime: String(r.update_time),
-  updateAppId: String(r.update_app_id),
-  version: Number(r.version),
+/** The columns of a coin in the order coinOfColumns reads them. */
+const COIN_COLUMNS = 'id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version';
+
+const coinOfColumns = (r: unknown[]): CoinRow => ({
+  coinId: Number(r[0]),
+  userId: Number(r[1]),
+  type: Number(r[2]),
+  startTime: String(r[3]),
+  endTime: String(r[4]),
+  description: String(r[5]),
+  updateType: Number(r[6]),
+  updateTime: String(r[7]),
+  updateAppId: String(r[8]),
+  version: Number(r[9]),
 });
 
 const weekOf = (r: Row): WeekSummaryRow => ({
@@ -60,6 +63,13 @@ const weekOf = (r: Row): WeekSummaryRow => ({
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
+  /**
+   * Every statement is compiled once and reused: compiling costs more than running most of
+   * our queries. SQLite recompiles a cached statement by itself should the schema change.
+   */
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
+  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -69,6 +79,28 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // One wrapper for every write: building a transaction function per call costs more
+    // than many of the writes themselves.
+    this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** The cached statement answering rows as arrays of column values. */
+  private rawStmt(sql: string): Database.Statement {
+    let st = this.rawStatements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql).raw(true);
+      this.rawStatements.set(sql, st);
+    }
+    return st;
   }
 
   private migrate(): void {
@@ -83,7 +115,7 @@ export class SqliteStore implements Store {
   /** Runs fn as one BEGIN IMMEDIATE transaction. */
   private write<T>(fn: () => T): Promise<T> {
     try {
-      return Promise.resolve(this.db.transaction(fn).immediate());
+      return Promise.resolve(this.inTransaction.immediate(fn) as T);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -98,7 +130,7 @@ export class SqliteStore implements Store {
   }
 
   ping(): Promise<boolean> {
-    return this.read(() => this.db.prepare('SELECT 1 AS one').get() !== undefined).catch(() => false);
+    return this.read(() => this.stmt('SELECT 1 AS one').get() !== undefined).catch(() => false);
   }
 
   async close(): Promise<void> {
@@ -109,17 +141,17 @@ export class SqliteStore implements Store {
 
   issueSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<IssueSmsResult> {
     return this.write((): IssueSmsResult => {
-      this.db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(code.now - 2 * limits.dayMs);
-      const last = this.db.prepare('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(code.mobile) as Row;
+      this.stmt('DELETE FROM sms_codes WHERE created_at < ?').run(code.now - 2 * limits.dayMs);
+      const last = this.stmt('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?').get(code.mobile) as Row;
       if (last.t !== null && code.now - Number(last.t) < limits.resendMs) {
         return { ok: false, reason: 'resend', retryAfterMs: limits.resendMs - (code.now - Number(last.t)) };
       }
       const since = code.now - limits.dayMs;
-      const phone = this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(code.mobile, since) as Row;
+      const phone = this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(code.mobile, since) as Row;
       if (Number(phone.n) >= limits.perPhone) return { ok: false, reason: 'phoneDaily' };
-      const client = this.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?').get(code.client, since) as Row;
+      const client = this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?').get(code.client, since) as Row;
       if (Number(client.n) >= limits.perClient) return { ok: false, reason: 'clientDaily' };
-      this.db.prepare(
+      this.stmt(
         'INSERT INTO sms_codes (verify_id, mobile, client, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(code.verifyId, code.mobile, code.client, code.codeHash, code.now, code.expiresAt);
       return { ok: true };
@@ -128,16 +160,16 @@ export class SqliteStore implements Store {
 
   checkSmsCode(check: CodeCheck): Promise<CodeCheckResult> {
     return this.write((): CodeCheckResult => {
-      const r = this.db.prepare('SELECT * FROM sms_codes WHERE verify_id = ? AND mobile = ?').get(check.verifyId, check.mobile) as Row | undefined;
+      const r = this.stmt('SELECT * FROM sms_codes WHERE verify_id = ? AND mobile = ?').get(check.verifyId, check.mobile) as Row | undefined;
       if (!r) return 'unknown';
       if (Number(r.used) !== 0) return 'used';
       if (Number(r.attempts) >= check.maxAttempts) return 'exhausted';
       if (Number(r.expires_at) <= check.now) return 'expired';
       if (r.code_hash !== check.codeHash) {
-        this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE verify_id = ?').run(check.verifyId);
+        this.stmt('UPDATE sms_codes SET attempts = attempts + 1 WHERE verify_id = ?').run(check.verifyId);
         return 'wrong';
       }
-      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE verify_id = ?').run(check.verifyId);
+      this.stmt('UPDATE sms_codes SET used = 1 WHERE verify_id = ?').run(check.verifyId);
       return 'ok';
     });
   }
@@ -146,16 +178,16 @@ export class SqliteStore implements Store {
 
   getLoginFailures(mobile: string): Promise<LoginFailures | null> {
     return this.read(() => {
-      const r = this.db.prepare('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
+      const r = this.stmt('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
       return r ? { failures: Number(r.failures), lastFailureAt: Number(r.last_failure_at) } : null;
     });
   }
 
   recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number> {
     return this.write(() => {
-      const r = this.db.prepare('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
+      const r = this.stmt('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
       const failures = r && now - Number(r.last_failure_at) <= resetAfterMs ? Number(r.failures) + 1 : 1;
-      this.db.prepare(
+      this.stmt(
         `INSERT INTO login_failures (mobile, failures, last_failure_at) VALUES (?, ?, ?)
          ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
       ).run(mobile, failures, now);
@@ -165,7 +197,7 @@ export class SqliteStore implements Store {
 
   clearLoginFailures(mobile: string): Promise<void> {
     return this.write(() => {
-      this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+      this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     });
   }
 
@@ -173,7 +205,7 @@ export class SqliteStore implements Store {
 
   findUserByMobile(mobile: string): Promise<UserRow | null> {
     return this.read(() => {
-      const r = this.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Row | undefined;
+      const r = this.stmt('SELECT * FROM users WHERE mobile = ?').get(mobile) as Row | undefined;
       return r ? userOf(r) : null;
     });
   }
@@ -183,20 +215,20 @@ export class SqliteStore implements Store {
   }
 
   private userById(userId: number): UserRow | null {
-    const r = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Row | undefined;
+    const r = this.stmt('SELECT * FROM users WHERE id = ?').get(userId) as Row | undefined;
     return r ? userOf(r) : null;
   }
 
   createUser(input: { mobile: string; passwordHash: string; name: string; ticketHash: string; now: number }):
   Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'exists' }> {
     return this.write(() => {
-      const exists = this.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(input.mobile);
+      const exists = this.stmt('SELECT 1 FROM users WHERE mobile = ?').get(input.mobile);
       if (exists) return { ok: false as const, reason: 'exists' as const };
-      const info = this.db.prepare(
+      const info = this.stmt(
         'INSERT INTO users (mobile, password_hash, name, portrait, created_at) VALUES (?, ?, ?, \'\', ?)',
       ).run(input.mobile, input.passwordHash, input.name, input.now);
       const userId = Number(info.lastInsertRowid);
-      this.db.prepare('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      this.stmt('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
         .run(input.ticketHash, userId, input.now, input.now);
       return { ok: true as const, user: this.userById(userId)! };
     });
@@ -204,14 +236,14 @@ export class SqliteStore implements Store {
 
   resetPassword(userId: number, passwordHash: string): Promise<void> {
     return this.write(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      this.db.prepare('DELETE FROM tickets WHERE user_id = ?').run(userId);
+      this.stmt('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      this.stmt('DELETE FROM tickets WHERE user_id = ?').run(userId);
     });
   }
 
   updateUserName(userId: number, name: string): Promise<UserRow | null> {
     return this.write(() => {
-      this.db.prepare('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
+      this.stmt('UPDATE users SET name = ? WHERE id = ?').run(name, userId);
       return this.userById(userId);
     });
   }
@@ -220,7 +252,7 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const before = this.userById(userId);
       if (!before) return null;
-      this.db.prepare('UPDATE users SET name = ?, portrait = ? WHERE id = ?').run(name, portrait, userId);
+      this.stmt('UPDATE users SET name = ?, portrait = ? WHERE id = ?').run(name, portrait, userId);
       return { user: this.userById(userId)!, oldPortrait: before.portrait };
     });
   }
@@ -230,12 +262,12 @@ export class SqliteStore implements Store {
       const user = this.userById(userId);
       if (!user) return null;
       // Foreign keys cascade too; the explicit deletes keep the intent readable.
-      this.db.prepare('DELETE FROM tickets WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM coins WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM week_summaries WHERE user_id = ?').run(userId);
-      this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile);
-      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
-      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      this.stmt('DELETE FROM tickets WHERE user_id = ?').run(userId);
+      this.stmt('DELETE FROM coins WHERE user_id = ?').run(userId);
+      this.stmt('DELETE FROM week_summaries WHERE user_id = ?').run(userId);
+      this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile);
+      this.stmt('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
+      this.stmt('DELETE FROM users WHERE id = ?').run(userId);
       return { portrait: user.portrait };
     });
   }
@@ -244,7 +276,7 @@ export class SqliteStore implements Store {
 
   createTicket(userId: number, ticketHash: string, now: number): Promise<void> {
     return this.write(() => {
-      this.db.prepare('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      this.stmt('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
         .run(ticketHash, userId, now, now);
     });
   }
@@ -252,7 +284,7 @@ export class SqliteStore implements Store {
   useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {
     const r = (() => {
       try {
-        return this.db.prepare(
+        return this.stmt(
           `SELECT t.last_used_at AS t_last, u.* FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
         ).get(ticketHash) as Row | undefined;
       } catch (e) {
@@ -263,33 +295,34 @@ export class SqliteStore implements Store {
     if (!r) return Promise.resolve(null);
     const last = Number(r.t_last);
     if (now - last > idleMs) {
-      return this.write(() => { this.db.prepare('DELETE FROM tickets WHERE hash = ?').run(ticketHash); }).then(() => null);
+      return this.write(() => { this.stmt('DELETE FROM tickets WHERE hash = ?').run(ticketHash); }).then(() => null);
     }
     const user = userOf(r);
     if (now - last < touchEveryMs) return Promise.resolve({ user });
     return this.write(() => {
-      this.db.prepare('UPDATE tickets SET last_used_at = ? WHERE hash = ?').run(now, ticketHash);
+      this.stmt('UPDATE tickets SET last_used_at = ? WHERE hash = ?').run(now, ticketHash);
     }).then(() => ({ user }));
   }
 
   deleteTicket(ticketHash: string): Promise<void> {
     return this.write(() => {
-      this.db.prepare('DELETE FROM tickets WHERE hash = ?').run(ticketHash);
+      this.stmt('DELETE FROM tickets WHERE hash = ?').run(ticketHash);
     });
   }
 
   // Bookings --------------------------------------------------------------------------------
 
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]> {
+    // A day list is the most frequent call; rows as arrays spare building a keyed object per row.
     return this.read(() =>
-      (this.db.prepare(
-        'SELECT * FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id',
-      ).all(userId, fromText, toText) as Row[]).map(coinOf));
+      (this.rawStmt(
+        `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
+      ).all(userId, fromText, toText) as unknown[][]).map(coinOfColumns));
   }
 
   listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]> {
     return this.read(() =>
-      (this.db.prepare(
+      (this.stmt(
         `SELECT type, start_time, end_time FROM coins
          WHERE user_id = ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
       ).all(userId, dayBefore(fromText), toText, fromText) as Row[]).map((r) => ({
@@ -301,38 +334,38 @@ export class SqliteStore implements Store {
     return this.write((): ReplaceCoinResult => {
       let version = 1;
       if (input.coinId !== 0) {
-        const own = this.db.prepare('SELECT version FROM coins WHERE id = ? AND user_id = ?').get(input.coinId, userId) as Row | undefined;
+        const own = this.stmt('SELECT version FROM coins WHERE id = ? AND user_id = ?').get(input.coinId, userId) as Row | undefined;
         if (!own) return { ok: false, reason: 'notFound' };
         version = Number(own.version) + 1;
       }
-      const others = (this.db.prepare(
+      const others = (this.stmt(
         `SELECT id, start_time, end_time FROM coins
          WHERE user_id = ? AND id <> ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
       ).all(userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime) as Row[])
         .map((r) => ({ coinId: Number(r.id), startTime: String(r.start_time), endTime: String(r.end_time) }));
       for (const step of planTrim(others, input.startTime, input.endTime)) {
         if (step.kind === 'delete') {
-          this.db.prepare('DELETE FROM coins WHERE id = ?').run(step.coinId);
+          this.stmt('DELETE FROM coins WHERE id = ?').run(step.coinId);
         } else if (step.kind === 'move') {
-          this.db.prepare('UPDATE coins SET start_time = ?, end_time = ?, version = version + 1 WHERE id = ?')
+          this.stmt('UPDATE coins SET start_time = ?, end_time = ?, version = version + 1 WHERE id = ?')
             .run(step.startTime, step.endTime, step.coinId);
         } else {
-          this.db.prepare(
+          this.stmt(
             `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
              SELECT user_id, type, ?, ?, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = ?`,
           ).run(step.tailStart, step.tailEnd, step.coinId);
-          this.db.prepare('UPDATE coins SET end_time = ?, version = version + 1 WHERE id = ?').run(step.headEnd, step.coinId);
+          this.stmt('UPDATE coins SET end_time = ?, version = version + 1 WHERE id = ?').run(step.headEnd, step.coinId);
         }
       }
       if (input.coinId !== 0) {
-        this.db.prepare(
+        this.stmt(
           `UPDATE coins SET type = ?, start_time = ?, end_time = ?, description = ?, update_type = ?, update_time = ?,
            update_app_id = ?, version = ? WHERE id = ? AND user_id = ?`,
         ).run(input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime,
           input.updateAppId, version, input.coinId, userId);
         return { ok: true, coinId: input.coinId };
       }
-      const info = this.db.prepare(
+      const info = this.stmt(
         `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
       ).run(userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId);
@@ -344,7 +377,7 @@ export class SqliteStore implements Store {
 
   getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null> {
     return this.read(() => {
-      const r = this.db.prepare('SELECT * FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, startDate) as Row | undefined;
+      const r = this.stmt('SELECT * FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, startDate) as Row | undefined;
       return r ? weekOf(r) : null;
     });
   }
@@ -353,21 +386,21 @@ export class SqliteStore implements Store {
     return this.write((): SaveWeekResult => {
       let target: Row | undefined;
       if (input.summaryId !== 0) {
-        target = this.db.prepare('SELECT id, start_date FROM week_summaries WHERE id = ? AND user_id = ?').get(input.summaryId, userId) as Row | undefined;
+        target = this.stmt('SELECT id, start_date FROM week_summaries WHERE id = ? AND user_id = ?').get(input.summaryId, userId) as Row | undefined;
         if (!target) return { ok: false, reason: 'notFound' };
         if (target.start_date !== input.startDate) return { ok: false, reason: 'otherWeek' };
       } else {
-        target = this.db.prepare('SELECT id FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, input.startDate) as Row | undefined;
+        target = this.stmt('SELECT id FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, input.startDate) as Row | undefined;
       }
       if (target) {
-        this.db.prepare(
+        this.stmt(
           `UPDATE week_summaries SET title = ?, summary = ?, summary_book = ?, summary_thing = ?, summary_movie = ?,
            summary_silly = ?, update_time = ?, update_app_id = ?, version = version + 1 WHERE id = ?`,
         ).run(input.title, input.summary, input.summaryBook, input.summaryThing, input.summaryMovie, input.summarySilly,
           input.updateTime, input.updateAppId, target.id);
         return { ok: true, summaryId: Number(target.id) };
       }
-      const info = this.db.prepare(
+      const info = this.stmt(
         `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing,
          summary_movie, summary_silly, type, update_type, update_time, update_app_id, version)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, 1)`,
