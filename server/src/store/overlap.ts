@@ -1,7 +1,9 @@
 /**
  * How a new stretch [start, end) changes the user's other records so that no two
- * records ever cover the same minute. Both stores run these steps inside the booking's
- * transaction; the arithmetic lives here once. Times are "yyyy-MM-dd HH:mm:ss" texts, whose
+ * records ever cover the same minute. The embedded store runs these steps inside the booking's
+ * transaction; PostgreSQL runs the very same steps in the same order on the server
+ * (tallivo_replace_coin in its migrations), so a booking costs one round trip there. The
+ * store contract tests hold the two to the same answers. Times are "yyyy-MM-dd HH:mm:ss" texts, whose
  * text order is their time order, so no date parsing is needed.
  */
 

@@ -82,4 +82,58 @@ export const POSTGRES_MIGRATIONS: string[] = [
     UNIQUE (user_id, start_date)
   );
   `,
+  // A booking as one call on the server: under the user's row lock it trims, splits or removes
+  // the records the new stretch covers, then writes the record, so the lock is held for no
+  // network round trip. The steps are those of planTrim (overlap.ts), in the same order, so
+  // ids and versions come out as on SQLite. Inside a function each statement reads a fresh
+  // snapshot, so the search for neighbours sees everything committed before the lock was ours.
+  // Answers the record's id, or NULL when p_coin is not one of the user's own records.
+  `
+  CREATE FUNCTION tallivo_replace_coin(
+    p_user BIGINT, p_coin BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_description TEXT,
+    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT
+  ) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    v_version INTEGER := 1;
+    v_id BIGINT;
+    o RECORD;
+  BEGIN
+    PERFORM 1 FROM users WHERE id = p_user FOR UPDATE;
+    IF p_coin <> 0 THEN
+      SELECT version + 1 INTO v_version FROM coins WHERE id = p_coin AND user_id = p_user;
+      IF NOT FOUND THEN
+        RETURN NULL;
+      END IF;
+    END IF;
+    FOR o IN
+      SELECT id, start_time, end_time FROM coins
+      WHERE user_id = p_user AND id <> p_coin AND start_time >= p_search_from COLLATE "C"
+        AND start_time < p_end COLLATE "C" AND end_time > p_start COLLATE "C"
+      ORDER BY start_time, id
+    LOOP
+      IF o.start_time < p_start COLLATE "C" AND o.end_time > p_end COLLATE "C" THEN
+        INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+          SELECT user_id, type, p_end, o.end_time, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = o.id;
+        UPDATE coins SET end_time = p_start, version = version + 1 WHERE id = o.id;
+      ELSIF o.start_time < p_start COLLATE "C" THEN
+        UPDATE coins SET start_time = o.start_time, end_time = p_start, version = version + 1 WHERE id = o.id;
+      ELSIF o.end_time > p_end COLLATE "C" THEN
+        UPDATE coins SET start_time = p_end, end_time = o.end_time, version = version + 1 WHERE id = o.id;
+      ELSE
+        DELETE FROM coins WHERE id = o.id;
+      END IF;
+    END LOOP;
+    IF p_coin = 0 THEN
+      INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+        VALUES (p_user, p_type, p_start, p_end, p_description, p_update_type, p_update_time, p_app_id, 1)
+        RETURNING id INTO v_id;
+      RETURN v_id;
+    END IF;
+    UPDATE coins SET type = p_type, start_time = p_start, end_time = p_end, description = p_description,
+      update_type = p_update_type, update_time = p_update_time, update_app_id = p_app_id, version = v_version
+      WHERE id = p_coin AND user_id = p_user;
+    RETURN p_coin;
+  END
+  $fn$;
+  `,
 ];

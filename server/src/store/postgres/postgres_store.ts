@@ -9,7 +9,7 @@
  * the daily caps hold across instances (codes are rare; one lock is plenty).
  */
 import pg from 'pg';
-import { dayBefore, planTrim } from '../overlap.ts';
+import { dayBefore } from '../overlap.ts';
 import type {
   CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSpan, IssueSmsResult, LoginFailures,
   NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
@@ -276,47 +276,14 @@ export class PostgresStore implements Store {
   }
 
   async replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
-    return this.tx(async (c) => {
-      // Serialises this user's bookings across connections and instances.
-      await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
-      let version = 1;
-      if (input.coinId !== 0) {
-        const own = await c.query<{ version: number }>('SELECT version FROM coins WHERE id = $1 AND user_id = $2', [input.coinId, userId]);
-        if (!own.rows[0]) return { ok: false, reason: 'notFound' } as const;
-        version = own.rows[0].version + 1;
-      }
-      const others = await c.query<{ id: number; start_time: string; end_time: string }>(
-        `SELECT id, start_time, end_time FROM coins
-         WHERE user_id = $1 AND id <> $2 AND start_time >= $3 AND start_time < $4 AND end_time > $5
-         ORDER BY start_time, id`,
-        [userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime]);
-      const steps = planTrim(others.rows.map((o) => ({ coinId: o.id, startTime: o.start_time, endTime: o.end_time })), input.startTime, input.endTime);
-      for (const s of steps) {
-        if (s.kind === 'delete') {
-          await c.query('DELETE FROM coins WHERE id = $1', [s.coinId]);
-        } else if (s.kind === 'move') {
-          await c.query('UPDATE coins SET start_time = $2, end_time = $3, version = version + 1 WHERE id = $1', [s.coinId, s.startTime, s.endTime]);
-        } else {
-          await c.query(
-            `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-             SELECT user_id, type, $2, $3, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = $1`,
-            [s.coinId, s.tailStart, s.tailEnd]);
-          await c.query('UPDATE coins SET end_time = $2, version = version + 1 WHERE id = $1', [s.coinId, s.headEnd]);
-        }
-      }
-      if (input.coinId === 0) {
-        const ins = await c.query<{ id: number }>(
-          `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, 1) RETURNING id`,
-          [userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId]);
-        return { ok: true, coinId: ins.rows[0]!.id } as const;
-      }
-      await c.query(
-        `UPDATE coins SET type = $3, start_time = $4, end_time = $5, description = $6, update_type = $7,
-           update_time = $8, update_app_id = $9, version = $10 WHERE id = $1 AND user_id = $2`,
-        [input.coinId, userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId, version]);
-      return { ok: true, coinId: input.coinId } as const;
-    });
+    // One statement, so one round trip: the lock, the trims and the write all run on the
+    // server (tallivo_replace_coin, see migrations.ts), as one transaction of their own.
+    const r = await this.pool.query<{ id: number | null }>(
+      'SELECT tallivo_replace_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS id',
+      [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
+        input.updateTime, input.updateAppId, dayBefore(input.startTime)]);
+    const id = r.rows[0]?.id ?? null;
+    return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
   }
 
   // Week summaries ---------------------------------------------------------------------
