@@ -4,7 +4,7 @@
  */
 import { useState } from 'preact/hooks';
 import { MyAppBar } from '../widgets/my_app_bar';
-import { showDatePicker } from '../host/date_picker';
+import { pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { Constant } from '../res/constant';
 import { NavigatorUtils } from '../routers/fluro_navigator';
@@ -12,17 +12,12 @@ import { ConinMainContent, childContentKey } from './conin_main_content';
 import { addRecordRoute } from './coin_grid';
 import './coin.css';
 
-/** The first day the pickers offer. */
-export const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
-
 export function CoinMainPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
 
   const _showDatePicker = async () => {
-    const today = new Date();
-    const picked = await showDatePicker({ initialDate: today, firstDate: FIRST_PICKABLE_DAY, lastDate: today, locale: 'zh' });
-    if (!picked) return;
-    const text = DateUtils.apiDayFormat(picked);
+    const text = await pickTabDay();
+    if (!text) return;
     setDateText(text);
     childContentKey.current?.childContentFunction(text);
   };

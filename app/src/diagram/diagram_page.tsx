@@ -4,7 +4,7 @@
  */
 import { useState } from 'preact/hooks';
 import { MyAppBar } from '../widgets/my_app_bar';
-import { showDatePicker } from '../host/date_picker';
+import { pickTabDay } from '../util/tab_day_picker';
 import { showChoiceDialog } from '../host/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
@@ -17,8 +17,6 @@ export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
   { text: '月统计', value: 3 },
   { text: '年统计', value: 4 },
 ];
-
-const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
 
 export function DiagramPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
@@ -34,10 +32,8 @@ export function DiagramPage() {
   };
 
   const _showDatePicker = async () => {
-    const today = new Date();
-    const picked = await showDatePicker({ initialDate: today, firstDate: FIRST_PICKABLE_DAY, lastDate: today, locale: 'zh' });
-    if (!picked) return;
-    const text = DateUtils.apiDayFormat(picked);
+    const text = await pickTabDay();
+    if (!text) return;
     setDateText(text);
     diagramContentKey.current?.didLoadPeriodTypeFunction(periodChoice - 1, text);
   };

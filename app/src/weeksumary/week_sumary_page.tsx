@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { MyAppBar } from '../widgets/my_app_bar';
-import { showDatePicker } from '../host/date_picker';
+import { pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { childContentKey, WeekSumaryContentPage } from './week_sumary_content_page';
 import './week.css';
@@ -12,15 +12,8 @@ export function WeekSumaryPage() {
   const weekText = DateUtils.yearMoenthString(titleDate);
 
   const _showDatePicker = async () => {
-    const today = new Date();
-    const picked = await showDatePicker({
-      initialDate: today,
-      firstDate: new Date(1986, 0, 1),
-      lastDate: today,
-      locale: 'zh',
-    });
-    if (!picked) return;
-    const d = DateUtils.apiDayFormat(picked);
+    const d = await pickTabDay();
+    if (!d) return;
     setTitleDate(d);
     childContentKey.current?.childContentFunction(d);
   };
