@@ -107,6 +107,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
+    // One line per answered request (below) rather than the framework's two.
+    disableRequestLogging: true,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Our own answers say what went wrong; the framework's default error text never reaches a client.
@@ -134,6 +136,14 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     reply.header('X-Content-Type-Options', 'nosniff');
     done(null, payload);
   });
+
+  if (settings.logRequests) {
+    // Method, path, status and time only: never a body, so no password, code or ticket.
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
+      done();
+    });
+  }
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
     if (isApi(req.url)) {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS_ELEMENT_ID, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
 import { startTestService, type TestService } from './support.ts';
+import { post, startService, uniqueMobile } from './reliability_support.ts';
 import { injectSettings } from '../src/server.ts';
 import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
 
@@ -117,5 +118,28 @@ describe('settings', () => {
     expect(r.stderr).toContain('Tallivo refuses to start in production');
     expect(r.stderr).toContain('SMS_SENDER is "console"');
     expect(r.stdout).toContain('SIGN_KEY_ANDROID=default');
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request with method, path, status and time, and never the body', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-log-'));
+    const logged = await startService({ dataDir, env: { LOG_REQUESTS: 'true' } });
+    try {
+      const mobile = uniqueMobile();
+      const answer = await post(logged.url, '/api/user/login', { mobile, password: 'Secret#pw42' });
+      expect(answer.status).not.toBe(200);
+      await new Promise((r) => setTimeout(r, 200));
+      const lines = logged.output().split('\n').filter((l) => l.includes('/api/user/login'));
+      expect(lines).toHaveLength(1);
+      const line = JSON.parse(lines[0]!) as Record<string, unknown>;
+      expect(line).toMatchObject({ method: 'POST', url: '/api/user/login', statusCode: 200, msg: 'request' });
+      expect(typeof line.responseTime).toBe('number');
+      expect(logged.output()).not.toContain('Secret#pw42');
+      expect(logged.output()).not.toContain(mobile);
+    } finally {
+      await logged.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
