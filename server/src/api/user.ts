@@ -100,18 +100,31 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
     }
   }
 
+  // The try is counted before the password is checked, in one atomic step, and checked only
+  // if the count is the one the state above allowed. Otherwise a burst of simultaneous guesses
+  // would all read the same old state and all be checked while the first hashes still run.
+  const resetAfterMs = Math.max(limits.loginWindowMs, limits.loginLockMs);
+  const expected = state && now - state.lastFailureAt <= resetAfterMs ? state.failures + 1 : 1;
+  const counted = await ctx.store.recordLoginFailure(mobile, now, resetAfterMs);
+  if (counted !== expected && counted > limits.loginFreeFailures) {
+    if (counted >= limits.loginLockFailures) {
+      throw new ApiError(Status.tooMany, Msg.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
+    }
+    const wait = limits.loginBackoffMs * 2 ** (counted - limits.loginFreeFailures);
+    throw new ApiError(Status.tooMany, Msg.loginWait(Math.max(1, Math.ceil(wait / 1000))));
+  }
+
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
   const lengthOk = charLength(password) >= 6 && charLength(password) <= 16;
   const matches = await ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null);
   if (!user || !matches) {
-    const failures = await ctx.store.recordLoginFailure(mobile, now, Math.max(limits.loginWindowMs, limits.loginLockMs));
-    if (failures >= limits.loginLockFailures) {
+    if (counted >= limits.loginLockFailures) {
       throw new ApiError(Status.tooMany, Msg.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
     }
     throw new ApiError(Status.badRequest, Msg.wrongLogin);
   }
-  if (state) await ctx.store.clearLoginFailures(mobile);
+  await ctx.store.clearLoginFailures(mobile);
   const ticket = newTicket();
   await ctx.store.createTicket(user.userId, ticketHash(ticket), now);
   return ok(userInfoOf(input, user, ticket));
