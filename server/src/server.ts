@@ -138,9 +138,11 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   if (settings.logRequests) {
-    // Method, path, status and time only: never a body, so no password, code or ticket.
+    // Method, path, status and time only: never a body, and never a query string (the app sends
+    // none, but a client that put a password or ticket there must not get it written down).
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info({ method: req.method, url: req.url, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
+      const q = req.url.indexOf('?');
+      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
       done();
     });
   }

@@ -137,6 +137,13 @@ describe('request log', () => {
       expect(typeof line.responseTime).toBe('number');
       expect(logged.output()).not.toContain('Secret#pw42');
       expect(logged.output()).not.toContain(mobile);
+      // A client that puts secrets into the query string gets them kept out of the log too.
+      await post(logged.url, '/api/user/logout?ticket=QuerySecret1&password=QuerySecret2', { ticket: 'x' });
+      await fetch(`${logged.url}/uploads/none.png?ticket=QuerySecret3`);
+      await new Promise((r) => setTimeout(r, 200));
+      const logout = logged.output().split('\n').find((l) => l.includes('/api/user/logout'));
+      expect(JSON.parse(logout!)).toMatchObject({ url: '/api/user/logout', statusCode: 200 });
+      expect(logged.output()).not.toContain('QuerySecret');
     } finally {
       await logged.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
