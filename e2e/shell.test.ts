@@ -214,9 +214,20 @@ test.describe('on the home tabs', () => {
     await page.goBack();
     await expect(page.getByText('已退出')).toBeVisible();
     await expect(tabs(page)).toHaveCount(0);
-    // A reload starts again, through the splash page, straight to the tabs.
+    // A reload starts again, through the splash page, straight to the tabs, on the first one:
+    // the tab shown when the app was left is not brought back.
     await page.reload();
     await expect(tabs(page)).toBeVisible();
+    await expect(page.getByRole('tab', { name: '金币' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('[data-tab="0"]')).toBeVisible();
+  });
+
+  test('a reload while the tabs are shown comes back on the tab that was shown', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('[data-tab="3"]')).toBeVisible();
   });
 
   test('a desktop window shows the app in a centred phone-width column', async ({ page }) => {

@@ -42,4 +42,21 @@ describe('home tabs', () => {
     expect(again.value).toBe('本周写完了报告');
     expect(tab('周总结').getAttribute('aria-selected')).toBe('true');
   });
+
+  it('a saved tab (a reload) opens on that tab; ending the page drops it, so the next start opens on the coin tab', async () => {
+    const KEY = 'restoration:app/BottomNavigationBarCurrentIndex';
+    sessionStorage.setItem(KEY, '3');
+    const first = render(<Home />);
+    expect(await screen.findByText('我的页')).toBeTruthy();
+    expect(tab('我的').getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(tab('统计'));
+    expect(await screen.findByText('统计页')).toBeTruthy();
+    expect(sessionStorage.getItem(KEY)).toBe('2');
+
+    first.unmount();
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    render(<Home />);
+    expect(screen.getByText('金币页')).toBeTruthy();
+    expect(tab('金币').getAttribute('aria-selected')).toBe('true');
+  });
 });

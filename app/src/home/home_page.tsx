@@ -68,6 +68,10 @@ export function Home() {
       cancelAnimationFrame(frame);
       p.removeListener(onChange);
       p.dispose();
+      // The page ends (the app was left with back, or its start was refused): its saved tab
+      // goes with it, so the next start opens on the first tab. A reload never unmounts, so
+      // it still comes back on the tab it showed, as a phone restores a killed app.
+      Restoration.clear(HomeProvider.restorationId);
     };
   }, []);
 
