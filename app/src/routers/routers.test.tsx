@@ -72,6 +72,23 @@ describe('route table', () => {
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['home/record', { selectDate: 'selectDate', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0' }],
+    ['home/record?selectDate=2024-03-05', { selectDate: '2024-03-05', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0' }],
+    ['home/record?selectDate=2024-03-05&startTime=08:00&endTime=08:30&coinId=7&type=3&extra=x',
+      { selectDate: '2024-03-05', startTime: '08:00', endTime: '08:30', coinId: '7', type: '3' }],
+    ['/user/aboutus', { type: 0 }],
+    ['/user/aboutus?type=2', { type: 2 }],
+    ['user/aboutus?type=1&type=2', { type: 1 }],
+    ['/webView', { title: '', url: '' }],
+    ['webView?title=%E5%85%B3%E4%BA%8E&url=/page/introduction', { title: '关于', url: '/page/introduction' }],
+  ])('%s hands its builder the first value of each key, or the default', (path, expected) => {
+    const m = appRouter.match(path);
+    expect(m.found).toBe(true);
+    const page = m.builder!(m.params);
+    expect(page.props).toEqual(expected);
+  });
+
   it('a path no route defines opens the not-found page as a normal page, and logs it', () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     mountStack(() => <div>首页</div>);
