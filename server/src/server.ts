@@ -113,6 +113,18 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     // Our own answers say what went wrong; the framework's default error text never reaches a client.
     return503OnClosing: true,
+    // Errors met before routing (a broken %-escape in the path, an over-long path part) get
+    // our answers too, instead of the framework's own JSON.
+    frameworkErrors: (err, req, anyReply) => {
+      const reply = anyReply as unknown as FastifyReply;
+      if (isApi(req.url)) {
+        void reply.code(200).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
+          .send(JSON.stringify(fail(Status.notFound, Msg.notFoundApi)));
+        return;
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('请求错误');
+    },
   });
 
   // Only the two body kinds the app sends; JSON and plain text are refused as a wrong content type.

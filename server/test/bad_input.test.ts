@@ -203,6 +203,14 @@ describe('bad input on every call', () => {
   it('answers unknown and GET calls with an envelope too', async () => {
     expect(await envelopeOf(await svc.raw('/api/user/delete-everything', Buffer.alloc(0)))).toEqual({ status: Status.notFound, message: '接口不存在' });
     expect(await envelopeOf(await fetch(svc.url + ApiPaths.getCoin))).toEqual({ status: Status.notFound, message: '接口不存在' });
+    // Paths the router cannot even read: a broken %-escape, a path part over the router's limit.
+    expect(await envelopeOf(await svc.raw('/api/user/%zz', Buffer.alloc(0)))).toEqual({ status: Status.notFound, message: '接口不存在' });
+    for (const path of ['/page/%zz', `/uploads/${'a'.repeat(200)}.png`]) {
+      const res = await fetch(svc.url + path);
+      expect(res.status, path).toBeGreaterThanOrEqual(400);
+      expect(res.status, path).toBeLessThan(500);
+      expect(await res.text(), path).toBe('请求错误');
+    }
   });
 
   it('left every stored value as it was, and the service is still up', async () => {
