@@ -82,6 +82,21 @@ describe('the day grid', () => {
     expect(rows()).toHaveLength(48);
   });
 
+  it('first shown logged out, booked after a login elsewhere: reloads the day in the title', async () => {
+    localStorage.removeItem('ticket');
+    render(<ConinMainContent dateText="2023-05-04" />);
+    await new Promise((res) => setTimeout(res, 10));
+    expect(requests).toHaveLength(0);
+    localStorage.setItem('ticket', 'T2');
+    fireEvent.click(rows()[16]);
+    expect(pushed[0].path).toBe('home/record?selectDate=2023-05-04&startTime=08:00&endTime=08:30&coinId=0&type=0');
+    act(() => pushed[0].onResult(true));
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(param(requests[0], 'nowTime')).toBe('2023-05-04');
+    act(() => requests[0].ok(reply({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 08:30:00', type: 2, description: 'd', coinId: 5 })));
+    expect(rows()[16].textContent).toContain('d');
+  });
+
   it('a failed load leaves the 48 empty rows', async () => {
     localStorage.setItem('ticket', 'T1');
     render(<ConinMainContent dateText="2023-05-04" />);

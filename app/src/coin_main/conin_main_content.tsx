@@ -86,8 +86,13 @@ export function ConinMainContent(p: { dateText: string }) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
-    NavigatorUtils.pushResult(recordRoute(dateText.current, row), (result) => {
-      if (result === true) void load(loadedDate.current);
+    const bookedDate = dateText.current;
+    NavigatorUtils.pushResult(recordRoute(bookedDate, row), (result) => {
+      if (result !== true) return;
+      // A grid first shown logged out has loaded no day yet; after a login elsewhere the
+      // stretch was booked on the day in the title, and that is the day to show again.
+      if (loadedDate.current === '') loadedDate.current = bookedDate;
+      void load(loadedDate.current);
     });
   };
 
