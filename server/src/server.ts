@@ -110,6 +110,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     // One line per answered request (below) rather than the framework's two.
     disableRequestLogging: true,
     bodyLimit: FORM_BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutMs,
     trustProxy: settings.trustProxy,
     // Our own answers say what went wrong; the framework's default error text never reaches a client.
     return503OnClosing: true,

@@ -84,6 +84,12 @@ export interface Settings {
   clock: () => number;
   /** Fastify request logging (never bodies). */
   logRequests: boolean;
+  /**
+   * The most time a client may take to send one whole request. The framework's default is no
+   * limit at all, so a client trickling a body byte by byte could hold a connection forever;
+   * two minutes still let a phone on a poor line upload a 2 MiB avatar.
+   */
+  requestTimeoutMs: number;
 }
 
 export function defaultSettings(): Settings {
@@ -107,6 +113,7 @@ export function defaultSettings(): Settings {
     scrypt: { ...DEFAULT_SCRYPT },
     clock: () => Date.now(),
     logRequests: false,
+    requestTimeoutMs: 120_000,
   };
 }
 

@@ -86,6 +86,12 @@ describe('serving the app', () => {
 });
 
 describe('settings', () => {
+  it('bounds the time a client may take to send a request (the framework sets no limit)', () => {
+    // Node checks this every 30 s, too slow to watch in a test; what matters is that it is set.
+    expect(svc.server.app.server.requestTimeout).toBe(120_000);
+    expect(svc.server.app.server.headersTimeout).toBeGreaterThan(0);
+  });
+
   it('prints secrets only as "set" or "default"', () => {
     const lines = describeSettings(settingsFromEnv({ SIGN_KEY_ANDROID: 'Abcdefg1', SMS_SENDER: 'webhook:https://sms.example/send?token=t0p', DATABASE_URL: 'postgres://u:pw@db/tallivo' }));
     const text = lines.join('\n');
