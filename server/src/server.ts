@@ -22,6 +22,7 @@ import * as user from './api/user.ts';
 import * as coin from './api/coin.ts';
 import * as week from './api/week_summary.ts';
 import { PAGES } from './pages/pages.ts';
+import { clientKey } from './api/client_address.ts';
 
 type Handler = (ctx: ServiceContext, input: CallInput) => Promise<Envelope>;
 
@@ -188,7 +189,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         }
         if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Status.badRequest, Msg.badBody);
         const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        return await handler(ctx, { params: new Params(entries, files), client: req.ip, publicBase });
+        return await handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
       } catch (e) {
         if (e instanceof ApiError) return fail(e.status, e.message);
         req.log.error({ err: { message: (e as Error).message } }, 'call failed');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { phone, startTestService, type TestService } from './support.ts';
+import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -53,6 +53,27 @@ describe('verification code limits', () => {
       own.advance(24 * 3_600_000);
       expect((await own.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
       expect((await own.call(ApiPaths.sendCode, { mobile: phone() })).status).toBe(Status.ok);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the per-address code cap', () => {
+  it('counts an IPv6 client by its /64, so picking a new address for each request does not escape it', async () => {
+    const own = await startTestService({ limits: { smsPerClientPerDay: 2 }, trustProxy: true });
+    try {
+      const from = (address: string) => fetch(own.url + ApiPaths.sendCode, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': address },
+        body: new URLSearchParams(signedEntries({ mobile: phone() }, own.now())),
+      }).then((r) => r.json() as Promise<{ status: number }>);
+      expect((await from('2001:db8:7:1::1')).status).toBe(Status.ok);
+      expect((await from('2001:db8:7:1:ffff::2')).status).toBe(Status.ok);
+      expect((await from('2001:db8:7:1:1234:5678:9abc:def0')).status).toBe(Status.tooMany);
+      // Another /64 and an IPv4 client are counted on their own.
+      expect((await from('2001:db8:7:2::1')).status).toBe(Status.ok);
+      expect((await from('198.51.100.4')).status).toBe(Status.ok);
     } finally {
       await own.close();
     }

@@ -54,6 +54,8 @@ export function signedEntries(params: Record<string, ParamValue>, now: number, o
 
 export async function startTestService(opts: {
   limits?: Partial<Limits>; appDistDir?: string; publicUrl?: string;
+  /** Take the client address from X-Forwarded-For, as behind our own proxy. */
+  trustProxy?: boolean;
   /** Share another service's folder (database, uploads, outbox): a second instance. Not removed on close. */
   shareDir?: string;
 } = {}): Promise<TestService> {
@@ -67,6 +69,7 @@ export async function startTestService(opts: {
     smsSender: `file:${join(dir, 'sms.jsonl')}`,
     appDistDir: opts.appDistDir ?? join(dir, 'no-dist'),
     publicUrl: opts.publicUrl ?? '',
+    trustProxy: opts.trustProxy ?? false,
     scrypt: { N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 },
     clock: () => t,
   };

@@ -16,7 +16,7 @@ export interface ServiceContext {
   now(): number;
 }
 
-/** One checked call: its parameters, the client address and the address avatars are served from. */
+/** One checked call: its parameters, the key of its client address (see clientKey) and the address avatars are served from. */
 export interface CallInput {
   params: Params;
   client: string;
