@@ -12,7 +12,8 @@ import { NotFoundPage } from './not_found_page';
 function open(path: string, replace: boolean): Promise<unknown> {
   const m = appRouter.match(path);
   const builder = m.builder;
-  if (!m.found) debugPrint('未找到目标页');
+  // The not-found builder writes the line itself; only without one do we write it here.
+  if (!m.found && !appRouter.notFoundHandler) debugPrint('未找到目标页');
   return pushEntry(
     {
       kind: 'page',

@@ -96,7 +96,7 @@ describe('route table', () => {
     expect(getEntries()).toHaveLength(2);
     expect(screen.getByRole('heading', { name: '页面不存在' })).toBeTruthy();
     expect(screen.getAllByText('页面不存在')).toHaveLength(2);
-    expect(log).toHaveBeenCalledWith('未找到目标页');
+    expect(log.mock.calls.filter((c) => c[0] === '未找到目标页')).toHaveLength(1);
     // Its back button returns to the page below.
     act(() => screen.getByRole('button', { name: '返回' }).click());
     expect(getEntries()).toHaveLength(1);
