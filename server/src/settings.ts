@@ -170,7 +170,8 @@ export function settingsProblems(s: Settings): string[] {
 /** One line per setting for the start-up banner; secrets only as "set"/"default". */
 export function describeSettings(s: Settings): string[] {
   const secret = (v: string, def: string) => (v === def ? 'default' : 'set');
-  const dbShown = s.databaseUrl.replace(/\/\/([^@/]*)@/, '//***@');
+  // Credentials may sit in the user part or in the query ("?password=…"): neither is shown.
+  const dbShown = s.databaseUrl.replace(/\/\/([^@/]*)@/, '//***@').replace(/\?.*$/s, '?***');
   const smsShown = s.smsSender.startsWith('webhook:') ? 'webhook (set)' : s.smsSender;
   return [
     `HOST=${s.host}`,

@@ -98,6 +98,9 @@ describe('settings', () => {
     expect(text).toContain('SIGN_KEY_ANDROID=set');
     expect(text).toContain('SIGN_KEY_IOS=default');
     expect(text).not.toContain('Abcdefg1');
+    const query = describeSettings(settingsFromEnv({ DATABASE_URL: 'postgres://db/tallivo?sslmode=require&password=QueryPw9' })).join('\n');
+    expect(query).toContain('DATABASE_URL=postgres://db/tallivo?***');
+    expect(query).not.toContain('QueryPw9');
     expect(text).not.toContain('t0p');
     expect(text).not.toContain('pw@');
   });
