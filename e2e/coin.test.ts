@@ -167,6 +167,13 @@ test('book a stretch, replace it, book the last slot, see the charts and an earl
   const lastRow = gridRows(page).last();
   await expect(lastRow).toContainText('23:30 ~ 00:00');
   expect(await rgb(lastRow)).toBe('rgb(239, 53, 53)');
+  // Saved again unchanged but for the text: the stretch still ends at the end of the day.
+  await lastRow.click();
+  await expect(recordPage(page).getByRole('button', { name: /结束时间：/ })).toContainText('24:00');
+  await describe_(page, '刷视频');
+  const again = form(await save(page));
+  expect(again.get('endTime')).toBe(`${tomorrowText} 00:00:00`);
+  await expect(lastRow).toContainText('刷视频');
 
   // The day chart: 2 h of work, 0.5 h of procrastination.
   await openTab(page, '统计');

@@ -198,6 +198,11 @@ describe('row routes', () => {
   it('passes 24:00 for the empty last slot', () => {
     expect(recordRoute(DAY, resetRows()[47])).toBe('home/record?selectDate=2023-05-04&startTime=23:30&endTime=24:00&coinId=0&type=0');
   });
+  it('passes 24:00 for a booked stretch that ends at midnight, so it can be saved again unchanged', () => {
+    const rows = merged([rec('23:30', '00:00', { coinId: 9, type: 4 }, '2023-05-05')]);
+    expect(rows[47].endTime).toBe('00:00');
+    expect(recordRoute(DAY, rows[47])).toBe('home/record?selectDate=2023-05-04&startTime=23:30&endTime=24:00&coinId=9&type=4');
+  });
   it('routes the add icon with the date only', () => {
     expect(addRecordRoute(DAY)).toBe('home/record?selectDate=2023-05-04');
   });

@@ -155,15 +155,21 @@ export function collapseRows(rowList: readonly GridRow[]): GridRow[] {
   return out;
 }
 
-/** The record page route of a tapped row; values go in as they are (dates, clocks, integers). */
+/**
+ * The record page route of a tapped row; values go in as they are (dates, clocks, integers).
+ * A row's end reads "00:00" only when its stretch runs to midnight (the row shows it so); the
+ * page is handed "24:00", the end of the day, or saving the stretch unchanged would be refused
+ * as ending before it starts, and the picker offers no 24:00 to correct it.
+ */
 export function recordRoute(dateText: string, row: GridRow): string {
+  const endTime = row.endTime === '00:00' ? '24:00' : (row.endTime ?? '');
   const coinId = typeof row.coinId === 'number' ? String(row.coinId) : '0';
   const type = typeof row.type === 'number' ? String(row.type) : '0';
   return (
     'home/record' +
     `?selectDate=${dateText}` +
     `&startTime=${row.startTime ?? ''}` +
-    `&endTime=${row.endTime ?? ''}` +
+    `&endTime=${endTime}` +
     `&coinId=${coinId}` +
     `&type=${type}`
   );
