@@ -9,6 +9,7 @@ import type { CoinInput, Store, UserRow } from '../src/store/store.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import { chartHours, chartSeconds } from '../src/api/coin.ts';
 
 interface Opened { store: Store; cleanup(): Promise<void>; /** Closes and opens the same database again, as a restart does. */ reopen(): Promise<Store> }
 interface Backend { name: string; open(): Promise<Opened> }
@@ -221,6 +222,54 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect((await spans(store, u.userId)).map((s) => s[0])).toEqual(['02:00', '09:00']);
   });
 
+  it('chart sums: each record counts only its part in the period, as the records themselves add up', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    const put = (type: number, startTime: string, endTime: string) => store.replaceCoin(u.userId, coin({ type, startTime, endTime }));
+    await put(1, '2023-12-31 22:00:00', '2024-01-01 01:30:00'); // over new year: 1.5 h in 2024
+    await put(2, '2023-12-31 20:00:00', '2023-12-31 21:00:00'); // wholly before
+    await put(3, '2024-02-28 23:30:00', '2024-02-29 23:30:00'); // a full day over midnight into the leap day
+    await put(0, '2024-05-06 08:00:17', '2024-05-06 09:59:59'); // odd seconds count to the second
+    await put(4, '2024-12-31 23:00:00', '2025-01-01 00:30:00'); // over the year end: 1 h in 2024
+    await put(4, '2025-01-01 00:30:00', '2025-01-01 02:00:00'); // wholly after
+    await store.replaceCoin(other.userId, coin({ type: 0, startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 11:00:00' }));
+    const cases: Array<[string, string, Array<{ type: number; seconds: number }>]> = [
+      ['2024-01-01 00:00:00', '2025-01-01 00:00:00', [{ type: 0, seconds: 7182 }, { type: 1, seconds: 5400 }, { type: 3, seconds: 86_400 }, { type: 4, seconds: 3600 }]],
+      ['2024-02-29 00:00:00', '2024-03-01 00:00:00', [{ type: 3, seconds: 84_600 }]],
+      ['2024-02-28 00:00:00', '2024-02-29 00:00:00', [{ type: 3, seconds: 1800 }]],
+      ['2023-12-31 00:00:00', '2024-01-01 00:00:00', [{ type: 1, seconds: 7200 }, { type: 2, seconds: 3600 }]],
+      ['2025-01-01 00:00:00', '2025-01-02 00:00:00', [{ type: 4, seconds: 7200 }]],
+      // A record ending exactly where the period starts, or starting where it ends, adds nothing.
+      ['2024-01-01 01:30:00', '2024-02-28 23:30:00', []],
+    ];
+    for (const [from, to, want] of cases) {
+      const got = await store.sumCoinSeconds(u.userId, from, to);
+      expect(got, `${from} – ${to}`).toEqual(want);
+      expect(got, `${from} – ${to}`).toEqual(chartSeconds(await store.listCoinSpans(u.userId, from, to), from, to));
+    }
+    expect(chartHours(await store.sumCoinSeconds(u.userId, '2024-01-01 00:00:00', '2025-01-01 00:00:00')))
+      .toEqual([{ type: 0, hour: 1.995 }, { type: 1, hour: 1.5 }, { type: 3, hour: 24 }, { type: 4, hour: 1 }]);
+    expect(await store.sumCoinSeconds(9, '2024-01-01 00:00:00', '2025-01-01 00:00:00')).toEqual([]);
+  });
+
+  it('chart sums equal the records clipped and added in JavaScript, over random bookings and periods', async () => {
+    const u = await mkUser(store, '13800000001');
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const at = (halfHours: number) => new Date(Date.UTC(2024, 0, 30) + halfHours * 1_800_000).toISOString().slice(0, 19).replace('T', ' ');
+    // Around the month ends of January and February 2024 (a leap year), lengths up to a day.
+    for (let i = 0; i < 120; i++) {
+      const start = rnd(48 * 34);
+      await store.replaceCoin(u.userId, coin({ type: rnd(5), startTime: at(start), endTime: at(start + 1 + rnd(48)) }));
+    }
+    const periods: Array<[string, string]> = [['2024-01-01', '2025-01-01'], ['2024-02-01', '2024-03-01'], ['2024-01-29', '2024-02-05'], ['2024-02-29', '2024-03-01']];
+    for (let d = 0; d < 34; d += 3) periods.push([at(d * 48).slice(0, 10), at(d * 48 + 48).slice(0, 10)]);
+    for (const [f, t] of periods) {
+      const [from, to] = [`${f} 00:00:00`, `${t} 00:00:00`];
+      expect(await store.sumCoinSeconds(u.userId, from, to), from).toEqual(chartSeconds(await store.listCoinSpans(u.userId, from, to), from, to));
+    }
+  });
+
   it('week summaries: one per week, replaced by 0 or by its own id, never across weeks or users', async () => {
     const u = await mkUser(store, '13800000001');
     const other = await mkUser(store, '13800000002');
@@ -326,7 +375,10 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
           const op = rnd(10);
           if (op < 6) out.push(await store.replaceCoin(user, coin({ coinId: rnd(4) === 0 ? 1 + rnd(60) : 0, type: rnd(5), startTime: t(from), endTime: t(to), description: `d${i}` })));
           else if (op < 8) out.push(await store.listCoinsStarting(user, `${day} 00:00:00`, `${day} 24`));
-          else if (op < 9) out.push(await store.listCoinSpans(user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
+          else if (op < 9) {
+            out.push(await store.listCoinSpans(user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
+            out.push(await store.sumCoinSeconds(user, `${day} 00:00:00`, t(48)), await store.sumCoinSeconds(user, '2024-05-01 00:00:00', '2024-06-01 00:00:00'));
+          }
           else out.push(await store.saveWeekSummary(user, { summaryId: rnd(2) ? 0 : 1 + rnd(3), startDate: '2024-04-29', endDate: '2024-05-05', title: `w${i}`, summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: day, updateAppId: 'd' }));
         }
         for (let u = 1; u <= 3; u++) out.push(await store.listCoinsStarting(u, '2024-01-01', '2025-01-01'), await store.getWeekSummary(u, '2024-04-29'));

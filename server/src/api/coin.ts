@@ -3,7 +3,7 @@ import { requireSession, type CallInput, type ServiceContext } from './context.t
 import { ApiError, Msg, ok } from './errors.ts';
 import { charLength, intParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
-import type { CoinRow } from '../store/store.ts';
+import type { CoinRow, CoinSeconds } from '../store/store.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -83,8 +83,12 @@ export async function addCoin(ctx: ServiceContext, input: CallInput): Promise<En
   return ok({ coinId: saved.coinId });
 }
 
-/** Hours of each category inside [from, to): every record counts only its part in the period. */
-export function chartRows(spans: Array<{ type: number; startTime: string; endTime: string }>, from: string, to: string) {
+/**
+ * Seconds of each category inside [from, to): every record counts only its part in the
+ * period. What the stores' sumCoinSeconds adds up in SQL; kept here as the yardstick the
+ * tests hold those sums to.
+ */
+export function chartSeconds(spans: Array<{ type: number; startTime: string; endTime: string }>, from: string, to: string): CoinSeconds[] {
   const fromS = textSeconds(from);
   const toS = textSeconds(to);
   const seconds = new Map<number, number>();
@@ -93,9 +97,22 @@ export function chartRows(spans: Array<{ type: number; startTime: string; endTim
     const b = Math.min(textSeconds(s.endTime), toS);
     if (b > a) seconds.set(s.type, (seconds.get(s.type) ?? 0) + (b - a));
   }
-  return [...seconds.entries()]
-    .sort((x, y) => x[0] - y[0])
-    .map(([type, secs]) => ({ type, hour: Math.round((secs / 3600) * 1e6) / 1e6 }));
+  return [...seconds.entries()].sort((x, y) => x[0] - y[0]).map(([type, secs]) => ({ type, seconds: secs }));
+}
+
+/**
+ * Chart rows from whole-second sums. The sums are exact integers whichever store added them,
+ * so the hours come out as the very same doubles.
+ */
+export function chartHours(sums: CoinSeconds[]) {
+  return [...sums]
+    .sort((x, y) => x.type - y.type)
+    .map(({ type, seconds }) => ({ type, hour: Math.round((seconds / 3600) * 1e6) / 1e6 }));
+}
+
+/** Hours of each category inside [from, to), from the records themselves. */
+export function chartRows(spans: Array<{ type: number; startTime: string; endTime: string }>, from: string, to: string) {
+  return chartHours(chartSeconds(spans, from, to));
 }
 
 export async function chart(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
@@ -104,6 +121,6 @@ export async function chart(ctx: ServiceContext, input: CallInput): Promise<Enve
   const date = dateParam(params.need('nowTime'));
   const code = intParam(params.need('periodType'), 0, 3, Msg.badPeriod);
   const period = periodOf(code, date);
-  const spans = await ctx.store.listCoinSpans(session.user.userId, period.from, period.to);
-  return ok({ arrayList: chartRows(spans, period.from, period.to) });
+  const sums = await ctx.store.sumCoinSeconds(session.user.userId, period.from, period.to);
+  return ok({ arrayList: chartHours(sums) });
 }

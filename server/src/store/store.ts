@@ -56,6 +56,12 @@ export interface CoinSpan {
   endTime: string;
 }
 
+/** Seconds the records of one category cover inside a period. */
+export interface CoinSeconds {
+  type: number;
+  seconds: number;
+}
+
 export interface WeekSummaryRow {
   summaryId: number;
   userId: number;
@@ -206,6 +212,14 @@ export interface Store {
    * a store may bound its index scan by starts after fromText minus one day.
    */
   listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]>;
+  /**
+   * Per category, the seconds of the user's records inside [fromText, toText), each record
+   * counted only for its part in the period; ordered by type, categories without time left
+   * out. The sums the chart is made of, added up by the database so that a year of records
+   * never has to travel to JavaScript. The answer equals summing listCoinSpans clipped to
+   * the period (the contract tests hold the stores to that).
+   */
+  sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]>;
   /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one

@@ -11,7 +11,7 @@
 import pg from 'pg';
 import { dayBefore } from '../overlap.ts';
 import type {
-  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSpan, IssueSmsResult, LoginFailures,
+  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures,
   NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
@@ -273,6 +273,18 @@ export class PostgresStore implements Store {
        WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND end_time > $4 ORDER BY start_time, id`,
       [userId, dayBefore(fromText), toText, fromText]);
     return r.rows.map((x) => ({ type: x.type, startTime: x.start_time, endTime: x.end_time }));
+  }
+
+  async sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
+    // Each record clipped to the period on the texts (C order is time order), then read as
+    // timestamp without time zone: no zone or daylight-saving shift, the same calendar as
+    // the embedded store's unixepoch(). Whole seconds, so the sums are exact integers.
+    const r = await this.pool.query<{ type: number; seconds: number }>(
+      `SELECT type, sum(extract(epoch FROM least(end_time, $3)::timestamp - greatest(start_time, $4)::timestamp)::int) AS seconds
+       FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND end_time > $4
+       GROUP BY type ORDER BY type`,
+      [userId, dayBefore(fromText), toText, fromText]);
+    return r.rows.map((x) => ({ type: x.type, seconds: x.seconds }));
   }
 
   async replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSpan, IssueSmsResult, LoginFailures, NewSmsCode,
+  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures, NewSmsCode,
   ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
@@ -328,6 +328,19 @@ export class SqliteStore implements Store {
       ).all(userId, dayBefore(fromText), toText, fromText) as Row[]).map((r) => ({
         type: Number(r.type), startTime: String(r.start_time), endTime: String(r.end_time),
       })));
+  }
+
+  sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
+    // Each record clipped to the period: min/max on the texts (their order is time order),
+    // then unixepoch(), which reads a zone-less text as UTC: the same uniform calendar as
+    // the service's own wall-clock arithmetic. Whole seconds, so the sums are exact integers.
+    return this.read(() =>
+      (this.rawStmt(
+        `SELECT type, SUM(unixepoch(min(end_time, ?)) - unixepoch(max(start_time, ?))) FROM coins
+         WHERE user_id = ? AND start_time >= ? AND start_time < ? AND end_time > ?
+         GROUP BY type ORDER BY type`,
+      ).all(toText, fromText, userId, dayBefore(fromText), toText, fromText) as unknown[][])
+        .map((r) => ({ type: Number(r[0]), seconds: Number(r[1]) })));
   }
 
   replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
