@@ -4,28 +4,10 @@
  */
 type Listener = () => void;
 
-export class TextEditingController {
-  private _text: string;
+/** Listener bookkeeping shared by both holders; a disposed holder takes no new listeners. */
+class ChangeSource {
   private _listeners: Listener[] = [];
   private _disposed = false;
-
-  constructor(text = '') {
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(v: string) {
-    if (v === this._text) return;
-    this._text = v;
-    this.notifyListeners();
-  }
-
-  clear(): void {
-    this.text = '';
-  }
 
   addListener(fn: Listener): void {
     if (this._disposed) return;
@@ -55,14 +37,35 @@ export class TextEditingController {
   }
 }
 
+export class TextEditingController extends ChangeSource {
+  private _text: string;
+
+  constructor(text = '') {
+    super();
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(v: string) {
+    if (v === this._text) return;
+    this._text = v;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+}
+
 /** The one input that currently holds the focus, if any (see `FocusNode`). */
 let focused: FocusNode | null = null;
 
-export class FocusNode {
+export class FocusNode extends ChangeSource {
   private _el: HTMLElement | null = null;
-  private _listeners: Listener[] = [];
   private _hasFocus = false;
-  private _disposed = false;
 
   /** Called by the input that this node belongs to. */
   attach(el: HTMLElement | null): void {
@@ -91,7 +94,7 @@ export class FocusNode {
     else if (focused === this) focused = null;
     if (v === this._hasFocus) return;
     this._hasFocus = v;
-    for (const fn of [...this._listeners]) fn();
+    this.notifyListeners();
   }
 
   requestFocus(): void {
@@ -107,24 +110,9 @@ export class FocusNode {
     return this._hasFocus;
   }
 
-  addListener(fn: Listener): void {
-    if (this._disposed) return;
-    this._listeners.push(fn);
-  }
-
-  removeListener(fn: Listener): void {
-    const i = this._listeners.indexOf(fn);
-    if (i >= 0) this._listeners.splice(i, 1);
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  dispose(): void {
+  override dispose(): void {
     this.attach(null);
-    this._disposed = true;
-    this._listeners = [];
+    super.dispose();
   }
 }
 
