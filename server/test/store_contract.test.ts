@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CoinInput, Store, UserRow } from '../src/store/store.ts';
+import { PURGE_BATCH, type CoinInput, type Store, type UserRow } from '../src/store/store.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
@@ -97,7 +97,7 @@ describe.each(backends)('store contract: $name', (backend) => {
 
   it('tickets: idle ones expire, live ones are touched at most once per period, reset revokes all', async () => {
     const u = await mkUser(store, '13800000001', 'A', 1_000);
-    await store.createTicket(u.userId, 'B', 1_000);
+    await store.createTicket(u.userId, 'B', 1_000, 10_000);
     expect((await store.useTicket('A', 1_500, 10_000, 1_000))?.user.userId).toBe(u.userId);
     // Not touched yet (500 ms < 1000 ms), so idle time still counts from 1000.
     expect(await store.useTicket('A', 11_001, 10_000, 1_000)).toBeNull();
@@ -106,8 +106,8 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.useTicket('B', 12_500, 10_000, 1_000)).not.toBeNull();
     await store.deleteTicket('B');
     expect(await store.useTicket('B', 12_600, 10_000, 1_000)).toBeNull();
-    await store.createTicket(u.userId, 'C', 20_000);
-    await store.createTicket(u.userId, 'D', 20_000);
+    await store.createTicket(u.userId, 'C', 20_000, 10_000);
+    await store.createTicket(u.userId, 'D', 20_000, 10_000);
     await store.resetPassword(u.userId, 'new$hash');
     expect((await store.getUser(u.userId))?.passwordHash).toBe('new$hash');
     expect(await store.useTicket('C', 20_001, 10_000, 1_000)).toBeNull();
@@ -158,6 +158,55 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.recordLoginFailure('13800000001', 121_001, 60_000)).toBe(1);
     await store.clearLoginFailures('13800000001');
     expect(await store.getLoginFailures('13800000001')).toBeNull();
+  });
+
+  it('a failed login sweeps stale counters of other phones, a batch at a time, and keeps live ones', async () => {
+    const phone = (i: number) => `139${String(i).padStart(8, '0')}`;
+    const phones = [...Array.from({ length: PURGE_BATCH + 20 }, (_, i) => phone(i)), '13800000001'];
+    for (let i = 0; i < PURGE_BATCH + 20; i++) await store.recordLoginFailure(phone(i), 1_000 + i, 60_000);
+    await store.recordLoginFailure('13800000001', 50_000, 60_000);
+    await store.recordLoginFailure('13800000002', 61_000, 60_000); // nothing lies more than 60 s back yet
+    const left = async () => {
+      let n = 0;
+      for (const p of phones) if (await store.getLoginFailures(p)) n++;
+      return n;
+    };
+    expect(await left()).toBe(phones.length);
+    // At 121 000 every counter but that of …02 (exactly 60 s old) is stale.
+    expect(await store.recordLoginFailure('13800000003', 121_000, 60_000)).toBe(1);
+    expect(await left()).toBe(phones.length - PURGE_BATCH);
+    expect(await store.recordLoginFailure('13800000003', 121_000, 60_000)).toBe(2);
+    expect(await left()).toBe(0);
+    expect(await store.getLoginFailures('13800000002')).toEqual({ failures: 1, lastFailureAt: 61_000 });
+    expect(await store.recordLoginFailure('13800000002', 121_000, 60_000)).toBe(2);
+  });
+
+  it('a new ticket sweeps tickets idle beyond the idle time, a batch at a time, and keeps live ones', async () => {
+    const u = await mkUser(store, '13800000001', 'first', 0);
+    const other = await mkUser(store, '13800000002', 'theirs', 0);
+    const idle = PURGE_BATCH + 5;
+    for (let i = 0; i < idle; i++) await store.createTicket(i % 2 ? u.userId : other.userId, `old${i}`, 1_000, 10_000);
+    await store.createTicket(u.userId, 'edge', 5_000, 10_000);
+    expect((await store.useTicket('edge', 6_000, 10_000, 60_000))?.user.userId).toBe(u.userId); // not touched (touch period 60 s)
+    await store.createTicket(other.userId, 'new1', 15_000, 10_000); // sweeps 'first', 'theirs' and old…, a batch of them
+    await store.createTicket(other.userId, 'new2', 15_000, 10_000); // the rest
+    let alive = 0;
+    for (let i = 0; i < idle; i++) if (await store.useTicket(`old${i}`, 1_001, 10_000, 60_000)) alive++;
+    // Used "back at 1 001", a ticket that was still stored would answer; every one is gone.
+    expect(alive).toBe(0);
+    expect(await store.useTicket('first', 1, 10_000, 60_000)).toBeNull();
+    expect((await store.useTicket('edge', 15_000, 10_000, 60_000))?.user.userId).toBe(u.userId); // exactly 10 s idle: live
+    expect((await store.useTicket('new1', 15_000, 10_000, 60_000))?.user.userId).toBe(other.userId);
+  });
+
+  it('one sweep removes no more than a batch of idle tickets', async () => {
+    const u = await mkUser(store, '13800000001', 'first', 0);
+    for (let i = 0; i < PURGE_BATCH + 5; i++) await store.createTicket(u.userId, `old${i}`, 1_000, 10_000);
+    await store.createTicket(u.userId, 'new', 20_000, 10_000);
+    let alive = 0;
+    for (let i = 0; i < PURGE_BATCH + 5; i++) if (await store.useTicket(`old${i}`, 1_001, 10_000, 60_000)) alive++;
+    // 'first' and the old ones were all idle: a batch went, the rest are still stored.
+    expect(alive + ((await store.useTicket('first', 1, 10_000, 60_000)) ? 1 : 0)).toBe(6);
   });
 
   // Each case: existing stretches (HH:mm-HH:mm), the new one, what the day holds after.

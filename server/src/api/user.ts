@@ -126,7 +126,7 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
   }
   await ctx.store.clearLoginFailures(mobile);
   const ticket = newTicket();
-  await ctx.store.createTicket(user.userId, ticketHash(ticket), now);
+  await ctx.store.createTicket(user.userId, ticketHash(ticket), now, limits.ticketIdleMs);
   return ok(userInfoOf(input, user, ticket));
 }
 

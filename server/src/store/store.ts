@@ -11,6 +11,13 @@
  * since the epoch, passed in by the caller so tests can move the clock.
  */
 
+/**
+ * Most rows a housekeeping sweep removes in one call. Each login creates at most one ticket
+ * and each failed login at most one counter row, so a sweep of this many per call keeps up
+ * with what expires while no single call pays for a long backlog.
+ */
+export const PURGE_BATCH = 100;
+
 export interface UserRow {
   userId: number;
   mobile: string;
@@ -169,7 +176,11 @@ export interface Store {
   getLoginFailures(mobile: string): Promise<LoginFailures | null>;
   /**
    * Counts one failed login and returns the new count. A failure more than resetAfterMs
-   * after the previous one starts the count again at 1.
+   * after the previous one starts the count again at 1. Also sweeps up to PURGE_BATCH
+   * counters of other phones whose last failure lies more than resetAfterMs back: such a
+   * counter no longer holds anything (its phone's next failure counts from 1 again, and no
+   * wait or lock lasts that long), and phones that never log in successfully would otherwise
+   * keep theirs forever.
    */
   recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number>;
   clearLoginFailures(mobile: string): Promise<void>;
@@ -195,7 +206,12 @@ export interface Store {
   deleteUser(userId: number): Promise<{ portrait: string } | null>;
 
   // Tickets ----------------------------------------------------------------------------
-  createTicket(userId: number, ticketHash: string, now: number): Promise<void>;
+  /**
+   * Stores a new ticket. Also sweeps up to PURGE_BATCH tickets of anyone idle for longer
+   * than idleMs: useTicket would refuse and remove them anyway, but a ticket never presented
+   * again would otherwise stay until its account is reset or deleted.
+   */
+  createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void>;
   /**
    * The user of a live ticket, or null. A ticket idle for longer than idleMs is removed
    * and counts as unknown; a live one has its last use moved to now (at most once per

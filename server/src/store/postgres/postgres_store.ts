@@ -15,6 +15,7 @@ import type {
   NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
+import { PURGE_BATCH } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
@@ -156,9 +157,14 @@ export class PostgresStore implements Store {
   }
 
   async recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number> {
-    // One statement: concurrent failures on two instances each count.
+    // One statement: concurrent failures on two instances each count. The sweep of stale
+    // counters of other phones rides along; rows another call is sweeping are skipped.
     const r = await this.pool.query<{ failures: number }>(
-      `INSERT INTO login_failures AS f (mobile, failures, last_failure_at) VALUES ($1, 1, $2)
+      `WITH swept AS (
+         DELETE FROM login_failures WHERE mobile IN (
+           SELECT mobile FROM login_failures WHERE last_failure_at < $2::bigint - $3::bigint AND mobile <> $1
+           LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED))
+       INSERT INTO login_failures AS f (mobile, failures, last_failure_at) VALUES ($1, 1, $2)
        ON CONFLICT (mobile) DO UPDATE SET
          failures = CASE WHEN $2 - f.last_failure_at > $3 THEN 1 ELSE f.failures + 1 END,
          last_failure_at = $2
@@ -234,8 +240,14 @@ export class PostgresStore implements Store {
 
   // Tickets ----------------------------------------------------------------------------
 
-  async createTicket(userId: number, ticketHash: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [ticketHash, userId, now]);
+  async createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void> {
+    // The sweep of idle tickets rides along in the same statement; the new ticket is not idle.
+    await this.pool.query(
+      `WITH swept AS (
+         DELETE FROM tickets WHERE hash IN (
+           SELECT hash FROM tickets WHERE last_used_at < $3::bigint - $4::bigint LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED))
+       INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)`,
+      [ticketHash, userId, now, idleMs]);
   }
 
   async useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {

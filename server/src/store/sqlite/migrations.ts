@@ -76,4 +76,9 @@ export const SQLITE_MIGRATIONS: string[] = [
     UNIQUE (user_id, start_date)
   );
   `,
+  // The housekeeping sweeps find what has expired by these, without reading whole tables.
+  `
+  CREATE INDEX tickets_last_used ON tickets(last_used_at);
+  CREATE INDEX login_failures_last ON login_failures(last_failure_at);
+  `,
 ];

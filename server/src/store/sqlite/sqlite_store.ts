@@ -5,6 +5,7 @@ import type {
   CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures, NewSmsCode,
   ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
+import { PURGE_BATCH } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 
@@ -185,6 +186,10 @@ export class SqliteStore implements Store {
 
   recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number> {
     return this.write(() => {
+      this.stmt(
+        `DELETE FROM login_failures WHERE rowid IN (
+           SELECT rowid FROM login_failures WHERE last_failure_at < ? AND mobile <> ? LIMIT ${PURGE_BATCH})`,
+      ).run(now - resetAfterMs, mobile);
       const r = this.stmt('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
       const failures = r && now - Number(r.last_failure_at) <= resetAfterMs ? Number(r.failures) + 1 : 1;
       this.stmt(
@@ -274,8 +279,11 @@ export class SqliteStore implements Store {
 
   // Tickets ---------------------------------------------------------------------------------
 
-  createTicket(userId: number, ticketHash: string, now: number): Promise<void> {
+  createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void> {
     return this.write(() => {
+      this.stmt(
+        `DELETE FROM tickets WHERE rowid IN (SELECT rowid FROM tickets WHERE last_used_at < ? LIMIT ${PURGE_BATCH})`,
+      ).run(now - idleMs);
       this.stmt('INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
         .run(ticketHash, userId, now, now);
     });
