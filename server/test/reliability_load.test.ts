@@ -17,7 +17,7 @@ if (!PG_URL) console.log('load test: PostgreSQL part SKIPPED (TEST_DATABASE_URL 
 
 const CLIENTS = 200;
 const USERS = 40;
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 12);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 
 interface Figures { served: number; byCall: Record<string, number>; unexpected: string[]; transport: number; rssMb: number[] }
 
