@@ -2,3 +2,4 @@ export * from './signature.ts';
 export * from './paths.ts';
 export * from './envelope.ts';
 export * from './settings.ts';
+export * from './limits.ts';
