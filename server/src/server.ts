@@ -1,15 +1,14 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import {
-  APP_SETTINGS_ELEMENT_ID, ApiPaths, Status, verifySignedParams, type Envelope,
+  ApiPaths, Status, verifySignedParams, type Envelope,
 } from '@tallivo/protocol';
-import { appSettingsOf, type Settings } from './settings.ts';
+import type { Settings } from './settings.ts';
+import { appIndex, registerAppFiles } from './static_app.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
@@ -44,16 +43,6 @@ const ROUTES: Array<[string, Handler]> = [
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
 const FORM_BODY_LIMIT = 64 * 1024;
-
-const SETTINGS_ELEMENT = new RegExp(
-  `(<script\\b[^>]*\\bid=["']${APP_SETTINGS_ELEMENT_ID}["'][^>]*>)[\\s\\S]*?(</script>)`,
-);
-
-/** index.html with the settings written into its JSON element; "<" escaped so no text can close the script. */
-export function injectSettings(html: string, settings: object): string {
-  const json = JSON.stringify(settings).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return html.replace(SETTINGS_ELEMENT, (_m, open: string, close: string) => `${open}${json}${close}`);
-}
 
 export interface BuildOptions {
   store?: Store;
@@ -224,25 +213,10 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       .send(createReadStream(file));
   });
 
-  const sendIndex = async (reply: FastifyReply) => {
-    const indexFile = join(distDir, 'index.html');
-    let html: string;
-    try {
-      html = await readFile(indexFile, 'utf8');
-    } catch {
-      return reply.code(503).type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tallivo</title><p>应用尚未构建：请先运行 npm run build。</p>');
-    }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache')
-      .send(injectSettings(html, appSettingsOf(settings)));
-  };
-
-  app.get('/', async (_req, reply) => sendIndex(reply));
-  app.get('/index.html', async (_req, reply) => sendIndex(reply));
-
-  if (existsSync(distDir) && statSync(distDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, wildcard: true, decorateReply: false });
-  }
+  const sendIndex = appIndex(settings);
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  await registerAppFiles(app, distDir);
 
   app.setNotFoundHandler(async (req, reply) => {
     if (isApi(req.url)) {
@@ -252,7 +226,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !looksLikeFile
       && !path.startsWith('/uploads/') && !path.startsWith('/page/')) {
-      return sendIndex(reply); // the app's own routes are drawn by the app
+      return sendIndex(req, reply); // the app's own routes are drawn by the app
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
   });
