@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import {
-  APP_SETTINGS_ELEMENT_ID, ApiPaths, Status, verifySignedParams, type Envelope,
+  APP_SETTINGS_ELEMENT_ID, ApiPaths, verifySignedParams, type Envelope,
 } from '@tallivo/protocol';
 import { appSettingsOf, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
@@ -15,7 +15,7 @@ import type { Store } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { CallInput, ServiceContext } from './api/context.ts';
-import { ApiError, Msg, fail } from './api/errors.ts';
+import { ApiError, Errors, fail } from './api/errors.ts';
 import { Params, readBodyEntries } from './api/params.ts';
 import { MAX_AVATAR_BYTES } from './api/avatar.ts';
 import * as user from './api/user.ts';
@@ -74,21 +74,21 @@ function isApi(url: string): boolean {
 function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return fail(Status.badRequest, Msg.bodyTooLarge);
+      return fail(Errors.bodyTooLarge);
     case 'FST_REQ_FILE_TOO_LARGE':
-      return fail(Status.badRequest, Msg.imageTooLarge);
+      return fail(Errors.imageTooLarge);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return fail(Status.badRequest, Msg.badContentType);
+      return fail(Errors.badContentType);
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return fail(Status.badRequest, Msg.badBody);
+      return fail(Errors.badBody);
     default:
       // The call handlers answer their own failures, so what reaches here came from reading
       // the body: a broken multipart stream ("Unexpected end of multipart data", a malformed
       // part header) carries no status code but is still the sender's fault.
-      if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Status.badRequest, Msg.badBody);
+      if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Errors.badBody);
       return null;
   }
 }
@@ -121,7 +121,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
       const reply = anyReply as unknown as FastifyReply;
       if (isApi(req.url)) {
         void reply.code(200).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
-          .send(JSON.stringify(fail(Status.notFound, Msg.notFoundApi)));
+          .send(JSON.stringify(fail(Errors.notFoundApi)));
         return;
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
@@ -165,7 +165,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     if (isApi(req.url)) {
       const known = envelopeForError(err);
       if (!known) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-      void reply.code(200).type('application/json; charset=utf-8').send(known ?? fail(Status.serverError, Msg.server));
+      void reply.code(200).type('application/json; charset=utf-8').send(known ?? fail(Errors.server));
       return;
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -182,18 +182,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
           Math.floor(ctx.now() / 1000));
         if (!check.ok) {
-          const message = check.reason === 'timestamp' ? Msg.badTimestamp
-            : check.reason === 'missing' ? Msg.missingSign
-              : check.reason === 'platform' ? Msg.badPlatform : Msg.badSign;
-          return fail(Status.badSignature, message);
+          return fail(check.reason === 'timestamp' ? Errors.badTimestamp
+            : check.reason === 'missing' ? Errors.missingSign
+              : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign);
         }
-        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Status.badRequest, Msg.badBody);
+        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Errors.badBody);
         const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
         return await handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
       } catch (e) {
-        if (e instanceof ApiError) return fail(e.status, e.message);
+        if (e instanceof ApiError) return fail(e);
         req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-        return fail(Status.serverError, Msg.server);
+        return fail(Errors.server);
       }
     });
   }
@@ -246,7 +245,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   app.setNotFoundHandler(async (req, reply) => {
     if (isApi(req.url)) {
-      return reply.code(200).type('application/json; charset=utf-8').send(fail(Status.notFound, Msg.notFoundApi));
+      return reply.code(200).type('application/json; charset=utf-8').send(fail(Errors.notFoundApi));
     }
     const path = req.url.split('?')[0]!;
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(path);

@@ -1,6 +1,6 @@
-import { Status, type Envelope } from '@tallivo/protocol';
+import type { Envelope } from '@tallivo/protocol';
 import { requireSession, type CallInput, type ServiceContext } from './context.ts';
-import { ApiError, Msg, ok } from './errors.ts';
+import { ApiError, Errors, ok } from './errors.ts';
 import { charLength, intParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinRow, CoinSeconds } from '../store/store.ts';
@@ -8,15 +8,15 @@ import type { CoinRow, CoinSeconds } from '../store/store.ts';
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
   const t = parseWall(text);
-  if (!t) throw new ApiError(Status.badRequest, Msg.badDate);
+  if (!t) throw new ApiError(Errors.badDate);
   return t;
 }
 
 /** A booking bound: a full date-time on a half-hour boundary. */
 function slotParam(text: string): WallTime {
   const t = parseWall(text);
-  if (!t || !t.hasTime) throw new ApiError(Status.badRequest, Msg.badTime);
-  if ((t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new ApiError(Status.badRequest, Msg.badTime);
+  if (!t || !t.hasTime) throw new ApiError(Errors.badTime);
+  if ((t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new ApiError(Errors.badTime);
   return t;
 }
 
@@ -64,22 +64,22 @@ export async function addCoin(ctx: ServiceContext, input: CallInput): Promise<En
   const start = slotParam(startText);
   const end = slotParam(endText);
   const span = wallSeconds(end) - wallSeconds(start);
-  if (span <= 0 || span > 24 * 3600) throw new ApiError(Status.badRequest, Msg.badRange);
-  const type = intParam(params.need('type'), 0, 4, Msg.badType);
+  if (span <= 0 || span > 24 * 3600) throw new ApiError(Errors.badRange);
+  const type = intParam(params.need('type'), 0, 4, Errors.badType);
   const description = params.need('description');
   const len = charLength(description);
-  if (len < 1 || len > 140) throw new ApiError(Status.badRequest, Msg.badDescription);
-  const updateType = intParam(params.need('updateType'), 0, 99, Msg.incomplete);
+  if (len < 1 || len > 140) throw new ApiError(Errors.badDescription);
+  const updateType = intParam(params.need('updateType'), 0, 99, Errors.incomplete);
   const updateTimeText = params.need('updateTime');
-  if (!parseWall(updateTimeText)) throw new ApiError(Status.badRequest, Msg.badDate);
-  const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
+  if (!parseWall(updateTimeText)) throw new ApiError(Errors.badDate);
+  const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  if (charLength(appId) > 128) throw new ApiError(Errors.badAppId);
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
   });
-  if (!saved.ok) throw new ApiError(Status.notFound, Msg.coinNotFound);
+  if (!saved.ok) throw new ApiError(Errors.coinNotFound);
   return ok({ coinId: saved.coinId });
 }
 
@@ -119,7 +119,7 @@ export async function chart(ctx: ServiceContext, input: CallInput): Promise<Enve
   const { params } = input;
   const session = await requireSession(ctx, input);
   const date = dateParam(params.need('nowTime'));
-  const code = intParam(params.need('periodType'), 0, 3, Msg.badPeriod);
+  const code = intParam(params.need('periodType'), 0, 3, Errors.badPeriod);
   const period = periodOf(code, date);
   const sums = await ctx.store.sumCoinSeconds(session.user.userId, period.from, period.to);
   return ok({ arrayList: chartHours(sums) });

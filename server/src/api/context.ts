@@ -1,10 +1,9 @@
-import { Status } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { Store, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 
 /** What every handler may use; one per running service. */
@@ -33,11 +32,11 @@ export interface Session {
 /** The logged-in user of the call's "ticket", or the one "login expired" answer. */
 export async function requireSession(ctx: ServiceContext, input: CallInput): Promise<Session> {
   const ticket = input.params.get('ticket') ?? '';
-  if (!looksLikeTicket(ticket)) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!looksLikeTicket(ticket)) throw new ApiError(Errors.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
   const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
-  if (!found) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!found) throw new ApiError(Errors.loginExpired);
   return { user: found.user, ticket, ticketHash: hash };
 }
 

@@ -1,4 +1,4 @@
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors, type ErrorKind } from './errors.ts';
 
 /** The most text a single parameter may carry before its own, tighter rule is applied. */
 export const MAX_FIELD_LENGTH = 2000;
@@ -23,13 +23,13 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
   const entries: Array<[string, string]> = [];
   const files: UploadedFile[] = [];
   if (body === undefined || body === null) return { entries, files };
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, Msg.badBody);
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(Errors.badBody);
   const keys = Object.keys(body);
-  if (keys.length > MAX_FIELDS) throw new ApiError(400, Msg.badBody);
+  if (keys.length > MAX_FIELDS) throw new ApiError(Errors.badBody);
   for (const key of keys) {
     const value = (body as Record<string, unknown>)[key];
-    if (key.length === 0 || key.length > 64 || BAD_CHARS.test(key)) throw new ApiError(400, Msg.badChars);
-    if (Array.isArray(value)) throw new ApiError(400, Msg.repeated);
+    if (key.length === 0 || key.length > 64 || BAD_CHARS.test(key)) throw new ApiError(Errors.badChars);
+    if (Array.isArray(value)) throw new ApiError(Errors.repeated);
     let text: string;
     if (typeof value === 'string') {
       text = value;
@@ -37,17 +37,17 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
       // A multipart part: a text field or a file.
       const part = value as { type: string; value?: unknown; fieldname?: string };
       if (part.type === 'file') {
-        if (!Buffer.isBuffer(part.value)) throw new ApiError(400, Msg.badBody);
+        if (!Buffer.isBuffer(part.value)) throw new ApiError(Errors.badBody);
         files.push({ field: key, data: part.value });
         continue;
       }
-      if (typeof part.value !== 'string') throw new ApiError(400, Msg.badBody);
+      if (typeof part.value !== 'string') throw new ApiError(Errors.badBody);
       text = part.value;
     } else {
-      throw new ApiError(400, Msg.badBody);
+      throw new ApiError(Errors.badBody);
     }
-    if (text.length > MAX_FIELD_LENGTH) throw new ApiError(400, Msg.tooLong);
-    if (BAD_CHARS.test(text)) throw new ApiError(400, Msg.badChars);
+    if (text.length > MAX_FIELD_LENGTH) throw new ApiError(Errors.tooLong);
+    if (BAD_CHARS.test(text)) throw new ApiError(Errors.badChars);
     entries.push([key, text]);
   }
   return { entries, files };
@@ -63,7 +63,7 @@ export class Params {
   /** A parameter the call cannot do without (it may still be the empty text). */
   need(key: string): string {
     const v = this.map.get(key);
-    if (v === undefined) throw new ApiError(400, Msg.incomplete);
+    if (v === undefined) throw new ApiError(Errors.incomplete);
     return v;
   }
 
@@ -80,14 +80,14 @@ export function charLength(text: string): number {
 }
 
 /** A whole number in decimal text within [min, max], else the given error. */
-export function intParam(text: string, min: number, max: number, message: string): number {
-  if (!/^(0|[1-9]\d{0,15})$/.test(text)) throw new ApiError(400, message);
+export function intParam(text: string, min: number, max: number, error: ErrorKind): number {
+  if (!/^(0|[1-9]\d{0,15})$/.test(text)) throw new ApiError(error);
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(400, message);
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(error);
   return n;
 }
 
 export function mobileParam(text: string): string {
-  if (!/^1\d{10}$/.test(text)) throw new ApiError(400, Msg.badMobile);
+  if (!/^1\d{10}$/.test(text)) throw new ApiError(Errors.badMobile);
   return text;
 }

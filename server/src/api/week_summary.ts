@@ -1,6 +1,6 @@
-import { Status, type Envelope } from '@tallivo/protocol';
+import type { Envelope } from '@tallivo/protocol';
 import { requireSession, type CallInput, type ServiceContext } from './context.ts';
-import { ApiError, Msg, ok } from './errors.ts';
+import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { charLength, intParam } from './params.ts';
 import { weekOf } from './dates.ts';
 import { dateParam } from './coin.ts';
@@ -34,9 +34,9 @@ export async function getWeek(ctx: ServiceContext, input: CallInput): Promise<En
   return ok(found ? { weekSummary: summaryJson(found) } : {});
 }
 
-function textField(text: string, max: number, message: string): string {
+function textField(text: string, max: number, error: ErrorKind): string {
   const n = charLength(text);
-  if (n < 1 || n > max) throw new ApiError(Status.badRequest, message);
+  if (n < 1 || n > max) throw new ApiError(error);
   return text;
 }
 
@@ -45,18 +45,18 @@ export async function addWeek(ctx: ServiceContext, input: CallInput): Promise<En
   const session = await requireSession(ctx, input);
   const updateTime = params.need('updateTime');
   const week = weekOf(dateParam(updateTime));
-  const title = textField(params.need('title'), 30, Msg.badTitle);
+  const title = textField(params.need('title'), 30, Errors.badTitle);
   const [summary, book, thing, movie, silly] = ['summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly']
-    .map((k) => textField(params.need(k), 140, Msg.badSummary)) as [string, string, string, string, string];
-  const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
+    .map((k) => textField(params.need(k), 140, Errors.badSummary)) as [string, string, string, string, string];
+  const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  if (charLength(appId) > 128) throw new ApiError(Errors.badAppId);
   const saved = await ctx.store.saveWeekSummary(session.user.userId, {
     summaryId, startDate: week.monday, endDate: week.sunday, title, summary,
     summaryBook: book, summaryThing: thing, summaryMovie: movie, summarySilly: silly, updateTime, updateAppId: appId,
   });
   if (!saved.ok) {
-    throw new ApiError(Status.notFound, saved.reason === 'otherWeek' ? Msg.summaryOtherWeek : Msg.summaryNotFound);
+    throw new ApiError(saved.reason === 'otherWeek' ? Errors.summaryOtherWeek : Errors.summaryNotFound);
   }
   return ok({ summaryId: saved.summaryId });
 }
