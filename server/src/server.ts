@@ -7,16 +7,16 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import {
-  APP_SETTINGS_ELEMENT_ID, ApiPaths, verifySignedParams, type Envelope,
+  APP_SETTINGS_ELEMENT_ID, ApiParams, ApiPaths, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
 } from '@tallivo/protocol';
 import { appSettingsOf, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import type { CallInput, ServiceContext } from './api/context.ts';
+import type { Handler, ServiceContext } from './api/context.ts';
 import { ApiError, Errors, fail } from './api/errors.ts';
-import { Params, readBodyEntries } from './api/params.ts';
+import { Params, readBodyEntries, type UploadedFile } from './api/params.ts';
 import { MAX_AVATAR_BYTES } from './api/avatar.ts';
 import * as user from './api/user.ts';
 import * as coin from './api/coin.ts';
@@ -24,23 +24,32 @@ import * as week from './api/week_summary.ts';
 import { PAGES } from './pages/pages.ts';
 import { clientKey } from './api/client_address.ts';
 
-type Handler = (ctx: ServiceContext, input: CallInput) => Promise<Envelope>;
+/** Every call's handler; the type holds each to the parameters its path declares. */
+const HANDLERS: { [P in ApiPath]: Handler<P> } = {
+  [ApiPaths.sendCode]: user.sendCode,
+  [ApiPaths.register]: user.register,
+  [ApiPaths.login]: user.login,
+  [ApiPaths.resetPassword]: user.resetPassword,
+  // The avatar upload is the multipart form of the update call.
+  [ApiPaths.updateUser]: user.updateUser,
+  [ApiPaths.logout]: user.logout,
+  [ApiPaths.cancellation]: user.cancellation,
+  [ApiPaths.getCoin]: coin.getCoin,
+  [ApiPaths.addCoin]: coin.addCoin,
+  [ApiPaths.chart]: coin.chart,
+  [ApiPaths.getWeek]: week.getWeek,
+  [ApiPaths.addWeek]: week.addWeek,
+};
 
-/** The thirteen calls (the avatar upload is the multipart form of the update call). */
-const ROUTES: Array<[string, Handler]> = [
-  [ApiPaths.sendCode, user.sendCode],
-  [ApiPaths.register, user.register],
-  [ApiPaths.login, user.login],
-  [ApiPaths.resetPassword, user.resetPassword],
-  [ApiPaths.updateUser, user.updateUser],
-  [ApiPaths.logout, user.logout],
-  [ApiPaths.cancellation, user.cancellation],
-  [ApiPaths.getCoin, coin.getCoin],
-  [ApiPaths.addCoin, coin.addCoin],
-  [ApiPaths.chart, coin.chart],
-  [ApiPaths.getWeek, week.getWeek],
-  [ApiPaths.addWeek, week.addWeek],
-];
+type BoundCall = (ctx: ServiceContext, entries: Array<[string, string]>, files: UploadedFile[], client: string, publicBase: string) => Promise<Envelope>;
+
+/** The handler of a path, given a Params that lets it read its declared parameters only. */
+function bind<P extends ApiPath>(path: P): BoundCall {
+  const handler: Handler<P> = HANDLERS[path];
+  const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
+  return (ctx, entries, files, client, publicBase) =>
+    handler(ctx, { params: new Params(declared, entries, files), client, publicBase });
+}
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -174,7 +183,8 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
   });
 
   // Every call: read the body, check the signature and the clock, then the handler.
-  for (const [path, handler] of ROUTES) {
+  for (const path of Object.values(ApiPaths)) {
+    const call = bind(path);
     app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
       void reply.type('application/json; charset=utf-8');
       try {
@@ -188,7 +198,7 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         }
         if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Errors.badBody);
         const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        return await handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
+        return await call(ctx, entries, files, clientKey(req.ip), publicBase);
       } catch (e) {
         if (e instanceof ApiError) return fail(e);
         req.log.error({ err: { message: (e as Error).message } }, 'call failed');

@@ -1,7 +1,7 @@
-import type { Envelope } from '@tallivo/protocol';
-import { requireSession, type CallInput, type ServiceContext } from './context.ts';
+import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
+import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
-import { charLength, intParam } from './params.ts';
+import { appIdParam, charLength, intParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinRow, CoinSeconds } from '../store/store.ts';
 
@@ -49,14 +49,14 @@ function spanSeconds(start: string, end: string): number {
   return clockSeconds(end) - clockSeconds(start);
 }
 
-export async function getCoin(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   const day = dayOf(dateParam(input.params.need('nowTime')));
   const rows = await ctx.store.listCoinsStarting(session.user.userId, day.from, day.to);
   return ok({ coinList: rows.map(coinJson) });
 }
 
-export async function addCoin(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addCoin>): Promise<Envelope> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const startText = params.need('startTime');
@@ -68,13 +68,12 @@ export async function addCoin(ctx: ServiceContext, input: CallInput): Promise<En
   const type = intParam(params.need('type'), 0, 4, Errors.badType);
   const description = params.need('description');
   const len = charLength(description);
-  if (len < 1 || len > 140) throw new ApiError(Errors.badDescription);
+  if (len < 1 || len > FieldLimits.descriptionMax) throw new ApiError(Errors.badDescription);
   const updateType = intParam(params.need('updateType'), 0, 99, Errors.incomplete);
   const updateTimeText = params.need('updateTime');
   if (!parseWall(updateTimeText)) throw new ApiError(Errors.badDate);
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
-  const appId = params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Errors.badAppId);
+  const appId = appIdParam(params.need('app_id'));
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
@@ -115,7 +114,7 @@ export function chartRows(spans: Array<{ type: number; startTime: string; endTim
   return chartHours(chartSeconds(spans, from, to));
 }
 
-export async function chart(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.chart>): Promise<Envelope> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const date = dateParam(params.need('nowTime'));

@@ -1,3 +1,4 @@
+import type { ApiParam, ApiPath, Envelope } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { Store, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -15,13 +16,21 @@ export interface ServiceContext {
   now(): number;
 }
 
-/** One checked call: its parameters, the key of its client address (see clientKey) and the address avatars are served from. */
-export interface CallInput {
-  params: Params;
+/**
+ * One checked call: its parameters (K: the names it may read), the key of its client
+ * address (see clientKey) and the address avatars are served from.
+ */
+export interface CallInput<K extends string = never> {
+  params: Params<K>;
   client: string;
   /** "http(s)://host" under which /uploads/ is reachable for this caller. */
   publicBase: string;
 }
+
+/** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
+export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
+
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => Promise<Envelope>;
 
 export interface Session {
   user: UserRow;
@@ -30,7 +39,7 @@ export interface Session {
 }
 
 /** The logged-in user of the call's "ticket", or the one "login expired" answer. */
-export async function requireSession(ctx: ServiceContext, input: CallInput): Promise<Session> {
+export async function requireSession(ctx: ServiceContext, input: CallInput<'ticket'>): Promise<Session> {
   const ticket = input.params.get('ticket') ?? '';
   if (!looksLikeTicket(ticket)) throw new ApiError(Errors.loginExpired);
   const hash = ticketHash(ticket);
@@ -41,11 +50,11 @@ export async function requireSession(ctx: ServiceContext, input: CallInput): Pro
 }
 
 /** The avatar address the app shows: absolute, so the app's image cache can key on it. */
-export function portraitUrl(input: CallInput, file: string): string {
+function portraitUrl(input: { publicBase: string }, file: string): string {
   return file ? `${input.publicBase}/uploads/${file}` : '';
 }
 
-export function userInfoOf(input: CallInput, user: UserRow, ticket: string) {
+export function userInfoOf(input: { publicBase: string }, user: UserRow, ticket: string) {
   return {
     userInfo: {
       name: user.name,

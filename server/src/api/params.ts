@@ -1,3 +1,4 @@
+import { FieldLimits } from '@tallivo/protocol';
 import { ApiError, Errors, type ErrorKind } from './errors.ts';
 
 /** The most text a single parameter may carry before its own, tighter rule is applied. */
@@ -53,23 +54,33 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
   return { entries, files };
 }
 
-/** Read access to the checked parameters of one call. */
-export class Params {
+/**
+ * Read access to the checked parameters of one call, limited to the ones the call declares
+ * in ApiParams: K is that list, so a handler reading any other key does not compile, and
+ * the same list is checked again when the handler runs.
+ */
+export class Params<K extends string = string> {
   private readonly map: Map<string, string>;
-  constructor(entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
+  private readonly declared: ReadonlySet<string>;
+  constructor(declared: readonly K[], entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
+    this.declared = new Set(declared);
     this.map = new Map(entries);
   }
 
+  // Function-typed members, so a Params of more keys stands in for one of fewer and never
+  // the other way round.
+
   /** A parameter the call cannot do without (it may still be the empty text). */
-  need(key: string): string {
-    const v = this.map.get(key);
+  readonly need = (key: K): string => {
+    const v = this.get(key);
     if (v === undefined) throw new ApiError(Errors.incomplete);
     return v;
-  }
+  };
 
-  get(key: string): string | undefined {
+  readonly get = (key: K): string | undefined => {
+    if (!this.declared.has(key)) throw new Error(`"${key}" is not a parameter of this call`);
     return this.map.get(key);
-  }
+  };
 }
 
 /** Length in characters as a person counts them (an emoji is one). */
@@ -87,7 +98,15 @@ export function intParam(text: string, min: number, max: number, error: ErrorKin
   return n;
 }
 
+const MOBILE = new RegExp(`^1\\d{${FieldLimits.mobile - 1}}$`);
+
 export function mobileParam(text: string): string {
-  if (!/^1\d{10}$/.test(text)) throw new ApiError(Errors.badMobile);
+  if (!MOBILE.test(text)) throw new ApiError(Errors.badMobile);
+  return text;
+}
+
+/** The device id a write carries: any text up to its limit, the empty one included. */
+export function appIdParam(text: string): string {
+  if (charLength(text) > FieldLimits.appIdMax) throw new ApiError(Errors.badAppId);
   return text;
 }

@@ -1,23 +1,27 @@
-import type { Envelope } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { storeAvatar } from './avatar.ts';
-import { requireSession, userInfoOf, type CallInput, type ServiceContext } from './context.ts';
+import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
-import { charLength, mobileParam, type Params } from './params.ts';
+import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
+
+function passwordLengthOk(text: string): boolean {
+  const n = charLength(text);
+  return n >= FieldLimits.passwordMin && n <= FieldLimits.passwordMax;
+}
 
 function passwordParam(text: string): string {
-  const n = charLength(text);
-  if (n < 6 || n > 16) throw new ApiError(Errors.badPassword);
+  if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
   return text;
 }
 
 function nameParam(text: string): string {
   const name = text.trim();
   const n = charLength(name);
-  if (n < 1 || n > 20 || /[\r\n\t]/.test(name)) throw new ApiError(Errors.badName);
+  if (n < 1 || n > FieldLimits.nicknameMax || /[\r\n\t]/.test(name)) throw new ApiError(Errors.badName);
   return name;
 }
 
@@ -28,7 +32,7 @@ async function removeUpload(ctx: ServiceContext, file: string): Promise<void> {
   });
 }
 
-export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Promise<Envelope> {
   const mobile = mobileParam(input.params.need('mobile'));
   const { limits } = ctx.settings;
   const verifyId = newVerifyId();
@@ -51,7 +55,7 @@ export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<E
 }
 
 /** Checks "verify_code" against "verify_id" for the phone; a match uses the code up. */
-async function checkCode(ctx: ServiceContext, params: Params, mobile: string): Promise<void> {
+async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'verify_code'>, mobile: string): Promise<void> {
   const verifyId = params.need('verify_id');
   const code = params.need('verify_code');
   if (!/^[0-9a-f]{32}$/.test(verifyId)) throw new ApiError(verifyId ? Errors.badCode : Errors.noVerifyId);
@@ -63,7 +67,7 @@ async function checkCode(ctx: ServiceContext, params: Params, mobile: string): P
   throw new ApiError(Errors.badCode);
 }
 
-export async function register(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -80,7 +84,7 @@ export async function register(ctx: ServiceContext, input: CallInput): Promise<E
   return ok(userInfoOf(input, created.user, ticket));
 }
 
-export async function login(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
@@ -116,7 +120,7 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
 
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
-  const lengthOk = charLength(password) >= 6 && charLength(password) <= 16;
+  const lengthOk = passwordLengthOk(password);
   const matches = await ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null);
   if (!user || !matches) {
     if (counted >= limits.loginLockFailures) {
@@ -130,7 +134,7 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
   return ok(userInfoOf(input, user, ticket));
 }
 
-export async function resetPassword(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -145,7 +149,7 @@ export async function resetPassword(ctx: ServiceContext, input: CallInput): Prom
   return ok({ success: true });
 }
 
-export async function updateUser(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Promise<Envelope> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const name = nameParam(params.need('name'));
@@ -172,16 +176,15 @@ export async function updateUser(ctx: ServiceContext, input: CallInput): Promise
   return ok(userInfoOf(input, updated.user, session.ticket));
 }
 
-export async function logout(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   await ctx.store.deleteTicket(session.ticketHash);
   return ok({ success: true });
 }
 
-export async function cancellation(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
-  const appId = input.params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Errors.badAppId);
+  appIdParam(input.params.need('app_id'));
   const removed = await ctx.store.deleteUser(session.user.userId);
   if (removed) await removeUpload(ctx, removed.portrait);
   return ok({ success: true });
