@@ -103,7 +103,7 @@ function envelopeForError(err: { code?: string; statusCode?: number }): Envelope
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<TallivoServer> {
-  const store = opts.store ?? (await openStore(settings.databaseUrl));
+  const store = opts.store ?? (await openStore(settings.databaseUrl, { pgPoolMax: settings.pgPoolMax }));
   const sms = opts.sms ?? smsSenderFor(settings.smsSender);
   const ctx: ServiceContext = {
     settings,

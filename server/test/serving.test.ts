@@ -92,6 +92,16 @@ describe('settings', () => {
     expect(svc.server.app.server.headersTimeout).toBeGreaterThan(0);
   });
 
+  it('prints every setting it reads from the environment at start-up', () => {
+    const read = new Set<string>();
+    const env = new Proxy({}, { get: (_t, name) => { if (typeof name === 'string') read.add(name); return undefined; } });
+    const printed = describeSettings(settingsFromEnv(env)).map((line) => line.slice(0, line.indexOf('=')));
+    expect(read.size).toBeGreaterThan(10);
+    expect([...read].filter((name) => !printed.includes(name))).toEqual([]);
+    expect(describeSettings(settingsFromEnv({ LOG_REQUESTS: 'true', PG_POOL_MAX: '8' }))).toEqual(expect.arrayContaining(['LOG_REQUESTS=true', 'PG_POOL_MAX=8']));
+    expect(() => settingsFromEnv({ PG_POOL_MAX: 'lots' })).toThrow('PG_POOL_MAX must be a whole number');
+  });
+
   it('prints secrets only as "set" or "default"', () => {
     const lines = describeSettings(settingsFromEnv({ SIGN_KEY_ANDROID: 'Abcdefg1', SMS_SENDER: 'webhook:https://sms.example/send?token=t0p', DATABASE_URL: 'postgres://u:pw@db/tallivo' }));
     const text = lines.join('\n');

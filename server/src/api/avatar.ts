@@ -13,7 +13,7 @@ const AVATAR_SIDE = 512;
 type Kind = 'png' | 'jpeg' | 'webp' | 'gif';
 
 /** The image kind by its first bytes; the name and the declared type are never trusted. */
-export function imageKindOf(data: Buffer): Kind | null {
+function imageKindOf(data: Buffer): Kind | null {
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
   if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp';

@@ -83,23 +83,6 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
 }
 
 /**
- * Seconds of each category inside [from, to): every record counts only its part in the
- * period. What the stores' sumCoinSeconds adds up in SQL; kept here as the yardstick the
- * tests hold those sums to.
- */
-export function chartSeconds(spans: Array<{ type: number; startTime: string; endTime: string }>, from: string, to: string): CoinSeconds[] {
-  const fromS = textSeconds(from);
-  const toS = textSeconds(to);
-  const seconds = new Map<number, number>();
-  for (const s of spans) {
-    const a = Math.max(textSeconds(s.startTime), fromS);
-    const b = Math.min(textSeconds(s.endTime), toS);
-    if (b > a) seconds.set(s.type, (seconds.get(s.type) ?? 0) + (b - a));
-  }
-  return [...seconds.entries()].sort((x, y) => x[0] - y[0]).map(([type, secs]) => ({ type, seconds: secs }));
-}
-
-/**
  * Chart rows from whole-second sums. The sums are exact integers whichever store added them,
  * so the hours come out as the very same doubles.
  */
@@ -107,11 +90,6 @@ export function chartHours(sums: CoinSeconds[]) {
   return [...sums]
     .sort((x, y) => x.type - y.type)
     .map(({ type, seconds }) => ({ type, hour: Math.round((seconds / 3600) * 1e6) / 1e6 }));
-}
-
-/** Hours of each category inside [from, to), from the records themselves. */
-export function chartRows(spans: Array<{ type: number; startTime: string; endTime: string }>, from: string, to: string) {
-  return chartHours(chartSeconds(spans, from, to));
 }
 
 export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.chart>): Promise<Envelope> {

@@ -2,7 +2,7 @@ import { FieldLimits } from '@tallivo/protocol';
 import { ApiError, Errors, type ErrorKind } from './errors.ts';
 
 /** The most text a single parameter may carry before its own, tighter rule is applied. */
-export const MAX_FIELD_LENGTH = 2000;
+const MAX_FIELD_LENGTH = 2000;
 const MAX_FIELDS = 40;
 
 /** Characters no parameter may hold: NUL and other controls (tab and line breaks excepted),
