@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS_ELEMENT_ID, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
 import { startTestService, type TestService } from './support.ts';
 import { post, startService, uniqueMobile } from './reliability_support.ts';
-import { injectSettings } from '../src/server.ts';
+import { injectSettings } from '../src/http/app_routes.ts';
 import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
