@@ -1,4 +1,5 @@
-// The built app: index.html with the settings written in, and the files beside it.
+// The built app: its files, and index.html (with the settings written in) for "/" and for
+// every path of the app's own routes. Registered last: it answers what nothing else claimed.
 //
 // Phones are on slow links, so every text answer goes out compressed. The build writes a .br
 // and a .gz beside each file once, at the highest levels; the HTML carries this service's
@@ -13,7 +14,9 @@ import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { APP_SETTINGS_ELEMENT_ID } from '@tallivo/protocol';
-import { appSettingsOf, type Settings } from './settings.ts';
+import { appSettingsOf, type Settings } from '../settings.ts';
+import { Errors, fail } from '../api/errors.ts';
+import { isApi } from './framework.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -109,11 +112,11 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
   });
 }
 
-export type SendIndex = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
+type SendIndex = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 
 /** Answers the app's page: read from the build at each request (a rebuild shows at once), compressed once per version. */
-export function appIndex(settings: Settings): SendIndex {
-  const indexFile = join(settings.appDistDir, 'index.html');
+function appIndex(settings: Settings, distDir: string): SendIndex {
+  const indexFile = join(distDir, 'index.html');
   let last: CompressedPage | undefined;
   return async (req, reply) => {
     let source: string;
@@ -138,7 +141,7 @@ export function appIndex(settings: Settings): SendIndex {
 }
 
 /** The build's files, in the best coding the request accepts, with their caching rules. */
-export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
   if (!existsSync(distDir) || !statSync(distDir).isDirectory()) return;
   await app.register(fastifyStatic, {
     root: distDir,
@@ -155,5 +158,25 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       res.setHeader('Cache-Control', cacheControlFor(rel));
       if (COMPRESSIBLE.test(rel)) res.setHeader('Vary', 'Accept-Encoding');
     },
+  });
+}
+
+export async function registerAppRoutes(app: FastifyInstance, settings: Settings, distDir: string): Promise<void> {
+  const sendIndex = appIndex(settings, distDir);
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  await registerAppFiles(app, distDir);
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (isApi(req.url)) {
+      return reply.code(200).type('application/json; charset=utf-8').send(fail(Errors.notFoundApi));
+    }
+    const path = req.url.split('?')[0]!;
+    const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(path);
+    if ((req.method === 'GET' || req.method === 'HEAD') && !looksLikeFile
+      && !path.startsWith('/uploads/') && !path.startsWith('/page/')) {
+      return sendIndex(req, reply); // the app's own routes are drawn by the app
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
   });
 }
