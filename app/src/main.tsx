@@ -11,13 +11,13 @@ import { installHistory, NavigatorHost, pushEntry, resetStack } from './host/nav
 import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
-import { SplashPage } from './home/splash_page';
-import { UserProvider, UserProviderContext } from './login/user_provider';
+import { SplashPage } from './shell/splash_page';
+import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
-import { Routes } from './routers/routers';
-import { handleError } from './util/handle_error_utils';
-import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './user/locale_provider';
-import { ThemeProvider, ThemeProviderContext } from './user/theme_provider';
+import { Routes } from './shell/routes';
+import { handleError } from './host/error_guard';
+import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
+import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
 
 export const APP_TITLE = 'Tallivo';
 

@@ -1,4 +1,4 @@
-import { jsonConvert, textOf, type JsonTypeName } from '../generated/json/base/json_convert_content';
+import { jsonConvert, textOf, type JsonTypeName } from './json_convert';
 
 /** The envelope of every reply: status (200 is success), message and the converted result. */
 export class BaseEntity<T> {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { HttpUtils, multipartFrom, type JsonTypeName } from './http_utils';
 import { AdapterInterceptor } from './intercept';
 import type { HttpClientConfig } from './http_config';
-import { CoinContentEntity } from '../coin_main/model/coin_content_entity';
+import { CoinContentEntity } from './entities/coin_content_entity';
 import * as worker from '../host/worker';
 
 // A real HTTP server on a random local port. jsdom's XMLHttpRequest talks to it over the

@@ -1,5 +1,5 @@
 import { valueText } from '@tallivo/protocol';
-import type { JsonTypeName } from '../generated/json/base/json_convert_content';
+import type { JsonTypeName } from './json_convert';
 import { compute } from '../host/worker';
 import { BaseEntity } from './base_entity';
 import { ExceptionHandle, TransportError } from './error_handle';
@@ -7,9 +7,9 @@ import { HttpClient } from './http_client';
 import { httpClientConfig, type HttpClientConfig } from './http_config';
 import { UNKNOWN_TEXT } from './intercept';
 import type { SignedParams } from './net_params';
-import { INLINE_PARSE_LIMIT, parseData } from './parse_data';
+import { INLINE_PARSE_LIMIT, parseData } from '../host/parse_data';
 
-export type { JsonTypeName } from '../generated/json/base/json_convert_content';
+export type { JsonTypeName } from './json_convert';
 export type { SignedParams } from './net_params';
 
 export type OnSuccess<T> = (result: T | null) => void;

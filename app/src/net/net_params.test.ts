@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareKeys, makeSign, signatureText, verifySignedParams, type ParamValue } from '@tallivo/protocol';
 import { NetParams } from './net_params';
-import { AppConfig } from '../config';
+import { AppConfig } from '../host/config';
 import { setPlatformForTests, type Platform } from '../host/device_info';
 
 const keys = () => ({ android: AppConfig.signKeyAndroid, ios: AppConfig.signKeyIos });

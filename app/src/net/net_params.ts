@@ -1,5 +1,5 @@
 import { generateMD5, makeSign, sortEntries, valueText, type ParamValue } from '@tallivo/protocol';
-import { AppConfig } from '../config';
+import { AppConfig } from '../host/config';
 import { PackageInfo } from '../host/package_info';
 import { Device } from '../util/device_utils';
 

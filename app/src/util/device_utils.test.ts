@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from './device_utils';
 import { DEVICE_ID_KEY, platformFromUserAgent, setPlatformForTests } from '../host/device_info';
-import { StoreKeys } from '../res/constant';
+import { StoreKeys } from './constant';
 
 afterEach(() => setPlatformForTests(null));
 

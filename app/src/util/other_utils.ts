@@ -1,5 +1,5 @@
 import { SpUtil } from '../host/store';
-import { StoreKeys } from '../res/constant';
+import { StoreKeys } from './constant';
 import type { FocusNode } from '../host/text_controller';
 
 export interface KeyboardToolbarButton {
