@@ -13,7 +13,7 @@ import { NetParams } from '../net/net_params';
 import { HttpUtils } from '../net/http_utils';
 import { UmengCommonSdk } from '../host/analytics';
 import type { LoginEntity } from '../net/entities/login_entity';
-import type { CodemessageEntity } from '../net/entities/code_message_entity';
+import type { CodeMessageEntity } from '../net/entities/code_message_entity';
 import { UserAgreement } from './user_agreement';
 import { codeFormComplete, Msg, phoneValid, registerFirstShortField } from './form_rules';
 import { storeSession } from './session';
@@ -49,12 +49,12 @@ export function useCodeForm() {
   /** Asks for a code; `sentMessage` is the toast of a code reply (the two pages differ). */
   const _analysisloadsendcode = async (sentMessage: string) => {
     const params = await NetParams.params({ mobile: phone.text });
-    await HttpUtils.instance.requestNetwork<CodemessageEntity>(ApiPaths.sendCode, (result) => {
+    await HttpUtils.instance.requestNetwork<CodeMessageEntity>(ApiPaths.sendCode, (result) => {
       if (!result || result.verifyId === null || result.verifyId === undefined) return;
       Toast.show(sentMessage);
       verifyId.current = String(result.verifyId);
       setVerifyIdShown(verifyId.current);
-    }, params, { type: 'CodemessageEntity' });
+    }, params, { type: 'CodeMessageEntity' });
   };
 
   const codeParams = () => ({

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
-import { jsonConvert } from './json_convert';
+import { jsonConvert } from './entity_table';
 import { CoinContentCoinList, CoinContentEntity } from './entities/coin_content_entity';
 import { DiagramArrayList, DiagramEntity, UnsetFieldError } from './entities/diagram_entity';
 import { SummaryEntity, SummaryWeekSummary } from './entities/summary_entity';
 import { LoginEntity } from './entities/login_entity';
 import { SuccessEntity } from './entities/success_entity';
-import { CodemessageEntity } from './entities/code_message_entity';
+import { CodeMessageEntity } from './entities/code_message_entity';
 
 beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -133,7 +133,7 @@ describe('asT and fromJsonAsT', () => {
     const l = jsonConvert.fromJsonAsT<LoginEntity>({ userInfo: { name: 'n', authTicket: 't', userId: '3' } }, 'LoginEntity');
     expect(l).toBeInstanceOf(LoginEntity);
     expect(l?.userInfo?.toJson()).toEqual({ name: 'n', portrait: null, authTicket: 't', userId: 3 });
-    expect(jsonConvert.fromJsonAsT<CodemessageEntity>({ verifyId: 9 }, 'CodemessageEntity')?.verifyId).toBe('9');
+    expect(jsonConvert.fromJsonAsT<CodeMessageEntity>({ verifyId: 9 }, 'CodeMessageEntity')?.verifyId).toBe('9');
   });
   it('an array requested as a general type comes back as CoinContentEntity records', () => {
     const list = jsonConvert.fromJsonAsT<unknown[]>([{ coinList: [] }, {}], 'dynamic');
@@ -153,7 +153,7 @@ describe('asT and fromJsonAsT', () => {
   });
   it('the converter table holds the ten entities in order', () => {
     expect([...jsonConvert._convertFuncMap.keys()]).toEqual([
-      'CoinContentEntity', 'CoinContentCoinList', 'DiagramEntity', 'DiagramArrayList', 'CodemessageEntity',
+      'CoinContentEntity', 'CoinContentCoinList', 'DiagramEntity', 'DiagramArrayList', 'CodeMessageEntity',
       'LoginEntity', 'LoginUserInfo', 'SuccessEntity', 'SummaryEntity', 'SummaryWeekSummary',
     ]);
   });

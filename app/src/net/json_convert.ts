@@ -1,9 +1,3 @@
-import { CoinContentCoinList, CoinContentEntity } from './entities/coin_content_entity';
-import { DiagramArrayList, DiagramEntity } from './entities/diagram_entity';
-import { CodemessageEntity } from './entities/code_message_entity';
-import { LoginEntity, LoginUserInfo } from './entities/login_entity';
-import { SuccessEntity } from './entities/success_entity';
-import { SummaryEntity, SummaryWeekSummary } from './entities/summary_entity';
 import { DateUtils } from '../util/date_utils';
 
 /**
@@ -12,7 +6,7 @@ import { DateUtils } from '../util/date_utils';
  */
 export type EntityTypeName =
   | 'CoinContentEntity' | 'CoinContentCoinList' | 'DiagramEntity' | 'DiagramArrayList'
-  | 'CodemessageEntity' | 'LoginEntity' | 'LoginUserInfo' | 'SuccessEntity'
+  | 'CodeMessageEntity' | 'LoginEntity' | 'LoginUserInfo' | 'SuccessEntity'
   | 'SummaryEntity' | 'SummaryWeekSummary';
 
 /** What a page may ask a reply's result to become. */
@@ -74,20 +68,25 @@ function hasType(value: unknown, type: ConvertTypeName): boolean {
     case 'DateTime': return value instanceof Date;
     case 'Map': return isJsonObject(value);
     default: {
-      const ctor = ENTITY_CLASSES()[type as EntityTypeName] as (abstract new (...a: never[]) => unknown) | undefined;
+      const ctor = entities.get(type as EntityTypeName)?.ctor;
       return ctor !== undefined && value instanceof ctor;
     }
   }
 }
 
-let entityClasses: Record<EntityTypeName, unknown> | null = null;
-function ENTITY_CLASSES(): Record<EntityTypeName, unknown> {
-  entityClasses ??= {
-    CoinContentEntity, CoinContentCoinList, DiagramEntity, DiagramArrayList, CodemessageEntity,
-    LoginEntity, LoginUserInfo, SuccessEntity, SummaryEntity, SummaryWeekSummary,
-  };
-  return entityClasses;
+/** An entity class and the function that builds it from a decoded JSON object. */
+export interface EntityType {
+  readonly name: EntityTypeName;
+  readonly ctor: abstract new (...args: never[]) => unknown;
+  readonly fromJson: FromJson;
 }
+
+/**
+ * The entity table, in a fixed order (a general list type takes the first entity). The
+ * entities import this module for their own fields, so they cannot be imported back here:
+ * `entity_table.ts` fills the table once, and every reply is converted through it.
+ */
+const entities = new Map<EntityTypeName, EntityType>();
 
 function debugLine(type: string, error: unknown): void {
   const stack = error instanceof Error ? (error.stack ?? '') : '';
@@ -100,24 +99,15 @@ function debugLine(type: string, error: unknown): void {
  * result is an array holding a non-object throws (the whole reply is then unreadable).
  */
 export class JsonConvert {
-  private _map: Map<EntityTypeName, FromJson> | null = null;
+  /** Sets the entity table; the order given is the order list types are tried in. */
+  defineEntities(types: readonly EntityType[]): void {
+    entities.clear();
+    for (const t of types) entities.set(t.name, t);
+  }
 
-  /** Type name → that entity's fromJson, in a fixed order; built on first use so that the
-   * entity modules (which import this one) are fully loaded by then. */
+  /** Type name → that entity's fromJson, in table order. */
   get _convertFuncMap(): Map<EntityTypeName, FromJson> {
-    this._map ??= new Map<EntityTypeName, FromJson>([
-      ['CoinContentEntity', (j) => CoinContentEntity.fromJson(j)],
-      ['CoinContentCoinList', (j) => CoinContentCoinList.fromJson(j)],
-      ['DiagramEntity', (j) => DiagramEntity.fromJson(j)],
-      ['DiagramArrayList', (j) => DiagramArrayList.fromJson(j)],
-      ['CodemessageEntity', (j) => CodemessageEntity.fromJson(j)],
-      ['LoginEntity', (j) => LoginEntity.fromJson(j)],
-      ['LoginUserInfo', (j) => LoginUserInfo.fromJson(j)],
-      ['SuccessEntity', (j) => SuccessEntity.fromJson(j)],
-      ['SummaryEntity', (j) => SummaryEntity.fromJson(j)],
-      ['SummaryWeekSummary', (j) => SummaryWeekSummary.fromJson(j)],
-    ]);
-    return this._map;
+    return new Map([...entities].map(([name, t]) => [name, t.fromJson]));
   }
 
   /** null for null (or a missing key), else asT. */

@@ -1,6 +1,4 @@
-import {
-  $DiagramArrayListFromJson, $DiagramArrayListToJson, $DiagramEntityFromJson, $DiagramEntityToJson,
-} from './diagram_entity_json';
+import { jsonConvert } from '../json_convert';
 
 /** Thrown when a required chart field is read before a reply set it. */
 export class UnsetFieldError extends Error {
@@ -35,11 +33,11 @@ export class DiagramEntity {
   }
 
   static fromJson(json: Record<string, unknown>): DiagramEntity {
-    return $DiagramEntityFromJson(json);
+    return diagramEntityFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $DiagramEntityToJson(this);
+    return diagramEntityToJson(this);
   }
 }
 
@@ -78,10 +76,38 @@ export class DiagramArrayList {
   }
 
   static fromJson(json: Record<string, unknown>): DiagramArrayList {
-    return $DiagramArrayListFromJson(json);
+    return diagramArrayListFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $DiagramArrayListToJson(this);
+    return diagramArrayListToJson(this);
   }
+}
+
+// Converters between decoded JSON and the records above.
+
+function diagramEntityFromJson(json: Record<string, unknown>): DiagramEntity {
+  const entity = new DiagramEntity();
+  const arrayList = jsonConvert.convertListNotNull<DiagramArrayList>(json['arrayList'], 'DiagramArrayList');
+  if (arrayList !== null) entity.arrayList = arrayList;
+  return entity;
+}
+
+/** Throws (UnsetFieldError) when a required field is unset. */
+function diagramEntityToJson(entity: DiagramEntity): Record<string, unknown> {
+  return { arrayList: entity.arrayList.map((v) => v.toJson()) };
+}
+
+function diagramArrayListFromJson(json: Record<string, unknown>): DiagramArrayList {
+  const entity = new DiagramArrayList();
+  const hour = jsonConvert.convert<number>(json['hour'], 'double');
+  if (hour !== null) entity.hour = hour;
+  const type = jsonConvert.convert<number>(json['type'], 'int');
+  if (type !== null) entity.type = type;
+  return entity;
+}
+
+/** Throws (UnsetFieldError) when a required field is unset. */
+function diagramArrayListToJson(entity: DiagramArrayList): Record<string, unknown> {
+  return { hour: entity.hour, type: entity.type };
 }

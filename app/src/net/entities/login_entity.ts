@@ -1,6 +1,4 @@
-import {
-  $LoginEntityFromJson, $LoginEntityToJson, $LoginUserInfoFromJson, $LoginUserInfoToJson,
-} from './login_entity_json';
+import { jsonConvert } from '../json_convert';
 
 /** Result of login, registration and profile updates. */
 export class LoginEntity {
@@ -11,11 +9,11 @@ export class LoginEntity {
   }
 
   static fromJson(json: Record<string, unknown>): LoginEntity {
-    return $LoginEntityFromJson(json);
+    return loginEntityFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $LoginEntityToJson(this);
+    return loginEntityToJson(this);
   }
 }
 
@@ -34,10 +32,45 @@ export class LoginUserInfo {
   }
 
   static fromJson(json: Record<string, unknown>): LoginUserInfo {
-    return $LoginUserInfoFromJson(json);
+    return loginUserInfoFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $LoginUserInfoToJson(this);
+    return loginUserInfoToJson(this);
   }
+}
+
+// Converters between decoded JSON and the records above.
+
+function loginEntityFromJson(json: Record<string, unknown>): LoginEntity {
+  const entity = new LoginEntity();
+  const userInfo = jsonConvert.convert<LoginUserInfo>(json['userInfo'], 'LoginUserInfo');
+  if (userInfo !== null) entity.userInfo = userInfo;
+  return entity;
+}
+
+function loginEntityToJson(entity: LoginEntity): Record<string, unknown> {
+  return { userInfo: entity.userInfo?.toJson() ?? null };
+}
+
+function loginUserInfoFromJson(json: Record<string, unknown>): LoginUserInfo {
+  const entity = new LoginUserInfo();
+  const name = jsonConvert.convert<string>(json['name'], 'String');
+  if (name !== null) entity.name = name;
+  const portrait = jsonConvert.convert<string>(json['portrait'], 'String');
+  if (portrait !== null) entity.portrait = portrait;
+  const authTicket = jsonConvert.convert<string>(json['authTicket'], 'String');
+  if (authTicket !== null) entity.authTicket = authTicket;
+  const userId = jsonConvert.convert<number>(json['userId'], 'int');
+  if (userId !== null) entity.userId = userId;
+  return entity;
+}
+
+function loginUserInfoToJson(entity: LoginUserInfo): Record<string, unknown> {
+  return {
+    name: entity.name ?? null,
+    portrait: entity.portrait ?? null,
+    authTicket: entity.authTicket ?? null,
+    userId: entity.userId ?? null,
+  };
 }

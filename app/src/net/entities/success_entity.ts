@@ -1,4 +1,4 @@
-import { $SuccessEntityFromJson, $SuccessEntityToJson } from './success_entity_json';
+import { jsonConvert } from '../json_convert';
 
 /** Outcome of an operation. */
 export class SuccessEntity {
@@ -9,10 +9,23 @@ export class SuccessEntity {
   }
 
   static fromJson(json: Record<string, unknown>): SuccessEntity {
-    return $SuccessEntityFromJson(json);
+    return successEntityFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $SuccessEntityToJson(this);
+    return successEntityToJson(this);
   }
+}
+
+// Converters between decoded JSON and the records above.
+
+function successEntityFromJson(json: Record<string, unknown>): SuccessEntity {
+  const entity = new SuccessEntity();
+  const success = jsonConvert.convert<boolean>(json['success'], 'bool');
+  if (success !== null) entity.success = success;
+  return entity;
+}
+
+function successEntityToJson(entity: SuccessEntity): Record<string, unknown> {
+  return { success: entity.success ?? null };
 }

@@ -1,6 +1,4 @@
-import {
-  $SummaryEntityFromJson, $SummaryEntityToJson, $SummaryWeekSummaryFromJson, $SummaryWeekSummaryToJson,
-} from './summary_entity_json';
+import { jsonConvert } from '../json_convert';
 
 /** Wrapper of one week's summary. */
 export class SummaryEntity {
@@ -11,11 +9,11 @@ export class SummaryEntity {
   }
 
   static fromJson(json: Record<string, unknown>): SummaryEntity {
-    return $SummaryEntityFromJson(json);
+    return summaryEntityFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $SummaryEntityToJson(this);
+    return summaryEntityToJson(this);
   }
 }
 
@@ -44,15 +42,74 @@ export class SummaryWeekSummary {
   }
 
   static fromJson(json: Record<string, unknown>): SummaryWeekSummary {
-    return $SummaryWeekSummaryFromJson(json);
+    return summaryWeekSummaryFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    return $SummaryWeekSummaryToJson(this);
+    return summaryWeekSummaryToJson(this);
   }
 
   /** The JSON text of toJson. */
   toString(): string {
     return JSON.stringify(this.toJson());
   }
+}
+
+// Converters between decoded JSON and the records above.
+
+function summaryEntityFromJson(json: Record<string, unknown>): SummaryEntity {
+  const entity = new SummaryEntity();
+  const weekSummary = jsonConvert.convert<SummaryWeekSummary>(json['weekSummary'], 'SummaryWeekSummary');
+  if (weekSummary !== null) entity.weekSummary = weekSummary;
+  return entity;
+}
+
+function summaryEntityToJson(entity: SummaryEntity): Record<string, unknown> {
+  return { weekSummary: entity.weekSummary?.toJson() ?? null };
+}
+
+const TEXT_FIELDS = [
+  'startDate', 'endDate', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly',
+] as const;
+
+function summaryWeekSummaryFromJson(json: Record<string, unknown>): SummaryWeekSummary {
+  const entity = new SummaryWeekSummary();
+  const userId = jsonConvert.convert<number>(json['userId'], 'int');
+  if (userId !== null) entity.userId = userId;
+  // "type" is taken as it comes: 2 stays a number, "2" stays a text.
+  if (json['type'] !== undefined && json['type'] !== null) entity.type = json['type'];
+  for (const key of TEXT_FIELDS) {
+    const text = jsonConvert.convert<string>(json[key], 'String');
+    if (text !== null) entity[key] = text;
+  }
+  if (json['updateType'] !== undefined && json['updateType'] !== null) entity.updateType = json['updateType'];
+  const updateTime = jsonConvert.convert<string>(json['updateTime'], 'String');
+  if (updateTime !== null) entity.updateTime = updateTime;
+  const updateAppId = jsonConvert.convert<string>(json['updateAppId'], 'String');
+  if (updateAppId !== null) entity.updateAppId = updateAppId;
+  const version = jsonConvert.convert<number>(json['version'], 'int');
+  if (version !== null) entity.version = version;
+  const summaryId = jsonConvert.convert<number>(json['summaryId'], 'int');
+  if (summaryId !== null) entity.summaryId = summaryId;
+  return entity;
+}
+
+function summaryWeekSummaryToJson(entity: SummaryWeekSummary): Record<string, unknown> {
+  return {
+    userId: entity.userId ?? null,
+    type: entity.type ?? null,
+    startDate: entity.startDate ?? null,
+    endDate: entity.endDate ?? null,
+    title: entity.title ?? null,
+    summary: entity.summary ?? null,
+    summary_book: entity.summary_book ?? null,
+    summary_thing: entity.summary_thing ?? null,
+    summary_movie: entity.summary_movie ?? null,
+    summary_silly: entity.summary_silly ?? null,
+    updateType: entity.updateType ?? null,
+    updateTime: entity.updateTime ?? null,
+    updateAppId: entity.updateAppId ?? null,
+    version: entity.version ?? null,
+    summaryId: entity.summaryId ?? null,
+  };
 }
