@@ -13,7 +13,7 @@ import { NavigatorUtils } from '../ui/navigator_utils';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { UserLoginPage } from './user_login_page';
 import { RegisteredPage } from './registered_page';
-import { PassWordResetPage } from './password_reset_page';
+import { PasswordResetPage } from './password_reset_page';
 import { UserAgreement } from './user_agreement';
 import { UserProvider } from './user_provider';
 import { LoginUserInfo } from '../net/entities/login_entity';
@@ -196,13 +196,13 @@ describe('RegisteredPage', () => {
   });
 });
 
-describe('PassWordResetPage', () => {
+describe('PasswordResetPage', () => {
   it.each([
     ['13800138000', '123', '12345678', '请输入验证码'],
     ['13800138000', '123', '12345', '请输入验证码'],
     ['13800138000', '1234', '12345', '请输入密码'],
   ])('phone %s, code %s, password %s → %s', async (phone, code, password, msg) => {
-    render(<PassWordResetPage />);
+    render(<PasswordResetPage />);
     type('请输入手机号', phone);
     type('请输入验证码', code);
     type('请输入新密码', password);
@@ -212,7 +212,7 @@ describe('PassWordResetPage', () => {
   });
 
   it('has no consent row, toasts at once on get-code, resets and goes back', async () => {
-    render(<PassWordResetPage />);
+    render(<PasswordResetPage />);
     expect(screen.queryByRole('checkbox')).toBeNull();
     type('请输入手机号', '13800138000');
     press('获取验证码');

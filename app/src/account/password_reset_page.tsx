@@ -13,7 +13,7 @@ import { Msg, phoneValid, resetFirstShortField } from './form_rules';
 import './account.css';
 
 /** Route "login/passwordreset": a new password for a phone, proven by an SMS code. */
-export function PassWordResetPage() {
+export function PasswordResetPage() {
   const form = useCodeForm();
 
   const getVCode = (): Promise<boolean> => {

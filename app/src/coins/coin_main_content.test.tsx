@@ -27,7 +27,7 @@ vi.mock('../ui/navigator_utils', () => ({
   },
 }));
 
-import { ConinMainContent, childContentKey } from './coin_main_content';
+import { CoinMainContent, childContentKey } from './coin_main_content';
 import { DateUtils } from '../util/date_utils';
 
 const rows = () => screen.getAllByRole('listitem').map((li) => li.querySelector('button')!);
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 describe('the day grid', () => {
   it('logged out: 48 white rows, no request, taps lead to login', async () => {
-    render(<ConinMainContent dateText="2023-05-04" />);
+    render(<CoinMainContent dateText="2023-05-04" />);
     const r = rows();
     expect(r).toHaveLength(48);
     expect(rowText(r[0])).toBe('00:00 ~ 00:30');
@@ -56,7 +56,7 @@ describe('the day grid', () => {
 
   it('logged in: loads today and paints the booked stretch', async () => {
     localStorage.setItem('ticket', 'T1');
-    render(<ConinMainContent dateText={DateUtils.getNowtime()} />);
+    render(<CoinMainContent dateText={DateUtils.getNowtime()} />);
     await waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0].url).toBe('/api/coin/get-coin');
     expect(param(requests[0], 'ticket')).toBe('T1');
@@ -84,7 +84,7 @@ describe('the day grid', () => {
 
   it('first shown logged out, booked after a login elsewhere: reloads the day in the title', async () => {
     localStorage.removeItem('ticket');
-    render(<ConinMainContent dateText="2023-05-04" />);
+    render(<CoinMainContent dateText="2023-05-04" />);
     await new Promise((res) => setTimeout(res, 10));
     expect(requests).toHaveLength(0);
     localStorage.setItem('ticket', 'T2');
@@ -99,7 +99,7 @@ describe('the day grid', () => {
 
   it('a failed load leaves the 48 empty rows', async () => {
     localStorage.setItem('ticket', 'T1');
-    render(<ConinMainContent dateText="2023-05-04" />);
+    render(<CoinMainContent dateText="2023-05-04" />);
     await waitFor(() => expect(requests).toHaveLength(1));
     act(() => requests[0].fail?.(1002, 'x'));
     expect(rows()).toHaveLength(48);
@@ -107,7 +107,7 @@ describe('the day grid', () => {
 
   it('drops a late reply for a date no longer shown', async () => {
     localStorage.setItem('ticket', 'T1');
-    render(<ConinMainContent dateText="2023-05-04" />);
+    render(<CoinMainContent dateText="2023-05-04" />);
     await waitFor(() => expect(requests).toHaveLength(1));
     act(() => childContentKey.current!.childContentFunction('2023-05-01'));
     await waitFor(() => expect(requests).toHaveLength(2));
@@ -125,7 +125,7 @@ describe('the day grid', () => {
   });
 
   it('sends the picked date even when logged out (with an empty ticket)', async () => {
-    render(<ConinMainContent dateText="2023-05-04" />);
+    render(<CoinMainContent dateText="2023-05-04" />);
     act(() => childContentKey.current!.childContentFunction('2023-04-30'));
     await waitFor(() => expect(requests).toHaveLength(1));
     expect(param(requests[0], 'ticket')).toBe('');

@@ -24,7 +24,7 @@ export interface ChildContentState {
 /** The one handle through which the coin tab reaches the live grid. */
 export const childContentKey: { current: ChildContentState | null } = { current: null };
 
-export function ConinMainContent(p: { dateText: string }) {
+export function CoinMainContent(p: { dateText: string }) {
   const slotTitles = useMemo(buildSlotTitles, []);
   const [todayText] = useState(() => DateUtils.getNowtime());
   const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));

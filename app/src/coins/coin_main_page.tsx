@@ -8,7 +8,7 @@ import { pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { Constant } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { ConinMainContent, childContentKey } from './coin_main_content';
+import { CoinMainContent, childContentKey } from './coin_main_content';
 import { addRecordRoute } from './coin_grid';
 import './coin.css';
 
@@ -37,7 +37,7 @@ export function CoinMainPage() {
         onPressed={onAdd}
         isBack={false}
       />
-      <ConinMainContent dateText={dateText} />
+      <CoinMainContent dateText={dateText} />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_
 export type PickerConfirm = (shortText: string, fullText: string) => void;
 
 /** The half-hour time picker at the bottom of the screen. */
-export class JhPickerTool {
+export class HalfHourPicker {
   /**
    * Shows the hour and minute wheels, starting at the current time rounded down to the half
    * hour. On confirm calls `clickCallBack` with "8:30" and "2023-05-04 08:30:00.000"; cancel

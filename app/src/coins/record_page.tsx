@@ -21,7 +21,7 @@ import { debugPrint } from '../host/debug_log';
 import { CoinCategory } from '../util/coin_category';
 import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
 import { CategoryItem, EventItem, SelectItem } from './record_items';
-import { JhPickerTool } from './half_hour_picker';
+import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
 import { addCoinParams, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
 import './coin.css';
@@ -60,7 +60,7 @@ export function RecordPage(p: RecordPageProps) {
 
   const pickTime = (which: 'start' | 'end') => {
     NavigatorUtils.unfocus();
-    void JhPickerTool.openModalPicker((_short, full) => {
+    void HalfHourPicker.openModalPicker((_short, full) => {
       const clock = clockOfFullText(full);
       if (which === 'start') {
         selectStartTime.current = full;

@@ -22,7 +22,7 @@ export async function launchEmailSubmission(email = AppConfig.feedbackEmail): Pr
 }
 
 /** Route "/user/feedback": app name, version and the feedback address. */
-export function FeedBackPage() {
+export function FeedbackPage() {
   const read = () => ({ name: PackageInfoUtil.getAppNameString() ?? '', version: PackageInfoUtil.getVersionString() ?? '' });
   const [{ name, version }, setInfo] = useState(read);
   // Normally read long ago by the user centre; if not yet, show the lines once it is.

@@ -17,7 +17,7 @@ import { ImagePicker, PickerError } from '../host/image_picker';
 import { Utils } from '../util/cache_utils';
 import { SettingPage } from './setting_page';
 import { UserContentPage } from './user_content_page';
-import { UserInfomationPage, fileNameOf } from './user_information_page';
+import { UserInformationPage, fileNameOf } from './user_information_page';
 import { feedbackMailUri } from './feedback_page';
 import { aboutPageFor } from './about_us_page';
 import { aboutType } from './user_router';
@@ -156,7 +156,7 @@ describe('UserContentPage', () => {
   });
 });
 
-describe('UserInfomationPage', () => {
+describe('UserInformationPage', () => {
   beforeEach(() => {
     localStorage.setItem('ticket', 'tk');
     localStorage.setItem('userName', 'Ann');
@@ -164,7 +164,7 @@ describe('UserInfomationPage', () => {
   });
 
   it('an unchanged nickname without a picture sends nothing', async () => {
-    render(<UserInfomationPage />);
+    render(<UserInformationPage />);
     const input = screen.getByLabelText('请输入昵称') as HTMLInputElement;
     expect(input.value).toBe('Ann');
     expect(input.selectionStart).toBe(3);
@@ -175,7 +175,7 @@ describe('UserInfomationPage', () => {
   });
 
   it('a new nickname is a plain update; success stores it and closes with true', async () => {
-    render(<UserInfomationPage />);
+    render(<UserInformationPage />);
     fireEvent.input(screen.getByLabelText('请输入昵称'), { target: { value: 'Bea' } });
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await waitForSent(1);
@@ -192,7 +192,7 @@ describe('UserInfomationPage', () => {
     const blob = new Blob(['png-bytes'], { type: 'image/png' });
     vi.spyOn(ImagePicker.prototype, 'pickImage').mockResolvedValue({ name: 'me.png', path: 'photos/me.png', blob, url: 'blob:x' });
     vi.spyOn(ImagePicker.prototype, 'release').mockImplementation(() => undefined);
-    render(<UserInfomationPage />);
+    render(<UserInformationPage />);
     fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
@@ -211,7 +211,7 @@ describe('UserInfomationPage', () => {
     ['permission', '没有权限，无法打开相册！'],
   ] as const)('a picker failure (%s) toasts %s', async (code, msg) => {
     vi.spyOn(ImagePicker.prototype, 'pickImage').mockRejectedValue(new PickerError(code, 'x'));
-    render(<UserInfomationPage />);
+    render(<UserInformationPage />);
     fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
     await settle();
     expect(toasts).toEqual([msg]);

@@ -20,7 +20,7 @@ export function fileNameOf(path: string): string {
 }
 
 /** Route "/user/infomation": nickname and avatar. */
-export function UserInfomationPage() {
+export function UserInformationPage() {
   const [stored] = useState(() => ({
     ticket: SpUtil.getString(StoreKeys.ticket),
     portrait: SpUtil.getString(StoreKeys.userPortrait),

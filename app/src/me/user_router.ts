@@ -6,8 +6,8 @@ import { lazyComponent } from '../host/lazy';
 const SettingPage = lazyComponent(() => import('./setting_page').then((m) => m.SettingPage), { name: 'SettingPage' });
 const DataSyncPage = lazyComponent(() => import('./data_sync_page').then((m) => m.DataSyncPage), { name: 'DataSyncPage' });
 const AboutUsPage = lazyComponent(() => import('./about_us_page').then((m) => m.AboutUsPage), { name: 'AboutUsPage' });
-const FeedBackPage = lazyComponent(() => import('./feedback_page').then((m) => m.FeedBackPage), { name: 'FeedBackPage' });
-const UserInfomationPage = lazyComponent(() => import('./user_information_page').then((m) => m.UserInfomationPage), { name: 'UserInfomationPage' });
+const FeedbackPage = lazyComponent(() => import('./feedback_page').then((m) => m.FeedbackPage), { name: 'FeedbackPage' });
+const UserInformationPage = lazyComponent(() => import('./user_information_page').then((m) => m.UserInformationPage), { name: 'UserInformationPage' });
 
 /** The "type" query as a whole number; anything else is a type no page has (empty viewer). */
 export function aboutType(text: string): number {
@@ -18,14 +18,14 @@ export class UserRouter implements IRouterProvider {
   static readonly settingPage = '/user/setting';
   static readonly dataSyncPage = '/user/datasync';
   static readonly aboutUsPage = '/user/aboutus';
-  static readonly feedBackPage = '/user/feedback';
-  static readonly infomationPage = '/user/infomation';
+  static readonly feedbackPage = '/user/feedback';
+  static readonly informationPage = '/user/infomation';
 
   initRouter(router: Router): void {
     router.define(UserRouter.settingPage, () => h(SettingPage, {}));
     router.define(UserRouter.dataSyncPage, () => h(DataSyncPage, {}));
     router.define(UserRouter.aboutUsPage, (params) => h(AboutUsPage, { type: aboutType(param(params, 'type', '0')) }));
-    router.define(UserRouter.feedBackPage, () => h(FeedBackPage, {}));
-    router.define(UserRouter.infomationPage, () => h(UserInfomationPage, {}));
+    router.define(UserRouter.feedbackPage, () => h(FeedbackPage, {}));
+    router.define(UserRouter.informationPage, () => h(UserInformationPage, {}));
   }
 }

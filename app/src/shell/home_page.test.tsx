@@ -8,7 +8,7 @@ vi.mock('../coins/coin_main_page', () => ({ CoinMainPage: () => <p>金币页</p>
 vi.mock('../stats/diagram_page', () => ({ DiagramPage: () => <p>统计页</p> }));
 vi.mock('../me/user_page', () => ({ UserPage: () => <p>我的页</p> }));
 vi.mock('../week/week_summary_page', () => ({
-  WeekSumaryPage: () => {
+  WeekSummaryPage: () => {
     const [text, setText] = useState('');
     return <input aria-label="周总结内容" value={text} onInput={(e) => setText((e.target as HTMLInputElement).value)} />;
   },

@@ -25,14 +25,14 @@ const TAB_LABELS = ['金币', '周总结', '统计', '我的'];
 
 // The coin tab is the first screen and comes with it; the other three arrive when first shown.
 // The week tab's component stays mounted once shown, loaded or not, so it is kept as before.
-const WeekSumaryPage = lazyComponent(() => import('../week/week_summary_page').then((m) => m.WeekSumaryPage), { name: 'WeekSumaryPage' });
+const WeekSummaryPage = lazyComponent(() => import('../week/week_summary_page').then((m) => m.WeekSummaryPage), { name: 'WeekSummaryPage' });
 const DiagramPage = lazyComponent(() => import('../stats/diagram_page').then((m) => m.DiagramPage), { name: 'DiagramPage' });
 const UserPage = lazyComponent(() => import('../me/user_page').then((m) => m.UserPage), { name: 'UserPage' });
 
 function initData(): TabInfo[] {
   return [
     { label: TAB_LABELS[0], page: () => <CoinMainPage />, keepAlive: false },
-    { label: TAB_LABELS[1], page: () => <WeekSumaryPage />, keepAlive: true },
+    { label: TAB_LABELS[1], page: () => <WeekSummaryPage />, keepAlive: true },
     { label: TAB_LABELS[2], page: () => <DiagramPage />, keepAlive: false },
     { label: TAB_LABELS[3], page: () => <UserPage />, keepAlive: false },
   ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _titleArry, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, summaryIdOf, summaryItemsProblem, textsOf,
+  _titleArray, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, summaryIdOf, summaryItemsProblem, textsOf,
   type SummaryTexts,
 } from './week_rules';
 
@@ -8,9 +8,9 @@ const full: SummaryTexts = {
   bookText: 'b', thingText: 't', movieText: 'm', sillyText: 's', titleText: 'T', summaryText: 'S',
 };
 
-describe('_titleArry', () => {
+describe('_titleArray', () => {
   it('holds the four prompts in display order with their icons and fields', () => {
-    expect(_titleArry.map((p) => [p.title, p.icon, p.field])).toEqual([
+    expect(_titleArray.map((p) => [p.title, p.icon, p.field])).toEqual([
       ['本周读过的书', 'weeksumary/img_time_1_nor', 'summary_book'],
       ['本周有意义的事情', 'weeksumary/img_time_2_nor', 'summary_thing'],
       ['本周看过的电影', 'weeksumary/img_time_3_nor', 'summary_movie'],

@@ -27,7 +27,7 @@ export interface SummaryPrompt {
 }
 
 /** The prompts in display order. */
-export const _titleArry: readonly SummaryPrompt[] = [
+export const _titleArray: readonly SummaryPrompt[] = [
   { title: '本周读过的书', icon: 'weeksumary/img_time_1_nor', textKey: 'bookText', field: 'summary_book' },
   { title: '本周有意义的事情', icon: 'weeksumary/img_time_2_nor', textKey: 'thingText', field: 'summary_thing' },
   { title: '本周看过的电影', icon: 'weeksumary/img_time_3_nor', textKey: 'movieText', field: 'summary_movie' },

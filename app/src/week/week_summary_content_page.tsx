@@ -9,10 +9,10 @@ import { DateUtils } from '../util/date_utils';
 import { Device } from '../util/device_utils';
 import { Toast } from '../util/toast_utils';
 import { SummaryWeekSummary, type SummaryEntity } from '../net/entities/summary_entity';
-import { WeekSumaryItem, WeekSummarySum } from './week_summary_item';
+import { WeekSummaryItem, WeekSummarySum } from './week_summary_item';
 import { useShownAgain } from '../host/visibility';
 import {
-  _titleArry, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, getWeekParams,
+  _titleArray, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, getWeekParams,
   summaryIdOf, summaryItemsProblem, textsOf, type SummaryTextKey, type SummaryTexts,
 } from './week_rules';
 import './week.css';
@@ -28,7 +28,7 @@ export interface WeekContentHandle {
 /** The one handle on the live week content (null while none is shown). */
 export const childContentKey: { current: WeekContentHandle | null } = { current: null };
 
-export interface WeekSumaryContentPageProps {
+export interface WeekSummaryContentPageProps {
   /** The date the tab's title names; used while the content has loaded no week of its own. */
   titleDate: string;
 }
@@ -38,7 +38,7 @@ export interface WeekSumaryContentPageProps {
  * The home pager keeps this page while other tabs show, so a chosen week and unsaved edits
  * survive a visit elsewhere.
  */
-export function WeekSumaryContentPage({ titleDate }: WeekSumaryContentPageProps) {
+export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProps) {
   const base = useBasePage('WeekSummaryContentPage');
   const texts = useRef<SummaryTexts>(emptyTexts());
   const summaryIdText = useRef('0');
@@ -152,8 +152,8 @@ export function WeekSumaryContentPage({ titleDate }: WeekSumaryContentPageProps)
 
   return (
     <div class="week-content" ref={rootRef}>
-      {_titleArry.map((p, i) => (
-        <WeekSumaryItem
+      {_titleArray.map((p, i) => (
+        <WeekSummaryItem
           key={`${generation}-${i}`}
           icon={p.icon}
           title={p.title}

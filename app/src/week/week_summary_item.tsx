@@ -25,7 +25,7 @@ function useStartingText(ref: { current: HTMLInputElement | HTMLTextAreaElement 
 }
 
 /** Many-line input of the prompts and the summary: at most 140 characters, no counter. */
-export function SumaryTextField({ initialText, onChanged, label }: FieldProps) {
+export function SummaryTextField({ initialText, onChanged, label }: FieldProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useStartingText(ref, initialText);
   const grow = (el: HTMLTextAreaElement) => {
@@ -68,7 +68,7 @@ export function TitleField({ initialText, onChanged }: Omit<FieldProps, 'label'>
   );
 }
 
-export interface WeekSumaryItemProps {
+export interface WeekSummaryItemProps {
   icon: string;
   title: string;
   initialText: string;
@@ -76,14 +76,14 @@ export interface WeekSumaryItemProps {
 }
 
 /** A prompt: its icon and text, the input below, a thin line under it. */
-export function WeekSumaryItem({ icon, title, initialText, onChanged }: WeekSumaryItemProps) {
+export function WeekSummaryItem({ icon, title, initialText, onChanged }: WeekSummaryItemProps) {
   return (
     <section class="week-item">
       <div class="week-item-head">
         <span class="week-item-icon"><LoadAssetImage image={icon} width={28} height={28} /></span>
         <span class="week-item-title">{title}</span>
       </div>
-      <SumaryTextField initialText={initialText} onChanged={onChanged} label={title} />
+      <SummaryTextField initialText={initialText} onChanged={onChanged} label={title} />
       <div class="week-item-line" />
     </section>
   );
@@ -104,7 +104,7 @@ export function WeekSummarySum({ initialTitle, initialSummary, onTitleChanged, o
         <span class="week-item-icon"><LoadAssetImage image={CLOSING_ICON} width={28} height={28} /></span>
         <TitleField initialText={initialTitle} onChanged={onTitleChanged} />
       </div>
-      <SumaryTextField initialText={initialSummary} onChanged={onSummaryChanged} label="周总结" />
+      <SummaryTextField initialText={initialSummary} onChanged={onSummaryChanged} label="周总结" />
     </section>
   );
 }

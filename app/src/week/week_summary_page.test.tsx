@@ -13,7 +13,7 @@ import { showDatePicker } from '../host/date_picker';
 import { resetStack } from '../host/navigator';
 import { Toast } from '../util/toast_utils';
 import { DateUtils } from '../util/date_utils';
-import { WeekSumaryPage } from './week_summary_page';
+import { WeekSummaryPage } from './week_summary_page';
 
 const PROMPTS = ['本周读过的书', '本周有意义的事情', '本周看过的电影', '本周干过的傻事'];
 const inputs = () => [
@@ -53,11 +53,11 @@ afterEach(() => {
   resetStack();
 });
 
-describe('WeekSumaryPage', () => {
+describe('WeekSummaryPage', () => {
   it('loads the current week in the long form and saves a loaded summary with its id', async () => {
     localStorage.setItem('ticket', 'tk');
-    render(<WeekSumaryPage />);
-    expect(screen.getByText(DateUtils.yearMoenthString(DateUtils.getNowtime()))).toBeTruthy();
+    render(<WeekSummaryPage />);
+    expect(screen.getByText(DateUtils.yearMonthString(DateUtils.getNowtime()))).toBeTruthy();
     await waitForSent(1);
     expect(sent[0].url).toBe('/api/week-summary/get-week');
     const nowTime = params(sent[0]).nowTime;
@@ -82,7 +82,7 @@ describe('WeekSumaryPage', () => {
 
   it('switching to a week without a summary empties every input and text', async () => {
     localStorage.setItem('ticket', 'tk');
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     await waitForSent(1);
     await act(() => sent[0].reply(week57));
     await pick(new Date(2024, 4, 6));
@@ -108,7 +108,7 @@ describe('WeekSumaryPage', () => {
     [['b', 't', 'm', 's', '', 'S'], '请输入周总结标题'],
     [['b', 't', 'm', 's', 'T', ''], '请输入周总结描述'],
   ])('checks before saving: %j → %s', async (texts, msg) => {
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     fillAll(texts);
     save();
     await settle();
@@ -117,7 +117,7 @@ describe('WeekSumaryPage', () => {
   });
 
   it('refuses a 31st title character and a 141st text character', () => {
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     const all = inputs();
     expect(all.slice(0, 4).map((el) => el.maxLength)).toEqual([140, 140, 140, 140]);
     expect(all[4].maxLength).toBe(30);
@@ -126,7 +126,7 @@ describe('WeekSumaryPage', () => {
 
   it('a second save while the first is on its way sends nothing', async () => {
     localStorage.setItem('ticket', 'tk');
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     await waitForSent(1);
     await act(() => sent[0].reply(week57));
     save();
@@ -143,7 +143,7 @@ describe('WeekSumaryPage', () => {
 
   it('a late reply for a week no longer shown is dropped', async () => {
     localStorage.setItem('ticket', 'tk');
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     await waitForSent(1);
     await pick(new Date(2024, 3, 10));
     await waitForSent(2);
@@ -158,7 +158,7 @@ describe('WeekSumaryPage', () => {
   });
 
   it('first shown logged out: a save after logging in goes to the week in the title', async () => {
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     await settle();
     expect(sent).toHaveLength(0);
     localStorage.setItem('ticket', 'tk-late');
@@ -176,7 +176,7 @@ describe('WeekSumaryPage', () => {
       observe() {}
       disconnect() {}
     });
-    render(<WeekSumaryPage />);
+    render(<WeekSummaryPage />);
     await pick(new Date(2024, 2, 20));
     // Logged out: picking a week still asks the service (the reply will be a refusal).
     await waitForSent(1);
@@ -194,8 +194,8 @@ describe('WeekSumaryPage', () => {
   });
 
   it('cancelling the picker keeps the title and sends nothing', async () => {
-    render(<WeekSumaryPage />);
-    const title = DateUtils.yearMoenthString(DateUtils.getNowtime());
+    render(<WeekSummaryPage />);
+    const title = DateUtils.yearMonthString(DateUtils.getNowtime());
     vi.mocked(showDatePicker).mockResolvedValueOnce(undefined);
     fireEvent.click(screen.getByText(title));
     await settle();

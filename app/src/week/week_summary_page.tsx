@@ -2,14 +2,14 @@ import { useState } from 'preact/hooks';
 import { MyAppBar } from '../ui/my_app_bar';
 import { pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
-import { childContentKey, WeekSumaryContentPage } from './week_summary_content_page';
+import { childContentKey, WeekSummaryContentPage } from './week_summary_content_page';
 import './week.css';
 
 /** Tab 1: the week in the title (tap to pick a day), "保存" on the right, the summary below. */
-export function WeekSumaryPage() {
+export function WeekSummaryPage() {
   // The day whose week the title shows: today until the user picks another.
   const [titleDate, setTitleDate] = useState(() => DateUtils.getNowtime());
-  const weekText = DateUtils.yearMoenthString(titleDate);
+  const weekText = DateUtils.yearMonthString(titleDate);
 
   const _showDatePicker = async () => {
     const d = await pickTabDay();
@@ -29,7 +29,7 @@ export function WeekSumaryPage() {
         isBack={false}
       />
       <div class="week-scroll">
-        <WeekSumaryContentPage titleDate={titleDate} />
+        <WeekSummaryContentPage titleDate={titleDate} />
       </div>
     </div>
   );
