@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { openPrivateProtocol, openUserProtocol } from '../shell/consent_dialog';
+import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
 import './account.css';
 
 export interface UserAgreementProps {

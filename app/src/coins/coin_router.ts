@@ -1,7 +1,5 @@
 import { h } from 'preact';
-import type { IRouterProvider, Router } from '../ui/route_types';
-import { param } from '../ui/route_types';
-import { Home } from '../shell/home_page';
+import { param, type IRouterProvider, type RouteBuilder, type Router } from '../ui/route_types';
 import { lazyComponent } from '../host/lazy';
 
 /** The record page with its drawer, time picker and form logic: fetched when first opened. */
@@ -12,10 +10,15 @@ export const CoinRoutes = {
   recordPage: 'home/record',
 } as const;
 
-/** The coin area's routes: the home tabs and the record page. */
+/**
+ * The coin area's routes: the home tabs and the record page. The home tabs belong to the
+ * shell, which hands in their builder (a feature never imports the shell).
+ */
 export class CoinRouter implements IRouterProvider {
+  constructor(private readonly homePage: RouteBuilder) {}
+
   initRouter(router: Router): void {
-    router.define(CoinRoutes.homePage, () => h(Home, {}));
+    router.define(CoinRoutes.homePage, this.homePage);
     router.define(CoinRoutes.recordPage, (params) =>
       h(RecordPage, {
         // Both callers always pass a date; the default only shows a page opened without one.

@@ -1,20 +1,12 @@
 /**
  * The first-run consent to the user agreement and the privacy policy. The splash page asks
- * with `showProtocolFunction`; the account pages' consent row uses the two link openers.
+ * with `showProtocolFunction`.
  */
 import { SpUtil } from '../host/store';
 import { showAlert } from '../host/dialogs';
 import { StoreKeys } from '../util/constant';
-import { NavigatorUtils } from '../ui/navigator_utils';
+import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
 import { ScreenHelper } from '../util/screen_helper';
-
-export function openUserProtocol(): void {
-  NavigatorUtils.push('/user/aboutus' + '?type=1');
-}
-
-export function openPrivateProtocol(): void {
-  NavigatorUtils.push('/user/aboutus' + '?type=2');
-}
 
 /** A tappable run of text: a real button, styled as an inline link. */
 function LinkRun(p: { text: string; onTap: () => void }) {
@@ -54,5 +46,3 @@ export async function showProtocolFunction(): Promise<boolean> {
   if (agreed) SpUtil.putBool(StoreKeys.agreement, true);
   return agreed;
 }
-
-export const ProtocolModel = { showProtocolFunction, openUserProtocol, openPrivateProtocol };

@@ -37,7 +37,7 @@ export class Routes {
       h(WebViewPage, { title: param(params, 'title', ''), url: param(params, 'url', '') }),
     );
     Routes._listRouter.length = 0;
-    Routes._listRouter.push(new UserRouter(), new LoginRouter(), new CoinRouter());
+    Routes._listRouter.push(new UserRouter(), new LoginRouter(), new CoinRouter(() => h(Home, {})));
     for (const group of Routes._listRouter) group.initRouter(router);
   }
 }

@@ -7,18 +7,18 @@ import { canPop, pushEntry, popEntry } from '../host/navigator';
 import { unfocusAll } from '../host/text_controller';
 import { debugPrint } from '../host/debug_log';
 import { appRouter } from './route_matcher';
-import { NotFoundPage } from '../shell/not_found_page';
 
 function open(path: string, replace: boolean): Promise<unknown> {
   const m = appRouter.match(path);
   const builder = m.builder;
-  // The not-found builder writes the line itself; only without one do we write it here.
+  // The shell's not-found builder writes the line itself; only without one do we write it
+  // here (and show an empty page: the route table is not set up yet).
   if (!m.found && !appRouter.notFoundHandler) debugPrint('未找到目标页');
   return pushEntry(
     {
       kind: 'page',
       name: m.path,
-      render: () => (builder ? builder(m.params) : h(NotFoundPage, {})),
+      render: () => (builder ? builder(m.params) : h('div', { class: 'tv-page-body' })),
     },
     replace,
   );
