@@ -2,10 +2,9 @@ import { valueText } from '@tallivo/protocol';
 import type { JsonTypeName } from './json_convert';
 import { compute } from '../host/worker';
 import { BaseEntity } from './base_entity';
-import { ExceptionHandle, TransportError } from './error_handle';
+import { ErrorCodes, ExceptionHandle, TransportError } from './error_handle';
 import { HttpClient } from './http_client';
 import { httpClientConfig, type HttpClientConfig } from './http_config';
-import { UNKNOWN_TEXT } from './intercept';
 import type { SignedParams } from './net_params';
 import { INLINE_PARSE_LIMIT, parseData } from '../host/parse_data';
 
@@ -14,9 +13,6 @@ export type { SignedParams } from './net_params';
 
 export type OnSuccess<T> = (result: T | null) => void;
 export type OnError = (code: number, msg: string) => void;
-
-export const PARSE_ERROR_CODE = 1001;
-export const PARSE_ERROR_TEXT = '数据解析错误！';
 
 /** The request method; the app only ever posts. */
 export type Method = 'POST';
@@ -97,7 +93,7 @@ export class HttpUtils {
     else this._onError(entity.status, entity.message, opts.onError);
   }
 
-  /** One POST that yields an envelope; an unreadable reply becomes 1001. Transport errors throw. */
+  /** One POST that yields an envelope; an unreadable reply becomes the parse error. Transport errors throw. */
   async _request<T>(method: Method, url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
     void this._checkOptions(method);
     const body = data instanceof FormData ? data : data.map(([k, v]) => [k, valueText(v)] as [string, string]);
@@ -107,7 +103,7 @@ export class HttpUtils {
       return BaseEntity.fromJson<T>(map, type);
     } catch (e) {
       console.debug(String(e));
-      return new BaseEntity<T>(PARSE_ERROR_CODE, PARSE_ERROR_TEXT, null);
+      return new BaseEntity<T>(ErrorCodes.parseError.code, ErrorCodes.parseError.msg, null);
     }
   }
 
@@ -119,11 +115,11 @@ export class HttpUtils {
     let c = code;
     let m = msg;
     if (c === null || c === undefined) {
-      c = 9999;
-      m = UNKNOWN_TEXT;
+      c = ErrorCodes.unknown.code;
+      m = ErrorCodes.unknown.msg;
     }
     // An error status without a message still needs words for the toast.
-    m ??= UNKNOWN_TEXT;
+    m ??= ErrorCodes.unknown.msg;
     this._log('接口请求异常： code: ' + c + ', mag: ' + m);
     onError?.(c, m);
   }
