@@ -1,14 +1,18 @@
+import { FieldLimits } from '@tallivo/protocol';
+
 /**
  * The length rules of the three account forms, apart from any drawing so they can be tested
  * on their own. `complete` decides which handler the submit button runs; `firstShortField`
  * names, as the toast text, the first field that is still too short (null when none is).
  *
- * A phone number counts as valid at exactly 11 characters; the phone field's input filter
+ * A phone number counts as valid at exactly `FieldLimits.mobile` characters; the phone field's input filter
  * already keeps only digits, so no digit test is made here.
  */
 
-export const PHONE_LENGTH = 11;
-export const PASSWORD_MIN = 6;
+export const PHONE_LENGTH = FieldLimits.mobile;
+export const PASSWORD_MIN = FieldLimits.passwordMin;
+/** The code field takes up to this many characters, more than a code has. */
+export const CODE_FIELD_MAX = 16;
 export const CODE_MIN = 4;
 
 export const Msg = {

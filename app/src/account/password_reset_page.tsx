@@ -1,4 +1,4 @@
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyScrollView } from '../ui/my_scroll_view';
 import { MyTextField } from '../ui/my_text_field';
@@ -9,7 +9,7 @@ import { NetParams } from '../net/net_params';
 import { HttpUtils } from '../net/http_utils';
 import type { SuccessEntity } from '../net/entities/success_entity';
 import { useCodeForm } from './registered_page';
-import { Msg, phoneValid, resetFirstShortField } from './form_rules';
+import { Msg, phoneValid, resetFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import './account.css';
 
 /** Route "login/passwordreset": a new password for a phone, proven by an SMS code. */
@@ -49,11 +49,11 @@ export function PasswordResetPage() {
       <MyAppBar title="忘记密码" isBack />
       <MyScrollView keyboardConfig={form.keyboardConfig}>
         <div class="account-form">
-          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={11} keyboardType="phone"
+          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText="请输入手机号" iconName="user/ic_phone_nor" />
-          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={16} keyboardType="number"
+          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText="请输入验证码" iconName="user/ic_massage_nor" getVCode={getVCode} />
-          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={16} keyboardType="visiblePassword"
+          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText="请输入新密码" iconName="user/ic_mima_nor" isInputPwd />
           <div class="account-submit">
             <MyButton text="完成" onPressed={form.inputComplete ? _reset : _check} />

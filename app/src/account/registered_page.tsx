@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyScrollView } from '../ui/my_scroll_view';
 import { MyTextField } from '../ui/my_text_field';
@@ -15,7 +15,7 @@ import { UmengCommonSdk } from '../host/analytics';
 import type { LoginEntity } from '../net/entities/login_entity';
 import type { CodeMessageEntity } from '../net/entities/code_message_entity';
 import { UserAgreement } from './user_agreement';
-import { codeFormComplete, Msg, phoneValid, registerFirstShortField } from './form_rules';
+import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
 
@@ -117,11 +117,11 @@ export function RegisteredPage() {
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
-          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={11} keyboardType="phone"
+          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText="请输入手机号" iconName="user/ic_phone_nor" />
-          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={16} keyboardType="visiblePassword"
+          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd />
-          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={16} keyboardType="number"
+          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText="请输入验证码" iconName="user/ic_massage_nor" getVCode={getVCode} />
           <div class="account-submit">
             <MyButton text="注册" onPressed={form.inputComplete ? _register : _check} />

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyScrollView } from '../ui/my_scroll_view';
 import { MyTextField } from '../ui/my_text_field';
@@ -86,9 +86,9 @@ export function UserLoginPage() {
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
-          <MyTextField controller={account} focusNode={accountFocus} maxLength={11} keyboardType="phone"
+          <MyTextField controller={account} focusNode={accountFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText="请输入账号" iconName="user/ic_phone_nor" />
-          <MyTextField controller={password} focusNode={passwordFocus} maxLength={16} keyboardType="visiblePassword"
+          <MyTextField controller={password} focusNode={passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd />
           <div class="account-submit">
             <MyButton text="登录" onPressed={inputComplete ? _login : _check} />

@@ -2,6 +2,7 @@
  * The rows of the record form and the category drawer's rows. They hold no state: the record
  * page hands each its values and callbacks.
  */
+import { FieldLimits } from '@tallivo/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { LoadAssetImage } from '../ui/load_image';
 import { ScreenHelper } from '../util/screen_helper';
@@ -52,9 +53,9 @@ export function EventItem(p: { controller: TextEditingController }) {
   );
 }
 
-export const DESCRIPTION_MAX_LENGTH = 140;
+export const DESCRIPTION_MAX_LENGTH = FieldLimits.descriptionMax;
 
-/** A borderless multi-line input; the input itself refuses text past 140 characters. */
+/** A borderless multi-line input; the input itself refuses text past its limit. */
 export function TextFieldPage(p: { controller: TextEditingController; keyboardType?: 'text' }) {
   const [text, setText] = useState(p.controller.text);
   useEffect(() => {

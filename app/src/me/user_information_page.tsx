@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
 import { LoadAssetImage, LoadImage } from '../ui/load_image';
@@ -119,6 +119,7 @@ export function UserInformationPage() {
             class="profile-name-input"
             type="text"
             value={nickname}
+            maxLength={FieldLimits.nicknameMax}
             placeholder="请输入昵称"
             aria-label="请输入昵称"
             onInput={(e) => setNickname(e.currentTarget.value)}

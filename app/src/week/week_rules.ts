@@ -1,3 +1,5 @@
+import { FieldLimits } from '@tallivo/protocol';
+
 /**
  * What the week summary content knows apart from drawing: the four prompts, the checks run
  * before a save, and the parameters of the two requests.
@@ -37,8 +39,8 @@ export const _titleArray: readonly SummaryPrompt[] = [
 export const CLOSING_ICON = 'weeksumary/img_time_5_nor';
 export const SUMMARY_HINT = '请输入周总结描述';
 export const TITLE_HINT = '请输入周总结标题';
-export const SUMMARY_MAX = 140;
-export const TITLE_MAX = 30;
+export const SUMMARY_MAX = FieldLimits.summaryTextMax;
+export const TITLE_MAX = FieldLimits.summaryTitleMax;
 
 export const WeekMsg = {
   enterContent: '请输入内容',

@@ -24,7 +24,7 @@ function useStartingText(ref: { current: HTMLInputElement | HTMLTextAreaElement 
   }, []);
 }
 
-/** Many-line input of the prompts and the summary: at most 140 characters, no counter. */
+/** Many-line input of the prompts and the summary: at most `SUMMARY_MAX` characters, no counter. */
 export function SummaryTextField({ initialText, onChanged, label }: FieldProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
   useStartingText(ref, initialText);
@@ -51,7 +51,7 @@ export function SummaryTextField({ initialText, onChanged, label }: FieldProps) 
   );
 }
 
-/** One-line title input: at most 30 characters, no counter. */
+/** One-line title input: at most `TITLE_MAX` characters, no counter. */
 export function TitleField({ initialText, onChanged }: Omit<FieldProps, 'label'>) {
   const ref = useRef<HTMLInputElement>(null);
   useStartingText(ref, initialText);
