@@ -16,6 +16,7 @@ import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
 import { Routes } from './shell/routes';
 import { handleError } from './host/error_guard';
+import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
 
@@ -33,7 +34,7 @@ function AppShell() {
       LocaleProvider.instance.removeListener(fn);
     };
   }, []);
-  const locale = resolveLocale(LocaleProvider.instance, typeof navigator !== 'undefined' ? navigator.languages ?? [navigator.language] : []);
+  const locale = resolveLocale(LocaleProvider.instance, systemLanguages());
   const tag = localeTag(locale);
   useEffect(() => {
     document.documentElement.lang = tag;
