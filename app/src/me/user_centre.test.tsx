@@ -10,7 +10,7 @@ vi.mock('../net/http_utils', async (importOriginal) => {
 
 import { Toast } from '../util/toast_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { setPlatformForTests } from '../host/device_info';
+import { pretendPlatform } from '../host/test_platform';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { resetStack } from '../host/navigator';
 import { ImagePicker, PickerError } from '../host/image_picker';
@@ -42,7 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setAnalyticsSink(null);
-  setPlatformForTests(null);
+  pretendPlatform(null);
   Utils.setCacheDirectories(null);
   resetStack();
 });
@@ -53,7 +53,7 @@ describe('SettingPage', () => {
     ['ios', false, ['清理缓存 0.0M', '给APP评分', '用户协议', '隐私政策']],
     ['android', true, ['清理缓存 0.0M', '用户协议', '隐私政策', '注销账号', '退出登录']],
   ] as const)('on %s, logged in %s, shows %j', async (platform, loggedIn, rows) => {
-    setPlatformForTests(platform);
+    pretendPlatform(platform);
     if (loggedIn) localStorage.setItem('ticket', 'tk');
     render(<SettingPage />);
     await settle();
@@ -129,7 +129,7 @@ describe('UserContentPage', () => {
   it('logged out invites to log in and takes the login result', async () => {
     let onResult: ((r: unknown) => void) | null = null;
     vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === 'login/login') onResult = cb; });
-    setPlatformForTests('android');
+    pretendPlatform('android');
     render(<UserContentPage />);
     expect(screen.queryByRole('button', { name: '关于我们' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '登录 Tallivo' }));
@@ -142,7 +142,7 @@ describe('UserContentPage', () => {
   it('logged in with an empty stored nickname shows an empty caption; settings closing with true logs out', async () => {
     let onSettings: ((r: unknown) => void) | null = null;
     vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === '/user/setting') onSettings = cb; });
-    setPlatformForTests('ios');
+    pretendPlatform('ios');
     localStorage.setItem('ticket', 'tk');
     localStorage.setItem('userName', '');
     render(<UserContentPage />);
