@@ -1,5 +1,4 @@
 import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 
@@ -49,7 +48,3 @@ export function localeTag(l: AppLocale): string {
 }
 
 export const LocaleProviderContext = createContext<LocaleProvider>(LocaleProvider.instance);
-
-export function useLocaleProvider(): LocaleProvider {
-  return useContext(LocaleProviderContext);
-}

@@ -1,5 +1,4 @@
 import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
 
 /** Holds nothing and offers nothing; the shell listens to it, so a notification would rebuild it. */
 export class ThemeProvider {
@@ -22,7 +21,3 @@ export class ThemeProvider {
 }
 
 export const ThemeProviderContext = createContext<ThemeProvider>(ThemeProvider.instance);
-
-export function useThemeProvider(): ThemeProvider {
-  return useContext(ThemeProviderContext);
-}

@@ -14,10 +14,6 @@ export type { SignedParams } from './net_params';
 export type OnSuccess<T> = (result: T | null) => void;
 export type OnError = (code: number, msg: string) => void;
 
-/** The request method; the app only ever posts. */
-export type Method = 'POST';
-export const MethodExtension = { value: (m: Method): string => m };
-
 /**
  * The avatar upload sends its signed parameters as a multipart form: the entries in their
  * key order, to which the caller appends the image under "portrait".
@@ -82,7 +78,7 @@ export class HttpUtils {
   ): Promise<void> {
     let entity: BaseEntity<T>;
     try {
-      entity = await this._request<T>('POST', url, params, opts.type ?? 'dynamic');
+      entity = await this._request<T>(url, params, opts.type ?? 'dynamic');
     } catch (error) {
       this._cancelLogPrint(error, url);
       const netError = ExceptionHandle.handleException(error);
@@ -94,8 +90,7 @@ export class HttpUtils {
   }
 
   /** One POST that yields an envelope; an unreadable reply becomes the parse error. Transport errors throw. */
-  async _request<T>(method: Method, url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
-    void this._checkOptions(method);
+  async _request<T>(url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
     const body = data instanceof FormData ? data : data.map(([k, v]) => [k, valueText(v)] as [string, string]);
     const response = await this._client.post(url, body);
     try {
@@ -105,10 +100,6 @@ export class HttpUtils {
       console.debug(String(e));
       return new BaseEntity<T>(ErrorCodes.parseError.code, ErrorCodes.parseError.msg, null);
     }
-  }
-
-  _checkOptions(method: Method): { method: string } {
-    return { method: MethodExtension.value(method) };
   }
 
   _onError(code: number | null, msg: string | null, onError?: OnError): void {
@@ -126,11 +117,6 @@ export class HttpUtils {
 
   _cancelLogPrint(error: unknown, url: string): void {
     if (error instanceof TransportError && error.kind === 'cancel') this._log('取消请求接口： ' + url);
-  }
-
-  /** Decode a JSON text that must hold an object. */
-  parseData(text: string): Record<string, unknown> {
-    return parseData(text);
   }
 
   private _log(line: string): void {

@@ -18,8 +18,6 @@ export const StoreKeys = {
   locale: 'locale',
 } as const;
 
-export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
-
 export class Constant {
   /** Logged in exactly when a ticket is stored. */
   static get isLogin(): boolean {
