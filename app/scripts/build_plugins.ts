@@ -59,7 +59,7 @@ export function inlineEntryCss(): Plugin {
 /** Files worth compressing: text, never images (PNG is already compressed). */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
-const MIN_BYTES = 512;
+const MIN_BYTES = 256;
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

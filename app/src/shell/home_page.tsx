@@ -131,7 +131,7 @@ export function Home() {
                 tabIndex={selected ? 0 : -1}
                 onClick={() => jumpToPage(i)}
               >
-                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} width={iconW} height={iconW} />
+                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} format="svg" width={iconW} height={iconW} />
               </button>
             );
           })}
