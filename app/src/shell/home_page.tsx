@@ -38,7 +38,8 @@ function initData(): TabInfo[] {
   ];
 }
 
-function restoredIndex(): number {
+/** The tab the home page opens on: the one shown before a reload, else the first. */
+export function restoredIndex(): number {
   const i = Restoration.readInt(HomeProvider.restorationId, 0);
   return i >= 0 && i < 4 ? i : 0;
 }
