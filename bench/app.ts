@@ -247,12 +247,17 @@ function wireLines(title: string, files: WireFile[]): string[] {
   ];
 }
 
+/** The guide's pictures, which the splash fetches (at low priority) while the consent dialog shows. */
+const FOR_THE_NEXT_SCREEN = /\/guide\d+667h\.png$/;
+
 export function reportApp(f: AppFigures): string[] {
   const grid = median(f.gridPaintMs);
   const blank = median(f.blankMs);
   const ratio = grid / blank;
+  const ahead = f.firstVisitWire.filter((x) => FOR_THE_NEXT_SCREEN.test(x.path));
   const lines = [
-    ...wireLines('first visit, first screen (consent)', f.firstVisitWire),
+    ...wireLines('first visit, first screen (consent)', f.firstVisitWire.filter((x) => !FOR_THE_NEXT_SCREEN.test(x.path))),
+    `  plus, fetched ahead for the guide that follows: ${kb(ahead.reduce((s, x) => s + x.bytes, 0))} in ${ahead.length} pictures`,
     ...wireLines('returning user, first screen (day grid, cold cache)', f.returningWire),
     `second start, same browser: ${f.secondStart.length} requests to the network besides the API`
       + ` (${f.secondStart.filter((x) => x.type !== 'Document').length} assets; goal 0: ${mark(f.secondStart.every((x) => x.type === 'Document'))})`,
