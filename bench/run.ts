@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
-// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some.
+// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
+// (names: throughput, growth, app, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -62,5 +63,10 @@ if (existsSync(new URL('./app_chart.ts', import.meta.url))) {
     return (await fn()) ?? [];
   });
 }
+
+await step('load', '5. load: the load test mix from 200 clients, long run', async () => {
+  const { benchMixedLoad } = await import('./mixed_load.ts');
+  return await benchMixedLoad();
+});
 
 process.exit(failed ? 1 : 0);
