@@ -11,7 +11,8 @@
 // TALLIVO_NO_INSTALL=1 forbids installing packages even as root.
 import { spawn, spawnSync } from 'node:child_process';
 import {
-  accessSync, chmodSync, chownSync, constants, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync,
+  accessSync, chmodSync, chownSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync,
+  symlinkSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -314,6 +315,10 @@ async function main() {
   env.TMPDIR = join(runDir, 'tmp');
   mkdirSync(env.TMPDIR, { mode: 0o777 });
   if (isRoot) chmodSync(env.TMPDIR, 0o1777);
+  // tsx keeps its compile cache under the temporary folder; a cold one makes every service
+  // the tests start slower, so the run keeps using the shared one.
+  const tsxCache = `tsx-cache-${process.geteuid?.() ?? ''}`;
+  if (existsSync(join(tmpdir(), tsxCache))) symlinkSync(join(tmpdir(), tsxCache), join(env.TMPDIR, tsxCache));
   let pgSource = null;
   if (wanted('unit')) {
     const pgBin = findPgBin();
