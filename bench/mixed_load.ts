@@ -1,7 +1,7 @@
 // The load test's mix of calls from 200 clients for a long run (30 s by default, LOAD_SECONDS
 // to change it), on SQLite and, with TEST_DATABASE_URL, on PostgreSQL. Prints what was served
 // and how memory moved; ratios: PostgreSQL over SQLite requests/s, late over early RSS.
-import { createScratchDatabase } from '../server/src/store/postgres/throwaway_cluster.ts';
+import { createScratchDatabase } from '../server/test/throwaway_cluster.ts';
 import { describeLoad, memoryTrend, runMixedLoad, type LoadFigures } from '../server/test/mixed_load.ts';
 
 function faults(f: LoadFigures): string[] {

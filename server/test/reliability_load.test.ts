@@ -3,7 +3,7 @@
 // the service's memory must level off rather than climb, and the bookings that raced on shared
 // users must still never overlap. `npm run bench -- load` drives the same mix for 30 s.
 import { describe, expect, it } from 'vitest';
-import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
 import { LOAD_CLIENTS, describeLoad, memoryTrend, runMixedLoad, type LoadFigures } from './mixed_load.ts';
 
 const PG_URL = process.env.TEST_DATABASE_URL;
