@@ -7,26 +7,28 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parse as parseQuery } from 'node:querystring';
 import {
-  APP_SETTINGS_ELEMENT_ID, ApiPaths, Status, verifySignedParams, type Envelope,
+  APP_SETTINGS_ELEMENT_ID, ApiPaths, MAX_BACKUP_BYTES, Status, verifySignedParams, type Envelope,
 } from '@tallivo/protocol';
+import { Readable } from 'node:stream';
 import { appSettingsOf, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
-import type { CallInput, ServiceContext } from './api/context.ts';
+import { isFileAnswer, type CallInput, type FileAnswer, type ServiceContext } from './api/context.ts';
 import { ApiError, Msg, fail } from './api/errors.ts';
 import { Params, readBodyEntries } from './api/params.ts';
 import { MAX_AVATAR_BYTES } from './api/avatar.ts';
 import * as user from './api/user.ts';
 import * as coin from './api/coin.ts';
 import * as week from './api/week_summary.ts';
+import * as backup from './api/backup.ts';
 import { PAGES } from './pages/pages.ts';
 import { clientKey } from './api/client_address.ts';
 
-type Handler = (ctx: ServiceContext, input: CallInput) => Promise<Envelope>;
+type Handler = (ctx: ServiceContext, input: CallInput) => Promise<Envelope | FileAnswer>;
 
-/** The thirteen calls (the avatar upload is the multipart form of the update call). */
+/** Every call (the avatar upload is the multipart form of the update call). */
 const ROUTES: Array<[string, Handler]> = [
   [ApiPaths.sendCode, user.sendCode],
   [ApiPaths.register, user.register],
@@ -40,7 +42,16 @@ const ROUTES: Array<[string, Handler]> = [
   [ApiPaths.chart, coin.chart],
   [ApiPaths.getWeek, week.getWeek],
   [ApiPaths.addWeek, week.addWeek],
+  [ApiPaths.deleteCoin, coin.deleteCoin],
+  [ApiPaths.exportData, backup.exportData],
+  [ApiPaths.importData, backup.importData],
 ];
+
+/** The calls that take a file, and its size limit for the multipart reader. */
+const FILE_CALLS: Record<string, number> = {
+  [ApiPaths.updateUser]: MAX_AVATAR_BYTES,
+  [ApiPaths.importData]: MAX_BACKUP_BYTES,
+};
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -72,6 +83,8 @@ function isApi(url: string): boolean {
 
 /** Maps framework errors (body too large, wrong content type, broken multipart) to our answers. */
 function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
+  // Raised while a multipart body is read, before the handler (the import's admission check).
+  if (err instanceof ApiError) return fail(err.status, err.message);
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return fail(Status.badRequest, Msg.bodyTooLarge);
@@ -91,6 +104,26 @@ function envelopeForError(err: { code?: string; statusCode?: number }): Envelope
       if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Status.badRequest, Msg.badBody);
       return null;
   }
+}
+
+/** The answer to a request whose signature or timestamp does not hold, or null when they do. */
+function signatureFailure(settings: Settings, entries: Array<[string, string]>, nowSeconds: number): Envelope | null {
+  const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos }, nowSeconds);
+  if (check.ok) return null;
+  const message = check.reason === 'timestamp' ? Msg.badTimestamp
+    : check.reason === 'missing' ? Msg.missingSign
+      : check.reason === 'platform' ? Msg.badPlatform : Msg.badSign;
+  return fail(Status.badSignature, message);
+}
+
+/** The text fields of a multipart body read so far, without its file parts. */
+function fieldsOnly(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v && typeof v === 'object' && (v as { type?: unknown }).type === 'file') continue;
+    out[k] = v;
+  }
+  return out;
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<TallivoServer> {
@@ -141,6 +174,17 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     attachFieldsToBody: true,
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
     async onFile(part) {
+      const req = this as FastifyRequest;
+      if (req.routeOptions.url === ApiPaths.importData) {
+        // A backup may be large: nothing of it is read before the fields ahead of it prove
+        // who sends it (signature, clock and ticket).
+        const { entries } = readBodyEntries(fieldsOnly(part.fields as Record<string, unknown>));
+        const refused = signatureFailure(settings, entries, Math.floor(ctx.now() / 1000));
+        if (refused) throw new ApiError(refused.status, refused.message);
+        const input = { params: new Params(entries), client: clientKey(req.ip), publicBase: '' };
+        (part as unknown as { value: Buffer }).value = await backup.receiveBackup(ctx, input, part.file);
+        return;
+      }
       (part as unknown as { value: Buffer }).value = await part.toBuffer();
     },
   });
@@ -175,21 +219,23 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
 
   // Every call: read the body, check the signature and the clock, then the handler.
   for (const [path, handler] of ROUTES) {
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+    const fileLimit = FILE_CALLS[path] ?? MAX_AVATAR_BYTES;
+    app.post(path, { config: { multipartOptions: { limits: { fileSize: fileLimit } } } }, async (req: FastifyRequest, reply: FastifyReply) => {
       void reply.type('application/json; charset=utf-8');
       try {
         const { entries, files } = readBodyEntries(req.body);
-        const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
-          Math.floor(ctx.now() / 1000));
-        if (!check.ok) {
-          const message = check.reason === 'timestamp' ? Msg.badTimestamp
-            : check.reason === 'missing' ? Msg.missingSign
-              : check.reason === 'platform' ? Msg.badPlatform : Msg.badSign;
-          return fail(Status.badSignature, message);
-        }
-        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Status.badRequest, Msg.badBody);
+        const refused = signatureFailure(settings, entries, Math.floor(ctx.now() / 1000));
+        if (refused) return refused;
+        if (files.length > 0 && FILE_CALLS[path] === undefined) return fail(Status.badRequest, Msg.badBody);
         const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        return await handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
+        const answer = await handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
+        if (!isFileAnswer(answer)) return answer;
+        const stream = Readable.from(answer.body);
+        stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
+        return reply.type(answer.contentType)
+          .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
+          .header('Cache-Control', 'no-store')
+          .send(stream);
       } catch (e) {
         if (e instanceof ApiError) return fail(e.status, e.message);
         req.log.error({ err: { message: (e as Error).message } }, 'call failed');

@@ -124,3 +124,11 @@ export async function chart(ctx: ServiceContext, input: CallInput): Promise<Enve
   const sums = await ctx.store.sumCoinSeconds(session.user.userId, period.from, period.to);
   return ok({ arrayList: chartHours(sums) });
 }
+
+export async function deleteCoin(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
+  // Someone else's record answers exactly as one that never existed.
+  if (!(await ctx.store.deleteCoin(session.user.userId, coinId))) throw new ApiError(Status.notFound, Msg.coinNotFound);
+  return ok({ success: true });
+}

@@ -24,6 +24,19 @@ export interface CallInput {
   publicBase: string;
 }
 
+/** A call answered with a file download instead of the envelope (only on success). */
+export interface FileAnswer {
+  kind: 'file';
+  fileName: string;
+  contentType: string;
+  /** Produced while it is sent, so the answer never has to fit in memory. */
+  body: AsyncIterable<string>;
+}
+
+export function isFileAnswer(x: unknown): x is FileAnswer {
+  return typeof x === 'object' && x !== null && (x as { kind?: unknown }).kind === 'file';
+}
+
 export interface Session {
   user: UserRow;
   ticket: string;

@@ -52,6 +52,14 @@ export const Msg = {
   summaryNotFound: '周总结不存在',
   summaryOtherWeek: '周总结不属于所选的周',
   badAppId: '设备标识错误',
+  badExportFormat: '导出格式错误，应为csv或json',
+  noBackupFile: '请选择要导入的备份文件',
+  backupTooLarge: '备份文件不能超过50MB',
+  badBackup: '文件不是有效的Tallivo备份',
+  badBackupVersion: '不支持的备份版本',
+  backupRecordShape: (field: string) => (field ? `缺少或错误的字段${field}` : '记录格式错误'),
+  badBackupRecord: (n: number, why: string) => `第${n}条记录无效：${why}`,
+  badBackupWeek: (n: number, why: string) => `第${n}条周总结无效：${why}`,
 } as const;
 
 export function ok<T>(result: T): Envelope<T> {
