@@ -95,7 +95,7 @@ async function oneStore(years: number, withImport: boolean): Promise<ExportFigur
     const fresh = withImport ? await registerUser(svc) : null;
     await svc.kill('SIGTERM');
     const file = join(dataDir, 'tallivo.db');
-    const records = seedSqlite(file, user.userId, years);
+    const records = seedSqlite(file, user.userId!, years);
     svc = await startService({ dataDir });
     try {
       // One small export first, so start-up work (compiling, first allocations) is not counted.

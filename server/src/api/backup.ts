@@ -1,8 +1,8 @@
-import { ExportFormats, MAX_BACKUP_BYTES, Status, type Envelope, type ExportFormat } from '@tallivo/protocol';
+import { ApiPaths, ExportFormats, MAX_BACKUP_BYTES, type Envelope, type ExportFormat } from '@tallivo/protocol';
 import type { Readable } from 'node:stream';
 import type { CoinCursor, CoinRow, Store } from '../store/store.ts';
-import { requireSession, type CallInput, type FileAnswer, type ServiceContext } from './context.ts';
-import { ApiError, Msg, ok } from './errors.ts';
+import { requireSession, type CallInput, type CallOf, type FileAnswer, type ServiceContext } from './context.ts';
+import { ApiError, Errors, ok } from './errors.ts';
 import { checkBackup, csvChunks, jsonChunks } from './backup_format.ts';
 
 /** Records per store call while exporting: memory stays that of one page, whatever the history. */
@@ -27,10 +27,10 @@ function localDay(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-export async function exportData(ctx: ServiceContext, input: CallInput): Promise<FileAnswer> {
+export async function exportData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.exportData>): Promise<FileAnswer> {
   const session = await requireSession(ctx, input);
   const format = input.params.need('format');
-  if (!(ExportFormats as readonly string[]).includes(format)) throw new ApiError(Status.badRequest, Msg.badExportFormat);
+  if (!(ExportFormats as readonly string[]).includes(format)) throw new ApiError(Errors.badExportFormat);
   const userId = session.user.userId;
   const now = ctx.now();
   const pages = coinPages(ctx.store, userId);
@@ -50,7 +50,7 @@ export async function exportData(ctx: ServiceContext, input: CallInput): Promise
  * a valid ticket (the signature was checked by the caller). Then reads it whole, refusing
  * anything past the size limit as soon as it is passed.
  */
-export async function receiveBackup(ctx: ServiceContext, input: CallInput, file: Readable & { truncated?: boolean }): Promise<Buffer> {
+export async function receiveBackup(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer> {
   await requireSession(ctx, input);
   const chunks: Buffer[] = [];
   let size = 0;
@@ -60,17 +60,17 @@ export async function receiveBackup(ctx: ServiceContext, input: CallInput, file:
     size += chunk.length;
     if (size <= MAX_BACKUP_BYTES) chunks.push(chunk);
   }
-  if (size > MAX_BACKUP_BYTES || file.truncated) throw new ApiError(Status.badRequest, Msg.backupTooLarge);
+  if (size > MAX_BACKUP_BYTES || file.truncated) throw new ApiError(Errors.backupTooLarge);
   return Buffer.concat(chunks, size);
 }
 
-export async function importData(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   const files = input.params.files;
-  if (files.length === 0) throw new ApiError(Status.badRequest, Msg.noBackupFile);
-  if (files.length > 1 || files[0]!.field !== 'file') throw new ApiError(Status.badRequest, Msg.badBody);
+  if (files.length === 0) throw new ApiError(Errors.noBackupFile);
+  if (files.length > 1 || files[0]!.field !== 'file') throw new ApiError(Errors.badBody);
   const backup = checkBackup(files[0]!.data);
   const written = await ctx.store.importBackup(session.user.userId, backup.coins, backup.weeks, { updateType: 1, appId: 'import' });
-  if (!written) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!written) throw new ApiError(Errors.loginExpired);
   return ok({ coins: backup.coins.length, weekSummaries: backup.weeks.length });
 }

@@ -3,10 +3,10 @@
  * (JSON) written page by page, and the check of a backup before anything of it is stored.
  * Plain functions; the handlers in backup.ts only wire them to the store and the reply.
  */
-import { BACKUP_FORMAT, BACKUP_VERSION, FieldLimits, Status } from '@tallivo/protocol';
+import { BACKUP_FORMAT, BACKUP_VERSION, FieldLimits } from '@tallivo/protocol';
 import type { BackupCoin, BackupWeek, CoinRow, WeekSummaryRow } from '../store/store.ts';
 import { weekOf, parseWall, textSeconds, wallSeconds } from './dates.ts';
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors, type ErrorKind } from './errors.ts';
 import { BAD_CHARS, charLength } from './params.ts';
 
 /** The category names by code, as the day grid's drawer shows them. */
@@ -89,11 +89,18 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The reason a record is refused; the caller puts it after "第N条记录无效：". */
-class RecordFault extends Error {}
+class RecordFault extends Error {
+  constructor(why: ErrorKind | string) {
+    super(typeof why === 'string' ? why : why.message);
+  }
+}
 
-function text(o: Json, key: string, min: number, max: number, reason: string): string {
+/** A field missing or of the wrong JSON type (no key: the record itself is no object). */
+const shape = (field: string) => (field ? `缺少或错误的字段${field}` : '记录格式错误');
+
+function text(o: Json, key: string, min: number, max: number, reason: ErrorKind): string {
   const v = o[key];
-  if (typeof v !== 'string') throw new RecordFault(Msg.backupRecordShape(key));
+  if (typeof v !== 'string') throw new RecordFault(shape(key));
   const n = charLength(v);
   if (n < min || n > max || BAD_CHARS.test(v)) throw new RecordFault(reason);
   return v;
@@ -102,43 +109,43 @@ function text(o: Json, key: string, min: number, max: number, reason: string): s
 /** A booking bound as add-coin takes it: a full date-time on a half-hour boundary. */
 function slot(o: Json, key: string): string {
   const v = o[key];
-  if (typeof v !== 'string') throw new RecordFault(Msg.backupRecordShape(key));
+  if (typeof v !== 'string') throw new RecordFault(shape(key));
   const t = parseWall(v);
-  if (!t || !t.hasTime || (t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new RecordFault(Msg.badTime);
+  if (!t || !t.hasTime || (t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new RecordFault(Errors.badTime);
   return v;
 }
 
 function wallText(o: Json, key: string): string {
   const v = o[key];
-  if (typeof v !== 'string') throw new RecordFault(Msg.backupRecordShape(key));
-  if (!parseWall(v)) throw new RecordFault(Msg.badDate);
+  if (typeof v !== 'string') throw new RecordFault(shape(key));
+  if (!parseWall(v)) throw new RecordFault(Errors.badDate);
   return v;
 }
 
 function checkCoin(o: unknown): BackupCoin {
-  if (!isObject(o)) throw new RecordFault(Msg.backupRecordShape(''));
+  if (!isObject(o)) throw new RecordFault(shape(''));
   const startTime = slot(o, 'startTime');
   const endTime = slot(o, 'endTime');
   const span = wallSeconds(parseWall(endTime)!) - wallSeconds(parseWall(startTime)!);
-  if (span <= 0 || span > 24 * 3600) throw new RecordFault(Msg.badRange);
+  if (span <= 0 || span > 24 * 3600) throw new RecordFault(Errors.badRange);
   const type = o.type;
-  if (typeof type !== 'number' || !Number.isInteger(type) || type < 0 || type > 4) throw new RecordFault(Msg.badType);
-  const description = text(o, 'description', 1, FieldLimits.descriptionMax, Msg.badDescription);
+  if (typeof type !== 'number' || !Number.isInteger(type) || type < 0 || type > 4) throw new RecordFault(Errors.badType);
+  const description = text(o, 'description', 1, FieldLimits.descriptionMax, Errors.badDescription);
   const updateTime = wallText(o, 'updateTime');
   return { type, startTime, endTime, description, updateTime };
 }
 
 function checkWeek(o: unknown): BackupWeek {
-  if (!isObject(o)) throw new RecordFault(Msg.backupRecordShape(''));
+  if (!isObject(o)) throw new RecordFault(shape(''));
   const weekDate = o.weekDate;
-  if (typeof weekDate !== 'string') throw new RecordFault(Msg.backupRecordShape('weekDate'));
+  if (typeof weekDate !== 'string') throw new RecordFault(shape('weekDate'));
   const day = parseWall(weekDate);
-  if (!day || day.hasTime) throw new RecordFault(Msg.badDate);
+  if (!day || day.hasTime) throw new RecordFault(Errors.badDate);
   const week = weekOf(day);
-  const title = text(o, 'title', 1, FieldLimits.summaryTitleMax, Msg.badTitle);
+  const title = text(o, 'title', 1, FieldLimits.summaryTitleMax, Errors.badTitle);
   const [summary, summaryBook, summaryThing, summaryMovie, summarySilly] = (
     ['summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly'] as const
-  ).map((k) => text(o, k, 1, FieldLimits.summaryTextMax, Msg.badSummary)) as [string, string, string, string, string];
+  ).map((k) => text(o, k, 1, FieldLimits.summaryTextMax, Errors.badSummary)) as [string, string, string, string, string];
   const updateTime = wallText(o, 'updateTime');
   return { startDate: week.monday, endDate: week.sunday, title, summary, summaryBook, summaryThing, summaryMovie, summarySilly, updateTime };
 }
@@ -154,25 +161,25 @@ export function checkBackup(data: Buffer): CheckedBackup {
     // A file cut short, or not JSON at all, stops here.
     doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
   } catch {
-    throw new ApiError(Status.badRequest, Msg.badBackup);
+    throw new ApiError(Errors.badBackup);
   }
-  if (!isObject(doc) || doc.format !== BACKUP_FORMAT) throw new ApiError(Status.badRequest, Msg.badBackup);
-  if (doc.version !== BACKUP_VERSION) throw new ApiError(Status.badRequest, Msg.badBackupVersion);
+  if (!isObject(doc) || doc.format !== BACKUP_FORMAT) throw new ApiError(Errors.badBackup);
+  if (doc.version !== BACKUP_VERSION) throw new ApiError(Errors.badBackupVersion);
   const coins = doc.coins ?? [];
   const weeks = doc.weekSummaries ?? [];
-  if (!Array.isArray(coins) || !Array.isArray(weeks)) throw new ApiError(Status.badRequest, Msg.badBackup);
+  if (!Array.isArray(coins) || !Array.isArray(weeks)) throw new ApiError(Errors.badBackup);
   const out: CheckedBackup = { coins: [], weeks: [] };
-  const each = <T>(list: unknown[], check: (o: unknown) => T, into: T[], fault: (n: number, why: string) => string) => {
+  const each = <T>(list: unknown[], check: (o: unknown) => T, into: T[], fault: (n: number, why: string) => ErrorKind) => {
     for (let i = 0; i < list.length; i++) {
       try {
         into.push(check(list[i]));
       } catch (e) {
-        if (e instanceof RecordFault) throw new ApiError(Status.badRequest, fault(i + 1, e.message));
+        if (e instanceof RecordFault) throw new ApiError(fault(i + 1, e.message));
         throw e;
       }
     }
   };
-  each(coins, checkCoin, out.coins, Msg.badBackupRecord);
-  each(weeks, checkWeek, out.weeks, Msg.badBackupWeek);
+  each(coins, checkCoin, out.coins, Errors.badBackupRecord);
+  each(weeks, checkWeek, out.weeks, Errors.badBackupWeek);
   return out;
 }

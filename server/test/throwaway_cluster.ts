@@ -1,16 +1,16 @@
 // A private PostgreSQL cluster in a temporary folder, for tests and benchmarks on a machine
 // that has Debian's postgresql installed but no server we may use. CI starts its own cluster
 // and hands us TEST_DATABASE_URL; this is for local runs (`node --import tsx
-// server/src/store/postgres/throwaway_cluster.ts` prints a URL and keeps the cluster up).
+// server/test/throwaway_cluster.ts` prints a URL and keeps the cluster up).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { freePort } from './reliability_support.ts';
 
-export const PGBIN = process.env.PGBIN ?? '/usr/lib/postgresql/15/bin';
+const PGBIN = process.env.PGBIN ?? '/usr/lib/postgresql/15/bin';
 
 export interface ThrowawayCluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres */
@@ -26,19 +26,6 @@ export interface ThrowawayCluster {
 
 export function postgresInstalled(): boolean {
   return existsSync(join(PGBIN, 'initdb')) && existsSync(join(PGBIN, 'pg_ctl'));
-}
-
-export async function freePort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function asPostgres(cmd: string, args: string[]): void {
