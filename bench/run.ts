@@ -50,6 +50,11 @@ await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () 
   return reportGrowth(await benchGrowth());
 });
 
+await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
+  const { benchExport, reportExport } = await import('./export.ts');
+  return reportExport(await benchExport());
+});
+
 await step('app', '3. the app in headless Chromium', async () => {
   const { benchApp, reportApp } = await import('./app.ts');
   return reportApp(await benchApp());

@@ -24,7 +24,7 @@ process.chdir(root);
 
 const STEPS = [
   ['typecheck', 'npm', ['run', '-s', 'typecheck']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings=1000']],
+  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
   ['unit', 'npx', ['vitest', 'run']],
   ['build', 'npm', ['run', '-s', 'build']],
   ['e2e', 'npx', ['playwright', 'test']],

@@ -101,3 +101,11 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
   const sums = await ctx.store.sumCoinSeconds(session.user.userId, period.from, period.to);
   return ok({ arrayList: chartHours(sums) });
 }
+
+export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
+  // Someone else's record answers exactly as one that never existed.
+  if (!(await ctx.store.deleteCoin(session.user.userId, coinId))) throw new ApiError(Errors.coinNotFound);
+  return ok({ success: true });
+}

@@ -27,10 +27,23 @@ export interface CallInput<K extends string = never> {
   publicBase: string;
 }
 
+/** A call answered with a file download instead of the envelope (only on success). */
+export interface FileAnswer {
+  kind: 'file';
+  fileName: string;
+  contentType: string;
+  /** Produced while it is sent, so the answer never has to fit in memory. */
+  body: AsyncIterable<string>;
+}
+
+export function isFileAnswer(x: unknown): x is FileAnswer {
+  return typeof x === 'object' && x !== null && (x as { kind?: unknown }).kind === 'file';
+}
+
 /** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
 export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
 
-export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => Promise<Envelope>;
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => Promise<Envelope | FileAnswer>;
 
 export interface Session {
   user: UserRow;

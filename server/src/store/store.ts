@@ -54,6 +54,34 @@ export interface CoinInput {
   updateAppId: string;
 }
 
+/** Where a page of an export left off: the last record's start and id. */
+export interface CoinCursor {
+  startTime: string;
+  coinId: number;
+}
+
+/** One booking of a backup, as the import writes it (always a new record). */
+export interface BackupCoin {
+  type: number;
+  startTime: string;
+  endTime: string;
+  description: string;
+  updateTime: string;
+}
+
+/** One week summary of a backup; it replaces the stored summary of the same week. */
+export interface BackupWeek {
+  startDate: string;
+  endDate: string;
+  title: string;
+  summary: string;
+  summaryBook: string;
+  summaryThing: string;
+  summaryMovie: string;
+  summarySilly: string;
+  updateTime: string;
+}
+
 export type ReplaceCoinResult = { ok: true; coinId: number } | { ok: false; reason: 'notFound' };
 
 /** Seconds the records of one category cover inside a period. */
@@ -231,6 +259,13 @@ export interface Store {
    * transaction. Anyone else's id answers 'notFound', like an unknown one.
    */
   replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult>;
+  /** Removes one of the user's own records; false (nothing changed) for anyone else's id or an unknown one. */
+  deleteCoin(userId: number, coinId: number): Promise<boolean>;
+  /**
+   * Up to `limit` of the user's records after the cursor (from the first when null), ordered by
+   * start then id: the pages an export is streamed from, so no history is ever held whole.
+   */
+  listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]>;
 
   // Week summaries ---------------------------------------------------------------------
   getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
@@ -239,4 +274,15 @@ export interface Store {
    * must be the user's own and belong to the same week.
    */
   saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult>;
+  /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
+  listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
+
+  // Backups ----------------------------------------------------------------------------
+  /**
+   * Writes a checked backup in one transaction: each booking in the given order as a new
+   * record under the same no-overlap rule as replaceCoin (so a later stretch trims an earlier
+   * one), then each week summary replacing the stored one of its week. updateType and the
+   * device id are the caller's. Writes nothing when the user no longer exists (answers false).
+   */
+  importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean>;
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures, NewSmsCode,
+  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures, NewSmsCode,
   ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { PURGE_BATCH } from '../store.ts';
@@ -342,45 +342,63 @@ class SqliteStore implements Store {
   }
 
   replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
-    return this.write((): ReplaceCoinResult => {
-      let version = 1;
-      if (input.coinId !== 0) {
-        const own = this.stmt('SELECT version FROM coins WHERE id = ? AND user_id = ?').get(input.coinId, userId) as Row | undefined;
-        if (!own) return { ok: false, reason: 'notFound' };
-        version = Number(own.version) + 1;
-      }
-      const others = (this.stmt(
-        `SELECT id, start_time, end_time FROM coins
-         WHERE user_id = ? AND id <> ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
-      ).all(userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime) as Row[])
-        .map((r) => ({ coinId: Number(r.id), startTime: String(r.start_time), endTime: String(r.end_time) }));
-      for (const step of planTrim(others, input.startTime, input.endTime)) {
-        if (step.kind === 'delete') {
-          this.stmt('DELETE FROM coins WHERE id = ?').run(step.coinId);
-        } else if (step.kind === 'move') {
-          this.stmt('UPDATE coins SET start_time = ?, end_time = ?, version = version + 1 WHERE id = ?')
-            .run(step.startTime, step.endTime, step.coinId);
-        } else {
-          this.stmt(
-            `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-             SELECT user_id, type, ?, ?, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = ?`,
-          ).run(step.tailStart, step.tailEnd, step.coinId);
-          this.stmt('UPDATE coins SET end_time = ?, version = version + 1 WHERE id = ?').run(step.headEnd, step.coinId);
-        }
-      }
-      if (input.coinId !== 0) {
+    return this.write(() => this.replaceCoinNow(userId, input));
+  }
+
+  /** The body of replaceCoin, for a transaction that is already open. */
+  private replaceCoinNow(userId: number, input: CoinInput): ReplaceCoinResult {
+    let version = 1;
+    if (input.coinId !== 0) {
+      const own = this.stmt('SELECT version FROM coins WHERE id = ? AND user_id = ?').get(input.coinId, userId) as Row | undefined;
+      if (!own) return { ok: false, reason: 'notFound' };
+      version = Number(own.version) + 1;
+    }
+    const others = (this.stmt(
+      `SELECT id, start_time, end_time FROM coins
+       WHERE user_id = ? AND id <> ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
+    ).all(userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime) as Row[])
+      .map((r) => ({ coinId: Number(r.id), startTime: String(r.start_time), endTime: String(r.end_time) }));
+    for (const step of planTrim(others, input.startTime, input.endTime)) {
+      if (step.kind === 'delete') {
+        this.stmt('DELETE FROM coins WHERE id = ?').run(step.coinId);
+      } else if (step.kind === 'move') {
+        this.stmt('UPDATE coins SET start_time = ?, end_time = ?, version = version + 1 WHERE id = ?')
+          .run(step.startTime, step.endTime, step.coinId);
+      } else {
         this.stmt(
-          `UPDATE coins SET type = ?, start_time = ?, end_time = ?, description = ?, update_type = ?, update_time = ?,
-           update_app_id = ?, version = ? WHERE id = ? AND user_id = ?`,
-        ).run(input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime,
-          input.updateAppId, version, input.coinId, userId);
-        return { ok: true, coinId: input.coinId };
+          `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+           SELECT user_id, type, ?, ?, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = ?`,
+        ).run(step.tailStart, step.tailEnd, step.coinId);
+        this.stmt('UPDATE coins SET end_time = ?, version = version + 1 WHERE id = ?').run(step.headEnd, step.coinId);
       }
-      const info = this.stmt(
-        `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      ).run(userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId);
-      return { ok: true, coinId: Number(info.lastInsertRowid) };
+    }
+    if (input.coinId !== 0) {
+      this.stmt(
+        `UPDATE coins SET type = ?, start_time = ?, end_time = ?, description = ?, update_type = ?, update_time = ?,
+         update_app_id = ?, version = ? WHERE id = ? AND user_id = ?`,
+      ).run(input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime,
+        input.updateAppId, version, input.coinId, userId);
+      return { ok: true, coinId: input.coinId };
+    }
+    const info = this.stmt(
+      `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    ).run(userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId);
+    return { ok: true, coinId: Number(info.lastInsertRowid) };
+  }
+
+  deleteCoin(userId: number, coinId: number): Promise<boolean> {
+    return this.write(() => this.stmt('DELETE FROM coins WHERE id = ? AND user_id = ?').run(coinId, userId).changes > 0);
+  }
+
+  listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
+    return this.read(() => {
+      const rows = after
+        ? this.rawStmt(
+          `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND (start_time, id) > (?, ?) ORDER BY start_time, id LIMIT ?`,
+        ).all(userId, after.startTime, after.coinId, limit)
+        : this.rawStmt(`SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? ORDER BY start_time, id LIMIT ?`).all(userId, limit);
+      return (rows as unknown[][]).map(coinOfColumns);
     });
   }
 
@@ -418,6 +436,39 @@ class SqliteStore implements Store {
       ).run(userId, input.startDate, input.endDate, input.title, input.summary, input.summaryBook, input.summaryThing,
         input.summaryMovie, input.summarySilly, input.updateTime, input.updateAppId);
       return { ok: true, summaryId: Number(info.lastInsertRowid) };
+    });
+  }
+
+  listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {
+    return this.read(() =>
+      (this.stmt('SELECT * FROM week_summaries WHERE user_id = ? ORDER BY start_date').all(userId) as Row[]).map(weekOf));
+  }
+
+  // Backups ---------------------------------------------------------------------------------
+
+  importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean> {
+    return this.write(() => {
+      if (!this.stmt('SELECT 1 FROM users WHERE id = ?').get(userId)) return false;
+      for (const c of coins) {
+        this.replaceCoinNow(userId, { coinId: 0, ...c, updateType: device.updateType, updateAppId: device.appId });
+      }
+      for (const w of weeks) {
+        const existing = this.stmt('SELECT id FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, w.startDate) as Row | undefined;
+        if (existing) {
+          this.stmt(
+            `UPDATE week_summaries SET title = ?, summary = ?, summary_book = ?, summary_thing = ?, summary_movie = ?,
+             summary_silly = ?, update_time = ?, update_app_id = ?, version = version + 1 WHERE id = ?`,
+          ).run(w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly, w.updateTime, device.appId, existing.id);
+        } else {
+          this.stmt(
+            `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing,
+             summary_movie, summary_silly, type, update_type, update_time, update_app_id, version)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 1)`,
+          ).run(userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie,
+            w.summarySilly, device.updateType, w.updateTime, device.appId);
+        }
+      }
+      return true;
     });
   }
 }
