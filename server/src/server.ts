@@ -11,7 +11,7 @@ import {
 } from '@tallivo/protocol';
 import { appSettingsOf, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import type { Store } from './store/store.ts';
+import { StoreBusyError, type MaybePromise, type Store, type StoreOptions } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { CallInput, ServiceContext } from './api/context.ts';
@@ -23,8 +23,10 @@ import * as coin from './api/coin.ts';
 import * as week from './api/week_summary.ts';
 import { PAGES } from './pages/pages.ts';
 import { clientKey } from './api/client_address.ts';
+import { md5Hex } from './auth/tokens.ts';
 
-type Handler = (ctx: ServiceContext, input: CallInput) => Promise<Envelope>;
+/** An envelope, or its JSON text already written (the day list's hot path). */
+type Handler = (ctx: ServiceContext, input: CallInput) => MaybePromise<Envelope | string>;
 
 /** The thirteen calls (the avatar upload is the multipart form of the update call). */
 const ROUTES: Array<[string, Handler]> = [
@@ -58,6 +60,8 @@ export function injectSettings(html: string, settings: object): string {
 export interface BuildOptions {
   store?: Store;
   sms?: SmsSender;
+  /** How to open the store when none is given (a worker process passes its primary's writer). */
+  storeOptions?: StoreOptions;
 }
 
 export interface TallivoServer {
@@ -94,7 +98,7 @@ function envelopeForError(err: { code?: string; statusCode?: number }): Envelope
 }
 
 export async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<TallivoServer> {
-  const store = opts.store ?? (await openStore(settings.databaseUrl));
+  const store = opts.store ?? (await openStore(settings.databaseUrl, { writeWaitMs: settings.limits.writeWaitMs, ...opts.storeOptions }));
   const sms = opts.sms ?? smsSenderFor(settings.smsSender);
   const ctx: ServiceContext = {
     settings,
@@ -173,28 +177,43 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
     void reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器繁忙，请稍后重试' : '请求错误');
   });
 
-  // Every call: read the body, check the signature and the clock, then the handler.
+  const signKeys = { android: settings.signKeyAndroid, ios: settings.signKeyIos };
+  const failed = (req: FastifyRequest, e: unknown): Envelope => {
+    if (e instanceof ApiError) return fail(e.status, e.message);
+    if (e instanceof StoreBusyError) {
+      req.log.warn('write lock held elsewhere: answered busy');
+      return fail(Status.serverError, Msg.server);
+    }
+    req.log.error({ err: { message: (e as Error).message } }, 'call failed');
+    return fail(Status.serverError, Msg.server);
+  };
+
+  // Every call: read the body, check the signature and the clock, then the handler. Not an
+  // async function: a call the store answers at once is sent without a promise in between.
   for (const [path, handler] of ROUTES) {
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
-      void reply.type('application/json; charset=utf-8');
-      try {
-        const { entries, files } = readBodyEntries(req.body);
-        const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
-          Math.floor(ctx.now() / 1000));
-        if (!check.ok) {
-          const message = check.reason === 'timestamp' ? Msg.badTimestamp
-            : check.reason === 'missing' ? Msg.missingSign
-              : check.reason === 'platform' ? Msg.badPlatform : Msg.badSign;
-          return fail(Status.badSignature, message);
-        }
-        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Status.badRequest, Msg.badBody);
-        const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        return await handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
-      } catch (e) {
-        if (e instanceof ApiError) return fail(e.status, e.message);
-        req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-        return fail(Status.serverError, Msg.server);
+    const call = (req: FastifyRequest): MaybePromise<Envelope | string> => {
+      const { entries, files } = readBodyEntries(req.body);
+      const check = verifySignedParams(entries, signKeys, Math.floor(ctx.now() / 1000), md5Hex);
+      if (!check.ok) {
+        const message = check.reason === 'timestamp' ? Msg.badTimestamp
+          : check.reason === 'missing' ? Msg.missingSign
+            : check.reason === 'platform' ? Msg.badPlatform : Msg.badSign;
+        return fail(Status.badSignature, message);
       }
+      if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Status.badRequest, Msg.badBody);
+      const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
+      return handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
+    };
+    app.post(path, (req: FastifyRequest, reply: FastifyReply) => {
+      void reply.type('application/json; charset=utf-8');
+      let out: MaybePromise<Envelope | string>;
+      try {
+        out = call(req);
+      } catch (e) {
+        out = failed(req, e);
+      }
+      if (out instanceof Promise) return out.catch((e: unknown) => failed(req, e));
+      return reply.send(out);
     });
   }
 

@@ -1,6 +1,6 @@
 import { Status } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
-import type { Store, UserRow } from '../store/store.ts';
+import type { MaybePromise, Store, TicketUser, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
@@ -25,20 +25,31 @@ export interface CallInput {
 }
 
 export interface Session {
-  user: UserRow;
+  user: { userId: number };
   ticket: string;
   ticketHash: string;
 }
 
 /** The logged-in user of the call's "ticket", or the one "login expired" answer. */
 export async function requireSession(ctx: ServiceContext, input: CallInput): Promise<Session> {
+  return sessionOf(ctx, input);
+}
+
+/**
+ * requireSession without the promise when the store answers at once (the embedded store
+ * does unless the ticket's last use is due to be noted): the day list's hot path.
+ */
+export function sessionOf(ctx: ServiceContext, input: CallInput): MaybePromise<Session> {
   const ticket = input.params.get('ticket') ?? '';
   if (!looksLikeTicket(ticket)) throw new ApiError(Status.loginExpired, Msg.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
-  const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
-  if (!found) throw new ApiError(Status.loginExpired, Msg.loginExpired);
-  return { user: found.user, ticket, ticketHash: hash };
+  const found = ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
+  const session = (f: TicketUser | null): Session => {
+    if (!f) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+    return { user: f.user, ticket, ticketHash: hash };
+  };
+  return found instanceof Promise ? found.then(session) : session(found);
 }
 
 /** The avatar address the app shows: absolute, so the app's image cache can key on it. */
