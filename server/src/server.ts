@@ -201,8 +201,12 @@ export async function buildServer(settings: Settings, opts: BuildOptions = {}): 
         return fail(Status.badSignature, message);
       }
       if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Status.badRequest, Msg.badBody);
-      const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-      return handler(ctx, { params: new Params(entries, files), client: clientKey(req.ip), publicBase });
+      // Worked out only by the calls that use them: most calls need neither.
+      return handler(ctx, {
+        params: new Params(entries, files),
+        get client() { return clientKey(req.ip); },
+        get publicBase() { return settings.publicUrl || `${req.protocol}://${req.host}`; },
+      });
     };
     app.post(path, (req: FastifyRequest, reply: FastifyReply) => {
       void reply.type('application/json; charset=utf-8');
