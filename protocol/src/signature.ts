@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5';
+import type { CommonParam } from './paths.ts';
 
 /** One request parameter value as either side sees it before it becomes form text. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -55,23 +56,20 @@ export function makeSign(params: Iterable<[string, ParamValue]>, key: string, md
   return md5Hex(key + text + key).toUpperCase();
 }
 
-/** The platform names a request may carry as "app_key". */
-export type AppPlatform = 'ios' | 'android';
-
 export interface SignKeys {
   android: string;
   ios: string;
 }
 
 /** Which key signs a request that says it comes from this platform. */
-export function keyFor(platform: string, keys: SignKeys): string | null {
+function keyFor(platform: string, keys: SignKeys): string | null {
   if (platform === 'android') return keys.android;
   if (platform === 'ios') return keys.ios;
   return null;
 }
 
 /** Constant-time comparison of two signature texts (same length hex strings). */
-export function signsEqual(a: string, b: string): boolean {
+function signsEqual(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
@@ -79,7 +77,7 @@ export function signsEqual(a: string, b: string): boolean {
 }
 
 /** The most a request's timestamp may differ from the service clock, in seconds. */
-export const TIMESTAMP_TOLERANCE_SECONDS = 300;
+const TIMESTAMP_TOLERANCE_SECONDS = 300;
 
 export type SignCheck =
   | { ok: true }
@@ -97,14 +95,15 @@ export function verifySignedParams(
 ): SignCheck {
   const list = [...params];
   // The first entry of each key, in one pass over the list.
+  const [SIGN, APP_KEY, TIMESTAMP]: CommonParam[] = ['sign', 'app_key', 'timestamp'];
   let sign: ParamValue;
   let platform: ParamValue;
   let timestamp: ParamValue;
   let seen = 0;
   for (const [k, v] of list) {
-    if (k === 'sign' && !(seen & 1)) { sign = v; seen |= 1; }
-    else if (k === 'app_key' && !(seen & 2)) { platform = v; seen |= 2; }
-    else if (k === 'timestamp' && !(seen & 4)) { timestamp = v; seen |= 4; }
+    if (k === SIGN && !(seen & 1)) { sign = v; seen |= 1; }
+    else if (k === APP_KEY && !(seen & 2)) { platform = v; seen |= 2; }
+    else if (k === TIMESTAMP && !(seen & 4)) { timestamp = v; seen |= 4; }
   }
   if (typeof sign !== 'string' || platform === undefined || timestamp === undefined) {
     return { ok: false, reason: 'missing' };

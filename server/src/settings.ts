@@ -35,7 +35,7 @@ export interface Limits {
   writeWaitMs: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   codeTtlMs: 10 * 60_000,
   codeMaxAttempts: 5,
   smsResendMs: 60_000,
@@ -88,6 +88,8 @@ export interface Settings {
   clock: () => number;
   /** Fastify request logging (never bodies). */
   logRequests: boolean;
+  /** Most connections the service holds open to PostgreSQL (per process); unused on SQLite. */
+  pgPoolMax: number;
   /**
    * The most time a client may take to send one whole request. The framework's default is no
    * limit at all, so a client trickling a body byte by byte could hold a connection forever;
@@ -127,6 +129,7 @@ export function defaultSettings(): Settings {
     scrypt: { ...DEFAULT_SCRYPT },
     clock: () => Date.now(),
     logRequests: false,
+    pgPoolMax: 20,
     requestTimeoutMs: 120_000,
     workers: defaultWorkers(),
   };
@@ -160,6 +163,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   if (!/^[1-9]\d{0,2}$/.test(workers) || Number(workers) > 256) throw new Error(`WORKERS must be a whole number 1-256, got "${env.WORKERS}"`);
   s.workers = Number(workers);
   s.logRequests = s.nodeEnv === 'production' || text('LOG_REQUESTS', 'false') === 'true';
+  const poolMax = Number(text('PG_POOL_MAX', String(s.pgPoolMax)));
+  if (!Number.isInteger(poolMax) || poolMax < 1 || poolMax > 1000) {
+    throw new Error(`PG_POOL_MAX must be a whole number 1-1000, got "${env.PG_POOL_MAX}"`);
+  }
+  s.pgPoolMax = poolMax;
   return s;
 }
 
@@ -207,6 +215,8 @@ export function describeSettings(s: Settings): string[] {
     `UMENG_KEY_ANDROID=${secret(s.umengKeyAndroid, DEV_UMENG_KEY_ANDROID)}`,
     `UMENG_KEY_IOS=${secret(s.umengKeyIos, DEV_UMENG_KEY_IOS)}`,
     `TRUST_PROXY=${s.trustProxy}`,
+    `LOG_REQUESTS=${s.logRequests}`,
+    `PG_POOL_MAX=${s.pgPoolMax}`,
     `WORKERS=${s.workers}`,
   ];
 }

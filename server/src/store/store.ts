@@ -56,13 +56,6 @@ export interface CoinInput {
 
 export type ReplaceCoinResult = { ok: true; coinId: number } | { ok: false; reason: 'notFound' };
 
-/** The part of a booking the chart needs. */
-export interface CoinSpan {
-  type: number;
-  startTime: string;
-  endTime: string;
-}
-
 /** Seconds the records of one category cover inside a period. */
 export interface CoinSeconds {
   type: number;
@@ -184,7 +177,7 @@ export interface StoreOptions {
   /** How long a write may wait for the write lock before it gives up with StoreBusyError. */
   writeWaitMs?: number;
   /** Most PostgreSQL connections this process keeps. */
-  pgPoolMax?: number;
+  pgPoolMax: number;
   /**
    * In a worker process on SQLite: where writes go (the primary runs them, so that one
    * process on the machine writes and none waits on SQLite's sleeping lock). The worker's
@@ -269,16 +262,12 @@ export interface Store {
   /** The same records as column arrays, for the day list's hot path. */
   coinColumnsStarting(userId: number, fromText: string, toText: string): MaybePromise<CoinColumns[]>;
   /**
-   * Records of the user overlapping [fromText, toText). Bookings last at most a day, so
-   * a store may bound its index scan by starts after fromText minus one day.
-   */
-  listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]>;
-  /**
    * Per category, the seconds of the user's records inside [fromText, toText), each record
    * counted only for its part in the period; ordered by type, categories without time left
    * out. The sums the chart is made of, added up by the database so that a year of records
-   * never has to travel to JavaScript. The answer equals summing listCoinSpans clipped to
-   * the period (the contract tests hold the stores to that).
+   * never has to travel to JavaScript. Bookings last at most a day, so a store may bound its
+   * index scan by starts after fromText minus one day. The answer equals clipping each
+   * record to the period and adding up (the contract tests hold the stores to that).
    */
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]>;
   /**

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  CodeCheck, CodeCheckResult, CoinColumns, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures,
+  CodeCheck, CodeCheckResult, CoinColumns, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures,
   MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
@@ -106,7 +106,7 @@ export interface SqliteStoreOptions {
  * - In a worker process (remoteWrites set) the write methods are sent to the primary, which
  *   runs them on its own store; the worker's connection only reads.
  */
-export class SqliteStore implements Store {
+class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
   /**
@@ -498,16 +498,6 @@ export class SqliteStore implements Store {
     return this.rawStmt(
       `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
     ).all(userId, fromText, toText) as CoinColumns[];
-  }
-
-  listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]> {
-    return this.read(() =>
-      (this.stmt(
-        `SELECT type, start_time, end_time FROM coins
-         WHERE user_id = ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
-      ).all(userId, dayBefore(fromText), toText, fromText) as Row[]).map((r) => ({
-        type: Number(r.type), startTime: String(r.start_time), endTime: String(r.end_time),
-      })));
   }
 
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
