@@ -12,10 +12,11 @@ import { addCoinParams, post, readSmsCode, startService, uniqueMobile, type Serv
 const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('two-instance test: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set); the SQLite restart part runs');
 
+// A slow-down long enough to outlast any restart (several workers start in a few seconds on a
+// busy machine); the rule itself is the real one.
+const overrides = { limits: { loginBackoffMs: 120_000 } };
+
 const dirs: string[] = [];
-// The slow-down after wrong passwords must still be running when it is checked after a
-// restart; with the real 2 s it can run out while two services start on a busy machine.
-const overrides = { limits: { loginBackoffMs: 60_000 } };
 const mkdir = () => { const d = mkdtempSync(join(tmpdir(), 'tallivo-inst-')); dirs.push(d); return d; };
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
 

@@ -33,10 +33,11 @@ export async function exportData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   if (!(ExportFormats as readonly string[]).includes(format)) throw new ApiError(Errors.badExportFormat);
   const userId = session.user.userId;
   const now = ctx.now();
+  const nickname = (await ctx.store.getUser(userId))?.name ?? '';
   const pages = coinPages(ctx.store, userId);
   const body = (format as ExportFormat) === 'csv'
     ? csvChunks(pages)
-    : jsonChunks({ exportedAt: new Date(now).toISOString(), nickname: session.user.name }, pages, () => ctx.store.listWeekSummaries(userId));
+    : jsonChunks({ exportedAt: new Date(now).toISOString(), nickname }, pages, () => ctx.store.listWeekSummaries(userId));
   return {
     kind: 'file',
     fileName: `tallivo-${localDay(now)}.${format}`,

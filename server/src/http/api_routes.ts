@@ -7,6 +7,8 @@ import {
 } from '@tallivo/protocol';
 import { isFileAnswer, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
 import { ApiError, Errors, fail } from '../api/errors.ts';
+import { md5Hex } from '../auth/tokens.ts';
+import { StoreBusyError, type MaybePromise } from '../store/store.ts';
 import { Params, readBodyEntries, type UploadedFile } from '../api/params.ts';
 import { clientKey } from '../api/client_address.ts';
 import * as user from '../api/user.ts';
@@ -44,13 +46,19 @@ const FILE_LIMITS: Partial<Record<ApiPath, number>> = {
   [ApiPaths.importData]: MAX_BACKUP_BYTES,
 };
 
-type BoundCall = (ctx: ServiceContext, entries: Array<[string, string]>, files: UploadedFile[], client: string, publicBase: string) => Promise<Envelope | FileAnswer>;
-
 type SignedEntries = Array<[string, string]>;
+
+/** What a bound call needs from its request; client and publicBase are read only by calls that use them. */
+interface CallSource { entries: SignedEntries; files: UploadedFile[]; readonly client: string; readonly publicBase: string }
+
+type Answer = Envelope | string | FileAnswer;
+
+type BoundCall = (ctx: ServiceContext, source: CallSource) => MaybePromise<Answer>;
 
 function signatureFailure(ctx: ServiceContext, entries: SignedEntries): Envelope | null {
   const { settings } = ctx;
-  const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos }, Math.floor(ctx.now() / 1000));
+  const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
+    Math.floor(ctx.now() / 1000), md5Hex);
   if (check.ok) return null;
   return fail(check.reason === 'timestamp' ? Errors.badTimestamp
     : check.reason === 'missing' ? Errors.missingSign
@@ -75,41 +83,66 @@ function backupReader(ctx: ServiceContext): FileReader {
 function bind<P extends ApiPath>(path: P): BoundCall {
   const handler: Handler<P> = HANDLERS[path];
   const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
-  return (ctx, entries, files, client, publicBase) =>
-    handler(ctx, { params: new Params(declared, entries, files), client, publicBase });
+  return (ctx, source) => handler(ctx, {
+    params: new Params(declared, source.entries, source.files),
+    get client() { return source.client; },
+    get publicBase() { return source.publicBase; },
+  });
 }
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { settings } = ctx;
+  const failed = (req: FastifyRequest, e: unknown): Envelope => {
+    if (e instanceof ApiError) return fail(e);
+    if (e instanceof StoreBusyError) {
+      req.log.warn('write lock held elsewhere: answered busy');
+      return fail(Errors.server);
+    }
+    req.log.error({ err: { message: (e as Error).message } }, 'call failed');
+    return fail(Errors.server);
+  };
   for (const path of Object.values(ApiPaths)) {
     const call = bind(path);
     const config = {
       multipartOptions: { limits: { fileSize: FILE_LIMITS[path] ?? MAX_AVATAR_BYTES } },
       receiveFile: path === ApiPaths.importData ? backupReader(ctx) : undefined,
     };
-    app.post(path, { config }, async (req: FastifyRequest, reply: FastifyReply) => {
+    const run = (req: FastifyRequest): MaybePromise<Answer> => {
+      const { entries, files } = readBodyEntries(req.body);
+      const refused = signatureFailure(ctx, entries);
+      if (refused) return refused;
+      if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody);
+      return call(ctx, {
+        entries,
+        files,
+        get client() { return clientKey(req.ip); },
+        get publicBase() { return settings.publicUrl || `${req.protocol}://${req.host}`; },
+      });
+    };
+    const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
+      if (!isFileAnswer(answer)) return reply.send(answer);
+      // Produced while it is sent. Should the store fail half-way, the download breaks off
+      // (the answer's start is already out) rather than ending as if it were whole.
+      const stream = Readable.from(answer.body);
+      stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
+      return reply.type(answer.contentType)
+        .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(stream);
+    };
+    // Not an async function: a call the store answers at once is sent without a promise in between.
+    app.post(path, { config }, (req: FastifyRequest, reply: FastifyReply) => {
       void reply.type('application/json; charset=utf-8');
+      let out: MaybePromise<Answer>;
       try {
-        const { entries, files } = readBodyEntries(req.body);
-        const refused = signatureFailure(ctx, entries);
-        if (refused) return refused;
-        if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody);
-        const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        const answer = await call(ctx, entries, files, clientKey(req.ip), publicBase);
-        if (!isFileAnswer(answer)) return answer;
-        // Produced while it is sent. Should the store fail half-way, the download breaks off
-        // (the answer's start is already out) rather than ending as if it were whole.
-        const stream = Readable.from(answer.body);
-        stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
-        return reply.type(answer.contentType)
-          .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
-          .header('Cache-Control', 'no-store')
-          .send(stream);
+        out = run(req);
       } catch (e) {
-        if (e instanceof ApiError) return fail(e);
-        req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-        return fail(Errors.server);
+        out = failed(req, e);
       }
+      if (out instanceof Promise) {
+        return out.then((a) => send(req, reply, a), (e: unknown) => reply.send(failed(req, e)));
+      }
+      return send(req, reply, out);
     });
   }
 }

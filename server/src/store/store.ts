@@ -172,9 +172,50 @@ export interface LoginFailures {
   lastFailureAt: number;
 }
 
+/** The user a live ticket belongs to: all a call needs to know before it runs. */
 export interface TicketUser {
-  user: UserRow;
+  user: { userId: number };
 }
+
+/**
+ * A record's columns in this order, as the statement gives them: the day list turns these
+ * straight into its JSON text, without an object per row in between.
+ */
+export type CoinColumns = [
+  coinId: number, userId: number, type: number, startTime: string, endTime: string, description: string,
+  updateType: number, updateTime: string, updateAppId: string, version: number,
+];
+
+/** A value now, or later. The embedded store answers its reads at once; awaiting them would cost a turn. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * A write that could not get the database's write lock within the store's wait (another
+ * process holds it). Nothing was written; the call answers "server busy".
+ */
+export class StoreBusyError extends Error {
+  readonly code = 'TALLIVO_STORE_BUSY';
+  constructor() {
+    super('the database is busy: its write lock is held elsewhere');
+  }
+}
+
+/** What opening a store may be told besides its address. */
+export interface StoreOptions {
+  /** How long a write may wait for the write lock before it gives up with StoreBusyError. */
+  writeWaitMs?: number;
+  /** Most PostgreSQL connections this process keeps. */
+  pgPoolMax: number;
+  /**
+   * In a worker process on SQLite: where writes go (the primary runs them, so that one
+   * process on the machine writes and none waits on SQLite's sleeping lock). The worker's
+   * own connection then only reads.
+   */
+  remoteWrites?: RemoteWrites;
+}
+
+/** Runs one of the store's write methods, by name, somewhere else. */
+export type RemoteWrites = (method: string, args: unknown[]) => Promise<unknown>;
 
 export interface Store {
   /** "sqlite" or "postgres": for start-up lines and health answers only. */
@@ -238,12 +279,16 @@ export interface Store {
    * and counts as unknown; a live one has its last use moved to now (at most once per
    * touchEveryMs, to spare the writes).
    */
-  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null>;
+  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): MaybePromise<TicketUser | null>;
+  /** Notes a ticket's last use (useTicket does it when due). */
+  touchTicket(ticketHash: string, now: number): Promise<void>;
   deleteTicket(ticketHash: string): Promise<void>;
 
   // Bookings ---------------------------------------------------------------------------
   /** Records of the user that start within [fromText, toText), ordered by start then id. */
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]>;
+  /** The same records as column arrays, for the day list's hot path. */
+  coinColumnsStarting(userId: number, fromText: string, toText: string): MaybePromise<CoinColumns[]>;
   /**
    * Per category, the seconds of the user's records inside [fromText, toText), each record
    * counted only for its part in the period; ordered by type, categories without time left

@@ -11,7 +11,8 @@
 import pg from 'pg';
 import { dayBefore } from '../overlap.ts';
 import type {
-  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures,
+  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
+  LoginFailures,
   NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
@@ -253,19 +254,21 @@ class PostgresStore implements Store {
   }
 
   async useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {
-    const r = await this.pool.query(
-      `SELECT t.last_used_at AS t_last_used_at, ${USER_COLS.split(', ').map((c) => `u.${c}`).join(', ')}
-       FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`, [ticketHash]);
-    const row = r.rows[0] as ({ t_last_used_at: number } & Record<string, unknown>) | undefined;
+    // The ticket's own row is enough: a ticket goes with its user (deleted in the same transaction).
+    const r = await this.pool.query<{ user_id: number; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM tickets WHERE hash = $1', [ticketHash]);
+    const row = r.rows[0];
     if (!row) return null;
-    if (now - row.t_last_used_at > idleMs) {
-      await this.pool.query('DELETE FROM tickets WHERE hash = $1', [ticketHash]);
+    if (now - row.last_used_at > idleMs) {
+      await this.deleteTicket(ticketHash);
       return null;
     }
-    if (now - row.t_last_used_at >= touchEveryMs) {
-      await this.pool.query('UPDATE tickets SET last_used_at = $2 WHERE hash = $1 AND last_used_at < $2', [ticketHash, now]);
-    }
-    return { user: userRow(row) };
+    if (now - row.last_used_at >= touchEveryMs) await this.touchTicket(ticketHash, now);
+    return { user: { userId: row.user_id } };
+  }
+
+  async touchTicket(ticketHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE tickets SET last_used_at = $2 WHERE hash = $1 AND last_used_at < $2', [ticketHash, now]);
   }
 
   async deleteTicket(ticketHash: string): Promise<void> {
@@ -279,6 +282,15 @@ class PostgresStore implements Store {
       `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
       [userId, fromText, toText]);
     return r.rows.map(coinRow);
+  }
+
+  async coinColumnsStarting(userId: number, fromText: string, toText: string): Promise<CoinColumns[]> {
+    const r = await this.pool.query<CoinColumns>({
+      text: `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
+      values: [userId, fromText, toText],
+      rowMode: 'array',
+    });
+    return r.rows;
   }
 
   async sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
