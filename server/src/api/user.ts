@@ -47,7 +47,7 @@ export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPath
     throw new ApiError(Errors.smsDaily);
   }
   try {
-    await ctx.sms.send({ mobile, code, text: smsText(code) });
+    await ctx.sms.send({ mobile, code, text: smsText(code, input.lang) });
   } catch {
     throw new ApiError(Errors.smsFailed);
   }

@@ -1,11 +1,12 @@
 // The calls: each one reads its body, checks the signature and the clock, then runs its
 // handler with the parameters its path declares.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiParams, ApiPaths, verifySignedParams, type ApiParam, type ApiPath, type Envelope } from '@tallivo/protocol';
+import { ApiParams, ApiPaths, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope, type Language } from '@tallivo/protocol';
 import type { Handler, ServiceContext } from '../api/context.ts';
 import { ApiError, Errors, fail } from '../api/errors.ts';
 import { Params, readBodyEntries, type UploadedFile } from '../api/params.ts';
 import { clientKey } from '../api/client_address.ts';
+import { acceptedLanguage } from './language.ts';
 import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
@@ -27,14 +28,14 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.addWeek]: week.addWeek,
 };
 
-type BoundCall = (ctx: ServiceContext, entries: Array<[string, string]>, files: UploadedFile[], client: string, publicBase: string) => Promise<Envelope>;
+type BoundCall = (ctx: ServiceContext, entries: Array<[string, string]>, files: UploadedFile[], client: string, publicBase: string, lang: Language) => Promise<Envelope>;
 
 /** The handler of a path, given a Params that lets it read its declared parameters only. */
 function bind<P extends ApiPath>(path: P): BoundCall {
   const handler: Handler<P> = HANDLERS[path];
   const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
-  return (ctx, entries, files, client, publicBase) =>
-    handler(ctx, { params: new Params(declared, entries, files), client, publicBase });
+  return (ctx, entries, files, client, publicBase, lang) =>
+    handler(ctx, { params: new Params(declared, entries, files), client, publicBase, lang });
 }
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -44,21 +45,26 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const call = bind(path);
     app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
       void reply.type('application/json; charset=utf-8');
+      // Until the body is read, the browser's preference is all we know of the language.
+      let lang = acceptedLanguage(req.headers['accept-language']);
       try {
         const { entries, files } = readBodyEntries(req.body);
+        // The signed "lang" (Chinese without it); a request whose signature fails still
+        // reads its failure in the language it asked for, which is all "lang" decides.
+        lang = languageOf(entries.find((e) => e[0] === 'lang')?.[1]);
         const check = verifySignedParams(entries, keys, Math.floor(ctx.now() / 1000));
         if (!check.ok) {
           return fail(check.reason === 'timestamp' ? Errors.badTimestamp
             : check.reason === 'missing' ? Errors.missingSign
-              : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign);
+              : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign, lang);
         }
-        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Errors.badBody);
+        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Errors.badBody, lang);
         const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        return await call(ctx, entries, files, clientKey(req.ip), publicBase);
+        return await call(ctx, entries, files, clientKey(req.ip), publicBase, lang);
       } catch (e) {
-        if (e instanceof ApiError) return fail(e);
+        if (e instanceof ApiError) return fail(e, lang);
         req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-        return fail(Errors.server);
+        return fail(Errors.server, lang);
       }
     });
   }

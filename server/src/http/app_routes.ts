@@ -1,13 +1,14 @@
 // The built app: its files, and index.html (with the settings written in) for "/" and for
 // every path of the app's own routes. Registered last: it answers what nothing else claimed.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { APP_SETTINGS_ELEMENT_ID } from '@tallivo/protocol';
+import { APP_SETTINGS_ELEMENT_ID, type Language } from '@tallivo/protocol';
 import { appSettingsOf, type Settings } from '../settings.ts';
-import { Errors, fail } from '../api/errors.ts';
+import { Errors, fail, plainText } from '../api/errors.ts';
+import { acceptedLanguage } from './language.ts';
 import { isApi } from './framework.ts';
 
 const SETTINGS_ELEMENT = new RegExp(
@@ -21,21 +22,22 @@ export function injectSettings(html: string, settings: object): string {
 }
 
 export async function registerAppRoutes(app: FastifyInstance, settings: Settings, distDir: string): Promise<void> {
-  const sendIndex = async (reply: FastifyReply) => {
+  const sendIndex = async (reply: FastifyReply, lang: Language) => {
     const indexFile = join(distDir, 'index.html');
     let html: string;
     try {
       html = await readFile(indexFile, 'utf8');
     } catch {
       return reply.code(503).type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><title>Tallivo</title><p>应用尚未构建：请先运行 npm run build。</p>');
+        .send(`<!doctype html><meta charset="utf-8"><title>Tallivo</title><p>${plainText.notBuilt[lang]}</p>`);
     }
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache')
       .send(injectSettings(html, appSettingsOf(settings)));
   };
 
-  app.get('/', async (_req, reply) => sendIndex(reply));
-  app.get('/index.html', async (_req, reply) => sendIndex(reply));
+  const langOf = (req: FastifyRequest) => acceptedLanguage(req.headers['accept-language']);
+  app.get('/', async (req, reply) => sendIndex(reply, langOf(req)));
+  app.get('/index.html', async (req, reply) => sendIndex(reply, langOf(req)));
 
   if (existsSync(distDir) && statSync(distDir).isDirectory()) {
     await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, wildcard: true, decorateReply: false });
@@ -43,14 +45,14 @@ export async function registerAppRoutes(app: FastifyInstance, settings: Settings
 
   app.setNotFoundHandler(async (req, reply) => {
     if (isApi(req.url)) {
-      return reply.code(200).type('application/json; charset=utf-8').send(fail(Errors.notFoundApi));
+      return reply.code(200).type('application/json; charset=utf-8').send(fail(Errors.notFoundApi, langOf(req)));
     }
     const path = req.url.split('?')[0]!;
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !looksLikeFile
       && !path.startsWith('/uploads/') && !path.startsWith('/page/')) {
-      return sendIndex(reply); // the app's own routes are drawn by the app
+      return sendIndex(reply, langOf(req)); // the app's own routes are drawn by the app
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    return reply.code(404).type('text/plain; charset=utf-8').send(plainText.notFound[langOf(req)]);
   });
 }
