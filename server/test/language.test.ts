@@ -40,7 +40,7 @@ describe('the language of answers', () => {
   });
 
   it('covers "lang" by the signature: changing it after signing is refused', async () => {
-    const entries = signedEntries({ mobile: '123', lang: 'zh' }, svc.now()).map(([k, v]) => [k, k === 'lang' ? 'en' : v]);
+    const entries = signedEntries({ mobile: '123', lang: 'zh' }, svc.now()).map(([k, v]): [string, string] => [k, k === 'lang' ? 'en' : v]);
     const res = await svc.raw(ApiPaths.sendCode, new URLSearchParams(entries).toString(), 'application/x-www-form-urlencoded');
     // Refused as a bad signature, and told so in the language the request carries.
     expect(await res.json()).toEqual({ status: Errors.badSign.status, message: Errors.badSign.en });
