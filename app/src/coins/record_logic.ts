@@ -10,7 +10,16 @@ export const RecordMessages = {
   get noDescription() { return t('noDescription'); },
   get badDate() { return t('badDate'); },
   get added() { return t('added'); },
+  get deleteAction() { return t('deleteAction'); },
+  get deleteQuestion() { return t('deleteQuestion'); },
+  get deleted() { return t('deleted'); },
+  get deleteFailed() { return t('deleteFailed'); },
 };
+
+/** Only a booked stretch (opened from a booked row, so its id is not 0) can be deleted. */
+export function canDelete(coinId: string): boolean {
+  return routeInt(coinId) > 0;
+}
 
 export interface RecordForm {
   selectDate: string;

@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
-import { showChoiceDialog, showDialog } from '../host/dialogs';
+import { showAlert, showChoiceDialog, showDialog } from '../host/dialogs';
+import { saveFile } from '../host/download';
+import { chooseFile } from '../host/image_picker';
 import { SpUtil } from '../host/store';
 import { UmengCommonSdk } from '../host/analytics';
 import { StoreKeys } from '../util/constant';
@@ -11,10 +13,11 @@ import { Toast } from '../util/toast_utils';
 import { Utils } from '../util/cache_utils';
 import { VersionUtils } from '../util/version_utils';
 import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
+import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import type { SuccessEntity } from '../net/entities/success_entity';
 import { ClickItem } from './click_item';
+import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, importedText } from './data_transfer';
 import './user.css';
 import type { Language } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
@@ -85,6 +88,11 @@ export function SettingPage() {
     // The whole app is drawn again in the new language once its texts are in.
     if (value !== undefined) await LocaleProvider.instance.choose(value);
   };
+  // One transfer at a time; the row that runs shows what it is doing.
+  const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);
+  const live = useRef(true);
+  useEffect(() => () => { live.current = false; }, []);
+  const done = () => { if (live.current) setTransfer(null); };
 
   useEffect(() => {
     let live = true;
@@ -126,6 +134,57 @@ export function SettingPage() {
     }, params, { type: 'SuccessEntity', onError: () => undefined });
   };
 
+  const exportData = async () => {
+    if (transfer) return;
+    const format = await showChoiceDialog({ title: TransferTexts.chooseFormat, options: EXPORT_CHOICES() });
+    if (!format) return;
+    setTransfer('export');
+    try {
+      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), format });
+      await HttpUtils.instance.downloadFile(ApiPaths.exportData, (file) => {
+        saveFile(file.blob, file.fileName);
+        Toast.show(TransferTexts.exported);
+      }, params, { onError: (_code, msg) => Toast.show(msg) });
+    } catch {
+      Toast.show(TransferTexts.failed);
+    } finally {
+      done();
+    }
+  };
+
+  const importData = async () => {
+    if (transfer) return;
+    let file: File | null;
+    try {
+      file = await chooseFile(BACKUP_ACCEPT);
+    } catch {
+      Toast.show(TransferTexts.failed);
+      return;
+    }
+    if (!file) return;
+    const problem = backupFileProblem(file);
+    if (problem) {
+      Toast.show(problem);
+      return;
+    }
+    const go = await showAlert({
+      title: TransferTexts.importTitle, content: TransferTexts.importConfirm, cancelText: t('cancel'), confirmText: TransferTexts.importAction,
+    });
+    if (!go) return;
+    setTransfer('import');
+    try {
+      const form = multipartFrom(await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) }));
+      // After the signed fields, so the service can check them before it reads the file.
+      form.append('file', file, file.name);
+      await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.importData, (result) => Toast.show(importedText(result)),
+        form, { onError: (_code, msg) => Toast.show(msg) });
+    } catch {
+      Toast.show(TransferTexts.failed);
+    } finally {
+      done();
+    }
+  };
+
   const showAlterDialog = async () => {
     if (await confirmDeletion()) void _loadanalysiscancellation();
   };
@@ -133,7 +192,7 @@ export function SettingPage() {
   return (
     <div class="user-sub-page">
       <MyAppBar title={t('settings')} isBack />
-      <div class="user-scroll">
+      <div class="user-scroll" aria-busy={transfer ? 'true' : undefined}>
         <div class="user-rows">
           <ClickItem title={t('clearCache')} value={_cacheString} titleSize={18} showIcon={false} onTap={clearCache} />
           <ClickItem title={t('darkMode')} value={t(THEME_CHOICES.find((c) => c.value === theme)!.key)} titleSize={18} showIcon={false} onTap={() => void chooseTheme()} />
@@ -145,7 +204,13 @@ export function SettingPage() {
           <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
           <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
           {loggedIn ? (
-            <ClickItem title={t('deleteAccount')} titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
+            <>
+              <ClickItem title={TransferTexts.exportRow} value={transfer === 'export' ? TransferTexts.exporting : ''} titleSize={18}
+                showIcon={false} onTap={() => void exportData()} />
+              <ClickItem title={TransferTexts.importRow} value={transfer === 'import' ? TransferTexts.importing : ''} titleSize={18}
+                showIcon={false} onTap={() => void importData()} />
+              <ClickItem title={t('deleteAccount')} titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
+            </>
           ) : null}
         </div>
         {loggedIn ? (

@@ -62,7 +62,7 @@ describe('SettingPage', () => {
     // Without a store address there is nothing to rate at.
     ['ios', false, '', [...common, '用户协议', '隐私政策']],
     ['other', false, STORE, [...common, '用户协议', '隐私政策']],
-    ['android', true, STORE, [...common, '用户协议', '隐私政策', '注销账号', '退出登录']],
+    ['android', true, STORE, [...common, '用户协议', '隐私政策', '导出数据', '导入数据', '注销账号', '退出登录']],
   ] as const)('on %s, logged in %s, store address %j, shows %j', async (platform, loggedIn, storeUrl, rows) => {
     pretendPlatform(platform);
     AppConfig.appStoreUrl = storeUrl;

@@ -8,6 +8,9 @@ export interface ErrorKind {
   readonly en: string;
 }
 
+/** A reason inside a longer message, in both languages. */
+export type Reason = Pick<ErrorKind, 'message' | 'en'>;
+
 const kind = (status: number, message: string, en: string): ErrorKind => ({ status, message, en });
 const bad = (message: string, en: string) => kind(Status.badRequest, message, en);
 
@@ -77,16 +80,29 @@ export const Errors = {
     `Each part of the week summary must have 1 to ${FieldLimits.summaryTextMax} characters`),
   summaryNotFound: kind(Status.notFound, '周总结不存在', 'The week summary does not exist'),
   summaryOtherWeek: kind(Status.notFound, '周总结不属于所选的周', 'The week summary does not belong to the chosen week'),
+
+  // Export and import
+  badExportFormat: bad('导出格式错误，应为csv或json', 'Invalid export format; it must be csv or json'),
+  noBackupFile: bad('请选择要导入的备份文件', 'Please choose a backup file to import'),
+  backupTooLarge: bad('备份文件不能超过50MB', 'The backup file must not exceed 50 MB'),
+  badBackup: bad('文件不是有效的Tallivo备份', 'The file is not a valid Tallivo backup'),
+  badBackupVersion: bad('不支持的备份版本', 'Unsupported backup version'),
+  /** The first bad booking of a backup, by its number in the file, and why. */
+  badBackupRecord: (n: number, why: Reason) => bad(`第${n}条记录无效：${why.message}`, `Record ${n} is invalid: ${why.en}`),
+  badBackupWeek: (n: number, why: Reason) => bad(`第${n}条周总结无效：${why.message}`, `Week summary ${n} is invalid: ${why.en}`),
 } as const;
 
 /** A failure thrown out of a handler; the route answers it as its envelope. */
 export class ApiError extends Error {
   readonly status: number;
   readonly en: string;
-  constructor(error: ErrorKind) {
+  /** The language of the request, where the thrower knows it better than the catcher. */
+  readonly lang: Language | undefined;
+  constructor(error: ErrorKind, lang?: Language) {
     super(error.message);
     this.status = error.status;
     this.en = error.en;
+    this.lang = lang;
   }
 }
 

@@ -96,8 +96,14 @@ const privacyZh = page('zh', '隐私政策', `
 </ul>
 <h2>手机上保存什么</h2>
 <p>应用在手机上只保存登录凭证、昵称、头像地址、上次输入的手机号、主题和语言的选择，以及是否已同意本政策、是否看过引导页两个标记。</p>
+<h2>导出和导入你的数据</h2>
+<ul>
+  <li>登录后在“设置”中点击“导出数据”，选择 CSV 或 JSON：CSV 文件可以直接用表格软件打开，每段时间一行；JSON 文件是完整的备份，包含全部时间记录、周总结和昵称，但不含手机号、密码或登录凭证。文件下载到你的设备，不经过任何第三方。</li>
+  <li>在“设置”中点击“导入数据”并选择一个 JSON 备份，可以把数据恢复到当前账号（例如换号或注销后重新注册）。导入会覆盖相同时间段的记录和同一周的周总结；文件有任何一条记录无效时，什么都不会写入。</li>
+</ul>
 <h2>如何删除</h2>
 <ul>
+  <li>在某段已记录的时间的编辑页面点击“删除”，即可删除这一段记录。</li>
   <li>在“设置”中点击“注销账号”并确认，服务器会立即删除你的账号、全部时间记录、周总结、登录凭证、验证码记录和头像文件，无法恢复。</li>
   <li>退出登录只会作废这台设备的登录凭证，不删除数据。</li>
 </ul>
@@ -163,8 +169,14 @@ const privacyEn = page('en', 'Privacy policy', `
 </ul>
 <h2>What the phone keeps</h2>
 <p>On the phone the app keeps only the login ticket, nickname, avatar address, the mobile number last entered, your theme and language choice, and two marks: whether you accepted this policy and whether you saw the guide.</p>
+<h2>Export and import your data</h2>
+<ul>
+  <li>Logged in, tap "Export data" in "Settings" and choose CSV or JSON: a CSV file opens in any spreadsheet, one line per stretch; a JSON file is a full backup of all time records, week summaries and the nickname, without the mobile number, password or login ticket. The file downloads to your device and passes through no third party.</li>
+  <li>Tap "Import data" in "Settings" and choose a JSON backup to restore the data into the current account (say after changing numbers, or after closing an account and registering again). An import replaces records of the same stretches and the summary of the same week; if any record of the file is invalid, nothing is written.</li>
+</ul>
 <h2>How to delete</h2>
 <ul>
+  <li>On the edit page of a booked stretch, tap "Delete" to delete that stretch.</li>
   <li>Tap "Close account" in "Settings" and confirm: the server at once deletes your account, all time records, week summaries, login tickets, code records and avatar file; this cannot be undone.</li>
   <li>Logging out only ends this device's login ticket and deletes no data.</li>
 </ul>
