@@ -6,6 +6,9 @@ import { axeFindings } from './support/contrast';
 
 const TABS = { zh: ['金币', '周总结', '统计', '我的'], en: ['Coins', 'Week', 'Stats', 'Me'] } as const;
 
+/** The back button of the page on top (pages below keep theirs). */
+const back = (page: Page) => page.locator('.tv-page').last().getByRole('button', { name: 'Back', exact: true }).click();
+
 const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
 
 async function theme(page: Page): Promise<{ theme: string | undefined; bar: string | null }> {
@@ -15,6 +18,13 @@ async function theme(page: Page): Promise<{ theme: string | undefined; bar: stri
   }));
 }
 
+/**
+ * The booked rows of the day grid: their texts stand on the category colours, which are the
+ * same in both themes and whose text colours the category table chooses; they are checked
+ * with that table, not per theme here.
+ */
+const CATEGORY_ROWS = ['.tv-coin-row-booked'];
+
 /** Opens each tab, attaches its screenshot to the report and checks it with axe. */
 async function walkTabs(page: Page, info: TestInfo, label: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
@@ -22,7 +32,7 @@ async function walkTabs(page: Page, info: TestInfo, label: string, names: readon
     await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
     await page.waitForLoadState('networkidle');
     await info.attach(`${label} ${name}`, { body: await page.screenshot(), contentType: 'image/png' });
-    expect(await axeFindings(page), `axe on the ${name} tab, ${label}`).toBe('');
+    expect(await axeFindings(page, CATEGORY_ROWS), `axe on the ${name} tab, ${label}`).toBe('');
   }
 }
 
@@ -74,7 +84,6 @@ test('the setting overrides the system, is kept across a reload, and "跟随系�
 
   await page.reload();
   expect(await theme(page)).toEqual({ theme: 'dark', bar: '#2b5cc4' });
-  await page.getByRole('button', { name: '返回' }).click().catch(() => undefined);
   await page.goto('/');
   await walkTabs(page, info, 'dark (setting)', TABS.zh);
 
@@ -130,7 +139,9 @@ async function expectNoChinese(page: Page, where: string): Promise<void> {
 }
 
 test('the whole app in English: chosen in settings, kept across a reload, no Chinese anywhere', async ({ page, baseURL }, info) => {
-  const user = await createUser(baseURL!);
+  // Registered in English, so even the nickname the service gives is English.
+  const user = await createUser(baseURL!, { lang: 'en' });
+  expect(user.name).toMatch(/^User\d{4}$/);
   await bookToday(user, baseURL!);
   await loginInBrowser(page, user);
   await page.goto('/');
@@ -185,25 +196,26 @@ test('the whole app in English: chosen in settings, kept across a reload, no Chi
   await page.getByRole('button', { name: 'Done' }).first().click();
   await expect(page.locator('.tv-toast')).toBeVisible();
   await expectNoChinese(page, 'the refused save');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page);
 
   // Me: profile, feedback, about, the agreements (their pages in English too), deletion question.
   await tab(page, 'Me').click();
   await page.getByRole('button', { name: /edit profile/ }).click();
   await expectNoChinese(page, 'the profile page');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page);
   await page.getByRole('button', { name: 'Feedback' }).click();
   await expectNoChinese(page, 'the feedback page');
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'About us' }).click();
-  const frame = page.frameLocator('iframe');
-  await expect(frame.locator('h1')).toHaveText('About Tallivo');
-  await expectNoChinese(page, 'the about page');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page);
+  // ("About us" is offered on iOS only.)
   await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'User agreement' }).click();
+  const frame = page.frameLocator('iframe');
+  await expect(frame.locator('h1')).toHaveText('User agreement');
+  await expectNoChinese(page, 'the agreement page');
+  await back(page);
   await page.getByRole('button', { name: 'Privacy policy' }).click();
   await expect(frame.locator('h1')).toHaveText('Privacy policy');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page);
   await page.getByRole('button', { name: 'Close account' }).click();
   await expectNoChinese(page, 'the deletion question');
   await page.getByRole('button', { name: 'Cancel' }).click();
@@ -216,11 +228,13 @@ test('the whole app in English: chosen in settings, kept across a reload, no Chi
   await expectNoChinese(page, 'the login page');
   await page.getByRole('textbox', { name: 'Enter your account' }).fill('19900000000');
   await page.getByRole('textbox', { name: 'Enter your password' }).fill('wrongpass1');
+  await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  // The service's own message, in the language the request asked for.
   await expect(page.locator('.tv-toast')).toHaveText('Wrong account or password');
   await page.getByRole('button', { name: 'Register' }).click();
   await expectNoChinese(page, 'the registration page');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await back(page);
   await page.getByRole('button', { name: 'Forgot password' }).click();
   await expectNoChinese(page, 'the reset page');
 

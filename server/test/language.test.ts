@@ -63,6 +63,15 @@ describe('the language of answers', () => {
     expect(last.text).toMatch(/^\[Tallivo\] Your verification code is \d{6}/);
   });
 
+  it('gives a new account its first nickname in the language it registers in', async () => {
+    for (const [lang, name] of [['en', /^User\d{4}$/], ['zh', /^用户\d{4}$/]] as const) {
+      const mobile = phone();
+      const sent = await svc.call(ApiPaths.sendCode, { mobile, lang });
+      const reg = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId, lang });
+      expect(reg.result.userInfo.name).toMatch(name);
+    }
+  });
+
   it('follows Accept-Language where the body cannot be read', async () => {
     const res = await fetch(svc.url + ApiPaths.login, {
       method: 'POST', body: '{}', headers: { 'content-type': 'application/json', 'accept-language': 'en-US,en;q=0.9' },
