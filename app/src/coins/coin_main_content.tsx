@@ -14,6 +14,7 @@ import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord,
 import { LatestRequest } from '../util/latest_request';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
@@ -101,7 +102,7 @@ export function CoinMainContent(p: { dateText: string }) {
   };
 
   return (
-    <div class="tv-coin-grid" role="list" aria-label="时间格">
+    <div class="tv-coin-grid" role="list" aria-label={t('timeGrid')}>
       {rowList.map((row, index) => (
         <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
       ))}
@@ -122,10 +123,10 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={{ background: CoinCategory.gridColorOf(r.type) }}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
+        aria-label={category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
+        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
         <span class="tv-coin-sep" />
         <span class="tv-coin-desc">
           <span>{description}</span>
