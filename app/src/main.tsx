@@ -85,6 +85,9 @@ function runApp(root: HTMLElement): void {
     showExitedNotice(root);
   });
   openFirstPage();
+  // The static first screen of index.html leaves in the same task as the first render draws
+  // the real one: no frame is painted between the two.
+  root.replaceChildren();
   render(<AppRoot />, root);
 }
 

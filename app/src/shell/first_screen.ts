@@ -1,0 +1,55 @@
+/**
+ * The home tabs' first screen as static markup: the app bar, the coin tab's 48 empty rows and
+ * the tab bar. The build writes it into index.html, so the browser paints the screen a
+ * returning user starts on before any script has arrived; the app's first render replaces it
+ * within one task, so no frame shows the two mixed. The splash draws it too, under the consent
+ * dialog, so a first start does not flash from the grid to a bare page.
+ *
+ * It holds nothing that could be wrong once the app runs: no date, nothing of the login, no
+ * words (the slot times read the same in every language), and colours only from the
+ * stylesheet's custom properties, so it follows the theme. The element and class structure is
+ * the real screen's (a test compares the two), so the stylesheet lays both out the same; the
+ * controls are plain elements, hidden from assistive technology, and the whole of it takes no
+ * pointer and no focus: nothing in it works yet.
+ */
+import { buildSlotTitles } from '../coins/coin_grid';
+import { ImageUtils } from '../util/image_utils';
+
+/** The class that marks the static copy; the stylesheet gives it what the components set inline. */
+export const FIRST_SCREEN_CLASS = 'tv-first-screen';
+
+const TAB_COUNT = 4;
+
+function img(src: string): string {
+  return `<img src="${src}" alt="" draggable="false">`;
+}
+
+function row(title: string): string {
+  return `<div><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
+    + '<span class="tv-coin-desc"><span></span></span></div></div>';
+}
+
+function tab(i: number): string {
+  const icon = ImageUtils.getAssetImage(`tabbar/tabbar_${i === 0 ? 'select' : 'unselect'}_${i}`, 'svg');
+  return `<div class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${img(icon)}</div>`;
+}
+
+/** The home tabs on the coin tab, logged out or in, without the date: `.tv-home` and all inside it. */
+export function homeFirstScreenHtml(): string {
+  const rows = buildSlotTitles().map(row).join('');
+  const tabs = Array.from({ length: TAB_COUNT }, (_, i) => tab(i)).join('');
+  return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
+    + '<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-title"></div>'
+    + `<div class="tv-appbar-icon tv-appbar-right">${img(ImageUtils.getAssetImage('/home/btn_add_nor', 'svg'))}</div>`
+    + '</div></header>'
+    + `<div class="tv-coin-grid">${rows}</div>`
+    + '</div></div></div>'
+    + `<nav class="tv-tabbar"><div class="tv-tabbar-list">${tabs}</div></nav>`
+    + '</div>';
+}
+
+/** What index.html holds inside #app: the frame, a stack of one page, and the home tabs in it. */
+export function firstScreenHtml(): string {
+  return `<div class="tv-frame ${FIRST_SCREEN_CLASS}" aria-hidden="true" inert>`
+    + `<div class="tv-stack"><div class="tv-page">${homeFirstScreenHtml()}</div></div></div>`;
+}
