@@ -12,8 +12,9 @@
  * controls are plain elements, hidden from assistive technology, and the whole of it takes no
  * pointer and no focus: nothing in it works yet.
  */
-import { buildSlotTitles } from '../coins/coin_grid';
-import { ImageUtils } from '../util/image_utils';
+// With their extensions: the build's own config loads this file too, outside the bundler.
+import { buildSlotTitles } from '../coins/coin_grid.ts';
+import { ImageUtils } from '../util/image_utils.ts';
 
 /** The class that marks the static copy; the stylesheet gives it what the components set inline. */
 export const FIRST_SCREEN_CLASS = 'tv-first-screen';
