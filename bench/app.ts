@@ -26,6 +26,8 @@ export interface AppFigures {
   appDomMs: number[];
   recordsMs: number[];
   blankMs: number[];
+  /** The blank page's first frame painted, noted as the grid's. */
+  blankFrameMs: number[];
   blankPath: string;
   firstVisitWire: WireFile[];
   returningWire: WireFile[];
@@ -141,6 +143,13 @@ function gridWatch(storage: Record<string, string> | null): string {
   `;
 }
 
+/** A page's first frame: the message posted from its first animation callback arrives after that frame's paint. */
+const FIRST_FRAME_WATCH = `requestAnimationFrame(function () {
+  var ch = new MessageChannel();
+  ch.port1.onmessage = function () { window.__frame = performance.now(); };
+  ch.port2.postMessage(0);
+});`;
+
 /** Every request of a page as the network saw it (bytes as sent, headers included). */
 async function recordWire(ctx: BrowserContext, page: Page): Promise<() => WireFile[]> {
   const cdp = await ctx.newCDPSession(page);
@@ -209,7 +218,7 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
   const { svc, user, blankPath } = env;
   const browser = await launchBrowser();
   try {
-    const figures: AppFigures = { runs, gridPaintMs: [], gridDomMs: [], gridFcpMs: [], appPaintMs: [], appDomMs: [], recordsMs: [], blankMs: [], blankPath, firstVisitWire: [], returningWire: [], secondStart: [] };
+    const figures: AppFigures = { runs, gridPaintMs: [], gridDomMs: [], gridFcpMs: [], appPaintMs: [], appDomMs: [], recordsMs: [], blankMs: [], blankFrameMs: [], blankPath, firstVisitWire: [], returningWire: [], secondStart: [] };
 
     // A first visit: nothing stored, the consent dialog is the first screen.
     {
@@ -253,12 +262,17 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
       await ctx.close();
 
       const blankCtx = await browser.newContext(PHONE);
+      // The blank page's first frame, noted as the grid's is: for comparing paint with paint.
+      await blankCtx.addInitScript(FIRST_FRAME_WATCH);
       const blank = await blankCtx.newPage();
       await blank.goto(svc.url + blankPath, { waitUntil: 'load' });
-      figures.blankMs.push(await blank.evaluate(() => {
+      await blank.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, undefined, { timeout: 5_000 });
+      const b = await blank.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        return nav.loadEventEnd;
-      }));
+        return { load: nav.loadEventEnd, frame: (window as unknown as { __frame: number }).__frame };
+      });
+      figures.blankMs.push(b.load);
+      figures.blankFrameMs.push(b.frame);
       await blankCtx.close();
     }
     return figures;
@@ -310,6 +324,8 @@ export function reportApp(f: AppFigures): string[] {
   ];
   if (f.recordsMs.length) lines.push(`navigation → grid shows the day's records: median ${median(f.recordsMs).toFixed(0)} ms`);
   lines.push(`blank page ${f.blankPath} from the same service (load event): median ${blank.toFixed(0)} ms`);
+  const blankFrame = median(f.blankFrameMs);
+  lines.push(`  its first frame painted (noted as the grid's): median ${blankFrame.toFixed(0)} ms; grid painted / that: ${(grid / blankFrame).toFixed(2)}`);
   lines.push(`ratio grid painted / blank: ${ratio.toFixed(2)} (goal ≤ 1.5: ${mark(ratio <= 1.5)})`);
   return lines;
 }

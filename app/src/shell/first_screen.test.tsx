@@ -1,6 +1,8 @@
 // The static first screen of index.html against the real one: the same elements and classes
 // (so the stylesheet lays both out alike and the takeover moves nothing), nothing that could
 // be wrong before the app runs, and gone once the app has drawn.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetStack } from '../host/navigator';
@@ -69,6 +71,17 @@ describe('the first screen in index.html', () => {
     const frame = copy.firstElementChild!;
     expect(frame.getAttribute('aria-hidden')).toBe('true');
     expect(frame.hasAttribute('inert')).toBe(true);
+  });
+});
+
+describe('the first screen\'s colours before the script has run', () => {
+  it('follow a dark system with the dark theme\'s values', () => {
+    const css = readFileSync(join(__dirname, '..', 'host', 'host.css'), 'utf8');
+    const declarations = (body: string | undefined) => (body ?? '').split(';').map((d) => d.trim()).filter(Boolean);
+    const dark = /:root\[data-theme="dark"\] \{([^}]*)\}/.exec(css)?.[1];
+    const system = /@media \(prefers-color-scheme: dark\) \{\s*:root:not\(\[data-theme\]\) \{([^}]*)\}/.exec(css)?.[1];
+    expect(declarations(dark).length).toBeGreaterThan(10);
+    expect(declarations(system)).toEqual(declarations(dark));
   });
 });
 
