@@ -3,7 +3,7 @@
  * step a day with the arrows beside it, a swipe on the grid or the arrow keys), the add icon
  * that opens the record page for the shown date, and the timer.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { MyAppBar } from '../ui/my_app_bar';
 import { FIRST_PICKABLE_DAY, pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
@@ -47,6 +47,8 @@ function StopwatchIcon() {
 
 export function CoinMainPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
+  // Steps come faster than redraws (a held arrow key, quick taps): each counts from the last.
+  const shownDay = useRef(dateText);
   const [timer, setTimer] = useState(readTimer);
   const [loaded, setLoaded] = useState<{ date: string; records: GridRecord[] } | undefined>(undefined);
 
@@ -59,6 +61,7 @@ export function CoinMainPage() {
   }, []);
 
   const showDay = (text: string) => {
+    shownDay.current = text;
     setDateText(text);
     childContentKey.current?.childContentFunction(text);
   };
@@ -70,7 +73,7 @@ export function CoinMainPage() {
   };
 
   const step = (delta: -1 | 1) => {
-    const next = steppedDay(dateText, delta);
+    const next = steppedDay(shownDay.current, delta);
     if (next) showDay(next);
   };
 
