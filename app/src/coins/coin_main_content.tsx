@@ -14,9 +14,10 @@ import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord,
 import { LatestRequest } from '../util/latest_request';
 import { Toast } from '../util/toast_utils';
 import { afterPaint, useNow } from '../host/clock';
+import { debugPrint } from '../host/debug_log';
+import { LAZY_FAILED_TEXT } from '../host/lazy';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
-import { bookStretch } from './book_stretch';
 import { CoinTexts } from './coin_texts';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
@@ -152,6 +153,8 @@ export function CoinMainContent(p: CoinMainContentProps) {
     extending.current = true;
     const day = loadedDate.current || dateText.current;
     try {
+      // Fetched on first use: the first screen need not carry the booking request.
+      const { bookStretch } = await import('./book_stretch');
       const out = await bookStretch({ day, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
       if (!out.ok) {
         Toast.show(out.msg);
@@ -159,6 +162,9 @@ export function CoinMainContent(p: CoinMainContentProps) {
       }
       Toast.show(CoinTexts.extended);
       if (base.mounted()) void load(day);
+    } catch (e) {
+      debugPrint(String(e));
+      Toast.show(LAZY_FAILED_TEXT);
     } finally {
       extending.current = false;
     }
