@@ -13,6 +13,7 @@ import { Device } from '../util/device_utils';
 import type { GridRecord } from './coin_grid';
 import { addCoinParams, apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
+import { t } from '../host/i18n';
 
 export interface Stretch {
   /** "yyyy-MM-dd" */
@@ -32,7 +33,7 @@ export type Outcome = { ok: true } | { ok: false; msg: string };
 export async function bookStretch(s: Stretch): Promise<Outcome> {
   const startText = apiDateTime(s.day, s.startTime);
   const endText = apiDateTime(s.day, s.endTime);
-  if (!startText || !endText) return { ok: false, msg: '日期无效' };
+  if (!startText || !endText) return { ok: false, msg: t('badDate') };
   const appId = await Device.getID();
   const params = await NetParams.params(
     addCoinParams({
@@ -46,7 +47,7 @@ export async function bookStretch(s: Stretch): Promise<Outcome> {
       appId,
     }),
   );
-  let outcome: Outcome = { ok: false, msg: '保存失败，请重试' };
+  let outcome: Outcome = { ok: false, msg: t('saveFailed') };
   await HttpUtils.instance.requestNetwork<unknown>(
     ApiPaths.addCoin,
     () => {
@@ -62,7 +63,7 @@ export async function bookStretch(s: Stretch): Promise<Outcome> {
 /** A day's bookings, or the failure's message. */
 export async function loadDay(day: string): Promise<{ ok: true; records: GridRecord[] } | { ok: false; msg: string }> {
   const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), nowTime: day });
-  let out: { ok: true; records: GridRecord[] } | { ok: false; msg: string } = { ok: false, msg: '加载失败，请重试' };
+  let out: { ok: true; records: GridRecord[] } | { ok: false; msg: string } = { ok: false, msg: t('pageLoadFailed') };
   await HttpUtils.instance.requestNetwork<CoinContentEntity>(
     ApiPaths.getCoin,
     (result) => (out = { ok: true, records: result?.coinList ?? [] }),

@@ -15,12 +15,12 @@ import { LatestRequest } from '../util/latest_request';
 import { Toast } from '../util/toast_utils';
 import { afterPaint, useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
-import { LAZY_FAILED_TEXT } from '../host/lazy';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
 import { CoinTexts } from './coin_texts';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
@@ -164,7 +164,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
       if (base.mounted()) void load(day);
     } catch (e) {
       debugPrint(String(e));
-      Toast.show(LAZY_FAILED_TEXT);
+      Toast.show(t('pageLoadFailed'));
     } finally {
       extending.current = false;
     }
@@ -200,7 +200,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
       ref={gridRef}
       class="tv-coin-grid"
       role="list"
-      aria-label="时间格"
+      aria-label={t('timeGrid')}
       onKeyDown={onKeyDown}
       onWheel={onUserMove}
       onTouchStart={onUserMove}
@@ -232,10 +232,10 @@ function CoinRow(p: { row: GridRow; onTap: () => void; onExtend?: () => void }) 
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={{ background: CoinCategory.gridColorOf(r.type) }}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
+        aria-label={category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
+        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
         <span class="tv-coin-sep" />
         <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
           <span>{description}</span>

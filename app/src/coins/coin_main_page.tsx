@@ -10,7 +10,8 @@ import { DateUtils } from '../util/date_utils';
 import { Constant } from '../util/constant';
 import { Toast } from '../util/toast_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { lazyComponent, LAZY_FAILED_TEXT } from '../host/lazy';
+import { lazyComponent } from '../host/lazy';
+import { t } from '../host/i18n';
 import { debugPrint } from '../host/debug_log';
 import { CoinMainContent, childContentKey } from './coin_main_content';
 import { addRecordRoute, type GridRecord } from './coin_grid';
@@ -91,7 +92,7 @@ export function CoinMainPage() {
       (m) => m.startTimer(),
       (e: unknown) => {
         debugPrint(String(e));
-        Toast.show(LAZY_FAILED_TEXT);
+        Toast.show(t('pageLoadFailed'));
       },
     );
   };
@@ -110,7 +111,7 @@ export function CoinMainPage() {
         title={dateText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}
-        rightImage="右边"
+        rightImage="add"
         onPressed={onAdd}
         isBack={false}
         titleBefore={

@@ -1,28 +1,30 @@
 /**
- * The texts of the grid's now line, day stepping, quick booking and the timer, gathered in one
- * place so they can move into the language catalogues as they are.
+ * The texts of the grid's now line, day stepping, quick booking and the timer, read from the
+ * language catalogues when shown (so a change of language shows at the next redraw).
  */
+import { t } from '../host/i18n';
+
 export const CoinTexts = {
-  previousDay: '前一天',
-  nextDay: '后一天',
-  nowLine: '现在',
-  extend: '延长半小时',
-  extended: '已延长半小时',
-  startTimer: '开始计时',
-  timerTitle: '开始计时',
-  timerCategory: '类别',
-  timerDescription: '事件',
-  timerDescriptionHint: '正在做什么？',
-  timerStart: '开始',
-  cancel: '取消',
-  stop: '停止',
-  stopping: '正在记录...',
-  running: '计时中',
-  startCovered: '开始时间已有记录',
-  booked: '添加成功',
-  tooShort: '计时不足一分钟，未记录',
-  allCovered: '这段时间已有记录，计时已结束',
-  stopFailed: '记录失败，计时仍在继续，请重试',
-  noCategory: '请选择金币类别',
-  noDescription: '请输入事件描述',
-} as const;
+  get previousDay() { return t('previousDay'); },
+  get nextDay() { return t('nextDay'); },
+  get nowLine() { return t('nowLine'); },
+  get extend() { return t('extend'); },
+  get extended() { return t('extended'); },
+  get startTimer() { return t('startTimer'); },
+  get timerTitle() { return t('startTimer'); },
+  get timerCategory() { return t('timerCategory'); },
+  get timerDescription() { return t('timerDescription'); },
+  get timerDescriptionHint() { return t('timerDescriptionHint'); },
+  get timerStart() { return t('timerStart'); },
+  get cancel() { return t('cancel'); },
+  get stop() { return t('stop'); },
+  get stopping() { return t('stopping'); },
+  get running() { return t('running'); },
+  get startCovered() { return t('startCovered'); },
+  get booked() { return t('added'); },
+  get tooShort() { return t('timerTooShort'); },
+  get allCovered() { return t('timerAllCovered'); },
+  get stopFailed() { return t('timerStopFailed'); },
+  get noCategory() { return t('noCategory'); },
+  get noDescription() { return t('noDescription'); },
+};

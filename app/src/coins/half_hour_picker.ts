@@ -1,5 +1,6 @@
 import { showWheelPicker } from '../host/wheel_picker';
 import { HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_hour_picker_logic';
+import { t } from '../host/i18n';
 
 export type PickerConfirm = (shortText: string, fullText: string) => void;
 
@@ -18,11 +19,11 @@ export class HalfHourPicker {
   ): Promise<void> {
     const opened = now();
     const picked = await showWheelPicker({
-      title: '请选择',
+      title: t('pleaseChoose'),
       columns: [[...HOUR_TEXTS], [...MINUTE_TEXTS]],
       selected: initialPositions(opened, selected, value),
-      titleColor: '#787878',
-      buttonColor: '#323232',
+      titleColor: 'var(--tv-text-muted)',
+      buttonColor: 'var(--tv-text)',
     });
     if (!picked) return;
     const [shortText, fullText] = pickerTexts(now(), picked);
