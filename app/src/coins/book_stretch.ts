@@ -14,6 +14,8 @@ import type { GridRecord } from './coin_grid';
 import { addCoinParams, apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
 import { t } from '../host/i18n';
+import { Toast } from '../util/toast_utils';
+import { CoinTexts } from './coin_texts';
 
 export interface Stretch {
   /** "yyyy-MM-dd" */
@@ -71,4 +73,11 @@ export async function loadDay(day: string): Promise<{ ok: true; records: GridRec
     { type: 'CoinContentEntity', onError: (_code, msg) => (out = { ok: false, msg }) },
   );
   return out;
+}
+
+/** "延长半小时": books the stretch again with its new end and says how it went. */
+export async function extendBooking(s: Stretch): Promise<boolean> {
+  const out = await bookStretch(s);
+  Toast.show(out.ok ? CoinTexts.extended : out.msg);
+  return out.ok;
 }

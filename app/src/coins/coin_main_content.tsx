@@ -12,7 +12,6 @@ import { useBasePage } from '../ui/page_base';
 import { CoinCategory } from '../util/coin_category';
 import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
-import { Toast } from '../util/toast_utils';
 import { afterPaint, useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
@@ -154,17 +153,12 @@ export function CoinMainContent(p: CoinMainContentProps) {
     const day = loadedDate.current || dateText.current;
     try {
       // Fetched on first use: the first screen need not carry the booking request.
-      const { bookStretch } = await import('./book_stretch');
-      const out = await bookStretch({ day, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
-      if (!out.ok) {
-        Toast.show(out.msg);
-        return;
-      }
-      Toast.show(CoinTexts.extended);
-      if (base.mounted()) void load(day);
+      const { extendBooking } = await import('./book_stretch');
+      const ok = await extendBooking({ day, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
+      if (ok && base.mounted()) void load(day);
     } catch (e) {
       debugPrint(String(e));
-      Toast.show(t('pageLoadFailed'));
+      void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
     } finally {
       extending.current = false;
     }

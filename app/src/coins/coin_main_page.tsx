@@ -8,7 +8,6 @@ import { MyAppBar } from '../ui/my_app_bar';
 import { FIRST_PICKABLE_DAY, pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { Constant } from '../util/constant';
-import { Toast } from '../util/toast_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { lazyComponent } from '../host/lazy';
 import { t } from '../host/i18n';
@@ -92,7 +91,7 @@ export function CoinMainPage() {
       (m) => m.startTimer(),
       (e: unknown) => {
         debugPrint(String(e));
-        Toast.show(t('pageLoadFailed'));
+        void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
       },
     );
   };

@@ -4,7 +4,6 @@
  * screen, the timer's own views load only once a timer is started or found.
  */
 import { SpUtil } from '../host/store';
-import { FieldLimits } from '@tallivo/protocol';
 import { StoreKeys } from '../util/constant';
 import { CoinCategory } from '../util/coin_category';
 
@@ -30,7 +29,8 @@ export function readTimer(): RunningTimer | undefined {
     const o = JSON.parse(text) as Partial<RunningTimer>;
     if (typeof o.start !== 'number' || !Number.isFinite(o.start) || o.start <= 0) return undefined;
     if (!isCategory(o.type)) return undefined;
-    if (typeof o.description !== 'string' || o.description.length === 0 || o.description.length > FieldLimits.descriptionMax) return undefined;
+    // The start sheet caps its length; the service checks it again when the stop books it.
+    if (typeof o.description !== 'string' || o.description.length === 0) return undefined;
     return { start: o.start, type: o.type, description: o.description };
   } catch {
     return undefined;
