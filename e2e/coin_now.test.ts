@@ -121,10 +121,16 @@ test('swipe, buttons and arrow keys step between days, never past today', async 
   await expect(next).toBeDisabled();
 
   // Keyboard on the app-bar buttons.
+  // (One key at a time: the loading dialog of each day holds the focus while it shows.)
   await previous.focus();
   await page.keyboard.press('ArrowLeft');
+  await expect(title(page)).toHaveText(day(-1));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await previous.focus();
   await page.keyboard.press('ArrowLeft');
   await expect(title(page)).toHaveText(day(-2));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await previous.focus();
   await page.keyboard.press('ArrowRight');
   await expect(title(page)).toHaveText(day(-1));
 
