@@ -20,12 +20,13 @@ function parse(html: string): HTMLElement {
 
 /**
  * An element's tree as tags and classes. A control of the real screen is a plain element in
- * the static one, and the title (the date, known only at run time) is left out.
+ * the static one; what only the run time knows is left out: the title with its day buttons
+ * (the date) and the line at the present time.
  */
 function shape(el: Element): string {
   const tag = el.localName === 'button' ? 'div' : el.localName;
   const classes = [...el.classList].sort().join('.');
-  const inner = el.classList.contains('tv-appbar-title') ? [] : [...el.children].map(shape);
+  const inner = el.classList.contains('tv-appbar-title') ? [] : [...el.children].filter((c) => !c.classList.contains('tv-now-line')).map(shape);
   return `${tag}${classes ? '.' + classes : ''}${inner.length ? `[${inner.join(',')}]` : ''}`;
 }
 
@@ -56,6 +57,7 @@ describe('the first screen in index.html', () => {
     expect(shape(copy)).toBe(shape(real));
     const pictures = (el: Element) => [...el.querySelectorAll('img')].filter((i) => !i.closest('.tv-appbar-title')).map((i) => i.getAttribute('src'));
     expect(pictures(copy)).toEqual(pictures(real));
+    expect(copy.querySelector('svg')?.outerHTML).toBe(real.querySelector('.tv-appbar-leading svg')?.outerHTML);
     // The frame around it as the app nests its pages.
     const realPath = classPath(real, 'tv-frame');
     const copyPath = classPath(parse(firstScreenHtml()).querySelector('.tv-home'), 'tv-frame');

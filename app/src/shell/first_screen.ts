@@ -5,8 +5,8 @@
  * within one task, so no frame shows the two mixed. The splash draws it too, under the consent
  * dialog, so a first start does not flash from the grid to a bare page.
  *
- * It holds nothing that could be wrong once the app runs: no date, nothing of the login, no
- * words (the slot times read the same in every language), and colours only from the
+ * It holds nothing that could be wrong once the app runs: no date (so no title, no day
+ * buttons beside it, no line at the present time), nothing of the login, no words (the slot times read the same in every language), and colours only from the
  * stylesheet's custom properties, so it follows the theme. The element and class structure is
  * the real screen's (a test compares the two), so the stylesheet lays both out the same; the
  * controls are plain elements, hidden from assistive technology, and the whole of it takes no
@@ -21,12 +21,16 @@ export const FIRST_SCREEN_CLASS = 'tv-first-screen';
 
 const TAB_COUNT = 4;
 
+/** The coin tab's start-timer icon, as the page draws it. */
+const STOPWATCH = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">'
+  + '<circle cx="12" cy="13.5" r="7.5"></circle><path d="M12 13.5V9.5M10 2.5h4M18.5 6.5l1.5-1.5"></path></svg>';
+
 function img(src: string): string {
   return `<img src="${src}" alt="" draggable="false">`;
 }
 
 function row(title: string): string {
-  return `<div><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
+  return `<div class="tv-coin-item"><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
     + '<span class="tv-coin-desc"><span></span></span></div></div>';
 }
 
@@ -40,7 +44,8 @@ export function homeFirstScreenHtml(): string {
   const rows = buildSlotTitles().map(row).join('');
   const tabs = Array.from({ length: TAB_COUNT }, (_, i) => tab(i)).join('');
   return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
-    + '<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-title"></div>'
+    + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div></div>`
+    + '<div class="tv-appbar-title tv-appbar-title-stepped"></div>'
     + `<div class="tv-appbar-icon tv-appbar-right">${img(ImageUtils.getAssetImage('/home/btn_add_nor', 'svg'))}</div>`
     + '</div></header>'
     + `<div class="tv-coin-grid">${rows}</div>`
