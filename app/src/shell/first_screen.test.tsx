@@ -51,12 +51,12 @@ describe('the first screen in index.html', () => {
     localStorage.clear();
   });
 
-  it('has the elements, classes and pictures of the home tabs the app draws', () => {
+  it('has the elements and classes of the home tabs the app draws', () => {
     const real = drawHomeForReturningUser().querySelector('.tv-home')!;
     const copy = parse(homeFirstScreenHtml()).querySelector('.tv-home')!;
     expect(shape(copy)).toBe(shape(real));
-    const pictures = (el: Element) => [...el.querySelectorAll('img')].filter((i) => !i.closest('.tv-appbar-title')).map((i) => i.getAttribute('src'));
-    expect(pictures(copy)).toEqual(pictures(real));
+    // The pictures' places only: no picture is fetched for it.
+    expect([...copy.querySelectorAll('img')].filter((i) => i.hasAttribute('src'))).toEqual([]);
     expect(copy.querySelector('svg')?.outerHTML).toBe(real.querySelector('.tv-appbar-leading svg')?.outerHTML);
     // The frame around it as the app nests its pages.
     const realPath = classPath(real, 'tv-frame');

@@ -12,9 +12,8 @@
  * controls are plain elements, hidden from assistive technology, and the whole of it takes no
  * pointer and no focus: nothing in it works yet.
  */
-// With their extensions: the build's own config loads this file too, outside the bundler.
+// With its extension: the build's own config loads this file too, outside the bundler.
 import { buildSlotTitles } from '../coins/coin_grid.ts';
-import { ImageUtils } from '../util/image_utils.ts';
 
 /** The class that marks the static copy; the stylesheet gives it what the components set inline. */
 export const FIRST_SCREEN_CLASS = 'tv-first-screen';
@@ -25,9 +24,12 @@ const TAB_COUNT = 4;
 const STOPWATCH = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">'
   + '<circle cx="12" cy="13.5" r="7.5"></circle><path d="M12 13.5V9.5M10 2.5h4M18.5 6.5l1.5-1.5"></path></svg>';
 
-function img(src: string): string {
-  return `<img src="${src}" alt="" draggable="false">`;
-}
+/**
+ * A picture's place, without the picture: fetching the icons from here would put them on
+ * every first visit's wire, where the consent dialog hides them; the app's own screen brings
+ * them (a returning user's cache keeps them).
+ */
+const PICTURE = '<img alt="">';
 
 function row(title: string): string {
   return `<div class="tv-coin-item"><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
@@ -35,8 +37,7 @@ function row(title: string): string {
 }
 
 function tab(i: number): string {
-  const icon = ImageUtils.getAssetImage(`tabbar/tabbar_${i === 0 ? 'select' : 'unselect'}_${i}`, 'svg');
-  return `<div class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${img(icon)}</div>`;
+  return `<div class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${PICTURE}</div>`;
 }
 
 /** The home tabs on the coin tab, logged out or in, without the date: `.tv-home` and all inside it. */
@@ -46,7 +47,7 @@ export function homeFirstScreenHtml(): string {
   return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
     + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div></div>`
     + '<div class="tv-appbar-title tv-appbar-title-stepped"></div>'
-    + `<div class="tv-appbar-icon tv-appbar-right">${img(ImageUtils.getAssetImage('/home/btn_add_nor', 'svg'))}</div>`
+    + `<div class="tv-appbar-icon tv-appbar-right">${PICTURE}</div>`
     + '</div></header>'
     + `<div class="tv-coin-grid">${rows}</div>`
     + '</div></div></div>'
