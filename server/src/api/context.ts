@@ -1,10 +1,10 @@
-import { Status } from '@tallivo/protocol';
+import type { ApiParam, ApiPath, Envelope } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { Store, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 
 /** What every handler may use; one per running service. */
@@ -16,13 +16,21 @@ export interface ServiceContext {
   now(): number;
 }
 
-/** One checked call: its parameters, the key of its client address (see clientKey) and the address avatars are served from. */
-export interface CallInput {
-  params: Params;
+/**
+ * One checked call: its parameters (K: the names it may read), the key of its client
+ * address (see clientKey) and the address avatars are served from.
+ */
+export interface CallInput<K extends string = never> {
+  params: Params<K>;
   client: string;
   /** "http(s)://host" under which /uploads/ is reachable for this caller. */
   publicBase: string;
 }
+
+/** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
+export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
+
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => Promise<Envelope>;
 
 export interface Session {
   user: UserRow;
@@ -31,22 +39,22 @@ export interface Session {
 }
 
 /** The logged-in user of the call's "ticket", or the one "login expired" answer. */
-export async function requireSession(ctx: ServiceContext, input: CallInput): Promise<Session> {
+export async function requireSession(ctx: ServiceContext, input: CallInput<'ticket'>): Promise<Session> {
   const ticket = input.params.get('ticket') ?? '';
-  if (!looksLikeTicket(ticket)) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!looksLikeTicket(ticket)) throw new ApiError(Errors.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
   const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
-  if (!found) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!found) throw new ApiError(Errors.loginExpired);
   return { user: found.user, ticket, ticketHash: hash };
 }
 
 /** The avatar address the app shows: absolute, so the app's image cache can key on it. */
-export function portraitUrl(input: CallInput, file: string): string {
+function portraitUrl(input: { publicBase: string }, file: string): string {
   return file ? `${input.publicBase}/uploads/${file}` : '';
 }
 
-export function userInfoOf(input: CallInput, user: UserRow, ticket: string) {
+export function userInfoOf(input: { publicBase: string }, user: UserRow, ticket: string) {
   return {
     userInfo: {
       name: user.name,

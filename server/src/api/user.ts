@@ -1,23 +1,27 @@
-import { Status, type Envelope } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { storeAvatar } from './avatar.ts';
-import { requireSession, userInfoOf, type CallInput, type ServiceContext } from './context.ts';
-import { ApiError, Msg, ok } from './errors.ts';
-import { charLength, mobileParam, type Params } from './params.ts';
+import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
+import { ApiError, Errors, ok } from './errors.ts';
+import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
+
+function passwordLengthOk(text: string): boolean {
+  const n = charLength(text);
+  return n >= FieldLimits.passwordMin && n <= FieldLimits.passwordMax;
+}
 
 function passwordParam(text: string): string {
-  const n = charLength(text);
-  if (n < 6 || n > 16) throw new ApiError(Status.badRequest, Msg.badPassword);
+  if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
   return text;
 }
 
 function nameParam(text: string): string {
   const name = text.trim();
   const n = charLength(name);
-  if (n < 1 || n > 20 || /[\r\n\t]/.test(name)) throw new ApiError(Status.badRequest, Msg.badName);
+  if (n < 1 || n > FieldLimits.nicknameMax || /[\r\n\t]/.test(name)) throw new ApiError(Errors.badName);
   return name;
 }
 
@@ -28,7 +32,7 @@ async function removeUpload(ctx: ServiceContext, file: string): Promise<void> {
   });
 }
 
-export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Promise<Envelope> {
   const mobile = mobileParam(input.params.need('mobile'));
   const { limits } = ctx.settings;
   const verifyId = newVerifyId();
@@ -39,48 +43,48 @@ export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<E
     { resendMs: limits.smsResendMs, perPhone: limits.smsPerPhonePerDay, perClient: limits.smsPerClientPerDay, dayMs: limits.smsDayMs },
   );
   if (!issued.ok) {
-    if (issued.reason === 'resend') throw new ApiError(Status.tooMany, Msg.smsResend(Math.max(1, Math.ceil(issued.retryAfterMs / 1000))));
-    throw new ApiError(Status.tooMany, Msg.smsDaily);
+    if (issued.reason === 'resend') throw new ApiError(Errors.smsResend(Math.max(1, Math.ceil(issued.retryAfterMs / 1000))));
+    throw new ApiError(Errors.smsDaily);
   }
   try {
     await ctx.sms.send({ mobile, code, text: smsText(code) });
   } catch {
-    throw new ApiError(Status.serverError, Msg.smsFailed);
+    throw new ApiError(Errors.smsFailed);
   }
   return ok({ verifyId });
 }
 
 /** Checks "verify_code" against "verify_id" for the phone; a match uses the code up. */
-async function checkCode(ctx: ServiceContext, params: Params, mobile: string): Promise<void> {
+async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'verify_code'>, mobile: string): Promise<void> {
   const verifyId = params.need('verify_id');
   const code = params.need('verify_code');
-  if (!/^[0-9a-f]{32}$/.test(verifyId)) throw new ApiError(Status.badRequest, verifyId ? Msg.badCode : Msg.noVerifyId);
+  if (!/^[0-9a-f]{32}$/.test(verifyId)) throw new ApiError(verifyId ? Errors.badCode : Errors.noVerifyId);
   const result = await ctx.store.checkSmsCode({
     verifyId, mobile, codeHash: codeHash(verifyId, mobile, code), now: ctx.now(), maxAttempts: ctx.settings.limits.codeMaxAttempts,
   });
   if (result === 'ok') return;
-  if (result === 'exhausted') throw new ApiError(Status.badRequest, Msg.codeExhausted);
-  throw new ApiError(Status.badRequest, Msg.badCode);
+  if (result === 'exhausted') throw new ApiError(Errors.codeExhausted);
+  throw new ApiError(Errors.badCode);
 }
 
-export async function register(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
   params.need('verify_code');
   params.need('verify_id');
-  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Status.conflict, Msg.registered);
+  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Errors.registered);
   await checkCode(ctx, params, mobile);
   const passwordHash = await ctx.hasher.hash(password);
   const ticket = newTicket();
   const created = await ctx.store.createUser({
     mobile, passwordHash, name: `用户${mobile.slice(-4)}`, ticketHash: ticketHash(ticket), now: ctx.now(),
   });
-  if (!created.ok) throw new ApiError(Status.conflict, Msg.registered);
+  if (!created.ok) throw new ApiError(Errors.registered);
   return ok(userInfoOf(input, created.user, ticket));
 }
 
-export async function login(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
@@ -92,11 +96,11 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
     const since = now - state.lastFailureAt;
     if (state.failures >= limits.loginLockFailures) {
       if (since < limits.loginLockMs) {
-        throw new ApiError(Status.tooMany, Msg.loginLocked(Math.max(1, Math.ceil((limits.loginLockMs - since) / 60_000))));
+        throw new ApiError(Errors.loginLocked(Math.max(1, Math.ceil((limits.loginLockMs - since) / 60_000))));
       }
     } else if (state.failures >= limits.loginFreeFailures) {
       const wait = limits.loginBackoffMs * 2 ** (state.failures - limits.loginFreeFailures);
-      if (since < wait) throw new ApiError(Status.tooMany, Msg.loginWait(Math.max(1, Math.ceil((wait - since) / 1000))));
+      if (since < wait) throw new ApiError(Errors.loginWait(Math.max(1, Math.ceil((wait - since) / 1000))));
     }
   }
 
@@ -108,21 +112,21 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
   const counted = await ctx.store.recordLoginFailure(mobile, now, resetAfterMs);
   if (counted !== expected && counted > limits.loginFreeFailures) {
     if (counted >= limits.loginLockFailures) {
-      throw new ApiError(Status.tooMany, Msg.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
+      throw new ApiError(Errors.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
     }
     const wait = limits.loginBackoffMs * 2 ** (counted - limits.loginFreeFailures);
-    throw new ApiError(Status.tooMany, Msg.loginWait(Math.max(1, Math.ceil(wait / 1000))));
+    throw new ApiError(Errors.loginWait(Math.max(1, Math.ceil(wait / 1000))));
   }
 
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
-  const lengthOk = charLength(password) >= 6 && charLength(password) <= 16;
+  const lengthOk = passwordLengthOk(password);
   const matches = await ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null);
   if (!user || !matches) {
     if (counted >= limits.loginLockFailures) {
-      throw new ApiError(Status.tooMany, Msg.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
+      throw new ApiError(Errors.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
     }
-    throw new ApiError(Status.badRequest, Msg.wrongLogin);
+    throw new ApiError(Errors.wrongLogin);
   }
   await ctx.store.clearLoginFailures(mobile);
   const ticket = newTicket();
@@ -130,14 +134,14 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
   return ok(userInfoOf(input, user, ticket));
 }
 
-export async function resetPassword(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
   params.need('verify_code');
   params.need('verify_id');
   const user = await ctx.store.findUserByMobile(mobile);
-  if (!user) throw new ApiError(Status.notFound, Msg.notRegistered);
+  if (!user) throw new ApiError(Errors.notRegistered);
   await checkCode(ctx, params, mobile);
   const passwordHash = await ctx.hasher.hash(password);
   await ctx.store.resetPassword(user.userId, passwordHash);
@@ -145,17 +149,17 @@ export async function resetPassword(ctx: ServiceContext, input: CallInput): Prom
   return ok({ success: true });
 }
 
-export async function updateUser(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Promise<Envelope> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const name = nameParam(params.need('name'));
   const files = params.files;
   if (files.length === 0) {
     const user = await ctx.store.updateUserName(session.user.userId, name);
-    if (!user) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+    if (!user) throw new ApiError(Errors.loginExpired);
     return ok(userInfoOf(input, user, session.ticket));
   }
-  if (files.length > 1 || files[0]!.field !== 'portrait') throw new ApiError(Status.badRequest, Msg.badImage);
+  if (files.length > 1 || files[0]!.field !== 'portrait') throw new ApiError(Errors.badImage);
   const file = await storeAvatar(ctx.settings.uploadDir, files[0]!.data);
   let updated;
   try {
@@ -166,22 +170,21 @@ export async function updateUser(ctx: ServiceContext, input: CallInput): Promise
   }
   if (!updated) {
     await removeUpload(ctx, file);
-    throw new ApiError(Status.loginExpired, Msg.loginExpired);
+    throw new ApiError(Errors.loginExpired);
   }
   if (updated.oldPortrait && updated.oldPortrait !== file) await removeUpload(ctx, updated.oldPortrait);
   return ok(userInfoOf(input, updated.user, session.ticket));
 }
 
-export async function logout(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   await ctx.store.deleteTicket(session.ticketHash);
   return ok({ success: true });
 }
 
-export async function cancellation(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
-  const appId = input.params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  appIdParam(input.params.need('app_id'));
   const removed = await ctx.store.deleteUser(session.user.userId);
   if (removed) await removeUpload(ctx, removed.portrait);
   return ok({ success: true });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures, NewSmsCode,
+  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures, NewSmsCode,
   ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { PURGE_BATCH } from '../store.ts';
@@ -61,7 +61,7 @@ const weekOf = (r: Row): WeekSummaryRow => ({
  * process on the same file waits for the write lock (busy timeout) instead of failing
  * halfway, and WAL with synchronous=FULL keeps an acknowledged write through a power cut.
  */
-export class SqliteStore implements Store {
+class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
   /**
@@ -326,16 +326,6 @@ export class SqliteStore implements Store {
       (this.rawStmt(
         `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
       ).all(userId, fromText, toText) as unknown[][]).map(coinOfColumns));
-  }
-
-  listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]> {
-    return this.read(() =>
-      (this.stmt(
-        `SELECT type, start_time, end_time FROM coins
-         WHERE user_id = ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
-      ).all(userId, dayBefore(fromText), toText, fromText) as Row[]).map((r) => ({
-        type: Number(r.type), startTime: String(r.start_time), endTime: String(r.end_time),
-      })));
   }
 
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
