@@ -15,10 +15,14 @@ import type { CoinContentEntity } from '../net/entities/coin_content_entity';
 import { CoinCategory } from '../util/coin_category';
 import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import './coin.css';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
+  /** Loads again the day the grid shows (the day in the title when it has loaded none). */
+  reloadShownDay(): void;
 }
 
 /** The one handle through which the coin tab reaches the live grid. */
@@ -28,6 +32,11 @@ export function CoinMainContent(p: { dateText: string }) {
   const slotTitles = useMemo(buildSlotTitles, []);
   const [todayText] = useState(() => DateUtils.getNowtime());
   const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
+  const [loadFailed, setLoadFailed] = useState(false);
+  // The one row the Tab key stops at; the arrow keys move it (48 stops before the tab bar
+  // made the grid a wall for keyboard users).
+  const [focusIndex, setFocusIndex] = useState(0);
+  const gridRef = useRef<HTMLDivElement>(null);
   const contentList = useRef<GridRecord[]>([]);
   const loadedDate = useRef('');
   const latest = useRef(new LatestRequest());
@@ -37,6 +46,7 @@ export function CoinMainContent(p: { dateText: string }) {
 
   const load = useRef(async (date: string): Promise<void> => {
     setRowList(resetRows(slotTitles));
+    setLoadFailed(false);
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const params = await NetParams.params({ ticket, nowTime: date });
@@ -54,8 +64,25 @@ export function CoinMainContent(p: { dateText: string }) {
         setRowList(merged.rowList);
       },
       params,
-      { type: 'CoinContentEntity', onError: () => base.closeProgress() },
+      {
+        type: 'CoinContentEntity',
+        onError: (_code, msg) => {
+          base.closeProgress();
+          if (!latest.current.isCurrent(token) || !base.mounted()) return;
+          Toast.show(msg);
+          // Empty rows would read as a day with nothing booked. A login the service ended
+          // leaves a logged-out grid instead, which is what the empty rows then mean.
+          if (Constant.isLogin) setLoadFailed(true);
+        },
+      },
     );
+  }).current;
+
+  const reloadShownDay = useRef(() => {
+    // A grid first shown logged out has loaded no day yet; after a login elsewhere the
+    // stretch was booked on the day in the title, and that is the day to show again.
+    if (loadedDate.current === '') loadedDate.current = dateText.current;
+    void load(loadedDate.current);
   }).current;
 
   useEffect(() => {
@@ -65,6 +92,7 @@ export function CoinMainContent(p: { dateText: string }) {
         loadedDate.current = date;
         void load(date);
       },
+      reloadShownDay,
     };
     childContentKey.current = state;
     if (Constant.isLogin) {
@@ -78,34 +106,49 @@ export function CoinMainContent(p: { dateText: string }) {
       requests.cancelAll();
       if (childContentKey.current === state) childContentKey.current = null;
     };
-  }, [load, slotTitles, todayText]);
+  }, [load, reloadShownDay, slotTitles, todayText]);
 
   const onTap = (row: GridRow) => {
     if (!Constant.isLogin) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
-    const bookedDate = dateText.current;
-    NavigatorUtils.pushResult(recordRoute(bookedDate, row), (result) => {
-      if (result !== true) return;
-      // A grid first shown logged out has loaded no day yet; after a login elsewhere the
-      // stretch was booked on the day in the title, and that is the day to show again.
-      if (loadedDate.current === '') loadedDate.current = bookedDate;
-      void load(loadedDate.current);
+    NavigatorUtils.pushResult(recordRoute(dateText.current, row), (result) => {
+      if (result === true) reloadShownDay();
     });
   };
 
+  const stop = Math.min(focusIndex, rowList.length - 1);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const last = rowList.length - 1;
+    const moves: Record<string, number> = { ArrowDown: stop + 1, ArrowUp: stop - 1, Home: 0, End: last, PageDown: stop + 8, PageUp: stop - 8 };
+    if (!(e.key in moves)) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(last, moves[e.key]));
+    setFocusIndex(next);
+    gridRef.current?.querySelectorAll<HTMLElement>('.tv-coin-row')[next]?.focus();
+  };
+
   return (
-    <div class="tv-coin-grid" role="list" aria-label="时间格">
-      {rowList.map((row, index) => (
-        <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
-      ))}
-    </div>
+    <>
+      {loadFailed && <LoadFailedLine text="未能加载这一天的记录" onRetry={reloadShownDay} />}
+      <div class="tv-coin-grid" role="list" aria-label="时间格，方向键逐格移动" ref={gridRef} onKeyDown={onKeyDown}>
+        {rowList.map((row, index) => (
+          <CoinRow
+            key={`${index}-${row.startTime ?? ''}`}
+            row={row}
+            tabStop={index === stop}
+            onFocus={() => setFocusIndex(index)}
+            onTap={() => onTap(row)}
+          />
+        ))}
+      </div>
+    </>
   );
 }
 
 /** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; onTap: () => void }) {
+function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap: () => void }) {
   const r = p.row;
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
@@ -115,12 +158,14 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
-        style={{ background: CoinCategory.gridColorOf(r.type) }}
+        style={CoinCategory.rowColorsOf(r.type)}
         data-start={r.startTime ?? ''}
         aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
+        tabIndex={p.tabStop ? 0 : -1}
+        onFocus={p.onFocus}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
+        <span class="tv-coin-time">{timeText}</span>
         <span class="tv-coin-sep" />
         <span class="tv-coin-desc">
           <span>{description}</span>

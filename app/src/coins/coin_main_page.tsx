@@ -23,8 +23,14 @@ export function CoinMainPage() {
   };
 
   const onAdd = () => {
-    if (Constant.isLogin) NavigatorUtils.push(addRecordRoute(dateText));
-    else NavigatorUtils.pushResult('login/login', () => undefined);
+    // A booking made here shows at once, as one made by tapping a row does.
+    if (Constant.isLogin) {
+      NavigatorUtils.pushResult(addRecordRoute(dateText), (result) => {
+        if (result === true) childContentKey.current?.reloadShownDay();
+      });
+    } else {
+      NavigatorUtils.pushResult('login/login', () => undefined);
+    }
   };
 
   return (

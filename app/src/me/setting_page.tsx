@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, Status } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
 import { showDialog } from '../host/dialogs';
@@ -45,7 +45,11 @@ function endSession(): void {
 /** Route "/user/setting": cache, rating, agreements, and for a logged-in user deletion and logout. */
 export function SettingPage() {
   const [_cacheString, setCacheString] = useState('0.0M');
-  const [loggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
+  const [loggedIn, setLoggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
+
+  // A reply anywhere may end the login (the service no longer knows the ticket): the rows
+  // that need one go at once.
+  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => setLoggedIn(SpUtil.getString(StoreKeys.ticket) !== '')), []);
 
   useEffect(() => {
     let live = true;
@@ -78,13 +82,22 @@ export function SettingPage() {
 
   const _loadanalysislogout = async () => {
     const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) });
-    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.logout, (result) => {
-      if (!result || result.success !== true) return;
+    const loggedOut = () => {
       endSession();
       UmengCommonSdk.onProfileSignOff();
       Toast.show('操作成功');
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    }, params, { type: 'SuccessEntity', onError: () => undefined });
+    };
+    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.logout, (result) => {
+      if (!result || result.success !== true) return;
+      loggedOut();
+    }, params, {
+      type: 'SuccessEntity',
+      // The service no longer knows the ticket: the session is over, which is what was asked.
+      onError: (code) => {
+        if (code === Status.loginExpired) loggedOut();
+      },
+    });
   };
 
   const showAlterDialog = async () => {

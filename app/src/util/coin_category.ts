@@ -3,6 +3,8 @@
  * order of this table never changes. The chart spells code 0 "尽兴娱乐" while the drawer and
  * the form spell it "尽心娱乐"; both spellings are kept, each in its own place.
  */
+import { textColorOn } from './contrast';
+
 export interface CoinCategoryInfo {
   readonly code: number;
   /** Name in the drawer and the record form. */
@@ -13,9 +15,11 @@ export interface CoinCategoryInfo {
   readonly gridColor: string;
   /** Slice colour in the ring chart (CSS colour). */
   readonly chartColor: string;
+  /** Text on a booked grid row: white or near-black, whichever reads on `gridColor`. */
+  readonly gridTextColor: string;
 }
 
-const TABLE: readonly CoinCategoryInfo[] = [
+const COLOURS: ReadonlyArray<Omit<CoinCategoryInfo, 'gridTextColor'>> = [
   { code: 0, name: '尽心娱乐', icon: 'home/img_tu1_nor', gridColor: '#2854E6', chartColor: '#4D78DB' },
   { code: 1, name: '休息放松', icon: 'home/img_tu2_nor', gridColor: '#54C561', chartColor: '#33D576' },
   { code: 2, name: '高效工作', icon: 'home/img_tu3_nor', gridColor: '#EDCD00', chartColor: '#F8DC44' },
@@ -23,8 +27,14 @@ const TABLE: readonly CoinCategoryInfo[] = [
   { code: 4, name: '无效拖延', icon: 'home/img_tu5_nor', gridColor: '#EF3535', chartColor: '#F95C52' },
 ];
 
+// White on the yellow, orange and green rows could hardly be read; the colours stay and the
+// text takes whichever of white and near-black reads on each.
+const TABLE: readonly CoinCategoryInfo[] = COLOURS.map((c) => ({ ...c, gridTextColor: textColorOn(c.gridColor) }));
+
 /** White: an empty slot, or a code we do not know. */
 export const EMPTY_ROW_COLOR = '#FFFFFF';
+/** The time on an empty slot. */
+export const EMPTY_ROW_TEXT_COLOR = '#333333';
 /** The rest slice's colour, also used for the whole ring when nothing is booked. */
 export const REST_CHART_COLOR = '#33D576';
 
@@ -56,5 +66,16 @@ export class CoinCategory {
   /** Row background of a code; white for an empty slot or an unknown code. */
   static gridColorOf(code: number | null | undefined): string {
     return lookup(code)?.gridColor ?? EMPTY_ROW_COLOR;
+  }
+
+  /**
+   * A grid row's background and text colour as CSS values. Each names a custom property a
+   * theme may set (--tv-cat-N-bg and --tv-cat-N-fg for category N, --tv-row-empty-bg and
+   * --tv-row-empty-fg for a slot with nothing booked), falling back to the colours here.
+   */
+  static rowColorsOf(code: number | null | undefined): { background: string; color: string } {
+    const c = lookup(code);
+    if (!c) return { background: `var(--tv-row-empty-bg, ${EMPTY_ROW_COLOR})`, color: `var(--tv-row-empty-fg, ${EMPTY_ROW_TEXT_COLOR})` };
+    return { background: `var(--tv-cat-${c.code}-bg, ${c.gridColor})`, color: `var(--tv-cat-${c.code}-fg, ${c.gridTextColor})` };
   }
 }
