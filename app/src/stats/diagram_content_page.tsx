@@ -13,6 +13,8 @@ import type { DiagramEntity } from '../net/entities/diagram_entity';
 import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';
 import { LatestRequest } from '../util/latest_request';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
 
 export interface DiagramContentState {
@@ -44,10 +46,14 @@ export function DiagramContentPage() {
   const [diagramList, setDiagramList] = useState<ChartRow[]>([]);
   const [periodType, setPeriodType] = useState(0);
   const [periodDate, setPeriodDate] = useState(_nowTimeDate);
+  const [loadFailed, setLoadFailed] = useState(false);
   const latest = useRef(new LatestRequest());
   const mounted = useRef(true);
+  const lastAsked = useRef<{ code: number; date: string }>({ code: 0, date: _nowTimeDate() });
 
   const load = useRef(async (code: number, date: string): Promise<void> => {
+    lastAsked.current = { code, date };
+    setLoadFailed(false);
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const params = await NetParams.params({ ticket, nowTime: date, periodType: code });
@@ -62,7 +68,17 @@ export function DiagramContentPage() {
         if (rows) setDiagramList(rows);
       },
       params,
-      { type: 'DiagramEntity' },
+      {
+        type: 'DiagramEntity',
+        onError: (_code, msg) => {
+          if (!latest.current.isCurrent(token) || !mounted.current) return;
+          Toast.show(msg);
+          // The ring would show the previous period under the new title, or an empty one
+          // as if nothing were booked. A login the service ended is no failure to load.
+          setDiagramList([]);
+          if (Constant.isLogin) setLoadFailed(true);
+        },
+      },
     );
   }).current;
 
@@ -90,8 +106,11 @@ export function DiagramContentPage() {
 
   return (
     <div class="tv-diagram-content">
+      {loadFailed && (
+        <LoadFailedLine text="未能加载统计数据" onRetry={() => void load(lastAsked.current.code, lastAsked.current.date)} />
+      )}
       <div style={{ height: '30px' }} />
-      <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />
+      {!loadFailed && <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />}
       <p class="tv-diagram-formula">金币值=高效工作时间/4-无效拖延时间/2</p>
     </div>
   );
