@@ -19,8 +19,7 @@ export function PasswordResetPage() {
   const getVCode = (): Promise<boolean> => {
     if (phoneValid(form.phone.text)) {
       Toast.show('验证码发送成功');
-      void form._analysisloadsendcode('验证码获取成功');
-      return Promise.resolve(true);
+      return form._analysisloadsendcode('验证码获取成功');
     }
     Toast.show(Msg.invalidPhone);
     return Promise.resolve(false);

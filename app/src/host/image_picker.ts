@@ -14,7 +14,8 @@ export interface PickedImage {
   url: string;
 }
 
-export type PickerErrorCode = 'no_implementation' | 'permission' | 'failed';
+/** 'not_image': the chosen file is no picture we can read (a text file, a broken or foreign format). */
+export type PickerErrorCode = 'no_implementation' | 'permission' | 'not_image' | 'failed';
 
 export class PickerError extends Error {
   constructor(readonly code: PickerErrorCode, message: string) {
@@ -68,7 +69,7 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
   try {
     pic = await decode(file);
   } catch {
-    throw new PickerError('failed', '无法读取这张图片');
+    throw new PickerError('not_image', '无法读取这张图片');
   }
   try {
     const size = scaledSize(pic.width, pic.height, maxWidth);
@@ -130,7 +131,7 @@ export class ImagePicker {
   async pickImage(opts: PickOptions): Promise<PickedImage | null> {
     const file = await chooseFile();
     if (!file) return null;
-    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('failed', '请选择图片');
+    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('not_image', '请选择图片');
     const { blob, name } = await scaleImage(file, opts.maxWidth);
     return { name, path: name, blob, url: URL.createObjectURL(blob) };
   }

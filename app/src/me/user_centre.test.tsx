@@ -188,6 +188,19 @@ describe('UserInformationPage', () => {
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
   });
 
+  it('the nickname stops at twenty characters, an emoji counting as one; a refusal shows its words', async () => {
+    render(<UserInformationPage />);
+    const input = screen.getByLabelText('请输入昵称') as HTMLInputElement;
+    fireEvent.input(input, { target: { value: '🙂'.repeat(25) } });
+    expect(input.value).toBe('🙂'.repeat(20));
+    fireEvent.input(input, { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await waitForSent(1);
+    await act(() => sent[0].fail(400, '昵称长度应为1到20个字符'));
+    expect(toasts).toEqual(['昵称长度应为1到20个字符']);
+    expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
+  });
+
   it('a picked picture goes as multipart: six text fields in order, then the picture', async () => {
     const blob = new Blob(['png-bytes'], { type: 'image/png' });
     vi.spyOn(ImagePicker.prototype, 'pickImage').mockResolvedValue({ name: 'me.png', path: 'photos/me.png', blob, url: 'blob:x' });
@@ -200,7 +213,6 @@ describe('UserInformationPage', () => {
     expect(sent[0].body).toBeInstanceOf(FormData);
     expect(sent[0].entries.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
     expect(sent[0].entries.at(-1)![1]).toBe('<file me.png>');
-    expect(sent[0].hasOnError).toBe(false);
     await act(() => sent[0].reply({ userInfo: { name: 'Ann', portrait: 'http://x/new.png', authTicket: 'tk' } }));
     expect(localStorage.getItem('userPortrait')).toBe('http://x/new.png');
     expect(toasts).toEqual(['更新成功']);
@@ -209,6 +221,8 @@ describe('UserInformationPage', () => {
   it.each([
     ['no_implementation', '当前平台暂不支持！'],
     ['permission', '没有权限，无法打开相册！'],
+    ['not_image', '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片'],
+    ['failed', '无法处理这张图片，请换一张试试'],
   ] as const)('a picker failure (%s) toasts %s', async (code, msg) => {
     vi.spyOn(ImagePicker.prototype, 'pickImage').mockRejectedValue(new PickerError(code, 'x'));
     render(<UserInformationPage />);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
+import { fitEdit } from '../ui/input_filters';
 import { LoadAssetImage, LoadImage } from '../ui/load_image';
 import { SpUtil } from '../host/store';
 import { ImageCache } from '../host/image_cache';
@@ -17,6 +18,19 @@ import './user.css';
 /** The file name an upload carries: what follows the last "/" of the picture's path. */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export const NOT_A_PICTURE = '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片';
+
+/** What the user is told when no picture came of the chooser. */
+export function pickerMessage(e: unknown): string {
+  if (!(e instanceof PickerError)) return '无法处理这张图片，请换一张试试';
+  switch (e.code) {
+    case 'no_implementation': return '当前平台暂不支持！';
+    case 'permission': return '没有权限，无法打开相册！';
+    case 'not_image': return NOT_A_PICTURE;
+    default: return '无法处理这张图片，请换一张试试';
+  }
 }
 
 /** Route "/user/infomation": nickname and avatar. */
@@ -44,8 +58,7 @@ export function UserInformationPage() {
       const image = await picker.pickImage({ source: 'gallery', maxWidth: 500 });
       setPickedImage(image);
     } catch (e) {
-      if (e instanceof PickerError && e.code === 'no_implementation') Toast.show('当前平台暂不支持！');
-      else Toast.show('没有权限，无法打开相册！');
+      Toast.show(pickerMessage(e));
     }
   };
 
@@ -60,7 +73,7 @@ export function UserInformationPage() {
       SpUtil.putString(StoreKeys.userName, user.name);
       Toast.show('更新成功');
       NavigatorUtils.goBackWithParams(true);
-    }, params, { type: 'LoginEntity', onError: () => undefined });
+    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
   };
 
   const uploadImg = async (file: PickedImage) => {
@@ -82,7 +95,7 @@ export function UserInformationPage() {
       SpUtil.putString(StoreKeys.userPortrait, user.portrait);
       Toast.show('更新成功');
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    }, body, { type: 'LoginEntity' });
+    }, body, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
   };
 
   const _uploadImage = () => {
@@ -95,6 +108,18 @@ export function UserInformationPage() {
       return;
     }
     void uploadImg(pickedImage);
+  };
+
+  // The service's limit, in characters as a person counts them (an emoji is one).
+  const onNameInput = (e: Event) => {
+    if ((e as InputEvent).isComposing) return;
+    const el = e.currentTarget as HTMLInputElement;
+    const fitted = fitEdit(el.value, el.selectionStart ?? el.value.length, FieldLimits.nicknameMax);
+    if (fitted.text !== el.value) {
+      el.value = fitted.text;
+      el.setSelectionRange(fitted.caret, fitted.caret);
+    }
+    setNickname(fitted.text);
   };
 
   return (
@@ -119,10 +144,10 @@ export function UserInformationPage() {
             class="profile-name-input"
             type="text"
             value={nickname}
-            maxLength={FieldLimits.nicknameMax}
             placeholder="请输入昵称"
             aria-label="请输入昵称"
-            onInput={(e) => setNickname(e.currentTarget.value)}
+            onInput={onNameInput}
+            onCompositionEnd={onNameInput}
           />
         </label>
         <div class="profile-submit">
