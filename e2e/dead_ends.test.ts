@@ -84,12 +84,16 @@ test('a password reset on another profile ends the login here: logout counts as 
   await resetter.context().close();
 });
 
-test('deleting the account with a ticket the service does not know leaves the settings page logged out', async ({ page, baseURL }) => {
+test('account deletion refused because the login has ended leaves the settings page logged out', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
-  await loginInBrowser(page, { ...user, ticket: 'A'.repeat(43) });
+  await loginInBrowser(page, user);
   await page.goto('/');
   await openTab(page, '我的');
   await page.getByRole('button', { name: '应用设置' }).click();
+  // The login ends while the page is open.
+  await page.route('**/api/user/cancellation', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 401, message: EXPIRED }) }),
+  );
   await page.getByRole('button', { name: '注销账号' }).click();
   await page.getByRole('alertdialog', { name: '确认注销' }).getByRole('button', { name: '确认' }).click();
   await expectToast(page, EXPIRED);

@@ -59,6 +59,9 @@ test('a week summary save: a failure says so and keeps the texts; success says "
   await expect(page.getByText('正在加载...')).toHaveCount(0);
   const title = page.getByRole('textbox', { name: '请输入周总结标题' });
   const summary = page.getByRole('textbox', { name: '周总结：请输入周总结描述' });
+  for (const prompt of ['本周读过的书', '本周有意义的事情', '本周看过的电影', '本周干过的傻事']) {
+    await page.getByRole('textbox', { name: `${prompt}：请输入周总结描述` }).fill(prompt.slice(2));
+  }
   await title.fill('搬家的一周');
   await summary.fill('累但开心');
 

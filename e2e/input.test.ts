@@ -7,7 +7,7 @@ import { openTab, startLoggedOut } from './account_support';
 /** Once the picture has stopped loading, the placeholder is drawn in its place. */
 async function expectPlaceholder(holder: Locator, placeholder: RegExp): Promise<void> {
   await expect(holder.locator('[data-state]')).not.toHaveAttribute('data-state', 'loading');
-  const img = holder.locator('img');
+  const img = holder.locator('img').first();
   await expect(img).toHaveAttribute('src', placeholder);
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
 }

@@ -12,6 +12,7 @@ import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
 import { SplashPage } from './shell/splash_page';
+import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
 import { Routes } from './shell/routes';
@@ -60,13 +61,6 @@ export function AppRoot() {
   );
 }
 
-function showExitedNotice(root: HTMLElement): void {
-  const note = document.createElement('p');
-  note.className = 'tv-exited';
-  note.textContent = '已退出';
-  root.appendChild(note);
-}
-
 function runApp(root: HTMLElement): void {
   const stopHistory = installHistory();
   setExitHandler(() => {
@@ -75,10 +69,17 @@ function runApp(root: HTMLElement): void {
     resetStack();
     render(null, root);
     root.textContent = '';
-    showExitedNotice(root);
+    render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
   void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage /> });
   render(<AppRoot />, root);
+}
+
+/** Starts again in place, through the splash page, as a fresh launch would. */
+function restartApp(root: HTMLElement): void {
+  render(null, root);
+  root.textContent = '';
+  handleError(() => runApp(root));
 }
 
 async function main(): Promise<void> {
