@@ -89,7 +89,7 @@ export function UserLoginPage() {
           <MyTextField controller={account} focusNode={accountFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText="请输入账号" iconName="user/ic_phone_nor" />
           <MyTextField controller={password} focusNode={passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd />
+            hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd onSubmit={inputComplete ? _login : _check} />
           <div class="account-submit">
             <MyButton text="登录" onPressed={inputComplete ? _login : _check} />
           </div>

@@ -16,7 +16,7 @@ export class HalfHourPicker {
       title: '请选择',
       columns: [[...HOUR_TEXTS], [...MINUTE_TEXTS]],
       selected: initialPositions(opened, selected),
-      titleColor: '#787878',
+      titleColor: 'var(--tv-text-secondary)',
       buttonColor: '#323232',
     });
     if (!picked) return;

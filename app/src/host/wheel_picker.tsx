@@ -114,7 +114,7 @@ function Sheet(p: { o: WheelPickerOptions; close: (r?: unknown) => void }) {
         <button type="button" class="tv-text-btn" style={btn} onClick={() => p.close(undefined)}>
           取消
         </button>
-        <div class="tv-wheel-title" style={{ color: p.o.titleColor ?? '#787878' }}>
+        <div class="tv-wheel-title" style={{ color: p.o.titleColor ?? 'var(--tv-text-secondary)' }}>
           {p.o.title}
         </div>
         <button type="button" class="tv-text-btn" style={btn} onClick={() => p.close([...sel])}>

@@ -11,7 +11,7 @@ import { ScreenHelper } from '../util/screen_helper';
 /** A tappable run of text: a real button, styled as an inline link. */
 function LinkRun(p: { text: string; onTap: () => void }) {
   return (
-    <button type="button" class="tv-link-run" style={{ color: '#FD671E' }} onClick={p.onTap}>
+    <button type="button" class="tv-link-run" style={{ color: 'var(--tv-link-accent)' }} onClick={p.onTap}>
       {p.text}
     </button>
   );
@@ -41,7 +41,7 @@ export async function showProtocolFunction(): Promise<boolean> {
     cancelText: '不同意',
     confirmText: '同意进入',
     cancelColor: '#6A6A6A',
-    confirmColor: '#FD671E',
+    confirmColor: 'var(--tv-link-accent)',
   });
   if (agreed) SpUtil.putBool(StoreKeys.agreement, true);
   return agreed;

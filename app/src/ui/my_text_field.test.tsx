@@ -91,6 +91,31 @@ describe('input rules', () => {
   });
 });
 
+describe('Enter', () => {
+  it('submits the form where the page says so, else only closes the keyboard', () => {
+    let submitted = 0;
+    const controller = new TextEditingController();
+    render(
+      <>
+        <MyTextField controller={controller} focusNode={new FocusNode()} maxLength={16} keyboardType="visiblePassword"
+          hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd onSubmit={() => submitted++} />
+        <MyTextField controller={new TextEditingController()} focusNode={new FocusNode()} maxLength={11} keyboardType="phone"
+          hintText="请输入账号" iconName="user/ic_phone_nor" />
+      </>,
+    );
+    const password = screen.getByLabelText('请输入密码');
+    password.focus();
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(submitted).toBe(1);
+    expect(password.getAttribute('enterkeyhint')).toBe('go');
+    const account = screen.getByLabelText('请输入账号');
+    account.focus();
+    fireEvent.keyDown(account, { key: 'Enter' });
+    expect(submitted).toBe(1);
+    expect(document.activeElement).not.toBe(account);
+  });
+});
+
 describe('clear button', () => {
   it('shows exactly while there is text, and empties the field', () => {
     const { controller, input, type } = setup();

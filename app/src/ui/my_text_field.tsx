@@ -18,6 +18,8 @@ export interface MyTextFieldProps {
   isInputPwd?: boolean;
   getVCode?: () => Promise<boolean>;
   iconName: string;
+  /** Enter in the field: the form's submit (without it Enter only closes the keyboard). */
+  onSubmit?: () => void;
 }
 
 export const COUNTDOWN_SECONDS = 60;
@@ -139,7 +141,6 @@ export function MyTextField(p: MyTextFieldProps) {
         autoCorrect="off"
         autoCapitalize="off"
         spellcheck={false}
-        enterKeyHint="done"
         onInput={onInput}
         onCompositionEnd={onInput}
         onCopy={blockCopy}
@@ -147,8 +148,12 @@ export function MyTextField(p: MyTextFieldProps) {
         onPointerDown={() => {
           if (Device.isAndroid) p.focusNode.requestFocus();
         }}
+        enterKeyHint={p.onSubmit ? 'go' : 'done'}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') (e.currentTarget as HTMLInputElement).blur();
+          if (e.key !== 'Enter' || e.isComposing) return;
+          e.preventDefault();
+          if (p.onSubmit) p.onSubmit();
+          else (e.currentTarget as HTMLInputElement).blur();
         }}
         style={{ paddingRight: p.getVCode ? '124px' : '35px' }}
       />

@@ -16,7 +16,7 @@ function page(title: string, body: string): string {
   h2 { font-size: 17px; margin: 24px 0 8px; }
   p, li { margin: 6px 0; }
   ul { padding-left: 20px; }
-  .muted { color: #888; font-size: 14px; }
+  .muted { color: #666; font-size: 14px; }
   table { border-collapse: collapse; width: 100%; font-size: 15px; }
   td, th { border: 1px solid #e5e5e5; padding: 6px 8px; text-align: left; vertical-align: top; }
   td:first-child { white-space: nowrap; }
