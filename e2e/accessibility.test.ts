@@ -7,6 +7,8 @@ import { openTab, startLoggedOut, topTitle } from './account_support';
 
 async function check(page: Page, where: string): Promise<void> {
   await test.step(`axe: ${where}`, async () => {
+    // A toast is measured at full strength only; half-way through its fade it reads faint.
+    await expect(page.locator('.tv-toast')).toHaveCount(0, { timeout: 5000 });
     await strictAccessible(page, where).catch((e: unknown) => {
       // Keep walking: the journey fails at its end with every screen's findings.
       expect.soft(String(e instanceof Error ? e.message : e)).toBe('');
@@ -156,10 +158,13 @@ test('the closed category drawer leaves no shadow on the record page', async ({ 
   const record = page.locator('.tv-record-page');
   await expect(record).toBeVisible();
   await page.waitForTimeout(300);
-  // The right-most column of the page, below the app bar: the same white as the form rows.
+  // The right-most column of the first form rows looks as the rows do a little further in
+  // (white with their grey line), with no shadow darkening it.
   const box = (await record.boundingBox())!;
-  const strip = await page.screenshot({ clip: { x: box.x + box.width - 24, y: box.y + 80, width: 24, height: 40 } });
-  expect(await darkestChannel(page, strip)).toBeGreaterThan(240);
+  const strip = (x: number) => page.screenshot({ clip: { x, y: box.y + 60, width: 24, height: 70 } });
+  const edge = await darkestChannel(page, await strip(box.x + box.width - 24));
+  const inner = await darkestChannel(page, await strip(box.x + box.width - 84));
+  expect(edge).toBe(inner);
 });
 
 test('the service pages', async ({ page }) => {

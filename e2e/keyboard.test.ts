@@ -88,8 +88,17 @@ test('log in, book a stretch and save a week summary with the keyboard alone', a
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('tab', { name: '周总结' })).toBeFocused();
   await expect(page.getByText('正在加载...')).toHaveCount(0);
-  await tabTo(page, page.getByRole('textbox', { name: '请输入周总结标题' }));
-  await page.keyboard.type('键盘写的总结');
+  for (const [name, text] of [
+    ['本周读过的书：请输入周总结描述', '三体'],
+    ['本周有意义的事情：请输入周总结描述', '学会了键盘操作'],
+    ['本周看过的电影：请输入周总结描述', '流浪地球'],
+    ['本周干过的傻事：请输入周总结描述', '忘带钥匙'],
+    ['请输入周总结标题', '键盘写的总结'],
+    ['周总结：请输入周总结描述', '不用鼠标也行'],
+  ]) {
+    await tabTo(page, page.getByRole('textbox', { name }));
+    await page.keyboard.type(text);
+  }
   await tabTo(page, page.getByRole('button', { name: '保存' }));
   await page.keyboard.press('Enter');
   await expectToast(page, '保存成功');

@@ -160,7 +160,6 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={CoinCategory.rowColorsOf(r.type)}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
         tabIndex={p.tabStop ? 0 : -1}
         onFocus={p.onFocus}
         onClick={p.onTap}
@@ -170,6 +169,8 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
         <span class="tv-coin-desc">
           <span>{description}</span>
         </span>
+        {/* The name read out is the visible text, then what the colour says. */}
+        <span class="tv-sr-only">{category ? `，${category.name}` : '，空'}</span>
       </button>
     </div>
   );

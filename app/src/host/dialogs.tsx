@@ -58,10 +58,10 @@ export async function showAlert(o: AlertOptions): Promise<boolean> {
         <div class="tv-alert-title">{o.title}</div>
         <div class="tv-alert-content">{o.content}</div>
         <div class="tv-alert-actions">
-          <button type="button" class="tv-alert-action" style={{ color: o.cancelColor ?? '#007aff' }} onClick={() => close(false)}>
+          <button type="button" class="tv-alert-action" style={{ color: o.cancelColor ?? 'var(--tv-alert-action)' }} onClick={() => close(false)}>
             {o.cancelText}
           </button>
-          <button type="button" class="tv-alert-action tv-alert-confirm" style={{ color: o.confirmColor ?? '#007aff' }} onClick={() => close(true)}>
+          <button type="button" class="tv-alert-action tv-alert-confirm" style={{ color: o.confirmColor ?? 'var(--tv-alert-action)' }} onClick={() => close(true)}>
             {o.confirmText}
           </button>
         </div>

@@ -29,8 +29,8 @@ function confirmDeletion(): Promise<boolean> {
         <div class="tv-alert-title">确认注销</div>
         <div class="tv-alert-content setting-alert-text">{'\n注销后账号无法恢复，请谨慎操作'}</div>
         <div class="tv-alert-actions">
-          <button type="button" class="tv-alert-action" style={{ color: '#007aff' }} onClick={() => close(true)}>确认</button>
-          <button type="button" class="tv-alert-action" style={{ color: '#ff3b30' }} onClick={() => close(false)}>取消</button>
+          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-alert-action)' }} onClick={() => close(true)}>确认</button>
+          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-alert-destructive)' }} onClick={() => close(false)}>取消</button>
         </div>
       </div>
     ),
