@@ -1,13 +1,14 @@
 // The framework instance with everything that runs around a route: the two body parsers the
 // app needs, the headers and log line every answer gets, and our answers for the errors the
 // framework itself meets.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { parse as parseQuery } from 'node:querystring';
 import type { Envelope } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
-import { Errors, fail } from '../api/errors.ts';
+import { ApiError, Errors, fail } from '../api/errors.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
@@ -19,6 +20,8 @@ export function isApi(url: string): boolean {
 
 /** Maps framework errors (body too large, wrong content type, broken multipart) to our answers. */
 function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
+  // A route's own file reader refused the upload while the body was read (see FileReader).
+  if (err instanceof ApiError) return fail(err);
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return fail(Errors.bodyTooLarge);
@@ -38,6 +41,24 @@ function envelopeForError(err: { code?: string; statusCode?: number }): Envelope
       if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Errors.badBody);
       return null;
   }
+}
+
+/**
+ * A route's own reader for the file of a multipart body, given as the route's config
+ * "receiveFile": it runs when the file's part begins, with the fields sent ahead of it, so
+ * it can refuse the upload before reading a byte of it. Without one the file is read whole
+ * (within the route's size limit).
+ */
+export type FileReader = (req: FastifyRequest, fields: Record<string, unknown>, part: MultipartFile) => Promise<Buffer>;
+
+/** The text fields of a multipart body read so far, without its file parts. */
+function fieldsOnly(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v && typeof v === 'object' && (v as { type?: unknown }).type === 'file') continue;
+    out[k] = v;
+  }
+  return out;
 }
 
 /** The framework with our parsers, hooks and error answers; no routes yet. */
@@ -77,7 +98,11 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     attachFieldsToBody: true,
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
     async onFile(part) {
-      (part as unknown as { value: Buffer }).value = await part.toBuffer();
+      const req = this as FastifyRequest;
+      const reader = (req.routeOptions.config as { receiveFile?: FileReader }).receiveFile;
+      (part as unknown as { value: Buffer }).value = reader
+        ? await reader(req, fieldsOnly(part.fields as Record<string, unknown>), part)
+        : await part.toBuffer();
     },
   });
 
