@@ -52,7 +52,9 @@ export function SettingPage() {
 
   // A reply anywhere may end the login (the service no longer knows the ticket): the rows
   // that need one go at once.
-  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => setLoggedIn(SpUtil.getString(StoreKeys.ticket) !== '')), []);
+  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
+    if (SpUtil.getString(StoreKeys.ticket) === '') setLoggedIn(false);
+  }), []);
   // One transfer at a time; the row that runs shows what it is doing.
   const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);
   const live = useRef(true);

@@ -14,6 +14,7 @@ import { pretendPlatform } from '../host/test_platform';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { resetStack } from '../host/navigator';
 import { ImagePicker, PickerError } from '../host/image_picker';
+import { SpUtil } from '../host/store';
 import { Utils } from '../util/cache_utils';
 import { SettingPage } from './setting_page';
 import { UserContentPage } from './user_content_page';
@@ -152,6 +153,17 @@ describe('UserContentPage', () => {
     act(() => onSettings!(false));
     expect(screen.queryByRole('button', { name: '登录 Tallivo' })).toBeNull();
     act(() => onSettings!(true));
+    expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
+  });
+
+  it('a ticket dropped anywhere turns the header into the login invitation; one stored elsewhere does not log it in', () => {
+    localStorage.setItem('ticket', 'tk');
+    localStorage.setItem('userName', 'Ann');
+    render(<UserContentPage />);
+    expect(screen.getByRole('button', { name: 'Ann，编辑个人信息' })).toBeTruthy();
+    act(() => SpUtil.remove('ticket'));
+    expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
+    act(() => SpUtil.putString('ticket', 'from-registration'));
     expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
   });
 });

@@ -34,10 +34,11 @@ export function UserContentPage() {
   const [session, setSession] = useState<Session>(startSession);
 
   // The login may end while this page is shown or hidden under another (a refused reply on
-  // any page drops the ticket): the header then invites to log in again.
+  // any page drops the ticket): the header then invites to log in again. A ticket stored
+  // elsewhere (registration) does not log the header in; a login's result does that.
   useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
-    const loggedIn = SpUtil.getString(StoreKeys.ticket) !== '';
-    setSession((s) => (s.loggedIn === loggedIn ? s : { ...s, loggedIn }));
+    if (SpUtil.getString(StoreKeys.ticket) !== '') return;
+    setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
   }), []);
 
   const openLogin = () => NavigatorUtils.pushResult('login/login', (result) => {
