@@ -1,17 +1,17 @@
 /**
  * Start-up: open the store, then inside the error guard configure the HTTP client, fill the
  * route table and run the root. The root wraps the app in the toast layer and the three
- * shared holders, and shows the splash page first.
+ * shared holders, and shows the splash page first (or, when it has nothing to do, the home tabs).
  */
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import './host/host.css';
 import { setExitHandler } from './host/app_exit';
-import { installHistory, NavigatorHost, pushEntry, resetStack } from './host/navigator';
+import { installHistory, NavigatorHost, resetStack } from './host/navigator';
 import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
-import { SplashPage } from './shell/splash_page';
+import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
@@ -71,7 +71,7 @@ function runApp(root: HTMLElement): void {
     root.textContent = '';
     render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
-  void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage /> });
+  openFirstPage();
   render(<AppRoot />, root);
 }
 

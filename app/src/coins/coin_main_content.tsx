@@ -3,20 +3,18 @@
  * them. The merge lives in coin_grid.ts; this component loads, keeps the rows and draws them.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
-import { HttpUtils } from '../net/http_utils';
 import { NetParams } from '../net/net_params';
 import { SpUtil } from '../host/store';
 import { Constant, StoreKeys } from '../util/constant';
 import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
-import type { CoinContentEntity } from '../net/entities/coin_content_entity';
 import { CoinCategory } from '../util/coin_category';
 import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
 import { Toast } from '../util/toast_utils';
 import { LoadFailedLine } from '../ui/load_failed';
+import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
 
 export interface ChildContentState {
@@ -49,13 +47,8 @@ export function CoinMainContent(p: { dateText: string }) {
     setLoadFailed(false);
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
-    const params = await NetParams.params({ ticket, nowTime: date });
-    // A newer pick started while this one was being signed: it need not be sent at all.
-    if (!latest.current.isCurrent(token) || !base.mounted()) return;
-    base.showProgress();
-    await HttpUtils.instance.requestNetwork<CoinContentEntity>(
-      ApiPaths.getCoin,
-      (result) => {
+    const handlers: DayHandlers = {
+      onSuccess: (result) => {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         if (!result) return;
@@ -63,19 +56,28 @@ export function CoinMainContent(p: { dateText: string }) {
         contentList.current = merged.contentList;
         setRowList(merged.rowList);
       },
-      params,
-      {
-        type: 'CoinContentEntity',
-        onError: (_code, msg) => {
-          base.closeProgress();
-          if (!latest.current.isCurrent(token) || !base.mounted()) return;
-          Toast.show(msg);
-          // Empty rows would read as a day with nothing booked. A login the service ended
-          // leaves a logged-out grid instead, which is what the empty rows then mean.
-          if (Constant.isLogin) setLoadFailed(true);
-        },
+      onError: (_code, msg) => {
+        base.closeProgress();
+        if (!latest.current.isCurrent(token) || !base.mounted()) return;
+        Toast.show(msg);
+        // Empty rows would read as a day with nothing booked. A login the service ended
+        // leaves a logged-out grid instead, which is what the empty rows then mean.
+        if (Constant.isLogin) setLoadFailed(true);
       },
-    );
+    };
+    // Today's request of a returning user left at start-up: its answer may be here already.
+    const early = takeEarlyDay(ticket, date);
+    if (early) {
+      if (!base.mounted()) return;
+      if (!early.settled) base.showProgress();
+      early.attach(handlers);
+      return;
+    }
+    const params = await NetParams.params({ ticket, nowTime: date });
+    // A newer pick started while this one was being signed: it need not be sent at all.
+    if (!latest.current.isCurrent(token) || !base.mounted()) return;
+    base.showProgress();
+    await requestDay(params, handlers);
   }).current;
 
   const reloadShownDay = useRef(() => {

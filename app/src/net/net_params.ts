@@ -18,13 +18,18 @@ export class NetParams {
    * The caller's map is left as it is.
    */
   static async params(map: Record<string, ParamValue> | Map<string, ParamValue>): Promise<SignedParams> {
-    const info = await PackageInfo.fromPlatform();
+    await PackageInfo.fromPlatform();
+    return NetParams.paramsNow(map);
+  }
+
+  /** The same, signed at once: for a request that must leave before anything is drawn. */
+  static paramsNow(map: Record<string, ParamValue> | Map<string, ParamValue>): SignedParams {
     const platform = Device.isIOS ? 'ios' : Device.isAndroid ? 'android' : 'ios';
     const seconds = Math.trunc(Date.now() / 1000);
     const merged = new Map<string, ParamValue>([
       ['timestamp', seconds],
       ['app_key', platform],
-      ['app_ver', info.version],
+      ['app_ver', PackageInfo.now().version],
     ]);
     const entries = map instanceof Map ? map.entries() : Object.entries(map);
     for (const [key, value] of entries) merged.set(key, value);

@@ -38,7 +38,8 @@ function initData(): TabInfo[] {
   ];
 }
 
-function restoredIndex(): number {
+/** The tab the home page opens on: the one shown before a reload, else the first. */
+export function restoredIndex(): number {
   const i = Restoration.readInt(HomeProvider.restorationId, 0);
   return i >= 0 && i < 4 ? i : 0;
 }
@@ -131,7 +132,7 @@ export function Home() {
                 tabIndex={selected ? 0 : -1}
                 onClick={() => jumpToPage(i)}
               >
-                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} width={iconW} height={iconW} />
+                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} format="svg" width={iconW} height={iconW} />
               </button>
             );
           })}

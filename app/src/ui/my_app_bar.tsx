@@ -35,11 +35,11 @@ export function MyAppBar(p: MyAppBarProps) {
   const titleContent = (
     <>
       <span class="tv-appbar-title-text">{title}</span>
-      {titleImage !== '' && <LoadAssetImage image={titleImage} width={TITLE_IMAGE_SIZE} class="tv-appbar-title-img" />}
+      {titleImage !== '' && <LoadAssetImage image={titleImage} format="svg" width={TITLE_IMAGE_SIZE} class="tv-appbar-title-img" />}
     </>
   );
   return (
-    <header class="tv-appbar" style={{ backgroundImage: `url("${ImageUtils.assetUrl('assets/images/bg_navbar_nor.png')}")` }}>
+    <header class="tv-appbar">
       <div class="tv-appbar-row">
         {(p.leftText ?? '') !== '' && (
           <button type="button" class="tv-appbar-text tv-appbar-left" onClick={() => p.onPressed?.()}>
@@ -76,7 +76,7 @@ export function MyAppBar(p: MyAppBarProps) {
         )}
         {(p.rightImage ?? '') !== '' && (
           <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label="添加" onClick={() => p.onPressed?.()}>
-            <LoadAssetImage image="/home/btn_add_nor" width={28} height={28} />
+            <LoadAssetImage image="/home/btn_add_nor" format="svg" width={28} height={28} />
           </button>
         )}
       </div>
