@@ -1,15 +1,16 @@
 // axe-core over every page and dialog a person meets, logged out and logged in, and over the
-// service's own pages. Findings are collected softly, so one run lists every screen at fault.
+// service's own pages, each in the light and the dark theme. Findings are collected softly, so
+// one run lists every screen at fault.
 import { expect, test, type Page } from '@playwright/test';
 import { createUser, loginInBrowser } from './support/api';
-import { expectAccessible as strictAccessible } from './support/axe';
+import { expectAccessibleInBothThemes } from './support/axe';
 import { openTab, startLoggedOut, topTitle } from './account_support';
 
 async function check(page: Page, where: string): Promise<void> {
   await test.step(`axe: ${where}`, async () => {
     // A toast is measured at full strength only; half-way through its fade it reads faint.
     await expect(page.locator('.tv-toast')).toHaveCount(0, { timeout: 5000 });
-    await strictAccessible(page, where).catch((e: unknown) => {
+    await expectAccessibleInBothThemes(page, where).catch((e: unknown) => {
       // Keep walking: the journey fails at its end with every screen's findings.
       expect.soft(String(e instanceof Error ? e.message : e)).toBe('');
     });

@@ -20,19 +20,26 @@ import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
+import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
+import { startTheme } from './host/theme';
 
 export const APP_TITLE = 'Tallivo';
 
-/** The app shell; rebuilt when the theme or locale holder notifies (neither does today). */
+/**
+ * The app shell; rebuilt when the theme or locale holder notifies. A new language draws every
+ * open page afresh (the key), since pages keep texts they were drawn with.
+ */
 function AppShell() {
   const [, rebuild] = useState(0);
   useEffect(() => {
     const fn = () => rebuild((n) => n + 1);
     ThemeProvider.instance.addListener(fn);
     LocaleProvider.instance.addListener(fn);
+    const stopLanguage = onLanguageChange(fn);
     return () => {
       ThemeProvider.instance.removeListener(fn);
       LocaleProvider.instance.removeListener(fn);
+      stopLanguage();
     };
   }, []);
   const locale = resolveLocale(LocaleProvider.instance, systemLanguages());
@@ -42,7 +49,7 @@ function AppShell() {
     document.title = APP_TITLE;
   }, [tag]);
   return (
-    <div class="tv-frame">
+    <div class="tv-frame" key={currentLanguage()}>
       <NavigatorHost />
     </div>
   );
@@ -84,6 +91,10 @@ function restartApp(root: HTMLElement): void {
 
 async function main(): Promise<void> {
   await SpUtil.init();
+  startTheme();
+  // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
+  await setLanguage(resolveLocale(LocaleProvider.instance, systemLanguages()).languageCode === 'en' ? 'en' : 'zh')
+    .catch(() => undefined);
   handleError(() => {
     MyApp.initHttpClient();
     Routes.initRoutes();

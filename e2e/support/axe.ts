@@ -66,3 +66,25 @@ export async function expectAccessible(target: Page | Frame, where: string): Pro
   const findings = await seriousFindings(target);
   expect(findings.length === 0 ? '' : `${where}:\n${describe(findings)}`, `axe on ${where}`).toBe('');
 }
+
+type Scheme = 'light' | 'dark';
+
+/**
+ * The same check in the light and in the dark theme, by the system's setting (the app follows
+ * it unless a choice is stored; the service's pages follow it through their media query). The
+ * page is left in the scheme it was in. Every finding of both themes is listed before it fails.
+ */
+export async function expectAccessibleInBothThemes(page: Page, where: string): Promise<void> {
+  const before: Scheme = (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light';
+  const found: string[] = [];
+  try {
+    for (const scheme of [before, before === 'dark' ? 'light' : 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      const findings = await seriousFindings(page);
+      if (findings.length > 0) found.push(`${where}, ${scheme}:\n${describe(findings)}`);
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: before });
+  }
+  expect(found.join('\n'), `axe on ${where} in both themes`).toBe('');
+}

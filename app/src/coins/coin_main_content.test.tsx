@@ -53,7 +53,7 @@ describe('the day grid', () => {
     expect(r).toHaveLength(48);
     expect(rowText(r[0])).toBe('00:00 ~ 00:30');
     expect(rowText(r[47])).toBe('23:30 ~ 24:00');
-    expect(r.every((b) => /255, 255, 255|#FFFFFF/i.test(b.style.background))).toBe(true);
+    expect(r.every((b) => /255, 255, 255|#FFFFFF|--tv-surface/i.test(b.style.background))).toBe(true);
     await new Promise((res) => setTimeout(res, 10));
     expect(requests).toHaveLength(0);
     fireEvent.click(r[3]);

@@ -16,6 +16,7 @@ import { Toast } from '../util/toast_utils';
 import { LoadFailedLine } from '../ui/load_failed';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
@@ -133,8 +134,8 @@ export function CoinMainContent(p: { dateText: string }) {
 
   return (
     <>
-      {loadFailed && <LoadFailedLine text="未能加载这一天的记录" onRetry={reloadShownDay} />}
-      <div class="tv-coin-grid" role="list" aria-label="时间格，方向键逐格移动" ref={gridRef} onKeyDown={onKeyDown}>
+      {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={reloadShownDay} />}
+      <div class="tv-coin-grid" role="list" aria-label={t('timeGrid')} ref={gridRef} onKeyDown={onKeyDown}>
         {rowList.map((row, index) => (
           <CoinRow
             key={`${index}-${row.startTime ?? ''}`}
@@ -172,7 +173,7 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
           <span>{description}</span>
         </span>
         {/* The name read out is the visible text, then what the colour says. */}
-        <span class="tv-sr-only">{category ? `，${category.name}` : '，空'}</span>
+        <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>
       </button>
     </div>
   );

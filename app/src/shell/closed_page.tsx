@@ -6,15 +6,16 @@
  */
 import { useEffect, useRef } from 'preact/hooks';
 import './closed_page.css';
+import { t } from '../host/i18n';
 
 export function ClosedPage(p: { onRestart: () => void }) {
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => button.current?.focus(), []);
   return (
     <main class="tv-closed">
-      <h1 class="tv-closed-title">Tallivo 已退出</h1>
-      <p class="tv-closed-text">应用已关闭。可以关掉这个页面，也可以重新打开。</p>
-      <button ref={button} type="button" class="tv-closed-button" onClick={p.onRestart}>重新打开</button>
+      <h1 class="tv-closed-title">{t('closedTitle')}</h1>
+      <p class="tv-closed-text">{t('closedText')}</p>
+      <button ref={button} type="button" class="tv-closed-button" onClick={p.onRestart}>{t('reopen')}</button>
     </main>
   );
 }

@@ -18,10 +18,11 @@ import { backgroundColor } from '../util/theme_utils';
 import { showProtocolFunction } from './consent_dialog';
 import { sendTodayEarly } from '../coins/day_request';
 import { restoredIndex } from './home_page';
+import { t } from '../host/i18n';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
 
-const guideAlts = ['按半小时记录每一段时间', '用环形图看时间的去向', '每周写一份总结', '高效工作换来金币'];
+const guideAlts = () => [t('guide1'), t('guide2'), t('guide3'), t('guide4')];
 
 function precache(url: string): void {
   const img = new Image();
@@ -109,8 +110,8 @@ export function SplashPage() {
       {guideStatus === 1 && (
         <Carousel
           images={guideImages.map((g) => ImageUtils.getAssetImage(g))}
-          alts={guideAlts}
-          label="新手引导"
+          alts={guideAlts()}
+          label={t('guide')}
           onPageChanged={(i) => {
             if (i === guideImages.length - 1) _goHome();
           }}

@@ -16,6 +16,7 @@ import { LatestRequest } from '../util/latest_request';
 import { Toast } from '../util/toast_utils';
 import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
+import { t } from '../host/i18n';
 
 export interface DiagramContentState {
   didLoadPeriodTypeFunction(code: number, date: string): void;
@@ -107,11 +108,11 @@ export function DiagramContentPage() {
   return (
     <div class="tv-diagram-content">
       {loadFailed && (
-        <LoadFailedLine text="未能加载统计数据" onRetry={() => void load(lastAsked.current.code, lastAsked.current.date)} />
+        <LoadFailedLine text={t('statsLoadFailed')} onRetry={() => void load(lastAsked.current.code, lastAsked.current.date)} />
       )}
       <div style={{ height: '30px' }} />
-      {!loadFailed && <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />}
-      <p class="tv-diagram-formula">金币值=高效工作时间/4-无效拖延时间/2</p>
+      {!loadFailed && <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />}
+      <p class="tv-diagram-formula">{t('coinFormula')}</p>
     </div>
   );
 }

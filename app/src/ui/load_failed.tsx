@@ -3,12 +3,13 @@
  * day or chart is never mistaken for one with nothing booked. "重试" asks again.
  */
 import './load_failed.css';
+import { t } from '../host/i18n';
 
 export function LoadFailedLine(p: { text: string; onRetry: () => void }) {
   return (
     <div class="tv-load-failed" role="alert">
       <span class="tv-load-failed-text">{p.text}</span>
-      <button type="button" class="tv-load-failed-retry" onClick={p.onRetry}>重试</button>
+      <button type="button" class="tv-load-failed-retry" onClick={p.onRetry}>{t('retry')}</button>
     </div>
   );
 }

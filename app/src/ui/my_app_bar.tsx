@@ -8,6 +8,7 @@ import { SystemChrome } from '../host/system_bars';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from './navigator_utils';
 import { LoadAssetImage } from './load_image';
+import { t } from '../host/i18n';
 
 export interface MyAppBarProps {
   title?: string;
@@ -50,7 +51,7 @@ export function MyAppBar(p: MyAppBarProps) {
           <button
             type="button"
             class="tv-appbar-icon tv-appbar-left"
-            aria-label="返回"
+            aria-label={t('back')}
             title="Back"
             onClick={() => {
               NavigatorUtils.unfocus();
@@ -75,7 +76,7 @@ export function MyAppBar(p: MyAppBarProps) {
           </button>
         )}
         {(p.rightImage ?? '') !== '' && (
-          <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label="添加" onClick={() => p.onPressed?.()}>
+          <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label={t('add')} onClick={() => p.onPressed?.()}>
             <LoadAssetImage image="/home/btn_add_nor" format="svg" width={28} height={28} />
           </button>
         )}

@@ -8,6 +8,7 @@ import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { codeButtonText, filterInput, fitEdit, type KeyboardType } from './input_filters';
 import { MyButton } from './my_button';
+import { t } from '../host/i18n';
 
 export interface MyTextFieldProps {
   controller: TextEditingController;
@@ -23,7 +24,6 @@ export interface MyTextFieldProps {
 }
 
 export const COUNTDOWN_SECONDS = 60;
-export const CODE_SENDING_TEXT = '发送中…';
 
 function inputAttrs(k: KeyboardType, pwd: boolean) {
   if (pwd) return { type: 'password', inputMode: 'text' as const, autoComplete: 'current-password' };
@@ -162,8 +162,8 @@ export function MyTextField(p: MyTextFieldProps) {
           <button
             type="button"
             class="tv-textfield-clear"
-            aria-label="清空"
-            title="清空输入框"
+            aria-label={t('clear')}
+            title={t('clearInput')}
             onClick={() => {
               p.controller.text = '';
               setText('');
@@ -174,13 +174,13 @@ export function MyTextField(p: MyTextFieldProps) {
         )}
         {p.getVCode && (
           <MyButton
-            text={sending ? CODE_SENDING_TEXT : codeButtonText(clickable, currentSecond)}
+            text={sending ? t('codeSending') : codeButtonText(clickable, currentSecond)}
             fontSize={12}
-            textColor="#266DE2"
+            textColor="var(--tv-link)"
             minHeight={26}
             minWidth={56}
             padding={{ left: 20, right: 20 }}
-            side={{ color: '#266DE2', width: 0.8 }}
+            side={{ color: 'var(--tv-link)', width: 0.8 }}
             bgImageVisible={false}
             onPressed={clickable && !sending ? () => void getVCode() : undefined}
           />

@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../host/i18n';
 import { ImageCache } from '../host/image_cache';
 import { cleanupStack, mountStack } from '../host/test_support';
 import { FocusNode } from '../host/text_controller';
@@ -119,16 +120,16 @@ describe('locale and keyboard bar', () => {
     vi.restoreAllMocks();
   });
 
-  it('the bar button reads 关闭 in Chinese and Close otherwise, chosen when drawn, and unfocuses its field', () => {
+  it('the bar button reads 关闭 in Chinese and Close in English, chosen when drawn, and unfocuses its field', async () => {
     const node = new FocusNode();
     const unfocus = vi.spyOn(node, 'unfocus');
     const config = Utils.getKeyboardActionsConfig([node]);
-    expect(config.barColor).toBe('#eeeeee');
+    expect(config.barColor).toBe('var(--tv-surface-sunken)');
     expect(config.actions).toHaveLength(1);
-    localStorage.setItem('locale', 'zh');
     expect(config.actions[0].toolbarButtons[0].text()).toBe('关闭');
-    localStorage.setItem('locale', 'en');
+    await setLanguage('en');
     expect(config.actions[0].toolbarButtons[0].text()).toBe('Close');
+    await setLanguage('zh');
     config.actions[0].toolbarButtons[0].onTap();
     expect(unfocus).toHaveBeenCalled();
   });

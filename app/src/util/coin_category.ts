@@ -1,8 +1,10 @@
 /**
  * The five coin categories. The code is what the service stores as a record's `type`, so the
  * order of this table never changes. The chart spells code 0 "尽兴娱乐" while the drawer and
- * the form spell it "尽心娱乐"; both spellings are kept, each in its own place.
+ * the form spell it "尽心娱乐"; both spellings are kept, each in its own place. Names are
+ * read from the catalogue each time, so they follow the language.
  */
+import { t, type TextKey } from '../host/i18n';
 import { textColorOn } from './contrast';
 
 export interface CoinCategoryInfo {
@@ -19,22 +21,25 @@ export interface CoinCategoryInfo {
   readonly gridTextColor: string;
 }
 
-const COLOURS: ReadonlyArray<Omit<CoinCategoryInfo, 'gridTextColor'>> = [
-  { code: 0, name: '尽心娱乐', icon: 'home/img_tu1_nor', gridColor: '#2854E6', chartColor: '#4D78DB' },
-  { code: 1, name: '休息放松', icon: 'home/img_tu2_nor', gridColor: '#54C561', chartColor: '#33D576' },
-  { code: 2, name: '高效工作', icon: 'home/img_tu3_nor', gridColor: '#EDCD00', chartColor: '#F8DC44' },
-  { code: 3, name: '强迫工作', icon: 'home/img_tu4_nor', gridColor: '#F49300', chartColor: '#FFA73F' },
-  { code: 4, name: '无效拖延', icon: 'home/img_tu5_nor', gridColor: '#EF3535', chartColor: '#F95C52' },
+/** One row of the table; the name is read from the catalogue each time it is asked for. */
+function category(code: number, nameKey: TextKey, icon: string, gridColor: string, chartColor: string): CoinCategoryInfo {
+  // White on the yellow, orange and green rows could hardly be read; the colours stay and
+  // the text takes whichever of white and near-black reads on each.
+  return { code, get name() { return t(nameKey); }, icon, gridColor, chartColor, gridTextColor: textColorOn(gridColor) };
+}
+
+const TABLE: readonly CoinCategoryInfo[] = [
+  category(0, 'category0', 'home/img_tu1_nor', '#2854E6', '#4D78DB'),
+  category(1, 'category1', 'home/img_tu2_nor', '#54C561', '#33D576'),
+  category(2, 'category2', 'home/img_tu3_nor', '#EDCD00', '#F8DC44'),
+  category(3, 'category3', 'home/img_tu4_nor', '#F49300', '#FFA73F'),
+  category(4, 'category4', 'home/img_tu5_nor', '#EF3535', '#F95C52'),
 ];
 
-// White on the yellow, orange and green rows could hardly be read; the colours stay and the
-// text takes whichever of white and near-black reads on each.
-const TABLE: readonly CoinCategoryInfo[] = COLOURS.map((c) => ({ ...c, gridTextColor: textColorOn(c.gridColor) }));
-
-/** White: an empty slot, or a code we do not know. */
-export const EMPTY_ROW_COLOR = '#FFFFFF';
+/** The surface: an empty slot, or a code we do not know. */
+export const EMPTY_ROW_COLOR = 'var(--tv-surface)';
 /** The time on an empty slot. */
-export const EMPTY_ROW_TEXT_COLOR = '#333333';
+export const EMPTY_ROW_TEXT_COLOR = 'var(--tv-text)';
 /** The rest slice's colour, also used for the whole ring when nothing is booked. */
 export const REST_CHART_COLOR = '#33D576';
 
@@ -63,7 +68,7 @@ export class CoinCategory {
     return lookup(code)?.icon ?? '';
   }
 
-  /** Row background of a code; white for an empty slot or an unknown code. */
+  /** Row background of a code; the surface for an empty slot or an unknown code. */
   static gridColorOf(code: number | null | undefined): string {
     return lookup(code)?.gridColor ?? EMPTY_ROW_COLOR;
   }

@@ -17,6 +17,7 @@ import {
 } from './week_rules';
 import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
+import { t } from '../host/i18n';
 
 /** What the week tab reaches through `childContentKey`. */
 export interface WeekContentHandle {
@@ -111,7 +112,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
         addWeekParams(ticket, weekDate.current, texts.current, summaryIdText.current, appId),
       );
       await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.addWeek, (result) => {
-        Toast.show('保存成功');
+        Toast.show(t('saveDone'));
         if (result === null || result === undefined) return;
         void _loadweeksummarydata(weekDate.current);
       }, params, {
@@ -164,7 +165,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
 
   return (
     <div class="week-content" ref={rootRef}>
-      {loadFailed && <LoadFailedLine text="未能加载这一周的总结" onRetry={() => void _loadweeksummarydata(weekDate.current)} />}
+      {loadFailed && <LoadFailedLine text={t('weekLoadFailed')} onRetry={() => void _loadweeksummarydata(weekDate.current)} />}
       {_titleArray.map((p, i) => (
         <WeekSummaryItem
           key={`${generation}-${i}`}

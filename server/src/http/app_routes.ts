@@ -15,7 +15,8 @@ import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { APP_SETTINGS_ELEMENT_ID } from '@tallivo/protocol';
 import { appSettingsOf, type Settings } from '../settings.ts';
-import { Errors, fail } from '../api/errors.ts';
+import { Errors, fail, plainText } from '../api/errors.ts';
+import { acceptedLanguage } from './language.ts';
 import { isApi } from './framework.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
@@ -124,7 +125,7 @@ function appIndex(settings: Settings, distDir: string): SendIndex {
       source = await readFile(indexFile, 'utf8');
     } catch {
       return reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE)
-        .send('<!doctype html><meta charset="utf-8"><title>Tallivo</title><p>应用尚未构建：请先运行 npm run build。</p>');
+        .send(`<!doctype html><meta charset="utf-8"><title>Tallivo</title><p>${plainText.notBuilt[acceptedLanguage(req.headers['accept-language'])]}</p>`);
     }
     const html = injectSettings(source, appSettingsOf(settings));
     if (last?.html !== html) last = compressPage(html);
@@ -163,13 +164,14 @@ async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<
 
 export async function registerAppRoutes(app: FastifyInstance, settings: Settings, distDir: string): Promise<void> {
   const sendIndex = appIndex(settings, distDir);
+  const langOf = (req: FastifyRequest) => acceptedLanguage(req.headers['accept-language']);
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   await registerAppFiles(app, distDir);
 
   app.setNotFoundHandler(async (req, reply) => {
     if (isApi(req.url)) {
-      return reply.code(200).type('application/json; charset=utf-8').send(fail(Errors.notFoundApi));
+      return reply.code(200).type('application/json; charset=utf-8').send(fail(Errors.notFoundApi, langOf(req)));
     }
     const path = req.url.split('?')[0]!;
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(path);
@@ -177,6 +179,6 @@ export async function registerAppRoutes(app: FastifyInstance, settings: Settings
       && !path.startsWith('/uploads/') && !path.startsWith('/page/')) {
       return sendIndex(req, reply); // the app's own routes are drawn by the app
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+    return reply.code(404).type('text/plain; charset=utf-8').send(plainText.notFound[langOf(req)]);
   });
 }
