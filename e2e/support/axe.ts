@@ -80,6 +80,10 @@ export async function expectAccessibleInBothThemes(page: Page, where: string): P
   try {
     for (const scheme of [before, before === 'dark' ? 'light' : 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
+      // The app marks its root once the media change reaches it (a frame later); the
+      // service's pages carry no mark and follow their media query at once.
+      const theme = () => page.evaluate(() => document.documentElement.dataset.theme ?? null);
+      if ((await theme()) !== null) await expect.poll(theme, { message: `theme of ${where}` }).toBe(scheme);
       const findings = await seriousFindings(page);
       if (findings.length > 0) found.push(`${where}, ${scheme}:\n${describe(findings)}`);
     }
