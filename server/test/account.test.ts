@@ -155,20 +155,20 @@ describe('the whole account life', () => {
     const sent = await svc.call(ApiPaths.sendCode, { mobile });
     const code = svc.lastCode(mobile);
     const wrong = code === '000000' ? '111111' : '000000';
-    const base = { mobile, password: 'secret123', verify_id: sent.result.verifyId };
+    const base = { mobile, password: 'kite-river9', verify_id: sent.result.verifyId };
     expect(await svc.call(ApiPaths.register, { ...base, verify_code: wrong })).toEqual({ status: Status.badRequest, message: '验证码错误或已过期' });
     expect(await svc.call(ApiPaths.register, { ...base, verify_code: code, verify_id: '' })).toEqual({ status: Status.badRequest, message: '请先获取验证码' });
     svc.advance(10 * 60_000 + 1);
     expect((await svc.call(ApiPaths.register, { ...base, verify_code: code })).message).toBe('验证码错误或已过期');
     expect(await svc.call(ApiPaths.resetPassword, { ...base, verify_code: code })).toEqual({ status: Status.notFound, message: '该手机号尚未注册' });
-    expect((await svc.call(ApiPaths.login, { mobile, password: 'secret123' })).message).toBe('账号或密码错误');
+    expect((await svc.call(ApiPaths.login, { mobile, password: 'kite-river9' })).message).toBe('账号或密码错误');
   });
 
   it('refuses a code sent to another phone', async () => {
     const a = phone();
     const b = phone();
     const sent = await svc.call(ApiPaths.sendCode, { mobile: a });
-    const r = await svc.call(ApiPaths.register, { mobile: b, password: 'secret123', verify_code: svc.lastCode(a), verify_id: sent.result.verifyId });
+    const r = await svc.call(ApiPaths.register, { mobile: b, password: 'kite-river9', verify_code: svc.lastCode(a), verify_id: sent.result.verifyId });
     expect(r.message).toBe('验证码错误或已过期');
   });
 

@@ -22,8 +22,8 @@ const weekParams = () => ({
 /** Valid parameters of each call; every case below changes one thing. */
 const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.sendCode]: () => ({ mobile: phone() }),
-  [ApiPaths.register]: () => ({ mobile: phone(), password: 'secret123', verify_code: '123456', verify_id: verifyId }),
-  [ApiPaths.login]: () => ({ mobile, password: 'secret123' }),
+  [ApiPaths.register]: () => ({ mobile: phone(), password: 'kite-river9', verify_code: '123456', verify_id: verifyId }),
+  [ApiPaths.login]: () => ({ mobile, password: 'kite-river9' }),
   [ApiPaths.resetPassword]: () => ({ mobile, password: 'secret456', verify_code: '123456', verify_id: verifyId }),
   [ApiPaths.updateUser]: () => ({ ticket, name: '新名字' }),
   [ApiPaths.logout]: () => ({ ticket }),
@@ -65,7 +65,7 @@ async function envelopeOf(res: Response): Promise<Envelope> {
 async function snapshot() {
   const day = await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' });
   const week = await svc.call(ApiPaths.getWeek, { ticket, nowTime: '2024-05-08' });
-  const login = await svc.call(ApiPaths.login, { mobile, password: 'secret123' });
+  const login = await svc.call(ApiPaths.login, { mobile, password: 'kite-river9' });
   return { day: day.result, week: week.result, name: login.result?.userInfo?.name };
 }
 

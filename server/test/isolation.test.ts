@@ -67,7 +67,7 @@ describe('one user never reaches another user\'s data', () => {
     expect(b.status).toBe(Status.ok);
     const before = await aliceState();
     expect((await svc.call(ApiPaths.logout, { ticket: bob.ticket })).status).toBe(Status.ok);
-    const bobAgain = (await svc.call(ApiPaths.login, { mobile: (await svc.server.ctx.store.getUser(bob.userId))!.mobile, password: 'secret123' })).result.userInfo;
+    const bobAgain = (await svc.call(ApiPaths.login, { mobile: (await svc.server.ctx.store.getUser(bob.userId))!.mobile, password: 'kite-river9' })).result.userInfo;
     expect((await svc.call(ApiPaths.cancellation, { ticket: bobAgain.authTicket, app_id: 'b' })).status).toBe(Status.ok);
     expect(await aliceState()).toEqual(before);
     expect(readdirSync(svc.settings.uploadDir)).toEqual([a.result.userInfo.portrait.split('/').pop()]);

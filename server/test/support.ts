@@ -108,7 +108,7 @@ export async function startTestService(opts: {
       }
       throw new Error(`no code for ${mobile}`);
     },
-    async register(mobile, password = 'secret123') {
+    async register(mobile, password = 'kite-river9') {
       const sent = await svc.call(ApiPaths.sendCode, { mobile });
       if (sent.status !== 200) throw new Error(`send-code: ${sent.message}`);
       const reg = await svc.call(ApiPaths.register, {

@@ -4,6 +4,7 @@ import { ApiError, Msg, ok } from './errors.ts';
 import { charLength, intParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinRow, CoinSeconds } from '../store/store.ts';
+import { checkWriteQuota } from './quota.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -75,6 +76,7 @@ export async function addCoin(ctx: ServiceContext, input: CallInput): Promise<En
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
   const appId = params.need('app_id');
   if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  await checkWriteQuota(ctx, session.user.userId, true);
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,

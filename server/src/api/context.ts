@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
 import { ApiError, Msg } from './errors.ts';
 import type { Params } from './params.ts';
+import type { WriteQuota } from './quota.ts';
 
 /** What every handler may use; one per running service. */
 export interface ServiceContext {
@@ -13,6 +14,8 @@ export interface ServiceContext {
   store: Store;
   sms: SmsSender;
   hasher: PasswordHasher;
+  /** The per-user write bounds of this process. */
+  quota: WriteQuota;
   now(): number;
 }
 
@@ -20,7 +23,7 @@ export interface ServiceContext {
 export interface CallInput {
   params: Params;
   client: string;
-  /** "http(s)://host" under which /uploads/ is reachable for this caller. */
+  /** "http(s)://host" under which /avatars/ is reachable for this caller; "" when the request named no valid host. */
   publicBase: string;
 }
 
@@ -36,14 +39,29 @@ export async function requireSession(ctx: ServiceContext, input: CallInput): Pro
   if (!looksLikeTicket(ticket)) throw new ApiError(Status.loginExpired, Msg.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
-  const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
+  const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs, limits.ticketMaxAgeMs);
   if (!found) throw new ApiError(Status.loginExpired, Msg.loginExpired);
   return { user: found.user, ticket, ticketHash: hash };
 }
 
-/** The avatar address the app shows: absolute, so the app's image cache can key on it. */
-export function portraitUrl(input: CallInput, file: string): string {
-  return file ? `${input.publicBase}/uploads/${file}` : '';
+/**
+ * The avatar address the app shows: absolute, so the app's image cache can key on it, and
+ * named by the picture's content, so it can be cached for good.
+ */
+export function portraitUrl(input: CallInput, name: string): string {
+  if (!name) return '';
+  if (!input.publicBase) throw new ApiError(Status.badRequest, Msg.badHost);
+  return `${input.publicBase}/avatars/${name}`;
+}
+
+/**
+ * A Host header fit to be written into a link: a DNS name or an IPv4 address, or an IPv6
+ * address in brackets, with an optional port. Without PUBLIC_URL avatar links are built from
+ * it, so anything else (quotes, angle brackets, spaces, a path) is refused.
+ */
+export function isValidHost(host: string): boolean {
+  return /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)
+    && host.length <= 260;
 }
 
 export function userInfoOf(input: CallInput, user: UserRow, ticket: string) {

@@ -52,6 +52,12 @@ export const Msg = {
   summaryNotFound: '周总结不存在',
   summaryOtherWeek: '周总结不属于所选的周',
   badAppId: '设备标识错误',
+  busy: '服务器繁忙，请稍后再试',
+  tooFrequent: '操作过于频繁，请稍后再试',
+  writesTooFrequent: '保存过于频繁，请稍后再试',
+  tooManyCoins: '记录数量已达上限，无法继续添加',
+  commonPassword: '密码过于简单，请换一个不容易被猜到的密码',
+  badHost: '请求地址无效',
 } as const;
 
 export function ok<T>(result: T): Envelope<T> {

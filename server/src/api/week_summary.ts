@@ -5,6 +5,7 @@ import { charLength, intParam } from './params.ts';
 import { weekOf } from './dates.ts';
 import { dateParam } from './coin.ts';
 import type { WeekSummaryRow } from '../store/store.ts';
+import { checkWriteQuota } from './quota.ts';
 
 function summaryJson(w: WeekSummaryRow) {
   return {
@@ -51,6 +52,7 @@ export async function addWeek(ctx: ServiceContext, input: CallInput): Promise<En
   const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
   const appId = params.need('app_id');
   if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  await checkWriteQuota(ctx, session.user.userId, false);
   const saved = await ctx.store.saveWeekSummary(session.user.userId, {
     summaryId, startDate: week.monday, endDate: week.sunday, title, summary,
     summaryBook: book, summaryThing: thing, summaryMovie: movie, summarySilly: silly, updateTime, updateAppId: appId,
