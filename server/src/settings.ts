@@ -201,6 +201,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.maxConnections = count('MAX_CONNECTIONS', s.maxConnections);
   s.maxConnectionsPerAddress = count('MAX_CONNECTIONS_PER_ADDRESS', s.maxConnectionsPerAddress);
   s.limits.userWritesPerMinute = count('USER_WRITES_PER_MINUTE', s.limits.userWritesPerMinute);
+  s.limits.loginPerClient = count('LOGINS_PER_ADDRESS', s.limits.loginPerClient);
+  s.limits.accountPerClient = count('ACCOUNT_CALLS_PER_ADDRESS', s.limits.accountPerClient);
+  s.limits.sendCodePerClient = count('CODE_CALLS_PER_ADDRESS', s.limits.sendCodePerClient);
   s.logRequests = s.nodeEnv === 'production' || text('LOG_REQUESTS', 'false') === 'true';
   return s;
 }
@@ -254,6 +257,9 @@ export function describeSettings(s: Settings): string[] {
     `MAX_CONNECTIONS=${s.maxConnections}`,
     `MAX_CONNECTIONS_PER_ADDRESS=${s.trustProxy ? `${s.maxConnectionsPerAddress} (off: TRUST_PROXY)` : s.maxConnectionsPerAddress}`,
     `USER_WRITES_PER_MINUTE=${s.limits.userWritesPerMinute}`,
+    `LOGINS_PER_ADDRESS=${s.limits.loginPerClient}`,
+    `ACCOUNT_CALLS_PER_ADDRESS=${s.limits.accountPerClient}`,
+    `CODE_CALLS_PER_ADDRESS=${s.limits.sendCodePerClient}`,
   ];
 }
 

@@ -113,7 +113,7 @@ describe('login failures', () => {
     const b = await svc.call(ApiPaths.login, { mobile: unknown, password: 'wrong-pass' });
     expect(a).toEqual(b);
     expect(a).toEqual({ status: Status.badRequest, message: '账号或密码错误' });
-    expect(await svc.server.ctx.store.getLoginFailures(unknown)).toMatchObject({ failures: 1 });
+    expect(await svc.server.ctx.store.getLoginFailures(unknown, '127.0.0.1')).toMatchObject({ pair: { failures: 1 }, phone: { failures: 1 } });
   });
 });
 

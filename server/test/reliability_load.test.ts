@@ -27,8 +27,11 @@ function day(n: number): string {
 
 async function load(databaseUrl: string | undefined, seconds: number): Promise<Figures & { overlaps: number; daysChecked: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-load-'));
-  // A cheaper password hash: this test is about serving calls, and it registers 40 users.
-  const svc = await startService({ dataDir, databaseUrl, overrides: { scrypt: { N: 2 ** 14 } } });
+  // A cheaper password hash: this test is about serving calls, and it registers 40 users. All
+  // 200 clients come from one address, which may otherwise have only two hashes queued.
+  const svc = await startService({
+    dataDir, databaseUrl, overrides: { scrypt: { N: 2 ** 14 }, limits: { maxHashesPerClient: 1000, maxHashWaitMs: 60_000 } },
+  });
   try {
     const users: TestUser[] = [];
     for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));

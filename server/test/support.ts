@@ -73,7 +73,9 @@ export async function startTestService(opts: {
     scrypt: { N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 },
     clock: () => t,
   };
-  settings.limits = { ...settings.limits, ...opts.limits };
+  // Every test call comes from 127.0.0.1, so the per-address rates would soon stop a test
+  // that makes many users; the tests of those rates set them low again.
+  settings.limits = { ...settings.limits, loginPerClient: 10_000, accountPerClient: 10_000, sendCodePerClient: 10_000, ...opts.limits };
   const server = await startServer(settings);
   const url = server.url;
 
