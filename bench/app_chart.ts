@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { ApiPaths } from '@tallivo/protocol';
 import { FORM_HEADERS, REPO_ROOT, registerUser, signedBody, slotTime, startService, type Params } from '../server/test/reliability_support.ts';
 import { buildApp, launchBrowser, median } from './app.ts';
-import { getPieChartData } from '../app/src/diagram/chart_data.ts';
+import { getPieChartData } from '../app/src/stats/chart_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 

@@ -30,7 +30,7 @@ await step('throughput', '1. service throughput (autocannon, loopback)', async (
   const duration = Number(process.env.BENCH_DURATION ?? 10);
   const lines = reportThroughput(await benchThroughput({ duration }));
   if (process.env.TEST_DATABASE_URL) {
-    const { createScratchDatabase } = await import('../server/src/store/postgres/throwaway_cluster.ts');
+    const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
     const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_bench');
     try {
       lines.push('-- the same on PostgreSQL (TEST_DATABASE_URL):');

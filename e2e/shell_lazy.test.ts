@@ -26,7 +26,7 @@ async function openHome(page: Page): Promise<string[]> {
 test('the first screen fetches no page chunk; the statistics tab fetches its own on first show', async ({ page }) => {
   const fetched = await openHome(page);
   await page.waitForLoadState('networkidle');
-  expect(fetched.filter((p) => /diagram_page|week_sumary_page|user_page|record_page|user_login_page/.test(p))).toEqual([]);
+  expect(fetched.filter((p) => /diagram_page|week_summary_page|user_page|record_page|user_login_page/.test(p))).toEqual([]);
   await page.getByRole('tab', { name: '统计' }).click();
   await expect(page.getByText('日统计')).toBeVisible();
   expect(fetched.some((p) => /\/assets\/diagram_page-[^/]+\.js$/.test(p))).toBe(true);

@@ -11,13 +11,14 @@ import { installHistory, NavigatorHost, pushEntry, resetStack } from './host/nav
 import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
-import { SplashPage } from './home/splash_page';
-import { UserProvider, UserProviderContext } from './login/user_provider';
+import { SplashPage } from './shell/splash_page';
+import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
-import { Routes } from './routers/routers';
-import { handleError } from './util/handle_error_utils';
-import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './user/locale_provider';
-import { ThemeProvider, ThemeProviderContext } from './user/theme_provider';
+import { Routes } from './shell/routes';
+import { handleError } from './host/error_guard';
+import { systemLanguages } from './host/system_locale';
+import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
+import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
 
 export const APP_TITLE = 'Tallivo';
 
@@ -33,7 +34,7 @@ function AppShell() {
       LocaleProvider.instance.removeListener(fn);
     };
   }, []);
-  const locale = resolveLocale(LocaleProvider.instance, typeof navigator !== 'undefined' ? navigator.languages ?? [navigator.language] : []);
+  const locale = resolveLocale(LocaleProvider.instance, systemLanguages());
   const tag = localeTag(locale);
   useEffect(() => {
     document.documentElement.lang = tag;

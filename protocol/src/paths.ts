@@ -17,31 +17,41 @@ export const ApiPaths = {
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
 
 /**
- * The parameters each call reads besides the four common ones. The avatar upload is the
- * same path as the nickname change, sent as multipart with the file "portrait".
+ * The parameters each call reads besides the common ones, and nothing else: the service's
+ * handlers can read only these, and a missing one answers "请求参数不完整" (a missing
+ * "ticket" answers "login expired", like a wrong one). The avatar upload is the same path as
+ * the nickname change, sent as multipart with the file "portrait".
  */
-export const ApiParams: Record<ApiPath, readonly string[]> = {
-  '/api/sms/send-code': ['mobile'],
-  '/api/user/register': ['mobile', 'password', 'verify_code', 'verify_id'],
-  '/api/user/login': ['mobile', 'password'],
-  '/api/user/reset-password': ['mobile', 'password', 'verify_code', 'verify_id'],
-  '/api/user/update': ['ticket', 'name'],
-  '/api/user/logout': ['ticket'],
-  '/api/user/cancellation': ['ticket', 'app_id'],
-  '/api/coin/get-coin': ['ticket', 'nowTime'],
-  '/api/coin/add-coin': [
+export const ApiParams = {
+  [ApiPaths.sendCode]: ['mobile'],
+  [ApiPaths.register]: ['mobile', 'password', 'verify_code', 'verify_id'],
+  [ApiPaths.login]: ['mobile', 'password'],
+  [ApiPaths.resetPassword]: ['mobile', 'password', 'verify_code', 'verify_id'],
+  [ApiPaths.updateUser]: ['ticket', 'name'],
+  [ApiPaths.logout]: ['ticket'],
+  [ApiPaths.cancellation]: ['ticket', 'app_id'],
+  [ApiPaths.getCoin]: ['ticket', 'nowTime'],
+  [ApiPaths.addCoin]: [
     'startTime', 'endTime', 'type', 'description', 'updateType', 'updateTime', 'coinId', 'ticket', 'app_id',
   ],
-  '/api/coin/chart': ['ticket', 'nowTime', 'periodType'],
-  '/api/week-summary/get-week': ['ticket', 'nowTime'],
-  '/api/week-summary/add-week': [
+  [ApiPaths.chart]: ['ticket', 'nowTime', 'periodType'],
+  [ApiPaths.getWeek]: ['ticket', 'nowTime'],
+  [ApiPaths.addWeek]: [
     'ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie',
     'summary_silly', 'summaryId', 'app_id',
   ],
-};
+} as const satisfies Record<ApiPath, readonly string[]>;
 
-/** The common parameters every request carries. */
+/** The name of one parameter of the call at path P. */
+export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
+
+/**
+ * The common parameters every request carries, added and signed by the app's request
+ * builder and checked by the service before any call runs; no call reads them itself.
+ */
 export const COMMON_PARAMS = ['timestamp', 'app_key', 'app_ver', 'sign'] as const;
+
+export type CommonParam = (typeof COMMON_PARAMS)[number];
 
 /** Our own web pages shown inside the app's web viewer. */
 export const WebPages = {

@@ -1,4 +1,5 @@
 import { md5 } from 'js-md5';
+import type { CommonParam } from './paths.ts';
 
 /** One request parameter value as either side sees it before it becomes form text. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -52,23 +53,20 @@ export function makeSign(params: Iterable<[string, ParamValue]>, key: string): s
   return generateMD5(key + text + key).toUpperCase();
 }
 
-/** The platform names a request may carry as "app_key". */
-export type AppPlatform = 'ios' | 'android';
-
 export interface SignKeys {
   android: string;
   ios: string;
 }
 
 /** Which key signs a request that says it comes from this platform. */
-export function keyFor(platform: string, keys: SignKeys): string | null {
+function keyFor(platform: string, keys: SignKeys): string | null {
   if (platform === 'android') return keys.android;
   if (platform === 'ios') return keys.ios;
   return null;
 }
 
 /** Constant-time comparison of two signature texts (same length hex strings). */
-export function signsEqual(a: string, b: string): boolean {
+function signsEqual(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
@@ -76,7 +74,7 @@ export function signsEqual(a: string, b: string): boolean {
 }
 
 /** The most a request's timestamp may differ from the service clock, in seconds. */
-export const TIMESTAMP_TOLERANCE_SECONDS = 300;
+const TIMESTAMP_TOLERANCE_SECONDS = 300;
 
 export type SignCheck =
   | { ok: true }
@@ -92,7 +90,7 @@ export function verifySignedParams(
   nowSeconds: number,
 ): SignCheck {
   const list = [...params];
-  const get = (k: string) => list.find((e) => e[0] === k)?.[1];
+  const get = (k: CommonParam) => list.find((e) => e[0] === k)?.[1];
   const sign = get('sign');
   const platform = get('app_key');
   const timestamp = get('timestamp');

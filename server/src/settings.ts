@@ -59,7 +59,7 @@ export interface Limits {
   maxConcurrentHashes: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   codeTtlMs: 10 * 60_000,
   codeMaxAttempts: 5,
   smsResendMs: 60_000,
@@ -122,6 +122,8 @@ export interface Settings {
   clock: () => number;
   /** Fastify request logging (never bodies). */
   logRequests: boolean;
+  /** Most connections the service holds open to PostgreSQL (per process); unused on SQLite. */
+  pgPoolMax: number;
   /**
    * The most time a client may take to send one whole request. The framework's default is no
    * limit at all, so a client trickling a body byte by byte could hold a connection forever;
@@ -161,6 +163,7 @@ export function defaultSettings(): Settings {
     scrypt: { ...DEFAULT_SCRYPT },
     clock: () => Date.now(),
     logRequests: false,
+    pgPoolMax: 20,
     requestTimeoutMs: 120_000,
     formBodyTimeoutMs: 10_000,
     maxConnections: 4096,
@@ -205,6 +208,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.limits.accountPerClient = count('ACCOUNT_CALLS_PER_ADDRESS', s.limits.accountPerClient);
   s.limits.sendCodePerClient = count('CODE_CALLS_PER_ADDRESS', s.limits.sendCodePerClient);
   s.logRequests = s.nodeEnv === 'production' || text('LOG_REQUESTS', 'false') === 'true';
+  const poolMax = Number(text('PG_POOL_MAX', String(s.pgPoolMax)));
+  if (!Number.isInteger(poolMax) || poolMax < 1 || poolMax > 1000) {
+    throw new Error(`PG_POOL_MAX must be a whole number 1-1000, got "${env.PG_POOL_MAX}"`);
+  }
+  s.pgPoolMax = poolMax;
   return s;
 }
 
@@ -254,6 +262,8 @@ export function describeSettings(s: Settings): string[] {
     `UMENG_KEY_ANDROID=${secret(s.umengKeyAndroid, DEV_UMENG_KEY_ANDROID)}`,
     `UMENG_KEY_IOS=${secret(s.umengKeyIos, DEV_UMENG_KEY_IOS)}`,
     `TRUST_PROXY=${s.trustProxy}`,
+    `LOG_REQUESTS=${s.logRequests}`,
+    `PG_POOL_MAX=${s.pgPoolMax}`,
     `MAX_CONNECTIONS=${s.maxConnections}`,
     `MAX_CONNECTIONS_PER_ADDRESS=${s.trustProxy ? `${s.maxConnectionsPerAddress} (off: TRUST_PROXY)` : s.maxConnectionsPerAddress}`,
     `USER_WRITES_PER_MINUTE=${s.limits.userWritesPerMinute}`,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { ApiPaths, Status, type Envelope } from '@tallivo/protocol';
+import { ApiParams, ApiPaths, Status, type ApiPath, type Envelope } from '@tallivo/protocol';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 
 let svc: TestService;
@@ -171,6 +171,10 @@ describe('bad input on every call', () => {
   ];
   it.each(specific)('%s with %j', async (path, change, expected) => {
     expect(await svc.call(path, { ...CALLS[path]!(), ...change })).toEqual(expected);
+  });
+
+  it.each(paths)('%s takes exactly the parameters the protocol lists for it', (path) => {
+    expect(Object.keys(CALLS[path]!()).sort()).toEqual([...ApiParams[path as ApiPath]].sort());
   });
 
   it.each(paths)('%s without each of its own parameters', async (path) => {

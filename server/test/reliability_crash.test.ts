@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ApiPaths } from '@tallivo/protocol';
-import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
 import {
   addCoinParams, post, registerUser, signedBody, sleep, startService, FORM_HEADERS, type ServiceProcess,
 } from './reliability_support.ts';

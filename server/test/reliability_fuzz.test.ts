@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, Status, makeSign } from '@tallivo/protocol';
-import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
 import {
   addCoinParams, post, registerUser, startService, type Params, type ServiceProcess, type TestUser,
 } from './reliability_support.ts';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
 import {
   FORM_HEADERS, addCoinParams, post, registerUser, signedBody, sleep, startService, type Params, type TestUser,
 } from './reliability_support.ts';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { postgresInstalled, startThrowawayCluster } from '../src/store/postgres/throwaway_cluster.ts';
+import { postgresInstalled, startThrowawayCluster } from './throwaway_cluster.ts';
 import { addCoinParams, post, registerUser, sleep, startService } from './reliability_support.ts';
 
 const canRun = postgresInstalled();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ApiPaths } from '@tallivo/protocol';
-import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
 import { FORM_HEADERS, addCoinParams, readSmsCode, signedBody, startService, type Params, type ServiceProcess } from './reliability_support.ts';
 
 const PG_URL = process.env.TEST_DATABASE_URL;

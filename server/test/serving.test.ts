@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS_ELEMENT_ID, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
 import { startTestService, type TestService } from './support.ts';
 import { post, startService, uniqueMobile } from './reliability_support.ts';
-import { injectSettings } from '../src/server.ts';
+import { injectSettings } from '../src/http/app_routes.ts';
 import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -90,6 +90,16 @@ describe('settings', () => {
     // Node checks this every 30 s, too slow to watch in a test; what matters is that it is set.
     expect(svc.server.app.server.requestTimeout).toBe(120_000);
     expect(svc.server.app.server.headersTimeout).toBeGreaterThan(0);
+  });
+
+  it('prints every setting it reads from the environment at start-up', () => {
+    const read = new Set<string>();
+    const env = new Proxy({}, { get: (_t, name) => { if (typeof name === 'string') read.add(name); return undefined; } });
+    const printed = describeSettings(settingsFromEnv(env)).map((line) => line.slice(0, line.indexOf('=')));
+    expect(read.size).toBeGreaterThan(10);
+    expect([...read].filter((name) => !printed.includes(name))).toEqual([]);
+    expect(describeSettings(settingsFromEnv({ LOG_REQUESTS: 'true', PG_POOL_MAX: '8' }))).toEqual(expect.arrayContaining(['LOG_REQUESTS=true', 'PG_POOL_MAX=8']));
+    expect(() => settingsFromEnv({ PG_POOL_MAX: 'lots' })).toThrow('PG_POOL_MAX must be a whole number');
   });
 
   it('prints secrets only as "set" or "default"', () => {

@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { PURGE_BATCH, type CoinInput, type Store, type UserRow } from '../src/store/store.ts';
+import { PURGE_BATCH, type CoinInput, type CoinSeconds, type Store, type UserRow } from '../src/store/store.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
-import { createScratchDatabase } from '../src/store/postgres/throwaway_cluster.ts';
-import { chartHours, chartSeconds } from '../src/api/coin.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
+import { chartHours } from '../src/api/coin.ts';
+import { textSeconds } from '../src/api/dates.ts';
 
 interface Opened { store: Store; cleanup(): Promise<void>; /** Closes and opens the same database again, as a restart does. */ reopen(): Promise<Store> }
 interface Backend { name: string; open(): Promise<Opened> }
@@ -54,6 +55,28 @@ const limits = { resendMs: 60_000, perPhone: 3, perClient: 4, dayMs: DAY };
 
 function coin(over: Partial<CoinInput> & Pick<CoinInput, 'startTime' | 'endTime'>): CoinInput {
   return { coinId: 0, type: 2, description: 'note', updateType: 1, updateTime: '2024-05-06 12:00:00', updateAppId: 'dev-1', ...over };
+}
+
+interface Span { type: number; startTime: string; endTime: string }
+
+/** The user's records overlapping [from, to), read through the day list: a booking lasts at most a day. */
+async function spansOverlapping(store: Store, userId: number, from: string, to: string): Promise<Span[]> {
+  const dayBefore = new Date((textSeconds(from) - 86_400) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+  const rows = await store.listCoinsStarting(userId, dayBefore, to);
+  return rows.filter((r) => r.endTime > from).map(({ type, startTime, endTime }) => ({ type, startTime, endTime }));
+}
+
+/** The yardstick of the chart sums: each record clipped to [from, to), added up per category in JavaScript. */
+function chartSeconds(spans: Span[], from: string, to: string): CoinSeconds[] {
+  const fromS = textSeconds(from);
+  const toS = textSeconds(to);
+  const seconds = new Map<number, number>();
+  for (const s of spans) {
+    const a = Math.max(textSeconds(s.startTime), fromS);
+    const b = Math.min(textSeconds(s.endTime), toS);
+    if (b > a) seconds.set(s.type, (seconds.get(s.type) ?? 0) + (b - a));
+  }
+  return [...seconds.entries()].sort((x, y) => x[0] - y[0]).map(([type, secs]) => ({ type, seconds: secs }));
 }
 
 async function mkUser(store: Store, mobile: string, ticketHash = `t-${mobile}`, now = 1_000): Promise<UserRow> {
@@ -324,16 +347,14 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await spans(store, a.userId)).toEqual([['07:00', '10:00', 'a']]);
   });
 
-  it('spans: a stretch over midnight counts for the next day, and order is by start', async () => {
+  it('a stretch over midnight counts its part in the next day, yet is listed on the day it starts', async () => {
     const u = await mkUser(store, '13800000001');
     await store.replaceCoin(u.userId, coin({ type: 1, startTime: '2024-05-05 23:00:00', endTime: '2024-05-06 01:00:00' }));
     await store.replaceCoin(u.userId, coin({ type: 3, startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00' }));
     await store.replaceCoin(u.userId, coin({ type: 0, startTime: '2024-05-06 02:00:00', endTime: '2024-05-06 03:00:00' }));
     await store.replaceCoin(u.userId, coin({ type: 4, startTime: '2024-05-07 00:00:00', endTime: '2024-05-07 01:00:00' }));
-    expect(await store.listCoinSpans(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00')).toEqual([
-      { type: 1, startTime: '2024-05-05 23:00:00', endTime: '2024-05-06 01:00:00' },
-      { type: 0, startTime: '2024-05-06 02:00:00', endTime: '2024-05-06 03:00:00' },
-      { type: 3, startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00' },
+    expect(await store.sumCoinSeconds(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00')).toEqual([
+      { type: 0, seconds: 3600 }, { type: 1, seconds: 3600 }, { type: 3, seconds: 3600 },
     ]);
     // The day list is by start: the stretch begun the evening before belongs to that day.
     expect((await spans(store, u.userId)).map((s) => s[0])).toEqual(['02:00', '09:00']);
@@ -362,7 +383,7 @@ describe.each(backends)('store contract: $name', (backend) => {
     for (const [from, to, want] of cases) {
       const got = await store.sumCoinSeconds(u.userId, from, to);
       expect(got, `${from} – ${to}`).toEqual(want);
-      expect(got, `${from} – ${to}`).toEqual(chartSeconds(await store.listCoinSpans(u.userId, from, to), from, to));
+      expect(got, `${from} – ${to}`).toEqual(chartSeconds(await spansOverlapping(store, u.userId, from, to), from, to));
     }
     expect(chartHours(await store.sumCoinSeconds(u.userId, '2024-01-01 00:00:00', '2025-01-01 00:00:00')))
       .toEqual([{ type: 0, hour: 1.995 }, { type: 1, hour: 1.5 }, { type: 3, hour: 24 }, { type: 4, hour: 1 }]);
@@ -383,7 +404,7 @@ describe.each(backends)('store contract: $name', (backend) => {
     for (let d = 0; d < 34; d += 3) periods.push([at(d * 48).slice(0, 10), at(d * 48 + 48).slice(0, 10)]);
     for (const [f, t] of periods) {
       const [from, to] = [`${f} 00:00:00`, `${t} 00:00:00`];
-      expect(await store.sumCoinSeconds(u.userId, from, to), from).toEqual(chartSeconds(await store.listCoinSpans(u.userId, from, to), from, to));
+      expect(await store.sumCoinSeconds(u.userId, from, to), from).toEqual(chartSeconds(await spansOverlapping(store, u.userId, from, to), from, to));
     }
   });
 
@@ -496,7 +517,7 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
           if (op < 6) out.push(await store.replaceCoin(user, coin({ coinId: rnd(4) === 0 ? 1 + rnd(60) : 0, type: rnd(5), startTime: t(from), endTime: t(to), description: `d${i}` })));
           else if (op < 8) out.push(await store.listCoinsStarting(user, `${day} 00:00:00`, `${day} 24`));
           else if (op < 9) {
-            out.push(await store.listCoinSpans(user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
+            out.push(await spansOverlapping(store, user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
             out.push(await store.sumCoinSeconds(user, `${day} 00:00:00`, t(48)), await store.sumCoinSeconds(user, '2024-05-01 00:00:00', '2024-06-01 00:00:00'));
           }
           else out.push(await store.saveWeekSummary(user, { summaryId: rnd(2) ? 0 : 1 + rnd(3), startDate: '2024-04-29', endDate: '2024-05-05', title: `w${i}`, summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: day, updateAppId: 'd' }));

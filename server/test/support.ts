@@ -7,6 +7,13 @@ import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, makeSign, type Envelo
 import { defaultSettings, type Limits, type Settings } from '../src/settings.ts';
 import { startServer, type TallivoServer } from '../src/server.ts';
 
+/**
+ * A call's result as the tests read it: parsed JSON, each test reaching for the fields its
+ * call answers, as the app's converters do.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answer's shape depends on the call
+type Answer = Envelope<any>;
+
 export interface TestService {
   url: string;
   dir: string;
@@ -15,8 +22,8 @@ export interface TestService {
   /** The service's clock in ms; `advance` moves it. Signed calls use it too. */
   now(): number;
   advance(ms: number): void;
-  call(path: string, params: Record<string, ParamValue>, opts?: CallOptions): Promise<Envelope<any>>;
-  upload(params: Record<string, string>, file: { data: Buffer; name?: string; type?: string } | null, opts?: CallOptions): Promise<Envelope<any>>;
+  call(path: string, params: Record<string, ParamValue>, opts?: CallOptions): Promise<Answer>;
+  upload(params: Record<string, string>, file: { data: Buffer; name?: string; type?: string } | null, opts?: CallOptions): Promise<Answer>;
   raw(path: string, body: string | Buffer | FormData, contentType?: string): Promise<Response>;
   lastCode(mobile: string): string;
   register(mobile: string, password?: string): Promise<{ ticket: string; userId: number; name: string }>;

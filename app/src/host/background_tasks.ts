@@ -1,4 +1,4 @@
-import { parseData } from '../net/parse_data';
+import { parseData } from './parse_data';
 
 /** The functions the background worker may run, by name. Plain functions of one value. */
 export const backgroundTasks = {

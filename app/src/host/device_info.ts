@@ -8,8 +8,6 @@ export type Platform = 'android' | 'ios' | 'other';
 /** Where the device id is kept: not one of the app's own store keys. */
 export const DEVICE_ID_KEY = 'tallivo.deviceId';
 
-let platformOverride: Platform | null = null;
-
 export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): Platform {
   if (/Android/i.test(userAgent)) return 'android';
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
@@ -19,14 +17,8 @@ export function platformFromUserAgent(userAgent: string, maxTouchPoints = 0): Pl
 }
 
 export function currentPlatform(): Platform {
-  if (platformOverride) return platformOverride;
   if (typeof navigator === 'undefined') return 'other';
   return platformFromUserAgent(navigator.userAgent ?? '', navigator.maxTouchPoints ?? 0);
-}
-
-/** Tests only: pretend to be another platform (null: back to the user agent). */
-export function setPlatformForTests(p: Platform | null): void {
-  platformOverride = p;
 }
 
 let memoryId: string | null = null;

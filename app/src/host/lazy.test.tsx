@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRouter } from '../routers/app_router';
-import { NavigatorUtils } from '../routers/fluro_navigator';
+import { appRouter } from '../ui/route_matcher';
+import { NavigatorUtils } from '../ui/navigator_utils';
 import { getEntries } from './navigator';
 import { LAZY_FAILED_TEXT, LAZY_RETRY_TEXT, lazyComponent } from './lazy';
 import { cleanupStack, mountStack } from './test_support';

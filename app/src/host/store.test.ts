@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SpUtil } from './store';
-import { Constant, StoreKeys } from '../res/constant';
+import { Constant, StoreKeys } from '../util/constant';
 
 afterEach(() => SpUtil._reset());
 

@@ -1,5 +1,5 @@
-import { AppConfig } from '../config';
-import { Device } from '../util/device_utils';
+import { AppConfig } from './config';
+import { currentPlatform } from './device_info';
 
 /**
  * The host side of the named channel "version". The only method is "jumpAppStore": on iOS it
@@ -17,6 +17,6 @@ export class MethodChannel {
 
 function jumpAppStore(): void {
   const url = AppConfig.appStoreUrl;
-  if (!Device.isIOS || !/^(https?|itms-apps):/i.test(url)) return;
+  if (currentPlatform() !== 'ios' || !/^(https?|itms-apps):/i.test(url)) return;
   window.open(url, '_blank', 'noopener,noreferrer');
 }

@@ -1,4 +1,5 @@
-import { jsonConvert, textOf, type JsonTypeName } from '../generated/json/base/json_convert_content';
+import { textOf, type JsonTypeName } from './json_convert';
+import { jsonConvert } from './entity_table';
 
 /** The envelope of every reply: status (200 is success), message and the converted result. */
 export class BaseEntity<T> {

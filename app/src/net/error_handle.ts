@@ -2,6 +2,7 @@
  * Transport failures and the one table that turns any failure into a code and a message
  * a user can read.
  */
+import type { HttpResponse } from './http_response';
 
 /** The kinds of failure the HTTP client reports. */
 export type TransportErrorKind =
@@ -36,7 +37,7 @@ export class TransportError extends Error {
   constructor(
     readonly kind: TransportErrorKind,
     readonly inner: unknown = null,
-    readonly response: import('./intercept').HttpResponse | null = null,
+    readonly response: HttpResponse | null = null,
   ) {
     super('TransportError [' + kind + ']' + (inner ? ': ' + String(inner) : ''));
     this.name = 'TransportError';
@@ -47,43 +48,34 @@ export class NetError {
   constructor(readonly code: number, readonly msg: string) {}
 }
 
+/** The failures the app itself reports, each with its code and the words a user reads. */
 export const ErrorCodes = {
-  netError: 1000,
-  parseError: 1001,
-  socketError: 1002,
-  httpError: 1003,
-  connectTimeout: 1004,
-  sendTimeout: 1005,
-  receiveTimeout: 1006,
-  cancel: 1007,
-  unknown: 9999,
+  netError: new NetError(1000, '网络异常，请检查你的网络！'),
+  parseError: new NetError(1001, '数据解析错误！'),
+  socketError: new NetError(1002, '网络异常，请检查你的网络！'),
+  httpError: new NetError(1003, '服务器异常，请稍后重试！'),
+  connectTimeout: new NetError(1004, '连接超时！'),
+  sendTimeout: new NetError(1005, '请求超时！'),
+  receiveTimeout: new NetError(1006, '响应超时！'),
+  cancel: new NetError(1007, '取消请求'),
+  unknown: new NetError(9999, '未知异常'),
 } as const;
 
 export class ExceptionHandle {
   private static _map: Map<number, NetError> | null = null;
 
   static get _errorMap(): Map<number, NetError> {
-    ExceptionHandle._map ??= new Map<number, NetError>([
-      [1000, new NetError(1000, '网络异常，请检查你的网络！')],
-      [1001, new NetError(1001, '数据解析错误！')],
-      [1002, new NetError(1002, '网络异常，请检查你的网络！')],
-      [1003, new NetError(1003, '服务器异常，请稍后重试！')],
-      [1004, new NetError(1004, '连接超时！')],
-      [1005, new NetError(1005, '请求超时！')],
-      [1006, new NetError(1006, '响应超时！')],
-      [1007, new NetError(1007, '取消请求')],
-      [9999, new NetError(9999, '未知异常')],
-    ]);
+    ExceptionHandle._map ??= new Map<number, NetError>(Object.values(ErrorCodes).map((e) => [e.code, e]));
     return ExceptionHandle._map;
   }
 
   /** The code of a transport error kind; 0 means "look at the inner error". */
   static errorCode(kind: TransportErrorKind): number {
     switch (kind) {
-      case 'connectTimeout': return 1004;
-      case 'sendTimeout': return 1005;
-      case 'receiveTimeout': return 1006;
-      case 'cancel': return 1007;
+      case 'connectTimeout': return ErrorCodes.connectTimeout.code;
+      case 'sendTimeout': return ErrorCodes.sendTimeout.code;
+      case 'receiveTimeout': return ErrorCodes.receiveTimeout.code;
+      case 'cancel': return ErrorCodes.cancel.code;
       default: return 0;
     }
   }
@@ -99,10 +91,10 @@ export class ExceptionHandle {
   }
 
   static _handleException(error: unknown): NetError {
-    let code: number = 9999;
-    if (error instanceof SocketError) code = 1002;
-    if (error instanceof HttpProtocolError) code = 1003;
-    if (error instanceof FormatError) code = 1001;
-    return ExceptionHandle._errorMap.get(code)!;
+    let known: NetError = ErrorCodes.unknown;
+    if (error instanceof SocketError) known = ErrorCodes.socketError;
+    if (error instanceof HttpProtocolError) known = ErrorCodes.httpError;
+    if (error instanceof FormatError) known = ErrorCodes.parseError;
+    return known;
   }
 }

@@ -1,6 +1,7 @@
 import { FormatError, SocketError, TransportError, type TransportErrorKind } from './error_handle';
 import type { HttpClientConfig } from './http_config';
-import type { HttpResponse, Interceptor } from './intercept';
+import type { HttpResponse } from './http_response';
+import type { Interceptor } from './intercept';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8';
 

@@ -1,4 +1,4 @@
-import { AppConfig } from '../config';
+import { AppConfig } from '../host/config';
 import { AdapterInterceptor, type Interceptor } from './intercept';
 
 /** What the HTTP client is built with. Read once, when the client is first used. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { HttpUtils, multipartFrom, type JsonTypeName } from './http_utils';
 import { AdapterInterceptor } from './intercept';
 import type { HttpClientConfig } from './http_config';
-import { CoinContentEntity } from '../coin_main/model/coin_content_entity';
+import { CoinContentEntity } from './entities/coin_content_entity';
 import * as worker from '../host/worker';
 
 // A real HTTP server on a random local port. jsdom's XMLHttpRequest talks to it over the
@@ -197,9 +197,9 @@ describe('what a page receives', () => {
 describe('long bodies', () => {
   it('10240 characters are decoded inline, 10241 in the background, with the same result', async () => {
     const spy = vi.spyOn(worker, 'compute');
-    const short = await call('/long-10240', { type: 'CodemessageEntity' });
+    const short = await call('/long-10240', { type: 'CodeMessageEntity' });
     expect(spy).not.toHaveBeenCalled();
-    const long = await call('/long-10241', { type: 'CodemessageEntity' });
+    const long = await call('/long-10241', { type: 'CodeMessageEntity' });
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0][1]).toHaveLength(10241);
     const id = (o: Outcome) => ((o as { ok: { verifyId: string } }).ok.verifyId);

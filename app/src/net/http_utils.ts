@@ -1,26 +1,18 @@
 import { valueText } from '@tallivo/protocol';
-import type { JsonTypeName } from '../generated/json/base/json_convert_content';
+import type { JsonTypeName } from './json_convert';
 import { compute } from '../host/worker';
 import { BaseEntity } from './base_entity';
-import { ExceptionHandle, TransportError } from './error_handle';
+import { ErrorCodes, ExceptionHandle, TransportError } from './error_handle';
 import { HttpClient } from './http_client';
 import { httpClientConfig, type HttpClientConfig } from './http_config';
-import { UNKNOWN_TEXT } from './intercept';
 import type { SignedParams } from './net_params';
-import { INLINE_PARSE_LIMIT, parseData } from './parse_data';
+import { INLINE_PARSE_LIMIT, parseData } from '../host/parse_data';
 
-export type { JsonTypeName } from '../generated/json/base/json_convert_content';
+export type { JsonTypeName } from './json_convert';
 export type { SignedParams } from './net_params';
 
 export type OnSuccess<T> = (result: T | null) => void;
 export type OnError = (code: number, msg: string) => void;
-
-export const PARSE_ERROR_CODE = 1001;
-export const PARSE_ERROR_TEXT = '数据解析错误！';
-
-/** The request method; the app only ever posts. */
-export type Method = 'POST';
-export const MethodExtension = { value: (m: Method): string => m };
 
 /**
  * The avatar upload sends its signed parameters as a multipart form: the entries in their
@@ -86,7 +78,7 @@ export class HttpUtils {
   ): Promise<void> {
     let entity: BaseEntity<T>;
     try {
-      entity = await this._request<T>('POST', url, params, opts.type ?? 'dynamic');
+      entity = await this._request<T>(url, params, opts.type ?? 'dynamic');
     } catch (error) {
       this._cancelLogPrint(error, url);
       const netError = ExceptionHandle.handleException(error);
@@ -97,9 +89,8 @@ export class HttpUtils {
     else this._onError(entity.status, entity.message, opts.onError);
   }
 
-  /** One POST that yields an envelope; an unreadable reply becomes 1001. Transport errors throw. */
-  async _request<T>(method: Method, url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
-    void this._checkOptions(method);
+  /** One POST that yields an envelope; an unreadable reply becomes the parse error. Transport errors throw. */
+  async _request<T>(url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
     const body = data instanceof FormData ? data : data.map(([k, v]) => [k, valueText(v)] as [string, string]);
     const response = await this._client.post(url, body);
     try {
@@ -107,34 +98,25 @@ export class HttpUtils {
       return BaseEntity.fromJson<T>(map, type);
     } catch (e) {
       console.debug(String(e));
-      return new BaseEntity<T>(PARSE_ERROR_CODE, PARSE_ERROR_TEXT, null);
+      return new BaseEntity<T>(ErrorCodes.parseError.code, ErrorCodes.parseError.msg, null);
     }
-  }
-
-  _checkOptions(method: Method): { method: string } {
-    return { method: MethodExtension.value(method) };
   }
 
   _onError(code: number | null, msg: string | null, onError?: OnError): void {
     let c = code;
     let m = msg;
     if (c === null || c === undefined) {
-      c = 9999;
-      m = UNKNOWN_TEXT;
+      c = ErrorCodes.unknown.code;
+      m = ErrorCodes.unknown.msg;
     }
     // An error status without a message still needs words for the toast.
-    m ??= UNKNOWN_TEXT;
+    m ??= ErrorCodes.unknown.msg;
     this._log('接口请求异常： code: ' + c + ', mag: ' + m);
     onError?.(c, m);
   }
 
   _cancelLogPrint(error: unknown, url: string): void {
     if (error instanceof TransportError && error.kind === 'cancel') this._log('取消请求接口： ' + url);
-  }
-
-  /** Decode a JSON text that must hold an object. */
-  parseData(text: string): Record<string, unknown> {
-    return parseData(text);
   }
 
   private _log(line: string): void {

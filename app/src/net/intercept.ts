@@ -1,11 +1,7 @@
-import type { TransportError } from './error_handle';
+import { ErrorCodes, type TransportError } from './error_handle';
+import type { HttpResponse } from './http_response';
 
-/** A reply as the interceptors see it: the status and the body as text. */
-export interface HttpResponse {
-  statusCode: number;
-  data: string;
-  url: string;
-}
+export type { HttpResponse } from './http_response';
 
 export interface ResponseHandler {
   next(response: HttpResponse): void;
@@ -21,7 +17,7 @@ export interface Interceptor {
 
 export const EMPTY_BODY_TEXT = '无返回信息';
 export const NOT_FOUND_TEXT = '未找到查询信息';
-export const UNKNOWN_TEXT = '未知异常';
+export const UNKNOWN_TEXT = ErrorCodes.unknown.msg;
 export const serverErrorText = (status: number): string => '服务器异常(' + status + ')';
 
 /**

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareKeys, makeSign, signatureText, verifySignedParams, type ParamValue } from '@tallivo/protocol';
 import { NetParams } from './net_params';
-import { AppConfig } from '../config';
-import { setPlatformForTests, type Platform } from '../host/device_info';
+import { AppConfig } from '../host/config';
+import type { Platform } from '../host/device_info';
+import { pretendPlatform } from '../host/test_platform';
 
 const keys = () => ({ android: AppConfig.signKeyAndroid, ios: AppConfig.signKeyIos });
 const NOW = 1_700_000_000;
 
 afterEach(() => {
-  setPlatformForTests(null);
+  pretendPlatform(null);
   vi.useRealTimers();
 });
 
@@ -38,7 +39,7 @@ describe('NetParams.params', () => {
     // Desktop browsers say "ios" and sign with the iOS key, so the service can check them.
     ['other', 'ios', 'ios'],
   ])('on %s the request says app_key %s and signs with the %s key', async (platform, appKey, keyName) => {
-    setPlatformForTests(platform);
+    pretendPlatform(platform);
     at(NOW);
     const signed = await NetParams.params({ ticket: 'T1', nowTime: '2024-05-06' });
     const get = (k: string) => signed.find((e) => e[0] === k)?.[1];
@@ -70,7 +71,7 @@ describe('NetParams.params', () => {
   describe('the service refuses it after any one value changes', () => {
     const changed = (v: ParamValue): ParamValue => (typeof v === 'number' ? v + 1 : String(v) + 'x');
     it.each(['app_key', 'app_ver', 'mobile', 'password', 'timestamp', 'type'])('%s', async (key) => {
-      setPlatformForTests('android');
+      pretendPlatform('android');
       at(NOW);
       const signed = await NetParams.params({ mobile: '13800000000', password: 'secret12', type: 2 });
       expect(verifySignedParams(signed, keys(), NOW)).toEqual({ ok: true });

@@ -1,5 +1,5 @@
-import { generateMD5, makeSign, sortEntries, valueText, type ParamValue } from '@tallivo/protocol';
-import { AppConfig } from '../config';
+import { generateMD5, makeSign, sortEntries, type ParamValue } from '@tallivo/protocol';
+import { AppConfig } from '../host/config';
 import { PackageInfo } from '../host/package_info';
 import { Device } from '../util/device_utils';
 
@@ -10,9 +10,6 @@ export type { ParamValue } from '@tallivo/protocol';
  * Entries rather than an object, because objects put integer-like keys first.
  */
 export type SignedParams = Array<[string, ParamValue]>;
-
-/** The form text of a value, exactly as it went into the signature. */
-export const paramText = valueText;
 
 export class NetParams {
   /**

@@ -18,8 +18,8 @@ describe('texts', () => {
     ['2024-09-30', '2024年09月第6周'],
     ['2024-05-06 13:30:00', '2024年05月第2周'],
     ['2024-09-01', '2024年09月第1周'],
-  ])('yearMoenthString(%s) = %s', (text, title) => {
-    expect(DateUtils.yearMoenthString(text)).toBe(title);
+  ])('yearMonthString(%s) = %s', (text, title) => {
+    expect(DateUtils.yearMonthString(text)).toBe(title);
   });
 
   it.each([

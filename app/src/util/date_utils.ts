@@ -104,7 +104,7 @@ export class DateUtils {
   }
 
   /** "yyyy年MM月第N周" for a date text, e.g. 2024年05月第2周; throws on a bad text. */
-  static yearMoenthString(text: string): string {
+  static yearMonthString(text: string): string {
     const d = DateUtils.parse(text);
     return DateUtils.apiYearMonth(d) + '第' + DateUtils.getWeekIndex(d) + '周';
   }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Device } from './device_utils';
-import { DEVICE_ID_KEY, platformFromUserAgent, setPlatformForTests } from '../host/device_info';
-import { StoreKeys } from '../res/constant';
+import { DEVICE_ID_KEY, platformFromUserAgent } from '../host/device_info';
+import { pretendPlatform } from '../host/test_platform';
+import { StoreKeys } from './constant';
 
-afterEach(() => setPlatformForTests(null));
+afterEach(() => pretendPlatform(null));
 
 describe('platform from the user agent', () => {
   it.each([
@@ -21,7 +22,7 @@ describe('platform from the user agent', () => {
 
 describe('Device', () => {
   it('gives "1" on other platforms', async () => {
-    setPlatformForTests('other');
+    pretendPlatform('other');
     expect([Device.isAndroid, Device.isIOS]).toEqual([false, false]);
     expect(await Device.getID()).toBe('1');
     await Device.initDeviceInfo();
@@ -29,7 +30,7 @@ describe('Device', () => {
   });
 
   it.each(['android', 'ios'] as const)('on %s keeps one random id under its own key', async (platform) => {
-    setPlatformForTests(platform);
+    pretendPlatform(platform);
     const first = await Device.getID();
     expect(first).toMatch(/^[0-9a-f-]{32,36}$/);
     expect(await Device.getID()).toBe(first);
@@ -38,7 +39,7 @@ describe('Device', () => {
   });
 
   it('caches the device information on Android', async () => {
-    setPlatformForTests('android');
+    pretendPlatform('android');
     await Device.initDeviceInfo();
     expect(Device.cachedInfo?.id).toBe(await Device.getID());
   });

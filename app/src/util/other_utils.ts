@@ -1,6 +1,7 @@
 import { SpUtil } from '../host/store';
-import { StoreKeys } from '../res/constant';
+import { StoreKeys } from './constant';
 import type { FocusNode } from '../host/text_controller';
+import { systemLanguage } from '../host/system_locale';
 
 export interface KeyboardToolbarButton {
   /** Read each time the bar is drawn. */
@@ -18,15 +19,6 @@ export interface KeyboardActionsConfig {
   barColor: string;
   dividerColor: string;
   actions: KeyboardAction[];
-}
-
-function systemLanguage(): string {
-  const lang = (typeof navigator !== 'undefined' && navigator.language) || 'en';
-  try {
-    return new Intl.Locale(lang).language;
-  } catch {
-    return lang.split(/[-_]/)[0].toLowerCase();
-  }
 }
 
 export class Utils {

@@ -22,10 +22,4 @@ export class PackageInfoUtil {
   static getVersionString(): string | undefined {
     return info?.version;
   }
-
-  /** Tests only: forget what was read. */
-  static resetForTest(): void {
-    info = null;
-    pending = null;
-  }
 }

@@ -1,8 +1,7 @@
 import sharp from 'sharp';
-import { Status } from '@tallivo/protocol';
 import { avatarName } from '../store/avatar_files.ts';
 import type { AvatarImage } from '../store/store.ts';
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors } from './errors.ts';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 /** Enough for any phone camera; a "decompression bomb" stops here before it is decoded. */
@@ -13,7 +12,7 @@ const AVATAR_SIDE = 512;
 type Kind = 'png' | 'jpeg' | 'webp' | 'gif';
 
 /** The image kind by its first bytes; the name and the declared type are never trusted. */
-export function imageKindOf(data: Buffer): Kind | null {
+function imageKindOf(data: Buffer): Kind | null {
   if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
   if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') return 'webp';
@@ -29,15 +28,15 @@ export function imageKindOf(data: Buffer): Kind | null {
  * by its content hash, so every instance serves it and a new picture gets a new address.
  */
 export async function makeAvatar(data: Buffer): Promise<AvatarImage> {
-  if (data.length === 0) throw new ApiError(Status.badRequest, Msg.badImage);
-  if (data.length > MAX_AVATAR_BYTES) throw new ApiError(Status.badRequest, Msg.imageTooLarge);
+  if (data.length === 0) throw new ApiError(Errors.badImage);
+  if (data.length > MAX_AVATAR_BYTES) throw new ApiError(Errors.imageTooLarge);
   const kind = imageKindOf(data);
-  if (!kind) throw new ApiError(Status.badRequest, Msg.badImage);
+  if (!kind) throw new ApiError(Errors.badImage);
   let out: Buffer;
   let ext: 'png' | 'jpg' | 'webp';
   try {
     const meta = await sharp(data, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
-    if (!meta.width || !meta.height) throw new ApiError(Status.badRequest, Msg.badImage);
+    if (!meta.width || !meta.height) throw new ApiError(Errors.badImage);
     const img = sharp(data, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
       .rotate()
       .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'inside', withoutEnlargement: true });
@@ -54,8 +53,8 @@ export async function makeAvatar(data: Buffer): Promise<AvatarImage> {
   } catch (e) {
     if (e instanceof ApiError) throw e;
     const text = e instanceof Error ? e.message : '';
-    if (/pixel limit/i.test(text)) throw new ApiError(Status.badRequest, Msg.imageTooManyPixels);
-    throw new ApiError(Status.badRequest, Msg.badImage);
+    if (/pixel limit/i.test(text)) throw new ApiError(Errors.imageTooManyPixels);
+    throw new ApiError(Errors.badImage);
   }
   return { name: avatarName(out, ext), data: out };
 }

@@ -1,10 +1,10 @@
-import { Status } from '@tallivo/protocol';
+import type { ApiParam, ApiPath, Envelope } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { Store, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 import type { WriteQuota } from './quota.ts';
 
@@ -19,13 +19,21 @@ export interface ServiceContext {
   now(): number;
 }
 
-/** One checked call: its parameters, the key of its client address (see clientKey) and the address avatars are served from. */
-export interface CallInput {
-  params: Params;
+/**
+ * One checked call: its parameters (K: the names it may read), the key of its client
+ * address (see clientKey) and the address avatars are served from.
+ */
+export interface CallInput<K extends string = never> {
+  params: Params<K>;
   client: string;
   /** "http(s)://host" under which /avatars/ is reachable for this caller; "" when the request named no valid host. */
   publicBase: string;
 }
+
+/** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
+export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
+
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => Promise<Envelope>;
 
 export interface Session {
   user: UserRow;
@@ -34,13 +42,13 @@ export interface Session {
 }
 
 /** The logged-in user of the call's "ticket", or the one "login expired" answer. */
-export async function requireSession(ctx: ServiceContext, input: CallInput): Promise<Session> {
+export async function requireSession(ctx: ServiceContext, input: CallInput<'ticket'>): Promise<Session> {
   const ticket = input.params.get('ticket') ?? '';
-  if (!looksLikeTicket(ticket)) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!looksLikeTicket(ticket)) throw new ApiError(Errors.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
   const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs, limits.ticketMaxAgeMs);
-  if (!found) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!found) throw new ApiError(Errors.loginExpired);
   return { user: found.user, ticket, ticketHash: hash };
 }
 
@@ -48,9 +56,9 @@ export async function requireSession(ctx: ServiceContext, input: CallInput): Pro
  * The avatar address the app shows: absolute, so the app's image cache can key on it, and
  * named by the picture's content, so it can be cached for good.
  */
-export function portraitUrl(input: CallInput, name: string): string {
+function portraitUrl(input: { publicBase: string }, name: string): string {
   if (!name) return '';
-  if (!input.publicBase) throw new ApiError(Status.badRequest, Msg.badHost);
+  if (!input.publicBase) throw new ApiError(Errors.badHost);
   return `${input.publicBase}/avatars/${name}`;
 }
 
@@ -64,7 +72,7 @@ export function isValidHost(host: string): boolean {
     && host.length <= 260;
 }
 
-export function userInfoOf(input: CallInput, user: UserRow, ticket: string) {
+export function userInfoOf(input: { publicBase: string }, user: UserRow, ticket: string) {
   return {
     userInfo: {
       name: user.name,

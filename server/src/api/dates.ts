@@ -50,7 +50,7 @@ export function dayText(d: Date): string {
 }
 
 /** "yyyy-MM-dd 00:00:00" of a UTC-calendar date. */
-export function dayStartText(d: Date): string {
+function dayStartText(d: Date): string {
   return `${dayText(d)} 00:00:00`;
 }
 

@@ -1,7 +1,8 @@
-import { ApiError, Msg } from './errors.ts';
+import { FieldLimits } from '@tallivo/protocol';
+import { ApiError, Errors, type ErrorKind } from './errors.ts';
 
 /** The most text a single parameter may carry before its own, tighter rule is applied. */
-export const MAX_FIELD_LENGTH = 2000;
+const MAX_FIELD_LENGTH = 2000;
 const MAX_FIELDS = 40;
 
 /** Characters no parameter may hold: NUL and other controls (tab and line breaks excepted),
@@ -23,13 +24,13 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
   const entries: Array<[string, string]> = [];
   const files: UploadedFile[] = [];
   if (body === undefined || body === null) return { entries, files };
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, Msg.badBody);
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(Errors.badBody);
   const keys = Object.keys(body);
-  if (keys.length > MAX_FIELDS) throw new ApiError(400, Msg.badBody);
+  if (keys.length > MAX_FIELDS) throw new ApiError(Errors.badBody);
   for (const key of keys) {
     const value = (body as Record<string, unknown>)[key];
-    if (key.length === 0 || key.length > 64 || BAD_CHARS.test(key)) throw new ApiError(400, Msg.badChars);
-    if (Array.isArray(value)) throw new ApiError(400, Msg.repeated);
+    if (key.length === 0 || key.length > 64 || BAD_CHARS.test(key)) throw new ApiError(Errors.badChars);
+    if (Array.isArray(value)) throw new ApiError(Errors.repeated);
     let text: string;
     if (typeof value === 'string') {
       text = value;
@@ -37,39 +38,49 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
       // A multipart part: a text field or a file.
       const part = value as { type: string; value?: unknown; fieldname?: string };
       if (part.type === 'file') {
-        if (!Buffer.isBuffer(part.value)) throw new ApiError(400, Msg.badBody);
+        if (!Buffer.isBuffer(part.value)) throw new ApiError(Errors.badBody);
         files.push({ field: key, data: part.value });
         continue;
       }
-      if (typeof part.value !== 'string') throw new ApiError(400, Msg.badBody);
+      if (typeof part.value !== 'string') throw new ApiError(Errors.badBody);
       text = part.value;
     } else {
-      throw new ApiError(400, Msg.badBody);
+      throw new ApiError(Errors.badBody);
     }
-    if (text.length > MAX_FIELD_LENGTH) throw new ApiError(400, Msg.tooLong);
-    if (BAD_CHARS.test(text)) throw new ApiError(400, Msg.badChars);
+    if (text.length > MAX_FIELD_LENGTH) throw new ApiError(Errors.tooLong);
+    if (BAD_CHARS.test(text)) throw new ApiError(Errors.badChars);
     entries.push([key, text]);
   }
   return { entries, files };
 }
 
-/** Read access to the checked parameters of one call. */
-export class Params {
+/**
+ * Read access to the checked parameters of one call, limited to the ones the call declares
+ * in ApiParams: K is that list, so a handler reading any other key does not compile, and
+ * the same list is checked again when the handler runs.
+ */
+export class Params<K extends string = string> {
   private readonly map: Map<string, string>;
-  constructor(entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
+  private readonly declared: ReadonlySet<string>;
+  constructor(declared: readonly K[], entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
+    this.declared = new Set(declared);
     this.map = new Map(entries);
   }
 
-  /** A parameter the call cannot do without (it may still be the empty text). */
-  need(key: string): string {
-    const v = this.map.get(key);
-    if (v === undefined) throw new ApiError(400, Msg.incomplete);
-    return v;
-  }
+  // Function-typed members, so a Params of more keys stands in for one of fewer and never
+  // the other way round.
 
-  get(key: string): string | undefined {
+  /** A parameter the call cannot do without (it may still be the empty text). */
+  readonly need = (key: K): string => {
+    const v = this.get(key);
+    if (v === undefined) throw new ApiError(Errors.incomplete);
+    return v;
+  };
+
+  readonly get = (key: K): string | undefined => {
+    if (!this.declared.has(key)) throw new Error(`"${key}" is not a parameter of this call`);
     return this.map.get(key);
-  }
+  };
 }
 
 /** Length in characters as a person counts them (an emoji is one). */
@@ -80,14 +91,22 @@ export function charLength(text: string): number {
 }
 
 /** A whole number in decimal text within [min, max], else the given error. */
-export function intParam(text: string, min: number, max: number, message: string): number {
-  if (!/^(0|[1-9]\d{0,15})$/.test(text)) throw new ApiError(400, message);
+export function intParam(text: string, min: number, max: number, error: ErrorKind): number {
+  if (!/^(0|[1-9]\d{0,15})$/.test(text)) throw new ApiError(error);
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(400, message);
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new ApiError(error);
   return n;
 }
 
+const MOBILE = new RegExp(`^1\\d{${FieldLimits.mobile - 1}}$`);
+
 export function mobileParam(text: string): string {
-  if (!/^1\d{10}$/.test(text)) throw new ApiError(400, Msg.badMobile);
+  if (!MOBILE.test(text)) throw new ApiError(Errors.badMobile);
+  return text;
+}
+
+/** The device id a write carries: any text up to its limit, the empty one included. */
+export function appIdParam(text: string): string {
+  if (charLength(text) > FieldLimits.appIdMax) throw new ApiError(Errors.badAppId);
   return text;
 }

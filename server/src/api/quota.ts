@@ -1,6 +1,5 @@
-import { Status } from '@tallivo/protocol';
 import type { ServiceContext } from './context.ts';
-import { ApiError, Msg } from './errors.ts';
+import { ApiError, Errors } from './errors.ts';
 
 /** The stored records of a user are counted again after this many writes (and on every write while over the bound). */
 const COUNT_EVERY = 100;
@@ -72,12 +71,12 @@ export class WriteQuota {
 /** Refuses a write past the user's rate, or a new booking past the stored-records bound, with 429. */
 export async function checkWriteQuota(ctx: ServiceContext, userId: number, booking: boolean): Promise<void> {
   const { quota } = ctx;
-  if (!quota.take(userId, ctx.now())) throw new ApiError(Status.tooMany, Msg.writesTooFrequent);
+  if (!quota.take(userId, ctx.now())) throw new ApiError(Errors.writesTooFrequent);
   if (!booking) return;
   if (quota.needsCount(userId)) {
     const over = (await ctx.store.countCoins(userId)) >= ctx.settings.limits.maxCoinsPerUser;
     quota.counted(userId, over);
-    if (over) throw new ApiError(Status.tooMany, Msg.tooManyCoins);
+    if (over) throw new ApiError(Errors.tooManyCoins);
   }
   quota.wrote(userId);
 }

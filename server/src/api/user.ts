@@ -1,18 +1,22 @@
-import { Status, type Envelope } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
 import { HashBusyError } from '../auth/passwords.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { makeAvatar } from './avatar.ts';
-import { requireSession, userInfoOf, type CallInput, type ServiceContext } from './context.ts';
-import { ApiError, Msg, ok } from './errors.ts';
-import { charLength, mobileParam, type Params } from './params.ts';
+import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
+import { ApiError, Errors, ok } from './errors.ts';
+import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
 
 /** A new password: the length rule, and none of the passwords everybody tries first. */
-function passwordParam(text: string): string {
+function passwordLengthOk(text: string): boolean {
   const n = charLength(text);
-  if (n < 6 || n > 16) throw new ApiError(Status.badRequest, Msg.badPassword);
-  if (isCommonPassword(text)) throw new ApiError(Status.badRequest, Msg.commonPassword);
+  return n >= FieldLimits.passwordMin && n <= FieldLimits.passwordMax;
+}
+
+function passwordParam(text: string): string {
+  if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
+  if (isCommonPassword(text)) throw new ApiError(Errors.commonPassword);
   return text;
 }
 
@@ -23,7 +27,7 @@ function passwordParam(text: string): string {
 async function withinRate(ctx: ServiceContext, kind: string, client: string, per: number): Promise<void> {
   const { limits } = ctx.settings;
   const hits = await ctx.store.countHit(`${kind}:${client}`, ctx.now(), limits.rateWindowMs);
-  if (hits > per) throw new ApiError(Status.tooMany, Msg.tooFrequent);
+  if (hits > per) throw new ApiError(Errors.tooFrequent);
 }
 
 /** A password hash, answered "busy" at once when the hashing is saturated, never after a long silent wait. */
@@ -31,7 +35,7 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (e) {
-    if (e instanceof HashBusyError) throw new ApiError(Status.tooMany, Msg.busy);
+    if (e instanceof HashBusyError) throw new ApiError(Errors.busy);
     throw e;
   }
 }
@@ -39,11 +43,11 @@ async function hashing<T>(work: Promise<T>): Promise<T> {
 function nameParam(text: string): string {
   const name = text.trim();
   const n = charLength(name);
-  if (n < 1 || n > 20 || /[\r\n\t]/.test(name)) throw new ApiError(Status.badRequest, Msg.badName);
+  if (n < 1 || n > FieldLimits.nicknameMax || /[\r\n\t]/.test(name)) throw new ApiError(Errors.badName);
   return name;
 }
 
-export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Promise<Envelope> {
   const mobile = mobileParam(input.params.need('mobile'));
   const { limits } = ctx.settings;
   await withinRate(ctx, 'code', input.client, limits.sendCodePerClient);
@@ -55,31 +59,31 @@ export async function sendCode(ctx: ServiceContext, input: CallInput): Promise<E
     { resendMs: limits.smsResendMs, perPhone: limits.smsPerPhonePerDay, perClient: limits.smsPerClientPerDay, dayMs: limits.smsDayMs },
   );
   if (!issued.ok) {
-    if (issued.reason === 'resend') throw new ApiError(Status.tooMany, Msg.smsResend(Math.max(1, Math.ceil(issued.retryAfterMs / 1000))));
-    throw new ApiError(Status.tooMany, Msg.smsDaily);
+    if (issued.reason === 'resend') throw new ApiError(Errors.smsResend(Math.max(1, Math.ceil(issued.retryAfterMs / 1000))));
+    throw new ApiError(Errors.smsDaily);
   }
   try {
     await ctx.sms.send({ mobile, code, text: smsText(code) });
   } catch {
-    throw new ApiError(Status.serverError, Msg.smsFailed);
+    throw new ApiError(Errors.smsFailed);
   }
   return ok({ verifyId });
 }
 
 /** Checks "verify_code" against "verify_id" for the phone; a match uses the code up. */
-async function checkCode(ctx: ServiceContext, params: Params, mobile: string): Promise<void> {
+async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'verify_code'>, mobile: string): Promise<void> {
   const verifyId = params.need('verify_id');
   const code = params.need('verify_code');
-  if (!/^[0-9a-f]{32}$/.test(verifyId)) throw new ApiError(Status.badRequest, verifyId ? Msg.badCode : Msg.noVerifyId);
+  if (!/^[0-9a-f]{32}$/.test(verifyId)) throw new ApiError(verifyId ? Errors.badCode : Errors.noVerifyId);
   const result = await ctx.store.checkSmsCode({
     verifyId, mobile, codeHash: codeHash(verifyId, mobile, code), now: ctx.now(), maxAttempts: ctx.settings.limits.codeMaxAttempts,
   });
   if (result === 'ok') return;
-  if (result === 'exhausted') throw new ApiError(Status.badRequest, Msg.codeExhausted);
-  throw new ApiError(Status.badRequest, Msg.badCode);
+  if (result === 'exhausted') throw new ApiError(Errors.codeExhausted);
+  throw new ApiError(Errors.badCode);
 }
 
-export async function register(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -88,13 +92,13 @@ export async function register(ctx: ServiceContext, input: CallInput): Promise<E
   await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
   // The code first: whether a phone is registered is told only to whoever holds its code.
   await checkCode(ctx, params, mobile);
-  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Status.conflict, Msg.registered);
+  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Errors.registered);
   const passwordHash = await hashing(ctx.hasher.hash(password, input.client));
   const ticket = newTicket();
   const created = await ctx.store.createUser({
     mobile, passwordHash, name: `用户${mobile.slice(-4)}`, ticketHash: ticketHash(ticket), now: ctx.now(),
   });
-  if (!created.ok) throw new ApiError(Status.conflict, Msg.registered);
+  if (!created.ok) throw new ApiError(Errors.registered);
   return ok(userInfoOf(input, created.user, ticket));
 }
 
@@ -111,8 +115,8 @@ function failureWait(ctx: ServiceContext, failures: number, lastFailureAt: numbe
 
 function waitError(waitMs: number, locked: boolean): ApiError {
   return locked
-    ? new ApiError(Status.tooMany, Msg.loginLocked(Math.max(1, Math.ceil(waitMs / 60_000))))
-    : new ApiError(Status.tooMany, Msg.loginWait(Math.max(1, Math.ceil(waitMs / 1000))));
+    ? new ApiError(Errors.loginLocked(Math.max(1, Math.ceil(waitMs / 60_000))))
+    : new ApiError(Errors.loginWait(Math.max(1, Math.ceil(waitMs / 1000))));
 }
 
 /**
@@ -122,7 +126,7 @@ function waitError(waitMs: number, locked: boolean): ApiError {
  * guessing spread over many addresses, and only spaces the tries out. Somebody locked out can
  * always reset the password with an SMS code, which clears every counter of the phone.
  */
-export async function login(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Promise<Envelope> {
   const { params, client } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
@@ -156,11 +160,11 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
 
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
-  const lengthOk = charLength(password) >= 6 && charLength(password) <= 16;
+  const lengthOk = passwordLengthOk(password);
   const matches = await hashing(ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null, client));
   if (!user || !matches) {
     if (counted.pair >= limits.loginLockFailures) throw waitError(limits.loginLockMs, true);
-    throw new ApiError(Status.badRequest, Msg.wrongLogin);
+    throw new ApiError(Errors.wrongLogin);
   }
   await ctx.store.clearLoginFailures(mobile, client);
   const ticket = newTicket();
@@ -168,7 +172,7 @@ export async function login(ctx: ServiceContext, input: CallInput): Promise<Enve
   return ok(userInfoOf(input, user, ticket));
 }
 
-export async function resetPassword(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Promise<Envelope> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -178,7 +182,7 @@ export async function resetPassword(ctx: ServiceContext, input: CallInput): Prom
   // The code first: whether a phone is registered is told only to whoever holds its code.
   await checkCode(ctx, params, mobile);
   const user = await ctx.store.findUserByMobile(mobile);
-  if (!user) throw new ApiError(Status.notFound, Msg.notRegistered);
+  if (!user) throw new ApiError(Errors.notRegistered);
   const passwordHash = await hashing(ctx.hasher.hash(password, input.client));
   await ctx.store.resetPassword(user.userId, passwordHash);
   // Every counter of the phone, from every address: a reset is the way back in after a lock.
@@ -186,33 +190,32 @@ export async function resetPassword(ctx: ServiceContext, input: CallInput): Prom
   return ok({ success: true });
 }
 
-export async function updateUser(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Promise<Envelope> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const name = nameParam(params.need('name'));
   const files = params.files;
   if (files.length === 0) {
     const user = await ctx.store.updateUserName(session.user.userId, name);
-    if (!user) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+    if (!user) throw new ApiError(Errors.loginExpired);
     return ok(userInfoOf(input, user, session.ticket));
   }
-  if (files.length > 1 || files[0]!.field !== 'portrait') throw new ApiError(Status.badRequest, Msg.badImage);
+  if (files.length > 1 || files[0]!.field !== 'portrait') throw new ApiError(Errors.badImage);
   const avatar = await makeAvatar(files[0]!.data);
   const updated = await ctx.store.updateUserPortrait(session.user.userId, name, avatar);
-  if (!updated) throw new ApiError(Status.loginExpired, Msg.loginExpired);
+  if (!updated) throw new ApiError(Errors.loginExpired);
   return ok(userInfoOf(input, updated, session.ticket));
 }
 
-export async function logout(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   await ctx.store.deleteTicket(session.ticketHash);
   return ok({ success: true });
 }
 
-export async function cancellation(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
-  const appId = input.params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  appIdParam(input.params.need('app_id'));
   await ctx.store.deleteUser(session.user.userId);
   return ok({ success: true });
 }

@@ -1,7 +1,7 @@
-import { Status, type Envelope } from '@tallivo/protocol';
-import { requireSession, type CallInput, type ServiceContext } from './context.ts';
-import { ApiError, Msg, ok } from './errors.ts';
-import { charLength, intParam } from './params.ts';
+import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
+import { requireSession, type CallOf, type ServiceContext } from './context.ts';
+import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
+import { appIdParam, charLength, intParam } from './params.ts';
 import { weekOf } from './dates.ts';
 import { dateParam } from './coin.ts';
 import type { WeekSummaryRow } from '../store/store.ts';
@@ -27,7 +27,7 @@ function summaryJson(w: WeekSummaryRow) {
   };
 }
 
-export async function getWeek(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function getWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getWeek>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   const week = weekOf(dateParam(input.params.need('nowTime')));
   const found = await ctx.store.getWeekSummary(session.user.userId, week.monday);
@@ -35,30 +35,29 @@ export async function getWeek(ctx: ServiceContext, input: CallInput): Promise<En
   return ok(found ? { weekSummary: summaryJson(found) } : {});
 }
 
-function textField(text: string, max: number, message: string): string {
+function textField(text: string, max: number, error: ErrorKind): string {
   const n = charLength(text);
-  if (n < 1 || n > max) throw new ApiError(Status.badRequest, message);
+  if (n < 1 || n > max) throw new ApiError(error);
   return text;
 }
 
-export async function addWeek(ctx: ServiceContext, input: CallInput): Promise<Envelope> {
+export async function addWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addWeek>): Promise<Envelope> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const updateTime = params.need('updateTime');
   const week = weekOf(dateParam(updateTime));
-  const title = textField(params.need('title'), 30, Msg.badTitle);
-  const [summary, book, thing, movie, silly] = ['summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly']
-    .map((k) => textField(params.need(k), 140, Msg.badSummary)) as [string, string, string, string, string];
-  const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Msg.badId);
-  const appId = params.need('app_id');
-  if (charLength(appId) > 128) throw new ApiError(Status.badRequest, Msg.badAppId);
+  const title = textField(params.need('title'), FieldLimits.summaryTitleMax, Errors.badTitle);
+  const [summary, book, thing, movie, silly] = (['summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly'] as const)
+    .map((k) => textField(params.need(k), FieldLimits.summaryTextMax, Errors.badSummary)) as [string, string, string, string, string];
+  const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
+  const appId = appIdParam(params.need('app_id'));
   await checkWriteQuota(ctx, session.user.userId, false);
   const saved = await ctx.store.saveWeekSummary(session.user.userId, {
     summaryId, startDate: week.monday, endDate: week.sunday, title, summary,
     summaryBook: book, summaryThing: thing, summaryMovie: movie, summarySilly: silly, updateTime, updateAppId: appId,
   });
   if (!saved.ok) {
-    throw new ApiError(Status.notFound, saved.reason === 'otherWeek' ? Msg.summaryOtherWeek : Msg.summaryNotFound);
+    throw new ApiError(saved.reason === 'otherWeek' ? Errors.summaryOtherWeek : Errors.summaryNotFound);
   }
   return ok({ summaryId: saved.summaryId });
 }

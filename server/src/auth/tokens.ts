@@ -1,3 +1,4 @@
+import { FieldLimits } from '@tallivo/protocol';
 import { createHash, hash, randomBytes, randomInt } from 'node:crypto';
 
 /** A new session ticket: 32 random bytes as base64url text (43 characters). */
@@ -16,9 +17,9 @@ export function looksLikeTicket(ticket: string): boolean {
   return /^[A-Za-z0-9_-]{43}$/.test(ticket);
 }
 
-/** Six decimal digits, uniformly drawn. */
+/** A verification code of FieldLimits.verifyCode decimal digits, uniformly drawn. */
 export function newSmsCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return String(randomInt(0, 10 ** FieldLimits.verifyCode)).padStart(FieldLimits.verifyCode, '0');
 }
 
 export function newVerifyId(): string {

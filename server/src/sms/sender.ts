@@ -22,7 +22,7 @@ export function smsText(code: string): string {
  * (there is no phone to receive it). It writes straight to stdout, never through the
  * request log, and production refuses to start with it.
  */
-export class ConsoleSmsSender implements SmsSender {
+class ConsoleSmsSender implements SmsSender {
   readonly kind = 'console';
   async send(m: SmsMessage): Promise<void> {
     process.stdout.write(`[sms to ${m.mobile}] ${m.text}\n`);

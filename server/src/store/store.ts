@@ -56,13 +56,6 @@ export interface CoinInput {
 
 export type ReplaceCoinResult = { ok: true; coinId: number } | { ok: false; reason: 'notFound' };
 
-/** The part of a booking the chart needs. */
-export interface CoinSpan {
-  type: number;
-  startTime: string;
-  endTime: string;
-}
-
 /** Seconds the records of one category cover inside a period. */
 export interface CoinSeconds {
   type: number;
@@ -266,16 +259,12 @@ export interface Store {
   /** Records of the user that start within [fromText, toText), ordered by start then id. */
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]>;
   /**
-   * Records of the user overlapping [fromText, toText). Bookings last at most a day, so
-   * a store may bound its index scan by starts after fromText minus one day.
-   */
-  listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]>;
-  /**
    * Per category, the seconds of the user's records inside [fromText, toText), each record
    * counted only for its part in the period; ordered by type, categories without time left
    * out. The sums the chart is made of, added up by the database so that a year of records
-   * never has to travel to JavaScript. The answer equals summing listCoinSpans clipped to
-   * the period (the contract tests hold the stores to that).
+   * never has to travel to JavaScript. Bookings last at most a day, so a store may bound its
+   * index scan by starts after fromText minus one day. The answer equals clipping each
+   * record to the period and adding up (the contract tests hold the stores to that).
    */
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]>;
   /**

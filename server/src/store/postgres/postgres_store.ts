@@ -11,7 +11,7 @@
 import pg from 'pg';
 import { dayBefore } from '../overlap.ts';
 import type {
-  AvatarImage, CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures,
+  AvatarImage, CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures,
   LoginFailureState, NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, StoreOptions, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
@@ -59,7 +59,7 @@ function weekRow(r: any): WeekSummaryRow {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-export class PostgresStore implements Store {
+class PostgresStore implements Store {
   readonly kind = 'postgres';
   constructor(private readonly pool: pg.Pool) {}
 
@@ -327,14 +327,6 @@ export class PostgresStore implements Store {
     return r.rows.map(coinRow);
   }
 
-  async listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]> {
-    const r = await this.pool.query<{ type: number; start_time: string; end_time: string }>(
-      `SELECT type, start_time, end_time FROM coins
-       WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND end_time > $4 ORDER BY start_time, id`,
-      [userId, dayBefore(fromText), toText, fromText]);
-    return r.rows.map((x) => ({ type: x.type, startTime: x.start_time, endTime: x.end_time }));
-  }
-
   async sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
     // Each record clipped to the period on the texts (C order is time order), then read as
     // timestamp without time zone: no zone or daylight-saving shift, the same calendar as
@@ -397,11 +389,11 @@ export class PostgresStore implements Store {
 }
 
 /** Connects, runs the migrations and answers the store. DATABASE_URL chooses it. */
-export async function openPostgresStore(url: string, opts: { max?: number } & StoreOptions = {}): Promise<PostgresStore> {
+export async function openPostgresStore(url: string, opts: { max: number } & StoreOptions): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: opts.max ?? Number(process.env.PG_POOL_MAX ?? 20),
+    max: opts.max,
     // Fail a query rather than hang a request when the server is gone.
     connectionTimeoutMillis: 10_000,
   });

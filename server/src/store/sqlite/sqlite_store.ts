@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import type {
-  AvatarImage, CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, CoinSpan, IssueSmsResult, LoginFailures,
+  AvatarImage, CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures,
   LoginFailureState, NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, StoreOptions, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
@@ -65,7 +65,7 @@ const weekOf = (r: Row): WeekSummaryRow => ({
  * process on the same file waits for the write lock (busy timeout) instead of failing
  * halfway, and WAL with synchronous=FULL keeps an acknowledged write through a power cut.
  */
-export class SqliteStore implements Store {
+class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
   /**
@@ -397,16 +397,6 @@ export class SqliteStore implements Store {
       (this.rawStmt(
         `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
       ).all(userId, fromText, toText) as unknown[][]).map(coinOfColumns));
-  }
-
-  listCoinSpans(userId: number, fromText: string, toText: string): Promise<CoinSpan[]> {
-    return this.read(() =>
-      (this.stmt(
-        `SELECT type, start_time, end_time FROM coins
-         WHERE user_id = ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
-      ).all(userId, dayBefore(fromText), toText, fromText) as Row[]).map((r) => ({
-        type: Number(r.type), startTime: String(r.start_time), endTime: String(r.end_time),
-      })));
   }
 
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, act } from '@testing-library/preact';
+import { params, resetNet, sent, waitForSent } from '../net/test_net';
+
+vi.mock('../net/http_utils', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../net/http_utils')>();
+  const fake = await import('../net/test_net');
+  return { ...real, HttpUtils: fake.FakeHttpUtils };
+});
+
+import { Toast } from '../util/toast_utils';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
+import { UserLoginPage } from './user_login_page';
+import { RegisteredPage } from './registered_page';
+import { PasswordResetPage } from './password_reset_page';
+import { UserAgreement } from './user_agreement';
+import { UserProvider } from './user_provider';
+import { LoginUserInfo } from '../net/entities/login_entity';
+
+let toasts: string[];
+let analytics: AnalyticsCall[];
+
+beforeEach(() => {
+  resetNet();
+  toasts = [];
+  analytics = [];
+  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
+  vi.spyOn(NavigatorUtils, 'push').mockImplementation(() => undefined);
+  vi.spyOn(NavigatorUtils, 'canPop').mockReturnValue(true);
+  vi.spyOn(NavigatorUtils, 'goBackWithParams').mockImplementation(() => undefined);
+  vi.spyOn(NavigatorUtils, 'goBack').mockImplementation(() => undefined);
+  setAnalyticsSink((c) => { analytics.push(c); });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAnalyticsSink(null);
+});
+
+const field = (hint: string) => screen.getByLabelText(hint) as HTMLInputElement;
+const type = (hint: string, text: string) => fireEvent.input(field(hint), { target: { value: text } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const consentBox = () => screen.getByRole('checkbox');
+const settle = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+
+describe('UserAgreement', () => {
+  it('is a checkbox that reports true, then false', () => {
+    const seen: boolean[] = [];
+    render(<UserAgreement onAgreementChanged={(v) => seen.push(v)} />);
+    const box = consentBox();
+    expect(box).toHaveProperty('checked', false);
+    expect(box.getAttribute('aria-label')).toContain('用户协议');
+    fireEvent.click(box);
+    expect(box).toHaveProperty('checked', true);
+    fireEvent.click(box);
+    expect(box).toHaveProperty('checked', false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('opens the agreement pages by their links', () => {
+    render(<UserAgreement onAgreementChanged={() => undefined} />);
+    press('《用户协议》');
+    press('《隐私协议》');
+    expect(vi.mocked(NavigatorUtils.push).mock.calls.map((c) => c[0])).toEqual(['/user/aboutus?type=1', '/user/aboutus?type=2']);
+  });
+});
+
+describe('UserLoginPage', () => {
+  it.each([
+    ['1380013800', '', '请输入账号'],
+    ['13800138000', '12345', '请输入密码'],
+  ])('account %s and password "%s" toast %s and send nothing', async (account, password, msg) => {
+    render(<UserLoginPage />);
+    type('请输入账号', account);
+    type('请输入密码', password);
+    press('登录');
+    await settle();
+    expect(toasts).toEqual([msg]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('without consent refuses, yet stores the account', async () => {
+    render(<UserLoginPage />);
+    type('请输入账号', '13800138000');
+    type('请输入密码', '123456');
+    fireEvent.click(consentBox());
+    fireEvent.click(consentBox());
+    press('登录');
+    await settle();
+    expect(toasts).toEqual(['请阅读并同意用户协议和隐私协议']);
+    expect(sent).toHaveLength(0);
+    expect(localStorage.getItem('phone')).toBe('13800138000');
+  });
+
+  it('pre-fills the stored account, logs in, stores the session and closes with the user', async () => {
+    localStorage.setItem('phone', '13800138000');
+    const listener = vi.fn();
+    UserProvider.instance.addListener(listener);
+    render(<UserLoginPage />);
+    expect(field('请输入账号').value).toBe('13800138000');
+    type('请输入密码', 'secret1');
+    fireEvent.click(consentBox());
+    press('登录');
+    await waitForSent(1);
+    expect(sent[0].url).toBe('/api/user/login');
+    expect(params(sent[0])).toMatchObject({ mobile: '13800138000', password: 'secret1' });
+    expect(Object.keys(params(sent[0]))).toEqual(expect.arrayContaining(['timestamp', 'app_key', 'app_ver', 'sign']));
+    const user = new LoginUserInfo({ name: 'Ann', portrait: 'http://x/a.png', authTicket: 'tk-1', userId: 7 });
+    await act(() => sent[0].reply({ userInfo: user }));
+    expect(localStorage.getItem('ticket')).toBe('tk-1');
+    expect(localStorage.getItem('userName')).toBe('Ann');
+    expect(localStorage.getItem('userPortrait')).toBe('http://x/a.png');
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(analytics).toContainEqual({ method: 'onProfileSignIn', args: ['userId'] });
+    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(user);
+    expect(toasts).toEqual(['登录成功']);
+    UserProvider.instance.removeListener(listener);
+  });
+
+  it('a refused login toasts the message and stores no session', async () => {
+    render(<UserLoginPage />);
+    type('请输入账号', '13800138000');
+    type('请输入密码', 'wrong-pw');
+    fireEvent.click(consentBox());
+    press('登录');
+    await waitForSent(1);
+    await act(() => sent[0].fail(400, '账号或密码错误'));
+    expect(toasts).toEqual(['账号或密码错误']);
+    expect(localStorage.getItem('ticket')).toBeNull();
+    expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
+  });
+});
+
+describe('RegisteredPage', () => {
+  it.each([
+    ['13800138000', '12345678', '123', '请输入验证码'],
+    ['13800138000', '12345', '123', '请输入密码'],
+    ['1380013800', '', '', '请输入手机号'],
+  ])('phone %s, password %s, code %s → %s', async (phone, password, code, msg) => {
+    render(<RegisteredPage />);
+    type('请输入手机号', phone);
+    type('请输入密码', password);
+    type('请输入验证码', code);
+    press('注册');
+    await settle();
+    expect(toasts).toEqual([msg]);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('asks for a code only for an 11-character phone', async () => {
+    render(<RegisteredPage />);
+    type('请输入手机号', '1380013800');
+    press('获取验证码');
+    await settle();
+    expect(toasts).toEqual(['请输入有效的手机号']);
+    expect(sent).toHaveLength(0);
+    expect(screen.getByRole('button', { name: '获取验证码' })).toBeTruthy();
+  });
+
+  it('registers after consent with the code id of the code reply', async () => {
+    render(<RegisteredPage />);
+    type('请输入手机号', '13800138000');
+    press('获取验证码');
+    await waitForSent(1);
+    expect(sent[0].url).toBe('/api/sms/send-code');
+    expect(params(sent[0]).mobile).toBe('13800138000');
+    await act(() => sent[0].reply({ verifyId: 'v-9' }));
+    expect(toasts).toEqual(['验证码发送成功']);
+    type('请输入密码', 'secret1');
+    type('请输入验证码', '123456');
+    press('注册');
+    await settle();
+    expect(toasts.at(-1)).toBe('请阅读并同意用户协议和隐私协议');
+    fireEvent.click(consentBox());
+    press('注册');
+    await waitForSent(2);
+    expect(sent[1].url).toBe('/api/user/register');
+    expect(params(sent[1])).toMatchObject({ mobile: '13800138000', password: 'secret1', verify_code: '123456', verify_id: 'v-9' });
+    await act(() => sent[1].reply({ userInfo: new LoginUserInfo({ name: 'n', portrait: '', authTicket: 'tk-r' }) }));
+    expect(localStorage.getItem('ticket')).toBe('tk-r');
+    expect(analytics).toContainEqual({ method: 'onEvent', args: ['register', { userphone: 'phone' }] });
+    expect(toasts.at(-1)).toBe('注册成功，快去登录吧！');
+    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalled();
+  });
+
+  it('without a code reply sends an empty verify_id', async () => {
+    render(<RegisteredPage />);
+    type('请输入手机号', '13800138000');
+    type('请输入密码', 'secret1');
+    type('请输入验证码', '1234');
+    fireEvent.click(consentBox());
+    press('注册');
+    await waitForSent(1);
+    expect(params(sent[0]).verify_id).toBe('');
+  });
+});
+
+describe('PasswordResetPage', () => {
+  it.each([
+    ['13800138000', '123', '12345678', '请输入验证码'],
+    ['13800138000', '123', '12345', '请输入验证码'],
+    ['13800138000', '1234', '12345', '请输入密码'],
+  ])('phone %s, code %s, password %s → %s', async (phone, code, password, msg) => {
+    render(<PasswordResetPage />);
+    type('请输入手机号', phone);
+    type('请输入验证码', code);
+    type('请输入新密码', password);
+    press('完成');
+    await settle();
+    expect(toasts).toEqual([msg]);
+  });
+
+  it('has no consent row, toasts at once on get-code, resets and goes back', async () => {
+    render(<PasswordResetPage />);
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    type('请输入手机号', '13800138000');
+    press('获取验证码');
+    expect(toasts).toEqual(['验证码发送成功']);
+    await waitForSent(1);
+    await act(() => sent[0].reply({ verifyId: 'v-1' }));
+    expect(toasts).toEqual(['验证码发送成功', '验证码获取成功']);
+    type('请输入验证码', '654321');
+    type('请输入新密码', 'newpass1');
+    press('完成');
+    await waitForSent(2);
+    expect(sent[1].url).toBe('/api/user/reset-password');
+    expect(params(sent[1])).toMatchObject({ mobile: '13800138000', password: 'newpass1', verify_code: '654321', verify_id: 'v-1' });
+    await act(() => sent[1].reply({ success: true }));
+    expect(toasts.at(-1)).toBe('修改成功');
+    expect(NavigatorUtils.goBack).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('ticket')).toBeNull();
+  });
+});

@@ -1,0 +1,133 @@
+import { useCallback, useRef, useState } from 'preact/hooks';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
+import { MyAppBar } from '../ui/my_app_bar';
+import { MyScrollView } from '../ui/my_scroll_view';
+import { MyTextField } from '../ui/my_text_field';
+import { MyButton } from '../ui/my_button';
+import { FocusNode, TextEditingController } from '../host/text_controller';
+import { useFormListeners } from '../ui/form_listeners';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { Toast } from '../util/toast_utils';
+import { Utils } from '../util/other_utils';
+import { NetParams } from '../net/net_params';
+import { HttpUtils } from '../net/http_utils';
+import { UmengCommonSdk } from '../host/analytics';
+import type { LoginEntity } from '../net/entities/login_entity';
+import type { CodeMessageEntity } from '../net/entities/code_message_entity';
+import { UserAgreement } from './user_agreement';
+import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
+import { storeSession } from './session';
+import './account.css';
+
+/** The three controllers, focus nodes and the code id shared by registration and reset. */
+export function useCodeForm() {
+  const [phone] = useState(() => new TextEditingController());
+  const [password] = useState(() => new TextEditingController());
+  const [code] = useState(() => new TextEditingController());
+  const [phoneFocus] = useState(() => new FocusNode());
+  const [passwordFocus] = useState(() => new FocusNode());
+  const [codeFocus] = useState(() => new FocusNode());
+  const verifyId = useRef('');
+  const [, setVerifyIdShown] = useState('');
+  const [inputComplete, setInputComplete] = useState(false);
+
+  const fields = () => ({ phone: phone.text, password: password.text, code: code.text });
+
+  const _verify = useCallback(() => {
+    setInputComplete(codeFormComplete({ phone: phone.text, password: password.text, code: code.text }));
+  }, [phone, password, code]);
+
+  useFormListeners(() => new Map<TextEditingController | FocusNode, Array<() => void> | null>([
+    [phone, [_verify]],
+    [code, [_verify]],
+    [password, [_verify]],
+    [phoneFocus, null],
+    [passwordFocus, null],
+    [codeFocus, null],
+  ]));
+
+  /** Asks for a code; `sentMessage` is the toast of a code reply (the two pages differ). */
+  const _analysisloadsendcode = async (sentMessage: string) => {
+    const params = await NetParams.params({ mobile: phone.text });
+    await HttpUtils.instance.requestNetwork<CodeMessageEntity>(ApiPaths.sendCode, (result) => {
+      if (!result || result.verifyId === null || result.verifyId === undefined) return;
+      Toast.show(sentMessage);
+      verifyId.current = String(result.verifyId);
+      setVerifyIdShown(verifyId.current);
+    }, params, { type: 'CodeMessageEntity' });
+  };
+
+  const codeParams = () => ({
+    mobile: phone.text,
+    password: password.text,
+    verify_code: code.text,
+    verify_id: verifyId.current,
+  });
+
+  return {
+    phone, password, code, phoneFocus, passwordFocus, codeFocus, verifyId, inputComplete,
+    fields, _analysisloadsendcode, codeParams,
+    keyboardConfig: Utils.getKeyboardActionsConfig([phoneFocus, passwordFocus, codeFocus]),
+  };
+}
+
+/** Route "login/registered": phone, password and SMS code, after consent. */
+export function RegisteredPage() {
+  const form = useCodeForm();
+  const agreementAccepted = useRef(false);
+  const [, setAgreementShown] = useState(false);
+
+  const getVCode = (): Promise<boolean> => {
+    if (phoneValid(form.phone.text)) {
+      void form._analysisloadsendcode('验证码发送成功');
+      return Promise.resolve(true);
+    }
+    Toast.show(Msg.invalidPhone);
+    return Promise.resolve(false);
+  };
+
+  const _check = () => {
+    const msg = registerFirstShortField(form.fields());
+    if (msg) Toast.show(msg);
+  };
+
+  const _analysisloadregister = async () => {
+    const params = await NetParams.params(form.codeParams());
+    await HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.register, (result) => {
+      const userInfo = result?.userInfo;
+      if (!userInfo) return;
+      if (!storeSession(userInfo)) return;
+      UmengCommonSdk.onEvent('register', { userphone: 'phone' });
+      Toast.show('注册成功，快去登录吧！');
+      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
+    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
+  };
+
+  const _register = () => {
+    NavigatorUtils.unfocus();
+    if (agreementAccepted.current) void _analysisloadregister();
+    else Toast.show(Msg.needConsent);
+  };
+
+  return (
+    <div class="account-page">
+      <MyAppBar title="注册" isBack />
+      <MyScrollView
+        keyboardConfig={form.keyboardConfig}
+        bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
+      >
+        <div class="account-form">
+          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
+            hintText="请输入手机号" iconName="user/ic_phone_nor" />
+          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
+            hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd />
+          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
+            hintText="请输入验证码" iconName="user/ic_massage_nor" getVCode={getVCode} />
+          <div class="account-submit">
+            <MyButton text="注册" onPressed={form.inputComplete ? _register : _check} />
+          </div>
+        </div>
+      </MyScrollView>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+import { SpUtil } from '../host/store';
+import { StoreKeys } from '../util/constant';
+import type { LoginUserInfo } from '../net/entities/login_entity';
+
+/**
+ * Stores the session a login or registration reply carries: ticket, nickname, avatar, in
+ * that order. A reply without one of them stops at it (what came before stays stored) and
+ * answers false, so the caller goes no further.
+ */
+export function storeSession(user: LoginUserInfo): boolean {
+  if (user.authTicket === null || user.authTicket === undefined) return false;
+  SpUtil.putString(StoreKeys.ticket, user.authTicket);
+  if (user.name === null || user.name === undefined) return false;
+  SpUtil.putString(StoreKeys.userName, user.name);
+  if (user.portrait === null || user.portrait === undefined) return false;
+  SpUtil.putString(StoreKeys.userPortrait, user.portrait);
+  return true;
+}

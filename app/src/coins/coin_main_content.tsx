@@ -1,0 +1,131 @@
+/**
+ * The coin tab's body: one day as half-hour rows with the day's booked stretches painted over
+ * them. The merge lives in coin_grid.ts; this component loads, keeps the rows and draws them.
+ */
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ApiPaths } from '@tallivo/protocol';
+import { HttpUtils } from '../net/http_utils';
+import { NetParams } from '../net/net_params';
+import { SpUtil } from '../host/store';
+import { Constant, StoreKeys } from '../util/constant';
+import { DateUtils } from '../util/date_utils';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { useBasePage } from '../ui/page_base';
+import type { CoinContentEntity } from '../net/entities/coin_content_entity';
+import { CoinCategory } from '../util/coin_category';
+import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
+import { LatestRequest } from '../util/latest_request';
+import './coin.css';
+
+export interface ChildContentState {
+  childContentFunction(date: string): void;
+}
+
+/** The one handle through which the coin tab reaches the live grid. */
+export const childContentKey: { current: ChildContentState | null } = { current: null };
+
+export function CoinMainContent(p: { dateText: string }) {
+  const slotTitles = useMemo(buildSlotTitles, []);
+  const [todayText] = useState(() => DateUtils.getNowtime());
+  const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
+  const contentList = useRef<GridRecord[]>([]);
+  const loadedDate = useRef('');
+  const latest = useRef(new LatestRequest());
+  const dateText = useRef(p.dateText);
+  dateText.current = p.dateText;
+  const base = useBasePage('CoinMainContent');
+
+  const load = useRef(async (date: string): Promise<void> => {
+    setRowList(resetRows(slotTitles));
+    const token = latest.current.begin();
+    const ticket = SpUtil.getString(StoreKeys.ticket);
+    const params = await NetParams.params({ ticket, nowTime: date });
+    // A newer pick started while this one was being signed: it need not be sent at all.
+    if (!latest.current.isCurrent(token) || !base.mounted()) return;
+    base.showProgress();
+    await HttpUtils.instance.requestNetwork<CoinContentEntity>(
+      ApiPaths.getCoin,
+      (result) => {
+        base.closeProgress();
+        if (!latest.current.isCurrent(token)) return;
+        if (!result) return;
+        const merged = mergeRecords(resetRows(slotTitles), result.coinList ?? [], date);
+        contentList.current = merged.contentList;
+        setRowList(merged.rowList);
+      },
+      params,
+      { type: 'CoinContentEntity', onError: () => base.closeProgress() },
+    );
+  }).current;
+
+  useEffect(() => {
+    const state: ChildContentState = {
+      childContentFunction(date: string) {
+        if (contentList.current.length > 0) contentList.current = [];
+        loadedDate.current = date;
+        void load(date);
+      },
+    };
+    childContentKey.current = state;
+    if (Constant.isLogin) {
+      loadedDate.current = todayText;
+      void load(todayText);
+    } else {
+      setRowList(resetRows(slotTitles));
+    }
+    const requests = latest.current;
+    return () => {
+      requests.cancelAll();
+      if (childContentKey.current === state) childContentKey.current = null;
+    };
+  }, [load, slotTitles, todayText]);
+
+  const onTap = (row: GridRow) => {
+    if (!Constant.isLogin) {
+      NavigatorUtils.pushResult('login/login', () => undefined);
+      return;
+    }
+    const bookedDate = dateText.current;
+    NavigatorUtils.pushResult(recordRoute(bookedDate, row), (result) => {
+      if (result !== true) return;
+      // A grid first shown logged out has loaded no day yet; after a login elsewhere the
+      // stretch was booked on the day in the title, and that is the day to show again.
+      if (loadedDate.current === '') loadedDate.current = bookedDate;
+      void load(loadedDate.current);
+    });
+  };
+
+  return (
+    <div class="tv-coin-grid" role="list" aria-label="时间格">
+      {rowList.map((row, index) => (
+        <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
+      ))}
+    </div>
+  );
+}
+
+/** `_cellForRow`: one row of the grid. */
+function CoinRow(p: { row: GridRow; onTap: () => void }) {
+  const r = p.row;
+  const description = r.description ?? '';
+  const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
+  const category = CoinCategory.info(r.type);
+  return (
+    <div role="listitem">
+      <button
+        type="button"
+        class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
+        style={{ background: CoinCategory.gridColorOf(r.type) }}
+        data-start={r.startTime ?? ''}
+        aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
+        onClick={p.onTap}
+      >
+        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
+        <span class="tv-coin-sep" />
+        <span class="tv-coin-desc">
+          <span>{description}</span>
+        </span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,26 @@
+import { showWheelPicker } from '../host/wheel_picker';
+import { HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_hour_picker_logic';
+
+export type PickerConfirm = (shortText: string, fullText: string) => void;
+
+/** The half-hour time picker at the bottom of the screen. */
+export class HalfHourPicker {
+  /**
+   * Shows the hour and minute wheels, starting at the current time rounded down to the half
+   * hour. On confirm calls `clickCallBack` with "8:30" and "2023-05-04 08:30:00.000"; cancel
+   * calls nothing.
+   */
+  static async openModalPicker(clickCallBack: PickerConfirm, selected: number[] = [0, 0], now: () => Date = () => new Date()): Promise<void> {
+    const opened = now();
+    const picked = await showWheelPicker({
+      title: '请选择',
+      columns: [[...HOUR_TEXTS], [...MINUTE_TEXTS]],
+      selected: initialPositions(opened, selected),
+      titleColor: '#787878',
+      buttonColor: '#323232',
+    });
+    if (!picked) return;
+    const [shortText, fullText] = pickerTexts(now(), picked);
+    clickCallBack(shortText, fullText);
+  }
+}

@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+
+type Req = { url: string; params: Array<[string, unknown]>; ok: (r: unknown) => void; fail?: (code: number, msg: string) => void; done: () => void };
+const requests: Req[] = [];
+const toasts: string[] = [];
+const nav = { canPop: true, results: [] as unknown[] };
+
+vi.mock('../net/http_utils', () => ({
+  HttpUtils: {
+    instance: {
+      requestNetwork: (url: string, ok: (r: unknown) => void, params: Array<[string, unknown]>, opts?: { onError?: (c: number, m: string) => void }) =>
+        new Promise<void>((done) => requests.push({ url, params, ok, fail: opts?.onError, done })),
+    },
+  },
+}));
+vi.mock('../net/net_params', () => ({
+  NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m).sort(([a], [b]) => (a < b ? -1 : 1)) },
+}));
+vi.mock('../util/toast_utils', () => ({ Toast: { show: (m: string) => toasts.push(m) } }));
+vi.mock('../ui/navigator_utils', () => ({
+  NavigatorUtils: {
+    unfocus: () => undefined,
+    canPop: () => nav.canPop,
+    goBackWithParams: (r: unknown) => nav.results.push(r),
+    goBack: () => undefined,
+    push: () => undefined,
+    pushResult: () => undefined,
+  },
+}));
+
+import { RecordPage, type RecordPageProps } from './record_page';
+
+const props = (o: Partial<RecordPageProps> = {}): RecordPageProps => ({
+  selectDate: '2023-05-04', startTime: '08:00', endTime: '09:30', coinId: '0', type: '0', ...o,
+});
+const finish = () => fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]);
+const submitButton = () => screen.getAllByRole('button').find((b) => b.classList.contains('tv-my-button'))!;
+const chooseCategory = async (name: string) => {
+  fireEvent.click(screen.getByRole('button', { name: /类别：/ }));
+  fireEvent.click(await screen.findByRole('button', { name }));
+};
+const typeDescription = (text: string) => fireEvent.input(screen.getByPlaceholderText('请输入事件描述~'), { target: { value: text } });
+const param = (r: Req, key: string) => r.params.find(([k]) => k === key)?.[1];
+
+beforeEach(() => {
+  requests.length = 0;
+  toasts.length = 0;
+  nav.canPop = true;
+  nav.results.length = 0;
+  localStorage.setItem('ticket', 'T1');
+});
+
+describe('the save checks in order', () => {
+  it('opened from the add icon: the time check comes first', () => {
+    render(<RecordPage {...props({ startTime: '00:00', endTime: '00:00' })} />);
+    expect(screen.getByText('选取金币类别')).toBeTruthy();
+    finish();
+    expect(toasts).toEqual(['结束时间必须大于开始时间']);
+    expect(requests).toHaveLength(0);
+  });
+
+  it('category, then description, then the request', async () => {
+    render(<RecordPage {...props()} />);
+    finish();
+    await chooseCategory('高效工作');
+    finish();
+    typeDescription('写代码');
+    finish();
+    expect(toasts).toEqual(['请选择金币类别', '请输入事件描述']);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    const r = requests[0];
+    expect(r.url).toBe('/api/coin/add-coin');
+    expect(param(r, 'startTime')).toBe('2023-05-04 08:00:00');
+    expect(param(r, 'endTime')).toBe('2023-05-04 09:30:00');
+    expect(param(r, 'type')).toBe(2);
+    expect(param(r, 'description')).toBe('写代码');
+    expect(param(r, 'coinId')).toBe('0');
+    expect(param(r, 'updateType')).toBe('1');
+    expect(param(r, 'ticket')).toBe('T1');
+    expect(param(r, 'app_id')).toBe('1');
+    expect(String(param(r, 'updateTime'))).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('a new record must choose its category even though the route carries a type', () => {
+    render(<RecordPage {...props({ type: '3' })} />);
+    typeDescription('x');
+    finish();
+    expect(toasts).toEqual(['请选择金币类别']);
+  });
+});
+
+describe('saving', () => {
+  it('replaces an existing record with its id and type, closing with true', async () => {
+    render(<RecordPage {...props({ coinId: '812', type: '3' })} />);
+    expect(screen.getByText('强迫工作')).toBeTruthy();
+    const icon = screen.getByRole('button', { name: /类别：/ }).querySelector('img')!;
+    expect(icon.getAttribute('src')).toContain('home/img_tu4_nor');
+    expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('');
+    typeDescription('加班');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(param(requests[0], 'coinId')).toBe('812');
+    expect(param(requests[0], 'type')).toBe(3);
+    requests[0].ok({});
+    expect(toasts).toEqual(['添加成功']);
+    expect(nav.results).toEqual([true]);
+  });
+
+  it('ends the last slot at 00:00:00 of the next day', async () => {
+    render(<RecordPage {...props({ startTime: '23:30', endTime: '24:00' })} />);
+    await chooseCategory('尽心娱乐');
+    typeDescription('看电影');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(param(requests[0], 'startTime')).toBe('2023-05-04 23:30:00');
+    expect(param(requests[0], 'endTime')).toBe('2023-05-05 00:00:00');
+    expect(param(requests[0], 'type')).toBe(0);
+  });
+
+  it('a failed save keeps the page and what was entered, and shows the message', async () => {
+    render(<RecordPage {...props()} />);
+    await chooseCategory('无效拖延');
+    typeDescription('刷手机');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0].fail?.(1002, '网络异常，请检查你的网络！');
+    requests[0].done();
+    expect(toasts).toEqual(['网络异常，请检查你的网络！']);
+    expect(nav.results).toEqual([]);
+    expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('刷手机');
+    expect(screen.getByText('无效拖延')).toBeTruthy();
+    // The user can try again.
+    await waitFor(() => expect(submitButton().hasAttribute('disabled')).toBe(false));
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(2));
+  });
+
+  it('blocks a second save while one is in flight', async () => {
+    render(<RecordPage {...props()} />);
+    await chooseCategory('高效工作');
+    typeDescription('写代码');
+    finish();
+    finish();
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(requests).toHaveLength(1));
+    finish();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(requests).toHaveLength(1);
+    expect(submitButton().hasAttribute('disabled')).toBe(true);
+    requests[0].ok(null);
+    expect(nav.results).toEqual([true]);
+  });
+
+  it('stays open after success when there is no page below', async () => {
+    nav.canPop = false;
+    render(<RecordPage {...props()} />);
+    await chooseCategory('高效工作');
+    typeDescription('写代码');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0].ok({});
+    expect(toasts).toEqual(['添加成功']);
+    expect(nav.results).toEqual([]);
+  });
+
+  it('refuses a description past 140 characters', () => {
+    render(<RecordPage {...props()} />);
+    const input = screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement;
+    expect(input.maxLength).toBe(140);
+    typeDescription('字'.repeat(141));
+    expect(input.value).toHaveLength(140);
+  });
+});

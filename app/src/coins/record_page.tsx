@@ -1,0 +1,169 @@
+/**
+ * Books one stretch of a day into a category. The same page and request serve a new record
+ * (coin id "0") and the replacement of an existing one.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ApiPaths } from '@tallivo/protocol';
+import { HttpUtils } from '../net/http_utils';
+import { NetParams } from '../net/net_params';
+import { SpUtil } from '../host/store';
+import { StoreKeys } from '../util/constant';
+import { DateUtils } from '../util/date_utils';
+import { Device } from '../util/device_utils';
+import { Toast } from '../util/toast_utils';
+import { ScreenHelper } from '../util/screen_helper';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { MyAppBar } from '../ui/my_app_bar';
+import { MyButton } from '../ui/my_button';
+import { EndDrawer } from '../host/drawer';
+import { TextEditingController } from '../host/text_controller';
+import { debugPrint } from '../host/debug_log';
+import { CoinCategory } from '../util/coin_category';
+import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
+import { CategoryItem, EventItem, SelectItem } from './record_items';
+import { HalfHourPicker } from './half_hour_picker';
+import { clockOfFullText } from './half_hour_picker_logic';
+import { addCoinParams, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
+import './coin.css';
+
+export interface RecordPageProps {
+  selectDate: string;
+  startTime: string;
+  endTime: string;
+  coinId: string;
+  type: string;
+}
+
+const APP_BAR_HEIGHT = 48;
+
+export function RecordPage(p: RecordPageProps) {
+  const [startTime, setStartTime] = useState(p.startTime);
+  const [endTime, setEndTime] = useState(p.endTime);
+  const selectStartTime = useRef(p.startTime);
+  const selectEndTime = useRef(p.endTime);
+  const [coinType, setCoinType] = useState(() => routeInt(p.type));
+  // A replaced record starts with its category chosen; a new one makes the user choose.
+  const [selectString, setSelectString] = useState(() => (routeInt(p.coinId) === 0 ? '' : CoinCategory.nameOf(routeInt(p.type))));
+  const [description] = useState(() => new TextEditingController());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const inFlight = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      description.dispose();
+    };
+  }, [description]);
+
+  const pickTime = (which: 'start' | 'end') => {
+    NavigatorUtils.unfocus();
+    void HalfHourPicker.openModalPicker((_short, full) => {
+      const clock = clockOfFullText(full);
+      if (which === 'start') {
+        selectStartTime.current = full;
+        setStartTime(clock);
+      } else {
+        selectEndTime.current = full;
+        setEndTime(clock);
+      }
+    }, [0, 0]);
+  };
+
+  const finishSave = () => {
+    inFlight.current = false;
+    if (mounted.current) setSaving(false);
+  };
+
+  const _analysisloadrecord = async (startText: string, endText: string) => {
+    try {
+      const appId = await Device.getID();
+      const params = await NetParams.params(
+        addCoinParams({
+          startText,
+          endText,
+          coinType,
+          descriptionText: description.text,
+          updateTime: DateUtils.apiYearMonthDay(new Date()),
+          coinId: p.coinId,
+          ticket: SpUtil.getString(StoreKeys.ticket),
+          appId,
+        }),
+      );
+      await HttpUtils.instance.requestNetwork<unknown>(
+        ApiPaths.addCoin,
+        () => {
+          finishSave();
+          Toast.show(RecordMessages.added);
+          if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+        },
+        params,
+        {
+          // The user keeps everything typed and can try again or go back.
+          onError: (_code, msg) => {
+            finishSave();
+            if (mounted.current) Toast.show(msg);
+          },
+        },
+      );
+    } catch (e) {
+      debugPrint(String(e));
+      finishSave();
+      if (mounted.current) Toast.show('保存失败，请重试');
+    } finally {
+      // A request that ended without calling back must not leave the page locked.
+      if (inFlight.current) finishSave();
+    }
+  };
+
+  const onSave = () => {
+    // One booking per tap: while a save is on its way, further taps do nothing.
+    if (inFlight.current) return;
+    NavigatorUtils.unfocus();
+    const r = checkItems({ selectDate: p.selectDate, startTime, endTime, selectString, descriptionText: description.text });
+    selectStartTime.current = r.selectStartTime;
+    selectEndTime.current = r.selectEndTime;
+    if (!r.ok) {
+      Toast.show(r.message);
+      return;
+    }
+    inFlight.current = true;
+    setSaving(true);
+    void _analysisloadrecord(r.startText, r.endText);
+  };
+
+  const drawerTop = APP_BAR_HEIGHT + ScreenHelper.topSafeHeight;
+
+  return (
+    <div class="tv-record-page">
+      <MyAppBar title={p.selectDate} isBack={true} actionName="完成" onPressed={onSave} />
+      <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
+        <SelectItem title="开始时间：" content={startTime} onTap={() => pickTime('start')} />
+        <SelectItem title="结束时间：" content={endTime} onTap={() => pickTime('end')} />
+        <CategoryItem
+          imageName={categoryIconNumber(coinType)}
+          title={selectString}
+          onTap={() => {
+            NavigatorUtils.unfocus();
+            setDrawerOpen(true);
+          }}
+        />
+        <EventItem controller={description} />
+        <div class="tv-record-submit" style={{ marginTop: '30px' }}>
+          <MyButton text={saving ? '正在保存...' : '完成'} onPressed={onSave} disabled={saving} />
+        </div>
+      </div>
+      <EndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={CATEGORY_DRAWER_WIDTH} top={drawerTop} label="选择事项属性">
+        <CategoryDrawer
+          onSelect={(code, name) => {
+            setCoinType(code);
+            setSelectString(name);
+            setDrawerOpen(false);
+          }}
+        />
+      </EndDrawer>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The import zones of eslint.config.js, run on small snippets as if they stood in the app.
+const repoRoot = resolve(__dirname, '../..');
+const eslint = new ESLint({ cwd: repoRoot });
+
+async function refusals(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `app/src/${file}` });
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax')
+    .map((m) => m.message);
+}
+
+describe('import zones', () => {
+  it.each([
+    ['a feature importing another feature', 'coins/x.ts', "import { WeekSummaryPage } from '../week/week_summary_page';\nvoid WeekSummaryPage;\n"],
+    ['a feature importing the shell', 'me/x.ts', "import { Routes } from '../shell/routes';\nvoid Routes;\n"],
+    ['a feature lazily importing another feature', 'stats/x.ts', "void import('../coins/record_page');\n"],
+    ['host/ importing net/', 'host/x.ts', "import { HttpUtils } from '../net/http_utils';\nvoid HttpUtils;\n"],
+    ['host/ importing util/', 'host/x.ts', "import { Device } from '../util/device_utils';\nvoid Device;\n"],
+    ['net/ importing ui/', 'net/entities/x.ts', "import { MyButton } from '../../ui/my_button';\nvoid MyButton;\n"],
+    ['util/ importing a feature', 'util/x.ts', "import { aboutType } from '../me/user_router';\nvoid aboutType;\n"],
+    ['ui/ importing net/', 'ui/x.ts', "import { HttpUtils } from '../net/http_utils';\nvoid HttpUtils;\n"],
+    ['anything importing main.tsx', 'shell/x.ts', "import '../main';\n"],
+  ])('refuses %s', async (_what, file, code) => {
+    expect(await refusals(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the shell importing a feature', 'shell/x.ts', "import { CoinRouter } from '../coins/coin_router';\nvoid CoinRouter;\n"],
+    ['a feature importing ui/, net/, util/ and host/', 'week/x.ts',
+      "import { MyAppBar } from '../ui/my_app_bar';\nimport { HttpUtils } from '../net/http_utils';\nimport { DateUtils } from '../util/date_utils';\nimport { SpUtil } from '../host/store';\nvoid [MyAppBar, HttpUtils, DateUtils, SpUtil];\n"],
+    ['a feature lazily importing its own page', 'me/x.ts', "void import('./setting_page');\n"],
+    ['net/ importing util/, host/ and the protocol', 'net/x.ts',
+      "import { DateUtils } from '../util/date_utils';\nimport { compute } from '../host/worker';\nimport { FieldLimits } from '@tallivo/protocol';\nvoid [DateUtils, compute, FieldLimits];\n"],
+    ['host/ importing host/ and the app package file', 'host/x.ts', "import { SpUtil } from './store';\nimport pkg from '../../package.json';\nvoid [SpUtil, pkg];\n"],
+  ])('allows %s', async (_what, file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
+  });
+});

@@ -1,0 +1,19 @@
+import { WebPages } from '@tallivo/protocol';
+import { AppConfig } from '../host/config';
+import { WebViewPage } from '../ui/webview_page';
+
+/** Title and address of the about page for a type; empty for a type it does not know. */
+export function aboutPageFor(type: number, baseUrl = AppConfig.baseUrl): { title: string; url: string } {
+  switch (type) {
+    case 0: return { title: '关于我们', url: baseUrl + WebPages.introduction };
+    case 1: return { title: '用户协议', url: baseUrl + WebPages.agreement };
+    case 2: return { title: '隐私协议', url: baseUrl + WebPages.privacy };
+    default: return { title: '', url: '' };
+  }
+}
+
+/** Route "/user/aboutus?type=": the introduction (0), the user agreement (1) or the privacy policy (2). */
+export function AboutUsPage({ type }: { type: number }) {
+  const { title, url } = aboutPageFor(type);
+  return <WebViewPage title={title} url={url} />;
+}

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { params, resetNet, sent, waitForSent } from '../net/test_net';
+
+vi.mock('../net/http_utils', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../net/http_utils')>();
+  const fake = await import('../net/test_net');
+  return { ...real, HttpUtils: fake.FakeHttpUtils };
+});
+
+import { Toast } from '../util/toast_utils';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { pretendPlatform } from '../host/test_platform';
+import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
+import { resetStack } from '../host/navigator';
+import { ImagePicker, PickerError } from '../host/image_picker';
+import { Utils } from '../util/cache_utils';
+import { SettingPage } from './setting_page';
+import { UserContentPage } from './user_content_page';
+import { UserInformationPage, fileNameOf } from './user_information_page';
+import { feedbackMailUri } from './feedback_page';
+import { aboutPageFor } from './about_us_page';
+import { aboutType } from './user_router';
+
+let toasts: string[];
+let analytics: AnalyticsCall[];
+const settle = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+const rowTitles = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+
+beforeEach(() => {
+  resetNet();
+  toasts = [];
+  analytics = [];
+  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
+  vi.spyOn(NavigatorUtils, 'canPop').mockReturnValue(true);
+  vi.spyOn(NavigatorUtils, 'goBackWithParams').mockImplementation(() => undefined);
+  vi.spyOn(NavigatorUtils, 'push').mockImplementation(() => undefined);
+  setAnalyticsSink((c) => { analytics.push(c); });
+  Utils.setCacheDirectories({ documents: async () => null, temporary: async () => null });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setAnalyticsSink(null);
+  pretendPlatform(null);
+  Utils.setCacheDirectories(null);
+  resetStack();
+});
+
+describe('SettingPage', () => {
+  it.each([
+    ['android', false, ['清理缓存 0.0M', '用户协议', '隐私政策']],
+    ['ios', false, ['清理缓存 0.0M', '给APP评分', '用户协议', '隐私政策']],
+    ['android', true, ['清理缓存 0.0M', '用户协议', '隐私政策', '注销账号', '退出登录']],
+  ] as const)('on %s, logged in %s, shows %j', async (platform, loggedIn, rows) => {
+    pretendPlatform(platform);
+    if (loggedIn) localStorage.setItem('ticket', 'tk');
+    render(<SettingPage />);
+    await settle();
+    expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
+  });
+
+  it('shows the measured cache and "0.0M" after clearing', async () => {
+    const file = { path: 'f', isDirectory: false, exists: async () => true, length: async () => 1_572_864, list: async () => [], delete: async () => undefined };
+    Utils.setCacheDirectories({ documents: async () => null, temporary: async () => ({ ...file, isDirectory: true, length: async () => 0, list: async () => [file] }) });
+    render(<SettingPage />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '清理缓存 1.5M' }));
+    expect(toasts).toEqual(['清除成功']);
+    expect(screen.getByRole('button', { name: '清理缓存 0.0M' })).toBeTruthy();
+  });
+
+  it('logs out: only the ticket goes, and the page closes with true', async () => {
+    localStorage.setItem('ticket', 'tk');
+    localStorage.setItem('userName', 'Ann');
+    localStorage.setItem('phone', '13800138000');
+    render(<SettingPage />);
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await waitForSent(1);
+    expect(sent[0].url).toBe('/api/user/logout');
+    expect(params(sent[0]).ticket).toBe('tk');
+    await act(() => sent[0].reply({ success: false }));
+    expect(localStorage.getItem('ticket')).toBe('tk');
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await waitForSent(2);
+    await act(() => sent[1].reply({ success: true }));
+    expect(localStorage.getItem('ticket')).toBeNull();
+    expect(localStorage.getItem('userName')).toBe('Ann');
+    expect(localStorage.getItem('phone')).toBe('13800138000');
+    expect(analytics).toContainEqual({ method: 'onProfileSignOff', args: [] });
+    expect(toasts).toEqual(['操作成功']);
+    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
+  });
+
+  it('asks before deleting; "取消" sends nothing, "确认" deletes', async () => {
+    const { NavigatorHost, pushEntry } = await import('../host/navigator');
+    localStorage.setItem('ticket', 'tk');
+    render(<NavigatorHost />);
+    act(() => { void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }); });
+    act(() => { void pushEntry({ kind: 'page', name: '/user/setting', render: () => <SettingPage /> }); });
+    const openDialog = async () => {
+      fireEvent.click(screen.getByRole('button', { name: '注销账号' }));
+      await settle();
+      return screen.getByRole('alertdialog', { name: '确认注销' });
+    };
+    let dialog = await openDialog();
+    expect(within(dialog).getByText(/注销后账号无法恢复，请谨慎操作/)).toBeTruthy();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['确认', '取消']);
+    fireEvent.click(within(dialog).getByText('取消'));
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(sent).toHaveLength(0);
+
+    dialog = await openDialog();
+    fireEvent.click(within(dialog).getByText('确认'));
+    await waitForSent(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(sent[0].url).toBe('/api/user/cancellation');
+    expect(Object.keys(params(sent[0]))).toEqual(expect.arrayContaining(['ticket', 'app_id']));
+    await act(() => sent[0].reply({ success: true }));
+    expect(localStorage.getItem('ticket')).toBeNull();
+    expect(analytics).toContainEqual({ method: 'onEvent', args: ['cancel', { cancelphone: 'phone' }] });
+    expect(toasts).toEqual(['操作成功']);
+    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('UserContentPage', () => {
+  it('logged out invites to log in and takes the login result', async () => {
+    let onResult: ((r: unknown) => void) | null = null;
+    vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === 'login/login') onResult = cb; });
+    pretendPlatform('android');
+    render(<UserContentPage />);
+    expect(screen.queryByRole('button', { name: '关于我们' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '登录 Tallivo' }));
+    expect(onResult).not.toBeNull();
+    act(() => onResult!({ name: 'Ann', portrait: '', authTicket: 'tk' }));
+    expect(screen.getByText('Ann')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Ann，编辑个人信息/ })).toBeTruthy();
+  });
+
+  it('logged in with an empty stored nickname shows an empty caption; settings closing with true logs out', async () => {
+    let onSettings: ((r: unknown) => void) | null = null;
+    vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === '/user/setting') onSettings = cb; });
+    pretendPlatform('ios');
+    localStorage.setItem('ticket', 'tk');
+    localStorage.setItem('userName', '');
+    render(<UserContentPage />);
+    expect(screen.getByRole('button', { name: '关于我们' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /，编辑个人信息/ }).textContent).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
+    act(() => onSettings!(false));
+    expect(screen.queryByRole('button', { name: '登录 Tallivo' })).toBeNull();
+    act(() => onSettings!(true));
+    expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
+  });
+});
+
+describe('UserInformationPage', () => {
+  beforeEach(() => {
+    localStorage.setItem('ticket', 'tk');
+    localStorage.setItem('userName', 'Ann');
+    localStorage.setItem('userPortrait', 'http://x/old.png');
+  });
+
+  it('an unchanged nickname without a picture sends nothing', async () => {
+    render(<UserInformationPage />);
+    const input = screen.getByLabelText('请输入昵称') as HTMLInputElement;
+    expect(input.value).toBe('Ann');
+    expect(input.selectionStart).toBe(3);
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await settle();
+    expect(toasts).toEqual(['您未修改内容']);
+    expect(sent).toHaveLength(0);
+  });
+
+  it('a new nickname is a plain update; success stores it and closes with true', async () => {
+    render(<UserInformationPage />);
+    fireEvent.input(screen.getByLabelText('请输入昵称'), { target: { value: 'Bea' } });
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await waitForSent(1);
+    expect(sent[0].url).toBe('/api/user/update');
+    expect(sent[0].body).not.toBeInstanceOf(FormData);
+    expect(params(sent[0])).toMatchObject({ ticket: 'tk', name: 'Bea' });
+    await act(() => sent[0].reply({ userInfo: { name: 'Bea', portrait: 'http://x/old.png', authTicket: 'tk' } }));
+    expect(localStorage.getItem('userName')).toBe('Bea');
+    expect(toasts).toEqual(['更新成功']);
+    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
+  });
+
+  it('a picked picture goes as multipart: six text fields in order, then the picture', async () => {
+    const blob = new Blob(['png-bytes'], { type: 'image/png' });
+    vi.spyOn(ImagePicker.prototype, 'pickImage').mockResolvedValue({ name: 'me.png', path: 'photos/me.png', blob, url: 'blob:x' });
+    vi.spyOn(ImagePicker.prototype, 'release').mockImplementation(() => undefined);
+    render(<UserInformationPage />);
+    fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await waitForSent(1);
+    expect(sent[0].body).toBeInstanceOf(FormData);
+    expect(sent[0].entries.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
+    expect(sent[0].entries.at(-1)![1]).toBe('<file me.png>');
+    expect(sent[0].hasOnError).toBe(false);
+    await act(() => sent[0].reply({ userInfo: { name: 'Ann', portrait: 'http://x/new.png', authTicket: 'tk' } }));
+    expect(localStorage.getItem('userPortrait')).toBe('http://x/new.png');
+    expect(toasts).toEqual(['更新成功']);
+  });
+
+  it.each([
+    ['no_implementation', '当前平台暂不支持！'],
+    ['permission', '没有权限，无法打开相册！'],
+  ] as const)('a picker failure (%s) toasts %s', async (code, msg) => {
+    vi.spyOn(ImagePicker.prototype, 'pickImage').mockRejectedValue(new PickerError(code, 'x'));
+    render(<UserInformationPage />);
+    fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
+    await settle();
+    expect(toasts).toEqual([msg]);
+  });
+
+  it('the file name is what follows the last slash', () => {
+    expect(fileNameOf('/tmp/a/b/pic.jpg')).toBe('pic.jpg');
+    expect(fileNameOf('pic.jpg')).toBe('pic.jpg');
+  });
+});
+
+describe('feedback and about', () => {
+  it('builds the mailto address with form-encoded subject and body', () => {
+    expect(feedbackMailUri('help@tallivo.app')).toBe(
+      'mailto:help@tallivo.app?subject=Tallivo+%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88&body=Tallivo+%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88',
+    );
+  });
+
+  it.each([
+    ['0', '关于我们', 'http://h/page/introduction'],
+    ['1', '用户协议', 'http://h/page/agreement'],
+    ['2', '隐私协议', 'http://h/page/privacy'],
+    ['5', '', ''],
+    ['x', '', ''],
+  ])('type %s gives "%s" at "%s"', (type, title, url) => {
+    expect(aboutPageFor(aboutType(type), 'http://h')).toEqual({ title, url });
+  });
+});

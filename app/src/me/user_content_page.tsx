@@ -1,0 +1,80 @@
+import { useState } from 'preact/hooks';
+import { SpUtil } from '../host/store';
+import { ImageCache } from '../host/image_cache';
+import { StoreKeys } from '../util/constant';
+import { Device } from '../util/device_utils';
+import { ImageUtils } from '../util/image_utils';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { PackageInfoUtil } from '../util/package_info_util';
+import type { LoginUserInfo } from '../net/entities/login_entity';
+import { LoginIconButton } from './login_icon_button';
+import { ClickItem } from './click_item';
+import './user.css';
+
+interface Session { loggedIn: boolean; name: string | null | undefined; portrait: string | null | undefined }
+
+/** The stored avatar, first dropped from the picture cache so it is fetched anew. */
+function readPortrait(): string {
+  const p = SpUtil.getString(StoreKeys.userPortrait);
+  if (p !== '') ImageCache.evict(p);
+  return p;
+}
+
+function startSession(): Session {
+  void PackageInfoUtil.init();
+  return {
+    loggedIn: SpUtil.getString(StoreKeys.ticket) !== '',
+    name: SpUtil.getString(StoreKeys.userName),
+    portrait: readPortrait(),
+  };
+}
+
+/** The user centre: who is logged in (or an invitation to log in) and the rows below. */
+export function UserContentPage() {
+  const [session, setSession] = useState<Session>(startSession);
+
+  const openLogin = () => NavigatorUtils.pushResult('login/login', (result) => {
+    if (typeof result !== 'object' || result === null) return;
+    const user = result as LoginUserInfo;
+    setSession({ loggedIn: (user.authTicket ?? '') !== '', name: user.name, portrait: user.portrait });
+  });
+
+  const openProfile = () => NavigatorUtils.pushResult('/user/infomation', (result) => {
+    if (result !== true) return;
+    const portrait = readPortrait();
+    setSession((s) => ({ ...s, portrait, name: SpUtil.getString(StoreKeys.userName) }));
+  });
+
+  const openSettings = () => NavigatorUtils.pushResult('/user/setting', (result) => {
+    if (result !== true) return;
+    setSession((s) => ({ ...s, loggedIn: false }));
+  });
+
+  const header = session.loggedIn ? (
+    <LoginIconButton
+      picture={session.portrait || 'user/icon_login_3'}
+      caption={session.name ?? 'Tallivo'}
+      captionColor="#fff"
+      radius={45}
+      onTap={openProfile}
+      label={`${session.name ?? 'Tallivo'}，编辑个人信息`}
+    />
+  ) : (
+    <LoginIconButton picture="user/icon_login_3" caption="Tallivo" captionColor="#fff" onTap={openLogin} label="登录 Tallivo" />
+  );
+
+  return (
+    <div class="user-content">
+      <div class="user-header" style={{ backgroundImage: `url("${ImageUtils.getAssetImage('user/img_wode_bg')}")` }}>
+        {header}
+      </div>
+      <div class="user-rows">
+        <ClickItem title="应用设置" icon="user/ic_set_dl" titleSize={16} showIcon onTap={openSettings} />
+        {Device.isIOS ? (
+          <ClickItem title="关于我们" icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/aboutus?type=0')} />
+        ) : null}
+        <ClickItem title="意见反馈" icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/feedback')} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
+import { MyAppBar } from '../ui/my_app_bar';
+import { MyButton } from '../ui/my_button';
+import { LoadAssetImage, LoadImage } from '../ui/load_image';
+import { SpUtil } from '../host/store';
+import { ImageCache } from '../host/image_cache';
+import { ImagePicker, PickerError, type PickedImage } from '../host/image_picker';
+import { StoreKeys } from '../util/constant';
+import { NetParams } from '../net/net_params';
+import { HttpUtils, multipartFrom } from '../net/http_utils';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { Toast } from '../util/toast_utils';
+import type { LoginEntity } from '../net/entities/login_entity';
+import './user.css';
+
+/** The file name an upload carries: what follows the last "/" of the picture's path. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Route "/user/infomation": nickname and avatar. */
+export function UserInformationPage() {
+  const [stored] = useState(() => ({
+    ticket: SpUtil.getString(StoreKeys.ticket),
+    portrait: SpUtil.getString(StoreKeys.userPortrait),
+    name: SpUtil.getString(StoreKeys.userName),
+  }));
+  const [picker] = useState(() => new ImagePicker());
+  const [pickedImage, setPickedImage] = useState<PickedImage | null>(null);
+  const [nickname, setNickname] = useState(stored.name);
+  const nameRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const el = nameRef.current;
+    if (el && stored.name !== '') el.setSelectionRange(stored.name.length, stored.name.length);
+  }, [stored]);
+
+  // The picked picture's address lives as long as it is shown.
+  useEffect(() => () => picker.release(pickedImage), [picker, pickedImage]);
+
+  const _getImage = async () => {
+    try {
+      const image = await picker.pickImage({ source: 'gallery', maxWidth: 500 });
+      setPickedImage(image);
+    } catch (e) {
+      if (e instanceof PickerError && e.code === 'no_implementation') Toast.show('当前平台暂不支持！');
+      else Toast.show('没有权限，无法打开相册！');
+    }
+  };
+
+  const _analsisLoadChangeName = async () => {
+    const params = await NetParams.params({ ticket: stored.ticket, name: nickname });
+    await HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.updateUser, (result) => {
+      const user = result?.userInfo;
+      if (!user) return;
+      if (user.authTicket === null || user.authTicket === undefined) return;
+      SpUtil.putString(StoreKeys.ticket, user.authTicket);
+      if (user.name === null || user.name === undefined) return;
+      SpUtil.putString(StoreKeys.userName, user.name);
+      Toast.show('更新成功');
+      NavigatorUtils.goBackWithParams(true);
+    }, params, { type: 'LoginEntity', onError: () => undefined });
+  };
+
+  const uploadImg = async (file: PickedImage) => {
+    const fileName = fileNameOf(file.path);
+    const signed = await NetParams.params({ ticket: stored.ticket, name: nickname });
+    // The text fields go first, in key order, and the picture last; the picture is not signed.
+    const body = multipartFrom(signed);
+    body.append('portrait', file.blob, fileName);
+    void HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.updateUser, (result) => {
+      const user = result?.userInfo;
+      if (!user) return;
+      const old = SpUtil.getString(StoreKeys.userPortrait);
+      if (old !== '') ImageCache.evict(old);
+      if (user.authTicket === null || user.authTicket === undefined) return;
+      SpUtil.putString(StoreKeys.ticket, user.authTicket);
+      if (user.name === null || user.name === undefined) return;
+      SpUtil.putString(StoreKeys.userName, user.name);
+      if (user.portrait === null || user.portrait === undefined) return;
+      SpUtil.putString(StoreKeys.userPortrait, user.portrait);
+      Toast.show('更新成功');
+      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+    }, body, { type: 'LoginEntity' });
+  };
+
+  const _uploadImage = () => {
+    if (!pickedImage) {
+      if (nickname === stored.name) {
+        Toast.show('您未修改内容');
+        return;
+      }
+      void _analsisLoadChangeName();
+      return;
+    }
+    void uploadImg(pickedImage);
+  };
+
+  return (
+    <div class="user-sub-page">
+      <MyAppBar title="完善个人信息" isBack />
+      <div class="user-scroll">
+        <button type="button" class="profile-row profile-avatar-row" onClick={() => void _getImage()} aria-label="设置头像">
+          <span class="profile-avatar">
+            {pickedImage ? (
+              <img src={pickedImage.url} width={90} height={90} alt="" />
+            ) : (
+              <LoadImage image={stored.portrait} width={90} height={90} holderImg="user/img_touxiang_dl" radius={45} alt="" />
+            )}
+          </span>
+          <span class="profile-label">设置头像</span>
+          <span class="click-item-arrow" aria-hidden="true"><LoadAssetImage image="ic_arrive_nor" width={16} height={16} /></span>
+        </button>
+        <label class="profile-row profile-name-row">
+          <span class="profile-label profile-name-label">{'昵    称'}</span>
+          <input
+            ref={nameRef}
+            class="profile-name-input"
+            type="text"
+            value={nickname}
+            maxLength={FieldLimits.nicknameMax}
+            placeholder="请输入昵称"
+            aria-label="请输入昵称"
+            onInput={(e) => setNickname(e.currentTarget.value)}
+          />
+        </label>
+        <div class="profile-submit">
+          <MyButton text="完成" onPressed={_uploadImage} />
+        </div>
+      </div>
+    </div>
+  );
+}

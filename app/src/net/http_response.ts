@@ -1,0 +1,6 @@
+/** A reply as the client and its interceptors see it: the status and the body as text. */
+export interface HttpResponse {
+  statusCode: number;
+  data: string;
+  url: string;
+}

@@ -1,0 +1,142 @@
+/**
+ * The main page: four tab pages above the bottom tab bar. Only the tab bar moves between
+ * tabs (no swiping). The week tab is kept when hidden, so its unsaved edits survive; the
+ * others are made anew each time they are shown.
+ */
+import type { JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AppConfig } from '../host/config';
+import { UmengCommonSdk } from '../host/analytics';
+import { Restoration } from '../host/restoration';
+import { SystemChrome } from '../host/system_bars';
+import { CoinMainPage } from '../coins/coin_main_page';
+import { lazyComponent } from '../host/lazy';
+import { ScreenHelper } from '../util/screen_helper';
+import { LoadAssetImage } from '../ui/load_image';
+import { HomeProvider } from './home_provider';
+
+interface TabInfo {
+  label: string;
+  page: () => JSX.Element;
+  keepAlive: boolean;
+}
+
+const TAB_LABELS = ['金币', '周总结', '统计', '我的'];
+
+// The coin tab is the first screen and comes with it; the other three arrive when first shown.
+// The week tab's component stays mounted once shown, loaded or not, so it is kept as before.
+const WeekSummaryPage = lazyComponent(() => import('../week/week_summary_page').then((m) => m.WeekSummaryPage), { name: 'WeekSummaryPage' });
+const DiagramPage = lazyComponent(() => import('../stats/diagram_page').then((m) => m.DiagramPage), { name: 'DiagramPage' });
+const UserPage = lazyComponent(() => import('../me/user_page').then((m) => m.UserPage), { name: 'UserPage' });
+
+function initData(): TabInfo[] {
+  return [
+    { label: TAB_LABELS[0], page: () => <CoinMainPage />, keepAlive: false },
+    { label: TAB_LABELS[1], page: () => <WeekSummaryPage />, keepAlive: true },
+    { label: TAB_LABELS[2], page: () => <DiagramPage />, keepAlive: false },
+    { label: TAB_LABELS[3], page: () => <UserPage />, keepAlive: false },
+  ];
+}
+
+function restoredIndex(): number {
+  const i = Restoration.readInt(HomeProvider.restorationId, 0);
+  return i >= 0 && i < 4 ? i : 0;
+}
+
+export function Home() {
+  const provider = useRef<HomeProvider | null>(null);
+  if (!provider.current) provider.current = new HomeProvider(restoredIndex());
+  const _pageList = useRef<TabInfo[] | null>(null);
+  if (!_pageList.current) _pageList.current = initData();
+  // The pager's position. A restored tab index moves it too, so the marked tab is the shown one.
+  const [page, setPage] = useState(provider.current.value);
+  const [current, setCurrent] = useState(provider.current.value);
+  const [built, setBuilt] = useState<Set<number>>(() => new Set([provider.current!.value]));
+  const tabs = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => SystemChrome.setEnabledSystemUIOverlays(['top', 'bottom']));
+    UmengCommonSdk.initCommon(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos, 'Umeng');
+    UmengCommonSdk.setPageCollectionModeManual();
+    const p = provider.current!;
+    const onChange = () => {
+      setCurrent(p.value);
+      Restoration.writeInt(HomeProvider.restorationId, p.value);
+    };
+    p.addListener(onChange);
+    return () => {
+      cancelAnimationFrame(frame);
+      p.removeListener(onChange);
+      p.dispose();
+      // The page ends (the app was left with back, or its start was refused): its saved tab
+      // goes with it, so the next start opens on the first tab. A reload never unmounts, so
+      // it still comes back on the tab it showed, as a phone restores a killed app.
+      Restoration.clear(HomeProvider.restorationId);
+    };
+  }, []);
+
+  const jumpToPage = (i: number) => {
+    if (i === page) return;
+    setPage(i);
+    setBuilt((b) => (b.has(i) ? b : new Set([...b, i])));
+    // The pager reports the page change; the tab bar follows the provider.
+    provider.current!.value = i;
+  };
+
+  const onTabKey = (e: KeyboardEvent) => {
+    const moves: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1 };
+    if (!(e.key in moves) && e.key !== 'Home' && e.key !== 'End') return;
+    e.preventDefault();
+    const next = e.key === 'Home' ? 0 : e.key === 'End' ? 3 : (current + moves[e.key] + 4) % 4;
+    jumpToPage(next);
+    tabs.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
+
+  const list = _pageList.current;
+  const iconW = ScreenHelper.width(50);
+  return (
+    <div class="tv-home">
+      <div class="tv-home-pages">
+        {list.map((t, i) => {
+          const shown = i === page;
+          if (!shown && !(t.keepAlive && built.has(i))) return null;
+          return (
+            <div
+              key={i}
+              id={`tv-tabpanel-${i}`}
+              role="tabpanel"
+              aria-label={t.label}
+              class="tv-home-page"
+              style={shown ? undefined : { display: 'none' }}
+              data-tab={i}
+            >
+              {t.page()}
+            </div>
+          );
+        })}
+      </div>
+      <nav class="tv-tabbar" aria-label="主导航">
+        <div role="tablist" ref={tabs} class="tv-tabbar-list" onKeyDown={onTabKey}>
+          {list.map((t, i) => {
+            const selected = i === current;
+            return (
+              <button
+                type="button"
+                role="tab"
+                key={i}
+                class={`tv-tab${selected ? ' tv-tab-selected' : ''}`}
+                aria-selected={selected}
+                aria-controls={`tv-tabpanel-${i}`}
+                aria-label={t.label}
+                tabIndex={selected ? 0 : -1}
+                onClick={() => jumpToPage(i)}
+              >
+                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} width={iconW} height={iconW} />
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * The statistics tab's body: the ring chart of a period with the coin value in its centre and
+ * the formula under it. The arithmetic lives in chart_data.ts.
+ */
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { ApiPaths } from '@tallivo/protocol';
+import { HttpUtils } from '../net/http_utils';
+import { NetParams } from '../net/net_params';
+import { SpUtil } from '../host/store';
+import { Constant, StoreKeys } from '../util/constant';
+import { DateUtils } from '../util/date_utils';
+import type { DiagramEntity } from '../net/entities/diagram_entity';
+import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
+import { PieChartPage } from './pie_chart_page';
+import { LatestRequest } from '../util/latest_request';
+import './stats.css';
+
+export interface DiagramContentState {
+  didLoadPeriodTypeFunction(code: number, date: string): void;
+}
+
+/** The one handle through which the statistics tab reaches the live content. */
+export const diagramContentKey: { current: DiagramContentState | null } = { current: null };
+
+let nowTimeDate: string | undefined;
+
+/** Today's date, taken the first time it is read. */
+export function _nowTimeDate(): string {
+  if (nowTimeDate === undefined) nowTimeDate = DateUtils.getNowtime();
+  return nowTimeDate;
+}
+
+/** Chart rows of a reply; rows the service sent without a code or hours are left out. */
+export function chartRowsOf(entity: DiagramEntity): ChartRow[] | undefined {
+  if (!entity.has('arrayList')) return undefined;
+  const rows: ChartRow[] = [];
+  for (const r of entity.arrayList) {
+    if (r.has('type') && r.has('hour')) rows.push({ type: r.type, hour: r.hour });
+  }
+  return rows;
+}
+
+export function DiagramContentPage() {
+  const [diagramList, setDiagramList] = useState<ChartRow[]>([]);
+  const [periodType, setPeriodType] = useState(0);
+  const [periodDate, setPeriodDate] = useState(_nowTimeDate);
+  const latest = useRef(new LatestRequest());
+  const mounted = useRef(true);
+
+  const load = useRef(async (code: number, date: string): Promise<void> => {
+    const token = latest.current.begin();
+    const ticket = SpUtil.getString(StoreKeys.ticket);
+    const params = await NetParams.params({ ticket, nowTime: date, periodType: code });
+    if (!latest.current.isCurrent(token)) return;
+    await HttpUtils.instance.requestNetwork<DiagramEntity>(
+      ApiPaths.chart,
+      (result) => {
+        if (!result) return;
+        // A reply for a period or date no longer in the title is dropped.
+        if (!latest.current.isCurrent(token) || !mounted.current) return;
+        const rows = chartRowsOf(result);
+        if (rows) setDiagramList(rows);
+      },
+      params,
+      { type: 'DiagramEntity' },
+    );
+  }).current;
+
+  useEffect(() => {
+    mounted.current = true;
+    const state: DiagramContentState = {
+      didLoadPeriodTypeFunction(code: number, date: string) {
+        setPeriodType(code);
+        setPeriodDate(date);
+        void load(code, date);
+      },
+    };
+    diagramContentKey.current = state;
+    if (Constant.isLogin) void load(0, _nowTimeDate());
+    const requests = latest.current;
+    return () => {
+      mounted.current = false;
+      requests.cancelAll();
+      if (diagramContentKey.current === state) diagramContentKey.current = null;
+    };
+  }, [load]);
+
+  const _getPieChartData = () => getPieChartData(diagramList, periodType, periodDate);
+  const _getCoinCount = () => getCoinCount(diagramList);
+
+  return (
+    <div class="tv-diagram-content">
+      <div style={{ height: '30px' }} />
+      <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />
+      <p class="tv-diagram-formula">金币值=高效工作时间/4-无效拖延时间/2</p>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+/**
+ * The top bar of every page: the navy-blue band (it also covers the status-bar area), a back
+ * button, a centred title with an optional select arrow, and one optional action each side.
+ */
+import { useEffect } from 'preact/hooks';
+import { systemBack } from '../host/navigator';
+import { SystemChrome } from '../host/system_bars';
+import { ImageUtils } from '../util/image_utils';
+import { NavigatorUtils } from './navigator_utils';
+import { LoadAssetImage } from './load_image';
+
+export interface MyAppBarProps {
+  title?: string;
+  titleImage?: string;
+  actionName?: string;
+  rightImage?: string;
+  /** Accepted for callers; the back button always shows the same arrow. */
+  backImg?: string;
+  onPressed?: () => void;
+  isBack: boolean;
+  leftText?: string;
+  onTitleTap?: () => void;
+}
+
+const BACK_ARROW = 'assets/images/btn_upper_level_nor.png';
+/** The select arrow beside the title, in pixels. */
+const TITLE_IMAGE_SIZE = 16;
+
+export function MyAppBar(p: MyAppBarProps) {
+  useEffect(() => {
+    SystemChrome.setLightStatusBar();
+  }, []);
+  const title = p.title ?? '';
+  const titleImage = p.titleImage ?? '';
+  const titleContent = (
+    <>
+      <span class="tv-appbar-title-text">{title}</span>
+      {titleImage !== '' && <LoadAssetImage image={titleImage} width={TITLE_IMAGE_SIZE} class="tv-appbar-title-img" />}
+    </>
+  );
+  return (
+    <header class="tv-appbar" style={{ backgroundImage: `url("${ImageUtils.assetUrl('assets/images/bg_navbar_nor.png')}")` }}>
+      <div class="tv-appbar-row">
+        {(p.leftText ?? '') !== '' && (
+          <button type="button" class="tv-appbar-text tv-appbar-left" onClick={() => p.onPressed?.()}>
+            {p.leftText}
+          </button>
+        )}
+        {p.isBack && (
+          <button
+            type="button"
+            class="tv-appbar-icon tv-appbar-left"
+            aria-label="返回"
+            title="Back"
+            onClick={() => {
+              NavigatorUtils.unfocus();
+              systemBack();
+            }}
+          >
+            <img src={ImageUtils.assetUrl(BACK_ARROW)} alt="" aria-hidden="true" draggable={false} />
+          </button>
+        )}
+        <div class="tv-appbar-title">
+          {p.onTitleTap ? (
+            <button type="button" class="tv-appbar-title-btn" onClick={() => p.onTitleTap?.()}>
+              {titleContent}
+            </button>
+          ) : (
+            <h1 class="tv-appbar-title-btn">{titleContent}</h1>
+          )}
+        </div>
+        {(p.actionName ?? '') !== '' && (
+          <button type="button" class="tv-appbar-text tv-appbar-right" onClick={() => p.onPressed?.()}>
+            {p.actionName}
+          </button>
+        )}
+        {(p.rightImage ?? '') !== '' && (
+          <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label="添加" onClick={() => p.onPressed?.()}>
+            <LoadAssetImage image="/home/btn_add_nor" width={28} height={28} />
+          </button>
+        )}
+      </div>
+    </header>
+  );
+}

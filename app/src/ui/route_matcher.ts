@@ -1,0 +1,86 @@
+/**
+ * The route matcher: exact paths (one leading "/" dropped on both sides) mapped to page
+ * builders, with the query string parsed into lists of values.
+ */
+import type { RouteBuilder, RouteParams, Router } from './route_types';
+
+function decode(text: string): string {
+  const spaced = text.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    // A stray "%" is kept as typed rather than failing the navigation.
+    return spaced.replace(/%([0-9a-fA-F]{2})/g, (m, h: string) => {
+      try {
+        return decodeURIComponent(`%${h}`);
+      } catch {
+        return m;
+      }
+    });
+  }
+}
+
+/** Drops one leading "/" so "/user/setting" and "user/setting" name the same route. */
+export function normalizePath(path: string): string {
+  return path.startsWith('/') ? path.slice(1) : path;
+}
+
+/** Parses "a=1&b=2&a=3" into { a: ["1", "3"], b: ["2"] }; "+" is a space, %xx decoded. */
+export function parseQuery(query: string): RouteParams {
+  const out: RouteParams = {};
+  if (!query) return out;
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const key = decode(eq < 0 ? pair : pair.slice(0, eq));
+    const value = eq < 0 ? '' : decode(pair.slice(eq + 1));
+    (out[key] ??= []).push(value);
+  }
+  return out;
+}
+
+/** Splits "path?query" at the first "?" (a "#fragment" is not part of either). */
+export function splitRoute(full: string): { path: string; params: RouteParams } {
+  const noHash = full.split('#')[0];
+  const q = noHash.indexOf('?');
+  const path = normalizePath(q < 0 ? noHash : noHash.slice(0, q));
+  return { path, params: parseQuery(q < 0 ? '' : noHash.slice(q + 1)) };
+}
+
+export interface RouteMatch {
+  path: string;
+  params: RouteParams;
+  builder: RouteBuilder | undefined;
+  found: boolean;
+}
+
+export class AppRouter implements Router {
+  private readonly routes = new Map<string, RouteBuilder>();
+  notFoundHandler?: RouteBuilder;
+
+  define(path: string, handler: RouteBuilder): void {
+    this.routes.set(normalizePath(path), handler);
+  }
+
+  has(path: string): boolean {
+    return this.routes.has(normalizePath(path));
+  }
+
+  get paths(): string[] {
+    return [...this.routes.keys()];
+  }
+
+  clear(): void {
+    this.routes.clear();
+    this.notFoundHandler = undefined;
+  }
+
+  match(full: string): RouteMatch {
+    const { path, params } = splitRoute(full);
+    const builder = this.routes.get(path);
+    return { path, params, builder: builder ?? this.notFoundHandler, found: !!builder };
+  }
+}
+
+/** The one matcher of the app (`Routes.router`). */
+export const appRouter = new AppRouter();

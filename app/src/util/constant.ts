@@ -1,0 +1,26 @@
+import { SpUtil } from '../host/store';
+
+/** The seven keys the app keeps in the device's key-value store, each under its own name. */
+export const StoreKeys = {
+  /** Session ticket (text); empty means logged out. */
+  ticket: 'ticket',
+  /** Nickname (text). */
+  userName: 'userName',
+  /** Avatar URL (text). */
+  userPortrait: 'userPortrait',
+  /** Last phone number typed at login (text). */
+  phone: 'phone',
+  /** Show the first-run guide (flag, true when absent). */
+  keyGuide: 'keyGuide',
+  /** The user agreed to the agreements once (flag, false when absent). */
+  agreement: 'agreement',
+  /** "zh" or "en" to force a locale (text, read only). */
+  locale: 'locale',
+} as const;
+
+export class Constant {
+  /** Logged in exactly when a ticket is stored. */
+  static get isLogin(): boolean {
+    return SpUtil.getString(StoreKeys.ticket) !== '';
+  }
+}

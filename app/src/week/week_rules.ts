@@ -1,0 +1,132 @@
+import { FieldLimits } from '@tallivo/protocol';
+
+/**
+ * What the week summary content knows apart from drawing: the four prompts, the checks run
+ * before a save, and the parameters of the two requests.
+ */
+
+export type SummaryTextKey = 'bookText' | 'thingText' | 'movieText' | 'sillyText' | 'titleText' | 'summaryText';
+
+export interface SummaryTexts {
+  bookText: string;
+  thingText: string;
+  movieText: string;
+  sillyText: string;
+  titleText: string;
+  summaryText: string;
+}
+
+export const emptyTexts = (): SummaryTexts => ({
+  bookText: '', thingText: '', movieText: '', sillyText: '', titleText: '', summaryText: '',
+});
+
+export interface SummaryPrompt {
+  title: string;
+  icon: string;
+  textKey: SummaryTextKey;
+  /** The record and request field the prompt fills. */
+  field: 'summary_book' | 'summary_thing' | 'summary_movie' | 'summary_silly';
+}
+
+/** The prompts in display order. */
+export const _titleArray: readonly SummaryPrompt[] = [
+  { title: '本周读过的书', icon: 'weeksumary/img_time_1_nor', textKey: 'bookText', field: 'summary_book' },
+  { title: '本周有意义的事情', icon: 'weeksumary/img_time_2_nor', textKey: 'thingText', field: 'summary_thing' },
+  { title: '本周看过的电影', icon: 'weeksumary/img_time_3_nor', textKey: 'movieText', field: 'summary_movie' },
+  { title: '本周干过的傻事', icon: 'weeksumary/img_time_4_nor', textKey: 'sillyText', field: 'summary_silly' },
+];
+
+export const CLOSING_ICON = 'weeksumary/img_time_5_nor';
+export const SUMMARY_HINT = '请输入周总结描述';
+export const TITLE_HINT = '请输入周总结标题';
+export const SUMMARY_MAX = FieldLimits.summaryTextMax;
+export const TITLE_MAX = FieldLimits.summaryTitleMax;
+
+export const WeekMsg = {
+  enterContent: '请输入内容',
+  enterTitle: TITLE_HINT,
+  enterSummary: SUMMARY_HINT,
+} as const;
+
+/**
+ * The first failing check as its toast text, or null when the summary may be saved. A text
+ * of blanks counts as filled.
+ */
+export function summaryItemsProblem(t: SummaryTexts): string | null {
+  if (t.bookText === '' || t.movieText === '' || t.thingText === '' || t.sillyText === '') return WeekMsg.enterContent;
+  if (t.titleText === '') return WeekMsg.enterTitle;
+  if (t.summaryText === '') return WeekMsg.enterSummary;
+  return null;
+}
+
+/** The loaded record as far as the content reads it (the JSON keys of the week summary). */
+export interface LoadedSummary {
+  summaryId?: number | string | null;
+  summary_book?: string | null;
+  summary_thing?: string | null;
+  summary_movie?: string | null;
+  summary_silly?: string | null;
+  title?: string | null;
+  summary?: string | null;
+}
+
+/** The texts a loaded summary gives; an absent one is the empty text. */
+export function textsOf(s: LoadedSummary | null | undefined): SummaryTexts {
+  if (!s) return emptyTexts();
+  return {
+    bookText: s.summary_book ?? '',
+    thingText: s.summary_thing ?? '',
+    movieText: s.summary_movie ?? '',
+    sillyText: s.summary_silly ?? '',
+    titleText: s.title ?? '',
+    summaryText: s.summary ?? '',
+  };
+}
+
+/** The id as decimal text; "0" for a week without a summary (or an id the reply left out). */
+export function summaryIdOf(s: LoadedSummary | null | undefined): string {
+  const id = s?.summaryId;
+  if (id === null || id === undefined || id === '') return '0';
+  return String(id);
+}
+
+/** The starting text of prompt 0..3: all empty when the record has no book text. */
+export function contentSummary(s: LoadedSummary | null | undefined, position: number): string {
+  if (!s || s.summary_book === null || s.summary_book === undefined) return '';
+  switch (position) {
+    case 0: return s.summary_book;
+    case 1: return s.summary_thing ?? '';
+    case 2: return s.summary_movie ?? '';
+    case 3: return s.summary_silly ?? '';
+    default: return '';
+  }
+}
+
+export function getWeekParams(ticket: string, date: string): Record<string, string> {
+  return { ticket, nowTime: date };
+}
+
+/** The save's parameters, in the order the service documents them. */
+export function addWeekParams(ticket: string, date: string, t: SummaryTexts, summaryIdText: string, appId: string): Record<string, string> {
+  return {
+    ticket,
+    updateTime: date,
+    summary_book: t.bookText,
+    summary_thing: t.thingText,
+    summary_movie: t.movieText,
+    summary_silly: t.sillyText,
+    title: t.titleText,
+    summary: t.summaryText,
+    summaryId: summaryIdText === '' ? '0' : summaryIdText,
+    app_id: appId,
+  };
+}
+
+/**
+ * The date a request is made for. Until the content has loaded a week of its own (it was
+ * first shown logged out) its date is empty; the title then names the week meant, so a save
+ * goes to that week instead of being sent without a date and refused.
+ */
+export function effectiveWeekDate(weekDate: string, titleDate: string): string {
+  return weekDate !== '' ? weekDate : titleDate;
+}

@@ -1,2 +1,0 @@
-/** The presenter the page base asks for; the week content calls nothing on it. */
-export class WeekPresenter {}

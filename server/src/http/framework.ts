@@ -1,0 +1,139 @@
+// The framework instance with everything that runs around a route: the two body parsers the
+// app needs, the headers and log line every answer gets, and our answers for the errors the
+// framework itself meets.
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import formbody from '@fastify/formbody';
+import { parse as parseQuery } from 'node:querystring';
+import type { Envelope } from '@tallivo/protocol';
+import type { Settings } from '../settings.ts';
+import { Errors, fail } from '../api/errors.ts';
+import { limitConnections } from './connection_limits.ts';
+
+/** Form bodies are small: the longest call carries six texts of at most 140 characters. */
+const FORM_BODY_LIMIT = 64 * 1024;
+
+export function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/** Maps framework errors (body too large, wrong content type, broken multipart) to our answers. */
+export function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(Errors.bodyTooLarge);
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return fail(Errors.imageTooLarge);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return fail(Errors.badContentType);
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return fail(Errors.badBody);
+    default:
+      // The call handlers answer their own failures, so what reaches here came from reading
+      // the body: a broken multipart stream ("Unexpected end of multipart data", a malformed
+      // part header) carries no status code but is still the sender's fault.
+      if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Errors.badBody);
+      return null;
+  }
+}
+
+/** The framework with our parsers, hooks and error answers; no routes yet. */
+export async function createFramework(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info' } : false,
+    // One line per answered request (below) rather than the framework's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: FORM_BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutMs,
+    // An idle socket (no request yet, or a stalled one) is closed after this long, and a
+    // kept-alive one soon after its last answer: idle connections cost a file descriptor each.
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
+    trustProxy: settings.trustProxy,
+    // Our own answers say what went wrong; the framework's default error text never reaches a client.
+    return503OnClosing: true,
+    // Errors met before routing (a broken %-escape in the path, an over-long path part) get
+    // our answers too, instead of the framework's own JSON.
+    frameworkErrors: (err, req, anyReply) => {
+      const reply = anyReply as unknown as FastifyReply;
+      if (isApi(req.url)) {
+        void reply.code(200).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
+          .send(JSON.stringify(fail(Errors.notFoundApi)));
+        return;
+      }
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      void reply.code(status).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('请求错误');
+    },
+  });
+
+  // Only the two body kinds the app sends; JSON and plain text are refused as a wrong content type.
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, {
+    bodyLimit: FORM_BODY_LIMIT,
+    // node:querystring keeps repeated keys as arrays (refused later) and decodes broken
+    // %-escapes to U+FFFD (refused later), never throwing.
+    parser: (text: string) => parseQuery(text),
+  });
+  // Multipart is parsed on the avatar call only (see api_routes.ts); elsewhere it is a wrong content type.
+
+  app.server.headersTimeout = 15_000;
+  limitConnections(app.server, {
+    max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy,
+  });
+
+  const hsts = settings.publicUrl.startsWith('https://');
+  // The callback form: an async hook would cost every answer a promise and an extra turn.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    done(null, payload);
+  });
+
+  // A form body must arrive within formBodyTimeoutMs; only the avatar upload gets the long
+  // requestTimeout. A client trickling a body byte by byte is cut off instead of holding a
+  // connection (and its buffered bytes) for minutes.
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    if (!req.raw.complete && !(req.headers['content-type'] ?? '').startsWith('multipart/')) {
+      const timer = setTimeout(() => req.raw.destroy(), settings.formBodyTimeoutMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      req.raw.once('end', clear);
+      req.raw.once('close', clear);
+    }
+    done(null, payload);
+  });
+
+  // A call refused before its body was read to the end: the connection is closed after the
+  // answer rather than kept reading what is left.
+  app.addHook('onError', (req, reply, _err, done) => {
+    if (!req.raw.complete) void reply.header('Connection', 'close');
+    done();
+  });
+
+  if (settings.logRequests) {
+    // Method, path, status and time only: never a body, and never a query string (the app sends
+    // none, but a client that put a password or ticket there must not get it written down).
+    app.addHook('onResponse', (req, reply, done) => {
+      const q = req.url.indexOf('?');
+      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
+      done();
+    });
+  }
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    if (isApi(req.url)) {
+      const known = envelopeForError(err);
+      if (!known) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+      void reply.code(200).type('application/json; charset=utf-8').send(known ?? fail(Errors.server));
+      return;
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    void reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器繁忙，请稍后重试' : '请求错误');
+  });
+
+  return app;
+}
