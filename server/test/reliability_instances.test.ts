@@ -79,13 +79,15 @@ describe.skipIf(!PG_URL)('two service instances on one PostgreSQL', () => {
 describe('limits outlive a restart of the embedded store', () => {
   it('the resend gap and the login slow-down hold after SIGKILL and restart', async () => {
     const dataDir = mkdir();
-    let svc = await startService({ dataDir });
+    // A pause longer than a restart takes on a busy machine, so only a lost counter ends it.
+    const overrides = { limits: { loginBackoffMs: 60_000 } };
+    let svc = await startService({ dataDir, overrides });
     try {
       const mobile = uniqueMobile();
       expect((await post(svc.url, ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
       for (let i = 0; i < 3; i++) await wrongLogin(svc, mobile);
       await svc.kill('SIGKILL');
-      svc = await startService({ dataDir });
+      svc = await startService({ dataDir, overrides });
       expect((await post(svc.url, ApiPaths.sendCode, { mobile })).status).toBe(Status.tooMany);
       expect((await wrongLogin(svc, mobile)).status).toBe(Status.tooMany);
     } finally {
