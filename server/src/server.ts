@@ -37,7 +37,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     hasher: new PasswordHasher(settings.scrypt, {
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
     }),
-    quota: new WriteQuota(limits.userWritesPerMinute),
+    quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
     now: () => settings.clock(),
   };
 

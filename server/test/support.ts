@@ -65,6 +65,8 @@ export async function startTestService(opts: {
   trustProxy?: boolean;
   /** Share another service's folder (database, uploads, outbox): a second instance. Not removed on close. */
   shareDir?: string;
+  /** Any other setting, for the tests of the service's own bounds. */
+  settings?: Partial<Settings>;
 } = {}): Promise<TestService> {
   const dir = opts.shareDir ?? mkdtempSync(join(tmpdir(), 'tallivo-test-'));
   let t = Date.UTC(2024, 4, 6, 4, 0, 0);
@@ -82,6 +84,7 @@ export async function startTestService(opts: {
   };
   // Every test call comes from 127.0.0.1, so the per-address rates would soon stop a test
   // that makes many users; the tests of those rates set them low again.
+  Object.assign(settings, opts.settings ?? {});
   settings.limits = { ...settings.limits, loginPerClient: 10_000, accountPerClient: 10_000, sendCodePerClient: 10_000, ...opts.limits };
   const server = await startServer(settings);
   const url = server.url;

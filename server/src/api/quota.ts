@@ -1,8 +1,10 @@
 import type { ServiceContext } from './context.ts';
 import { ApiError, Errors } from './errors.ts';
 
-/** The stored records of a user are counted again after this many writes (and on every write while over the bound). */
-const COUNT_EVERY = 100;
+/** A booking adds at most two records: itself, and the tail of one it splits. */
+const MAX_NEW_ROWS_PER_WRITE = 2;
+/** Other processes may write for the same user: its records are counted again after this many writes here. */
+const RECOUNT_AFTER = 1_000;
 /** Above this many users in memory, the ones whose allowance is full again are forgotten. */
 const SWEEP_ABOVE = 10_000;
 
@@ -10,8 +12,9 @@ interface UserWrites {
   /** Writes the user may still make now (a token bucket that refills over a minute). */
   tokens: number;
   at: number;
-  sinceCount: number;
-  over: boolean;
+  /** Records the user had when last counted, and bookings written here since. */
+  counted: number | null;
+  since: number;
 }
 
 /**
@@ -19,20 +22,21 @@ interface UserWrites {
  * writes that refills evenly over a minute) and the records kept. The rate is counted in the
  * memory of each service process, so with several processes an account may write that many
  * times their number; it is a guard against a script filling the disk, not an exact
- * allowance, and a person never comes near it. The stored records are counted by the
- * database every hundred writes, which costs one index count per hundred bookings.
+ * allowance, and a person never comes near it. The records are counted by the database when
+ * a process first sees the user and again only when the writes since could have reached the
+ * bound (or after a thousand), so an honest account costs one count per process.
  */
 export class WriteQuota {
   private readonly users = new Map<number, UserWrites>();
 
-  constructor(private readonly perMinute: number) {}
+  constructor(private readonly perMinute: number, private readonly maxCoins: number) {}
 
   /** Takes one write from the user's allowance; false when it is used up. */
   take(userId: number, now: number): boolean {
     let u = this.users.get(userId);
     if (!u) {
       if (this.users.size >= SWEEP_ABOVE) this.sweep(now);
-      u = { tokens: this.perMinute, at: now, sinceCount: COUNT_EVERY, over: false };
+      u = { tokens: this.perMinute, at: now, counted: null, since: 0 };
       this.users.set(userId, u);
     }
     u.tokens = Math.min(this.perMinute, u.tokens + ((now - u.at) * this.perMinute) / 60_000);
@@ -42,23 +46,26 @@ export class WriteQuota {
     return true;
   }
 
-  /** True when the stored records should be counted before this write. */
+  /** True when the stored records must be counted before the next booking. */
   needsCount(userId: number): boolean {
     const u = this.users.get(userId);
-    return !u || u.over || u.sinceCount >= COUNT_EVERY;
+    return !u || u.counted === null || u.since >= RECOUNT_AFTER
+      || u.counted + MAX_NEW_ROWS_PER_WRITE * (u.since + 1) > this.maxCoins;
   }
 
-  counted(userId: number, over: boolean): void {
+  /** Notes the count; true when the user is at the bound. */
+  counted(userId: number, records: number): boolean {
     const u = this.users.get(userId);
     if (u) {
-      u.sinceCount = 0;
-      u.over = over;
+      u.counted = records;
+      u.since = 0;
     }
+    return records >= this.maxCoins;
   }
 
   wrote(userId: number): void {
     const u = this.users.get(userId);
-    if (u) u.sinceCount++;
+    if (u) u.since++;
   }
 
   private sweep(now: number): void {
@@ -68,15 +75,13 @@ export class WriteQuota {
   }
 }
 
-/** Refuses a write past the user's rate, or a new booking past the stored-records bound, with 429. */
+/** Refuses a write past the user's rate, or a booking past the stored-records bound, with 429. */
 export async function checkWriteQuota(ctx: ServiceContext, userId: number, booking: boolean): Promise<void> {
   const { quota } = ctx;
   if (!quota.take(userId, ctx.now())) throw new ApiError(Errors.writesTooFrequent);
   if (!booking) return;
-  if (quota.needsCount(userId)) {
-    const over = (await ctx.store.countCoins(userId)) >= ctx.settings.limits.maxCoinsPerUser;
-    quota.counted(userId, over);
-    if (over) throw new ApiError(Errors.tooManyCoins);
+  if (quota.needsCount(userId) && quota.counted(userId, await ctx.store.countCoins(userId))) {
+    throw new ApiError(Errors.tooManyCoins);
   }
   quota.wrote(userId);
 }
