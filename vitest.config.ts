@@ -18,6 +18,9 @@ export default defineConfig({
         test: { name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 },
       },
       {
+        test: { name: 'scripts', root: './scripts', environment: 'node', include: ['**/*.test.ts'], testTimeout: 60000 },
+      },
+      {
         test: { name: 'protocol', root: './protocol', environment: 'node', include: ['src/**/*.test.ts'] },
       },
     ],

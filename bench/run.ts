@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
-// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some.
+// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
+// (names: throughput, growth, app, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -49,6 +50,11 @@ await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () 
   return reportGrowth(await benchGrowth());
 });
 
+await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
+  const { benchExport, reportExport } = await import('./export.ts');
+  return reportExport(await benchExport());
+});
+
 await step('app', '3. the app in headless Chromium', async () => {
   const { benchApp, reportApp } = await import('./app.ts');
   return reportApp(await benchApp());
@@ -62,5 +68,10 @@ if (existsSync(new URL('./app_chart.ts', import.meta.url))) {
     return (await fn()) ?? [];
   });
 }
+
+await step('load', '5. load: the load test mix from 200 clients, long run', async () => {
+  const { benchMixedLoad } = await import('./mixed_load.ts');
+  return await benchMixedLoad();
+});
 
 process.exit(failed ? 1 : 0);

@@ -1,4 +1,7 @@
-/** The thirteen service calls; every one is a form-encoded POST (the avatar upload multipart). */
+/**
+ * The service calls; every one is a form-encoded POST, except the avatar upload and the backup
+ * import, which are multipart.
+ */
 export const ApiPaths = {
   sendCode: '/api/sms/send-code',
   register: '/api/user/register',
@@ -12,6 +15,9 @@ export const ApiPaths = {
   chart: '/api/coin/chart',
   getWeek: '/api/week-summary/get-week',
   addWeek: '/api/week-summary/add-week',
+  deleteCoin: '/api/coin/delete-coin',
+  exportData: '/api/user/export',
+  importData: '/api/user/import',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -20,7 +26,8 @@ export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
  * The parameters each call reads besides the common ones, and nothing else: the service's
  * handlers can read only these, and a missing one answers "请求参数不完整" (a missing
  * "ticket" answers "login expired", like a wrong one). The avatar upload is the same path as
- * the nickname change, sent as multipart with the file "portrait".
+ * the nickname change, sent as multipart with the file "portrait"; the import carries its
+ * backup as the multipart file "file", after the signed fields.
  */
 export const ApiParams = {
   [ApiPaths.sendCode]: ['mobile'],
@@ -40,6 +47,9 @@ export const ApiParams = {
     'ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie',
     'summary_silly', 'summaryId', 'app_id',
   ],
+  [ApiPaths.deleteCoin]: ['ticket', 'coinId'],
+  [ApiPaths.exportData]: ['ticket', 'format'],
+  [ApiPaths.importData]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /** The name of one parameter of the call at path P. */
@@ -49,6 +59,17 @@ export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
  * The common parameters every request carries, added and signed by the app's request
  * builder and checked by the service before any call runs; no call reads them itself.
  */
+
+/** The formats the export call writes. */
+export const ExportFormats = ['csv', 'json'] as const;
+export type ExportFormat = (typeof ExportFormats)[number];
+
+/** The most bytes a backup file sent to the import call may have. */
+export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
+
+/** The backup's own marks: what export writes and import requires. */
+export const BACKUP_FORMAT = 'tallivo-backup';
+export const BACKUP_VERSION = 1;
 export const COMMON_PARAMS = ['timestamp', 'app_key', 'app_ver', 'sign'] as const;
 
 export type CommonParam = (typeof COMMON_PARAMS)[number];

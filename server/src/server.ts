@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import type { Store } from './store/store.ts';
+import type { Store, StoreOptions } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { ServiceContext } from './api/context.ts';
@@ -17,6 +17,8 @@ import { registerAppRoutes } from './http/app_routes.ts';
 export interface BuildOptions {
   store?: Store;
   sms?: SmsSender;
+  /** How to open the store when none is given (a worker process passes its primary's writer). */
+  storeOptions?: StoreOptions;
 }
 
 export interface TallivoServer {
@@ -27,7 +29,9 @@ export interface TallivoServer {
 
 async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<TallivoServer> {
   // The upload folder is read once, by the schema step that moves older avatar files into the store.
-  const store = opts.store ?? (await openStore(settings.databaseUrl, { pgPoolMax: settings.pgPoolMax, uploadDir: resolve(settings.uploadDir) }));
+  const store = opts.store ?? (await openStore(settings.databaseUrl, {
+    pgPoolMax: settings.pgPoolMax, writeWaitMs: settings.limits.writeWaitMs, uploadDir: resolve(settings.uploadDir), ...opts.storeOptions,
+  }));
   const sms = opts.sms ?? smsSenderFor(settings.smsSender);
   const { limits } = settings;
   const ctx: ServiceContext = {
@@ -42,9 +46,10 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
   };
 
   const app = await createFramework(settings);
-  await registerApiRoutes(app, ctx);
+  registerApiRoutes(app, ctx);
   app.get('/healthz', async (_req, reply) => {
-    const up = await store.ping();
+    // A write, not only a read: a store that cannot write is not healthy.
+    const up = await store.ping().catch(() => false);
     return reply.code(up ? 200 : 503).send({ status: up ? 'ok' : 'unavailable', store: store.kind });
   });
   registerPageRoutes(app);

@@ -1,5 +1,5 @@
 // Hostile input, from a seeded generator so a failure can be replayed: every one of the
-// thirteen calls, made invalid in one of many ways (wrong types, missing and repeated keys,
+// calls, made invalid in one of many ways (wrong types, missing and repeated keys,
 // huge values, invalid UTF-8, random multipart bodies, forged and stale signatures, tickets
 // that are not the caller's). The service must stay up, answer each with an envelope that is
 // not a success, and leave every stored row exactly as it was.
@@ -57,7 +57,7 @@ const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('fuzz: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
 const backends = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-describe.each(backends)('hostile input over all thirteen calls (%s)', (backend) => {
+describe.each(backends)('hostile input over every call (%s)', (backend) => {
   let dataDir: string;
   let svc: ServiceProcess;
   let ctx: Ctx;

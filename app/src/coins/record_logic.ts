@@ -8,7 +8,16 @@ export const RecordMessages = {
   noDescription: '请输入事件描述',
   badDate: '日期无效，请返回重新选择',
   added: '添加成功',
+  deleteAction: '删除',
+  deleteQuestion: '删除这段记录？',
+  deleted: '删除成功',
+  deleteFailed: '删除失败，请重试',
 } as const;
+
+/** Only a booked stretch (opened from a booked row, so its id is not 0) can be deleted. */
+export function canDelete(coinId: string): boolean {
+  return routeInt(coinId) > 0;
+}
 
 export interface RecordForm {
   selectDate: string;

@@ -18,12 +18,13 @@ import { MyButton } from '../ui/my_button';
 import { EndDrawer } from '../host/drawer';
 import { TextEditingController } from '../host/text_controller';
 import { debugPrint } from '../host/debug_log';
+import { showChoiceDialog } from '../host/dialogs';
 import { CoinCategory } from '../util/coin_category';
 import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
 import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
-import { addCoinParams, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
+import { addCoinParams, canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
 import './coin.css';
 
 export interface RecordPageProps {
@@ -134,6 +135,43 @@ export function RecordPage(p: RecordPageProps) {
     void _analysisloadrecord(r.startText, r.endText);
   };
 
+  const onDelete = async () => {
+    if (inFlight.current) return;
+    NavigatorUtils.unfocus();
+    const sure = await showChoiceDialog({
+      title: RecordMessages.deleteQuestion,
+      options: [{ text: RecordMessages.deleteAction, value: true }, { text: '取消', value: false }],
+    });
+    if (sure !== true || inFlight.current || !mounted.current) return;
+    inFlight.current = true;
+    setSaving(true);
+    try {
+      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), coinId: p.coinId });
+      await HttpUtils.instance.requestNetwork<unknown>(
+        ApiPaths.deleteCoin,
+        () => {
+          finishSave();
+          Toast.show(RecordMessages.deleted);
+          if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+        },
+        params,
+        {
+          // Offline or refused: the message, and the page stays as it is.
+          onError: (_code, msg) => {
+            finishSave();
+            if (mounted.current) Toast.show(msg);
+          },
+        },
+      );
+    } catch (e) {
+      debugPrint(String(e));
+      finishSave();
+      if (mounted.current) Toast.show(RecordMessages.deleteFailed);
+    } finally {
+      if (inFlight.current) finishSave();
+    }
+  };
+
   const drawerTop = APP_BAR_HEIGHT + ScreenHelper.topSafeHeight;
 
   return (
@@ -154,6 +192,13 @@ export function RecordPage(p: RecordPageProps) {
         <div class="tv-record-submit" style={{ marginTop: '30px' }}>
           <MyButton text={saving ? '正在保存...' : '完成'} onPressed={onSave} disabled={saving} />
         </div>
+        {canDelete(p.coinId) ? (
+          <div class="tv-record-delete">
+            <button type="button" class="tv-record-delete-button" onClick={() => void onDelete()} disabled={saving}>
+              {RecordMessages.deleteAction}
+            </button>
+          </div>
+        ) : null}
       </div>
       <EndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={CATEGORY_DRAWER_WIDTH} top={drawerTop} label="选择事项属性">
         <CategoryDrawer

@@ -90,8 +90,11 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
   }
 }
 
-/** Opens the chooser; resolves with the picked file, or null when the user cancels. */
-function chooseFile(): Promise<File | null> {
+/**
+ * Opens the file chooser for the given kinds (an input's "accept"); resolves with the picked
+ * file, or null when the user cancels.
+ */
+export function chooseFile(accept = 'image/*'): Promise<File | null> {
   return new Promise((resolve, reject) => {
     if (typeof document === 'undefined' || typeof document.createElement !== 'function') {
       reject(new PickerError('no_implementation', 'no file chooser'));
@@ -99,7 +102,7 @@ function chooseFile(): Promise<File | null> {
     }
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.display = 'none';
     let done = false;
     const finish = (file: File | null) => {

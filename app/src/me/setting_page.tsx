@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
-import { showDialog } from '../host/dialogs';
+import { showAlert, showChoiceDialog, showDialog } from '../host/dialogs';
+import { saveFile } from '../host/download';
+import { chooseFile } from '../host/image_picker';
 import { SpUtil } from '../host/store';
 import { UmengCommonSdk } from '../host/analytics';
 import { StoreKeys } from '../util/constant';
@@ -11,10 +13,11 @@ import { Toast } from '../util/toast_utils';
 import { Utils } from '../util/cache_utils';
 import { VersionUtils } from '../util/version_utils';
 import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
+import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import type { SuccessEntity } from '../net/entities/success_entity';
 import { ClickItem } from './click_item';
+import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, importedText } from './data_transfer';
 import './user.css';
 
 /** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
@@ -46,6 +49,11 @@ function endSession(): void {
 export function SettingPage() {
   const [_cacheString, setCacheString] = useState('0.0M');
   const [loggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
+  // One transfer at a time; the row that runs shows what it is doing.
+  const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);
+  const live = useRef(true);
+  useEffect(() => () => { live.current = false; }, []);
+  const done = () => { if (live.current) setTransfer(null); };
 
   useEffect(() => {
     let live = true;
@@ -87,6 +95,57 @@ export function SettingPage() {
     }, params, { type: 'SuccessEntity', onError: () => undefined });
   };
 
+  const exportData = async () => {
+    if (transfer) return;
+    const format = await showChoiceDialog({ title: TransferTexts.chooseFormat, options: EXPORT_CHOICES });
+    if (!format) return;
+    setTransfer('export');
+    try {
+      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), format });
+      await HttpUtils.instance.downloadFile(ApiPaths.exportData, (file) => {
+        saveFile(file.blob, file.fileName);
+        Toast.show(TransferTexts.exported);
+      }, params, { onError: (_code, msg) => Toast.show(msg) });
+    } catch {
+      Toast.show(TransferTexts.failed);
+    } finally {
+      done();
+    }
+  };
+
+  const importData = async () => {
+    if (transfer) return;
+    let file: File | null;
+    try {
+      file = await chooseFile(BACKUP_ACCEPT);
+    } catch {
+      Toast.show(TransferTexts.failed);
+      return;
+    }
+    if (!file) return;
+    const problem = backupFileProblem(file);
+    if (problem) {
+      Toast.show(problem);
+      return;
+    }
+    const go = await showAlert({
+      title: TransferTexts.importTitle, content: TransferTexts.importConfirm, cancelText: '取消', confirmText: '导入',
+    });
+    if (!go) return;
+    setTransfer('import');
+    try {
+      const form = multipartFrom(await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) }));
+      // After the signed fields, so the service can check them before it reads the file.
+      form.append('file', file, file.name);
+      await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.importData, (result) => Toast.show(importedText(result)),
+        form, { onError: (_code, msg) => Toast.show(msg) });
+    } catch {
+      Toast.show(TransferTexts.failed);
+    } finally {
+      done();
+    }
+  };
+
   const showAlterDialog = async () => {
     if (await confirmDeletion()) void _loadanalysiscancellation();
   };
@@ -94,7 +153,7 @@ export function SettingPage() {
   return (
     <div class="user-sub-page">
       <MyAppBar title="设置" isBack />
-      <div class="user-scroll">
+      <div class="user-scroll" aria-busy={transfer ? 'true' : undefined}>
         <div class="user-rows">
           <ClickItem title="清理缓存" value={_cacheString} titleSize={18} showIcon={false} onTap={clearCache} />
           {Device.isAndroid ? null : (
@@ -103,7 +162,13 @@ export function SettingPage() {
           <ClickItem title="用户协议" titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
           <ClickItem title="隐私政策" titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
           {loggedIn ? (
-            <ClickItem title="注销账号" titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
+            <>
+              <ClickItem title={TransferTexts.exportRow} value={transfer === 'export' ? TransferTexts.exporting : ''} titleSize={18}
+                showIcon={false} onTap={() => void exportData()} />
+              <ClickItem title={TransferTexts.importRow} value={transfer === 'import' ? TransferTexts.importing : ''} titleSize={18}
+                showIcon={false} onTap={() => void importData()} />
+              <ClickItem title="注销账号" titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
+            </>
           ) : null}
         </div>
         {loggedIn ? (

@@ -51,7 +51,7 @@ describe('SettingPage', () => {
   it.each([
     ['android', false, ['清理缓存 0.0M', '用户协议', '隐私政策']],
     ['ios', false, ['清理缓存 0.0M', '给APP评分', '用户协议', '隐私政策']],
-    ['android', true, ['清理缓存 0.0M', '用户协议', '隐私政策', '注销账号', '退出登录']],
+    ['android', true, ['清理缓存 0.0M', '用户协议', '隐私政策', '导出数据', '导入数据', '注销账号', '退出登录']],
   ] as const)('on %s, logged in %s, shows %j', async (platform, loggedIn, rows) => {
     pretendPlatform(platform);
     if (loggedIn) localStorage.setItem('ticket', 'tk');

@@ -75,6 +75,16 @@ export const Errors = {
   badSummary: bad(`周总结内容每项应为1到${FieldLimits.summaryTextMax}个字符`),
   summaryNotFound: kind(Status.notFound, '周总结不存在'),
   summaryOtherWeek: kind(Status.notFound, '周总结不属于所选的周'),
+
+  // Export and import
+  badExportFormat: bad('导出格式错误，应为csv或json'),
+  noBackupFile: bad('请选择要导入的备份文件'),
+  backupTooLarge: bad('备份文件不能超过50MB'),
+  badBackup: bad('文件不是有效的Tallivo备份'),
+  badBackupVersion: bad('不支持的备份版本'),
+  /** The first bad booking of a backup, by its number in the file, and why. */
+  badBackupRecord: (n: number, why: string) => bad(`第${n}条记录无效：${why}`),
+  badBackupWeek: (n: number, why: string) => bad(`第${n}条周总结无效：${why}`),
 } as const;
 
 /** A failure thrown out of a handler; the route answers it as its envelope. */

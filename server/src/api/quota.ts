@@ -2,7 +2,7 @@ import type { ServiceContext } from './context.ts';
 import { ApiError, Errors } from './errors.ts';
 
 /** A booking adds at most two records: itself, and the tail of one it splits. */
-const MAX_NEW_ROWS_PER_WRITE = 2;
+export const ROWS_PER_BOOKING = 2;
 /** Other processes may write for the same user: its records are counted again after this many writes here. */
 const RECOUNT_AFTER = 1_000;
 /** Above this many users in memory, the ones whose allowance is full again are forgotten. */
@@ -12,9 +12,10 @@ interface UserWrites {
   /** Writes the user may still make now (a token bucket that refills over a minute). */
   tokens: number;
   at: number;
-  /** Records the user had when last counted, and bookings written here since. */
+  /** Records the user had when last counted; writes made here since, and the most records they can have added. */
   counted: number | null;
   since: number;
+  added: number;
 }
 
 /**
@@ -36,7 +37,7 @@ export class WriteQuota {
     let u = this.users.get(userId);
     if (!u) {
       if (this.users.size >= SWEEP_ABOVE) this.sweep(now);
-      u = { tokens: this.perMinute, at: now, counted: null, since: 0 };
+      u = { tokens: this.perMinute, at: now, counted: null, since: 0, added: 0 };
       this.users.set(userId, u);
     }
     u.tokens = Math.min(this.perMinute, u.tokens + ((now - u.at) * this.perMinute) / 60_000);
@@ -46,11 +47,10 @@ export class WriteQuota {
     return true;
   }
 
-  /** True when the stored records must be counted before the next booking. */
-  needsCount(userId: number): boolean {
+  /** True when the stored records must be counted before a write that may add `rows` records. */
+  needsCount(userId: number, rows: number): boolean {
     const u = this.users.get(userId);
-    return !u || u.counted === null || u.since >= RECOUNT_AFTER
-      || u.counted + MAX_NEW_ROWS_PER_WRITE * (u.since + 1) > this.maxCoins;
+    return !u || u.counted === null || u.since >= RECOUNT_AFTER || u.counted + u.added + rows > this.maxCoins;
   }
 
   /** Notes the count; true when the user is at the bound. */
@@ -59,13 +59,17 @@ export class WriteQuota {
     if (u) {
       u.counted = records;
       u.since = 0;
+      u.added = 0;
     }
     return records >= this.maxCoins;
   }
 
-  wrote(userId: number): void {
+  wrote(userId: number, rows: number): void {
     const u = this.users.get(userId);
-    if (u) u.since++;
+    if (u) {
+      u.since++;
+      u.added += rows;
+    }
   }
 
   private sweep(now: number): void {
@@ -75,13 +79,21 @@ export class WriteQuota {
   }
 }
 
-/** Refuses a write past the user's rate, or a booking past the stored-records bound, with 429. */
-export async function checkWriteQuota(ctx: ServiceContext, userId: number, booking: boolean): Promise<void> {
+/**
+ * Refuses a write past the user's rate, or one that may add `rows` records (a booking
+ * ROWS_PER_BOOKING, an import that many per booking in it) past the stored-records bound,
+ * with 429.
+ */
+export async function checkWriteQuota(ctx: ServiceContext, userId: number, rows: number): Promise<void> {
   const { quota } = ctx;
   if (!quota.take(userId, ctx.now())) throw new ApiError(Errors.writesTooFrequent);
-  if (!booking) return;
-  if (quota.needsCount(userId) && quota.counted(userId, await ctx.store.countCoins(userId))) {
-    throw new ApiError(Errors.tooManyCoins);
+  if (rows === 0) return;
+  if (quota.needsCount(userId, rows)) {
+    const records = await ctx.store.countCoins(userId);
+    quota.counted(userId, records);
+    if (records + rows > ctx.settings.limits.maxCoinsPerUser && (rows > ROWS_PER_BOOKING || records >= ctx.settings.limits.maxCoinsPerUser)) {
+      throw new ApiError(Errors.tooManyCoins);
+    }
   }
-  quota.wrote(userId);
+  quota.wrote(userId, rows);
 }

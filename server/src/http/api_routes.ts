@@ -1,19 +1,23 @@
 // The calls: each one reads its body, checks the signature and the clock, then runs its
-// handler with the parameters its path declares. The avatar upload, the multipart form of
-// the update call, has a route of its own that reads its body part by part.
+// handler with the parameters its path declares.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
-import { ApiParams, ApiPaths, verifySignedParams, type ApiParam, type ApiPath, type Envelope } from '@tallivo/protocol';
-import { isValidHost, requireSession, type Handler, type ServiceContext } from '../api/context.ts';
+import { Readable } from 'node:stream';
+import {
+  ApiParams, ApiPaths, MAX_BACKUP_BYTES, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
+} from '@tallivo/protocol';
+import { isFileAnswer, isValidHost, requireSession, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
+import type { Settings } from '../settings.ts';
 import { ApiError, Errors, fail } from '../api/errors.ts';
+import { md5Hex } from '../auth/tokens.ts';
+import { StoreBusyError, type MaybePromise } from '../store/store.ts';
 import { Params, readBodyEntries, type UploadedFile } from '../api/params.ts';
 import { clientKey } from '../api/client_address.ts';
-import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
-import type { Settings } from '../settings.ts';
 import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
-import { envelopeForError } from './framework.ts';
+import * as backup from '../api/backup.ts';
+import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
+import type { FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
 const HANDLERS: { [P in ApiPath]: Handler<P> } = {
@@ -21,6 +25,7 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.register]: user.register,
   [ApiPaths.login]: user.login,
   [ApiPaths.resetPassword]: user.resetPassword,
+  // The avatar upload is the multipart form of the update call.
   [ApiPaths.updateUser]: user.updateUser,
   [ApiPaths.logout]: user.logout,
   [ApiPaths.cancellation]: user.cancellation,
@@ -29,27 +34,72 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.chart]: coin.chart,
   [ApiPaths.getWeek]: week.getWeek,
   [ApiPaths.addWeek]: week.addWeek,
+  [ApiPaths.deleteCoin]: coin.deleteCoin,
+  // Answers the file itself on success.
+  [ApiPaths.exportData]: backup.exportData,
+  // Multipart: the signed fields, then the backup as the file "file".
+  [ApiPaths.importData]: backup.importData,
 };
 
-type BoundCall = (ctx: ServiceContext, entries: Array<[string, string]>, files: UploadedFile[], client: string, publicBase: string) => Promise<Envelope>;
+/** The calls that take a file, with the most bytes the multipart reader lets through. */
+const FILE_LIMITS: Partial<Record<ApiPath, number>> = {
+  [ApiPaths.updateUser]: MAX_AVATAR_BYTES,
+  [ApiPaths.importData]: MAX_BACKUP_BYTES,
+};
 
-/** The handler of a path, given a Params that lets it read its declared parameters only. */
-function bind<P extends ApiPath>(path: P): BoundCall {
-  const handler: Handler<P> = HANDLERS[path];
-  const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
-  return (ctx, entries, files, client, publicBase) =>
-    handler(ctx, { params: new Params(declared, entries, files), client, publicBase });
+type SignedEntries = Array<[string, string]>;
+
+/** What a bound call needs from its request; client and publicBase are read only by calls that use them. */
+interface CallSource { entries: SignedEntries; files: UploadedFile[]; readonly client: string; readonly publicBase: string }
+
+type Answer = Envelope | string | FileAnswer;
+
+type BoundCall = (ctx: ServiceContext, source: CallSource) => MaybePromise<Answer>;
+
+function signatureFailure(ctx: ServiceContext, entries: SignedEntries): Envelope | null {
+  const { settings } = ctx;
+  const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
+    Math.floor(ctx.now() / 1000), md5Hex);
+  if (check.ok) return null;
+  return fail(check.reason === 'timestamp' ? Errors.badTimestamp
+    : check.reason === 'missing' ? Errors.missingSign
+      : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign);
 }
 
-/** Throws the envelope error of entries whose signature or timestamp does not hold. */
-function checkSignature(ctx: ServiceContext, entries: Array<[string, string]>): void {
-  const { settings } = ctx;
-  const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos }, Math.floor(ctx.now() / 1000));
-  if (!check.ok) {
-    throw new ApiError(check.reason === 'timestamp' ? Errors.badTimestamp
-      : check.reason === 'missing' ? Errors.missingSign
-        : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign);
-  }
+/**
+ * The import's file reader: a backup may be large, so nothing of it is read before the
+ * fields ahead of it prove who sends it (signature, clock and ticket).
+ */
+function backupReader(ctx: ServiceContext): FileReader {
+  return async (req, fields, part) => {
+    const { entries } = readBodyEntries(fields);
+    const refused = signatureFailure(ctx, entries);
+    if (refused) throw new ApiError(refused);
+    const params = new Params(ApiParams[ApiPaths.importData], entries);
+    return backup.receiveBackup(ctx, { params, client: clientKey(req.ip), publicBase: '' }, part.file);
+  };
+}
+
+/**
+ * The avatar's file reader: nothing of the picture is read before the fields ahead of it
+ * prove who sends it (signature, clock and ticket), so nobody without a login can make the
+ * service hold an upload; then it is read up to its size limit, a few uploads at a time.
+ */
+function avatarReader(ctx: ServiceContext): FileReader {
+  let reading = 0;
+  return async (req, fields, part) => {
+    const { entries } = readBodyEntries(fields);
+    const refused = signatureFailure(ctx, entries);
+    if (refused) throw new ApiError(refused);
+    await requireSession(ctx, { params: new Params(['ticket'], entries), client: clientKey(req.ip), publicBase: '' });
+    if (reading >= ctx.settings.maxConcurrentUploads) throw new ApiError(Errors.busy);
+    reading++;
+    try {
+      return await part.toBuffer();
+    } finally {
+      reading--;
+    }
+  };
 }
 
 /**
@@ -61,97 +111,70 @@ function publicBaseOf(settings: Settings, req: FastifyRequest): string {
   return isValidHost(req.host) ? `${req.protocol}://${req.host}` : '';
 }
 
-export async function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { settings } = ctx;
-  for (const path of Object.values(ApiPaths)) {
-    if (path === ApiPaths.updateUser) continue;
-    const call = bind(path);
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
-      void reply.type('application/json; charset=utf-8');
-      try {
-        const { entries, files } = readBodyEntries(req.body);
-        checkSignature(ctx, entries);
-        if (files.length > 0) return fail(Errors.badBody);
-        return await call(ctx, entries, files, clientKey(req.ip), publicBaseOf(settings, req));
-      } catch (e) {
-        if (e instanceof ApiError) return fail(e);
-        req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-        return fail(Errors.server);
-      }
-    });
-  }
-  await app.register(async (scope) => registerUpdateRoute(scope, ctx));
+/** The handler of a path, given a Params that lets it read its declared parameters only. */
+function bind<P extends ApiPath>(path: P): BoundCall {
+  const handler: Handler<P> = HANDLERS[path];
+  const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
+  return (ctx, source) => handler(ctx, {
+    params: new Params(declared, source.entries, source.files),
+    get client() { return source.client; },
+    get publicBase() { return source.publicBase; },
+  });
 }
 
-/**
- * The nickname and avatar call. A form body goes the usual way. A multipart body is read part
- * by part: its signed fields must all come before the file, and the signature and the ticket
- * are checked before a byte of the file is read, so nobody without a login can make the
- * service hold an upload. The file is then read up to its size limit, a few uploads at a time.
- * Multipart is parsed in this scope only; every other call refuses it unread.
- */
-async function registerUpdateRoute(scope: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { settings } = ctx;
-  await scope.register(multipart, {
-    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
-  });
-  const call = bind(ApiPaths.updateUser);
-  let uploadsReading = 0;
-  scope.post(ApiPaths.updateUser, async (req: FastifyRequest, reply: FastifyReply) => {
-    void reply.type('application/json; charset=utf-8');
-    const client = clientKey(req.ip);
-    const publicBase = publicBaseOf(settings, req);
-    // Failures while the body is read are the sender's (a broken or oversized body); failures
-    // while working on it (the store) are ours.
-    let readingBody = false;
-    try {
-      if (!req.isMultipart()) {
-        const { entries, files } = readBodyEntries(req.body);
-        checkSignature(ctx, entries);
-        return await call(ctx, entries, files, client, publicBase);
-      }
-      const fields: Record<string, string | string[]> = {};
-      const files: UploadedFile[] = [];
-      let entries: Array<[string, string]> | null = null;
-      const parts = req.parts();
-      for (;;) {
-        readingBody = true;
-        const next = await parts.next();
-        readingBody = false;
-        if (next.done) break;
-        const part = next.value;
-        if (part.type === 'field') {
-          if (entries !== null || typeof part.value !== 'string') throw new ApiError(Errors.badBody);
-          const had = fields[part.fieldname];
-          fields[part.fieldname] = had === undefined ? part.value : [...(Array.isArray(had) ? had : [had]), part.value];
-          continue;
-        }
-        if (entries !== null || part.fieldname !== 'portrait') throw new ApiError(Errors.badImage);
-        entries = readBodyEntries(fields).entries;
-        checkSignature(ctx, entries);
-        await requireSession(ctx, { params: new Params(['ticket'], entries), client, publicBase });
-        if (uploadsReading >= settings.maxConcurrentUploads) throw new ApiError(Errors.busy);
-        uploadsReading++;
-        try {
-          readingBody = true;
-          files.push({ field: part.fieldname, data: await part.toBuffer() });
-          readingBody = false;
-        } finally {
-          uploadsReading--;
-        }
-      }
-      if (entries === null) {
-        entries = readBodyEntries(fields).entries;
-        checkSignature(ctx, entries);
-      }
-      return await call(ctx, entries, files, client, publicBase);
-    } catch (e) {
-      if (!req.raw.complete) void reply.header('Connection', 'close');
-      if (e instanceof ApiError) return fail(e);
-      const known = readingBody ? envelopeForError(e as { code?: string; statusCode?: number }) : null;
-      if (known) return known;
-      req.log.error({ err: { message: (e as Error).message } }, 'call failed');
+  const failed = (req: FastifyRequest, e: unknown): Envelope => {
+    if (e instanceof ApiError) return fail(e);
+    if (e instanceof StoreBusyError) {
+      req.log.warn('write lock held elsewhere: answered busy');
       return fail(Errors.server);
     }
-  });
+    req.log.error({ err: { message: (e as Error).message } }, 'call failed');
+    return fail(Errors.server);
+  };
+  for (const path of Object.values(ApiPaths)) {
+    const call = bind(path);
+    const config = {
+      multipartOptions: { limits: { fileSize: FILE_LIMITS[path] ?? MAX_AVATAR_BYTES } },
+      receiveFile: path === ApiPaths.importData ? backupReader(ctx) : path === ApiPaths.updateUser ? avatarReader(ctx) : undefined,
+    };
+    const run = (req: FastifyRequest): MaybePromise<Answer> => {
+      const { entries, files } = readBodyEntries(req.body);
+      const refused = signatureFailure(ctx, entries);
+      if (refused) return refused;
+      if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody);
+      return call(ctx, {
+        entries,
+        files,
+        get client() { return clientKey(req.ip); },
+        get publicBase() { return publicBaseOf(settings, req); },
+      });
+    };
+    const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
+      if (!isFileAnswer(answer)) return reply.send(answer);
+      // Produced while it is sent. Should the store fail half-way, the download breaks off
+      // (the answer's start is already out) rather than ending as if it were whole.
+      const stream = Readable.from(answer.body);
+      stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
+      return reply.type(answer.contentType)
+        .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(stream);
+    };
+    // Not an async function: a call the store answers at once is sent without a promise in between.
+    app.post(path, { config }, (req: FastifyRequest, reply: FastifyReply) => {
+      void reply.type('application/json; charset=utf-8');
+      let out: MaybePromise<Answer>;
+      try {
+        out = run(req);
+      } catch (e) {
+        out = failed(req, e);
+      }
+      if (out instanceof Promise) {
+        return out.then((a) => send(req, reply, a), (e: unknown) => reply.send(failed(req, e)));
+      }
+      return send(req, reply, out);
+    });
+  }
 }

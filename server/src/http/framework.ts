@@ -1,12 +1,15 @@
 // The framework instance with everything that runs around a route: the two body parsers the
 // app needs, the headers and log line every answer gets, and our answers for the errors the
 // framework itself meets.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import { parse as parseQuery } from 'node:querystring';
 import type { Envelope } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
-import { Errors, fail } from '../api/errors.ts';
+import { ApiError, Errors, fail } from '../api/errors.ts';
+import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { limitConnections } from './connection_limits.ts';
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
@@ -17,7 +20,9 @@ export function isApi(url: string): boolean {
 }
 
 /** Maps framework errors (body too large, wrong content type, broken multipart) to our answers. */
-export function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
+function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
+  // A route's own file reader refused the upload while the body was read (see FileReader).
+  if (err instanceof ApiError) return fail(err);
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return fail(Errors.bodyTooLarge);
@@ -37,6 +42,24 @@ export function envelopeForError(err: { code?: string; statusCode?: number }): E
       if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Errors.badBody);
       return null;
   }
+}
+
+/**
+ * A route's own reader for the file of a multipart body, given as the route's config
+ * "receiveFile": it runs when the file's part begins, with the fields sent ahead of it, so
+ * it can refuse the upload before reading a byte of it. Without one the file is read whole
+ * (within the route's size limit).
+ */
+export type FileReader = (req: FastifyRequest, fields: Record<string, unknown>, part: MultipartFile) => Promise<Buffer>;
+
+/** The text fields of a multipart body read so far, without its file parts. */
+function fieldsOnly(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v && typeof v === 'object' && (v as { type?: unknown }).type === 'file') continue;
+    out[k] = v;
+  }
+  return out;
 }
 
 /** The framework with our parsers, hooks and error answers; no routes yet. */
@@ -76,7 +99,17 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     // %-escapes to U+FFFD (refused later), never throwing.
     parser: (text: string) => parseQuery(text),
   });
-  // Multipart is parsed on the avatar call only (see api_routes.ts); elsewhere it is a wrong content type.
+  await app.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
+    async onFile(part) {
+      const req = this as FastifyRequest;
+      const reader = (req.routeOptions.config as { receiveFile?: FileReader }).receiveFile;
+      (part as unknown as { value: Buffer }).value = reader
+        ? await reader(req, fieldsOnly(part.fields as Record<string, unknown>), part)
+        : await part.toBuffer();
+    },
+  });
 
   app.server.headersTimeout = 15_000;
   limitConnections(app.server, {
@@ -92,11 +125,19 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     done(null, payload);
   });
 
-  // A form body must arrive within formBodyTimeoutMs; only the avatar upload gets the long
-  // requestTimeout. A client trickling a body byte by byte is cut off instead of holding a
-  // connection (and its buffered bytes) for minutes.
+  // Before a body is read: a multipart body is taken only by a call with a file reader of its
+  // own (which checks the signature and ticket before reading the file); anywhere else it is
+  // refused unread. A form body must arrive within formBodyTimeoutMs; only uploads get the
+  // long requestTimeout. A client trickling a body byte by byte is cut off instead of holding
+  // a connection (and its buffered bytes) for minutes.
   app.addHook('preParsing', (req, _reply, payload, done) => {
-    if (!req.raw.complete && !(req.headers['content-type'] ?? '').startsWith('multipart/')) {
+    const multipartBody = (req.headers['content-type'] ?? '').trimStart().toLowerCase().startsWith('multipart/');
+    if (multipartBody) {
+      if (!(req.routeOptions.config as { receiveFile?: FileReader }).receiveFile) {
+        done(new ApiError(Errors.badContentType));
+        return;
+      }
+    } else if (!req.raw.complete) {
       const timer = setTimeout(() => req.raw.destroy(), settings.formBodyTimeoutMs);
       timer.unref();
       const clear = () => clearTimeout(timer);

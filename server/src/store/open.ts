@@ -5,10 +5,10 @@ import type { Store, StoreOptions } from './store.ts';
  * "postgres://…" / "postgresql://…" with a pool of at most pgPoolMax connections. Each store
  * is loaded only when asked for, so the embedded default never loads the PostgreSQL client.
  */
-export async function openStore(databaseUrl: string, opts: { pgPoolMax: number } & StoreOptions): Promise<Store> {
+export async function openStore(databaseUrl: string, opts: StoreOptions): Promise<Store> {
   if (databaseUrl.startsWith('sqlite:')) {
     const { openSqliteStore } = await import('./sqlite/sqlite_store.ts');
-    return openSqliteStore(databaseUrl.slice('sqlite:'.length), opts);
+    return openSqliteStore(databaseUrl.slice('sqlite:'.length), { writeWaitMs: opts.writeWaitMs, remoteWrites: opts.remoteWrites, uploadDir: opts.uploadDir });
   }
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const { openPostgresStore } = await import('./postgres/postgres_store.ts');

@@ -3,7 +3,7 @@ import type { StoreOptions } from '../store.ts';
 import { avatarFromFile } from '../avatar_files.ts';
 
 /** A step is SQL, or code for what SQL cannot do (reading files); both run inside the step's transaction. */
-export type SqliteStep = string | ((db: Database.Database, opts: StoreOptions) => void);
+export type SqliteStep = string | ((db: Database.Database, opts: Pick<StoreOptions, 'uploadDir'>) => void);
 
 /**
  * Schema steps of the embedded store, applied in order at start-up with foreign keys off
