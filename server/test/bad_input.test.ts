@@ -124,7 +124,7 @@ describe('bad input on every call', () => {
     }, E.contentType],
   ];
   const cases = paths.flatMap((p) => generic.map(([label, send, expected]) => [p, label, send,
-    label === 'multipart without a file' && p === ApiPaths.updateUser ? E.badSign : expected] as const));
+    label === 'multipart without a file' && (p === ApiPaths.updateUser || p === ApiPaths.importData) ? E.badSign : expected] as const));
 
   it.each(cases)('%s with %s', async (path, _label, send, expected) => {
     expect(await envelopeOf(await send(path))).toEqual(expected);

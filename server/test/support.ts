@@ -87,9 +87,12 @@ export async function startTestService(opts: {
     clock: () => t,
   };
   // Every test call comes from 127.0.0.1, so the per-address rates would soon stop a test
-  // that makes many users; the tests of those rates set them low again.
+  // that makes many users, and some tests book hundreds of records at once; the tests of
+  // those bounds set them low again.
   Object.assign(settings, opts.settings ?? {});
-  settings.limits = { ...settings.limits, loginPerClient: 10_000, accountPerClient: 10_000, sendCodePerClient: 10_000, ...opts.limits };
+  settings.limits = {
+    ...settings.limits, loginPerClient: 10_000, accountPerClient: 10_000, sendCodePerClient: 10_000, userWritesPerMinute: 100_000, ...opts.limits,
+  };
   const server = await startServer(settings);
   const url = server.url;
 

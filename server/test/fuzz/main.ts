@@ -25,11 +25,9 @@ if (process.env.FUZZ_URL) {
   for (const store of stores) {
     const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-fuzz-'));
     const db = store === 'postgres' ? await createScratchDatabase(process.env.TEST_DATABASE_URL!, 'tallivo_fuzz') : undefined;
-    // A cheaper password hash (this is about the calls, not the hash), and the lanes' own
-    // client addresses taken from X-Forwarded-For.
-    const svc = await startService({
-      dataDir, databaseUrl: db?.url, env: { TRUST_PROXY: 'true' }, overrides: { scrypt: { N: 2 ** 12 } },
-    });
+    // The service as main.ts starts it (its default workers, the real password-hash cost),
+    // taking the lanes' own client addresses from X-Forwarded-For.
+    const svc = await startService({ dataDir, databaseUrl: db?.url, env: { TRUST_PROXY: 'true' } });
     try {
       const r = await runFuzz({ url: svc.url, outbox: svc.outbox, cases, seed, lanes });
       results.push([store, r]);
