@@ -16,7 +16,7 @@ import { createScratchDatabase } from './throwaway_cluster.ts';
 
 /** The steps of the last version before avatars in the store and never-reused ids, per store. */
 const OLD_SQLITE_STEPS = 2;
-const OLD_POSTGRES_STEPS = 3;
+const OLD_POSTGRES_STEPS = 4;
 const FILE = `${'ab'.repeat(16)}.png`;
 const GONE = `${'cd'.repeat(16)}.jpg`;
 const PICTURE = Buffer.from('\x89PNG\r\n\x1a\n re-encoded avatar bytes', 'latin1');
