@@ -111,7 +111,7 @@ describe('per-address rates', () => {
     ['login', ApiPaths.login, 5, () => ({ mobile: phone(), password: 'whatever1' })],
     ['register', ApiPaths.register, 3, () => ({ mobile: phone(), password: 'unusual-pw7', verify_code: '123456', verify_id: 'a'.repeat(32) })],
     ['send-code', ApiPaths.sendCode, 4, () => ({ mobile: phone() })],
-  ] as const)('%s: %d calls a minute per address, then "try later"; other addresses are not affected', async (_name, path, per, params) => {
+  ] as const)('%s (%s): %d calls a minute per address, then "try later"; other addresses are not affected', async (_name, path, per, params) => {
     const address = `2001:db8:${path.length}:9::1`;
     for (let i = 0; i < per; i++) expect((await from(svc, address, path, params())).status).not.toBe(Status.tooMany);
     // Another address of the same /64 counts as the same client.
