@@ -10,7 +10,7 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           globals: true,
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           setupFiles: ['./src/test_setup.ts'],
         },
       },

@@ -60,8 +60,13 @@ await step('app', '3. the app in headless Chromium', async () => {
   return reportApp(await benchApp());
 });
 
+await step('lighthouse', '4. Lighthouse, mobile preset', async () => {
+  const { benchLighthouse, reportLighthouse } = await import('./lighthouse.ts');
+  return reportLighthouse(await benchLighthouse());
+});
+
 if (existsSync(new URL('./app_chart.ts', import.meta.url))) {
-  await step('app_chart', '4. the year chart in the browser', async () => {
+  await step('app_chart', '5. the year chart in the browser', async () => {
     const mod = (await import('./app_chart.ts' as string)) as { run?: () => Promise<string[] | void>; default?: () => Promise<string[] | void> };
     const fn = mod.run ?? mod.default;
     if (!fn) return ['bench/app_chart.ts exports neither run() nor a default function'];

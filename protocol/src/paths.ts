@@ -74,6 +74,27 @@ export const COMMON_PARAMS = ['timestamp', 'app_key', 'app_ver', 'sign'] as cons
 
 export type CommonParam = (typeof COMMON_PARAMS)[number];
 
+/**
+ * Common parameters a request may carry; signed like every other sent parameter. "lang"
+ * chooses the language of the answer's message; without it the service answers in Chinese.
+ */
+export const OPTIONAL_COMMON_PARAMS = ['lang'] as const;
+
+export type OptionalCommonParam = (typeof OPTIONAL_COMMON_PARAMS)[number];
+
+/** The languages both sides speak, the first one the default. */
+export const LANGUAGES = ['zh', 'en'] as const;
+
+export type Language = (typeof LANGUAGES)[number];
+
+export const DEFAULT_LANGUAGE: Language = 'zh';
+
+/** A "lang" value as sent, or a language tag like "en-GB": one of ours, else the default. */
+export function languageOf(text: string | null | undefined): Language {
+  const primary = (text ?? '').trim().toLowerCase().split(/[-_]/)[0];
+  return (LANGUAGES as readonly string[]).includes(primary ?? '') ? (primary as Language) : DEFAULT_LANGUAGE;
+}
+
 /** Our own web pages shown inside the app's web viewer. */
 export const WebPages = {
   introduction: '/page/introduction',

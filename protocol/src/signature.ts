@@ -1,4 +1,4 @@
-import { md5 } from 'js-md5';
+import { md5Hex } from './md5.ts';
 import type { CommonParam } from './paths.ts';
 
 /** One request parameter value as either side sees it before it becomes form text. */
@@ -44,7 +44,7 @@ export function signatureText(params: Iterable<[string, ParamValue]>): string {
 
 /** MD5 of the UTF-8 bytes of the text, 32 lower-case hex digits. */
 export function generateMD5(text: string): string {
-  return md5(text);
+  return md5Hex(text);
 }
 
 /** Lower-case hex MD5 of a text's UTF-8 bytes; a side may bring a faster one than generateMD5. */

@@ -3,19 +3,18 @@
  * them. The merge lives in coin_grid.ts; this component loads, keeps the rows and draws them.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
-import { HttpUtils } from '../net/http_utils';
 import { NetParams } from '../net/net_params';
 import { SpUtil } from '../host/store';
 import { Constant, StoreKeys } from '../util/constant';
 import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
-import type { CoinContentEntity } from '../net/entities/coin_content_entity';
 import { CoinCategory } from '../util/coin_category';
 import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
+import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
@@ -39,13 +38,8 @@ export function CoinMainContent(p: { dateText: string }) {
     setRowList(resetRows(slotTitles));
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
-    const params = await NetParams.params({ ticket, nowTime: date });
-    // A newer pick started while this one was being signed: it need not be sent at all.
-    if (!latest.current.isCurrent(token) || !base.mounted()) return;
-    base.showProgress();
-    await HttpUtils.instance.requestNetwork<CoinContentEntity>(
-      ApiPaths.getCoin,
-      (result) => {
+    const handlers: DayHandlers = {
+      onSuccess: (result) => {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         if (!result) return;
@@ -53,9 +47,21 @@ export function CoinMainContent(p: { dateText: string }) {
         contentList.current = merged.contentList;
         setRowList(merged.rowList);
       },
-      params,
-      { type: 'CoinContentEntity', onError: () => base.closeProgress() },
-    );
+      onError: () => base.closeProgress(),
+    };
+    // Today's request of a returning user left at start-up: its answer may be here already.
+    const early = takeEarlyDay(ticket, date);
+    if (early) {
+      if (!base.mounted()) return;
+      if (!early.settled) base.showProgress();
+      early.attach(handlers);
+      return;
+    }
+    const params = await NetParams.params({ ticket, nowTime: date });
+    // A newer pick started while this one was being signed: it need not be sent at all.
+    if (!latest.current.isCurrent(token) || !base.mounted()) return;
+    base.showProgress();
+    await requestDay(params, handlers);
   }).current;
 
   useEffect(() => {
@@ -96,7 +102,7 @@ export function CoinMainContent(p: { dateText: string }) {
   };
 
   return (
-    <div class="tv-coin-grid" role="list" aria-label="时间格">
+    <div class="tv-coin-grid" role="list" aria-label={t('timeGrid')}>
       {rowList.map((row, index) => (
         <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
       ))}
@@ -117,10 +123,10 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={{ background: CoinCategory.gridColorOf(r.type) }}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
+        aria-label={category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
+        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
         <span class="tv-coin-sep" />
         <span class="tv-coin-desc">
           <span>{description}</span>

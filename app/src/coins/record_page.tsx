@@ -26,6 +26,7 @@ import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
 import { addCoinParams, canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -112,7 +113,7 @@ export function RecordPage(p: RecordPageProps) {
     } catch (e) {
       debugPrint(String(e));
       finishSave();
-      if (mounted.current) Toast.show('保存失败，请重试');
+      if (mounted.current) Toast.show(t('saveFailed'));
     } finally {
       // A request that ended without calling back must not leave the page locked.
       if (inFlight.current) finishSave();
@@ -140,7 +141,7 @@ export function RecordPage(p: RecordPageProps) {
     NavigatorUtils.unfocus();
     const sure = await showChoiceDialog({
       title: RecordMessages.deleteQuestion,
-      options: [{ text: RecordMessages.deleteAction, value: true }, { text: '取消', value: false }],
+      options: [{ text: RecordMessages.deleteAction, value: true }, { text: t('cancel'), value: false }],
     });
     if (sure !== true || inFlight.current || !mounted.current) return;
     inFlight.current = true;
@@ -176,10 +177,10 @@ export function RecordPage(p: RecordPageProps) {
 
   return (
     <div class="tv-record-page">
-      <MyAppBar title={p.selectDate} isBack={true} actionName="完成" onPressed={onSave} />
+      <MyAppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
       <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
-        <SelectItem title="开始时间：" content={startTime} onTap={() => pickTime('start')} />
-        <SelectItem title="结束时间：" content={endTime} onTap={() => pickTime('end')} />
+        <SelectItem title={t('startTime')} content={startTime} onTap={() => pickTime('start')} />
+        <SelectItem title={t('endTime')} content={endTime} onTap={() => pickTime('end')} />
         <CategoryItem
           imageName={categoryIconNumber(coinType)}
           title={selectString}
@@ -190,7 +191,7 @@ export function RecordPage(p: RecordPageProps) {
         />
         <EventItem controller={description} />
         <div class="tv-record-submit" style={{ marginTop: '30px' }}>
-          <MyButton text={saving ? '正在保存...' : '完成'} onPressed={onSave} disabled={saving} />
+          <MyButton text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
         </div>
         {canDelete(p.coinId) ? (
           <div class="tv-record-delete">
@@ -200,7 +201,7 @@ export function RecordPage(p: RecordPageProps) {
           </div>
         ) : null}
       </div>
-      <EndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={CATEGORY_DRAWER_WIDTH} top={drawerTop} label="选择事项属性">
+      <EndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={CATEGORY_DRAWER_WIDTH} top={drawerTop} label={t('categoryDrawer')}>
         <CategoryDrawer
           onSelect={(code, name) => {
             setCoinType(code);

@@ -3,24 +3,27 @@
  * texts, the choices and the checks, kept apart from drawing.
  */
 import { MAX_BACKUP_BYTES, type ExportFormat } from '@tallivo/protocol';
+import { formatNumber, t } from '../host/i18n';
 
+/** The texts, read in the current language each time. */
 export const TransferTexts = {
-  exportRow: '导出数据',
-  importRow: '导入数据',
-  chooseFormat: '选择导出格式',
-  exporting: '正在导出…',
-  exported: '导出成功',
-  importTitle: '导入数据',
-  importConfirm: '导入会覆盖相同时间段的记录',
-  importing: '正在导入…',
-  tooLarge: '备份文件不能超过50MB',
-  notJson: '请选择JSON格式的备份文件',
-  failed: '操作失败，请重试',
-} as const;
+  get exportRow() { return t('exportRow'); },
+  get importRow() { return t('importRow'); },
+  get chooseFormat() { return t('chooseFormat'); },
+  get exporting() { return t('exporting'); },
+  get exported() { return t('exported'); },
+  get importTitle() { return t('importRow'); },
+  get importConfirm() { return t('importConfirm'); },
+  get importAction() { return t('importAction'); },
+  get importing() { return t('importing'); },
+  get tooLarge() { return t('backupTooLarge'); },
+  get notJson() { return t('notJson'); },
+  get failed() { return t('operationFailed'); },
+};
 
-export const EXPORT_CHOICES: Array<{ text: string; value: ExportFormat }> = [
-  { text: 'CSV（可用表格软件打开）', value: 'csv' },
-  { text: 'JSON（完整备份，可再导入）', value: 'json' },
+export const EXPORT_CHOICES = (): Array<{ text: string; value: ExportFormat }> => [
+  { text: t('exportCsv'), value: 'csv' },
+  { text: t('exportJson'), value: 'json' },
 ];
 
 /** What the chooser offers: backups are JSON files. */
@@ -38,5 +41,5 @@ export function backupFileProblem(file: { name: string; size: number; type: stri
 export function importedText(result: unknown): string {
   const r = (result ?? {}) as { coins?: unknown; weekSummaries?: unknown };
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return `导入成功：${n(r.coins)}条记录，${n(r.weekSummaries)}条周总结`;
+  return t('imported', { coins: formatNumber(n(r.coins), 0), weeks: formatNumber(n(r.weekSummaries), 0) });
 }

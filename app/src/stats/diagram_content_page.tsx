@@ -14,6 +14,7 @@ import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';
 import { LatestRequest } from '../util/latest_request';
 import './stats.css';
+import { t } from '../host/i18n';
 
 export interface DiagramContentState {
   didLoadPeriodTypeFunction(code: number, date: string): void;
@@ -91,8 +92,8 @@ export function DiagramContentPage() {
   return (
     <div class="tv-diagram-content">
       <div style={{ height: '30px' }} />
-      <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />
-      <p class="tv-diagram-formula">金币值=高效工作时间/4-无效拖延时间/2</p>
+      <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />
+      <p class="tv-diagram-formula">{t('coinFormula')}</p>
     </div>
   );
 }

@@ -6,7 +6,7 @@
 import { BACKUP_FORMAT, BACKUP_VERSION, FieldLimits } from '@tallivo/protocol';
 import type { BackupCoin, BackupWeek, CoinRow, WeekSummaryRow } from '../store/store.ts';
 import { weekOf, parseWall, textSeconds, wallSeconds } from './dates.ts';
-import { ApiError, Errors, type ErrorKind } from './errors.ts';
+import { ApiError, Errors, type ErrorKind, type Reason } from './errors.ts';
 import { BAD_CHARS, charLength } from './params.ts';
 
 /** The category names by code, as the day grid's drawer shows them. */
@@ -90,13 +90,15 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 
 /** The reason a record is refused; the caller puts it after "第N条记录无效：". */
 class RecordFault extends Error {
-  constructor(why: ErrorKind | string) {
-    super(typeof why === 'string' ? why : why.message);
+  constructor(readonly why: Reason) {
+    super(why.message);
   }
 }
 
 /** A field missing or of the wrong JSON type (no key: the record itself is no object). */
-const shape = (field: string) => (field ? `缺少或错误的字段${field}` : '记录格式错误');
+const shape = (field: string): Reason => (field
+  ? { message: `缺少或错误的字段${field}`, en: `field ${field} is missing or of the wrong type` }
+  : { message: '记录格式错误', en: 'the record is malformed' });
 
 function text(o: Json, key: string, min: number, max: number, reason: ErrorKind): string {
   const v = o[key];
@@ -169,12 +171,12 @@ export function checkBackup(data: Buffer): CheckedBackup {
   const weeks = doc.weekSummaries ?? [];
   if (!Array.isArray(coins) || !Array.isArray(weeks)) throw new ApiError(Errors.badBackup);
   const out: CheckedBackup = { coins: [], weeks: [] };
-  const each = <T>(list: unknown[], check: (o: unknown) => T, into: T[], fault: (n: number, why: string) => ErrorKind) => {
+  const each = <T>(list: unknown[], check: (o: unknown) => T, into: T[], fault: (n: number, why: Reason) => ErrorKind) => {
     for (let i = 0; i < list.length; i++) {
       try {
         into.push(check(list[i]));
       } catch (e) {
-        if (e instanceof RecordFault) throw new ApiError(fault(i + 1, e.message));
+        if (e instanceof RecordFault) throw new ApiError(fault(i + 1, e.why));
         throw e;
       }
     }

@@ -1,4 +1,4 @@
-import type { ApiParam, ApiPath, Envelope } from '@tallivo/protocol';
+import type { ApiParam, ApiPath, Envelope, Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { MaybePromise, Store, TicketUser, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -28,6 +28,8 @@ export interface CallInput<K extends string = never> {
   client: string;
   /** "http(s)://host" under which /uploads/ is reachable for this caller. */
   publicBase: string;
+  /** The language the request asked for; handlers need it only for texts they send on. */
+  lang: Language;
 }
 
 /** A call answered with a file download instead of the envelope (only on success). */

@@ -3,15 +3,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import {
-  ApiParams, ApiPaths, MAX_BACKUP_BYTES, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
+  ApiParams, ApiPaths, MAX_BACKUP_BYTES, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
+  type Language,
 } from '@tallivo/protocol';
 import { isFileAnswer, isValidHost, requireSession, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
 import type { Settings } from '../settings.ts';
-import { ApiError, Errors, fail } from '../api/errors.ts';
+import { ApiError, Errors, fail, type ErrorKind } from '../api/errors.ts';
 import { md5Hex } from '../auth/tokens.ts';
 import { StoreBusyError, type MaybePromise } from '../store/store.ts';
 import { Params, readBodyEntries, type UploadedFile } from '../api/params.ts';
 import { clientKey } from '../api/client_address.ts';
+import { acceptedLanguage } from './language.ts';
 import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
@@ -50,20 +52,29 @@ const FILE_LIMITS: Partial<Record<ApiPath, number>> = {
 type SignedEntries = Array<[string, string]>;
 
 /** What a bound call needs from its request; client and publicBase are read only by calls that use them. */
-interface CallSource { entries: SignedEntries; files: UploadedFile[]; readonly client: string; readonly publicBase: string }
+interface CallSource { entries: SignedEntries; files: UploadedFile[]; readonly client: string; readonly publicBase: string; lang: Language }
 
 type Answer = Envelope | string | FileAnswer;
 
 type BoundCall = (ctx: ServiceContext, source: CallSource) => MaybePromise<Answer>;
 
-function signatureFailure(ctx: ServiceContext, entries: SignedEntries): Envelope | null {
+function signatureFailure(ctx: ServiceContext, entries: SignedEntries): ErrorKind | null {
   const { settings } = ctx;
   const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
     Math.floor(ctx.now() / 1000), md5Hex);
   if (check.ok) return null;
-  return fail(check.reason === 'timestamp' ? Errors.badTimestamp
+  return check.reason === 'timestamp' ? Errors.badTimestamp
     : check.reason === 'missing' ? Errors.missingSign
-      : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign);
+      : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign;
+}
+
+/**
+ * The language of the answer: the signed "lang" (Chinese without it). A request whose
+ * signature fails still reads its failure in the language it asked for, which is all "lang"
+ * decides.
+ */
+function languageIn(entries: SignedEntries): Language {
+  return languageOf(entries.find((e) => e[0] === 'lang')?.[1]);
 }
 
 /**
@@ -73,10 +84,15 @@ function signatureFailure(ctx: ServiceContext, entries: SignedEntries): Envelope
 function backupReader(ctx: ServiceContext): FileReader {
   return async (req, fields, part) => {
     const { entries } = readBodyEntries(fields);
+    const lang = languageIn(entries);
     const refused = signatureFailure(ctx, entries);
-    if (refused) throw new ApiError(refused);
+    if (refused) throw new ApiError(refused, lang);
     const params = new Params(ApiParams[ApiPaths.importData], entries);
-    return backup.receiveBackup(ctx, { params, client: clientKey(req.ip), publicBase: '' }, part.file);
+    try {
+      return await backup.receiveBackup(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file);
+    } catch (e) {
+      throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
+    }
   };
 }
 
@@ -89,10 +105,15 @@ function avatarReader(ctx: ServiceContext): FileReader {
   let reading = 0;
   return async (req, fields, part) => {
     const { entries } = readBodyEntries(fields);
+    const lang = languageIn(entries);
     const refused = signatureFailure(ctx, entries);
-    if (refused) throw new ApiError(refused);
-    await requireSession(ctx, { params: new Params(['ticket'], entries), client: clientKey(req.ip), publicBase: '' });
-    if (reading >= ctx.settings.maxConcurrentUploads) throw new ApiError(Errors.busy);
+    if (refused) throw new ApiError(refused, lang);
+    try {
+      await requireSession(ctx, { params: new Params(['ticket'], entries), client: clientKey(req.ip), publicBase: '', lang });
+    } catch (e) {
+      throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
+    }
+    if (reading >= ctx.settings.maxConcurrentUploads) throw new ApiError(Errors.busy, lang);
     reading++;
     try {
       return await part.toBuffer();
@@ -119,19 +140,21 @@ function bind<P extends ApiPath>(path: P): BoundCall {
     params: new Params(declared, source.entries, source.files),
     get client() { return source.client; },
     get publicBase() { return source.publicBase; },
+    lang: source.lang,
   });
 }
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { settings } = ctx;
-  const failed = (req: FastifyRequest, e: unknown): Envelope => {
-    if (e instanceof ApiError) return fail(e);
+  // Where the body could not be read, its "lang" is unknown: the browser's preference decides.
+  const failed = (req: FastifyRequest, e: unknown, lang = acceptedLanguage(req.headers['accept-language'])): Envelope => {
+    if (e instanceof ApiError) return fail(e, e.lang ?? lang);
     if (e instanceof StoreBusyError) {
       req.log.warn('write lock held elsewhere: answered busy');
-      return fail(Errors.server);
+      return fail(Errors.server, lang);
     }
     req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-    return fail(Errors.server);
+    return fail(Errors.server, lang);
   };
   for (const path of Object.values(ApiPaths)) {
     const call = bind(path);
@@ -141,15 +164,19 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     };
     const run = (req: FastifyRequest): MaybePromise<Answer> => {
       const { entries, files } = readBodyEntries(req.body);
+      const lang = languageIn(entries);
       const refused = signatureFailure(ctx, entries);
-      if (refused) return refused;
-      if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody);
-      return call(ctx, {
+      if (refused) return fail(refused, lang);
+      if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody, lang);
+      const answer = call(ctx, {
         entries,
         files,
         get client() { return clientKey(req.ip); },
         get publicBase() { return publicBaseOf(settings, req); },
+        lang,
       });
+      // A failure of the call itself is told in the request's language.
+      return answer instanceof Promise ? answer.catch((e: unknown) => failed(req, e, lang)) : answer;
     };
     const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
       if (!isFileAnswer(answer)) return reply.send(answer);
