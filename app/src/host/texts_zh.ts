@@ -194,6 +194,24 @@ export const zh = {
   deleteQuestion: '删除这段记录？',
   deleted: '删除成功',
   deleteFailed: '删除失败，请重试',
+  // Day stepping, now line, quick booking and the timer
+  previousDay: '前一天',
+  nextDay: '后一天',
+  nowLine: '现在',
+  extend: '延长半小时',
+  extended: '已延长半小时',
+  startTimer: '开始计时',
+  timerCategory: '类别',
+  timerDescription: '事件',
+  timerDescriptionHint: '正在做什么？',
+  timerStart: '开始',
+  stop: '停止',
+  stopping: '正在记录...',
+  running: '计时中',
+  startCovered: '开始时间已有记录',
+  timerTooShort: '计时不足一分钟，未记录',
+  timerAllCovered: '这段时间已有记录，计时已结束',
+  timerStopFailed: '记录失败，计时仍在继续，请重试',
 } as const;
 
 export type TextKey = keyof typeof zh;
