@@ -44,7 +44,11 @@ export interface Limits {
   rateWindowMs: number;
   /** A login waiting longer than this for the password hashing is answered "try later" at once. */
   maxHashWaitMs: number;
-  /** Password hashes one client address may have running or queued at once. */
+  /**
+   * Password hashes one client address may have running or queued at once: fewer than run at
+   * once, so however many connections a client floods with (spread over every worker), each
+   * process keeps a hash free for everybody else.
+   */
   maxHashesPerClient: number;
   /** Bookings and week summaries one user may write per minute (counted by each service process). */
   userWritesPerMinute: number;
@@ -81,7 +85,7 @@ const DEFAULT_LIMITS: Limits = {
   sendCodePerClient: 10,
   rateWindowMs: 60_000,
   maxHashWaitMs: 2_000,
-  maxHashesPerClient: 2,
+  maxHashesPerClient: 1,
   userWritesPerMinute: 300,
   maxCoinsPerUser: 2_000_000,
   ticketIdleMs: 30 * 24 * 3_600_000,

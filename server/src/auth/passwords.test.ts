@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SCRYPT } from '../settings.ts';
 import { Gate, HashBusyError, PasswordHasher } from './passwords.ts';
 
@@ -42,18 +42,28 @@ describe('the hash queue', () => {
   const slow = () => new Promise<void>((r) => setTimeout(r, 50));
 
   it('refuses at once what would wait past the bound, once it knows how long a hash takes', async () => {
-    const gate = new Gate({ limit: 1, maxWaitMs: 120 });
-    await gate.run(slow); // measures one run: about 50 ms
-    const runs = Array.from({ length: 6 }, () => gate.run(slow).then(() => 'ran', (e: unknown) => (e instanceof HashBusyError ? 'busy' : 'error')));
-    // One runs, two wait (100 ms), the rest would wait longer and are told so at once.
-    expect(await Promise.all(runs)).toEqual(['ran', 'ran', 'ran', 'busy', 'busy', 'busy']);
+    // A clock the test moves, so the measured duration of a run is exactly 50 ms.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const tick = () => new Promise<void>((r) => setTimeout(r, 50));
+      const gate = new Gate({ limit: 1, maxWaitMs: 120 });
+      const first = gate.run(tick);
+      await vi.advanceTimersByTimeAsync(50);
+      await first; // measures one run: 50 ms
+      const runs = Array.from({ length: 6 }, () => gate.run(tick).then(() => 'ran', (e: unknown) => (e instanceof HashBusyError ? 'busy' : 'error')));
+      await vi.advanceTimersByTimeAsync(500);
+      // One runs, two wait (100 ms), the rest would wait longer and are told so at once.
+      expect(await Promise.all(runs)).toEqual(['ran', 'ran', 'ran', 'busy', 'busy', 'busy']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets one client hold only its share, so others still get a turn', async () => {
-    const gate = new Gate({ limit: 2, perClient: 2 });
+    const gate = new Gate({ limit: 2, perClient: 1 });
     const flood = Array.from({ length: 10 }, () => gate.run(slow, 'flooder').then(() => 'ran', () => 'busy'));
     const other = gate.run(async () => 'ran', 'someone else');
-    expect((await Promise.all(flood)).filter((x) => x === 'ran')).toHaveLength(2);
+    expect((await Promise.all(flood)).filter((x) => x === 'ran')).toHaveLength(1);
     expect(await other).toBe('ran');
     // The share is given back when the runs end.
     expect(await gate.run(async () => 'again', 'flooder')).toBe('again');
