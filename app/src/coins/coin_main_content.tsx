@@ -17,14 +17,16 @@ import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
 import { CoinTexts } from './coin_texts';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
 import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
-  /** Loads the shown day again, keeping the scroll where it is. */
-  reload(): void;
+  /** Loads again the day the grid shows (the day in the title when it has loaded none). */
+  reloadShownDay(): void;
 }
 
 /** The one handle through which the coin tab reaches the live grid. */
@@ -42,13 +44,17 @@ export function CoinMainContent(p: CoinMainContentProps) {
   const slotTitles = useMemo(buildSlotTitles, []);
   const [todayText] = useState(() => DateUtils.getNowtime());
   const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
+  const [loadFailed, setLoadFailed] = useState(false);
+  // The one row the Tab key stops at; the arrow keys move it (48 stops before the tab bar
+  // made the grid a wall for keyboard users).
+  const [focusIndex, setFocusIndex] = useState(0);
+  const gridRef = useRef<HTMLDivElement>(null);
   const contentList = useRef<GridRecord[]>([]);
   const loadedDate = useRef('');
   const latest = useRef(new LatestRequest());
   const dateText = useRef(p.dateText);
   dateText.current = p.dateText;
   const base = useBasePage('CoinMainContent');
-  const gridRef = useRef<HTMLDivElement | null>(null);
   // A day that opens scrolls to its place once, unless the user has moved the grid already.
   const opening = useRef(false);
   const touched = useRef(false);
@@ -75,6 +81,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
 
   const load = useRef(async (date: string): Promise<void> => {
     setRowList(resetRows(slotTitles));
+    setLoadFailed(false);
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const handlers: DayHandlers = {
@@ -89,9 +96,15 @@ export function CoinMainContent(p: CoinMainContentProps) {
         opening.current = false;
         latestProps.current.onLoaded?.(date, merged.contentList);
       },
-      onError: () => {
+      onError: (_code, msg) => {
         base.closeProgress();
-        if (latest.current.isCurrent(token)) opening.current = false;
+        if (!latest.current.isCurrent(token)) return;
+        opening.current = false;
+        if (!base.mounted()) return;
+        Toast.show(msg);
+        // Empty rows would read as a day with nothing booked. A login the service ended
+        // leaves a logged-out grid instead, which is what the empty rows then mean.
+        if (Constant.isLogin) setLoadFailed(true);
       },
     };
     // Today's request of a returning user left at start-up: its answer may be here already.
@@ -109,6 +122,13 @@ export function CoinMainContent(p: CoinMainContentProps) {
     await requestDay(params, handlers);
   }).current;
 
+  const reloadShownDay = useRef(() => {
+    // A grid first shown logged out has loaded no day yet; after a login elsewhere the
+    // stretch was booked on the day in the title, and that is the day to show again.
+    if (loadedDate.current === '') loadedDate.current = dateText.current;
+    void load(loadedDate.current);
+  }).current;
+
   useEffect(() => {
     const state: ChildContentState = {
       childContentFunction(date: string) {
@@ -117,11 +137,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
         open(date);
         void load(date);
       },
-      reload() {
-        const date = loadedDate.current || dateText.current;
-        loadedDate.current = date;
-        void load(date);
-      },
+      reloadShownDay,
     };
     childContentKey.current = state;
     open(todayText);
@@ -137,7 +153,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
       cancelScroll.current();
       if (childContentKey.current === state) childContentKey.current = null;
     };
-  }, [load, open, slotTitles, todayText]);
+  }, [load, open, reloadShownDay, slotTitles, todayText]);
 
   useHorizontalSwipe(gridRef, (direction) => latestProps.current.onStep?.(direction === 'right' ? -1 : 1));
 
@@ -164,12 +180,6 @@ export function CoinMainContent(p: CoinMainContentProps) {
     }
   };
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    e.preventDefault();
-    p.onStep?.(e.key === 'ArrowLeft' ? -1 : 1);
-  };
   const onUserMove = () => {
     touched.current = true;
   };
@@ -179,42 +189,59 @@ export function CoinMainContent(p: CoinMainContentProps) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
-    const bookedDate = dateText.current;
-    NavigatorUtils.pushResult(recordRoute(bookedDate, row), (result) => {
-      if (result !== true) return;
-      // A grid first shown logged out has loaded no day yet; after a login elsewhere the
-      // stretch was booked on the day in the title, and that is the day to show again.
-      if (loadedDate.current === '') loadedDate.current = bookedDate;
-      void load(loadedDate.current);
+    NavigatorUtils.pushResult(recordRoute(dateText.current, row), (result) => {
+      if (result === true) reloadShownDay();
     });
   };
 
+  const stop = Math.min(focusIndex, rowList.length - 1);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const last = rowList.length - 1;
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+      e.preventDefault();
+      p.onStep?.(e.key === 'ArrowLeft' ? -1 : 1);
+      return;
+    }
+    const moves: Record<string, number> = { ArrowDown: stop + 1, ArrowUp: stop - 1, Home: 0, End: last, PageDown: stop + 8, PageUp: stop - 8 };
+    if (!(e.key in moves)) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(last, moves[e.key]));
+    setFocusIndex(next);
+    gridRef.current?.querySelectorAll<HTMLElement>('.tv-coin-row')[next]?.focus();
+  };
+
   return (
-    <div
-      ref={gridRef}
-      class="tv-coin-grid"
-      role="list"
-      aria-label={t('timeGrid')}
-      onKeyDown={onKeyDown}
-      onWheel={onUserMove}
-      onTouchStart={onUserMove}
-      onPointerDown={onUserMove}
-    >
-      {rowList.map((row, index) => (
-        <CoinRow
-          key={`${index}-${row.startTime ?? ''}`}
-          row={row}
-          onTap={() => onTap(row)}
-          onExtend={Constant.isLogin && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
-        />
-      ))}
-      {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}
-    </div>
+    <>
+      {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={reloadShownDay} />}
+      <div
+        ref={gridRef}
+        class="tv-coin-grid"
+        role="list"
+        aria-label={t('timeGrid')}
+        onKeyDown={onKeyDown}
+        onWheel={onUserMove}
+        onTouchStart={onUserMove}
+        onPointerDown={onUserMove}
+      >
+        {rowList.map((row, index) => (
+          <CoinRow
+            key={`${index}-${row.startTime ?? ''}`}
+            row={row}
+            tabStop={index === stop}
+            onFocus={() => setFocusIndex(index)}
+            onTap={() => onTap(row)}
+            onExtend={Constant.isLogin && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
+          />
+        ))}
+        {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}
+      </div>
+    </>
   );
 }
 
 /** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; onTap: () => void; onExtend?: () => void }) {
+function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap: () => void; onExtend?: () => void }) {
   const r = p.row;
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
@@ -224,16 +251,19 @@ function CoinRow(p: { row: GridRow; onTap: () => void; onExtend?: () => void }) 
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
-        style={{ background: CoinCategory.gridColorOf(r.type) }}
+        style={CoinCategory.rowColorsOf(r.type)}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })}
+        tabIndex={p.tabStop ? 0 : -1}
+        onFocus={p.onFocus}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
+        <span class="tv-coin-time">{timeText}</span>
         <span class="tv-coin-sep" />
         <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
           <span>{description}</span>
         </span>
+        {/* The name read out is the visible text, then what the colour says. */}
+        <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>
       </button>
       {p.onExtend && (
         <button type="button" class="tv-coin-extend" onClick={p.onExtend}>
