@@ -33,7 +33,7 @@ const PICTURE = '<img alt="">';
 
 function row(title: string): string {
   return `<div class="tv-coin-item"><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
-    + '<span class="tv-coin-desc"><span></span></span></div></div>';
+    + '<span class="tv-coin-desc"><span></span></span><span class="tv-sr-only"></span></div></div>';
 }
 
 function tab(i: number): string {
