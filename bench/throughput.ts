@@ -126,10 +126,15 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     const addLoad = (label: string, url: string, body: () => string) =>
       runLoad({ label, url, connections, duration, path: ApiPaths.addCoin, body, pids: serviceProcesses });
     const serviceProcesses = () => processTree(svc?.proc.pid);
-    // Every process's code is compiled on its first calls: two seconds of get-coin first, so
-    // the measured runs compare served calls, not warm-up.
-    const warmUp = (url: string, gen = 1) =>
-      runLoad({ label: 'warm-up', url, connections, duration: 2, path: ApiPaths.getCoin, body: fresh(), workers: gen });
+    // Every process compiles its hot code only after many calls, and each of N workers sees
+    // a Nth of them: fresh workers measured at once spend the run warming up (add-coin's CPU
+    // per answer fell from 460 to 280 µs over three 5 s runs with 8 workers). So each server
+    // first gets a few seconds of the calls it is measured with, uncounted; a service runs
+    // for days, and its steady state is what these figures are about.
+    const warmUp = async (url: string, gen = 1, writes = false) => {
+      await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.getCoin, body: fresh(), workers: gen });
+      if (writes) await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.addCoin, body: oneUser });
+    };
     // Load-generator threads enough to keep every worker busy, leaving cores for the workers.
     const genN = Math.max(2, Math.ceil(workers / 2));
 
@@ -168,13 +173,13 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     const disk = diskCommitRate(dataDir);
 
     svc = await start(1);
-    await warmUp(svc.url);
+    await warmUp(svc.url, 1, true);
     const getCoin1 = await getLoad('get-coin, WORKERS=1', svc.url, serviceProcesses);
     const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser);
     const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers);
     await svc.kill('SIGTERM');
     svc = await start(workers);
-    await warmUp(svc.url, genN);
+    await warmUp(svc.url, genN, true);
     const getCoinN = await getLoad(`get-coin, WORKERS=${workers}`, svc.url, serviceProcesses, genN);
     const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser);
     const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers);
