@@ -111,16 +111,25 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     const expected = dayText;
 
     // add-coin: a new half hour somewhere in a year each time, so writes trim real neighbours.
+    // The bodies of a run are signed just before it (a signature holds for 300 s): signing
+    // while sending cost the one load-generator thread about 40 µs a call, enough for it
+    // rather than the service to set the pace at about 12 000 calls/s.
     let n = 0;
-    const addBody = (pick: () => TestUser) => () => {
-      n += 1;
-      const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
-      const slot = (n * 7) % 48;
-      return signedBody(addCoinParams(pick().ticket, d, slot, slot + 1, n % 5, `bench ${n}`));
+    const addBodies = (pick: () => TestUser) => () => {
+      const bodies: string[] = [];
+      // Days × slots of the pattern below: after that it repeats anyway.
+      for (let i = 0; i < 365 * 48; i++) {
+        n += 1;
+        const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
+        const slot = (n * 7) % 48;
+        bodies.push(signedBody(addCoinParams(pick().ticket, d, slot, slot + 1, n % 5, `bench ${n}`)));
+      }
+      let next = 0;
+      return () => bodies[next++ % bodies.length]!;
     };
     let u = 0;
-    const oneUser = addBody(() => user);
-    const manyUsers = addBody(() => users[u++ % USERS]!);
+    const oneUser = addBodies(() => user);
+    const manyUsers = addBodies(() => users[u++ % USERS]!);
     const getLoad = (label: string, url: string, pids: () => number[], gen = 1) =>
       runLoad({ label, url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected, workers: gen, pids });
     const addLoad = (label: string, url: string, body: () => string) =>
@@ -133,7 +142,7 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     // for days, and its steady state is what these figures are about.
     const warmUp = async (url: string, gen = 1, writes = false) => {
       await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.getCoin, body: fresh(), workers: gen });
-      if (writes) await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.addCoin, body: oneUser });
+      if (writes) await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.addCoin, body: oneUser() });
     };
     // Load-generator threads enough to keep every worker busy, leaving cores for the workers.
     const genN = Math.max(2, Math.ceil(workers / 2));
@@ -175,14 +184,14 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     svc = await start(1);
     await warmUp(svc.url, 1, true);
     const getCoin1 = await getLoad('get-coin, WORKERS=1', svc.url, serviceProcesses);
-    const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser);
-    const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers);
+    const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser());
+    const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers());
     await svc.kill('SIGTERM');
     svc = await start(workers);
     await warmUp(svc.url, genN, true);
     const getCoinN = await getLoad(`get-coin, WORKERS=${workers}`, svc.url, serviceProcesses, genN);
-    const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser);
-    const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers);
+    const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser());
+    const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers());
     return {
       connections, duration, workers, store: databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres',
       bare: bareFig, minimal, minimalN, getCoin1, getCoinN, addOne1, addOneN, addMany1, addManyN, disk,
