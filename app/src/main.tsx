@@ -12,6 +12,7 @@ import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
 import { openFirstPage } from './shell/splash_page';
+import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
 import { Routes } from './shell/routes';
@@ -19,7 +20,7 @@ import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
-import { currentLanguage, onLanguageChange, setLanguage, t } from './host/i18n';
+import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
 import { startTheme } from './host/theme';
 
 export const APP_TITLE = 'Tallivo';
@@ -67,13 +68,6 @@ export function AppRoot() {
   );
 }
 
-function showExitedNotice(root: HTMLElement): void {
-  const note = document.createElement('p');
-  note.className = 'tv-exited';
-  note.textContent = t('exited');
-  root.appendChild(note);
-}
-
 function runApp(root: HTMLElement): void {
   const stopHistory = installHistory();
   setExitHandler(() => {
@@ -82,10 +76,17 @@ function runApp(root: HTMLElement): void {
     resetStack();
     render(null, root);
     root.textContent = '';
-    showExitedNotice(root);
+    render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
   openFirstPage();
   render(<AppRoot />, root);
+}
+
+/** Starts again in place, through the splash page, as a fresh launch would. */
+function restartApp(root: HTMLElement): void {
+  render(null, root);
+  root.textContent = '';
+  handleError(() => runApp(root));
 }
 
 async function main(): Promise<void> {

@@ -12,30 +12,76 @@ import { useBasePage } from '../ui/page_base';
 import { CoinCategory } from '../util/coin_category';
 import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
+import { afterPaint, useNow } from '../host/clock';
+import { debugPrint } from '../host/debug_log';
+import { useHorizontalSwipe } from '../host/swipe';
+import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
+import { CoinTexts } from './coin_texts';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
 import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
+  /** Loads again the day the grid shows (the day in the title when it has loaded none). */
+  reloadShownDay(): void;
 }
 
 /** The one handle through which the coin tab reaches the live grid. */
 export const childContentKey: { current: ChildContentState | null } = { current: null };
 
-export function CoinMainContent(p: { dateText: string }) {
+export interface CoinMainContentProps {
+  dateText: string;
+  /** Step the shown day by one (-1 back, +1 forward): a swipe or the arrow keys on the grid. */
+  onStep?: (delta: -1 | 1) => void;
+  /** Told the records of every day that finished loading. */
+  onLoaded?: (date: string, records: GridRecord[]) => void;
+}
+
+export function CoinMainContent(p: CoinMainContentProps) {
   const slotTitles = useMemo(buildSlotTitles, []);
   const [todayText] = useState(() => DateUtils.getNowtime());
   const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
+  const [loadFailed, setLoadFailed] = useState(false);
+  // The one row the Tab key stops at; the arrow keys move it (48 stops before the tab bar
+  // made the grid a wall for keyboard users).
+  const [focusIndex, setFocusIndex] = useState(0);
+  const gridRef = useRef<HTMLDivElement>(null);
   const contentList = useRef<GridRecord[]>([]);
   const loadedDate = useRef('');
   const latest = useRef(new LatestRequest());
   const dateText = useRef(p.dateText);
   dateText.current = p.dateText;
   const base = useBasePage('CoinMainContent');
+  // A day that opens scrolls to its place once, unless the user has moved the grid already.
+  const opening = useRef(false);
+  const touched = useRef(false);
+  const cancelScroll = useRef<() => void>(() => undefined);
+  const latestProps = useRef(p);
+  latestProps.current = p;
+
+  const scrollToOpening = useRef((rows: GridRow[], date: string) => {
+    cancelScroll.current();
+    // After the paint, from the known row heights: nothing is measured, nothing laid out twice.
+    cancelScroll.current = afterPaint(() => {
+      const el = gridRef.current;
+      if (!el || touched.current) return;
+      const now = new Date();
+      el.scrollTop = openingScrollTop(rows, { isToday: date === DateUtils.apiDayFormat(now), nowMinute: minuteOfDay(now) });
+    });
+  }).current;
+
+  const open = useRef((date: string) => {
+    opening.current = true;
+    touched.current = false;
+    scrollToOpening(resetRows(slotTitles), date);
+  }).current;
 
   const load = useRef(async (date: string): Promise<void> => {
     setRowList(resetRows(slotTitles));
+    setLoadFailed(false);
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const handlers: DayHandlers = {
@@ -46,8 +92,20 @@ export function CoinMainContent(p: { dateText: string }) {
         const merged = mergeRecords(resetRows(slotTitles), result.coinList ?? [], date);
         contentList.current = merged.contentList;
         setRowList(merged.rowList);
+        if (opening.current) scrollToOpening(merged.rowList, date);
+        opening.current = false;
+        latestProps.current.onLoaded?.(date, merged.contentList);
       },
-      onError: () => base.closeProgress(),
+      onError: (_code, msg) => {
+        base.closeProgress();
+        if (!latest.current.isCurrent(token)) return;
+        opening.current = false;
+        if (!base.mounted()) return;
+        Toast.show(msg);
+        // Empty rows would read as a day with nothing booked. A login the service ended
+        // leaves a logged-out grid instead, which is what the empty rows then mean.
+        if (Constant.isLogin) setLoadFailed(true);
+      },
     };
     // Today's request of a returning user left at start-up: its answer may be here already.
     const early = takeEarlyDay(ticket, date);
@@ -64,15 +122,25 @@ export function CoinMainContent(p: { dateText: string }) {
     await requestDay(params, handlers);
   }).current;
 
+  const reloadShownDay = useRef(() => {
+    // A grid first shown logged out has loaded no day yet; after a login elsewhere the
+    // stretch was booked on the day in the title, and that is the day to show again.
+    if (loadedDate.current === '') loadedDate.current = dateText.current;
+    void load(loadedDate.current);
+  }).current;
+
   useEffect(() => {
     const state: ChildContentState = {
       childContentFunction(date: string) {
         if (contentList.current.length > 0) contentList.current = [];
         loadedDate.current = date;
+        open(date);
         void load(date);
       },
+      reloadShownDay,
     };
     childContentKey.current = state;
+    open(todayText);
     if (Constant.isLogin) {
       loadedDate.current = todayText;
       void load(todayText);
@@ -82,56 +150,126 @@ export function CoinMainContent(p: { dateText: string }) {
     const requests = latest.current;
     return () => {
       requests.cancelAll();
+      cancelScroll.current();
       if (childContentKey.current === state) childContentKey.current = null;
     };
-  }, [load, slotTitles, todayText]);
+  }, [load, open, reloadShownDay, slotTitles, todayText]);
+
+  useHorizontalSwipe(gridRef, (direction) => latestProps.current.onStep?.(direction === 'right' ? -1 : 1));
+
+  const now = useNow(30_000);
+  const showsToday = p.dateText === DateUtils.apiDayFormat(now);
+  const lineTop = showsToday ? nowLineTop(rowList, minuteOfDay(now)) : undefined;
+
+  const extending = useRef(false);
+  const onExtend = async (row: GridRow, index: number) => {
+    const stretch = extendedStretch(rowList, index);
+    if (!stretch || extending.current || typeof row.coinId !== 'number' || typeof row.type !== 'number') return;
+    extending.current = true;
+    const day = loadedDate.current || dateText.current;
+    try {
+      // Fetched on first use: the first screen need not carry the booking request.
+      const { extendBooking } = await import('./book_stretch');
+      const ok = await extendBooking({ day, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
+      if (ok && base.mounted()) void load(day);
+    } catch (e) {
+      debugPrint(String(e));
+      void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+    } finally {
+      extending.current = false;
+    }
+  };
+
+  const onUserMove = () => {
+    touched.current = true;
+  };
 
   const onTap = (row: GridRow) => {
     if (!Constant.isLogin) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
-    const bookedDate = dateText.current;
-    NavigatorUtils.pushResult(recordRoute(bookedDate, row), (result) => {
-      if (result !== true) return;
-      // A grid first shown logged out has loaded no day yet; after a login elsewhere the
-      // stretch was booked on the day in the title, and that is the day to show again.
-      if (loadedDate.current === '') loadedDate.current = bookedDate;
-      void load(loadedDate.current);
+    NavigatorUtils.pushResult(recordRoute(dateText.current, row), (result) => {
+      if (result === true) reloadShownDay();
     });
   };
 
+  const stop = Math.min(focusIndex, rowList.length - 1);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const last = rowList.length - 1;
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+      e.preventDefault();
+      p.onStep?.(e.key === 'ArrowLeft' ? -1 : 1);
+      return;
+    }
+    const moves: Record<string, number> = { ArrowDown: stop + 1, ArrowUp: stop - 1, Home: 0, End: last, PageDown: stop + 8, PageUp: stop - 8 };
+    if (!(e.key in moves)) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(last, moves[e.key]));
+    setFocusIndex(next);
+    gridRef.current?.querySelectorAll<HTMLElement>('.tv-coin-row')[next]?.focus();
+  };
+
   return (
-    <div class="tv-coin-grid" role="list" aria-label={t('timeGrid')}>
-      {rowList.map((row, index) => (
-        <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
-      ))}
-    </div>
+    <>
+      {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={reloadShownDay} />}
+      <div
+        ref={gridRef}
+        class="tv-coin-grid"
+        role="list"
+        aria-label={t('timeGrid')}
+        onKeyDown={onKeyDown}
+        onWheel={onUserMove}
+        onTouchStart={onUserMove}
+        onPointerDown={onUserMove}
+      >
+        {rowList.map((row, index) => (
+          <CoinRow
+            key={`${index}-${row.startTime ?? ''}`}
+            row={row}
+            tabStop={index === stop}
+            onFocus={() => setFocusIndex(index)}
+            onTap={() => onTap(row)}
+            onExtend={Constant.isLogin && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
+          />
+        ))}
+        {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}
+      </div>
+    </>
   );
 }
 
 /** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; onTap: () => void }) {
+function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap: () => void; onExtend?: () => void }) {
   const r = p.row;
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
   return (
-    <div role="listitem">
+    <div role="listitem" class="tv-coin-item">
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
-        style={{ background: CoinCategory.gridColorOf(r.type) }}
+        style={CoinCategory.rowColorsOf(r.type)}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })}
+        tabIndex={p.tabStop ? 0 : -1}
+        onFocus={p.onFocus}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
+        <span class="tv-coin-time">{timeText}</span>
         <span class="tv-coin-sep" />
-        <span class="tv-coin-desc">
+        <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
           <span>{description}</span>
         </span>
+        {/* The name read out is the visible text, then what the colour says. */}
+        <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>
       </button>
+      {p.onExtend && (
+        <button type="button" class="tv-coin-extend" onClick={p.onExtend}>
+          {CoinTexts.extend}
+        </button>
+      )}
     </div>
   );
 }

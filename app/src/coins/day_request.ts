@@ -13,18 +13,19 @@ import { DateUtils } from '../util/date_utils';
 
 export interface DayHandlers {
   onSuccess(result: CoinContentEntity | null): void;
-  onError(): void;
+  /** The failure's code and the words to show for it. */
+  onError(code: number, msg: string): void;
 }
 
 /** Sends get-coin with signed parameters; exactly one handler runs with the answer. */
 export function requestDay(params: SignedParams, handlers: DayHandlers): Promise<void> {
   return HttpUtils.instance.requestNetwork<CoinContentEntity>(ApiPaths.getCoin, (result) => handlers.onSuccess(result), params, {
     type: 'CoinContentEntity',
-    onError: () => handlers.onError(),
+    onError: (code, msg) => handlers.onError(code, msg),
   });
 }
 
-type Answer = { ok: true; result: CoinContentEntity | null } | { ok: false };
+type Answer = { ok: true; result: CoinContentEntity | null } | { ok: false; code: number; msg: string };
 
 /** A request sent before anyone listens: it keeps the answer until the grid attaches its handlers. */
 export class EarlyDay {
@@ -51,7 +52,7 @@ export class EarlyDay {
   handlersForRequest(): DayHandlers {
     return {
       onSuccess: (result) => this.deliver({ ok: true, result }),
-      onError: () => this.deliver({ ok: false }),
+      onError: (code, msg) => this.deliver({ ok: false, code, msg }),
     };
   }
 
@@ -61,7 +62,7 @@ export class EarlyDay {
     if (!h) return;
     this.handlers = null;
     if (answer.ok) h.onSuccess(answer.result);
-    else h.onError();
+    else h.onError(answer.code, answer.msg);
   }
 }
 

@@ -25,6 +25,7 @@ import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
 import { addCoinParams, canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
+import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import { t } from '../host/i18n';
 
@@ -43,9 +44,11 @@ export function RecordPage(p: RecordPageProps) {
   const [endTime, setEndTime] = useState(p.endTime);
   const selectStartTime = useRef(p.startTime);
   const selectEndTime = useRef(p.endTime);
-  const [coinType, setCoinType] = useState(() => routeInt(p.type));
-  // A replaced record starts with its category chosen; a new one makes the user choose.
-  const [selectString, setSelectString] = useState(() => (routeInt(p.coinId) === 0 ? '' : CoinCategory.nameOf(routeInt(p.type))));
+  // A replaced record starts with its own category; a new one with the category of the last
+  // booking made on this device, else none, so the user must choose.
+  const [initialType] = useState(() => (routeInt(p.coinId) === 0 ? lastCoinType() : routeInt(p.type)));
+  const [coinType, setCoinType] = useState(() => initialType ?? routeInt(p.type));
+  const [selectString, setSelectString] = useState(() => (initialType === undefined ? '' : CoinCategory.nameOf(initialType)));
   const [description] = useState(() => new TextEditingController());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -71,7 +74,7 @@ export function RecordPage(p: RecordPageProps) {
         selectEndTime.current = full;
         setEndTime(clock);
       }
-    }, [0, 0]);
+    }, [0, 0], undefined, which === 'start' ? startTime : endTime);
   };
 
   const finishSave = () => {
@@ -98,6 +101,7 @@ export function RecordPage(p: RecordPageProps) {
         ApiPaths.addCoin,
         () => {
           finishSave();
+          rememberCoinType(coinType);
           Toast.show(RecordMessages.added);
           if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
         },

@@ -13,6 +13,8 @@ import type { DiagramEntity } from '../net/entities/diagram_entity';
 import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';
 import { LatestRequest } from '../util/latest_request';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
 import { t } from '../host/i18n';
 
@@ -45,10 +47,14 @@ export function DiagramContentPage() {
   const [diagramList, setDiagramList] = useState<ChartRow[]>([]);
   const [periodType, setPeriodType] = useState(0);
   const [periodDate, setPeriodDate] = useState(_nowTimeDate);
+  const [loadFailed, setLoadFailed] = useState(false);
   const latest = useRef(new LatestRequest());
   const mounted = useRef(true);
+  const lastAsked = useRef<{ code: number; date: string }>({ code: 0, date: _nowTimeDate() });
 
   const load = useRef(async (code: number, date: string): Promise<void> => {
+    lastAsked.current = { code, date };
+    setLoadFailed(false);
     const token = latest.current.begin();
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const params = await NetParams.params({ ticket, nowTime: date, periodType: code });
@@ -63,7 +69,17 @@ export function DiagramContentPage() {
         if (rows) setDiagramList(rows);
       },
       params,
-      { type: 'DiagramEntity' },
+      {
+        type: 'DiagramEntity',
+        onError: (_code, msg) => {
+          if (!latest.current.isCurrent(token) || !mounted.current) return;
+          Toast.show(msg);
+          // The ring would show the previous period under the new title, or an empty one
+          // as if nothing were booked. A login the service ended is no failure to load.
+          setDiagramList([]);
+          if (Constant.isLogin) setLoadFailed(true);
+        },
+      },
     );
   }).current;
 
@@ -91,8 +107,11 @@ export function DiagramContentPage() {
 
   return (
     <div class="tv-diagram-content">
+      {loadFailed && (
+        <LoadFailedLine text={t('statsLoadFailed')} onRetry={() => void load(lastAsked.current.code, lastAsked.current.date)} />
+      )}
       <div style={{ height: '30px' }} />
-      <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />
+      {!loadFailed && <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />}
       <p class="tv-diagram-formula">{t('coinFormula')}</p>
     </div>
   );

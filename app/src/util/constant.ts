@@ -1,6 +1,6 @@
 import { SpUtil } from '../host/store';
 
-/** The seven keys the app keeps in the device's key-value store, each under its own name. */
+/** The keys the app keeps in the device's key-value store, each under its own name. */
 export const StoreKeys = {
   /** Session ticket (text); empty means logged out. */
   ticket: 'ticket',
@@ -16,6 +16,10 @@ export const StoreKeys = {
   agreement: 'agreement',
   /** "zh" or "en" to force a language (text); absent follows the system. */
   locale: 'locale',
+  /** Category code of the last booking made, offered first on the next (text, "0".."4"). */
+  lastCoinType: 'lastCoinType',
+  /** The running timer, JSON {start, type, description}; absent when none runs (text). */
+  timer: 'timer',
 } as const;
 
 export class Constant {

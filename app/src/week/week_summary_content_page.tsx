@@ -15,7 +15,9 @@ import {
   _titleArray, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, getWeekParams,
   summaryIdOf, summaryItemsProblem, textsOf, type SummaryTextKey, type SummaryTexts,
 } from './week_rules';
+import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
+import { t } from '../host/i18n';
 
 /** What the week tab reaches through `childContentKey`. */
 export interface WeekContentHandle {
@@ -49,6 +51,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
   const loadSeq = useRef(0);
   const hasLoaded = useRef(false);
   const saving = useRef(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const titleDateRef = useRef(titleDate);
   titleDateRef.current = titleDate;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -57,6 +60,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
     // Only the newest load may fill the inputs: a slow reply for a week the user has
     // already left must not overwrite the week now shown.
     const seq = ++loadSeq.current;
+    setLoadFailed(false);
     const params = await NetParams.params(getWeekParams(SpUtil.getString(StoreKeys.ticket), date));
     if (seq !== loadSeq.current) return;
     base.showProgress();
@@ -77,8 +81,12 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
       setGeneration((g) => g + 1);
     }, params, {
       type: 'SummaryEntity',
-      onError: () => {
-        if (seq === loadSeq.current) base.closeProgress();
+      onError: (_code, msg) => {
+        if (seq !== loadSeq.current) return;
+        base.closeProgress();
+        Toast.show(msg);
+        // Empty fields would read as a week with nothing written.
+        if (Constant.isLogin) setLoadFailed(true);
       },
     });
   };
@@ -104,9 +112,14 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
         addWeekParams(ticket, weekDate.current, texts.current, summaryIdText.current, appId),
       );
       await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.addWeek, (result) => {
+        Toast.show(t('saveDone'));
         if (result === null || result === undefined) return;
         void _loadweeksummarydata(weekDate.current);
-      }, params, { type: 'dynamic' });
+      }, params, {
+        type: 'dynamic',
+        // The texts stay as typed, so the user can save again.
+        onError: (_code, msg) => Toast.show(msg),
+      });
     } finally {
       saving.current = false;
     }
@@ -152,6 +165,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
 
   return (
     <div class="week-content" ref={rootRef}>
+      {loadFailed && <LoadFailedLine text={t('weekLoadFailed')} onRetry={() => void _loadweeksummarydata(weekDate.current)} />}
       {_titleArray.map((p, i) => (
         <WeekSummaryItem
           key={`${generation}-${i}`}

@@ -4,6 +4,7 @@ import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise } from '../store/store.ts';
+import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -80,6 +81,7 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   if (!parseWall(updateTimeText)) throw new ApiError(Errors.badDate);
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
+  await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING);
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
@@ -111,6 +113,7 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
 export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
+  await checkWriteQuota(ctx, session.user.userId, 0);
   // Someone else's record answers exactly as one that never existed.
   if (!(await ctx.store.deleteCoin(session.user.userId, coinId))) throw new ApiError(Errors.coinNotFound);
   return ok({ success: true });
