@@ -61,12 +61,12 @@ describe('group commit (SQLite)', () => {
         db.close();
       }
     };
-    const calls = await Promise.all([5_000, 5_001, 5_002].map((now) => s.useTicket('tk', now, 60_000, 1_000)));
+    const calls = await Promise.all([5_000, 5_001, 5_002].map((now) => s.useTicket('tk', now, 60_000, 1_000, 1e12)));
     expect(calls.map((c) => c?.user.userId)).toEqual([u.user.userId, u.user.userId, u.user.userId]);
     expect(touches).toEqual([5_000]);
     expect(lastUse()).toBe(5_000);
     // The note is done: the next due use writes its own.
-    expect((await s.useTicket('tk', 7_000, 60_000, 1_000))?.user.userId).toBe(u.user.userId);
+    expect((await s.useTicket('tk', 7_000, 60_000, 1_000, 1e12))?.user.userId).toBe(u.user.userId);
     expect(touches).toEqual([5_000, 7_000]);
     expect(lastUse()).toBe(7_000);
   });
