@@ -14,8 +14,8 @@ const MSG = 'tallivo-write';
 
 // Messages carry every write (or answer) that is ready at once: a worker sends the writes its
 // calls made in one turn of its event loop together, the primary the answers of one group
-// commit together. Each message costs a system call and a wake-up on both ends, more than
-// encoding a write does.
+// commit together. Each message costs a system call and a wake-up on both ends: with one
+// message per write, add-coin took about a fifth more CPU time in the workers and the primary.
 interface WriteCall { id: number; method: string; args: unknown[] }
 type WriteAnswer =
   | { id: number; ok: true; value: unknown }
