@@ -62,8 +62,9 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
 export class Params<K extends string = string> {
   private readonly map: Map<string, string>;
   private readonly declared: ReadonlySet<string>;
-  constructor(declared: readonly K[], entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
-    this.declared = new Set(declared);
+  /** `declared` as a set when the caller keeps one (the calls make theirs once). */
+  constructor(declared: readonly K[] | ReadonlySet<K>, entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
+    this.declared = declared instanceof Set ? declared : new Set(declared);
     this.map = new Map(entries);
   }
 

@@ -6,7 +6,9 @@ import {
   ApiParams, ApiPaths, MAX_BACKUP_BYTES, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
   type Language,
 } from '@tallivo/protocol';
-import { isFileAnswer, isValidHost, requireSession, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
+import {
+  isFileAnswer, isValidHost, requireSession, type CallInput, type FileAnswer, type Handler, type ServiceContext,
+} from '../api/context.ts';
 import type { Settings } from '../settings.ts';
 import { ApiError, Errors, fail, type ErrorKind } from '../api/errors.ts';
 import { md5Hex } from '../auth/tokens.ts';
@@ -19,7 +21,7 @@ import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
 import * as backup from '../api/backup.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
-import type { FileReader } from './framework.ts';
+import { registerFileCalls, type FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
 const HANDLERS: { [P in ApiPath]: Handler<P> } = {
@@ -51,12 +53,7 @@ const FILE_LIMITS: Partial<Record<ApiPath, number>> = {
 
 type SignedEntries = Array<[string, string]>;
 
-/** What a bound call needs from its request; client and publicBase are read only by calls that use them. */
-interface CallSource { entries: SignedEntries; files: UploadedFile[]; readonly client: string; readonly publicBase: string; lang: Language }
-
 type Answer = Envelope | string | FileAnswer;
-
-type BoundCall = (ctx: ServiceContext, source: CallSource) => MaybePromise<Answer>;
 
 function signatureFailure(ctx: ServiceContext, entries: SignedEntries): ErrorKind | null {
   const { settings } = ctx;
@@ -132,20 +129,37 @@ function publicBaseOf(settings: Settings, req: FastifyRequest): string {
   return isValidHost(req.host) ? `${req.protocol}://${req.host}` : '';
 }
 
+/**
+ * One call's input, made once per request: the client key and the avatar address are
+ * worked out only by the calls that read them (most never do), without a closure per request.
+ */
+class RequestInput<K extends string> implements CallInput<K> {
+  constructor(
+    readonly params: Params<K>,
+    readonly lang: Language,
+    private readonly req: FastifyRequest,
+    private readonly settings: Settings,
+  ) {}
+
+  get client(): string { return clientKey(this.req.ip); }
+
+  get publicBase(): string { return publicBaseOf(this.settings, this.req); }
+}
+
+type BoundCall = (ctx: ServiceContext, req: FastifyRequest, entries: SignedEntries, files: UploadedFile[], lang: Language) => MaybePromise<Answer>;
+
 /** The handler of a path, given a Params that lets it read its declared parameters only. */
 function bind<P extends ApiPath>(path: P): BoundCall {
   const handler: Handler<P> = HANDLERS[path];
-  const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
-  return (ctx, source) => handler(ctx, {
-    params: new Params(declared, source.entries, source.files),
-    get client() { return source.client; },
-    get publicBase() { return source.publicBase; },
-    lang: source.lang,
-  });
+  const declared: ReadonlySet<ApiParam<P>> = new Set(ApiParams[path]);
+  return (ctx, req, entries, files, lang) =>
+    handler(ctx, new RequestInput(new Params(declared, entries, files), lang, req, ctx.settings));
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { settings } = ctx;
+  const { bodyDeadlines } = app;
   // Where the body could not be read, its "lang" is unknown: the browser's preference decides.
   const failed = (req: FastifyRequest, e: unknown, lang = acceptedLanguage(req.headers['accept-language'])): Envelope => {
     if (e instanceof ApiError) return fail(e, e.lang ?? lang);
@@ -156,8 +170,22 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     req.log.error({ err: { message: (e as Error).message } }, 'call failed');
     return fail(Errors.server, lang);
   };
-  for (const path of Object.values(ApiPaths)) {
+  const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
+    // The day list comes as its JSON text: as bytes its length is known without another pass over it.
+    if (typeof answer === 'string') return reply.send(Buffer.from(answer));
+    if (!isFileAnswer(answer)) return reply.send(answer);
+    // Produced while it is sent. Should the store fail half-way, the download breaks off
+    // (the answer's start is already out) rather than ending as if it were whole.
+    const stream = Readable.from(answer.body);
+    stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
+    return reply.type(answer.contentType)
+      .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
+      .header('Cache-Control', 'no-store')
+      .send(stream);
+  };
+  const addCall = (scope: FastifyInstance, path: ApiPath) => {
     const call = bind(path);
+    const takesFile = FILE_LIMITS[path] !== undefined;
     const config = {
       multipartOptions: { limits: { fileSize: FILE_LIMITS[path] ?? MAX_AVATAR_BYTES } },
       receiveFile: path === ApiPaths.importData ? backupReader(ctx) : path === ApiPaths.updateUser ? avatarReader(ctx) : undefined,
@@ -167,31 +195,16 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       const lang = languageIn(entries);
       const refused = signatureFailure(ctx, entries);
       if (refused) return fail(refused, lang);
-      if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody, lang);
-      const answer = call(ctx, {
-        entries,
-        files,
-        get client() { return clientKey(req.ip); },
-        get publicBase() { return publicBaseOf(settings, req); },
-        lang,
-      });
+      if (files.length > 0 && !takesFile) return fail(Errors.badBody, lang);
+      const answer = call(ctx, req, entries, files, lang);
       // A failure of the call itself is told in the request's language.
       return answer instanceof Promise ? answer.catch((e: unknown) => failed(req, e, lang)) : answer;
     };
-    const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
-      if (!isFileAnswer(answer)) return reply.send(answer);
-      // Produced while it is sent. Should the store fail half-way, the download breaks off
-      // (the answer's start is already out) rather than ending as if it were whole.
-      const stream = Readable.from(answer.body);
-      stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
-      return reply.type(answer.contentType)
-        .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
-        .header('Cache-Control', 'no-store')
-        .send(stream);
-    };
     // Not an async function: a call the store answers at once is sent without a promise in between.
-    app.post(path, { config }, (req: FastifyRequest, reply: FastifyReply) => {
-      void reply.type('application/json; charset=utf-8');
+    scope.post(path, { config }, (req: FastifyRequest, reply: FastifyReply) => {
+      // The body is here: it is no longer waited for.
+      bodyDeadlines.arrived(req.raw);
+      void reply.type(JSON_TYPE);
       let out: MaybePromise<Answer>;
       try {
         out = run(req);
@@ -203,5 +216,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       }
       return send(req, reply, out);
     });
-  }
+  };
+  const paths = Object.values(ApiPaths);
+  for (const path of paths) if (FILE_LIMITS[path] === undefined) addCall(app, path);
+  // Only these read multipart bodies (see registerFileCalls).
+  registerFileCalls(app, (scope) => { for (const path of paths) if (FILE_LIMITS[path] !== undefined) addCall(scope, path); });
 }

@@ -10,6 +10,7 @@ import type { Envelope, Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import { ApiError, Errors, fail, plainText } from '../api/errors.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
+import { BodyDeadlines } from './body_deadlines.ts';
 import { limitConnections } from './connection_limits.ts';
 import { acceptedLanguage } from './language.ts';
 
@@ -64,6 +65,35 @@ function fieldsOnly(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The form bodies still on their way; a call takes its own off once it has read it. */
+    bodyDeadlines: BodyDeadlines;
+  }
+}
+
+/**
+ * Registers the calls that take a file (through `register`). Multipart bodies are read only
+ * in their scope: the multipart reader's hooks (three promises and a listener per request)
+ * run for these calls alone, and everywhere else such a body is refused unread.
+ */
+export function registerFileCalls(app: FastifyInstance, register: (scope: FastifyInstance) => void): void {
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      attachFieldsToBody: true,
+      limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
+      async onFile(part) {
+        const req = this as FastifyRequest;
+        const reader = (req.routeOptions.config as { receiveFile?: FileReader }).receiveFile;
+        (part as unknown as { value: Buffer }).value = reader
+          ? await reader(req, fieldsOnly(part.fields as Record<string, unknown>), part)
+          : await part.toBuffer();
+      },
+    });
+    register(scope);
+  });
+}
+
 /** The framework with our parsers, hooks and error answers; no routes yet. */
 export async function createFramework(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -102,18 +132,6 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     // %-escapes to U+FFFD (refused later), never throwing.
     parser: (text: string) => parseQuery(text),
   });
-  await app.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
-    async onFile(part) {
-      const req = this as FastifyRequest;
-      const reader = (req.routeOptions.config as { receiveFile?: FileReader }).receiveFile;
-      (part as unknown as { value: Buffer }).value = reader
-        ? await reader(req, fieldsOnly(part.fields as Record<string, unknown>), part)
-        : await part.toBuffer();
-    },
-  });
-
   app.server.headersTimeout = 15_000;
   limitConnections(app.server, {
     max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy,
@@ -131,21 +149,21 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
   // Before a body is read: a multipart body is taken only by a call with a file reader of its
   // own (which checks the signature and ticket before reading the file); anywhere else it is
   // refused unread. A form body must arrive within formBodyTimeoutMs; only uploads get the
-  // long requestTimeout. A client trickling a body byte by byte is cut off instead of holding
-  // a connection (and its buffered bytes) for minutes.
+  // long requestTimeout. A request without a body has nothing to wait for.
+  const deadlines = new BodyDeadlines(settings.formBodyTimeoutMs);
+  app.decorate('bodyDeadlines', deadlines);
+  app.addHook('onClose', (_app, done) => { deadlines.stop(); done(); });
   app.addHook('preParsing', (req, _reply, payload, done) => {
-    const multipartBody = (req.headers['content-type'] ?? '').trimStart().toLowerCase().startsWith('multipart/');
-    if (multipartBody) {
+    const { headers } = req;
+    const type = headers['content-type'];
+    if (type !== undefined && type.trimStart().toLowerCase().startsWith('multipart/')) {
       if (!(req.routeOptions.config as { receiveFile?: FileReader }).receiveFile) {
         done(new ApiError(Errors.badContentType));
         return;
       }
-    } else if (!req.raw.complete) {
-      const timer = setTimeout(() => req.raw.destroy(), settings.formBodyTimeoutMs);
-      timer.unref();
-      const clear = () => clearTimeout(timer);
-      req.raw.once('end', clear);
-      req.raw.once('close', clear);
+    } else if (!req.raw.complete && (headers['transfer-encoding'] !== undefined
+      || (headers['content-length'] !== undefined && headers['content-length'] !== '0'))) {
+      deadlines.watch(req.raw);
     }
     done(null, payload);
   });
