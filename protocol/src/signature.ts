@@ -29,8 +29,10 @@ export function valueText(value: ParamValue): string {
 /** The entries of a parameter map in ascending ordinal key order. Kept as entries because
  * plain objects reorder integer-like keys. */
 export function sortEntries(params: Iterable<[string, ParamValue]>): Array<[string, ParamValue]> {
-  return [...params].sort((x, y) => compareKeys(x[0], y[0]));
+  return [...params].sort(byKey);
 }
+
+const byKey = (x: [string, ParamValue], y: [string, ParamValue]) => compareKeys(x[0], y[0]);
 
 /** Keys and values joined with nothing between them, in ordinal key order; "sign" excluded. */
 export function signatureText(params: Iterable<[string, ParamValue]>): string {
@@ -62,6 +64,10 @@ export interface SignKeys {
 }
 
 /** Which key signs a request that says it comes from this platform. */
+const SIGN: CommonParam = 'sign';
+const APP_KEY: CommonParam = 'app_key';
+const TIMESTAMP: CommonParam = 'timestamp';
+
 function keyFor(platform: string, keys: SignKeys): string | null {
   if (platform === 'android') return keys.android;
   if (platform === 'ios') return keys.ios;
@@ -95,7 +101,6 @@ export function verifySignedParams(
 ): SignCheck {
   const list = [...params];
   // The first entry of each key, in one pass over the list.
-  const [SIGN, APP_KEY, TIMESTAMP]: CommonParam[] = ['sign', 'app_key', 'timestamp'];
   let sign: ParamValue;
   let platform: ParamValue;
   let timestamp: ParamValue;

@@ -72,11 +72,12 @@ export function sessionOf(ctx: ServiceContext, input: CallInput<'ticket'>): Mayb
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
   const found = ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs, limits.ticketMaxAgeMs);
-  const session = (f: TicketUser | null): Session => {
-    if (!f) throw new ApiError(Errors.loginExpired);
-    return { user: f.user, ticket, ticketHash: hash };
-  };
-  return found instanceof Promise ? found.then(session) : session(found);
+  return found instanceof Promise ? found.then((f) => sessionFrom(f, ticket, hash)) : sessionFrom(found, ticket, hash);
+}
+
+function sessionFrom(found: TicketUser | null, ticket: string, hash: string): Session {
+  if (!found) throw new ApiError(Errors.loginExpired);
+  return { user: found.user, ticket, ticketHash: hash };
 }
 
 /**

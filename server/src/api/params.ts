@@ -62,26 +62,30 @@ export function readBodyEntries(body: unknown): { entries: Array<[string, string
 export class Params<K extends string = string> {
   private readonly map: Map<string, string>;
   private readonly declared: ReadonlySet<string>;
+  /**
+   * Never set: it makes K count the other way round from the methods' parameters, so a
+   * Params of more keys stands in for one of fewer and never the other way round. (Methods,
+   * not function-valued fields: fields would give every request two new closures.)
+   */
+  declare private readonly keys: (key: K) => void;
+
   /** `declared` as a set when the caller keeps one (the calls make theirs once). */
   constructor(declared: readonly K[] | ReadonlySet<K>, entries: Array<[string, string]>, readonly files: UploadedFile[] = []) {
     this.declared = declared instanceof Set ? declared : new Set(declared);
     this.map = new Map(entries);
   }
 
-  // Function-typed members, so a Params of more keys stands in for one of fewer and never
-  // the other way round.
-
   /** A parameter the call cannot do without (it may still be the empty text). */
-  readonly need = (key: K): string => {
+  need(key: K): string {
     const v = this.get(key);
     if (v === undefined) throw new ApiError(Errors.incomplete);
     return v;
-  };
+  }
 
-  readonly get = (key: K): string | undefined => {
+  get(key: K): string | undefined {
     if (!this.declared.has(key)) throw new Error(`"${key}" is not a parameter of this call`);
     return this.map.get(key);
-  };
+  }
 }
 
 /** Length in characters as a person counts them (an emoji is one). */

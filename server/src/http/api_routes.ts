@@ -71,7 +71,8 @@ function signatureFailure(ctx: ServiceContext, entries: SignedEntries): ErrorKin
  * decides.
  */
 function languageIn(entries: SignedEntries): Language {
-  return languageOf(entries.find((e) => e[0] === 'lang')?.[1]);
+  for (const [k, v] of entries) if (k === 'lang') return languageOf(v);
+  return languageOf(undefined);
 }
 
 /**
