@@ -26,6 +26,8 @@ const userOf = (r: Row): UserRow => ({
 
 /** The columns of a coin in the order coinOfColumns reads them. */
 const COIN_COLUMNS = 'id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version';
+/** The day list's query, the most frequent of all: one text, so its cached statement is found without building it again. */
+const DAY_SQL = `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`;
 
 const coinOfColumns = (r: unknown[]): CoinRow => ({
   coinId: Number(r[0]),
@@ -576,9 +578,7 @@ class SqliteStore implements Store {
   }
 
   private dayColumns(userId: number, fromText: string, toText: string): CoinColumns[] {
-    return this.rawStmt(
-      `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
-    ).all(userId, fromText, toText) as CoinColumns[];
+    return this.rawStmt(DAY_SQL).all(userId, fromText, toText) as CoinColumns[];
   }
 
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
