@@ -1,9 +1,9 @@
 import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
 import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
-import { appIdParam, charLength, intParam } from './params.ts';
+import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
-import type { CoinRow, CoinSeconds } from '../store/store.ts';
+import type { CoinRow, CoinSeconds, RequestOnce } from '../store/store.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -49,6 +49,12 @@ function spanSeconds(start: string, end: string): number {
   return clockSeconds(end) - clockSeconds(start);
 }
 
+/** The write's requestId, when the client named it, for the store to keep its answer under. */
+export function requestOnce(ctx: ServiceContext, text: string | undefined): RequestOnce | undefined {
+  const requestId = requestIdParam(text);
+  return requestId === undefined ? undefined : { requestId, now: ctx.now() };
+}
+
 export async function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   const day = dayOf(dateParam(input.params.need('nowTime')));
@@ -74,11 +80,12 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   if (!parseWall(updateTimeText)) throw new ApiError(Errors.badDate);
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
+  const once = requestOnce(ctx, params.get('requestId'));
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
-  });
-  if (!saved.ok) throw new ApiError(Errors.coinNotFound);
+  }, once);
+  if (!saved.ok) throw new ApiError(saved.reason === 'requestReused' ? Errors.requestIdReused : Errors.coinNotFound);
   return ok({ coinId: saved.coinId });
 }
 

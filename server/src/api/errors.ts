@@ -31,6 +31,8 @@ export const Errors = {
   bodyTooLarge: bad('请求内容过大'),
   notFoundApi: kind(Status.notFound, '接口不存在'),
   server: kind(Status.serverError, '服务器繁忙，请稍后重试'),
+  badRequestId: bad('请求编号格式错误'),
+  requestIdReused: bad('请求编号已用于另一项操作'),
 
   // Accounts and codes
   badMobile: bad('请输入有效的手机号'),

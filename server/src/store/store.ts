@@ -54,7 +54,23 @@ export interface CoinInput {
   updateAppId: string;
 }
 
-export type ReplaceCoinResult = { ok: true; coinId: number } | { ok: false; reason: 'notFound' };
+/**
+ * A write the client named with its own "requestId". The store keeps the write's answer under
+ * (user, requestId) in the same transaction as the write, at least REQUEST_KEEP_MS; a repeat
+ * answers that first answer and writes nothing. The same id on another kind of write answers
+ * 'requestReused'.
+ */
+export interface RequestOnce {
+  requestId: string;
+  now: number;
+}
+
+/** How long a write's answer is kept for its requestId: a week of a device being offline. */
+export const REQUEST_KEEP_MS = 7 * 24 * 3600 * 1000;
+
+export type ReplaceCoinResult =
+  | { ok: true; coinId: number }
+  | { ok: false; reason: 'notFound' | 'requestReused' };
 
 /** Seconds the records of one category cover inside a period. */
 export interface CoinSeconds {
@@ -99,7 +115,7 @@ export interface WeekSummaryInput {
 
 export type SaveWeekResult =
   | { ok: true; summaryId: number }
-  | { ok: false; reason: 'notFound' | 'otherWeek' };
+  | { ok: false; reason: 'notFound' | 'otherWeek' | 'requestReused' };
 
 export interface NewSmsCode {
   verifyId: string;
@@ -193,7 +209,7 @@ export interface Store {
   /** Sets name and avatar file; answers the previous avatar file name ("" when none). */
   updateUserPortrait(userId: number, name: string, portrait: string): Promise<{ user: UserRow; oldPortrait: string } | null>;
   /**
-   * Deletes the account with its tickets, bookings, summaries and login counters, in one
+   * Deletes the account with its tickets, bookings, summaries, kept write answers and login counters, in one
    * transaction; answers the avatar file name the caller must remove ("" when none).
    */
   deleteUser(userId: number): Promise<{ portrait: string } | null>;
@@ -228,15 +244,16 @@ export interface Store {
   /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one
-   * transaction. Anyone else's id answers 'notFound', like an unknown one.
+   * transaction. Anyone else's id answers 'notFound', like an unknown one. With `once`, a
+   * repeat of the requestId answers the first answer (see RequestOnce).
    */
-  replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult>;
+  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult>;
 
   // Week summaries ---------------------------------------------------------------------
   getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
   /**
    * summaryId 0 creates the week's summary or replaces the one the week has; another id
-   * must be the user's own and belong to the same week.
+   * must be the user's own and belong to the same week. With `once`, as replaceCoin.
    */
-  saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult>;
+  saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult>;
 }

@@ -81,4 +81,16 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX tickets_last_used ON tickets(last_used_at);
   CREATE INDEX login_failures_last ON login_failures(last_failure_at);
   `,
+  // The first answer of each write a client named with a requestId, so a resend repeats it.
+  `
+  CREATE TABLE request_replies (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    call TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  );
+  CREATE INDEX request_replies_created ON request_replies(created_at);
+  `,
 ];
