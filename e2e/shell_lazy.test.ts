@@ -72,7 +72,12 @@ test('offline, a page opened from the stack says so and offers back; retry opens
 
   await page.getByRole('button', { name: '添加' }).click();
   await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(page).toHaveURL(/\/login\/login$/);
   await page.unroute(chunks, block);
+  // The browser remembers the failed chunk its page imports, so retry reloads the page; the
+  // address names the login page, which comes back above the tabs.
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.getByRole('tablist')).toBeVisible();
 });

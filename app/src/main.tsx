@@ -14,7 +14,7 @@ import { dismissAllToasts, ToastHost } from './host/toast';
 import { SplashPage } from './shell/splash_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
-import { Routes } from './shell/routes';
+import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
@@ -68,6 +68,8 @@ function showExitedNotice(root: HTMLElement): void {
 }
 
 function runApp(root: HTMLElement): void {
+  // Read before the history is touched: the address names the page to come back to.
+  const start = startRoute(window.location.pathname + window.location.search);
   const stopHistory = installHistory();
   setExitHandler(() => {
     stopHistory();
@@ -77,7 +79,7 @@ function runApp(root: HTMLElement): void {
     root.textContent = '';
     showExitedNotice(root);
   });
-  void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage /> });
+  void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={start} /> });
   render(<AppRoot />, root);
 }
 

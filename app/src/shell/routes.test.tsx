@@ -5,7 +5,7 @@ import { getEntries } from '../host/navigator';
 import { appRouter, parseQuery, splitRoute } from '../ui/route_matcher';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { param } from '../ui/route_types';
-import { Routes } from './routes';
+import { Routes, startRoute } from './routes';
 
 describe('query parsing', () => {
   it.each<[string, Record<string, string[]>]>([
@@ -102,5 +102,20 @@ describe('route table', () => {
     expect(getEntries()).toHaveLength(1);
     expect(screen.getByText('首页')).toBeTruthy();
     log.mockRestore();
+  });
+});
+
+describe('the address the app starts on', () => {
+  it.each<[string, string | null]>([
+    ['/', null],
+    ['/index.html', null],
+    ['/home', null],
+    ['/home/homepage', null],
+    ['/home/record?selectDate=2024-05-06&startTime=08:00', 'home/record?selectDate=2024-05-06&startTime=08:00'],
+    ['/user/setting', 'user/setting'],
+    ['/user/aboutus?type=2#top', 'user/aboutus?type=2'],
+    ['/no/such/page', 'no/such/page'],
+  ])('%j opens %j above the home tabs', (address, route) => {
+    expect(startRoute(address)).toBe(route);
   });
 });

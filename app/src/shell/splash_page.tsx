@@ -24,11 +24,14 @@ function precache(url: string): void {
   img.src = url;
 }
 
-function _goHome(): void {
+function _goHome(startRoute: string | null): void {
   NavigatorUtils.push('home/homepage', { replace: true });
+  // Started on a page's address (a reload, a link): that page opens above the tabs.
+  if (startRoute) NavigatorUtils.push(startRoute);
 }
 
-export function SplashPage() {
+export function SplashPage(p: { startRoute?: string | null }) {
+  const startRoute = p.startRoute ?? null;
   const [guideStatus, setGuideStatus] = useState(0);
 
   useEffect(() => {
@@ -43,7 +46,7 @@ export function SplashPage() {
         SpUtil.putBool(StoreKeys.keyGuide, false);
         _initGuide();
       } else {
-        _goHome();
+        _goHome(startRoute);
       }
     };
     const _initSplash = async () => {
@@ -70,7 +73,7 @@ export function SplashPage() {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [startRoute]);
 
   return (
     <div class="tv-splash" style={{ background: backgroundColor }}>
@@ -80,7 +83,7 @@ export function SplashPage() {
           alts={guideAlts}
           label="新手引导"
           onPageChanged={(i) => {
-            if (i === guideImages.length - 1) _goHome();
+            if (i === guideImages.length - 1) _goHome(startRoute);
           }}
         />
       )}
