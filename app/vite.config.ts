@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -12,4 +13,25 @@ export default defineConfig({
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
   worker: { format: 'es' },
+  plugins: [
+    // The service worker: the built app and its images precached, so after one visit the app
+    // starts with no network. A new version waits until the user taps the refresh prompt
+    // (registerType "prompt"): code is never swapped under a page in use. The app registers
+    // it itself after the first paint (host/service_worker.ts), so nothing is injected.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      includeManifestIcons: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        // Every address of the app's own pages is drawn by index.html; the service's own
+        // paths are never answered from the cache.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/page\//, /^\/uploads\//, /^\/healthz$/],
+        cleanupOutdatedCaches: true,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
 });

@@ -81,6 +81,12 @@ function runApp(root: HTMLElement): void {
   });
   void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={start} /> });
   render(<AppRoot />, root);
+  // After the first paint: the service worker and the outbox, each from a chunk of its own.
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined);
+    }, 0);
+  });
 }
 
 async function main(): Promise<void> {

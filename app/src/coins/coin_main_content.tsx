@@ -13,8 +13,13 @@ import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
 import type { CoinContentEntity } from '../net/entities/coin_content_entity';
 import { CoinCategory } from '../util/coin_category';
-import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
+import { buildSlotTitles, mergeRecords, overlayPending, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
+import { isOnline } from '../host/connectivity';
+import { failureKind, offlineStore, onOfflineChange } from '../net/offline';
+import { OfflineMark } from '../ui/offline_mark';
+import { OfflineTexts } from '../util/offline_texts';
+import { pendingCoinRecords, plainRecords } from './coin_offline';
 import './coin.css';
 
 export interface ChildContentState {
@@ -35,9 +40,36 @@ export function CoinMainContent(p: { dateText: string }) {
   dateText.current = p.dateText;
   const base = useBasePage('CoinMainContent');
 
+  const [offline, setOffline] = useState(false);
+
+  /** Paints the day: the service's (or the kept) records with the saves still on the device over them. */
+  const paint = (date: string, records: readonly GridRecord[], pending: readonly GridRecord[]) => {
+    const merged = mergeRecords(resetRows(slotTitles), overlayPending(records, pending, date), date);
+    contentList.current = merged.contentList;
+    setRowList(merged.rowList);
+  };
+
+  /** No service: the day as last seen on this device, marked "离线". */
+  const showKept = async (date: string, token: number) => {
+    try {
+      const store = await offlineStore();
+      const kept = await store.recall<GridRecord[]>('coin', date);
+      const pending = pendingCoinRecords(await store.entries(), date);
+      if (!latest.current.isCurrent(token) || !base.mounted()) return;
+      setOffline(true);
+      paint(date, kept ?? [], pending);
+    } catch {
+      // The device store itself is out of reach: the empty day stays.
+    }
+  };
+
   const load = useRef(async (date: string): Promise<void> => {
     setRowList(resetRows(slotTitles));
     const token = latest.current.begin();
+    if (!isOnline()) {
+      await showKept(date, token);
+      return;
+    }
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const params = await NetParams.params({ ticket, nowTime: date });
     // A newer pick started while this one was being signed: it need not be sent at all.
@@ -49,14 +81,31 @@ export function CoinMainContent(p: { dateText: string }) {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         if (!result) return;
-        const merged = mergeRecords(resetRows(slotTitles), result.coinList ?? [], date);
-        contentList.current = merged.contentList;
-        setRowList(merged.rowList);
+        const records = plainRecords(result.coinList ?? []);
+        setOffline(false);
+        paint(date, records, []);
+        // After the first paint: keep the day for offline use, then lay any waiting saves over it.
+        void offlineStore().then(async (store) => {
+          await store.remember('coin', date, records);
+          const pending = pendingCoinRecords(await store.entries(), date);
+          if (pending.length > 0 && latest.current.isCurrent(token) && base.mounted()) paint(date, records, pending);
+        }).catch(() => undefined);
       },
       params,
-      { type: 'CoinContentEntity', onError: () => base.closeProgress() },
+      {
+        type: 'CoinContentEntity',
+        onError: (code) => {
+          base.closeProgress();
+          if (latest.current.isCurrent(token) && failureKind(code) === 'unreachable') void showKept(date, token);
+        },
+      },
     );
   }).current;
+
+  // A save kept, sent or refused on the device: the shown day follows.
+  useEffect(() => onOfflineChange(() => {
+    if (Constant.isLogin && loadedDate.current !== '') void load(loadedDate.current);
+  }), [load]);
 
   useEffect(() => {
     const state: ChildContentState = {
@@ -96,11 +145,14 @@ export function CoinMainContent(p: { dateText: string }) {
   };
 
   return (
-    <div class="tv-coin-grid" role="list" aria-label="时间格">
-      {rowList.map((row, index) => (
-        <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
-      ))}
-    </div>
+    <>
+      {offline && <OfflineMark />}
+      <div class="tv-coin-grid" role="list" aria-label="时间格">
+        {rowList.map((row, index) => (
+          <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
+        ))}
+      </div>
+    </>
   );
 }
 
@@ -110,6 +162,7 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
+  const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? OfflineTexts.refusedPrefix + r.refused : OfflineTexts.pending;
   return (
     <div role="listitem">
       <button
@@ -117,13 +170,15 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={{ background: CoinCategory.gridColorOf(r.type) }}
         data-start={r.startTime ?? ''}
-        aria-label={category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`}
+        aria-label={(category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`) + (pendingText ? ` ${pendingText}` : '')}
+        data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
         onClick={p.onTap}
       >
         <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
         <span class="tv-coin-sep" />
         <span class="tv-coin-desc">
           <span>{description}</span>
+          {pendingText && <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span>}
         </span>
       </button>
     </div>

@@ -13,6 +13,9 @@ import type { DiagramEntity } from '../net/entities/diagram_entity';
 import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';
 import { LatestRequest } from '../util/latest_request';
+import { isOnline } from '../host/connectivity';
+import { failureKind, offlineStore } from '../net/offline';
+import { OfflineMark } from '../ui/offline_mark';
 import './stats.css';
 
 export interface DiagramContentState {
@@ -46,9 +49,26 @@ export function DiagramContentPage() {
   const [periodDate, setPeriodDate] = useState(_nowTimeDate);
   const latest = useRef(new LatestRequest());
   const mounted = useRef(true);
+  const [offline, setOffline] = useState(false);
+
+  /** No service: the chart of this period as last seen on this device, marked "离线". */
+  const showKept = async (code: number, date: string, token: number) => {
+    try {
+      const kept = await (await offlineStore()).recall<ChartRow[]>('chart', `${code}|${date}`);
+      if (!latest.current.isCurrent(token) || !mounted.current) return;
+      setOffline(true);
+      setDiagramList(kept ?? []);
+    } catch {
+      // The device store is out of reach too: the chart stays as it was.
+    }
+  };
 
   const load = useRef(async (code: number, date: string): Promise<void> => {
     const token = latest.current.begin();
+    if (!isOnline()) {
+      await showKept(code, date, token);
+      return;
+    }
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const params = await NetParams.params({ ticket, nowTime: date, periodType: code });
     if (!latest.current.isCurrent(token)) return;
@@ -59,10 +79,19 @@ export function DiagramContentPage() {
         // A reply for a period or date no longer in the title is dropped.
         if (!latest.current.isCurrent(token) || !mounted.current) return;
         const rows = chartRowsOf(result);
-        if (rows) setDiagramList(rows);
+        if (!rows) return;
+        setOffline(false);
+        setDiagramList(rows);
+        void offlineStore().then((store) => store.remember('chart', `${code}|${date}`, rows)).catch(() => undefined);
       },
       params,
-      { type: 'DiagramEntity' },
+      {
+        type: 'DiagramEntity',
+        // Other failures leave the chart as it was; an unreachable service shows the kept one.
+        onError: (errorCode) => {
+          if (latest.current.isCurrent(token) && failureKind(errorCode) === 'unreachable') void showKept(code, date, token);
+        },
+      },
     );
   }).current;
 
@@ -90,6 +119,7 @@ export function DiagramContentPage() {
 
   return (
     <div class="tv-diagram-content">
+      {offline && <OfflineMark />}
       <div style={{ height: '30px' }} />
       <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />
       <p class="tv-diagram-formula">金币值=高效工作时间/4-无效拖延时间/2</p>

@@ -1,6 +1,6 @@
 import { SpUtil } from '../host/store';
 
-/** The seven keys the app keeps in the device's key-value store, each under its own name. */
+/** The keys the app keeps in the device's key-value store, each under its own name. */
 export const StoreKeys = {
   /** Session ticket (text); empty means logged out. */
   ticket: 'ticket',
@@ -16,6 +16,11 @@ export const StoreKeys = {
   agreement: 'agreement',
   /** "zh" or "en" to force a locale (text, read only). */
   locale: 'locale',
+  /**
+   * Whose session the ticket is: "<userId> <ticket fingerprint>" (text), written at login. It
+   * stays when the ticket goes, so the device's outbox knows whose entries wait for a login.
+   */
+  userId: 'userId',
 } as const;
 
 export class Constant {
