@@ -120,36 +120,38 @@ let onNeedLogin: (() => void) | null = null;
  * goes on. One run at a time; a call during a run joins it.
  */
 export function flush(): Promise<void> {
-  flushing ??= (async () => {
-    try {
-      for (;;) {
-        const ticket = SpUtil.getString(StoreKeys.ticket);
-        if (ticket === '' || !isOnline()) return;
-        const next = (await entries()).find((r) => r.state === 'pending');
-        if (!next || next.id === undefined) return;
-        const signed = await NetParams.params({ ...next.params, ticket });
-        const outcome = await send(next.path, signed);
-        // The user may have discarded or replaced it meanwhile: then it is gone either way.
-        const still = await LocalDb.getOutbox(next.id);
-        if (outcome.kind === 'sent') {
-          if (still) await LocalDb.deleteOutbox(next.id);
-          emitOfflineChange();
-          continue;
-        }
-        if (outcome.kind === 'refused') {
-          if (still) await LocalDb.putOutbox({ ...still, state: 'refused', message: outcome.message });
-          emitOfflineChange();
-          continue;
-        }
-        if (outcome.kind === 'login') onNeedLogin?.();
-        debugPrint(`outbox: ${next.path} waits (${outcome.kind}: ${outcome.message})`);
-        return;
+  if (flushing) return flushing;
+  const run = (async () => {
+    for (;;) {
+      const ticket = SpUtil.getString(StoreKeys.ticket);
+      if (ticket === '' || !isOnline()) return;
+      const next = (await entries()).find((r) => r.state === 'pending');
+      if (!next || next.id === undefined) return;
+      const signed = await NetParams.params({ ...next.params, ticket });
+      const outcome = await send(next.path, signed);
+      // The user may have discarded or replaced it meanwhile: then it is gone either way.
+      const still = await LocalDb.getOutbox(next.id);
+      if (outcome.kind === 'sent') {
+        if (still) await LocalDb.deleteOutbox(next.id);
+        emitOfflineChange();
+        continue;
       }
-    } finally {
-      flushing = null;
+      if (outcome.kind === 'refused') {
+        if (still) await LocalDb.putOutbox({ ...still, state: 'refused', message: outcome.message });
+        emitOfflineChange();
+        continue;
+      }
+      if (outcome.kind === 'login') onNeedLogin?.();
+      debugPrint(`outbox: ${next.path} waits (${outcome.kind}: ${outcome.message})`);
+      return;
     }
-  })();
-  return flushing;
+  })().catch((e: unknown) => debugPrint(`outbox: ${String(e)}`));
+  // Cleared once settled, never before it is set: a run with nothing to do ends at once.
+  flushing = run;
+  void run.finally(() => {
+    if (flushing === run) flushing = null;
+  });
+  return run;
 }
 
 let timer: ReturnType<typeof setInterval> | null = null;
