@@ -30,7 +30,13 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/page\//, /^\/uploads\//, /^\/healthz$/],
         cleanupOutdatedCaches: true,
+        // The first install takes the open page at once (its code is the same build), so a
+        // first visit already works offline; a later version still waits for the prompt.
+        clientsClaim: true,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Only the bundler's hashed files are known by their name; the images keep their names
+        // across versions, so they are precached by their content's revision.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
       },
     }),
   ],

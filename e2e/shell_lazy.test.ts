@@ -4,6 +4,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
 const SHOTS = process.env.SHELL_SHOTS_DIR ?? '/tmp/tallivo-shell-shots';
+
+// The chunk path itself, as on a first visit before the service worker holds the app (with
+// it, every chunk comes from the device and these failures cannot happen).
+test.use({ serviceWorkers: 'block' });
 mkdirSync(SHOTS, { recursive: true });
 
 /** A returning user, past the consent and the guide, logged out. */

@@ -87,8 +87,11 @@ export function CoinMainContent(p: { dateText: string }) {
         // After the first paint: keep the day for offline use, then lay any waiting saves over it.
         void offlineStore().then(async (store) => {
           await store.remember('coin', date, records);
-          const pending = pendingCoinRecords(await store.entries(), date);
+          const waiting = await store.entries();
+          const pending = pendingCoinRecords(waiting, date);
           if (pending.length > 0 && latest.current.isCurrent(token) && base.mounted()) paint(date, records, pending);
+          // The service answered: whatever waits can go now (the browser's online flag may lag).
+          if (waiting.some((e) => e.state === 'pending')) void store.flush();
         }).catch(() => undefined);
       },
       params,

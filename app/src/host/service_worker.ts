@@ -14,7 +14,12 @@ export async function startServiceWorker(onNeedRefresh: (apply: () => void) => v
   const update = registerSW({
     immediate: true,
     onNeedRefresh() {
-      onNeedRefresh(() => void update(true));
+      onNeedRefresh(() => {
+        // The page reloads once the new version controls it. Workbox reloads by itself only
+        // for a version it installed on its own, not for one a later update check found.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        void update(true);
+      });
     },
     onRegisteredSW(_url, registration) {
       if (!registration) return;

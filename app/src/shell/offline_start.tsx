@@ -17,9 +17,11 @@ const LOGIN_ROUTE = 'login/login';
 /** The prompt of a waiting new version: one tap lets it take over and reloads the page. */
 function UpdatePrompt(p: { onTap: () => void }) {
   return (
-    <button type="button" class="tv-update-prompt" role="status" aria-live="polite" onClick={p.onTap}>
-      {OfflineTexts.newVersion}
-    </button>
+    <div role="status" aria-live="polite">
+      <button type="button" class="tv-update-prompt" onClick={p.onTap}>
+        {OfflineTexts.newVersion}
+      </button>
+    </div>
   );
 }
 
