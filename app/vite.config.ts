@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { inlineEntryCss, precompress } from './scripts/build_plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -14,6 +15,7 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
   worker: { format: 'es' },
   plugins: [
+    inlineEntryCss(),
     // The service worker: the built app and its images precached, so after one visit the app
     // starts with no network. A new version waits until the user taps the refresh prompt
     // (registerType "prompt"): code is never swapped under a page in use. The app registers
@@ -39,5 +41,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
       },
     }),
+    // Last, so the service worker's own files are written compressed too.
+    precompress(),
   ],
 });

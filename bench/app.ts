@@ -1,24 +1,34 @@
-// The app as a phone would meet it: how many gzipped bytes of JavaScript and CSS the first
-// screen pulls, and how long from navigation until the day grid is drawn, against loading a
-// blank page from the same service in the same browser.
+// The app as a phone would meet it, in headless Chromium against the real service:
+// - navigation → day grid painted for a returning, logged-in user (a frame painted after the
+//   rows exist, not only the rows in the DOM), cold cache, against loading a blank page from
+//   the same service in the same browser;
+// - the bytes the first screen costs on the wire, compression on, for a first visit and for a
+//   returning user;
+// - what a second start fetches from the network (the page may be revalidated; no asset should
+//   be fetched again).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ApiPaths } from '@tallivo/protocol';
-import { REPO_ROOT, addCoinParams, post, registerUser, startService } from '../server/test/reliability_support.ts';
+import { REPO_ROOT, addCoinParams, post, registerUser, startService, type ServiceProcess, type TestUser } from '../server/test/reliability_support.ts';
+
+export interface WireFile { path: string; type: string; bytes: number; encoding: string; status: number }
 
 export interface AppFigures {
-  firstScreenGzipBytes: number;
-  files: Array<{ url: string; raw: number; gzip: number }>;
-  gridMs: number[];
+  runs: number;
+  gridPaintMs: number[];
+  gridDomMs: number[];
   recordsMs: number[];
   blankMs: number[];
   blankPath: string;
+  firstVisitWire: WireFile[];
+  returningWire: WireFile[];
+  /** Requests of a second start that went to the network, other than the API. */
+  secondStart: WireFile[];
 }
 
-const MARK = '基准测试的记录';
+export const MARK = '基准测试的记录';
 
 export function launchBrowser(): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -31,6 +41,8 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export const BLANK_PAGE = 'bench-blank.html';
+
 /** Builds the app into a folder of its own so a stale app/dist never gets measured. */
 export function buildApp(): string {
   if (process.env.APP_DIST_DIR) return process.env.APP_DIST_DIR;
@@ -41,90 +53,167 @@ export function buildApp(): string {
   return out;
 }
 
-const BLANK_PAGE = 'bench-blank.html';
-
-function shanghaiToday(): string {
+export function shanghaiToday(): string {
   return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 }
 
-export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures> {
-  const runs = opts.runs ?? 7;
+/** The service on the built app, with a user who booked six stretches today. */
+export async function startBenchService(): Promise<{ svc: ServiceProcess; user: TestUser; dist: string; blankPath: string; done(): Promise<void> }> {
   const dist = buildApp();
   // Our own blank page when we built the app; else the smallest page the service has.
   const blankPath = existsSync(join(dist, BLANK_PAGE)) ? `/${BLANK_PAGE}` : '/healthz';
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'app-'));
   const svc = await startService({ dataDir, env: { APP_DIST_DIR: dist } });
-  const browser = await launchBrowser();
   try {
     const user = await registerUser(svc);
     const today = shanghaiToday();
     for (let i = 0; i < 6; i++) {
       await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, today, i * 2, i * 2 + 2, i % 5, i === 0 ? MARK : `记录 ${i}`));
     }
-    const figures: AppFigures = { firstScreenGzipBytes: 0, files: [], gridMs: [], recordsMs: [], blankMs: [], blankPath };
-    for (let run = 0; run < runs; run++) {
-      // A new context each time: cold cache, as a first visit.
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-      // Logged in and past the first-run screens, as a returning user opens the app; an
-      // observer notes when the grid and the day's records first appear. A plain text
-      // script: tsx would wrap named functions in a helper the page does not have.
-      await ctx.addInitScript(`
-        try {
-          localStorage.setItem('ticket', ${JSON.stringify(user.ticket)});
-          localStorage.setItem('userName', 'bench');
-          localStorage.setItem('userPortrait', '');
-          localStorage.setItem('agreement', 'true');
-          localStorage.setItem('keyGuide', 'false');
-        } catch (e) { /* about:blank */ }
-        (function () {
-          var obs = new MutationObserver(function () {
-            var text = document.body ? document.body.innerText : '';
-            if (window.__grid === undefined && /\\d\\d:\\d\\d ~ \\d\\d:\\d\\d/.test(text)) window.__grid = performance.now();
-            if (window.__records === undefined && text.indexOf(${JSON.stringify(MARK)}) >= 0) window.__records = performance.now();
-            if (window.__grid !== undefined && window.__records !== undefined) obs.disconnect();
+    return {
+      svc, user, dist, blankPath,
+      async done() {
+        await svc.kill('SIGTERM');
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await svc.kill('SIGTERM');
+    throw e;
+  }
+}
+
+/** What a returning user's browser holds: a ticket, consent given, the guide seen. */
+export function returningUserStorage(ticket: string): Record<string, string> {
+  return { ticket, userName: 'bench', userPortrait: '', agreement: 'true', keyGuide: 'false' };
+}
+
+/**
+ * Runs in the page before the app: fills the store for a returning user, and notes when the
+ * day grid is in the DOM, when a frame with it has been painted, and when the day's records
+ * show. A frame's animation callbacks run just before it is painted; a message posted from
+ * one arrives after that paint. Only textContent and selectors: nothing that forces a layout.
+ * A plain text script: tsx would wrap named functions in a helper the page does not have.
+ */
+function gridWatch(storage: Record<string, string> | null): string {
+  return `
+    ${storage ? `try { var s = ${JSON.stringify(storage)}; for (var k in s) localStorage.setItem(k, s[k]); } catch (e) { /* about:blank */ }` : ''}
+    (function () {
+      var ROW = /\\d\\d:\\d\\d ~ \\d\\d:\\d\\d/g;
+      function check() {
+        var grid = document.querySelector('[aria-label="时间格"]');
+        var text = grid ? grid.textContent : '';
+        if (window.__gridDom === undefined && (text.match(ROW) || []).length >= 40) {
+          window.__gridDom = performance.now();
+          requestAnimationFrame(function () {
+            var ch = new MessageChannel();
+            ch.port1.onmessage = function () { window.__grid = performance.now(); };
+            ch.port2.postMessage(0);
           });
-          obs.observe(document, { childList: true, subtree: true, characterData: true });
-        })();
-      `);
-      const page = await ctx.newPage();
-      const files: AppFigures['files'] = [];
-      // Every script and stylesheet the first screen fetches, however it asked for it: the
-      // entry, the chunks its imports pull in (modulepreload links report as "other" in some
-      // browsers), chunks fetched on demand while it starts, and the worker. Each file once.
-      const seen = new Set<string>();
-      page.on('response', (r) => {
-        const type = r.request().resourceType();
-        const path = new URL(r.url()).pathname;
-        if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
-        if (seen.has(r.url())) return;
-        seen.add(r.url());
-        files.push({ url: r.url(), raw: 0, gzip: 0 });
-        const entry = files[files.length - 1]!;
-        r.body().then((b) => { entry.raw = b.length; entry.gzip = gzipSync(b).length; }, () => undefined);
-      });
-      await page.goto(svc.url + '/');
-      try {
-        await page.waitForFunction(() => (window as unknown as { __grid?: number }).__grid !== undefined, undefined, { timeout: 20_000 });
-      } catch (e) {
-        await page.screenshot({ path: '/tmp/tallivo-bench-app.png' }).catch(() => undefined);
-        const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
-        throw new Error(`the day grid never appeared (screenshot /tmp/tallivo-bench-app.png); page text: ${text.slice(0, 300)}`, { cause: e });
+        }
+        if (window.__records === undefined && text.indexOf(${JSON.stringify(MARK)}) >= 0) window.__records = performance.now();
+        if (window.__gridDom !== undefined && window.__records !== undefined) obs.disconnect();
       }
-      await page.waitForFunction(() => (window as unknown as { __records?: number }).__records !== undefined, undefined, { timeout: 5_000 }).catch(() => undefined);
-      const t = await page.evaluate(() => {
-        const w = window as unknown as { __grid?: number; __records?: number };
-        return { grid: w.__grid!, records: w.__records ?? -1 };
-      });
-      figures.gridMs.push(t.grid);
+      var obs = new MutationObserver(check);
+      obs.observe(document, { childList: true, subtree: true, characterData: true });
+    })();
+  `;
+}
+
+/** Every request of a page as the network saw it (bytes as sent, headers included). */
+async function recordWire(ctx: BrowserContext, page: Page): Promise<() => WireFile[]> {
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const seen = new Map<string, WireFile & { cached: boolean; done: boolean }>();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (!seen.has(e.requestId)) seen.set(e.requestId, { path: new URL(e.request.url).pathname, type: e.type ?? '', bytes: 0, encoding: '', status: 0, cached: false, done: false });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const f = seen.get(e.requestId);
+    if (f) f.cached = true;
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const f = seen.get(e.requestId);
+    if (!f) return;
+    f.status = e.response.status;
+    f.type = e.type;
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker) f.cached = true;
+    const h = e.response.headers;
+    f.encoding = h['content-encoding'] ?? h['Content-Encoding'] ?? '';
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const f = seen.get(e.requestId);
+    if (!f) return;
+    f.bytes = e.encodedDataLength;
+    f.done = true;
+  });
+  return () => [...seen.values()].filter((f) => f.done && !f.cached && !f.path.startsWith('data:'))
+    .map(({ path, type, bytes, encoding, status }) => ({ path, type, bytes, encoding, status }));
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
+
+async function waitForGrid(page: Page): Promise<{ grid: number; dom: number; records: number }> {
+  try {
+    await page.waitForFunction(() => (window as unknown as { __grid?: number }).__grid !== undefined, undefined, { timeout: 20_000 });
+  } catch (e) {
+    await page.screenshot({ path: '/tmp/tallivo-bench-app.png' }).catch(() => undefined);
+    const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+    throw new Error(`the day grid never appeared (screenshot /tmp/tallivo-bench-app.png); page text: ${text.slice(0, 300)}`, { cause: e });
+  }
+  await page.waitForFunction(() => (window as unknown as { __records?: number }).__records !== undefined, undefined, { timeout: 5_000 }).catch(() => undefined);
+  return page.evaluate(() => {
+    const w = window as unknown as { __grid: number; __gridDom: number; __records?: number };
+    return { grid: w.__grid, dom: w.__gridDom, records: w.__records ?? -1 };
+  });
+}
+
+export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures> {
+  const runs = opts.runs ?? Number(process.env.BENCH_APP_RUNS ?? 10);
+  const env = await startBenchService();
+  const { svc, user, blankPath } = env;
+  const browser = await launchBrowser();
+  try {
+    const figures: AppFigures = { runs, gridPaintMs: [], gridDomMs: [], recordsMs: [], blankMs: [], blankPath, firstVisitWire: [], returningWire: [], secondStart: [] };
+
+    // A first visit: nothing stored, the consent dialog is the first screen.
+    {
+      const ctx = await browser.newContext(PHONE);
+      const page = await ctx.newPage();
+      const wire = await recordWire(ctx, page);
+      await page.goto(svc.url + '/');
+      await page.getByRole('dialog').waitFor({ timeout: 20_000 });
+      await page.waitForLoadState('networkidle');
+      figures.firstVisitWire = wire();
+      await ctx.close();
+    }
+
+    for (let run = 0; run < runs; run++) {
+      // A new context each time: cold cache, as the first start after an install.
+      const ctx = await browser.newContext(PHONE);
+      await ctx.addInitScript(gridWatch(returningUserStorage(user.ticket)));
+      const page = await ctx.newPage();
+      const wire = run === 0 ? await recordWire(ctx, page) : null;
+      await page.goto(svc.url + '/');
+      const t = await waitForGrid(page);
+      figures.gridPaintMs.push(t.grid);
+      figures.gridDomMs.push(t.dom);
       if (t.records >= 0) figures.recordsMs.push(t.records);
-      if (run === 0) {
+      if (wire) {
         await page.waitForLoadState('networkidle');
-        figures.files = files;
-        figures.firstScreenGzipBytes = files.reduce((s, f) => s + f.gzip, 0);
+        figures.returningWire = wire();
+        // The second start: the same browser profile opens the app again.
+        await page.close();
+        const again = await ctx.newPage();
+        const wire2 = await recordWire(ctx, again);
+        await again.goto(svc.url + '/');
+        await waitForGrid(again);
+        await again.waitForLoadState('networkidle');
+        figures.secondStart = wire2().filter((f) => !f.path.startsWith('/api/'));
       }
       await ctx.close();
 
-      const blankCtx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const blankCtx = await browser.newContext(PHONE);
       const blank = await blankCtx.newPage();
       await blank.goto(svc.url + blankPath, { waitUntil: 'load' });
       figures.blankMs.push(await blank.evaluate(() => {
@@ -136,8 +225,7 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
     return figures;
   } finally {
     await browser.close();
-    await svc.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+    await env.done();
   }
 }
 
@@ -148,15 +236,37 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+function wireLines(title: string, files: WireFile[]): string[] {
+  const total = files.reduce((s, f) => s + f.bytes, 0);
+  return [
+    `${title}: ${kb(total)} on the wire in ${files.length} requests (goal ≤ 40 KB: ${mark(total <= 40 * 1024)})`,
+    ...files.map((f) => `  ${f.path.padEnd(44)} ${f.type.padEnd(10)} ${String(f.status).padEnd(4)} ${(f.encoding || '-').padEnd(5)} ${kb(f.bytes).padStart(9)}`),
+  ];
+}
+
+/** The guide's pictures, which the splash fetches (at low priority) while the consent dialog shows. */
+const FOR_THE_NEXT_SCREEN = /\/guide\d+667h\.png$/;
+
 export function reportApp(f: AppFigures): string[] {
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const grid = median(f.gridPaintMs);
+  const blank = median(f.blankMs);
+  const ratio = grid / blank;
+  const ahead = f.firstVisitWire.filter((x) => FOR_THE_NEXT_SCREEN.test(x.path));
   const lines = [
-    `first screen JS+CSS gzipped: ${kb(f.firstScreenGzipBytes)} (goal < 40 KB) in ${f.files.length} files`,
-    ...f.files.map((x) => `  ${new URL(x.url).pathname.padEnd(44)} ${kb(x.raw).padStart(9)} raw ${kb(x.gzip).padStart(9)} gzip`),
-    `navigation → day grid drawn: median ${median(f.gridMs).toFixed(0)} ms over ${f.gridMs.length} cold loads`,
+    ...wireLines('first visit, first screen (consent)', f.firstVisitWire.filter((x) => !FOR_THE_NEXT_SCREEN.test(x.path))),
+    `  plus, fetched ahead for the guide that follows: ${kb(ahead.reduce((s, x) => s + x.bytes, 0))} in ${ahead.length} pictures`,
+    ...wireLines('returning user, first screen (day grid, cold cache)', f.returningWire),
+    `second start, same browser: ${f.secondStart.length} requests to the network besides the API`
+      + ` (${f.secondStart.filter((x) => x.type !== 'Document').length} assets; goal 0: ${mark(f.secondStart.every((x) => x.type === 'Document'))})`,
+    ...f.secondStart.map((x) => `  ${x.path.padEnd(44)} ${x.type.padEnd(10)} ${String(x.status).padEnd(4)} ${kb(x.bytes).padStart(9)}`),
+    `navigation → day grid in the DOM: median ${median(f.gridDomMs).toFixed(0)} ms over ${f.gridDomMs.length} cold loads`,
+    `navigation → day grid painted: median ${grid.toFixed(0)} ms (spread ${Math.min(...f.gridPaintMs).toFixed(0)}–${Math.max(...f.gridPaintMs).toFixed(0)})`,
   ];
   if (f.recordsMs.length) lines.push(`navigation → grid shows the day's records: median ${median(f.recordsMs).toFixed(0)} ms`);
-  lines.push(`blank page ${f.blankPath} from the same service (load event): median ${median(f.blankMs).toFixed(0)} ms`);
-  lines.push(`ratio grid / blank: ${(median(f.gridMs) / median(f.blankMs)).toFixed(1)}`);
+  lines.push(`blank page ${f.blankPath} from the same service (load event): median ${blank.toFixed(0)} ms`);
+  lines.push(`ratio grid painted / blank: ${ratio.toFixed(2)} (goal ≤ 1.5: ${mark(ratio <= 1.5)})`);
   return lines;
 }

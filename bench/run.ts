@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
-// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some.
+// ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
+// (names: throughput, growth, app, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -49,18 +50,33 @@ await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () 
   return reportGrowth(await benchGrowth());
 });
 
+await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
+  const { benchExport, reportExport } = await import('./export.ts');
+  return reportExport(await benchExport());
+});
+
 await step('app', '3. the app in headless Chromium', async () => {
   const { benchApp, reportApp } = await import('./app.ts');
   return reportApp(await benchApp());
 });
 
+await step('lighthouse', '4. Lighthouse, mobile preset', async () => {
+  const { benchLighthouse, reportLighthouse } = await import('./lighthouse.ts');
+  return reportLighthouse(await benchLighthouse());
+});
+
 if (existsSync(new URL('./app_chart.ts', import.meta.url))) {
-  await step('app_chart', '4. the year chart in the browser', async () => {
+  await step('app_chart', '5. the year chart in the browser', async () => {
     const mod = (await import('./app_chart.ts' as string)) as { run?: () => Promise<string[] | void>; default?: () => Promise<string[] | void> };
     const fn = mod.run ?? mod.default;
     if (!fn) return ['bench/app_chart.ts exports neither run() nor a default function'];
     return (await fn()) ?? [];
   });
 }
+
+await step('load', '5. load: the load test mix from 200 clients, long run', async () => {
+  const { benchMixedLoad } = await import('./mixed_load.ts');
+  return await benchMixedLoad();
+});
 
 process.exit(failed ? 1 : 0);

@@ -1,74 +1,184 @@
-// Service throughput against a bare node:http server, measured in the same run on the same
-// machine: only the ratio means anything, the absolute figures depend on the machine.
+// Service throughput against its limits, all measured in the same run on the same machine:
+// only the ratios mean anything, the absolute figures depend on the machine.
+//
+// - get-coin against a bare node:http server sending the same bytes and against the minimal
+//   server (bench/support/minimal_server.ts: only the call's essential work), with one
+//   service process and with the default number of workers;
+// - add-coin for one user and for 100 users at once, against the disk's own rate of one
+//   FULL-synchronous WAL commit per row, measured here too.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiPaths } from '@tallivo/protocol';
-import { FORM_HEADERS, addCoinParams, post, registerUser, signedBody, startService, REPO_ROOT } from '../server/test/reliability_support.ts';
-import { fmtLoad, runLoad, startBareServer, type LoadFigures } from './support/load.ts';
+import { defaultWorkers } from '../server/src/settings.ts';
+import {
+  FORM_HEADERS, addCoinParams, post, registerUser, signedBody, sqliteUrl, startService, REPO_ROOT, type ServiceProcess,
+  type TestUser,
+} from '../server/test/reliability_support.ts';
+import { fmtLoad, runLoad, startBareServer, startMinimalServer, type LoadFigures } from './support/load.ts';
 
-export interface ThroughputFigures { bare: LoadFigures; getCoin: LoadFigures; addCoin: LoadFigures; connections: number; duration: number }
+export interface ThroughputFigures {
+  connections: number;
+  duration: number;
+  workers: number;
+  store: string;
+  bare: LoadFigures;
+  /** Absent on PostgreSQL: the minimal server reads the SQLite file. */
+  minimal?: LoadFigures;
+  getCoin1: LoadFigures;
+  getCoinN: LoadFigures;
+  addOne1: LoadFigures;
+  addOneN: LoadFigures;
+  addMany1: LoadFigures;
+  addManyN: LoadFigures;
+  /** FULL-synchronous WAL commits per second with one row each, and rows per second with ten per commit. */
+  disk: { commitsPerSecond: number; rowsPerSecondBy10: number };
+}
 
 export const BENCH_DAY = '2024-05-06';
+const USERS = 100;
 
-export async function benchThroughput(opts: { connections?: number; duration?: number; databaseUrl?: string } = {}): Promise<ThroughputFigures> {
+/** One FULL-synchronous WAL commit per row, then ten rows per commit, on the disk the service uses. */
+export function diskCommitRate(dir: string, seconds = 2): { commitsPerSecond: number; rowsPerSecondBy10: number } {
+  const file = join(dir, 'disk-rate.db');
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const one = db.transaction(() => { ins.run('row of a booking, about as long as one'); });
+    const ten = db.transaction(() => { for (let i = 0; i < 10; i++) ins.run('row of a booking, about as long as one'); });
+    const rate = (fn: () => void, rowsPer: number) => {
+      let n = 0;
+      const start = process.hrtime.bigint();
+      const end = start + BigInt(seconds * 1e9);
+      let now = start;
+      while (now < end) {
+        fn();
+        n++;
+        now = process.hrtime.bigint();
+      }
+      return (n * rowsPer) / (Number(now - start) / 1e9);
+    };
+    return { commitsPerSecond: rate(one, 1), rowsPerSecondBy10: rate(ten, 10) };
+  } finally {
+    db.close();
+  }
+}
+
+export async function benchThroughput(opts: { connections?: number; duration?: number; databaseUrl?: string; workers?: number } = {}): Promise<ThroughputFigures> {
   const connections = opts.connections ?? 100;
   const duration = opts.duration ?? 10;
+  const workers = opts.workers ?? defaultWorkers();
   // A signed request is accepted for 300 s, and one signed body serves a whole run.
   if (duration > 250) throw new Error('BENCH_DURATION must stay under 250 s');
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'throughput-'));
-  const svc = await startService({ dataDir, databaseUrl: opts.databaseUrl });
+  const databaseUrl = opts.databaseUrl ?? sqliteUrl(dataDir);
+  // Cheap password hashes and no daily code cap: the bench registers a hundred users from one address.
+  const start = (n: number) => startService({
+    dataDir, databaseUrl, env: { WORKERS: String(n) },
+    overrides: { scrypt: { N: 2 ** 12 }, limits: { smsPerClientPerDay: 1_000_000 } },
+  });
+  let svc: ServiceProcess | null = await start(1);
   try {
     const user = await registerUser(svc);
+    const users: TestUser[] = [];
+    for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));
     // A day with 20 booked stretches of half an hour, in all five categories.
     for (let i = 0; i < 20; i++) {
       const r = await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, BENCH_DAY, 14 + i, 15 + i, i % 5, `记录 ${i + 1}`));
       if (r.status !== 200) throw new Error(`seeding add-coin failed: ${JSON.stringify(r)}`);
     }
-    const dayText = await (await fetch(svc.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: signedBody({ ticket: user.ticket, nowTime: BENCH_DAY }) })).text();
-    const day = JSON.parse(dayText) as { status: number; result?: { coinList?: unknown[] } };
-    const list = day.result?.coinList ?? [];
-    if (day.status !== 200 || list.length !== 20) throw new Error(`the bench day should hold 20 records: ${JSON.stringify(day).slice(0, 300)}`);
-
-    // The bare server answers with the very bytes the service gave for that day, so both
-    // sides move the same payload and the difference is the service's own work.
-    // One body signed just before each run: its timestamp stays valid for the few seconds
-    // the run lasts, and every answer must be the very bytes of the day read above.
-    const expected = dayText;
     const fresh = () => signedBody({ ticket: user.ticket, nowTime: BENCH_DAY });
-    const bare = await startBareServer(expected);
-    let bareFig: LoadFigures;
-    try {
-      bareFig = await runLoad({ label: 'bare node:http (same bytes)', url: bare.url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected });
-    } finally {
-      bare.stop();
-    }
-    const getCoin = await runLoad({ label: 'service get-coin (20 records)', url: svc.url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected });
+    const dayText = await (await fetch(svc.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: fresh() })).text();
+    const day = JSON.parse(dayText) as { status: number; result?: { coinList?: unknown[] } };
+    if (day.status !== 200 || day.result?.coinList?.length !== 20) throw new Error(`the bench day should hold 20 records: ${dayText.slice(0, 300)}`);
+    // Every answer of every get-coin run must be these very bytes.
+    const expected = dayText;
 
     // add-coin: a new half hour somewhere in a year each time, so writes trim real neighbours.
     let n = 0;
-    const addCoin = await runLoad({
-      label: 'service add-coin', url: svc.url, connections, duration, path: ApiPaths.addCoin,
-      body: () => {
-        n += 1;
-        const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
-        const slot = (n * 7) % 48;
-        return signedBody(addCoinParams(user.ticket, d, slot, slot + 1, n % 5, `bench ${n}`));
-      },
-    });
-    return { bare: bareFig, getCoin, addCoin, connections, duration };
-  } finally {
+    const addBody = (pick: () => TestUser) => () => {
+      n += 1;
+      const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
+      const slot = (n * 7) % 48;
+      return signedBody(addCoinParams(pick().ticket, d, slot, slot + 1, n % 5, `bench ${n}`));
+    };
+    let u = 0;
+    const oneUser = addBody(() => user);
+    const manyUsers = addBody(() => users[u++ % USERS]!);
+    const getLoad = (label: string, url: string, gen = 1) =>
+      runLoad({ label, url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected, workers: gen });
+    const addLoad = (label: string, url: string, body: () => string) =>
+      runLoad({ label, url, connections, duration, path: ApiPaths.addCoin, body });
+
+    // The yardsticks run while the service is stopped, so each has the machine to itself.
     await svc.kill('SIGTERM');
+    svc = null;
+    const bare = await startBareServer(expected);
+    let bareFig: LoadFigures;
+    try {
+      bareFig = await getLoad('bare node:http (same bytes)', bare.url);
+    } finally {
+      bare.stop();
+    }
+    let minimal: LoadFigures | undefined;
+    if (databaseUrl.startsWith('sqlite:')) {
+      const m = await startMinimalServer(databaseUrl.slice('sqlite:'.length));
+      try {
+        const text = await (await fetch(m.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: fresh() })).text();
+        if (text !== expected) throw new Error(`the minimal server answers other bytes than the service:\n${text.slice(0, 300)}\n${expected.slice(0, 300)}`);
+        minimal = await getLoad('minimal get-coin server', m.url);
+      } finally {
+        m.stop();
+      }
+    }
+    const disk = diskCommitRate(dataDir);
+
+    svc = await start(1);
+    const getCoin1 = await getLoad('get-coin, WORKERS=1', svc.url);
+    const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser);
+    const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers);
+    await svc.kill('SIGTERM');
+    svc = await start(workers);
+    // Load-generator threads enough to keep every worker busy, leaving cores for the workers.
+    const getCoinN = await getLoad(`get-coin, WORKERS=${workers}`, svc.url, Math.max(2, Math.ceil(workers / 2)));
+    const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser);
+    const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers);
+    return {
+      connections, duration, workers, store: databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres',
+      bare: bareFig, minimal, getCoin1, getCoinN, addOne1, addOneN, addMany1, addManyN, disk,
+    };
+  } finally {
+    await svc?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 export function reportThroughput(f: ThroughputFigures): string[] {
-  return [
-    `connections ${f.connections}, ${f.duration} s each, loopback`,
+  const r = (a: number, b: number) => (a / b).toFixed(2);
+  const lines = [
+    `${f.store}: connections ${f.connections}, ${f.duration} s each, loopback, default WORKERS=${f.workers}`,
     fmtLoad(f.bare),
-    fmtLoad(f.getCoin),
-    fmtLoad(f.addCoin),
-    `ratio get-coin / bare: ${(f.getCoin.rps / f.bare.rps).toFixed(2)}   add-coin / bare: ${(f.addCoin.rps / f.bare.rps).toFixed(3)}`,
-    '(add-coin: every connection books for the same user, so the writes queue one after another: the worst case)',
+    ...(f.minimal ? [fmtLoad(f.minimal)] : []),
+    fmtLoad(f.getCoin1),
+    fmtLoad(f.getCoinN),
+    fmtLoad(f.addOne1),
+    fmtLoad(f.addOneN),
+    fmtLoad(f.addMany1),
+    fmtLoad(f.addManyN),
+    `disk: ${f.disk.commitsPerSecond.toFixed(0)} FULL-sync WAL commits/s of one row; ${f.disk.rowsPerSecondBy10.toFixed(0)} rows/s at ten rows per commit`,
   ];
+  if (f.minimal) {
+    lines.push(`ratio minimal / bare: ${r(f.minimal.rps, f.bare.rps)}   get-coin WORKERS=1 / minimal: ${r(f.getCoin1.rps, f.minimal.rps)} (goal ≥ 0.95)`);
+  } else {
+    lines.push(`ratio get-coin WORKERS=1 / bare: ${r(f.getCoin1.rps, f.bare.rps)}`);
+  }
+  lines.push(
+    `ratio get-coin WORKERS=${f.workers} / (${f.workers} × WORKERS=1): ${r(f.getCoinN.rps, f.workers * f.getCoin1.rps)} (goal ≥ 0.75), p99 ${f.getCoinN.p99} ms (goal < 10)`,
+    `ratio add-coin ${USERS} users WORKERS=${f.workers} / disk commits per second: ${r(f.addManyN.rps, f.disk.commitsPerSecond)} (goal ≥ 2)`,
+    `ratio add-coin 1 user WORKERS=${f.workers} / WORKERS=1: ${r(f.addOneN.rps, f.addOne1.rps)}`,
+  );
+  return lines;
 }

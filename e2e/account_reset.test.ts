@@ -2,11 +2,12 @@
 import { expect, test } from '@playwright/test';
 import { createUser, readSmsCode } from './support/api';
 import { expectToast, openTab, startLoggedOut, stored, topTitle } from './account_support';
+import { E2E_SMS_RESEND_MS } from './support/service_limits';
 
 test('reset the password and log in with the new one', async ({ page, baseURL }) => {
-  test.setTimeout(150_000);
-  const registeredAt = Date.now();
   const user = await createUser(baseURL!);
+  // The registration's code went out before this moment.
+  const registeredBy = Date.now();
   const oldCode = await readSmsCode(user.mobile);
   await startLoggedOut(page);
   await openTab(page, '我的');
@@ -15,8 +16,8 @@ test('reset the password and log in with the new one', async ({ page, baseURL })
   await expect(topTitle(page)).toHaveText('忘记密码');
   await page.getByRole('textbox', { name: '请输入手机号', exact: true }).fill(user.mobile);
 
-  // One code per phone a minute: wait out the registration's code.
-  await page.waitForTimeout(Math.max(0, registeredAt + 62_000 - Date.now()));
+  // One code per phone within the resend gap: wait out the registration's code.
+  await page.waitForTimeout(Math.max(0, registeredBy + E2E_SMS_RESEND_MS + 500 - Date.now()));
   await page.getByRole('button', { name: '获取验证码' }).click();
   // "验证码发送成功" shows at once and the reply's "验证码获取成功" replaces it.
   await expectToast(page, '验证码获取成功');

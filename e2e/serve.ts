@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { defaultSettings } from '../server/src/settings.ts';
 import { startServer } from '../server/src/server.ts';
+import { E2E_SMS_RESEND_MS } from './support/service_limits.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const dir = resolve(root, process.env.E2E_DIR ?? '.e2e-data');
@@ -24,6 +25,9 @@ if (process.env.SIGN_KEY_IOS) settings.signKeyIos = process.env.SIGN_KEY_IOS;
 // Every journey comes from 127.0.0.1 and makes its own users, so the per-address daily cap
 // of codes would end a full run early; the per-phone rules stay as they are.
 settings.limits.smsPerClientPerDay = 100_000;
+// A journey that needs a second code for one phone (registration, then reset) would wait out
+// the real minute-long gap; the gap itself is tested against the service directly.
+settings.limits.smsResendMs = E2E_SMS_RESEND_MS;
 
 const server = await startServer(settings);
 console.log(`e2e service on ${server.url} (data ${dir}, app ${settings.appDistDir})`);

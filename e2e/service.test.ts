@@ -24,10 +24,12 @@ test('a user made through the service starts logged in, and the app signs what t
   expect(day).toMatchObject({ status: 200, result: { coinList: [] } });
 
   await loginInBrowser(page, user);
+  // The app sends today's request while it starts, so the wait begins before the page loads.
+  const replied = page.waitForResponse((r) => r.url().endsWith(ApiPaths.getCoin), { timeout: 15_000 });
   await page.goto('/');
   expect(await page.evaluate(() => localStorage.getItem('ticket'))).toBe(user.ticket);
   // The app's own signed request for today's grid reaches the service and is accepted.
-  const reply = await page.waitForResponse((r) => r.url().endsWith(ApiPaths.getCoin), { timeout: 15_000 });
+  const reply = await replied;
   expect((await reply.json()).status).toBe(200);
   await page.screenshot({ path: '/tmp/tallivo-service-home.png' });
 });

@@ -168,7 +168,7 @@ test.describe('on the home tabs', () => {
       for (let j = 0; j < names.length; j++) {
         const tab = page.getByRole('tab', { name: names[j] });
         await expect(tab).toHaveAttribute('aria-selected', i === j ? 'true' : 'false');
-        await expect(tab.locator('img')).toHaveAttribute('src', new RegExp(`tabbar_${i === j ? 'select' : 'unselect'}_${j}\\.png$`));
+        await expect(tab.locator('img')).toHaveAttribute('src', new RegExp(`tabbar_${i === j ? 'select' : 'unselect'}_${j}\\.svg$`));
       }
       await expect(page.locator(`[data-tab="${i}"]`)).toBeVisible();
       await page.waitForTimeout(500);

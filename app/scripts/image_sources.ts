@@ -1,6 +1,8 @@
 /**
  * The SVG sources of Tallivo's own images, by asset name. `draw_images.ts` renders each to
- * app/public/assets/images/<name>.png (and the install icons to app/public/icons/).
+ * app/public/assets/images/<name>.png (and the install icons to app/public/icons/); the small
+ * icons of the first screen are also written as <name>.svg, a few hundred bytes instead of
+ * kilobytes of pixels.
  * No text is drawn inside any image: pages put their words next to the pictures.
  *
  * One palette for everything: the app blue, the five category colours, calm greys.
@@ -29,6 +31,11 @@ export interface ImageSource {
   width: number;
   height: number;
   svg: string;
+}
+
+/** Written as SVG beside the PNG: the tab bar and the coin tab's app-bar icons. */
+export function alsoAsSvg(name: string): boolean {
+  return name.startsWith('tabbar/') || name === 'home/btn_add_nor' || name === 'home/btn_select_up_nor';
 }
 
 function svg(w: number, h: number, body: string, defs = ''): string {

@@ -1,17 +1,17 @@
 /**
  * Start-up: open the store, then inside the error guard configure the HTTP client, fill the
  * route table and run the root. The root wraps the app in the toast layer and the three
- * shared holders, and shows the splash page first.
+ * shared holders, and shows the splash page first (or, when it has nothing to do, the home tabs).
  */
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import './host/host.css';
 import { setExitHandler } from './host/app_exit';
-import { installHistory, NavigatorHost, pushEntry, resetStack } from './host/navigator';
+import { installHistory, NavigatorHost, resetStack } from './host/navigator';
 import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
-import { SplashPage } from './shell/splash_page';
+import { openFirstPage } from './shell/splash_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
 import { Routes, startRoute } from './shell/routes';
@@ -19,19 +19,26 @@ import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
+import { currentLanguage, onLanguageChange, setLanguage, t } from './host/i18n';
+import { startTheme } from './host/theme';
 
 export const APP_TITLE = 'Tallivo';
 
-/** The app shell; rebuilt when the theme or locale holder notifies (neither does today). */
+/**
+ * The app shell; rebuilt when the theme or locale holder notifies. A new language draws every
+ * open page afresh (the key), since pages keep texts they were drawn with.
+ */
 function AppShell() {
   const [, rebuild] = useState(0);
   useEffect(() => {
     const fn = () => rebuild((n) => n + 1);
     ThemeProvider.instance.addListener(fn);
     LocaleProvider.instance.addListener(fn);
+    const stopLanguage = onLanguageChange(fn);
     return () => {
       ThemeProvider.instance.removeListener(fn);
       LocaleProvider.instance.removeListener(fn);
+      stopLanguage();
     };
   }, []);
   const locale = resolveLocale(LocaleProvider.instance, systemLanguages());
@@ -41,7 +48,7 @@ function AppShell() {
     document.title = APP_TITLE;
   }, [tag]);
   return (
-    <div class="tv-frame">
+    <div class="tv-frame" key={currentLanguage()}>
       <NavigatorHost />
     </div>
   );
@@ -63,7 +70,7 @@ export function AppRoot() {
 function showExitedNotice(root: HTMLElement): void {
   const note = document.createElement('p');
   note.className = 'tv-exited';
-  note.textContent = '已退出';
+  note.textContent = t('exited');
   root.appendChild(note);
 }
 
@@ -79,7 +86,7 @@ function runApp(root: HTMLElement): void {
     root.textContent = '';
     showExitedNotice(root);
   });
-  void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={start} /> });
+  openFirstPage(start);
   render(<AppRoot />, root);
   // After the first paint: the service worker and the outbox, each from a chunk of its own.
   requestAnimationFrame(() => {
@@ -91,6 +98,10 @@ function runApp(root: HTMLElement): void {
 
 async function main(): Promise<void> {
   await SpUtil.init();
+  startTheme();
+  // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
+  await setLanguage(resolveLocale(LocaleProvider.instance, systemLanguages()).languageCode === 'en' ? 'en' : 'zh')
+    .catch(() => undefined);
   handleError(() => {
     MyApp.initHttpClient();
     Routes.initRoutes();

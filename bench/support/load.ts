@@ -20,6 +20,8 @@ export async function runLoad(o: {
   body: (() => string) | string;
   /** With a fixed body: the exact answer every request must get. */
   expectBody?: string;
+  /** Load-generator threads: one cannot keep several service workers busy. Fixed bodies only. */
+  workers?: number;
 }): Promise<LoadFigures> {
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
   const fixed = typeof o.body === 'string';
@@ -29,6 +31,7 @@ export async function runLoad(o: {
     connections: o.connections,
     duration: o.duration,
     timeout: 20,
+    ...(o.workers && o.workers > 1 ? { workers: o.workers } : {}),
     ...(fixed
       // A fixed body keeps the load generator's own work small, so it is not what sets the pace.
       ? { method: 'POST', headers, body: make as string, ...(o.expectBody ? { expectBody: o.expectBody } : {}) }
@@ -49,8 +52,17 @@ export async function runLoad(o: {
 }
 
 export function startBareServer(body: string): Promise<{ url: string; stop(): void; proc: ChildProcess }> {
-  const file = fileURLToPath(new URL('./bare_server.ts', import.meta.url));
-  const proc = spawn(process.execPath, ['--import', 'tsx', file], { env: { ...process.env, BARE_BODY: body, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
+  return startYardstick('./bare_server.ts', { BARE_BODY: body });
+}
+
+/** The minimal get-coin server over the service's database file. */
+export function startMinimalServer(dbFile: string): Promise<{ url: string; stop(): void; proc: ChildProcess }> {
+  return startYardstick('./minimal_server.ts', { DB_FILE: dbFile });
+}
+
+function startYardstick(name: string, env: Record<string, string>): Promise<{ url: string; stop(): void; proc: ChildProcess }> {
+  const file = fileURLToPath(new URL(name, import.meta.url));
+  const proc = spawn(process.execPath, ['--import', 'tsx', file], { env: { ...process.env, ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     proc.once('exit', (c) => reject(new Error(`bare server exited ${c}`)));
     proc.stdout!.on('data', (b: Buffer) => {

@@ -70,14 +70,15 @@ export interface TestUser {
 }
 
 /** Registers a new user the way the app does: send a code, read it, register. */
-export async function createUser(baseURL: string, opts: { mobile?: string; password?: string } = {}): Promise<TestUser> {
+export async function createUser(baseURL: string, opts: { mobile?: string; password?: string; lang?: 'zh' | 'en' } = {}): Promise<TestUser> {
   const mobile = opts.mobile ?? uniqueMobile();
   const password = opts.password ?? 'secret123';
-  const sent = await signedPost(baseURL, ApiPaths.sendCode, { mobile });
+  const lang = opts.lang ? { lang: opts.lang } : {};
+  const sent = await signedPost(baseURL, ApiPaths.sendCode, { mobile, ...lang });
   if (sent.status !== 200) throw new Error(`send-code failed: ${sent.status} ${sent.message}`);
   const verifyId = (sent.result as { verifyId: string }).verifyId;
   const code = await readSmsCode(mobile);
-  const reg = await signedPost(baseURL, ApiPaths.register, { mobile, password, verify_code: code, verify_id: verifyId });
+  const reg = await signedPost(baseURL, ApiPaths.register, { mobile, password, verify_code: code, verify_id: verifyId, ...lang });
   if (reg.status !== 200) throw new Error(`register failed: ${reg.status} ${reg.message}`);
   const info = (reg.result as { userInfo: { authTicket: string; userId: number; name: string } }).userInfo;
   return { mobile, password, ticket: info.authTicket, userId: info.userId, name: info.name };

@@ -1,4 +1,7 @@
-/** The thirteen service calls; every one is a form-encoded POST (the avatar upload multipart). */
+/**
+ * The service calls; every one is a form-encoded POST, except the avatar upload and the backup
+ * import, which are multipart.
+ */
 export const ApiPaths = {
   sendCode: '/api/sms/send-code',
   register: '/api/user/register',
@@ -12,6 +15,9 @@ export const ApiPaths = {
   chart: '/api/coin/chart',
   getWeek: '/api/week-summary/get-week',
   addWeek: '/api/week-summary/add-week',
+  deleteCoin: '/api/coin/delete-coin',
+  exportData: '/api/user/export',
+  importData: '/api/user/import',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -20,7 +26,8 @@ export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
  * The parameters each call reads besides the common ones, and nothing else: the service's
  * handlers can read only these, and a missing one answers "请求参数不完整" (a missing
  * "ticket" answers "login expired", like a wrong one). The avatar upload is the same path as
- * the nickname change, sent as multipart with the file "portrait". The writes a device may
+ * the nickname change, sent as multipart with the file "portrait"; the import carries its
+ * backup as the multipart file "file", after the signed fields. The writes a device may
  * resend take an optional "requestId" (see REQUEST_ID_PATTERN).
  */
 export const ApiParams = {
@@ -42,6 +49,9 @@ export const ApiParams = {
     'ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie',
     'summary_silly', 'summaryId', 'app_id', 'requestId',
   ],
+  [ApiPaths.deleteCoin]: ['ticket', 'coinId', 'requestId'],
+  [ApiPaths.exportData]: ['ticket', 'format'],
+  [ApiPaths.importData]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /** Parameters a call may go without; every other one it lists is required. */
@@ -54,9 +64,41 @@ export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
  * The common parameters every request carries, added and signed by the app's request
  * builder and checked by the service before any call runs; no call reads them itself.
  */
+
+/** The formats the export call writes. */
+export const ExportFormats = ['csv', 'json'] as const;
+export type ExportFormat = (typeof ExportFormats)[number];
+
+/** The most bytes a backup file sent to the import call may have. */
+export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
+
+/** The backup's own marks: what export writes and import requires. */
+export const BACKUP_FORMAT = 'tallivo-backup';
+export const BACKUP_VERSION = 1;
 export const COMMON_PARAMS = ['timestamp', 'app_key', 'app_ver', 'sign'] as const;
 
 export type CommonParam = (typeof COMMON_PARAMS)[number];
+
+/**
+ * Common parameters a request may carry; signed like every other sent parameter. "lang"
+ * chooses the language of the answer's message; without it the service answers in Chinese.
+ */
+export const OPTIONAL_COMMON_PARAMS = ['lang'] as const;
+
+export type OptionalCommonParam = (typeof OPTIONAL_COMMON_PARAMS)[number];
+
+/** The languages both sides speak, the first one the default. */
+export const LANGUAGES = ['zh', 'en'] as const;
+
+export type Language = (typeof LANGUAGES)[number];
+
+export const DEFAULT_LANGUAGE: Language = 'zh';
+
+/** A "lang" value as sent, or a language tag like "en-GB": one of ours, else the default. */
+export function languageOf(text: string | null | undefined): Language {
+  const primary = (text ?? '').trim().toLowerCase().split(/[-_]/)[0];
+  return (LANGUAGES as readonly string[]).includes(primary ?? '') ? (primary as Language) : DEFAULT_LANGUAGE;
+}
 
 /** Our own web pages shown inside the app's web viewer. */
 export const WebPages = {

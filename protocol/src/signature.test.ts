@@ -27,6 +27,7 @@ describe('md5', () => {
     ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 'd174ab98d277d9f5a5611c2c9f419d9f'],
     ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
   ])('md5(%j)', (text, digest) => expect(generateMD5(text)).toBe(digest));
+
 });
 
 describe('verifySignedParams', () => {

@@ -1,4 +1,4 @@
-import { md5 } from 'js-md5';
+import { md5Hex } from './md5.ts';
 import type { CommonParam } from './paths.ts';
 
 /** One request parameter value as either side sees it before it becomes form text. */
@@ -44,13 +44,16 @@ export function signatureText(params: Iterable<[string, ParamValue]>): string {
 
 /** MD5 of the UTF-8 bytes of the text, 32 lower-case hex digits. */
 export function generateMD5(text: string): string {
-  return md5(text);
+  return md5Hex(text);
 }
 
+/** Lower-case hex MD5 of a text's UTF-8 bytes; a side may bring a faster one than generateMD5. */
+export type Md5Hex = (text: string) => string;
+
 /** The "sign" value: upper-case MD5 of the signature text wrapped in the platform key. */
-export function makeSign(params: Iterable<[string, ParamValue]>, key: string): string {
+export function makeSign(params: Iterable<[string, ParamValue]>, key: string, md5Hex: Md5Hex = generateMD5): string {
   const text = signatureText(params);
-  return generateMD5(key + text + key).toUpperCase();
+  return md5Hex(key + text + key).toUpperCase();
 }
 
 export interface SignKeys {
@@ -88,18 +91,26 @@ export function verifySignedParams(
   params: Iterable<[string, ParamValue]>,
   keys: SignKeys,
   nowSeconds: number,
+  md5Hex: Md5Hex = generateMD5,
 ): SignCheck {
   const list = [...params];
-  const get = (k: CommonParam) => list.find((e) => e[0] === k)?.[1];
-  const sign = get('sign');
-  const platform = get('app_key');
-  const timestamp = get('timestamp');
+  // The first entry of each key, in one pass over the list.
+  const [SIGN, APP_KEY, TIMESTAMP]: CommonParam[] = ['sign', 'app_key', 'timestamp'];
+  let sign: ParamValue;
+  let platform: ParamValue;
+  let timestamp: ParamValue;
+  let seen = 0;
+  for (const [k, v] of list) {
+    if (k === SIGN && !(seen & 1)) { sign = v; seen |= 1; }
+    else if (k === APP_KEY && !(seen & 2)) { platform = v; seen |= 2; }
+    else if (k === TIMESTAMP && !(seen & 4)) { timestamp = v; seen |= 4; }
+  }
   if (typeof sign !== 'string' || platform === undefined || timestamp === undefined) {
     return { ok: false, reason: 'missing' };
   }
   const key = keyFor(String(platform), keys);
   if (key === null) return { ok: false, reason: 'platform' };
-  const expected = makeSign(list, key);
+  const expected = makeSign(list, key, md5Hex);
   if (!signsEqual(expected, sign.toUpperCase())) return { ok: false, reason: 'signature' };
   const ts = Number(String(timestamp));
   if (!/^\d{1,12}$/.test(String(timestamp)) || Math.abs(ts - nowSeconds) > TIMESTAMP_TOLERANCE_SECONDS) {

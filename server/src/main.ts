@@ -1,6 +1,9 @@
-// Starts the Tallivo service with the settings of the environment (see settings.ts).
+// Starts the Tallivo service with the settings of the environment (see settings.ts): one
+// process, or a primary with WORKERS worker processes (see cluster.ts), where this same file
+// runs again in every worker.
+import cluster from 'node:cluster';
 import { describeSettings, settingsFromEnv, settingsProblems } from './settings.ts';
-import { startServer } from './server.ts';
+import { runService } from './cluster.ts';
 
 let settings;
 try {
@@ -10,8 +13,10 @@ try {
   process.exit(1);
 }
 
-console.log('Tallivo service settings:');
-for (const line of describeSettings(settings)) console.log(`  ${line}`);
+if (cluster.isPrimary) {
+  console.log('Tallivo service settings:');
+  for (const line of describeSettings(settings)) console.log(`  ${line}`);
+}
 
 const problems = settingsProblems(settings);
 if (problems.length > 0) {
@@ -22,17 +27,8 @@ if (problems.length > 0) {
 }
 
 try {
-  const server = await startServer(settings);
-  console.log(`Tallivo is listening on ${server.url} (store: ${server.ctx.store.kind}, SMS: ${server.ctx.sms.kind})`);
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: closing`);
-    server.close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  const started = await runService(settings);
+  if (cluster.isPrimary) console.log(`Tallivo is listening on ${started.url} (${started.describe})`);
 } catch (e) {
   console.error(`Tallivo cannot start: ${(e as Error).message}`);
   process.exit(1);

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import type { Store } from './store/store.ts';
+import type { Store, StoreOptions } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { ServiceContext } from './api/context.ts';
@@ -16,6 +16,8 @@ import { registerAppRoutes } from './http/app_routes.ts';
 export interface BuildOptions {
   store?: Store;
   sms?: SmsSender;
+  /** How to open the store when none is given (a worker process passes its primary's writer). */
+  storeOptions?: StoreOptions;
 }
 
 export interface TallivoServer {
@@ -25,7 +27,9 @@ export interface TallivoServer {
 }
 
 async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<TallivoServer> {
-  const store = opts.store ?? (await openStore(settings.databaseUrl, { pgPoolMax: settings.pgPoolMax }));
+  const store = opts.store ?? (await openStore(settings.databaseUrl, {
+    pgPoolMax: settings.pgPoolMax, writeWaitMs: settings.limits.writeWaitMs, ...opts.storeOptions,
+  }));
   const sms = opts.sms ?? smsSenderFor(settings.smsSender);
   const ctx: ServiceContext = {
     settings,

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import {
   DEFAULT_APP_SETTINGS, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, DEV_UMENG_KEY_ANDROID, DEV_UMENG_KEY_IOS,
   DEV_FEEDBACK_EMAIL, type AppSettings,
@@ -30,6 +31,8 @@ export interface Limits {
   ticketTouchMs: number;
   /** Password hashes running at once (each takes 128 MiB with the default cost). */
   maxConcurrentHashes: number;
+  /** Longest a write waits for the database's write lock before answering "server busy". */
+  writeWaitMs: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -47,6 +50,7 @@ const DEFAULT_LIMITS: Limits = {
   ticketIdleMs: 30 * 24 * 3_600_000,
   ticketTouchMs: 60_000,
   maxConcurrentHashes: 2,
+  writeWaitMs: 5_000,
 };
 
 /** scrypt cost of new password hashes; stored hashes carry their own. */
@@ -92,6 +96,16 @@ export interface Settings {
    * two minutes still let a phone on a poor line upload a 2 MiB avatar.
    */
   requestTimeoutMs: number;
+  /**
+   * Service processes sharing the port (node:cluster); 1 runs everything in one process.
+   * Only main.ts reads it: a service started in-process (tests) is always one process.
+   */
+  workers: number;
+}
+
+/** The available cores, at most 8: past that the one writer and the database set the pace. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, availableParallelism()));
 }
 
 export function defaultSettings(): Settings {
@@ -117,6 +131,7 @@ export function defaultSettings(): Settings {
     logRequests: false,
     pgPoolMax: 20,
     requestTimeoutMs: 120_000,
+    workers: defaultWorkers(),
   };
 }
 
@@ -144,6 +159,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.umengKeyAndroid = text('UMENG_KEY_ANDROID', s.umengKeyAndroid);
   s.umengKeyIos = text('UMENG_KEY_IOS', s.umengKeyIos);
   s.trustProxy = text('TRUST_PROXY', 'false') === 'true';
+  const workers = text('WORKERS', String(s.workers));
+  if (!/^[1-9]\d{0,2}$/.test(workers) || Number(workers) > 256) throw new Error(`WORKERS must be a whole number 1-256, got "${env.WORKERS}"`);
+  s.workers = Number(workers);
   s.logRequests = s.nodeEnv === 'production' || text('LOG_REQUESTS', 'false') === 'true';
   const poolMax = Number(text('PG_POOL_MAX', String(s.pgPoolMax)));
   if (!Number.isInteger(poolMax) || poolMax < 1 || poolMax > 1000) {
@@ -199,6 +217,7 @@ export function describeSettings(s: Settings): string[] {
     `TRUST_PROXY=${s.trustProxy}`,
     `LOG_REQUESTS=${s.logRequests}`,
     `PG_POOL_MAX=${s.pgPoolMax}`,
+    `WORKERS=${s.workers}`,
   ];
 }
 

@@ -36,6 +36,10 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.chart]: () => ({ ticket, nowTime: '2024-05-06', periodType: '1' }),
   [ApiPaths.getWeek]: () => ({ ticket, nowTime: '2024-05-06' }),
   [ApiPaths.addWeek]: weekParams,
+  // Never sent as they are: the stored record must survive the whole table.
+  [ApiPaths.deleteCoin]: () => ({ ticket, coinId: String(coinId), requestId: requestId() }),
+  [ApiPaths.exportData]: () => ({ ticket, format: 'csv' }),
+  [ApiPaths.importData]: () => ({ ticket }),
 };
 
 const E = {
@@ -168,8 +172,14 @@ describe('bad input on every call', () => {
     [ApiPaths.getWeek, { nowTime: '13/05/2024' }, { status: Status.badRequest, message: '日期格式错误' }],
     [ApiPaths.addWeek, { summaryId: '-3' }, { status: Status.badRequest, message: '记录编号错误' }],
     [ApiPaths.addWeek, { title: '' }, { status: Status.badRequest, message: '周总结标题应为1到30个字符' }],
+    [ApiPaths.deleteCoin, { coinId: '424242' }, { status: Status.notFound, message: '记录不存在' }],
+    [ApiPaths.deleteCoin, { coinId: '1 OR 1=1' }, { status: Status.badRequest, message: '记录编号错误' }],
+    [ApiPaths.deleteCoin, { ticket: 'A'.repeat(43) }, E.login],
+    [ApiPaths.exportData, { format: 'pdf' }, { status: Status.badRequest, message: '导出格式错误，应为csv或json' }],
+    [ApiPaths.exportData, { ticket: '' }, E.login],
+    [ApiPaths.importData, {}, { status: Status.badRequest, message: '请选择要导入的备份文件' }],
     ...(['short', 'x'.repeat(65), 'has space 0123456789', '中文中文中文中文中文中文中文中文', ''] as const).flatMap((bad) =>
-      [ApiPaths.addCoin, ApiPaths.addWeek].map((path) =>
+      [ApiPaths.addCoin, ApiPaths.addWeek, ApiPaths.deleteCoin].map((path) =>
         [path, { requestId: bad }, { status: Status.badRequest, message: '请求编号格式错误' }] as [string, Record<string, string>, Envelope])),
   ];
   it.each(specific)('%s with %j', async (path, change, expected) => {

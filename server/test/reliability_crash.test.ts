@@ -1,7 +1,9 @@
 // A booking the service has acknowledged must survive the service being killed outright, and
 // a booking cut off mid-way must be either wholly there or wholly absent. The service runs as
-// its own process (main.ts); clients book as fast as they can; SIGKILL lands at a random
-// moment; after a restart every acknowledged booking is read back field by field.
+// its own processes (main.ts, a primary and its workers); clients book as fast as they can;
+// SIGKILL lands at a random moment, on one worker (the primary starts another and the service
+// goes on) or on the primary (the workers end with it and the service is started again); at
+// the end every acknowledged booking is read back field by field.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +17,10 @@ import {
 const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('crash test: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
 
-const ROUNDS = 3;
-const WORKERS = 8;
+/** Whom each round kills. */
+const ROUNDS = ['worker', 'primary', 'worker', 'primary'] as const;
+const CLIENTS = 8;
+const SERVICE_WORKERS = '4';
 
 /** Booking number i: its own half hour, so no two bookings of the test overlap. */
 function booking(i: number) {
@@ -27,11 +31,11 @@ function booking(i: number) {
 
 interface Tally { acked: Set<number>; inflight: Set<number> }
 
-/** Books from `first` on with several clients until the service stops answering. */
-async function bookUntilDead(svc: ServiceProcess, ticket: string, first: number, tally: Tally): Promise<number> {
+/** Books from `first` on with several clients until their connection dies or `stop` says so. */
+async function bookUntil(svc: ServiceProcess, ticket: string, first: number, tally: Tally, stop: { now: boolean }): Promise<number> {
   let next = first;
-  const worker = async () => {
-    for (;;) {
+  const client = async () => {
+    while (!stop.now) {
       const i = next++;
       const b = booking(i);
       tally.inflight.add(i);
@@ -46,26 +50,42 @@ async function bookUntilDead(svc: ServiceProcess, ticket: string, first: number,
         tally.inflight.delete(i);
       } catch (e) {
         if (e instanceof Error && e.message.startsWith('booking')) throw e;
-        return; // the connection died with the service: i stays "in flight"
+        return; // the connection died with its process: i stays "in flight"
       }
     }
   };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
+  await Promise.all(Array.from({ length: CLIENTS }, client));
   return next;
 }
 
 async function crashRun(databaseUrl: string | undefined, dataDir: string) {
-  let svc = await startService({ dataDir, databaseUrl });
+  const start = () => startService({ dataDir, databaseUrl, env: { WORKERS: SERVICE_WORKERS } });
+  let svc = await start();
   const user = await registerUser(svc);
   const tally: Tally = { acked: new Set(), inflight: new Set() };
   let next = 0;
+  let workerKills = 0;
   try {
-    for (let round = 0; round < ROUNDS; round++) {
-      const booking = bookUntilDead(svc, user.ticket, next, tally);
+    for (const victim of ROUNDS) {
+      const stop = { now: false };
+      const booking = bookUntil(svc, user.ticket, next, tally, stop);
       await sleep(400 + Math.floor(Math.random() * 600));
-      await svc.kill('SIGKILL');
-      next = await booking;
-      svc = await startService({ dataDir, databaseUrl });
+      if (victim === 'worker') {
+        const pids = svc.workerPids();
+        expect(pids.length, svc.output()).toBe(Number(SERVICE_WORKERS));
+        process.kill(pids[Math.floor(Math.random() * pids.length)]!, 'SIGKILL');
+        workerKills++;
+        // The others go on booking meanwhile, and the primary starts a new worker.
+        await sleep(300);
+        stop.now = true;
+        next = await booking;
+        for (let i = 0; i < 100 && svc.workerPids().length < Number(SERVICE_WORKERS); i++) await sleep(50);
+        expect(svc.output()).toMatch(/ended \(SIGKILL\): starting another/);
+      } else {
+        await svc.kill('SIGKILL');
+        next = await booking;
+        svc = await start();
+      }
     }
     // Read back every day the bookings touched, through the service.
     const days = new Set<string>();
@@ -95,7 +115,7 @@ async function crashRun(databaseUrl: string | undefined, dataDir: string) {
         updateType: 1, updateTime: sent.updateTime, updateAppId: 'bench-device', version: 1,
       });
     }
-    return { acked: tally.acked.size, inflightAtKill: tally.inflight.size, present: found.size };
+    return { acked: tally.acked.size, inflightAtKill: tally.inflight.size, present: found.size, workerKills };
   } finally {
     await svc.kill('SIGKILL');
   }
@@ -108,7 +128,7 @@ describe('crash: SIGKILL while booking', () => {
 
   it('SQLite: every acknowledged booking survives, none is half written', async () => {
     const r = await crashRun(undefined, mkdir());
-    console.log(`crash SQLite: ${ROUNDS} kills, ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
+    console.log(`crash SQLite: ${ROUNDS.length} kills (${r.workerKills} of a worker), ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
     expect(r.acked).toBeGreaterThan(30);
   }, 120_000);
 
@@ -116,7 +136,7 @@ describe('crash: SIGKILL while booking', () => {
     const db = await createScratchDatabase(PG_URL!, 'tallivo_crash');
     try {
       const r = await crashRun(db.url, mkdir());
-      console.log(`crash PostgreSQL: ${ROUNDS} kills, ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
+      console.log(`crash PostgreSQL: ${ROUNDS.length} kills (${r.workerKills} of a worker), ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
       expect(r.acked).toBeGreaterThan(30);
     } finally {
       await db.drop();

@@ -1,5 +1,5 @@
 // Hostile input, from a seeded generator so a failure can be replayed: every one of the
-// thirteen calls, made invalid in one of many ways (wrong types, missing and repeated keys,
+// calls, made invalid in one of many ways (wrong types, missing and repeated keys,
 // huge values, invalid UTF-8, random multipart bodies, forged and stale signatures, tickets
 // that are not the caller's). The service must stay up, answer each with an envelope that is
 // not a success, and leave every stored row exactly as it was.
@@ -60,6 +60,7 @@ const BAD_VALUES: Record<string, string[]> = {
   summary: ['', 'x'.repeat(141)],
   summary_book: [''], summary_thing: [''], summary_movie: [''], summary_silly: ['x'.repeat(141)],
   summaryId: ['', '-2', 'abc'],
+  format: ['', 'xml', 'CSV', 'csv ', 'json,csv'],
 };
 
 interface Ctx { attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number }
@@ -86,6 +87,11 @@ function baseCall(path: string, c: Ctx): { params: Params; targets: string[]; fi
     case ApiPaths.chart: return { params: { ticket: t, nowTime: '2024-05-06', periodType: 1 }, targets: ['ticket', 'nowTime', 'periodType'] };
     case ApiPaths.getWeek: return { params: { ticket: t, nowTime: '2024-05-06' }, targets: ['ticket', 'nowTime'] };
     case ApiPaths.addWeek: return { params: { ticket: t, summaryId: 0, ...week }, targets: ['ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly', 'summaryId', 'app_id'] };
+    // The victim's record: even the unmutated call must not delete it.
+    case ApiPaths.deleteCoin: return { params: { ticket: t, coinId: c.victimCoinId }, targets: ['ticket', 'coinId'] };
+    case ApiPaths.exportData: return { params: { ticket: t, format: 'json' }, targets: ['ticket', 'format'] };
+    // No backup file: even the unmutated call is refused.
+    case ApiPaths.importData: return { params: { ticket: t }, targets: ['ticket'] };
     default: throw new Error(path);
   }
 }
@@ -133,7 +139,7 @@ function buildCase(r: Rng, c: Ctx, replayable: Entries[]): Built {
   const asBody = (e: Entries) => (base.file ? multipart(e, badImage(r), r) : { body: form(e), type: 'application/x-www-form-urlencoded' });
   const finish = (e: Entries) => { const b = asBody(e); return { path, body: b.body, type: b.type, mutation }; };
 
-  if (mutation === 'otherUsersRecord' && path !== ApiPaths.addCoin && path !== ApiPaths.addWeek) mutation = 'wrongValue';
+  if (mutation === 'otherUsersRecord' && path !== ApiPaths.addCoin && path !== ApiPaths.addWeek && path !== ApiPaths.deleteCoin) mutation = 'wrongValue';
   switch (mutation) {
     case 'wrongValue': {
       const key = r.pick(base.targets);
@@ -211,8 +217,8 @@ function buildCase(r: Rng, c: Ctx, replayable: Entries[]): Built {
       return finish(sign(common(base.params, undefined, r.pick(['windows', '', 'Android', 'null']))));
     case 'otherUsersRecord': {
       // The attacker's own, valid ticket with the victim's record id.
-      const key = path === ApiPaths.addCoin ? 'coinId' : 'summaryId';
-      const id = path === ApiPaths.addCoin ? c.victimCoinId : c.victimSummaryId;
+      const key = path === ApiPaths.addWeek ? 'summaryId' : 'coinId';
+      const id = path === ApiPaths.addWeek ? c.victimSummaryId : c.victimCoinId;
       entries = entries.map(([k, v]) => [k, k === key ? String(id) : v]);
       return finish(sign(entries));
     }
@@ -261,7 +267,7 @@ const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('fuzz: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
 const backends = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
-describe.each(backends)('hostile input over all thirteen calls (%s)', (backend) => {
+describe.each(backends)('hostile input over every call (%s)', (backend) => {
   let dataDir: string;
   let svc: ServiceProcess;
   let ctx: Ctx;

@@ -12,6 +12,10 @@ import { addCoinParams, post, readSmsCode, startService, uniqueMobile, type Serv
 const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('two-instance test: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set); the SQLite restart part runs');
 
+// A slow-down long enough to outlast any restart (several workers start in a few seconds on a
+// busy machine); the rule itself is the real one.
+const overrides = { limits: { loginBackoffMs: 120_000 } };
+
 const dirs: string[] = [];
 const mkdir = () => { const d = mkdtempSync(join(tmpdir(), 'tallivo-inst-')); dirs.push(d); return d; };
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
@@ -27,7 +31,7 @@ describe.skipIf(!PG_URL)('two service instances on one PostgreSQL', () => {
     const running: ServiceProcess[] = [];
     try {
       // Both start at once: their migrations must not trip over each other.
-      let [a, b] = await Promise.all([startService({ dataDir, databaseUrl: db.url }), startService({ dataDir, databaseUrl: db.url })]);
+      let [a, b] = await Promise.all([startService({ dataDir, databaseUrl: db.url, overrides }), startService({ dataDir, databaseUrl: db.url, overrides })]);
       running.push(a!, b!);
       const mobile = uniqueMobile();
       const password = 'Tallivo#2024';
@@ -61,7 +65,7 @@ describe.skipIf(!PG_URL)('two service instances on one PostgreSQL', () => {
 
       // Kill both outright and start fresh ones: nothing of the above is forgotten.
       await Promise.all([a!.kill('SIGKILL'), b!.kill('SIGKILL')]);
-      [a, b] = await Promise.all([startService({ dataDir, databaseUrl: db.url }), startService({ dataDir, databaseUrl: db.url })]);
+      [a, b] = await Promise.all([startService({ dataDir, databaseUrl: db.url, overrides }), startService({ dataDir, databaseUrl: db.url, overrides })]);
       running.push(a!, b!);
       expect((await post(a!.url, ApiPaths.sendCode, { mobile })).status).toBe(Status.tooMany);
       expect((await post(b!.url, ApiPaths.login, { mobile, password })).status).toBe(Status.tooMany);
@@ -79,13 +83,13 @@ describe.skipIf(!PG_URL)('two service instances on one PostgreSQL', () => {
 describe('limits outlive a restart of the embedded store', () => {
   it('the resend gap and the login slow-down hold after SIGKILL and restart', async () => {
     const dataDir = mkdir();
-    let svc = await startService({ dataDir });
+    let svc = await startService({ dataDir, overrides });
     try {
       const mobile = uniqueMobile();
       expect((await post(svc.url, ApiPaths.sendCode, { mobile })).status).toBe(Status.ok);
       for (let i = 0; i < 3; i++) await wrongLogin(svc, mobile);
       await svc.kill('SIGKILL');
-      svc = await startService({ dataDir });
+      svc = await startService({ dataDir, overrides });
       expect((await post(svc.url, ApiPaths.sendCode, { mobile })).status).toBe(Status.tooMany);
       expect((await wrongLogin(svc, mobile)).status).toBe(Status.tooMany);
     } finally {

@@ -1,8 +1,10 @@
-// Starts the service the way main.ts does, from the environment, but lets a test make the
-// costly parts cheaper through RELIABILITY_OVERRIDES (JSON: { limits?, scrypt? }), so a load
-// test can register dozens of users in seconds. Never used outside tests and benchmarks.
+// Starts the service the way main.ts does, from the environment (WORKERS included), but lets
+// a test make the costly parts cheaper through RELIABILITY_OVERRIDES (JSON: { limits?,
+// scrypt? }), so a load test can register dozens of users in seconds. Never used outside
+// tests and benchmarks.
+import cluster from 'node:cluster';
 import { settingsFromEnv, settingsProblems } from '../src/settings.ts';
-import { startServer } from '../src/server.ts';
+import { runService } from '../src/cluster.ts';
 
 const settings = settingsFromEnv(process.env);
 const overrides = JSON.parse(process.env.RELIABILITY_OVERRIDES ?? '{}') as { limits?: object; scrypt?: object };
@@ -13,8 +15,5 @@ if (problems.length) {
   console.error(problems.join('\n'));
   process.exit(1);
 }
-const server = await startServer(settings);
-console.log(`listening ${server.url} (${server.ctx.store.kind})`);
-const stop = () => { void server.close().finally(() => process.exit(0)); };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+const started = await runService(settings);
+if (cluster.isPrimary) console.log(`listening ${started.url} (${started.describe})`);

@@ -1,129 +1,35 @@
-// 200 clients at once, each looping over a realistic mix of calls for a fixed time. Every
-// answer must be the one expected (success for valid calls, the matching error for the few
-// deliberately bad ones), the service's memory must level off rather than climb, and the
-// bookings that raced on shared users must still never overlap.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// 200 clients at once over a realistic mix of calls, for a short run: every answer must be the
+// one expected (success for valid calls, the matching error for the few deliberately bad ones),
+// the service's memory must level off rather than climb, and the bookings that raced on shared
+// users must still never overlap. `npm run bench -- load` drives the same mix for 30 s.
 import { describe, expect, it } from 'vitest';
-import { ApiPaths, Status } from '@tallivo/protocol';
 import { createScratchDatabase } from './throwaway_cluster.ts';
-import {
-  FORM_HEADERS, addCoinParams, post, registerUser, signedBody, sleep, startService, type Params, type TestUser,
-} from './reliability_support.ts';
+import { LOAD_CLIENTS, describeLoad, memoryTrend, runMixedLoad, type LoadFigures } from './mixed_load.ts';
 
 const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('load test: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
 
-const CLIENTS = 200;
-const USERS = 40;
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 6);
 
-interface Figures { served: number; byCall: Record<string, number>; unexpected: string[]; transport: number; rssMb: number[] }
-
-function day(n: number): string {
-  return new Date(Date.UTC(2024, 0, 1) + (n % 60) * 86_400_000).toISOString().slice(0, 10);
-}
-
-async function load(databaseUrl: string | undefined, seconds: number): Promise<Figures & { overlaps: number; daysChecked: number }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-load-'));
-  // A cheaper password hash: this test is about serving calls, and it registers 40 users.
-  const svc = await startService({ dataDir, databaseUrl, overrides: { scrypt: { N: 2 ** 14 } } });
-  try {
-    const users: TestUser[] = [];
-    for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));
-    const fig: Figures = { served: 0, byCall: {}, unexpected: [], transport: 0, rssMb: [] };
-    const deadline = Date.now() + seconds * 1000;
-    const sampler = (async () => {
-      while (Date.now() < deadline) {
-        fig.rssMb.push(svc.rss() / 2 ** 20);
-        await sleep(250);
-      }
-    })();
-
-    const client = async (c: number) => {
-      const user = users[c % USERS]!;
-      let n = c * 7919;
-      while (Date.now() < deadline) {
-        n++;
-        const roll = n % 100;
-        let path: string;
-        let params: Params;
-        let want: number = Status.ok;
-        let body: string | undefined;
-        if (roll < 35) { path = ApiPaths.getCoin; params = { ticket: user.ticket, nowTime: day(n) }; }
-        else if (roll < 60) { const s = n % 46; path = ApiPaths.addCoin; params = addCoinParams(user.ticket, day(n), s, s + 1 + (n % 3), n % 5, `负载 ${c}/${n}`); }
-        else if (roll < 75) { path = ApiPaths.chart; params = { ticket: user.ticket, nowTime: day(n), periodType: n % 4 }; }
-        else if (roll < 85) { path = ApiPaths.getWeek; params = { ticket: user.ticket, nowTime: day(n) }; }
-        else if (roll < 90) {
-          path = ApiPaths.addWeek;
-          params = { ticket: user.ticket, updateTime: day(n), title: `第${n % 9}周`, summary: '总结', summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻', summaryId: 0, app_id: 'load' };
-        }
-        else if (roll < 93) { path = ApiPaths.updateUser; params = { ticket: user.ticket, name: `负载${n % 100}` }; }
-        else if (roll < 94) { path = ApiPaths.login; params = { mobile: user.mobile, password: user.password }; }
-        else if (roll < 98) {
-          // Deliberately bad: a signature that does not match.
-          path = ApiPaths.getCoin; params = {}; want = Status.badSignature;
-          body = signedBody({ ticket: user.ticket, nowTime: day(n) }).replace(/sign=[0-9A-F]/, 'sign=x');
-        } else { path = ApiPaths.getCoin; params = { ticket: 'f'.repeat(64), nowTime: day(n) }; want = Status.loginExpired; }
-        try {
-          const r = await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: body ?? signedBody(params) });
-          const env = (await r.json()) as { status: number; message: string };
-          fig.served++;
-          fig.byCall[path] = (fig.byCall[path] ?? 0) + 1;
-          if (env.status !== want && fig.unexpected.length < 20) fig.unexpected.push(`${path}: want ${want}, got ${env.status} ${env.message}`);
-          else if (env.status !== want) fig.unexpected.push('…');
-        } catch {
-          fig.transport++;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
-    await sampler;
-
-    // Bookings of one user came from five clients at once; they must not overlap.
-    let overlaps = 0;
-    let daysChecked = 0;
-    for (const u of users.slice(0, 10)) {
-      for (let d = 0; d < 60; d += 3) {
-        const r = await post(svc.url, ApiPaths.getCoin, { ticket: u.ticket, nowTime: day(d) });
-        const list = r.result.coinList as Array<{ startTime: string; endTime: string }>;
-        daysChecked++;
-        for (let k = 1; k < list.length; k++) if (list[k]!.startTime < list[k - 1]!.endTime) overlaps++;
-      }
-    }
-    return { ...fig, overlaps, daysChecked };
-  } finally {
-    await svc.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-function check(name: string, f: Awaited<ReturnType<typeof load>>, seconds: number) {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? 0;
-  // After the first quarter the process is warm; the last quarter must not sit far above it.
-  const q = Math.max(1, Math.floor(f.rssMb.length / 4));
-  const early = median(f.rssMb.slice(q, 2 * q));
-  const late = median(f.rssMb.slice(-q));
-  console.log(`load ${name}: ${CLIENTS} clients, ${seconds} s, ${f.served} requests served (${(f.served / seconds).toFixed(0)}/s) ${JSON.stringify(f.byCall)}; `
-    + `unexpected ${f.unexpected.length}, transport errors ${f.transport}; RSS early ${early.toFixed(0)} MB, late ${late.toFixed(0)} MB, max ${Math.max(...f.rssMb).toFixed(0)} MB; `
-    + `${f.daysChecked} days checked, ${f.overlaps} overlaps`);
+function check(name: string, f: LoadFigures) {
+  console.log(describeLoad(name, f));
+  const { early, late } = memoryTrend(f);
   expect(f.unexpected).toEqual([]);
   expect(f.transport).toBe(0);
-  expect(f.served).toBeGreaterThan(CLIENTS * 5);
+  expect(f.served).toBeGreaterThan(LOAD_CLIENTS * 5);
   expect(f.overlaps).toBe(0);
   expect(late).toBeLessThan(early * 1.5 + 64);
 }
 
-describe('load: 200 concurrent clients, mixed calls', () => {
+describe(`load: ${LOAD_CLIENTS} concurrent clients, mixed calls`, () => {
   it('SQLite', async () => {
-    check('SQLite', await load(undefined, SECONDS), SECONDS);
+    check('SQLite', await runMixedLoad(undefined, SECONDS));
   }, 120_000);
 
   it.skipIf(!PG_URL)('PostgreSQL', async () => {
     const db = await createScratchDatabase(PG_URL!, 'tallivo_load');
     try {
-      check('PostgreSQL', await load(db.url, SECONDS), SECONDS);
+      check('PostgreSQL', await runMixedLoad(db.url, SECONDS));
     } finally {
       await db.drop();
     }

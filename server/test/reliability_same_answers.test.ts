@@ -51,6 +51,16 @@ async function script(svc: ServiceProcess, seed: number): Promise<string[]> {
       await call(ApiPaths.addWeek, { ticket, updateTime: day, title: `周${i}`, summary: '总结', summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻', summaryId: rnd(3) ? 0 : 1 + rnd(4), app_id: 'same' });
     } else await call(ApiPaths.updateUser, { ticket, name: `名字${i}` });
   }
+  // Take the first user's data away and bring it into the second account, then clear some stretches.
+  const exported = (await raw(svc, ApiPaths.exportData, { ticket: tickets[0]!, format: 'json' })).replace(/"exportedAt":"[^"]*"/, '"exportedAt":"<now>"');
+  out.push(`${ApiPaths.exportData} ${exported}`);
+  const form = new FormData();
+  for (const [k, v] of new URLSearchParams(signedBody({ ticket: tickets[1]! }))) form.append(k, v);
+  form.append('file', new Blob([exported]), 'backup.json');
+  out.push(`${ApiPaths.importData} ${await (await fetch(svc.url + ApiPaths.importData, { method: 'POST', body: form })).text()}`);
+  out.push(`${ApiPaths.exportData} ${await raw(svc, ApiPaths.exportData, { ticket: tickets[1]!, format: 'csv' })}`);
+  for (let i = 0; i < 12; i++) await call(ApiPaths.deleteCoin, { ticket: tickets[rnd(2)]!, coinId: 1 + rnd(60) });
+  out.push(`${ApiPaths.exportData} ${await raw(svc, ApiPaths.exportData, { ticket: tickets[0]!, format: 'csv' })}`);
   await call(ApiPaths.logout, { ticket: tickets[2]! });
   await call(ApiPaths.getCoin, { ticket: tickets[2]!, nowTime: '2024-05-03' });
   await call(ApiPaths.cancellation, { ticket: tickets[1]!, app_id: 'same' });
@@ -69,6 +79,7 @@ describe.skipIf(!PG_URL)('SQLite and PostgreSQL services answer alike', () => {
       expect(x.length).toBeGreaterThan(250);
       // Most calls succeed, so the comparison is about real content, not error texts.
       expect(x.filter((l) => l.includes('"status":200')).length).toBeGreaterThan(200);
+      expect(x.find((l) => l.startsWith(ApiPaths.importData))).toMatch(/"status":200,.*"coins":[1-9]/);
       for (let i = 0; i < x.length; i++) expect(y[i], `answer ${i}`).toBe(x[i]);
     } finally {
       await a!.kill('SIGKILL');

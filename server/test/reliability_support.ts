@@ -33,6 +33,8 @@ export interface ServiceProcess {
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** RSS of the service process in bytes (Linux /proc), or 0 when unknown. */
   rss(): number;
+  /** Process ids of the live workers, from the primary's start-up and restart lines ([] with WORKERS=1). */
+  workerPids(): number[];
 }
 
 export interface ServiceOptions {
@@ -103,6 +105,14 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
       await exited;
+    },
+    workerPids() {
+      const live = new Set<number>();
+      for (const m of out.matchAll(/^worker \d+ pid (\d+) (listening|ended)/gm)) {
+        if (m[2] === 'listening') live.add(Number(m[1]));
+        else live.delete(Number(m[1]));
+      }
+      return [...live];
     },
     rss() {
       try {

@@ -1,16 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { APP_SETTINGS_ELEMENT_ID, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
 import { startTestService, type TestService } from './support.ts';
 import { post, startService, uniqueMobile } from './reliability_support.ts';
-import { injectSettings } from '../src/http/app_routes.ts';
+import { CACHE_IMAGES, CACHE_IMMUTABLE, cacheControlFor, injectSettings, pickEncoding } from '../src/http/app_routes.ts';
 import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+const HASHED_JS = Buffer.from('export const rows = 48; // 四十八行\n'.repeat(100));
+
+/** A GET that shows the bytes as sent (fetch would decode them, and always asks for compression). */
+function getRaw(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolveGet, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolveGet({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 let svc: TestService;
 let dist: string;
@@ -21,6 +37,14 @@ beforeAll(async () => {
     '<!doctype html><html><head><script id="tallivo-settings" type="application/json">{}</script></head><body><div id="app"></div><script type="module" src="/assets/index.js"></script></body></html>');
   writeFileSync(join(dist, 'assets', 'index.js'), 'console.log("tallivo")');
   writeFileSync(join(dist, 'assets', 'app.css'), 'body{}');
+  // As the build leaves it: a hashed bundle with its two compressed copies, a drawn image and
+  // a service worker under fixed names.
+  writeFileSync(join(dist, 'assets', 'index-1a2B_c-d.js'), HASHED_JS);
+  writeFileSync(join(dist, 'assets', 'index-1a2B_c-d.js.br'), brotliCompressSync(HASHED_JS));
+  writeFileSync(join(dist, 'assets', 'index-1a2B_c-d.js.gz'), gzipSync(HASHED_JS));
+  mkdirSync(join(dist, 'assets', 'images'));
+  writeFileSync(join(dist, 'assets', 'images', 'bg_navbar_nor.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   svc = await startTestService({ appDistDir: dist });
 });
 afterAll(async () => {
@@ -62,6 +86,58 @@ describe('serving the app', () => {
     expect((await fetch(svc.url + '/uploads/' + 'a'.repeat(32) + '.png')).status).toBe(404);
   });
 
+  it('sends a hashed bundle in the best coding the request accepts, cached for a year', async () => {
+    const url = svc.url + '/assets/index-1a2B_c-d.js';
+    const cases: Array<[string | undefined, string | undefined, (b: Buffer) => Buffer]> = [
+      ['gzip, deflate, br', 'br', (b) => brotliDecompressSync(b)],
+      ['gzip;q=1, br;q=0.5', 'gzip', (b) => gunzipSync(b)],
+      ['gzip, br;q=0', 'gzip', (b) => gunzipSync(b)],
+      ['identity', undefined, (b) => b],
+      [undefined, undefined, (b) => b],
+    ];
+    for (const [accept, coding, decode] of cases) {
+      const res = await getRaw(url, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.status, accept).toBe(200);
+      expect(res.headers['content-encoding'], accept).toBe(coding);
+      expect(res.headers['content-type'], accept).toMatch(/javascript/);
+      expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control'], accept).toBe(CACHE_IMMUTABLE);
+      expect(Number(res.headers['content-length']), accept).toBe(res.body.length);
+      expect(decode(res.body).equals(HASHED_JS), accept).toBe(true);
+    }
+  });
+
+  it('lets images be kept a day and makes the service worker and unhashed files be asked for each start', async () => {
+    const png = await getRaw(svc.url + '/assets/images/bg_navbar_nor.png', { 'accept-encoding': 'br, gzip' });
+    expect(png.status).toBe(200);
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.headers['cache-control']).toBe(CACHE_IMAGES);
+    const sw = await getRaw(svc.url + '/sw.js', { 'accept-encoding': 'br, gzip' });
+    expect(sw.headers['cache-control']).toBe('no-cache');
+    expect(sw.body.toString()).toContain('addEventListener');
+    expect((await getRaw(svc.url + '/assets/index.js')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses the page with its settings, asks browsers to revalidate it, and answers 304 when unchanged', async () => {
+    for (const path of ['/', '/home/record']) {
+      const br = await getRaw(svc.url + path, { 'accept-encoding': 'gzip, br' });
+      expect(br.headers['content-encoding']).toBe('br');
+      expect(br.headers['cache-control']).toBe('no-cache');
+      expect(br.headers.vary).toMatch(/accept-encoding/i);
+      const html = brotliDecompressSync(br.body).toString('utf8');
+      expect(settingsIn(html)).toMatchObject({ signKeyAndroid: DEV_SIGN_KEY_ANDROID });
+      const gz = await getRaw(svc.url + path, { 'accept-encoding': 'gzip' });
+      expect(gz.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(gz.body).toString('utf8')).toBe(html);
+      const plain = await getRaw(svc.url + path);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body.toString('utf8')).toBe(html);
+      const again = await getRaw(svc.url + path, { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    }
+  });
+
   it('answers /healthz while the database answers', async () => {
     const res = await fetch(svc.url + '/healthz');
     expect(res.status).toBe(200);
@@ -82,6 +158,36 @@ describe('serving the app', () => {
     const html = await (await fetch(svc.url + WebPages.privacy)).text();
     for (const word of ['手机号', '密码的散列值', '时间记录', '周总结', '昵称和头像', '注销账号', 'GPS']) expect(html).toContain(word);
     expect((await fetch(svc.url + '/page/unknown')).status).toBe(404);
+  });
+});
+
+describe('choosing a coding and a cache rule', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.4, gzip;q=0.8', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['deflate', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+  ])('Accept-Encoding %j → %s', (header, coding) => {
+    expect(pickEncoding(header)).toBe(coding);
+  });
+
+  it.each([
+    ['assets/index-BdXOekOs.js', CACHE_IMMUTABLE],
+    ['assets/session--xYFqrrw.js.br', CACHE_IMMUTABLE],
+    ['assets/index-8l1pffVN.css.gz', CACHE_IMMUTABLE],
+    ['assets/images/bg_navbar_nor.png', CACHE_IMAGES],
+    ['icons/favicon-32.png', CACHE_IMAGES],
+    ['sw.js', 'no-cache'],
+    ['registerSW.js', 'no-cache'],
+    ['manifest.webmanifest', 'no-cache'],
+    ['assets/images/img_tu1-nor.png', CACHE_IMAGES],
+  ])('%s → %s', (path, rule) => {
+    expect(cacheControlFor(path)).toBe(rule);
   });
 });
 

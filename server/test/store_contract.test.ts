@@ -475,6 +475,67 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect((await mkUser(store, '13800000002')).userId).toBe(2);
   });
 
+  it('deletes only the user’s own record, once', async () => {
+    const a = await mkUser(store, '13800000001');
+    const b = await mkUser(store, '13800000002');
+    const mine = await store.replaceCoin(a.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'a' }));
+    const theirs = await store.replaceCoin(b.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'b' }));
+    if (!mine.ok || !theirs.ok) throw new Error('no id');
+    expect(await store.deleteCoin(a.userId, theirs.coinId)).toBe(false);
+    expect(await store.deleteCoin(a.userId, 999)).toBe(false);
+    expect(await store.deleteCoin(a.userId, mine.coinId)).toBe(true);
+    expect(await store.deleteCoin(a.userId, mine.coinId)).toBe(false);
+    expect(await spans(store, a.userId)).toEqual([]);
+    expect(await spans(store, b.userId)).toEqual([['08:00', '09:00', 'b']]);
+  });
+
+  it('pages through all of a user’s records in start order, and nobody else’s', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    // Booked out of order, over two days and over midnight.
+    const starts = ['2024-05-07 09:00:00', '2024-05-06 08:00:00', '2024-05-06 23:00:00', '2024-05-06 10:00:00', '2024-05-07 01:00:00',
+      '2024-05-06 09:00:00', '2024-05-07 08:00:00'];
+    for (const s of starts) await store.replaceCoin(u.userId, coin({ startTime: s, endTime: s.slice(0, 14) + '30:00', description: s }));
+    await store.replaceCoin(other.userId, coin({ startTime: '2024-05-06 12:00:00', endTime: '2024-05-06 13:00:00' }));
+    const seen: string[] = [];
+    let after: { startTime: string; coinId: number } | null = null;
+    for (let pages = 0; ; pages++) {
+      const page = await store.listCoinsAfter(u.userId, after, 3);
+      seen.push(...page.map((c) => c.startTime));
+      expect(page.every((c) => c.userId === u.userId)).toBe(true);
+      if (page.length < 3) { expect(pages).toBe(2); break; }
+      after = { startTime: page[2]!.startTime, coinId: page[2]!.coinId };
+    }
+    expect(seen).toEqual([...starts].sort());
+    expect(await store.listCoinsAfter(u.userId, { startTime: '2024-05-07 09:00:00', coinId: 1 }, 3)).toEqual([]);
+  });
+
+  it('imports a backup in one go: file order under the no-overlap rule, weeks replaced, twice equals once', async () => {
+    const u = await mkUser(store, '13800000001');
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 07:00:00', endTime: '2024-05-06 12:00:00', description: 'old' }));
+    await store.saveWeekSummary(u.userId, { summaryId: 0, startDate: '2024-05-06', endDate: '2024-05-12', title: '旧', summary: 's', summaryBook: 'b', summaryThing: 't', summaryMovie: 'm', summarySilly: 'x', updateTime: '2024-05-06', updateAppId: 'd' });
+    const bc = (startTime: string, endTime: string, description: string) => ({ type: 3, startTime, endTime, description, updateTime: '2024-05-01 10:00:00' });
+    const coins = [bc('2024-05-06 08:00:00', '2024-05-06 10:00:00', 'first'), bc('2024-05-06 09:00:00', '2024-05-06 11:00:00', 'later'),
+      bc('2024-05-05 23:00:00', '2024-05-06 00:30:00', 'night')];
+    const week = (title: string, startDate: string) => ({ startDate, endDate: '2024-05-12', title, summary: 's2', summaryBook: 'b2', summaryThing: 't2', summaryMovie: 'm2', summarySilly: 'x2', updateTime: '2024-05-12' });
+    const weeks = [week('新', '2024-05-06'), week('另一周', '2024-04-29'), week('再新', '2024-05-06')];
+    const device = { updateType: 1, appId: 'import' };
+    expect(await store.importBackup(u.userId, coins, weeks, device)).toBe(true);
+    const want = [['23:00', '00:30', 'night'], ['07:00', '08:00', 'old'], ['08:00', '09:00', 'first'], ['09:00', '11:00', 'later'], ['11:00', '12:00', 'old']];
+    const view = async () => ({
+      day: (await store.listCoinsStarting(u.userId, '2024-05-05 00:00:00', '2024-05-07 00:00:00')).map((c) => [c.startTime.slice(11, 16), c.endTime.slice(11, 16), c.description, c.type, c.updateTime]),
+      weeks: (await store.listWeekSummaries(u.userId)).map((w) => [w.startDate, w.title, w.summarySilly, w.updateTime, w.updateAppId]),
+    });
+    const once = await view();
+    expect(once.day.map((d) => d.slice(0, 3))).toEqual(want);
+    expect(once.day[0]).toEqual(['23:00', '00:30', 'night', 3, '2024-05-01 10:00:00']);
+    expect(once.weeks).toEqual([['2024-04-29', '另一周', 'x2', '2024-05-12', 'import'], ['2024-05-06', '再新', 'x2', '2024-05-12', 'import']]);
+    expect(await store.importBackup(u.userId, coins, weeks, device)).toBe(true);
+    expect(await view()).toEqual(once);
+    expect(await store.importBackup(999, coins, weeks, device)).toBe(false);
+    expect(await store.listCoinsAfter(999, null, 10)).toEqual([]);
+  });
+
   it('texts keep every character they were given', async () => {
     const u = await mkUser(store, '13800000001');
     const odd = '表情 😀 \u200b 零宽 "quotes" \'single\' \\ back; DROP TABLE coins; -- % _ \t tab';
@@ -507,9 +568,22 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
             out.push(await spansOverlapping(store, user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
             out.push(await store.sumCoinSeconds(user, `${day} 00:00:00`, t(48)), await store.sumCoinSeconds(user, '2024-05-01 00:00:00', '2024-06-01 00:00:00'));
           }
+          else if (op === 9 && rnd(3) === 0) {
+            // Clearing, paging and restoring take their turn in the same run.
+            const k = rnd(3);
+            if (k === 0) out.push(await store.deleteCoin(user, 1 + rnd(60)));
+            else if (k === 1) out.push(await store.listCoinsAfter(user, rnd(2) ? null : { startTime: t(from), coinId: rnd(60) }, 1 + rnd(7)));
+            else {
+              out.push(await store.importBackup(user, [0, 1, 2].map((j) => ({ type: rnd(5), startTime: t(Math.min(45, from) + j), endTime: t(Math.min(45, from) + j + 1), description: `imp${i}.${j}`, updateTime: day })),
+                [{ startDate: '2024-04-29', endDate: '2024-05-05', title: `i${i}`, summary: 's', summaryBook: 'b', summaryThing: 't', summaryMovie: 'm', summarySilly: 'x', updateTime: day }], { updateType: 1, appId: 'imp' }));
+            }
+          }
           else out.push(await store.saveWeekSummary(user, { summaryId: rnd(2) ? 0 : 1 + rnd(3), startDate: '2024-04-29', endDate: '2024-05-05', title: `w${i}`, summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: day, updateAppId: 'd' }));
         }
-        for (let u = 1; u <= 3; u++) out.push(await store.listCoinsStarting(u, '2024-01-01', '2025-01-01'), await store.getWeekSummary(u, '2024-04-29'));
+        for (let u = 1; u <= 3; u++) {
+          out.push(await store.listCoinsStarting(u, '2024-01-01', '2025-01-01'), await store.getWeekSummary(u, '2024-04-29'));
+          out.push(await store.listCoinsAfter(u, null, 1000), await store.listWeekSummaries(u));
+        }
         out.push(await store.deleteUser(2), await store.listCoinsStarting(2, '2024-01-01', '2025-01-01'));
         return JSON.stringify(out);
       };

@@ -24,6 +24,10 @@ export interface TestService {
   advance(ms: number): void;
   call(path: string, params: Record<string, ParamValue>, opts?: CallOptions): Promise<Answer>;
   upload(params: Record<string, string>, file: { data: Buffer; name?: string; type?: string } | null, opts?: CallOptions): Promise<Answer>;
+  /** The import call: the signed fields, then the backup as the file "file" (none when null). */
+  importBackup(params: Record<string, string>, file: Buffer | string | null, opts?: CallOptions & { field?: string }): Promise<Answer>;
+  /** The export call; answers the raw response (a file on success, else the envelope). */
+  exportData(ticket: string, format: string): Promise<Response>;
   raw(path: string, body: string | Buffer | FormData, contentType?: string): Promise<Response>;
   lastCode(mobile: string): string;
   register(mobile: string, password?: string): Promise<{ ticket: string; userId: number; name: string }>;
@@ -101,6 +105,20 @@ export async function startTestService(opts: {
       const res = await fetch(url + ApiPaths.updateUser, { method: 'POST', body: form });
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for upload`);
       return (await res.json()) as Envelope;
+    },
+    async importBackup(params, file, callOpts) {
+      const form = new FormData();
+      for (const [k, v] of signedEntries(params, t, callOpts)) form.append(k, v);
+      if (file !== null) {
+        const bytes = typeof file === 'string' ? Buffer.from(file) : file;
+        form.append(callOpts?.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: 'application/json' }), 'backup.json');
+      }
+      const res = await fetch(url + ApiPaths.importData, { method: 'POST', body: form });
+      if (res.status !== 200) throw new Error(`HTTP ${res.status} for import`);
+      return (await res.json()) as Envelope;
+    },
+    exportData(ticket, format) {
+      return fetch(url + ApiPaths.exportData, { method: 'POST', body: new URLSearchParams(signedEntries({ ticket, format }, t)) });
     },
     raw(path, body, contentType) {
       const headers: Record<string, string> = {};

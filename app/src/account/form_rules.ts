@@ -1,4 +1,5 @@
 import { FieldLimits } from '@tallivo/protocol';
+import { t } from '../host/i18n';
 
 /**
  * The length rules of the three account forms, apart from any drawing so they can be tested
@@ -15,14 +16,15 @@ export const PASSWORD_MIN = FieldLimits.passwordMin;
 export const CODE_FIELD_MAX = 16;
 export const CODE_MIN = 4;
 
+/** The toast texts, read in the current language each time. */
 export const Msg = {
-  enterAccount: '请输入账号',
-  enterPassword: '请输入密码',
-  enterPhone: '请输入手机号',
-  enterCode: '请输入验证码',
-  invalidPhone: '请输入有效的手机号',
-  needConsent: '请阅读并同意用户协议和隐私协议',
-} as const;
+  get enterAccount() { return t('enterAccount'); },
+  get enterPassword() { return t('enterPassword'); },
+  get enterPhone() { return t('enterPhone'); },
+  get enterCode() { return t('enterCode'); },
+  get invalidPhone() { return t('invalidPhone'); },
+  get needConsent() { return t('needConsent'); },
+};
 
 export interface LoginFields { account: string; password: string }
 export interface CodeFormFields { phone: string; password: string; code: string }

@@ -11,6 +11,7 @@ import type { SuccessEntity } from '../net/entities/success_entity';
 import { useCodeForm } from './registered_page';
 import { Msg, phoneValid, resetFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import './account.css';
+import { t } from '../host/i18n';
 
 /** Route "login/passwordreset": a new password for a phone, proven by an SMS code. */
 export function PasswordResetPage() {
@@ -18,8 +19,8 @@ export function PasswordResetPage() {
 
   const getVCode = (): Promise<boolean> => {
     if (phoneValid(form.phone.text)) {
-      Toast.show('验证码发送成功');
-      void form._analysisloadsendcode('验证码获取成功');
+      Toast.show(t('codeSent'));
+      void form._analysisloadsendcode(t('codeGot'));
       return Promise.resolve(true);
     }
     Toast.show(Msg.invalidPhone);
@@ -36,7 +37,7 @@ export function PasswordResetPage() {
     await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.resetPassword, (result) => {
       if (!result) return;
       if (result.success === true) {
-        Toast.show('修改成功');
+        Toast.show(t('changed'));
         if (NavigatorUtils.canPop()) NavigatorUtils.goBack();
       }
     }, params, { type: 'SuccessEntity', onError: (_code, msg) => Toast.show(msg) });
@@ -46,17 +47,17 @@ export function PasswordResetPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title="忘记密码" isBack />
+      <MyAppBar title={t('resetTitle')} isBack />
       <MyScrollView keyboardConfig={form.keyboardConfig}>
         <div class="account-form">
           <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
-            hintText="请输入手机号" iconName="user/ic_phone_nor" />
+            hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
           <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
-            hintText="请输入验证码" iconName="user/ic_massage_nor" getVCode={getVCode} />
+            hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText="请输入新密码" iconName="user/ic_mima_nor" isInputPwd />
+            hintText={t('enterNewPassword')} iconName="user/ic_mima_nor" isInputPwd />
           <div class="account-submit">
-            <MyButton text="完成" onPressed={form.inputComplete ? _reset : _check} />
+            <MyButton text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
           </div>
         </div>
       </MyScrollView>

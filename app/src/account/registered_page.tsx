@@ -18,6 +18,7 @@ import { UserAgreement } from './user_agreement';
 import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
+import { t } from '../host/i18n';
 
 /** The three controllers, focus nodes and the code id shared by registration and reset. */
 export function useCodeForm() {
@@ -79,7 +80,7 @@ export function RegisteredPage() {
 
   const getVCode = (): Promise<boolean> => {
     if (phoneValid(form.phone.text)) {
-      void form._analysisloadsendcode('验证码发送成功');
+      void form._analysisloadsendcode(t('codeSent'));
       return Promise.resolve(true);
     }
     Toast.show(Msg.invalidPhone);
@@ -98,7 +99,7 @@ export function RegisteredPage() {
       if (!userInfo) return;
       if (!storeSession(userInfo)) return;
       UmengCommonSdk.onEvent('register', { userphone: 'phone' });
-      Toast.show('注册成功，快去登录吧！');
+      Toast.show(t('registered'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
     }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
   };
@@ -111,20 +112,20 @@ export function RegisteredPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title="注册" isBack />
+      <MyAppBar title={t('register')} isBack />
       <MyScrollView
         keyboardConfig={form.keyboardConfig}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
           <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
-            hintText="请输入手机号" iconName="user/ic_phone_nor" />
+            hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
           <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd />
+            hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd />
           <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
-            hintText="请输入验证码" iconName="user/ic_massage_nor" getVCode={getVCode} />
+            hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <div class="account-submit">
-            <MyButton text="注册" onPressed={form.inputComplete ? _register : _check} />
+            <MyButton text={t('register')} onPressed={form.inputComplete ? _register : _check} />
           </div>
         </div>
       </MyScrollView>

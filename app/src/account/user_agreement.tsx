@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
 import './account.css';
+import { t } from '../host/i18n';
 
 export interface UserAgreementProps {
   onAgreementChanged: (accepted: boolean) => void;
@@ -28,13 +29,13 @@ export function UserAgreement({ onAgreementChanged }: UserAgreementProps) {
         type="checkbox"
         checked={ticked}
         onChange={toggle}
-        aria-label="我已阅读并同意《用户协议》和《隐私协议》"
+        aria-label={t('consentRow')}
       />
       <span class="agreement-text">
-        <label for="agreement-box" class="agreement-plain">我已阅读并同意</label>
-        <button type="button" class="agreement-link" onClick={() => openUserProtocol()}>《用户协议》</button>
-        <span class="agreement-plain">和</span>
-        <button type="button" class="agreement-link" onClick={() => openPrivateProtocol()}>《隐私协议》</button>
+        <label for="agreement-box" class="agreement-plain">{t('consentRead')}</label>
+        <button type="button" class="agreement-link" onClick={() => openUserProtocol()}>{t('userAgreementLink')}</button>
+        <span class="agreement-plain">{t('consentAnd')}</span>
+        <button type="button" class="agreement-link" onClick={() => openPrivateProtocol()}>{t('privacyLink')}</button>
       </span>
     </div>
   );

@@ -21,6 +21,7 @@ import { useUserProvider } from './user_provider';
 import { loginComplete, loginFirstShortField, Msg } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
+import { t } from '../host/i18n';
 
 /** Route "login/login": account and password, the consent row, links to register and reset. */
 export function UserLoginPage() {
@@ -67,7 +68,7 @@ export function UserLoginPage() {
       userProvider.setUser(userInfo);
       UmengCommonSdk.onProfileSignIn('userId');
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
-      Toast.show('登录成功');
+      Toast.show(t('loggedIn'));
     }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
   };
 
@@ -80,21 +81,21 @@ export function UserLoginPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title="登录" isBack actionName="注册" onPressed={() => NavigatorUtils.push('login/registered')} />
+      <MyAppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push('login/registered')} />
       <MyScrollView
         keyboardConfig={Utils.getKeyboardActionsConfig([accountFocus, passwordFocus])}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
           <MyTextField controller={account} focusNode={accountFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
-            hintText="请输入账号" iconName="user/ic_phone_nor" />
+            hintText={t('enterAccount')} iconName="user/ic_phone_nor" />
           <MyTextField controller={password} focusNode={passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd />
+            hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd />
           <div class="account-submit">
-            <MyButton text="登录" onPressed={inputComplete ? _login : _check} />
+            <MyButton text={t('login')} onPressed={inputComplete ? _login : _check} />
           </div>
           <div class="account-link-row">
-            <button type="button" class="account-link" onClick={() => NavigatorUtils.push('login/passwordreset')}>找回密码</button>
+            <button type="button" class="account-link" onClick={() => NavigatorUtils.push('login/passwordreset')}>{t('forgotPassword')}</button>
           </div>
         </div>
       </MyScrollView>

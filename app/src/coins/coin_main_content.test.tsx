@@ -15,7 +15,9 @@ vi.mock('../net/http_utils', () => ({
     },
   },
 }));
-vi.mock('../net/net_params', () => ({ NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m) } }));
+vi.mock('../net/net_params', () => ({
+  NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m), paramsNow: (m: Record<string, unknown>) => Object.entries(m) },
+}));
 vi.mock('../ui/navigator_utils', () => ({
   NavigatorUtils: {
     unfocus: () => undefined,
@@ -28,6 +30,8 @@ vi.mock('../ui/navigator_utils', () => ({
 }));
 
 import { CoinMainContent, childContentKey } from './coin_main_content';
+import { sendTodayEarly, takeEarlyDay } from './day_request';
+import { getEntries, resetStack } from '../host/navigator';
 import { DateUtils } from '../util/date_utils';
 
 const rows = () => screen.getAllByRole('listitem').map((li) => li.querySelector('button')!);
@@ -38,6 +42,8 @@ const param = (r: Req, key: string) => r.params.find(([k]) => k === key)?.[1];
 beforeEach(() => {
   requests.length = 0;
   pushed.length = 0;
+  // No early request is left over from another test.
+  takeEarlyDay('', '');
 });
 
 describe('the day grid', () => {
@@ -47,7 +53,7 @@ describe('the day grid', () => {
     expect(r).toHaveLength(48);
     expect(rowText(r[0])).toBe('00:00 ~ 00:30');
     expect(rowText(r[47])).toBe('23:30 ~ 24:00');
-    expect(r.every((b) => /255, 255, 255|#FFFFFF/i.test(b.style.background))).toBe(true);
+    expect(r.every((b) => /255, 255, 255|#FFFFFF|--tv-surface/i.test(b.style.background))).toBe(true);
     await new Promise((res) => setTimeout(res, 10));
     expect(requests).toHaveLength(0);
     fireEvent.click(r[3]);
@@ -130,5 +136,65 @@ describe('the day grid', () => {
     await waitFor(() => expect(requests).toHaveLength(1));
     expect(param(requests[0], 'ticket')).toBe('');
     expect(param(requests[0], 'nowTime')).toBe('2023-04-30');
+  });
+});
+
+describe('today\'s request sent at start-up', () => {
+  const today = () => DateUtils.getNowtime();
+  const booked = () => reply({ startTime: `${today()} 08:00:00`, endTime: `${today()} 09:30:00`, type: 2, description: '写代码', coinId: 812 });
+  const progressShown = () => getEntries().some((e) => e.name === 'progress');
+  beforeEach(() => resetStack());
+
+  it('leaves before the grid exists, and the grid takes its answer instead of asking again', async () => {
+    localStorage.setItem('ticket', 'T1');
+    sendTodayEarly();
+    expect(requests).toHaveLength(1);
+    expect(param(requests[0], 'ticket')).toBe('T1');
+    expect(param(requests[0], 'nowTime')).toBe(today());
+    render(<CoinMainContent dateText={today()} />);
+    expect(rows()).toHaveLength(48);
+    await waitFor(() => expect(progressShown()).toBe(true));
+    act(() => requests[0].ok(booked()));
+    expect(rows()).toHaveLength(46);
+    expect(rows()[16].textContent).toContain('写代码');
+    await new Promise((res) => setTimeout(res, 10));
+    expect(requests).toHaveLength(1);
+  });
+
+  it('an answer that came before the grid is drawn at once, without a loading dialog', async () => {
+    localStorage.setItem('ticket', 'T1');
+    sendTodayEarly();
+    requests[0].ok(booked());
+    render(<CoinMainContent dateText={today()} />);
+    await waitFor(() => expect(rows()).toHaveLength(46));
+    expect(progressShown()).toBe(false);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('a failed early request leaves the empty rows; a later pick asks anew', async () => {
+    localStorage.setItem('ticket', 'T1');
+    sendTodayEarly();
+    render(<CoinMainContent dateText={today()} />);
+    act(() => requests[0].fail?.(1002, 'x'));
+    expect(rows()).toHaveLength(48);
+    act(() => childContentKey.current!.childContentFunction(today()));
+    await waitFor(() => expect(requests).toHaveLength(2));
+  });
+
+  it('is only for the same ticket and day, and only once', async () => {
+    localStorage.setItem('ticket', 'T1');
+    sendTodayEarly();
+    // The user changed in between: the grid asks with the stored ticket.
+    localStorage.setItem('ticket', 'T9');
+    render(<CoinMainContent dateText={today()} />);
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(param(requests[1], 'ticket')).toBe('T9');
+    expect(takeEarlyDay('T1', today())).toBeNull();
+  });
+
+  it('sends nothing early when nobody is logged in', () => {
+    localStorage.removeItem('ticket');
+    sendTodayEarly();
+    expect(requests).toHaveLength(0);
   });
 });

@@ -3,15 +3,12 @@
  * them. The merge lives in coin_grid.ts; this component loads, keeps the rows and draws them.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
-import { HttpUtils } from '../net/http_utils';
 import { NetParams } from '../net/net_params';
 import { SpUtil } from '../host/store';
 import { Constant, StoreKeys } from '../util/constant';
 import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
-import type { CoinContentEntity } from '../net/entities/coin_content_entity';
 import { CoinCategory } from '../util/coin_category';
 import { buildSlotTitles, mergeRecords, overlayPending, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
@@ -20,7 +17,9 @@ import { failureKind, offlineStore, onOfflineChange } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
 import { OfflineTexts } from '../util/offline_texts';
 import { pendingCoinRecords, plainRecords } from './coin_offline';
+import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
@@ -71,13 +70,8 @@ export function CoinMainContent(p: { dateText: string }) {
       return;
     }
     const ticket = SpUtil.getString(StoreKeys.ticket);
-    const params = await NetParams.params({ ticket, nowTime: date });
-    // A newer pick started while this one was being signed: it need not be sent at all.
-    if (!latest.current.isCurrent(token) || !base.mounted()) return;
-    base.showProgress();
-    await HttpUtils.instance.requestNetwork<CoinContentEntity>(
-      ApiPaths.getCoin,
-      (result) => {
+    const handlers: DayHandlers = {
+      onSuccess: (result) => {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         if (!result) return;
@@ -94,15 +88,24 @@ export function CoinMainContent(p: { dateText: string }) {
           if (waiting.some((e) => e.state === 'pending')) void store.flush();
         }).catch(() => undefined);
       },
-      params,
-      {
-        type: 'CoinContentEntity',
-        onError: (code) => {
-          base.closeProgress();
-          if (latest.current.isCurrent(token) && failureKind(code) === 'unreachable') void showKept(date, token);
-        },
+      onError: (code) => {
+        base.closeProgress();
+        if (latest.current.isCurrent(token) && failureKind(code) === 'unreachable') void showKept(date, token);
       },
-    );
+    };
+    // Today's request of a returning user left at start-up: its answer may be here already.
+    const early = takeEarlyDay(ticket, date);
+    if (early) {
+      if (!base.mounted()) return;
+      if (!early.settled) base.showProgress();
+      early.attach(handlers);
+      return;
+    }
+    const params = await NetParams.params({ ticket, nowTime: date });
+    // A newer pick started while this one was being signed: it need not be sent at all.
+    if (!latest.current.isCurrent(token) || !base.mounted()) return;
+    base.showProgress();
+    await requestDay(params, handlers);
   }).current;
 
   // A save kept, sent or refused on the device: the shown day follows.
@@ -150,7 +153,7 @@ export function CoinMainContent(p: { dateText: string }) {
   return (
     <>
       {offline && <OfflineMark />}
-      <div class="tv-coin-grid" role="list" aria-label="时间格">
+      <div class="tv-coin-grid" role="list" aria-label={t('timeGrid')}>
         {rowList.map((row, index) => (
           <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
         ))}
@@ -173,11 +176,11 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={{ background: CoinCategory.gridColorOf(r.type) }}
         data-start={r.startTime ?? ''}
-        aria-label={(category ? `${timeText} ${category.name} ${description}` : `${timeText} 空`) + (pendingText ? ` ${pendingText}` : '')}
+        aria-label={(category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })) + (pendingText ? ` ${pendingText}` : '')}
         data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : '#333333' }}>{timeText}</span>
+        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
         <span class="tv-coin-sep" />
         <span class="tv-coin-desc">
           <span>{description}</span>

@@ -33,7 +33,7 @@ export function CoinMainPage() {
         title={dateText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}
-        rightImage="右边"
+        rightImage="add"
         onPressed={onAdd}
         isBack={false}
       />

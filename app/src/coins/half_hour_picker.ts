@@ -1,5 +1,6 @@
 import { showWheelPicker } from '../host/wheel_picker';
 import { HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_hour_picker_logic';
+import { t } from '../host/i18n';
 
 export type PickerConfirm = (shortText: string, fullText: string) => void;
 
@@ -13,11 +14,11 @@ export class HalfHourPicker {
   static async openModalPicker(clickCallBack: PickerConfirm, selected: number[] = [0, 0], now: () => Date = () => new Date()): Promise<void> {
     const opened = now();
     const picked = await showWheelPicker({
-      title: '请选择',
+      title: t('pleaseChoose'),
       columns: [[...HOUR_TEXTS], [...MINUTE_TEXTS]],
       selected: initialPositions(opened, selected),
-      titleColor: '#787878',
-      buttonColor: '#323232',
+      titleColor: 'var(--tv-text-muted)',
+      buttonColor: 'var(--tv-text)',
     });
     if (!picked) return;
     const [shortText, fullText] = pickerTexts(now(), picked);

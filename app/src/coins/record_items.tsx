@@ -8,6 +8,7 @@ import { LoadAssetImage } from '../ui/load_image';
 import { ScreenHelper } from '../util/screen_helper';
 import type { TextEditingController } from '../host/text_controller';
 import './coin.css';
+import { t } from '../host/i18n';
 
 /** The left label column: 150 design units, but never so narrow that "开始时间：" wraps. */
 function labelColumn(): { width: string } {
@@ -29,13 +30,13 @@ export function CategoryItem(p: { imageName: string; title: string; onTap: () =>
   const chosen = p.title.length > 0;
   return (
     <button type="button" class="tv-form-row tv-form-row-line" onClick={p.onTap} aria-haspopup="dialog">
-      <span class="tv-form-label" style={labelColumn()}>类别：</span>
+      <span class="tv-form-label" style={labelColumn()}>{t('categoryLabel')}</span>
       {chosen && (
         <span class="tv-form-icon">
           <LoadAssetImage image={`home/img_tu${p.imageName}_nor`} width={24} height={24} />
         </span>
       )}
-      <span class={`tv-form-value${chosen ? '' : ' tv-form-hint'}`}>{chosen ? p.title : '选取金币类别'}</span>
+      <span class={`tv-form-value${chosen ? '' : ' tv-form-hint'}`}>{chosen ? p.title : t('chooseCategory')}</span>
       <span class="tv-form-arrow">
         <LoadAssetImage image="ic_arrive_nor" width={16} height={16} />
       </span>
@@ -47,7 +48,7 @@ export function CategoryItem(p: { imageName: string; title: string; onTap: () =>
 export function EventItem(p: { controller: TextEditingController }) {
   return (
     <div class="tv-form-row tv-form-row-tall">
-      <label class="tv-form-label tv-form-label-top" style={labelColumn()} for="tv-event-input">事件：</label>
+      <label class="tv-form-label tv-form-label-top" style={labelColumn()} for="tv-event-input">{t('eventLabel')}</label>
       <TextFieldPage controller={p.controller} keyboardType="text" />
     </div>
   );
@@ -68,7 +69,7 @@ export function TextFieldPage(p: { controller: TextEditingController; keyboardTy
     <textarea
       id="tv-event-input"
       class="tv-event-input"
-      placeholder="请输入事件描述~"
+      placeholder={t('eventHint')}
       maxLength={DESCRIPTION_MAX_LENGTH}
       inputMode={p.keyboardType === 'text' ? 'text' : undefined}
       value={text}

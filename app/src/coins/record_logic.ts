@@ -1,14 +1,25 @@
 /**
  * The record page's checks and request building, kept apart from drawing.
  */
+import { t } from '../host/i18n';
 
+/** The toast texts, read in the current language each time. */
 export const RecordMessages = {
-  endBeforeStart: '结束时间必须大于开始时间',
-  noCategory: '请选择金币类别',
-  noDescription: '请输入事件描述',
-  badDate: '日期无效，请返回重新选择',
-  added: '添加成功',
-} as const;
+  get endBeforeStart() { return t('endBeforeStart'); },
+  get noCategory() { return t('noCategory'); },
+  get noDescription() { return t('noDescription'); },
+  get badDate() { return t('badDate'); },
+  get added() { return t('added'); },
+  get deleteAction() { return t('deleteAction'); },
+  get deleteQuestion() { return t('deleteQuestion'); },
+  get deleted() { return t('deleted'); },
+  get deleteFailed() { return t('deleteFailed'); },
+};
+
+/** Only a booked stretch (opened from a booked row, so its id is not 0) can be deleted. */
+export function canDelete(coinId: string): boolean {
+  return routeInt(coinId) > 0;
+}
 
 export interface RecordForm {
   selectDate: string;

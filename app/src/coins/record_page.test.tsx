@@ -17,6 +17,10 @@ vi.mock('../net/http_utils', () => ({
 vi.mock('../net/net_params', () => ({
   NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m).sort(([a], [b]) => (a < b ? -1 : 1)) },
 }));
+const dialog = { answer: true as boolean | undefined, asked: [] as string[] };
+vi.mock('../host/dialogs', () => ({
+  showChoiceDialog: async (o: { title: string }) => { dialog.asked.push(o.title); return dialog.answer; },
+}));
 vi.mock('../util/toast_utils', () => ({ Toast: { show: (m: string) => toasts.push(m) } }));
 const kept: Array<{ path: string; params: Record<string, string>; topic: string }> = [];
 const discarded: number[] = [];
@@ -62,6 +66,51 @@ beforeEach(() => {
   localStorage.setItem('ticket', 'T1');
   kept.length = 0;
   discarded.length = 0;
+  dialog.answer = true;
+  dialog.asked.length = 0;
+});
+
+describe('deleting a booked stretch', () => {
+  const deleteButton = () => screen.queryByRole('button', { name: '删除' });
+
+  it('is offered only for a booked stretch', () => {
+    render(<RecordPage {...props({ coinId: '0' })} />);
+    expect(deleteButton()).toBeNull();
+  });
+
+  it('asks, deletes, toasts and closes with true', async () => {
+    render(<RecordPage {...props({ coinId: '812', type: '2' })} />);
+    fireEvent.click(deleteButton()!);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    expect(dialog.asked).toEqual(['删除这段记录？']);
+    const r = requests[0]!;
+    expect(r.url).toBe('/api/coin/delete-coin');
+    expect(r.params).toEqual([['coinId', '812'], ['requestId', expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/)], ['ticket', 'T1']]);
+    r.ok({ success: true });
+    r.done();
+    expect(toasts).toEqual(['删除成功']);
+    expect(nav.results).toEqual([true]);
+  });
+
+  it('does nothing when the question is declined', async () => {
+    dialog.answer = false;
+    render(<RecordPage {...props({ coinId: '812', type: '2' })} />);
+    fireEvent.click(deleteButton()!);
+    await waitFor(() => expect(dialog.asked).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(requests).toHaveLength(0);
+  });
+
+  it('refused or offline: the message, and the page stays', async () => {
+    render(<RecordPage {...props({ coinId: '812', type: '2' })} />);
+    fireEvent.click(deleteButton()!);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0]!.fail!(404, '记录不存在');
+    requests[0]!.done();
+    expect(toasts).toEqual(['记录不存在']);
+    expect(nav.results).toEqual([]);
+    await waitFor(() => expect((deleteButton() as HTMLButtonElement).disabled).toBe(false));
+  });
 });
 
 describe('the save checks in order', () => {

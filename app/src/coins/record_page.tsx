@@ -18,16 +18,18 @@ import { MyButton } from '../ui/my_button';
 import { EndDrawer } from '../host/drawer';
 import { TextEditingController } from '../host/text_controller';
 import { debugPrint } from '../host/debug_log';
+import { showChoiceDialog } from '../host/dialogs';
 import { CoinCategory } from '../util/coin_category';
 import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
 import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
-import { addCoinParams, categoryIconNumber, checkItems, outboxCoinParams, routeInt, RecordMessages } from './record_logic';
+import { addCoinParams, canDelete, categoryIconNumber, checkItems, outboxCoinParams, routeInt, RecordMessages } from './record_logic';
 import { isOnline } from '../host/connectivity';
 import { failureKind, newRequestId, offlineStore } from '../net/offline';
 import { OfflineTexts } from '../util/offline_texts';
 import './coin.css';
+import { t } from '../host/i18n';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -54,6 +56,7 @@ export function RecordPage(p: RecordPageProps) {
   const [saving, setSaving] = useState(false);
   const inFlight = useRef(false);
   const keeping = useRef(false);
+  const deleteRequestId = useRef(newRequestId());
   const mounted = useRef(true);
   const pendingId = /^\d+$/.test(p.pendingId ?? '') ? Number(p.pendingId) : null;
   // The service's reason for refusing the save this page was opened on.
@@ -175,7 +178,7 @@ export function RecordPage(p: RecordPageProps) {
     } catch (e) {
       debugPrint(String(e));
       finishSave();
-      if (mounted.current) Toast.show('保存失败，请重试');
+      if (mounted.current) Toast.show(t('saveFailed'));
     } finally {
       // A request that ended without calling back must not leave the page locked (a save
       // handed to the outbox unlocks when the device has kept it).
@@ -199,19 +202,58 @@ export function RecordPage(p: RecordPageProps) {
     void _analysisloadrecord(r.startText, r.endText);
   };
 
+  const onDelete = async () => {
+    if (inFlight.current) return;
+    NavigatorUtils.unfocus();
+    const sure = await showChoiceDialog({
+      title: RecordMessages.deleteQuestion,
+      options: [{ text: RecordMessages.deleteAction, value: true }, { text: t('cancel'), value: false }],
+    });
+    if (sure !== true || inFlight.current || !mounted.current) return;
+    inFlight.current = true;
+    setSaving(true);
+    try {
+      // The same id for every try of this page's delete: a try after a lost reply is answered
+      // as the first was instead of "not found".
+      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), coinId: p.coinId, requestId: deleteRequestId.current });
+      await HttpUtils.instance.requestNetwork<unknown>(
+        ApiPaths.deleteCoin,
+        () => {
+          finishSave();
+          Toast.show(RecordMessages.deleted);
+          if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+        },
+        params,
+        {
+          // Offline or refused: the message, and the page stays as it is.
+          onError: (_code, msg) => {
+            finishSave();
+            if (mounted.current) Toast.show(msg);
+          },
+        },
+      );
+    } catch (e) {
+      debugPrint(String(e));
+      finishSave();
+      if (mounted.current) Toast.show(RecordMessages.deleteFailed);
+    } finally {
+      if (inFlight.current) finishSave();
+    }
+  };
+
   const drawerTop = APP_BAR_HEIGHT + ScreenHelper.topSafeHeight;
 
   return (
     <div class="tv-record-page">
-      <MyAppBar title={p.selectDate} isBack={true} actionName="完成" onPressed={onSave} />
+      <MyAppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
       <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
         {refused !== null && (
           <p class="tv-record-refused" role="alert">
             {OfflineTexts.refusedPrefix + refused}
           </p>
         )}
-        <SelectItem title="开始时间：" content={startTime} onTap={() => pickTime('start')} />
-        <SelectItem title="结束时间：" content={endTime} onTap={() => pickTime('end')} />
+        <SelectItem title={t('startTime')} content={startTime} onTap={() => pickTime('start')} />
+        <SelectItem title={t('endTime')} content={endTime} onTap={() => pickTime('end')} />
         <CategoryItem
           imageName={categoryIconNumber(coinType)}
           title={selectString}
@@ -222,15 +264,22 @@ export function RecordPage(p: RecordPageProps) {
         />
         <EventItem controller={description} />
         <div class="tv-record-submit" style={{ marginTop: '30px' }}>
-          <MyButton text={saving ? '正在保存...' : '完成'} onPressed={onSave} disabled={saving} />
+          <MyButton text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
         </div>
         {pendingId !== null && (
           <div class="tv-record-submit">
             <MyButton text={OfflineTexts.discard} onPressed={onDiscard} disabled={saving} />
           </div>
         )}
+        {canDelete(p.coinId) ? (
+          <div class="tv-record-delete">
+            <button type="button" class="tv-record-delete-button" onClick={() => void onDelete()} disabled={saving}>
+              {RecordMessages.deleteAction}
+            </button>
+          </div>
+        ) : null}
       </div>
-      <EndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={CATEGORY_DRAWER_WIDTH} top={drawerTop} label="选择事项属性">
+      <EndDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} width={CATEGORY_DRAWER_WIDTH} top={drawerTop} label={t('categoryDrawer')}>
         <CategoryDrawer
           onSelect={(code, name) => {
             setCoinType(code);

@@ -5,15 +5,19 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
+import type { Language } from '@tallivo/protocol';
+import { formatDate, t } from './i18n';
 
 export interface DatePickerOptions {
   initialDate: Date;
   firstDate: Date;
   lastDate: Date;
-  locale: 'zh';
+  /** The language the picker's words and dates are in. */
+  locale: Language;
 }
 
-const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+/** A week of days from a Sunday, for the column heads. */
+const WEEK = Array.from({ length: 7 }, (_, i) => new Date(2024, 0, 7 + i));
 
 function dayOnly(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -37,10 +41,6 @@ export function monthCells(year: number, month: number): Array<Date | null> {
   for (let i = 0; i < first.getDay(); i++) cells.push(null);
   for (let d = 1; d <= days; d++) cells.push(new Date(year, month, d));
   return cells;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
 }
 
 function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
@@ -84,40 +84,40 @@ function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
   return (
     <div class="tv-datepicker">
       <div class="tv-dp-head">
-        <div class="tv-dp-year">{selected.getFullYear()}年</div>
+        <div class="tv-dp-year">{formatDate(selected, 'year')}</div>
         <div class="tv-dp-date">
-          {selected.getMonth() + 1}月{selected.getDate()}日 周{WEEKDAYS[selected.getDay()]}
+          {formatDate(selected, 'monthDayWeekday')}
         </div>
       </div>
       <div class="tv-dp-nav">
-        <button type="button" class="tv-dp-arrow" aria-label="上个月" disabled={!canPrev} onClick={() => moveMonth(-1)}>
+        <button type="button" class="tv-dp-arrow" aria-label={t('prevMonth')} disabled={!canPrev} onClick={() => moveMonth(-1)}>
           ‹
         </button>
         <label class="tv-dp-select">
-          <select aria-label="年份" value={String(view.y)} onChange={(e) => setView({ y: Number((e.target as HTMLSelectElement).value), m: view.m })}>
+          <select aria-label={t('yearField')} value={String(view.y)} onChange={(e) => setView({ y: Number((e.target as HTMLSelectElement).value), m: view.m })}>
             {years.map((y) => (
               <option key={y} value={String(y)}>
-                {y}年
+                {formatDate(new Date(y, 0, 1), 'year')}
               </option>
             ))}
           </select>
         </label>
         <label class="tv-dp-select">
-          <select aria-label="月份" value={String(view.m)} onChange={(e) => setView({ y: view.y, m: Number((e.target as HTMLSelectElement).value) })}>
+          <select aria-label={t('monthField')} value={String(view.m)} onChange={(e) => setView({ y: view.y, m: Number((e.target as HTMLSelectElement).value) })}>
             {Array.from({ length: 12 }, (_, m) => (
               <option key={m} value={String(m)}>
-                {pad2(m + 1)}月
+                {formatDate(new Date(2024, m, 1), 'month')}
               </option>
             ))}
           </select>
         </label>
-        <button type="button" class="tv-dp-arrow" aria-label="下个月" disabled={!canNext} onClick={() => moveMonth(1)}>
+        <button type="button" class="tv-dp-arrow" aria-label={t('nextMonth')} disabled={!canNext} onClick={() => moveMonth(1)}>
           ›
         </button>
       </div>
       <div class="tv-dp-weekdays" aria-hidden="true">
-        {WEEKDAYS.map((w) => (
-          <span key={w}>{w}</span>
+        {WEEK.map((d) => (
+          <span key={d.getDay()}>{formatDate(d, 'weekdayNarrow')}</span>
         ))}
       </div>
       <div class="tv-dp-grid" ref={grid} role="grid" onKeyDown={onKey}>
@@ -131,7 +131,7 @@ function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
               data-selected={sameDay(d, selected) ? 'true' : undefined}
               tabIndex={sameDay(d, selected) ? 0 : -1}
               aria-pressed={sameDay(d, selected)}
-              aria-label={`${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`}
+              aria-label={formatDate(d, 'longDay')}
               onClick={() => choose(d)}
             >
               {d.getDate()}
@@ -143,10 +143,10 @@ function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
       </div>
       <div class="tv-dp-actions">
         <button type="button" class="tv-text-btn" onClick={() => p.close(undefined)}>
-          取消
+          {t('cancel')}
         </button>
         <button type="button" class="tv-text-btn tv-strong" onClick={() => p.close(selected)}>
-          确定
+          {t('confirm')}
         </button>
       </div>
     </div>
@@ -157,7 +157,7 @@ function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
 export async function showDatePicker(o: DatePickerOptions): Promise<Date | undefined> {
   const r = await showDialog<Date>({
     name: 'date-picker',
-    label: '选择日期',
+    label: t('pickDate'),
     barrierDismissible: true,
     render: (close) => <Picker o={o} close={close} />,
   });

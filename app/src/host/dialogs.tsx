@@ -58,10 +58,10 @@ export async function showAlert(o: AlertOptions): Promise<boolean> {
         <div class="tv-alert-title">{o.title}</div>
         <div class="tv-alert-content">{o.content}</div>
         <div class="tv-alert-actions">
-          <button type="button" class="tv-alert-action" style={{ color: o.cancelColor ?? '#007aff' }} onClick={() => close(false)}>
+          <button type="button" class="tv-alert-action" style={{ color: o.cancelColor ?? 'var(--tv-action)' }} onClick={() => close(false)}>
             {o.cancelText}
           </button>
-          <button type="button" class="tv-alert-action tv-alert-confirm" style={{ color: o.confirmColor ?? '#007aff' }} onClick={() => close(true)}>
+          <button type="button" class="tv-alert-action tv-alert-confirm" style={{ color: o.confirmColor ?? 'var(--tv-action)' }} onClick={() => close(true)}>
             {o.confirmText}
           </button>
         </div>
@@ -73,7 +73,8 @@ export async function showAlert(o: AlertOptions): Promise<boolean> {
 
 export interface ChoiceOptions<T> {
   title: string;
-  options: Array<{ text: string; value: T }>;
+  /** `lang` marks an option written in another language than the app's (a language's own name). */
+  options: Array<{ text: string; value: T; lang?: string }>;
 }
 
 /** A titled list of options separated by lines; a tap outside (or back) closes it with no value. */
@@ -87,7 +88,7 @@ export async function showChoiceDialog<T>(o: ChoiceOptions<T>): Promise<T | unde
         <div class="tv-choice-title">{o.title}</div>
         <div class="tv-choice-list">
           {o.options.map((opt, i) => (
-            <button type="button" key={i} class="tv-choice-option" onClick={() => close({ value: opt.value })}>
+            <button type="button" key={i} class="tv-choice-option" lang={opt.lang} onClick={() => close({ value: opt.value })}>
               {opt.text}
             </button>
           ))}

@@ -3,6 +3,7 @@
  * phone it offers the photo library and the camera). A picture wider than `maxWidth` is
  * redrawn on a canvas at that width before it leaves the device, so an upload stays small.
  */
+import { t } from './i18n';
 
 export interface PickedImage {
   /** File name, also the last part of `path`. */
@@ -68,7 +69,7 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
   try {
     pic = await decode(file);
   } catch {
-    throw new PickerError('failed', '无法读取这张图片');
+    throw new PickerError('failed', t('imageUnreadable'));
   }
   try {
     const size = scaledSize(pic.width, pic.height, maxWidth);
@@ -83,15 +84,18 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
     ctx.drawImage(pic.source, 0, 0, size.width, size.height);
     const type = outputType(file.type);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.9));
-    if (!blob) throw new PickerError('failed', '无法读取这张图片');
+    if (!blob) throw new PickerError('failed', t('imageUnreadable'));
     return { blob, name: renamed(file.name, blob.type || type) };
   } finally {
     pic.close();
   }
 }
 
-/** Opens the chooser; resolves with the picked file, or null when the user cancels. */
-function chooseFile(): Promise<File | null> {
+/**
+ * Opens the file chooser for the given kinds (an input's "accept"); resolves with the picked
+ * file, or null when the user cancels.
+ */
+export function chooseFile(accept = 'image/*'): Promise<File | null> {
   return new Promise((resolve, reject) => {
     if (typeof document === 'undefined' || typeof document.createElement !== 'function') {
       reject(new PickerError('no_implementation', 'no file chooser'));
@@ -99,7 +103,7 @@ function chooseFile(): Promise<File | null> {
     }
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = accept;
     input.style.display = 'none';
     let done = false;
     const finish = (file: File | null) => {
@@ -130,7 +134,7 @@ export class ImagePicker {
   async pickImage(opts: PickOptions): Promise<PickedImage | null> {
     const file = await chooseFile();
     if (!file) return null;
-    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('failed', '请选择图片');
+    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('failed', t('chooseImage'));
     const { blob, name } = await scaleImage(file, opts.maxWidth);
     return { name, path: name, blob, url: URL.createObjectURL(blob) };
   }

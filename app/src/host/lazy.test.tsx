@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRouter } from '../ui/route_matcher';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { getEntries } from './navigator';
-import { failedModuleUrl, freshUrl, LAZY_FAILED_TEXT, LAZY_RETRY_TEXT, lazyComponent, lazyRecovery } from './lazy';
+import { failedModuleUrl, freshUrl, lazyComponent, lazyRecovery } from './lazy';
+import { t } from './i18n';
+
+const LAZY_FAILED_TEXT = t('pageLoadFailed');
+const LAZY_RETRY_TEXT = t('retry');
 import { cleanupStack, mountStack } from './test_support';
 
 const realRecovery = { ...lazyRecovery };

@@ -9,9 +9,8 @@ import { h, type ComponentChildren, type ComponentType, type FunctionComponent }
 import { useEffect, useState } from 'preact/hooks';
 import { debugPrint } from './debug_log';
 import { getEntries, removeEntry, useEntry } from './navigator';
+import { t } from './i18n';
 
-export const LAZY_FAILED_TEXT = '页面加载失败，请检查网络后重试';
-export const LAZY_RETRY_TEXT = '重试';
 
 export interface LazyComponent<P> extends FunctionComponent<P> {
   /** Starts (or joins) the fetch; resolves with the component. */
@@ -27,14 +26,14 @@ export function LazyFailed(p: { onRetry: () => void }) {
   const back = !!entry && getEntries().indexOf(entry) > 0;
   return (
     <div class="tv-lazy-failed" role="alert">
-      <p class="tv-lazy-failed-text">{LAZY_FAILED_TEXT}</p>
+      <p class="tv-lazy-failed-text">{t('pageLoadFailed')}</p>
       <div class="tv-lazy-failed-actions">
         <button type="button" class="tv-lazy-failed-button" onClick={p.onRetry}>
-          {LAZY_RETRY_TEXT}
+          {t('retry')}
         </button>
         {back && (
           <button type="button" class="tv-lazy-failed-button tv-lazy-failed-back" onClick={() => entry && removeEntry(entry.id)}>
-            返回
+            {t('back')}
           </button>
         )}
       </div>

@@ -35,7 +35,7 @@ const LEGEND = {
   listStyle: 'none', margin: 0, padding: '0 12px', display: 'flex', flexWrap: 'wrap',
   justifyContent: 'center', gap: '8px 16px', boxSizing: 'border-box', width: '100%',
 } as const;
-const LEGEND_ITEM = { display: 'flex', alignItems: 'center', fontSize: '14px', fontWeight: 'normal', color: '#333333' } as const;
+const LEGEND_ITEM = { display: 'flex', alignItems: 'center', fontSize: '14px', fontWeight: 'normal', color: 'var(--tv-text)' } as const;
 const LEGEND_DOT = { width: '12px', height: '12px', borderRadius: '50%', marginRight: '6px', flex: 'none' } as const;
 
 /** The one-decimal text written on a slice. */
@@ -152,12 +152,12 @@ export function RingChart(p: RingChartProps) {
             dominant-baseline="middle"
             font-size={LABEL_FONT}
             font-weight="bold"
-            fill="#000000"
+            style={{ fill: 'var(--tv-text-strong)' }}
           >
             {sliceValueText(p.data[l.index].value)}
           </text>
         ))}
-        <text class="tv-ring-center" x={cx} y={cy} text-anchor="middle" font-size={CENTER_FONT} fill="#000000">
+        <text class="tv-ring-center" x={cx} y={cy} text-anchor="middle" font-size={CENTER_FONT} style={{ fill: 'var(--tv-text-strong)' }}>
           {lines.map((line, i) => (
             <tspan key={i} x={cx} dy={i === 0 ? `${-(lines.length - 1) * 0.6}em` : '1.2em'} dominant-baseline="middle">
               {line}

@@ -26,12 +26,28 @@ function insets(): { top: number; bottom: number } {
   return { top: parseFloat(cs.paddingTop) || 0, bottom: parseFloat(cs.paddingBottom) || 0 };
 }
 
+/**
+ * The frame's size now. The safe-area insets are read only when asked for: reading them
+ * means a computed style, which forces the browser to lay the page out at once, and the
+ * first screen needs none of it.
+ */
 export function frameSize(): FrameSize {
   if (typeof window === 'undefined') return { width: 375, height: 667, topInset: 0, bottomInset: 0 };
   const w = window.innerWidth || 375;
   const h = window.innerHeight || 667;
-  const i = insets();
-  return { width: Math.min(w, FRAME_MAX_WIDTH), height: h, topInset: i.top, bottomInset: i.bottom };
+  let i: { top: number; bottom: number } | null = null;
+  return {
+    width: Math.min(w, FRAME_MAX_WIDTH),
+    height: h,
+    get topInset() {
+      i ??= insets();
+      return i.top;
+    },
+    get bottomInset() {
+      i ??= insets();
+      return i.bottom;
+    },
+  };
 }
 
 /** Calls `fn` when the window (and so the frame) changes size. */

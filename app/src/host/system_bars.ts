@@ -3,15 +3,15 @@
  * mobile browsers take from the theme-color meta, matching the light status-bar content of
  * the app bar.
  */
+import { currentTheme, THEME_BAR_COLOR } from './theme';
 export type SystemUiOverlay = 'top' | 'bottom';
 
 export const SystemChrome = {
   setEnabledSystemUIOverlays(_overlays: SystemUiOverlay[]): void {
     // Nothing to do in a browser tab.
   },
-  setLightStatusBar(color = '#2f6fe4'): void {
+  setLightStatusBar(color = THEME_BAR_COLOR[currentTheme()]): void {
     if (typeof document === 'undefined') return;
-    const meta = document.querySelector('meta[name="theme-color"]');
-    if (meta) meta.setAttribute('content', color);
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.setAttribute('content', color);
   },
 };

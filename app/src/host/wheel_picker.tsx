@@ -5,6 +5,7 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
+import { t } from './i18n';
 
 export interface WheelPickerOptions {
   title: string;
@@ -107,18 +108,18 @@ function Sheet(p: { o: WheelPickerOptions; close: (r?: unknown) => void }) {
   const [sel, setSel] = useState<number[]>(() =>
     p.o.columns.map((col, c) => Math.max(0, Math.min(col.length - 1, p.o.selected[c] ?? 0))),
   );
-  const btn = { color: p.o.buttonColor ?? '#323232' };
+  const btn = { color: p.o.buttonColor ?? 'var(--tv-text)' };
   return (
     <div class="tv-wheel-sheet">
       <div class="tv-wheel-head">
         <button type="button" class="tv-text-btn" style={btn} onClick={() => p.close(undefined)}>
-          取消
+          {t('cancel')}
         </button>
-        <div class="tv-wheel-title" style={{ color: p.o.titleColor ?? '#787878' }}>
+        <div class="tv-wheel-title" style={{ color: p.o.titleColor ?? 'var(--tv-text-muted)' }}>
           {p.o.title}
         </div>
         <button type="button" class="tv-text-btn" style={btn} onClick={() => p.close([...sel])}>
-          确定
+          {t('confirm')}
         </button>
       </div>
       <div class="tv-wheel-columns">

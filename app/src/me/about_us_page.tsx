@@ -1,13 +1,17 @@
 import { WebPages } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
 import { WebViewPage } from '../ui/webview_page';
+import { currentLanguage, t } from '../host/i18n';
+
+/** Our pages are served in the language the app speaks. */
+const pageUrl = (url: string) => `${url}?lang=${currentLanguage()}`;
 
 /** Title and address of the about page for a type; empty for a type it does not know. */
 export function aboutPageFor(type: number, baseUrl = AppConfig.baseUrl): { title: string; url: string } {
   switch (type) {
-    case 0: return { title: '关于我们', url: baseUrl + WebPages.introduction };
-    case 1: return { title: '用户协议', url: baseUrl + WebPages.agreement };
-    case 2: return { title: '隐私协议', url: baseUrl + WebPages.privacy };
+    case 0: return { title: t('aboutUs'), url: pageUrl(baseUrl + WebPages.introduction) };
+    case 1: return { title: t('userAgreement'), url: pageUrl(baseUrl + WebPages.agreement) };
+    case 2: return { title: t('privacyAgreement'), url: pageUrl(baseUrl + WebPages.privacy) };
     default: return { title: '', url: '' };
   }
 }

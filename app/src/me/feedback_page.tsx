@@ -6,13 +6,15 @@ import { canLaunchUrl, launchUrl } from '../host/url_launcher';
 import { debugPrint } from '../host/debug_log';
 import { PackageInfoUtil } from '../util/package_info_util';
 import './user.css';
+import { t } from '../host/i18n';
 
-const FEEDBACK_SUBJECT = 'Tallivo 问题反馈';
-
-/** mailto with subject and body, query written with the usual form encoding (space as "+"). */
+/**
+ * mailto with subject and body. Each value is %-encoded as a URI component: mail programs
+ * read mailto queries by RFC 6068, where "+" is a plus sign, so a space must be "%20".
+ */
 export function feedbackMailUri(email: string): string {
-  const query = new URLSearchParams([['subject', FEEDBACK_SUBJECT], ['body', FEEDBACK_SUBJECT]]).toString();
-  return `mailto:${email}?${query}`;
+  const subject = encodeURIComponent(t('feedbackSubject'));
+  return `mailto:${email}?subject=${subject}&body=${subject}`;
 }
 
 export async function launchEmailSubmission(email = AppConfig.feedbackEmail): Promise<void> {
@@ -33,13 +35,13 @@ export function FeedbackPage() {
   }, []);
   return (
     <div class="user-sub-page">
-      <MyAppBar title="意见反馈" isBack />
+      <MyAppBar title={t('feedback')} isBack />
       <div class="user-scroll feedback-body">
         <span class="feedback-logo"><LoadAssetImage image="180" width={120} height={120} /></span>
         <div class="feedback-line">{name}</div>
-        <div class="feedback-line">{`版本号 V${version}`}</div>
+        <div class="feedback-line">{t('versionLine', { version })}</div>
         <button type="button" class="feedback-contact" onClick={() => void launchEmailSubmission()}>
-          {`联系邮箱\n ${AppConfig.feedbackEmail}`}
+          {t('contactMail', { mail: AppConfig.feedbackEmail })}
         </button>
       </div>
     </div>

@@ -1,6 +1,9 @@
 import { createContext } from 'preact';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
+import type { Language } from '@tallivo/protocol';
+import { setLanguage } from '../host/i18n';
+import { systemLanguages } from '../host/system_locale';
 
 export interface AppLocale {
   languageCode: string;
@@ -15,6 +18,22 @@ export const supportedLocales: readonly AppLocale[] = [
 
 /** Holds the app locale chosen by the stored "locale" ("zh" → zh_CN, "en" → en_US, else none). */
 export class LocaleProvider {
+  private readonly listeners = new Set<() => void>();
+
+  /** The stored choice: "zh", "en", or "" to follow the system. */
+  get stored(): '' | Language {
+    const v = SpUtil.getString(StoreKeys.locale);
+    return v === 'zh' || v === 'en' ? v : '';
+  }
+
+  /** Stores a new choice, fetches its texts and tells the listeners once they are in force. */
+  async choose(v: '' | Language): Promise<void> {
+    if (v === '') SpUtil.remove(StoreKeys.locale);
+    else SpUtil.putString(StoreKeys.locale, v);
+    await setLanguage(resolveLocale(this, systemLanguages()).languageCode as Language);
+    for (const fn of [...this.listeners]) fn();
+  }
+
   get locale(): AppLocale | null {
     const v = SpUtil.getString(StoreKeys.locale);
     if (v === 'zh') return { languageCode: 'zh', countryCode: 'CN' };
@@ -22,9 +41,14 @@ export class LocaleProvider {
     return null;
   }
 
-  /** Never notifies; kept so the shell can listen as to the other holders. */
-  addListener(_fn: () => void): void {}
-  removeListener(_fn: () => void): void {}
+  /** Notified after a new choice is in force. */
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
 
   static readonly instance = new LocaleProvider();
 }

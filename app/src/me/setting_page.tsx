@@ -1,8 +1,10 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
-import { showDialog } from '../host/dialogs';
+import { showAlert, showChoiceDialog, showDialog } from '../host/dialogs';
+import { saveFile } from '../host/download';
+import { chooseFile } from '../host/image_picker';
 import { SpUtil } from '../host/store';
 import { UmengCommonSdk } from '../host/analytics';
 import { StoreKeys } from '../util/constant';
@@ -11,32 +13,45 @@ import { Toast } from '../util/toast_utils';
 import { Utils } from '../util/cache_utils';
 import { VersionUtils } from '../util/version_utils';
 import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
+import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { currentOwner, offlineStore, ticketTag } from '../net/offline';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import type { SuccessEntity } from '../net/entities/success_entity';
 import { ClickItem } from './click_item';
+import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, importedText } from './data_transfer';
 import './user.css';
+import type { Language } from '@tallivo/protocol';
+import { AppConfig } from '../host/config';
+import { languageTag, t, type TextKey } from '../host/i18n';
+import { setThemeChoice, themeChoice, type ThemeChoice } from '../host/theme';
+import { LocaleProvider } from './locale_provider';
 
 /** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
 function confirmDeletion(): Promise<boolean> {
   return showDialog<boolean>({
     name: 'alert',
-    label: '确认注销',
+    label: t('confirmDeletion'),
     barrierDismissible: false,
     barrierColor: 'rgba(0,0,0,0.4)',
     render: (close) => (
-      <div class="tv-alert" role="alertdialog" aria-label="确认注销">
-        <div class="tv-alert-title">确认注销</div>
-        <div class="tv-alert-content setting-alert-text">{'\n注销后账号无法恢复，请谨慎操作'}</div>
+      <div class="tv-alert" role="alertdialog" aria-label={t('confirmDeletion')}>
+        <div class="tv-alert-title">{t('confirmDeletion')}</div>
+        <div class="tv-alert-content setting-alert-text">{'\n' + t('deletionWarning')}</div>
         <div class="tv-alert-actions">
-          <button type="button" class="tv-alert-action" style={{ color: '#007aff' }} onClick={() => close(true)}>确认</button>
-          <button type="button" class="tv-alert-action" style={{ color: '#ff3b30' }} onClick={() => close(false)}>取消</button>
+          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-action)' }} onClick={() => close(true)}>{t('confirmAction')}</button>
+          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-danger)' }} onClick={() => close(false)}>{t('cancel')}</button>
         </div>
       </div>
     ),
   }).then((r) => r === true);
 }
+
+const THEME_CHOICES: ReadonlyArray<{ value: ThemeChoice; key: TextKey }> = [
+  { value: 'system', key: 'themeSystem' }, { value: 'dark', key: 'themeOn' }, { value: 'light', key: 'themeOff' },
+];
+
+/** Each language under its own name, as a user who cannot read the other one looks for it. */
+const LANGUAGE_NAMES: Record<Language, string> = { zh: '中文', en: 'English' };
 
 /**
  * Ends the session the service has just ended: the ticket goes, and with it what the device
@@ -58,6 +73,38 @@ function endSession(deleted: boolean): void {
 export function SettingPage() {
   const [_cacheString, setCacheString] = useState('0.0M');
   const [loggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
+  const [theme, setTheme] = useState(themeChoice);
+  const language = LocaleProvider.instance.stored;
+  // Rating opens the store page, which only the iOS host can do, and only with its address.
+  const canRate = Device.isIOS && AppConfig.appStoreUrl !== '';
+
+  const chooseTheme = async () => {
+    const value = await showChoiceDialog<ThemeChoice>({
+      title: t('darkMode'),
+      options: THEME_CHOICES.map((c) => ({ text: t(c.key), value: c.value })),
+    });
+    if (value === undefined) return;
+    setThemeChoice(value);
+    setTheme(value);
+  };
+
+  const chooseLanguage = async () => {
+    const value = await showChoiceDialog<'' | Language>({
+      title: t('language'),
+      options: [
+        { text: t('languageSystem'), value: '' },
+        { text: LANGUAGE_NAMES.zh, value: 'zh', lang: 'zh-CN' },
+        { text: LANGUAGE_NAMES.en, value: 'en', lang: 'en' },
+      ],
+    });
+    // The whole app is drawn again in the new language once its texts are in.
+    if (value !== undefined) await LocaleProvider.instance.choose(value);
+  };
+  // One transfer at a time; the row that runs shows what it is doing.
+  const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);
+  const live = useRef(true);
+  useEffect(() => () => { live.current = false; }, []);
+  const done = () => { if (live.current) setTransfer(null); };
 
   useEffect(() => {
     let live = true;
@@ -71,7 +118,7 @@ export function SettingPage() {
 
   const clearCache = () => {
     void Utils.clearApplicationCache();
-    Toast.show('清除成功');
+    Toast.show(t('cacheCleared'));
     setCacheString('0.0M');
   };
 
@@ -83,7 +130,7 @@ export function SettingPage() {
       if (!result || result.success !== true) return;
       endSession(true);
       UmengCommonSdk.onEvent('cancel', { cancelphone: 'phone' });
-      Toast.show('操作成功');
+      Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
     }, params, { type: 'SuccessEntity', onError: () => undefined });
   };
@@ -96,9 +143,60 @@ export function SettingPage() {
       if (!result || result.success !== true) return;
       endSession(false);
       UmengCommonSdk.onProfileSignOff();
-      Toast.show('操作成功');
+      Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
     }, params, { type: 'SuccessEntity', onError: () => undefined });
+  };
+
+  const exportData = async () => {
+    if (transfer) return;
+    const format = await showChoiceDialog({ title: TransferTexts.chooseFormat, options: EXPORT_CHOICES() });
+    if (!format) return;
+    setTransfer('export');
+    try {
+      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), format });
+      await HttpUtils.instance.downloadFile(ApiPaths.exportData, (file) => {
+        saveFile(file.blob, file.fileName);
+        Toast.show(TransferTexts.exported);
+      }, params, { onError: (_code, msg) => Toast.show(msg) });
+    } catch {
+      Toast.show(TransferTexts.failed);
+    } finally {
+      done();
+    }
+  };
+
+  const importData = async () => {
+    if (transfer) return;
+    let file: File | null;
+    try {
+      file = await chooseFile(BACKUP_ACCEPT);
+    } catch {
+      Toast.show(TransferTexts.failed);
+      return;
+    }
+    if (!file) return;
+    const problem = backupFileProblem(file);
+    if (problem) {
+      Toast.show(problem);
+      return;
+    }
+    const go = await showAlert({
+      title: TransferTexts.importTitle, content: TransferTexts.importConfirm, cancelText: t('cancel'), confirmText: TransferTexts.importAction,
+    });
+    if (!go) return;
+    setTransfer('import');
+    try {
+      const form = multipartFrom(await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) }));
+      // After the signed fields, so the service can check them before it reads the file.
+      form.append('file', file, file.name);
+      await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.importData, (result) => Toast.show(importedText(result)),
+        form, { onError: (_code, msg) => Toast.show(msg) });
+    } catch {
+      Toast.show(TransferTexts.failed);
+    } finally {
+      done();
+    }
   };
 
   const showAlterDialog = async () => {
@@ -107,22 +205,31 @@ export function SettingPage() {
 
   return (
     <div class="user-sub-page">
-      <MyAppBar title="设置" isBack />
-      <div class="user-scroll">
+      <MyAppBar title={t('settings')} isBack />
+      <div class="user-scroll" aria-busy={transfer ? 'true' : undefined}>
         <div class="user-rows">
-          <ClickItem title="清理缓存" value={_cacheString} titleSize={18} showIcon={false} onTap={clearCache} />
-          {Device.isAndroid ? null : (
-            <ClickItem title="给APP评分" titleSize={18} showIcon={false} onTap={() => { if (Device.isIOS) VersionUtils.jumpAppStore(); }} />
-          )}
-          <ClickItem title="用户协议" titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
-          <ClickItem title="隐私政策" titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
+          <ClickItem title={t('clearCache')} value={_cacheString} titleSize={18} showIcon={false} onTap={clearCache} />
+          <ClickItem title={t('darkMode')} value={t(THEME_CHOICES.find((c) => c.value === theme)!.key)} titleSize={18} showIcon={false} onTap={() => void chooseTheme()} />
+          <ClickItem title={t('language')} value={language === '' ? t('languageSystem') : LANGUAGE_NAMES[language]}
+            valueLang={language === '' ? undefined : languageTag(language)} titleSize={18} showIcon={false} onTap={() => void chooseLanguage()} />
+          {canRate ? (
+            <ClickItem title={t('rateApp')} titleSize={18} showIcon={false} onTap={() => VersionUtils.jumpAppStore()} />
+          ) : null}
+          <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
+          <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
           {loggedIn ? (
-            <ClickItem title="注销账号" titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
+            <>
+              <ClickItem title={TransferTexts.exportRow} value={transfer === 'export' ? TransferTexts.exporting : ''} titleSize={18}
+                showIcon={false} onTap={() => void exportData()} />
+              <ClickItem title={TransferTexts.importRow} value={transfer === 'import' ? TransferTexts.importing : ''} titleSize={18}
+                showIcon={false} onTap={() => void importData()} />
+              <ClickItem title={t('deleteAccount')} titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
+            </>
           ) : null}
         </div>
         {loggedIn ? (
           <div class="setting-logout">
-            <MyButton text="退出登录" onPressed={() => void _loadanalysislogout()} />
+            <MyButton text={t('logout')} onPressed={() => void _loadanalysislogout()} />
           </div>
         ) : null}
       </div>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { params, resetNet, sent, waitForSent } from '../net/test_net';
 
 vi.mock('../net/http_utils', async (importOriginal) => {
@@ -21,6 +21,10 @@ import { UserInformationPage, fileNameOf } from './user_information_page';
 import { feedbackMailUri } from './feedback_page';
 import { aboutPageFor } from './about_us_page';
 import { aboutType } from './user_router';
+import { LocaleProvider } from './locale_provider';
+import { AppConfig } from '../host/config';
+import { currentLanguage, setLanguage } from '../host/i18n';
+import { THEME_BAR_COLOR } from '../host/theme';
 
 let toasts: string[];
 let analytics: AnalyticsCall[];
@@ -39,7 +43,10 @@ beforeEach(() => {
   Utils.setCacheDirectories({ documents: async () => null, temporary: async () => null });
 });
 
+const STORE = 'https://apps.example/tallivo';
+
 afterEach(() => {
+  AppConfig.appStoreUrl = '';
   vi.restoreAllMocks();
   setAnalyticsSink(null);
   pretendPlatform(null);
@@ -48,16 +55,58 @@ afterEach(() => {
 });
 
 describe('SettingPage', () => {
+  const common = ['清理缓存 0.0M', '深色模式 跟随系统', '语言 / Language 跟随系统'];
   it.each([
-    ['android', false, ['清理缓存 0.0M', '用户协议', '隐私政策']],
-    ['ios', false, ['清理缓存 0.0M', '给APP评分', '用户协议', '隐私政策']],
-    ['android', true, ['清理缓存 0.0M', '用户协议', '隐私政策', '注销账号', '退出登录']],
-  ] as const)('on %s, logged in %s, shows %j', async (platform, loggedIn, rows) => {
+    ['android', false, STORE, [...common, '用户协议', '隐私政策']],
+    ['ios', false, STORE, [...common, '给APP评分', '用户协议', '隐私政策']],
+    // Without a store address there is nothing to rate at.
+    ['ios', false, '', [...common, '用户协议', '隐私政策']],
+    ['other', false, STORE, [...common, '用户协议', '隐私政策']],
+    ['android', true, STORE, [...common, '用户协议', '隐私政策', '导出数据', '导入数据', '注销账号', '退出登录']],
+  ] as const)('on %s, logged in %s, store address %j, shows %j', async (platform, loggedIn, storeUrl, rows) => {
     pretendPlatform(platform);
+    AppConfig.appStoreUrl = storeUrl;
     if (loggedIn) localStorage.setItem('ticket', 'tk');
     render(<SettingPage />);
     await settle();
     expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
+  });
+
+  const mountSettings = async () => {
+    const { NavigatorHost, pushEntry } = await import('../host/navigator');
+    render(<NavigatorHost />);
+    act(() => { void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }); });
+    act(() => { void pushEntry({ kind: 'page', name: '/user/setting', render: () => <SettingPage /> }); });
+    await settle();
+  };
+
+  it('stores the dark-mode choice and applies it to the root and the browser bar', async () => {
+    const meta = document.head.appendChild(document.createElement('meta'));
+    meta.name = 'theme-color';
+    await mountSettings();
+    for (const [option, stored, theme] of [['开', 'dark', 'dark'], ['关', 'light', 'light'], ['跟随系统', null, 'light']] as const) {
+      fireEvent.click(screen.getByRole('button', { name: /^深色模式/ }));
+      fireEvent.click(await screen.findByRole('button', { name: option }));
+      await settle();
+      expect(localStorage.getItem('theme')).toBe(stored);
+      expect(document.documentElement.dataset.theme).toBe(theme);
+      expect(meta.content).toBe(THEME_BAR_COLOR[theme]);
+      expect(screen.getByRole('button', { name: `深色模式 ${option}` })).toBeTruthy();
+    }
+    meta.remove();
+  });
+
+  it('switches the language: stored, English texts fetched, and back to the system', async () => {
+    await mountSettings();
+    fireEvent.click(screen.getByRole('button', { name: /^语言 \/ Language/ }));
+    fireEvent.click(await screen.findByRole('button', { name: 'English' }));
+    await waitFor(() => expect(currentLanguage()).toBe('en'));
+    expect(localStorage.getItem('locale')).toBe('en');
+    await LocaleProvider.instance.choose('zh');
+    expect(currentLanguage()).toBe('zh');
+    await LocaleProvider.instance.choose('');
+    expect(localStorage.getItem('locale')).toBeNull();
+    await setLanguage('zh');
   });
 
   it('shows the measured cache and "0.0M" after clearing', async () => {
@@ -198,7 +247,7 @@ describe('UserInformationPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await waitForSent(1);
     expect(sent[0].body).toBeInstanceOf(FormData);
-    expect(sent[0].entries.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
+    expect(sent[0].entries.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'lang', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
     expect(sent[0].entries.at(-1)![1]).toBe('<file me.png>');
     expect(sent[0].hasOnError).toBe(false);
     await act(() => sent[0].reply({ userInfo: { name: 'Ann', portrait: 'http://x/new.png', authTicket: 'tk' } }));
@@ -224,16 +273,16 @@ describe('UserInformationPage', () => {
 });
 
 describe('feedback and about', () => {
-  it('builds the mailto address with form-encoded subject and body', () => {
+  it('builds the mailto address with subject and body encoded as URI components (a space is %20, never +)', () => {
     expect(feedbackMailUri('help@tallivo.app')).toBe(
-      'mailto:help@tallivo.app?subject=Tallivo+%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88&body=Tallivo+%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88',
+      'mailto:help@tallivo.app?subject=Tallivo%20%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88&body=Tallivo%20%E9%97%AE%E9%A2%98%E5%8F%8D%E9%A6%88',
     );
   });
 
   it.each([
-    ['0', '关于我们', 'http://h/page/introduction'],
-    ['1', '用户协议', 'http://h/page/agreement'],
-    ['2', '隐私协议', 'http://h/page/privacy'],
+    ['0', '关于我们', 'http://h/page/introduction?lang=zh'],
+    ['1', '用户协议', 'http://h/page/agreement?lang=zh'],
+    ['2', '隐私协议', 'http://h/page/privacy?lang=zh'],
     ['5', '', ''],
     ['x', '', ''],
   ])('type %s gives "%s" at "%s"', (type, title, url) => {

@@ -10,6 +10,7 @@ import type { LoginUserInfo } from '../net/entities/login_entity';
 import { LoginIconButton } from './login_icon_button';
 import { ClickItem } from './click_item';
 import './user.css';
+import { t } from '../host/i18n';
 
 interface Session { loggedIn: boolean; name: string | null | undefined; portrait: string | null | undefined }
 
@@ -57,10 +58,10 @@ export function UserContentPage() {
       captionColor="#fff"
       radius={45}
       onTap={openProfile}
-      label={`${session.name ?? 'Tallivo'}，编辑个人信息`}
+      label={t('editProfile', { name: session.name ?? 'Tallivo' })}
     />
   ) : (
-    <LoginIconButton picture="user/icon_login_3" caption="Tallivo" captionColor="#fff" onTap={openLogin} label="登录 Tallivo" />
+    <LoginIconButton picture="user/icon_login_3" caption="Tallivo" captionColor="#fff" onTap={openLogin} label={t('loginTallivo')} />
   );
 
   return (
@@ -69,11 +70,11 @@ export function UserContentPage() {
         {header}
       </div>
       <div class="user-rows">
-        <ClickItem title="应用设置" icon="user/ic_set_dl" titleSize={16} showIcon onTap={openSettings} />
+        <ClickItem title={t('appSettings')} icon="user/ic_set_dl" titleSize={16} showIcon onTap={openSettings} />
         {Device.isIOS ? (
-          <ClickItem title="关于我们" icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/aboutus?type=0')} />
+          <ClickItem title={t('aboutUs')} icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/aboutus?type=0')} />
         ) : null}
-        <ClickItem title="意见反馈" icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/feedback')} />
+        <ClickItem title={t('feedback')} icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/feedback')} />
       </div>
     </div>
   );

@@ -14,6 +14,7 @@ import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../util/toast_utils';
 import type { LoginEntity } from '../net/entities/login_entity';
 import './user.css';
+import { t } from '../host/i18n';
 
 /** The file name an upload carries: what follows the last "/" of the picture's path. */
 export function fileNameOf(path: string): string {
@@ -45,8 +46,8 @@ export function UserInformationPage() {
       const image = await picker.pickImage({ source: 'gallery', maxWidth: 500 });
       setPickedImage(image);
     } catch (e) {
-      if (e instanceof PickerError && e.code === 'no_implementation') Toast.show('当前平台暂不支持！');
-      else Toast.show('没有权限，无法打开相册！');
+      if (e instanceof PickerError && e.code === 'no_implementation') Toast.show(t('noPlatform'));
+      else Toast.show(t('noGallery'));
     }
   };
 
@@ -60,7 +61,7 @@ export function UserInformationPage() {
       SpUtil.putString(StoreKeys.ticket, user.authTicket);
       if (user.name === null || user.name === undefined) return;
       SpUtil.putString(StoreKeys.userName, user.name);
-      Toast.show('更新成功');
+      Toast.show(t('updated'));
       NavigatorUtils.goBackWithParams(true);
     }, params, { type: 'LoginEntity', onError: () => undefined });
   };
@@ -83,7 +84,7 @@ export function UserInformationPage() {
       SpUtil.putString(StoreKeys.userName, user.name);
       if (user.portrait === null || user.portrait === undefined) return;
       SpUtil.putString(StoreKeys.userPortrait, user.portrait);
-      Toast.show('更新成功');
+      Toast.show(t('updated'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
     }, body, { type: 'LoginEntity' });
   };
@@ -91,7 +92,7 @@ export function UserInformationPage() {
   const _uploadImage = () => {
     if (!pickedImage) {
       if (nickname === stored.name) {
-        Toast.show('您未修改内容');
+        Toast.show(t('unchanged'));
         return;
       }
       void _analsisLoadChangeName();
@@ -102,9 +103,9 @@ export function UserInformationPage() {
 
   return (
     <div class="user-sub-page">
-      <MyAppBar title="完善个人信息" isBack />
+      <MyAppBar title={t('profileTitle')} isBack />
       <div class="user-scroll">
-        <button type="button" class="profile-row profile-avatar-row" onClick={() => void _getImage()} aria-label="设置头像">
+        <button type="button" class="profile-row profile-avatar-row" onClick={() => void _getImage()} aria-label={t('setAvatar')}>
           <span class="profile-avatar">
             {pickedImage ? (
               <img src={pickedImage.url} width={90} height={90} alt="" />
@@ -112,24 +113,24 @@ export function UserInformationPage() {
               <LoadImage image={stored.portrait} width={90} height={90} holderImg="user/img_touxiang_dl" radius={45} alt="" />
             )}
           </span>
-          <span class="profile-label">设置头像</span>
+          <span class="profile-label">{t('setAvatar')}</span>
           <span class="click-item-arrow" aria-hidden="true"><LoadAssetImage image="ic_arrive_nor" width={16} height={16} /></span>
         </button>
         <label class="profile-row profile-name-row">
-          <span class="profile-label profile-name-label">{'昵    称'}</span>
+          <span class="profile-label profile-name-label">{t('nickname')}</span>
           <input
             ref={nameRef}
             class="profile-name-input"
             type="text"
             value={nickname}
             maxLength={FieldLimits.nicknameMax}
-            placeholder="请输入昵称"
-            aria-label="请输入昵称"
+            placeholder={t('enterNickname')}
+            aria-label={t('enterNickname')}
             onInput={(e) => setNickname(e.currentTarget.value)}
           />
         </label>
         <div class="profile-submit">
-          <MyButton text="完成" onPressed={_uploadImage} />
+          <MyButton text={t('done')} onPressed={_uploadImage} />
         </div>
       </div>
     </div>

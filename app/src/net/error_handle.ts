@@ -3,6 +3,7 @@
  * a user can read.
  */
 import type { HttpResponse } from './http_response';
+import { t } from '../host/i18n';
 
 /** The kinds of failure the HTTP client reports. */
 export type TransportErrorKind =
@@ -48,25 +49,26 @@ export class NetError {
   constructor(readonly code: number, readonly msg: string) {}
 }
 
-/** The failures the app itself reports, each with its code and the words a user reads. */
+/**
+ * The failures the app itself reports, each with its code and the words a user reads; each
+ * is made when asked for, so its words are in the language of that moment.
+ */
 export const ErrorCodes = {
-  netError: new NetError(1000, '网络异常，请检查你的网络！'),
-  parseError: new NetError(1001, '数据解析错误！'),
-  socketError: new NetError(1002, '网络异常，请检查你的网络！'),
-  httpError: new NetError(1003, '服务器异常，请稍后重试！'),
-  connectTimeout: new NetError(1004, '连接超时！'),
-  sendTimeout: new NetError(1005, '请求超时！'),
-  receiveTimeout: new NetError(1006, '响应超时！'),
-  cancel: new NetError(1007, '取消请求'),
-  unknown: new NetError(9999, '未知异常'),
+  get netError() { return new NetError(1000, t('netError')); },
+  get parseError() { return new NetError(1001, t('parseError')); },
+  get socketError() { return new NetError(1002, t('netError')); },
+  get httpError() { return new NetError(1003, t('httpError')); },
+  get connectTimeout() { return new NetError(1004, t('connectTimeout')); },
+  get sendTimeout() { return new NetError(1005, t('sendTimeout')); },
+  get receiveTimeout() { return new NetError(1006, t('receiveTimeout')); },
+  get cancel() { return new NetError(1007, t('cancelled')); },
+  get unknown() { return new NetError(9999, t('unknownError')); },
 } as const;
 
 export class ExceptionHandle {
-  private static _map: Map<number, NetError> | null = null;
-
   static get _errorMap(): Map<number, NetError> {
-    ExceptionHandle._map ??= new Map<number, NetError>(Object.values(ErrorCodes).map((e) => [e.code, e]));
-    return ExceptionHandle._map;
+    const all = Object.keys(ErrorCodes).map((k) => ErrorCodes[k as keyof typeof ErrorCodes]);
+    return new Map<number, NetError>(all.map((e) => [e.code, e]));
   }
 
   /** The code of a transport error kind; 0 means "look at the inner error". */

@@ -60,7 +60,30 @@ export class HttpClient {
     return response;
   }
 
-  private _send(method: string, url: string, data: Array<[string, string]> | FormData): Promise<HttpResponse> {
+  /**
+   * A POST whose successful reply is a file (Content-Disposition: attachment): its bytes come
+   * back as they were sent (a CSV keeps its byte-order mark) under `file`. Any other reply
+   * (the envelope of a refusal) is read as text and goes through the interceptors like post.
+   */
+  async postForFile(path: string, data: Array<[string, string]>): Promise<HttpResponse> {
+    let response: HttpResponse;
+    try {
+      response = await this._send('POST', this.resolve(path), data, true);
+      if (response.file) return response;
+    } catch (e) {
+      let error = e instanceof TransportError ? e : new TransportError('other', e);
+      for (const interceptor of this.interceptors) {
+        interceptor.onError(error, { next: (next) => { error = next; } });
+      }
+      throw error;
+    }
+    for (const interceptor of this.interceptors) {
+      interceptor.onResponse(response, { next: (next) => { response = next; } });
+    }
+    return response;
+  }
+
+  private _send(method: string, url: string, data: Array<[string, string]> | FormData, asFile = false): Promise<HttpResponse> {
     const { connectTimeout, sendTimeout, receiveTimeout } = this.options;
     return new Promise<HttpResponse>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
@@ -107,14 +130,27 @@ export class HttpClient {
         arm('receiveTimeout', receiveTimeout);
       });
       xhr.addEventListener('load', () => {
-        finish(() => resolve({ statusCode: xhr.status, data: xhr.responseText ?? '', url }));
+        if (!asFile) {
+          finish(() => resolve({ statusCode: xhr.status, data: xhr.responseText ?? '', url }));
+          return;
+        }
+        const blob = xhr.response as Blob;
+        const fileName = attachmentName(xhr.getResponseHeader('Content-Disposition'));
+        if (xhr.status === 200 && fileName !== null) {
+          finish(() => resolve({ statusCode: 200, data: '', url, file: { blob, fileName } }));
+          return;
+        }
+        blob.text().then(
+          (text) => finish(() => resolve({ statusCode: xhr.status, data: text, url })),
+          (e: unknown) => fail('other', e),
+        );
       });
       xhr.addEventListener('error', () => fail('other', new SocketError('connection failed: ' + url)));
       xhr.addEventListener('abort', () => fail('cancel'));
 
       try {
         xhr.open(method, url, true);
-        xhr.responseType = 'text';
+        xhr.responseType = asFile ? 'blob' : 'text';
         let body: string | FormData;
         if (data instanceof FormData) {
           // The browser writes the multipart boundary into the content type itself.
@@ -130,6 +166,13 @@ export class HttpClient {
       }
     });
   }
+}
+
+/** The file name of an attachment's Content-Disposition header, or null when the reply is no attachment. */
+export function attachmentName(header: string | null): string | null {
+  if (!header || !/^\s*attachment\b/i.test(header)) return null;
+  const m = /\bfilename="([^"]*)"/i.exec(header) ?? /\bfilename=([^;\s]+)/i.exec(header);
+  return m?.[1] ? m[1] : 'download';
 }
 
 /** application/x-www-form-urlencoded, in the given entry order. */

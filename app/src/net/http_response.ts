@@ -3,4 +3,6 @@ export interface HttpResponse {
   statusCode: number;
   data: string;
   url: string;
+  /** A download's file, when the reply was one (see HttpClient.postForFile); data is then empty. */
+  file?: { blob: Blob; fileName: string };
 }

@@ -89,6 +89,38 @@ export class HttpUtils {
     else this._onError(entity.status, entity.message, opts.onError);
   }
 
+  /**
+   * Posts `params` to a call that answers a file on success: `onSuccess` gets the file, a
+   * refusal or a failed request goes to `onError` as with requestNetwork.
+   */
+  async downloadFile(
+    url: string,
+    onSuccess: (file: { blob: Blob; fileName: string }) => void,
+    params: SignedParams,
+    opts: { onError?: OnError } = {},
+  ): Promise<void> {
+    let entity: BaseEntity<unknown>;
+    try {
+      const response = await this._client.postForFile(url, params.map(([k, v]) => [k, valueText(v)] as [string, string]));
+      if (response.file) {
+        onSuccess(response.file);
+        return;
+      }
+      try {
+        entity = BaseEntity.fromJson<unknown>(await decodeBody(response.data), 'dynamic');
+      } catch {
+        entity = new BaseEntity<unknown>(ErrorCodes.parseError.code, ErrorCodes.parseError.msg, null);
+      }
+    } catch (error) {
+      this._cancelLogPrint(error, url);
+      const netError = ExceptionHandle.handleException(error);
+      this._onError(netError.code, netError.msg, opts.onError);
+      return;
+    }
+    // A 200 envelope without a file is no download either.
+    this._onError(entity.status === 200 ? ErrorCodes.parseError.code : entity.status, entity.status === 200 ? ErrorCodes.parseError.msg : entity.message, opts.onError);
+  }
+
   /** One POST that yields an envelope; an unreadable reply becomes the parse error. Transport errors throw. */
   async _request<T>(url: string, data: SignedParams | FormData, type: JsonTypeName): Promise<BaseEntity<T>> {
     const body = data instanceof FormData ? data : data.map(([k, v]) => [k, valueText(v)] as [string, string]);

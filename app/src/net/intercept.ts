@@ -1,5 +1,6 @@
 import { ErrorCodes, type TransportError } from './error_handle';
 import type { HttpResponse } from './http_response';
+import { t } from '../host/i18n';
 
 export type { HttpResponse } from './http_response';
 
@@ -15,10 +16,7 @@ export interface Interceptor {
   onError(error: TransportError, handler: ErrorHandler): void;
 }
 
-export const EMPTY_BODY_TEXT = '无返回信息';
-export const NOT_FOUND_TEXT = '未找到查询信息';
-export const UNKNOWN_TEXT = ErrorCodes.unknown.msg;
-export const serverErrorText = (status: number): string => '服务器异常(' + status + ')';
+export const serverErrorText = (status: number): string => t('serverStatus', { status });
 
 /**
  * The body that replaces an error reply. It is real JSON with the HTTP status under
@@ -44,10 +42,10 @@ export class AdapterInterceptor implements Interceptor {
     const content = response.data ?? '';
     const status = response.statusCode;
     if (status === 200 || status === 204) {
-      response.data = content === '' ? EMPTY_BODY_TEXT : content;
+      response.data = content === '' ? t('emptyBody') : content;
       response.statusCode = 200;
     } else if (status === 404) {
-      response.data = errorBody(404, NOT_FOUND_TEXT);
+      response.data = errorBody(404, t('notFoundInfo'));
       response.statusCode = 200;
     } else if (content !== '') {
       try {
@@ -73,7 +71,7 @@ export function readErrorMessage(content: string): string {
     throw new TypeError('error body is not a JSON object');
   }
   const map = decoded as Record<string, unknown>;
-  let message: unknown = UNKNOWN_TEXT;
+  let message: unknown = ErrorCodes.unknown.msg;
   if (Object.hasOwn(map, 'message')) message = map['message'];
   else if (Object.hasOwn(map, 'msg')) message = map['msg'];
   if (typeof message !== 'string') throw new TypeError('error message is not a text');

@@ -24,7 +24,7 @@ describe('NetParams.params', () => {
     const caller = { ticket: 'T1', nowTime: '2024-05-06', summary_book: 'b', summaryId: 0, Zeta: 'z', summary: 's' };
     const signed = await NetParams.params(caller);
     expect(signed.map(([k]) => k)).toEqual([
-      'Zeta', 'app_key', 'app_ver', 'nowTime', 'sign', 'summary', 'summaryId', 'summary_book', 'ticket', 'timestamp',
+      'Zeta', 'app_key', 'app_ver', 'lang', 'nowTime', 'sign', 'summary', 'summaryId', 'summary_book', 'ticket', 'timestamp',
     ]);
     const keysInOrder = signed.map(([k]) => k);
     expect([...keysInOrder].sort(compareKeys)).toEqual(keysInOrder);
@@ -46,9 +46,10 @@ describe('NetParams.params', () => {
     expect(get('app_key')).toBe(appKey);
     expect(get('timestamp')).toBe(NOW);
     expect(get('app_ver')).toBe(__APP_VERSION__);
+    expect(get('lang')).toBe('zh');
     const unsigned = signed.filter(([k]) => k !== 'sign');
     expect(signatureText(unsigned)).toBe(
-      'app_key' + appKey + 'app_ver' + __APP_VERSION__ + 'nowTime2024-05-06ticketT1timestamp' + NOW,
+      'app_key' + appKey + 'app_ver' + __APP_VERSION__ + 'langzh' + 'nowTime2024-05-06ticketT1timestamp' + NOW,
     );
     expect(get('sign')).toBe(makeSign(unsigned, keys()[keyName]));
     expect(verifySignedParams(signed, keys(), NOW)).toEqual({ ok: true });

@@ -2,6 +2,7 @@ import { generateMD5, makeSign, sortEntries, type ParamValue } from '@tallivo/pr
 import { AppConfig } from '../host/config';
 import { PackageInfo } from '../host/package_info';
 import { Device } from '../util/device_utils';
+import { currentLanguage } from '../host/i18n';
 
 export type { ParamValue } from '@tallivo/protocol';
 
@@ -13,18 +14,25 @@ export type SignedParams = Array<[string, ParamValue]>;
 
 export class NetParams {
   /**
-   * The caller's parameters plus "timestamp", "app_key" and "app_ver", signed. A caller's
+   * The caller's parameters plus "timestamp", "app_key", "app_ver" and "lang" (the language
+   * the service's messages should be in, the app's own), signed. A caller's
    * key equal to a common key replaces it, and the replaced value is the one signed.
    * The caller's map is left as it is.
    */
   static async params(map: Record<string, ParamValue> | Map<string, ParamValue>): Promise<SignedParams> {
-    const info = await PackageInfo.fromPlatform();
+    await PackageInfo.fromPlatform();
+    return NetParams.paramsNow(map);
+  }
+
+  /** The same, signed at once: for a request that must leave before anything is drawn. */
+  static paramsNow(map: Record<string, ParamValue> | Map<string, ParamValue>): SignedParams {
     const platform = Device.isIOS ? 'ios' : Device.isAndroid ? 'android' : 'ios';
     const seconds = Math.trunc(Date.now() / 1000);
     const merged = new Map<string, ParamValue>([
       ['timestamp', seconds],
       ['app_key', platform],
-      ['app_ver', info.version],
+      ['app_ver', PackageInfo.now().version],
+      ['lang', currentLanguage()],
     ]);
     const entries = map instanceof Map ? map.entries() : Object.entries(map);
     for (const [key, value] of entries) merged.set(key, value);

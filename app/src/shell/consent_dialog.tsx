@@ -7,11 +7,12 @@ import { showAlert } from '../host/dialogs';
 import { StoreKeys } from '../util/constant';
 import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
 import { ScreenHelper } from '../util/screen_helper';
+import { t } from '../host/i18n';
 
 /** A tappable run of text: a real button, styled as an inline link. */
 function LinkRun(p: { text: string; onTap: () => void }) {
   return (
-    <button type="button" class="tv-link-run" style={{ color: '#FD671E' }} onClick={p.onTap}>
+    <button type="button" class="tv-link-run" style={{ color: 'var(--tv-warm-text)' }} onClick={p.onTap}>
       {p.text}
     </button>
   );
@@ -21,13 +22,13 @@ function _buildContext() {
   return (
     <div class="tv-protocol-body" style={{ height: `${ScreenHelper.height(220)}px`, padding: '12px' }}>
       <p>
-        <span style={{ color: '#333333' }}>{'    欢迎使用Tallivo，在您使用Tallivo App服务前，请认真阅读'}</span>
-        <LinkRun text="《用户协议》" onTap={openUserProtocol} />
-        <span style={{ color: '#333333' }}>和</span>
-        <LinkRun text="《隐私协议》" onTap={openPrivateProtocol} />
-        <span style={{ color: '#333333' }}>全部条款。</span>
+        <span style={{ color: 'var(--tv-text)' }}>{t('consentIntro')}</span>
+        <LinkRun text={t('userAgreementLink')} onTap={openUserProtocol} />
+        <span style={{ color: 'var(--tv-text)' }}>{t('consentAnd')}</span>
+        <LinkRun text={t('privacyLink')} onTap={openPrivateProtocol} />
+        <span style={{ color: 'var(--tv-text)' }}>{t('consentAll')}</span>
         <br />
-        <span style={{ color: '#333333' }}>{'   如您同意，请点击"同意进入"开始接受我们的服务。'}</span>
+        <span style={{ color: 'var(--tv-text)' }}>{t('consentHint')}</span>
       </p>
     </div>
   );
@@ -36,12 +37,12 @@ function _buildContext() {
 /** Resolves true after "同意进入" (stored), false for "不同意" or any other way of closing. */
 export async function showProtocolFunction(): Promise<boolean> {
   const agreed = await showAlert({
-    title: '用户协议与隐私',
+    title: t('consentTitle'),
     content: _buildContext(),
-    cancelText: '不同意',
-    confirmText: '同意进入',
-    cancelColor: '#6A6A6A',
-    confirmColor: '#FD671E',
+    cancelText: t('consentRefuse'),
+    confirmText: t('consentAccept'),
+    cancelColor: 'var(--tv-text-muted)',
+    confirmColor: 'var(--tv-warm-text)',
   });
   if (agreed) SpUtil.putBool(StoreKeys.agreement, true);
   return agreed;

@@ -14,6 +14,7 @@ import { lazyComponent } from '../host/lazy';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HomeProvider } from './home_provider';
+import { t, type TextKey } from '../host/i18n';
 
 interface TabInfo {
   label: string;
@@ -21,7 +22,7 @@ interface TabInfo {
   keepAlive: boolean;
 }
 
-const TAB_LABELS = ['金币', '周总结', '统计', '我的'];
+const TAB_LABELS: readonly TextKey[] = ['tabCoin', 'tabWeek', 'tabStats', 'tabMe'];
 
 // The coin tab is the first screen and comes with it; the other three arrive when first shown.
 // The week tab's component stays mounted once shown, loaded or not, so it is kept as before.
@@ -31,14 +32,15 @@ const UserPage = lazyComponent(() => import('../me/user_page').then((m) => m.Use
 
 function initData(): TabInfo[] {
   return [
-    { label: TAB_LABELS[0], page: () => <CoinMainPage />, keepAlive: false },
-    { label: TAB_LABELS[1], page: () => <WeekSummaryPage />, keepAlive: true },
-    { label: TAB_LABELS[2], page: () => <DiagramPage />, keepAlive: false },
-    { label: TAB_LABELS[3], page: () => <UserPage />, keepAlive: false },
+    { label: t(TAB_LABELS[0]!), page: () => <CoinMainPage />, keepAlive: false },
+    { label: t(TAB_LABELS[1]!), page: () => <WeekSummaryPage />, keepAlive: true },
+    { label: t(TAB_LABELS[2]!), page: () => <DiagramPage />, keepAlive: false },
+    { label: t(TAB_LABELS[3]!), page: () => <UserPage />, keepAlive: false },
   ];
 }
 
-function restoredIndex(): number {
+/** The tab the home page opens on: the one shown before a reload, else the first. */
+export function restoredIndex(): number {
   const i = Restoration.readInt(HomeProvider.restorationId, 0);
   return i >= 0 && i < 4 ? i : 0;
 }
@@ -115,7 +117,7 @@ export function Home() {
           );
         })}
       </div>
-      <nav class="tv-tabbar" aria-label="主导航">
+      <nav class="tv-tabbar" aria-label={t('mainNav')}>
         <div role="tablist" ref={tabs} class="tv-tabbar-list" onKeyDown={onTabKey}>
           {list.map((t, i) => {
             const selected = i === current;
@@ -131,7 +133,7 @@ export function Home() {
                 tabIndex={selected ? 0 : -1}
                 onClick={() => jumpToPage(i)}
               >
-                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} width={iconW} height={iconW} />
+                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} format="svg" width={iconW} height={iconW} />
               </button>
             );
           })}

@@ -1,9 +1,11 @@
 /**
  * The first page: finishes start-up, asks for consent until the user once agreed (refusal
  * ends the app), shows the four-picture guide on the first run, then hands over to the home tabs.
+ * A start with nothing to ask or show (consent given, guide seen) opens the home tabs at once.
  */
 import { useEffect, useState } from 'preact/hooks';
 import { exitApp } from '../host/app_exit';
+import { pushEntry } from '../host/navigator';
 import { Carousel } from '../host/carousel';
 import { debugPrint } from '../host/debug_log';
 import { SpUtil } from '../host/store';
@@ -14,13 +16,18 @@ import { ImageUtils } from '../util/image_utils';
 import { ScreenHelper } from '../util/screen_helper';
 import { backgroundColor } from '../util/theme_utils';
 import { showProtocolFunction } from './consent_dialog';
+import { sendTodayEarly } from '../coins/day_request';
+import { restoredIndex } from './home_page';
+import { t } from '../host/i18n';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
 
-const guideAlts = ['按半小时记录每一段时间', '用环形图看时间的去向', '每周写一份总结', '高效工作换来金币'];
+const guideAlts = () => [t('guide1'), t('guide2'), t('guide3'), t('guide4')];
 
 function precache(url: string): void {
   const img = new Image();
+  // For the next screen: never ahead of what this one shows.
+  img.fetchPriority = 'low';
   img.src = url;
 }
 
@@ -30,6 +37,36 @@ function _goHome(startRoute: string | null): void {
   if (startRoute) NavigatorUtils.push(startRoute);
 }
 
+/** Start-up work every start does before the home tabs show (the store is open by now). */
+function finishStartUp(): Promise<void> {
+  // The frame's size first, before anything is drawn, so reading it lays out no page.
+  ScreenHelper.int();
+  return Device.initDeviceInfo();
+}
+
+/** Nothing to ask and nothing to show first: the user agreed once and has seen the guide. */
+function startsAtHome(): boolean {
+  return SpUtil.getBool(StoreKeys.agreement, false) && !SpUtil.getBool(StoreKeys.keyGuide, true);
+}
+
+/**
+ * Opens the first page of a start. A returning user gets the home tabs in the very first
+ * frame, and, on the coin tab, today's request is already on its way before anything is drawn.
+ * Everyone else meets the splash, which asks and shows what is due.
+ */
+export function openFirstPage(startRoute: string | null = null): void {
+  if (!startsAtHome()) {
+    void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={startRoute} /> });
+    return;
+  }
+  void finishStartUp();
+  if (restoredIndex() === 0) sendTodayEarly();
+  NavigatorUtils.push('home/homepage');
+  // Started on a page's address (a reload, a link): that page opens above the tabs.
+  if (startRoute) NavigatorUtils.push(startRoute);
+}
+
+/** `startRoute`: the page the start's address names, opened above the tabs once they show. */
 export function SplashPage(p: { startRoute?: string | null }) {
   const startRoute = p.startRoute ?? null;
   const [guideStatus, setGuideStatus] = useState(0);
@@ -63,8 +100,7 @@ export function SplashPage(p: { startRoute?: string | null }) {
     const frame = requestAnimationFrame(() => {
       void (async () => {
         await SpUtil.init();
-        await Device.initDeviceInfo();
-        ScreenHelper.int();
+        await finishStartUp();
         if (SpUtil.getBool(StoreKeys.keyGuide, true)) for (const g of guideImages) precache(ImageUtils.getAssetImage(g));
         if (live) await _initSplash();
       })();
@@ -80,8 +116,8 @@ export function SplashPage(p: { startRoute?: string | null }) {
       {guideStatus === 1 && (
         <Carousel
           images={guideImages.map((g) => ImageUtils.getAssetImage(g))}
-          alts={guideAlts}
-          label="新手引导"
+          alts={guideAlts()}
+          label={t('guide')}
           onPageChanged={(i) => {
             if (i === guideImages.length - 1) _goHome(startRoute);
           }}

@@ -2,6 +2,7 @@
  * The statistics arithmetic, kept apart from drawing: the five ring slices of a period and the
  * coin value in the ring's centre.
  */
+import { t, type TextKey } from '../host/i18n';
 
 /** What the chart reads of a chart row (`DiagramArrayList`). */
 export interface ChartRow {
@@ -65,8 +66,9 @@ function hourOf(row: ChartRow): number | undefined {
   return typeof row.hour === 'number' && !Number.isNaN(row.hour) ? row.hour : undefined;
 }
 
-const PREFIX: Record<number, string> = { 0: '尽兴娱乐(', 2: '高效工作(', 3: '强迫工作(', 4: '无效拖延(' };
-const REST_PREFIX = '放松休闲(';
+/** The slice names by code; the rest slice has its own. */
+const SLICE_NAME: Record<number, TextKey> = { 0: 'chartFun', 2: 'category2', 3: 'category3', 4: 'category4' };
+const sliceLabel = (key: TextKey, hours: string) => t('chartLabel', { name: t(key), hours });
 
 /**
  * The five (label, value) pairs: fun, the rest, efficient work, forced work, procrastination.
@@ -77,19 +79,19 @@ const REST_PREFIX = '放松休闲(';
 export function getPieChartData(rows: readonly ChartRow[], periodType: number, dateText: string): PieSlice[] {
   const total = periodHours(periodType, dateText);
   const slices = new Map<number, PieSlice>();
-  for (const code of [0, 2, 3, 4]) slices.set(code, { label: `${PREFIX[code]}0)`, value: 0 });
+  for (const code of [0, 2, 3, 4]) slices.set(code, { label: sliceLabel(SLICE_NAME[code]!, '0'), value: 0 });
   let rest = total;
   for (const row of rows) {
     const code = row.type;
-    if (typeof code !== 'number' || !(code in PREFIX)) continue;
+    if (typeof code !== 'number' || !(code in SLICE_NAME)) continue;
     const hour = hourOf(row);
     if (hour === undefined) continue;
-    slices.set(code, { label: `${PREFIX[code]}${realText(hour)})`, value: hour });
+    slices.set(code, { label: sliceLabel(SLICE_NAME[code]!, realText(hour)), value: hour });
     rest -= hour;
   }
   return [
     slices.get(0)!,
-    { label: `${REST_PREFIX}${realText(rest)})`, value: rest },
+    { label: sliceLabel('chartRest', realText(rest)), value: rest },
     slices.get(2)!,
     slices.get(3)!,
     slices.get(4)!,

@@ -17,6 +17,7 @@ import { isOnline } from '../host/connectivity';
 import { failureKind, offlineStore } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
 import './stats.css';
+import { t } from '../host/i18n';
 
 export interface DiagramContentState {
   didLoadPeriodTypeFunction(code: number, date: string): void;
@@ -121,8 +122,8 @@ export function DiagramContentPage() {
     <div class="tv-diagram-content">
       {offline && <OfflineMark />}
       <div style={{ height: '30px' }} />
-      <PieChartPage title="金币" value={_getCoinCount()} data={_getPieChartData()} />
-      <p class="tv-diagram-formula">金币值=高效工作时间/4-无效拖延时间/2</p>
+      <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />
+      <p class="tv-diagram-formula">{t('coinFormula')}</p>
     </div>
   );
 }

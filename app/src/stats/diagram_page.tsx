@@ -9,22 +9,23 @@ import { showChoiceDialog } from '../host/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
 import './stats.css';
+import { t } from '../host/i18n';
 
 /** The four statistics options; the period code sent is the choice minus one. */
 export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
-  { text: '日统计', value: 1 },
-  { text: '周统计', value: 2 },
-  { text: '月统计', value: 3 },
-  { text: '年统计', value: 4 },
+  { get text() { return t('statsDay'); }, value: 1 },
+  { get text() { return t('statsWeek'); }, value: 2 },
+  { get text() { return t('statsMonth'); }, value: 3 },
+  { get text() { return t('statsYear'); }, value: 4 },
 ];
 
 export function DiagramPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
   const [periodChoice, setPeriodChoice] = useState(1);
-  const [periodText, setPeriodText] = useState('日统计');
+  const [periodText, setPeriodText] = useState(() => t('statsDay'));
 
   const _simpleDialog = async () => {
-    const value = await showChoiceDialog<number>({ title: '选择内容', options: [...PERIOD_OPTIONS] });
+    const value = await showChoiceDialog<number>({ title: t('chooseContent'), options: PERIOD_OPTIONS.map((o) => ({ text: o.text, value: o.value })) });
     if (value === undefined) return;
     setPeriodChoice(value);
     setPeriodText(PERIOD_OPTIONS.find((o) => o.value === value)?.text ?? '');

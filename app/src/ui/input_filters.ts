@@ -1,4 +1,5 @@
 /** The input rules of the account forms' text fields. */
+import { t } from '../host/i18n';
 export type KeyboardType = 'phone' | 'number' | 'visiblePassword' | 'text';
 
 /** Digits only for phone and number keyboards; otherwise the CJK ideographs U+4E00–U+9FA5 are removed. */
@@ -19,5 +20,5 @@ export function applyInputRules(text: string, keyboardType: KeyboardType, maxLen
 
 /** The code button's text: "获取验证码" when ready, else "（59 s）". */
 export function codeButtonText(clickable: boolean, seconds: number | undefined): string {
-  return clickable ? '获取验证码' : `（${seconds ?? 0} s）`;
+  return clickable ? t('getCode') : t('codeWait', { seconds: seconds ?? 0 });
 }

@@ -8,6 +8,7 @@ import { SystemChrome } from '../host/system_bars';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from './navigator_utils';
 import { LoadAssetImage } from './load_image';
+import { t } from '../host/i18n';
 
 export interface MyAppBarProps {
   title?: string;
@@ -35,11 +36,11 @@ export function MyAppBar(p: MyAppBarProps) {
   const titleContent = (
     <>
       <span class="tv-appbar-title-text">{title}</span>
-      {titleImage !== '' && <LoadAssetImage image={titleImage} width={TITLE_IMAGE_SIZE} class="tv-appbar-title-img" />}
+      {titleImage !== '' && <LoadAssetImage image={titleImage} format="svg" width={TITLE_IMAGE_SIZE} class="tv-appbar-title-img" />}
     </>
   );
   return (
-    <header class="tv-appbar" style={{ backgroundImage: `url("${ImageUtils.assetUrl('assets/images/bg_navbar_nor.png')}")` }}>
+    <header class="tv-appbar">
       <div class="tv-appbar-row">
         {(p.leftText ?? '') !== '' && (
           <button type="button" class="tv-appbar-text tv-appbar-left" onClick={() => p.onPressed?.()}>
@@ -50,7 +51,7 @@ export function MyAppBar(p: MyAppBarProps) {
           <button
             type="button"
             class="tv-appbar-icon tv-appbar-left"
-            aria-label="返回"
+            aria-label={t('back')}
             title="Back"
             onClick={() => {
               NavigatorUtils.unfocus();
@@ -75,8 +76,8 @@ export function MyAppBar(p: MyAppBarProps) {
           </button>
         )}
         {(p.rightImage ?? '') !== '' && (
-          <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label="添加" onClick={() => p.onPressed?.()}>
-            <LoadAssetImage image="/home/btn_add_nor" width={28} height={28} />
+          <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label={t('add')} onClick={() => p.onPressed?.()}>
+            <LoadAssetImage image="/home/btn_add_nor" format="svg" width={28} height={28} />
           </button>
         )}
       </div>

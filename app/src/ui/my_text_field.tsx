@@ -8,6 +8,7 @@ import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { applyInputRules, codeButtonText, type KeyboardType } from './input_filters';
 import { MyButton } from './my_button';
+import { t } from '../host/i18n';
 
 export interface MyTextFieldProps {
   controller: TextEditingController;
@@ -146,8 +147,8 @@ export function MyTextField(p: MyTextFieldProps) {
           <button
             type="button"
             class="tv-textfield-clear"
-            aria-label="清空"
-            title="清空输入框"
+            aria-label={t('clear')}
+            title={t('clearInput')}
             onClick={() => {
               p.controller.text = '';
               setText('');
@@ -160,11 +161,11 @@ export function MyTextField(p: MyTextFieldProps) {
           <MyButton
             text={codeButtonText(clickable, currentSecond)}
             fontSize={12}
-            textColor="#266DE2"
+            textColor="var(--tv-link)"
             minHeight={26}
             minWidth={56}
             padding={{ left: 20, right: 20 }}
-            side={{ color: '#266DE2', width: 0.8 }}
+            side={{ color: 'var(--tv-link)', width: 0.8 }}
             bgImageVisible={false}
             onPressed={clickable ? () => void getVCode() : undefined}
           />

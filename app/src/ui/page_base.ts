@@ -8,6 +8,7 @@ import { debugPrint } from '../host/debug_log';
 import { showDialog } from '../host/dialogs';
 import { NavigatorUtils } from './navigator_utils';
 import { ProgressDialog } from './progress_dialog';
+import { t } from '../host/i18n';
 
 export interface BasePage {
   showProgress(): void;
@@ -41,14 +42,14 @@ export function useBasePage(pageName: string): BasePage {
         try {
           void showDialog({
             name: 'progress',
-            label: '正在加载...',
+            label: t('loading'),
             barrierDismissible: false,
             barrierColor: 'rgba(255,255,255,0)',
             onWillPop: () => {
               s.progressShown = false;
               return true;
             },
-            render: () => h(ProgressDialog, { hintText: '正在加载...' }),
+            render: () => h(ProgressDialog, { hintText: t('loading') }),
           });
         } catch (e) {
           debugPrint(String(e));

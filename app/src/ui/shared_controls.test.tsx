@@ -1,9 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLanguage } from '../host/i18n';
 import { ImageCache } from '../host/image_cache';
 import { cleanupStack, mountStack } from '../host/test_support';
 import { FocusNode } from '../host/text_controller';
-import { ImageUtils } from '../util/image_utils';
+import { ImageUtils, type ImageFormat } from '../util/image_utils';
 import { Utils } from '../util/other_utils';
 import { LoadImage } from './load_image';
 import { MyAppBar } from './my_app_bar';
@@ -16,12 +17,13 @@ afterEach(() => {
 });
 
 describe('image paths', () => {
-  it.each([
+  it.each<[string, string, ImageFormat?]>([
     ['user/btn_submit_nor', 'assets/images/user/btn_submit_nor.png'],
     ['/home/btn_add_nor', 'assets/images//home/btn_add_nor.png'],
     ['180', 'assets/images/180.png'],
-  ])('getImgPath(%j) is %j', (name, path) => {
-    expect(ImageUtils.getImgPath(name)).toBe(path);
+    ['tabbar/tabbar_select_0', 'assets/images/tabbar/tabbar_select_0.svg', 'svg'],
+  ])('getImgPath(%j) is %j', (name, path, format = 'png') => {
+    expect(ImageUtils.getImgPath(name, format)).toBe(path);
   });
 
   it('the loader reads a doubled slash as one', () => {
@@ -71,7 +73,7 @@ describe('MyAppBar', () => {
     render(<MyAppBar title="2024-03-05" rightImage="右边" isBack={false} onPressed={onPressed} />);
     expect(screen.queryByText('右边')).toBeNull();
     const add = screen.getByRole('button', { name: '添加' });
-    expect(add.querySelector('img')!.getAttribute('src')).toBe('/assets/images/home/btn_add_nor.png');
+    expect(add.querySelector('img')!.getAttribute('src')).toBe('/assets/images/home/btn_add_nor.svg');
     add.click();
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
@@ -110,16 +112,16 @@ describe('locale and keyboard bar', () => {
     vi.restoreAllMocks();
   });
 
-  it('the bar button reads 关闭 in Chinese and Close otherwise, chosen when drawn, and unfocuses its field', () => {
+  it('the bar button reads 关闭 in Chinese and Close in English, chosen when drawn, and unfocuses its field', async () => {
     const node = new FocusNode();
     const unfocus = vi.spyOn(node, 'unfocus');
     const config = Utils.getKeyboardActionsConfig([node]);
-    expect(config.barColor).toBe('#eeeeee');
+    expect(config.barColor).toBe('var(--tv-surface-sunken)');
     expect(config.actions).toHaveLength(1);
-    localStorage.setItem('locale', 'zh');
     expect(config.actions[0].toolbarButtons[0].text()).toBe('关闭');
-    localStorage.setItem('locale', 'en');
+    await setLanguage('en');
     expect(config.actions[0].toolbarButtons[0].text()).toBe('Close');
+    await setLanguage('zh');
     config.actions[0].toolbarButtons[0].onTap();
     expect(unfocus).toHaveBeenCalled();
   });

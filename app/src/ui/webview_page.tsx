@@ -7,6 +7,7 @@ import { debugPrint } from '../host/debug_log';
 import { useBackHandler } from '../host/navigator';
 import { WebView, type WebViewController } from '../host/web_view';
 import { MyAppBar } from './my_app_bar';
+import { t } from '../host/i18n';
 
 export function WebViewPage(props: { title: string; url: string }) {
   const [progress, setProgress] = useState(0);
@@ -31,7 +32,7 @@ export function WebViewPage(props: { title: string; url: string }) {
       <MyAppBar title={props.title} isBack={true} />
       <div class="tv-webview-wrap">
         {progress !== 100 && (
-          <div class="tv-webview-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress} aria-label="加载中">
+          <div class="tv-webview-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress} aria-label={t('loadingShort')}>
             <div style={{ width: `${progress}%` }} />
           </div>
         )}

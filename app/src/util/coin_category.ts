@@ -1,8 +1,10 @@
 /**
  * The five coin categories. The code is what the service stores as a record's `type`, so the
  * order of this table never changes. The chart spells code 0 "尽兴娱乐" while the drawer and
- * the form spell it "尽心娱乐"; both spellings are kept, each in its own place.
+ * the form spell it "尽心娱乐"; both spellings are kept, each in its own place. Names are
+ * read from the catalogue each time, so they follow the language.
  */
+import { t } from '../host/i18n';
 export interface CoinCategoryInfo {
   readonly code: number;
   /** Name in the drawer and the record form. */
@@ -16,15 +18,15 @@ export interface CoinCategoryInfo {
 }
 
 const TABLE: readonly CoinCategoryInfo[] = [
-  { code: 0, name: '尽心娱乐', icon: 'home/img_tu1_nor', gridColor: '#2854E6', chartColor: '#4D78DB' },
-  { code: 1, name: '休息放松', icon: 'home/img_tu2_nor', gridColor: '#54C561', chartColor: '#33D576' },
-  { code: 2, name: '高效工作', icon: 'home/img_tu3_nor', gridColor: '#EDCD00', chartColor: '#F8DC44' },
-  { code: 3, name: '强迫工作', icon: 'home/img_tu4_nor', gridColor: '#F49300', chartColor: '#FFA73F' },
-  { code: 4, name: '无效拖延', icon: 'home/img_tu5_nor', gridColor: '#EF3535', chartColor: '#F95C52' },
+  { code: 0, get name() { return t('category0'); }, icon: 'home/img_tu1_nor', gridColor: '#2854E6', chartColor: '#4D78DB' },
+  { code: 1, get name() { return t('category1'); }, icon: 'home/img_tu2_nor', gridColor: '#54C561', chartColor: '#33D576' },
+  { code: 2, get name() { return t('category2'); }, icon: 'home/img_tu3_nor', gridColor: '#EDCD00', chartColor: '#F8DC44' },
+  { code: 3, get name() { return t('category3'); }, icon: 'home/img_tu4_nor', gridColor: '#F49300', chartColor: '#FFA73F' },
+  { code: 4, get name() { return t('category4'); }, icon: 'home/img_tu5_nor', gridColor: '#EF3535', chartColor: '#F95C52' },
 ];
 
-/** White: an empty slot, or a code we do not know. */
-export const EMPTY_ROW_COLOR = '#FFFFFF';
+/** The surface: an empty slot, or a code we do not know. */
+export const EMPTY_ROW_COLOR = 'var(--tv-surface)';
 /** The rest slice's colour, also used for the whole ring when nothing is booked. */
 export const REST_CHART_COLOR = '#33D576';
 

@@ -14,7 +14,7 @@ export const StoreKeys = {
   keyGuide: 'keyGuide',
   /** The user agreed to the agreements once (flag, false when absent). */
   agreement: 'agreement',
-  /** "zh" or "en" to force a locale (text, read only). */
+  /** "zh" or "en" to force a language (text); absent follows the system. */
   locale: 'locale',
   /**
    * Whose session the ticket is: "<userId> <ticket fingerprint>" (text), written at login. It

@@ -1,4 +1,5 @@
 /** Date texts of the app, all in local time. */
+import { monthName, t } from '../host/i18n';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');
@@ -103,10 +104,15 @@ export class DateUtils {
     return w === 7 ? count : count + 1;
   }
 
-  /** "yyyy年MM月第N周" for a date text, e.g. 2024年05月第2周; throws on a bad text. */
+  /**
+   * The week's title for a date text in the current language, e.g. "2024年05月第2周" or
+   * "May 2024, week 2"; throws on a bad text.
+   */
   static yearMonthString(text: string): string {
     const d = DateUtils.parse(text);
-    return DateUtils.apiYearMonth(d) + '第' + DateUtils.getWeekIndex(d) + '周';
+    return t('weekTitle', {
+      year: pad4(d.getFullYear()), month: pad2(d.getMonth() + 1), monthName: monthName(d), week: DateUtils.getWeekIndex(d),
+    });
   }
 }
 

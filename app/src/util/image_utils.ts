@@ -1,11 +1,12 @@
 /**
- * Local images by asset name: "assets/images/" + name + ".png". A name is taken as it is, so
+ * Local images by asset name: "assets/images/" + name + ".png" (".svg" for the few icons
+ * drawn as SVG files, see app/scripts/image_sources.ts). A name is taken as it is, so
  * "/home/btn_add_nor" gives a doubled slash in the path; the loader (`getAssetImage`) reads a
  * run of slashes as one, so both spellings find the same file.
  */
-export type ImageFormat = 'png';
+export type ImageFormat = 'png' | 'svg';
 
-export const ImageFormatValue: Record<ImageFormat, string> = { png: 'png' };
+export const ImageFormatValue: Record<ImageFormat, string> = { png: 'png', svg: 'svg' };
 
 const BASE: string = (typeof import.meta !== 'undefined' && import.meta.env?.BASE_URL) || '/';
 

@@ -1,13 +1,35 @@
-/** The words of working offline: the cached views, the outbox and the new-version prompt. */
+import { t } from '../host/i18n';
+
+/** The words of working offline: the kept views, the outbox and the new-version prompt. */
 export const OfflineTexts = {
-  newVersion: '有新版本，点击刷新',
-  offline: '离线',
-  pending: '待同步',
-  savedOffline: '已保存到本机，联网后自动同步',
-  refusedPrefix: '未能同步：',
-  discard: '丢弃',
-  discarded: '已丢弃',
-  loginToSync: '登录已失效，请重新登录后同步',
-  saveFailed: '保存失败，请重试',
-  weekPending: '本周总结已保存到本机，联网后自动同步',
-} as const;
+  get newVersion(): string {
+    return t('offlineNewVersion');
+  },
+  get offline(): string {
+    return t('offlineOffline');
+  },
+  get pending(): string {
+    return t('offlinePending');
+  },
+  get savedOffline(): string {
+    return t('offlineSavedOffline');
+  },
+  get refusedPrefix(): string {
+    return t('offlineRefusedPrefix');
+  },
+  get discard(): string {
+    return t('offlineDiscard');
+  },
+  get discarded(): string {
+    return t('offlineDiscarded');
+  },
+  get loginToSync(): string {
+    return t('offlineLoginToSync');
+  },
+  get saveFailed(): string {
+    return t('offlineSaveFailed');
+  },
+  get weekPending(): string {
+    return t('offlineWeekPending');
+  },
+};

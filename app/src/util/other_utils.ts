@@ -2,6 +2,7 @@ import { SpUtil } from '../host/store';
 import { StoreKeys } from './constant';
 import type { FocusNode } from '../host/text_controller';
 import { systemLanguage } from '../host/system_locale';
+import { t } from '../host/i18n';
 
 export interface KeyboardToolbarButton {
   /** Read each time the bar is drawn. */
@@ -29,17 +30,17 @@ export class Utils {
     return systemLanguage();
   }
 
-  /** The keyboard bar of the account forms: one "关闭"/"Close" button per field. */
+  /** The keyboard bar of the account forms: one "close" button per field. */
   static getKeyboardActionsConfig(focusNodes: FocusNode[]): KeyboardActionsConfig {
     return {
       platform: 'all',
-      barColor: '#eeeeee',
+      barColor: 'var(--tv-surface-sunken)',
       dividerColor: 'transparent',
       actions: focusNodes.map((node) => ({
         focusNode: node,
         toolbarButtons: [
           {
-            text: () => (Utils.getCurrLocale() === 'zh' ? '关闭' : 'Close'),
+            text: () => t('close'),
             onTap: () => node.unfocus(),
           },
         ],

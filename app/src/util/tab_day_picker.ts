@@ -1,5 +1,6 @@
 import { showDatePicker } from '../host/date_picker';
 import { DateUtils } from './date_utils';
+import { currentLanguage } from '../host/i18n';
 
 /** The first day the tabs' pickers offer. */
 export const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
@@ -11,6 +12,6 @@ export const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
  */
 export async function pickTabDay(): Promise<string | undefined> {
   const today = new Date();
-  const picked = await showDatePicker({ initialDate: today, firstDate: FIRST_PICKABLE_DAY, lastDate: today, locale: 'zh' });
+  const picked = await showDatePicker({ initialDate: today, firstDate: FIRST_PICKABLE_DAY, lastDate: today, locale: currentLanguage() });
   return picked ? DateUtils.apiDayFormat(picked) : undefined;
 }

@@ -1,4 +1,5 @@
 import { FieldLimits } from '@tallivo/protocol';
+import { t } from '../host/i18n';
 
 /**
  * What the week summary content knows apart from drawing: the four prompts, the checks run
@@ -30,23 +31,24 @@ export interface SummaryPrompt {
 
 /** The prompts in display order. */
 export const _titleArray: readonly SummaryPrompt[] = [
-  { title: '本周读过的书', icon: 'weeksumary/img_time_1_nor', textKey: 'bookText', field: 'summary_book' },
-  { title: '本周有意义的事情', icon: 'weeksumary/img_time_2_nor', textKey: 'thingText', field: 'summary_thing' },
-  { title: '本周看过的电影', icon: 'weeksumary/img_time_3_nor', textKey: 'movieText', field: 'summary_movie' },
-  { title: '本周干过的傻事', icon: 'weeksumary/img_time_4_nor', textKey: 'sillyText', field: 'summary_silly' },
+  { get title() { return t('weekBooks'); }, icon: 'weeksumary/img_time_1_nor', textKey: 'bookText', field: 'summary_book' },
+  { get title() { return t('weekThings'); }, icon: 'weeksumary/img_time_2_nor', textKey: 'thingText', field: 'summary_thing' },
+  { get title() { return t('weekMovies'); }, icon: 'weeksumary/img_time_3_nor', textKey: 'movieText', field: 'summary_movie' },
+  { get title() { return t('weekSilly'); }, icon: 'weeksumary/img_time_4_nor', textKey: 'sillyText', field: 'summary_silly' },
 ];
 
 export const CLOSING_ICON = 'weeksumary/img_time_5_nor';
-export const SUMMARY_HINT = '请输入周总结描述';
-export const TITLE_HINT = '请输入周总结标题';
+export const SUMMARY_HINT = () => t('summaryHint');
+export const TITLE_HINT = () => t('titleHint');
 export const SUMMARY_MAX = FieldLimits.summaryTextMax;
 export const TITLE_MAX = FieldLimits.summaryTitleMax;
 
+/** The toast texts, read in the current language each time. */
 export const WeekMsg = {
-  enterContent: '请输入内容',
-  enterTitle: TITLE_HINT,
-  enterSummary: SUMMARY_HINT,
-} as const;
+  get enterContent() { return t('enterContent'); },
+  get enterTitle() { return t('titleHint'); },
+  get enterSummary() { return t('summaryHint'); },
+};
 
 /**
  * The first failing check as its toast text, or null when the summary may be saved. A text

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { LoadAssetImage } from '../ui/load_image';
 import { CLOSING_ICON, SUMMARY_HINT, SUMMARY_MAX, TITLE_HINT, TITLE_MAX } from './week_rules';
+import { t } from '../host/i18n';
 
 interface FieldProps {
   initialText: string;
@@ -41,8 +42,8 @@ export function SummaryTextField({ initialText, onChanged, label }: FieldProps) 
       class="week-text-field"
       rows={1}
       maxLength={SUMMARY_MAX}
-      placeholder={SUMMARY_HINT}
-      aria-label={`${label}：${SUMMARY_HINT}`}
+      placeholder={SUMMARY_HINT()}
+      aria-label={t('labelledHint', { label, hint: SUMMARY_HINT() })}
       onInput={(e) => {
         grow(e.currentTarget);
         onChanged(e.currentTarget.value);
@@ -61,8 +62,8 @@ export function TitleField({ initialText, onChanged }: Omit<FieldProps, 'label'>
       type="text"
       class="week-title-field"
       maxLength={TITLE_MAX}
-      placeholder={TITLE_HINT}
-      aria-label={TITLE_HINT}
+      placeholder={TITLE_HINT()}
+      aria-label={TITLE_HINT()}
       onInput={(e) => onChanged(e.currentTarget.value)}
     />
   );
@@ -104,7 +105,7 @@ export function WeekSummarySum({ initialTitle, initialSummary, onTitleChanged, o
         <span class="week-item-icon"><LoadAssetImage image={CLOSING_ICON} width={28} height={28} /></span>
         <TitleField initialText={initialTitle} onChanged={onTitleChanged} />
       </div>
-      <SummaryTextField initialText={initialSummary} onChanged={onSummaryChanged} label="周总结" />
+      <SummaryTextField initialText={initialSummary} onChanged={onSummaryChanged} label={t('summaryField')} />
     </section>
   );
 }

@@ -4,6 +4,7 @@ import { pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { childContentKey, WeekSummaryContentPage } from './week_summary_content_page';
 import './week.css';
+import { t } from '../host/i18n';
 
 /** Tab 1: the week in the title (tap to pick a day), "保存" on the right, the summary below. */
 export function WeekSummaryPage() {
@@ -24,7 +25,7 @@ export function WeekSummaryPage() {
         title={weekText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}
-        actionName="保存"
+        actionName={t('save')}
         onPressed={() => childContentKey.current?.childContentAddWeeSummary()}
         isBack={false}
       />

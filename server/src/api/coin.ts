@@ -1,9 +1,9 @@
 import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
-import { requireSession, type CallOf, type ServiceContext } from './context.ts';
+import { requireSession, sessionOf, type CallOf, type ServiceContext, type Session } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
-import type { CoinRow, CoinSeconds, RequestOnce } from '../store/store.ts';
+import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -18,22 +18,6 @@ function slotParam(text: string): WallTime {
   if (!t || !t.hasTime) throw new ApiError(Errors.badTime);
   if ((t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new ApiError(Errors.badTime);
   return t;
-}
-
-function coinJson(c: CoinRow) {
-  return {
-    userId: c.userId,
-    type: c.type,
-    startTime: c.startTime,
-    endTime: c.endTime,
-    description: c.description,
-    updateType: c.updateType,
-    updateTime: c.updateTime,
-    updateAppId: c.updateAppId,
-    version: c.version,
-    coinId: c.coinId,
-    hCounts: spanSeconds(c.startTime, c.endTime) > 1800,
-  };
 }
 
 /** Seconds of the time of day of a stored "yyyy-MM-dd HH:mm:ss" text. */
@@ -55,11 +39,33 @@ export function requestOnce(ctx: ServiceContext, text: string | undefined): Requ
   return requestId === undefined ? undefined : { requestId, now: ctx.now() };
 }
 
-export async function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): Promise<Envelope> {
-  const session = await requireSession(ctx, input);
+/** The answer to a day list up to its first record. */
+const DAY_LIST_HEAD = JSON.stringify(ok({ coinList: [] })).slice(0, -']}}'.length);
+
+/**
+ * The whole answer of a day list, written straight from the statement's rows: the same bytes
+ * JSON.stringify gives for the envelope of these records, without building an object per row
+ * first. Field order as the app has always received it.
+ */
+export function dayListAnswer(rows: CoinColumns[]): string {
+  let text = DAY_LIST_HEAD;
+  for (let i = 0; i < rows.length; i++) {
+    const [coinId, userId, type, startTime, endTime, description, updateType, updateTime, updateAppId, version] = rows[i]!;
+    text += `${i === 0 ? '' : ','}{"userId":${userId},"type":${type},"startTime":${JSON.stringify(startTime)},"endTime":${JSON.stringify(endTime)},"description":${JSON.stringify(description)},"updateType":${updateType},"updateTime":${JSON.stringify(updateTime)},"updateAppId":${JSON.stringify(updateAppId)},"version":${version},"coinId":${coinId},"hCounts":${spanSeconds(startTime, endTime) > 1800}}`;
+  }
+  return `${text}]}}`;
+}
+
+function dayList(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>, session: Session): MaybePromise<string> {
   const day = dayOf(dateParam(input.params.need('nowTime')));
-  const rows = await ctx.store.listCoinsStarting(session.user.userId, day.from, day.to);
-  return ok({ coinList: rows.map(coinJson) });
+  const rows = ctx.store.coinColumnsStarting(session.user.userId, day.from, day.to);
+  return rows instanceof Promise ? rows.then(dayListAnswer) : dayListAnswer(rows);
+}
+
+/** The most frequent call; it stays synchronous whenever the store answers at once. */
+export function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): MaybePromise<string> {
+  const session = sessionOf(ctx, input);
+  return session instanceof Promise ? session.then((s) => dayList(ctx, input, s)) : dayList(ctx, input, session);
 }
 
 export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addCoin>): Promise<Envelope> {
@@ -107,4 +113,15 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
   const period = periodOf(code, date);
   const sums = await ctx.store.sumCoinSeconds(session.user.userId, period.from, period.to);
   return ok({ arrayList: chartHours(sums) });
+}
+
+export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
+  const once = requestOnce(ctx, input.params.get('requestId'));
+  const deleted = await ctx.store.deleteCoin(session.user.userId, coinId, once);
+  if (deleted === 'requestReused') throw new ApiError(Errors.requestIdReused);
+  // Someone else's record answers exactly as one that never existed.
+  if (!deleted) throw new ApiError(Errors.coinNotFound);
+  return ok({ success: true });
 }

@@ -1,6 +1,6 @@
-import type { ApiParam, ApiPath, Envelope } from '@tallivo/protocol';
+import type { ApiParam, ApiPath, Envelope, Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
-import type { Store, UserRow } from '../store/store.ts';
+import type { MaybePromise, Store, TicketUser, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
 import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
@@ -25,28 +25,55 @@ export interface CallInput<K extends string = never> {
   client: string;
   /** "http(s)://host" under which /uploads/ is reachable for this caller. */
   publicBase: string;
+  /** The language the request asked for; handlers need it only for texts they send on. */
+  lang: Language;
+}
+
+/** A call answered with a file download instead of the envelope (only on success). */
+export interface FileAnswer {
+  kind: 'file';
+  fileName: string;
+  contentType: string;
+  /** Produced while it is sent, so the answer never has to fit in memory. */
+  body: AsyncIterable<string>;
+}
+
+export function isFileAnswer(x: unknown): x is FileAnswer {
+  return typeof x === 'object' && x !== null && (x as { kind?: unknown }).kind === 'file';
 }
 
 /** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
 export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
 
-export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => Promise<Envelope>;
+/** A call's answer: an envelope, its JSON text already written (the day list's hot path), or a file. */
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => MaybePromise<Envelope | string | FileAnswer>;
 
 export interface Session {
-  user: UserRow;
+  user: { userId: number };
   ticket: string;
   ticketHash: string;
 }
 
 /** The logged-in user of the call's "ticket", or the one "login expired" answer. */
 export async function requireSession(ctx: ServiceContext, input: CallInput<'ticket'>): Promise<Session> {
+  return sessionOf(ctx, input);
+}
+
+/**
+ * requireSession without the promise when the store answers at once (the embedded store
+ * does unless the ticket's last use is due to be noted): the day list's hot path.
+ */
+export function sessionOf(ctx: ServiceContext, input: CallInput<'ticket'>): MaybePromise<Session> {
   const ticket = input.params.get('ticket') ?? '';
   if (!looksLikeTicket(ticket)) throw new ApiError(Errors.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
-  const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
-  if (!found) throw new ApiError(Errors.loginExpired);
-  return { user: found.user, ticket, ticketHash: hash };
+  const found = ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
+  const session = (f: TicketUser | null): Session => {
+    if (!f) throw new ApiError(Errors.loginExpired);
+    return { user: f.user, ticket, ticketHash: hash };
+  };
+  return found instanceof Promise ? found.then(session) : session(found);
 }
 
 /** The avatar address the app shows: absolute, so the app's image cache can key on it. */

@@ -7,7 +7,7 @@ const MAX_FIELDS = 40;
 
 /** Characters no parameter may hold: NUL and other controls (tab and line breaks excepted),
  * and U+FFFD, which is what invalid UTF-8 or a broken %-escape decodes to. */
-const BAD_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
+export const BAD_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffd]/;
 
 /** One uploaded file as the multipart reader hands it over. */
 export interface UploadedFile {

@@ -1,4 +1,4 @@
-import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits, type Envelope, type Language } from '@tallivo/protocol';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
@@ -16,6 +16,11 @@ function passwordLengthOk(text: string): boolean {
 function passwordParam(text: string): string {
   if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
   return text;
+}
+
+/** The nickname a new account starts with, in the language it registered in. */
+function defaultNickname(mobile: string, lang: Language): string {
+  return `${lang === 'en' ? 'User' : '用户'}${mobile.slice(-4)}`;
 }
 
 function nameParam(text: string): string {
@@ -47,7 +52,7 @@ export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPath
     throw new ApiError(Errors.smsDaily);
   }
   try {
-    await ctx.sms.send({ mobile, code, text: smsText(code) });
+    await ctx.sms.send({ mobile, code, text: smsText(code, input.lang) });
   } catch {
     throw new ApiError(Errors.smsFailed);
   }
@@ -78,7 +83,7 @@ export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPath
   const passwordHash = await ctx.hasher.hash(password);
   const ticket = newTicket();
   const created = await ctx.store.createUser({
-    mobile, passwordHash, name: `用户${mobile.slice(-4)}`, ticketHash: ticketHash(ticket), now: ctx.now(),
+    mobile, passwordHash, name: defaultNickname(mobile, input.lang), ticketHash: ticketHash(ticket), now: ctx.now(),
   });
   if (!created.ok) throw new ApiError(Errors.registered);
   return ok(userInfoOf(input, created.user, ticket));

@@ -1,14 +1,24 @@
 // The calls: each one reads its body, checks the signature and the clock, then runs its
 // handler with the parameters its path declares.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiParams, ApiPaths, verifySignedParams, type ApiParam, type ApiPath, type Envelope } from '@tallivo/protocol';
-import type { Handler, ServiceContext } from '../api/context.ts';
-import { ApiError, Errors, fail } from '../api/errors.ts';
+import { Readable } from 'node:stream';
+import {
+  ApiParams, ApiPaths, MAX_BACKUP_BYTES, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
+  type Language,
+} from '@tallivo/protocol';
+import { isFileAnswer, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
+import { ApiError, Errors, fail, type ErrorKind } from '../api/errors.ts';
+import { md5Hex } from '../auth/tokens.ts';
+import { StoreBusyError, type MaybePromise } from '../store/store.ts';
 import { Params, readBodyEntries, type UploadedFile } from '../api/params.ts';
 import { clientKey } from '../api/client_address.ts';
+import { acceptedLanguage } from './language.ts';
 import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
+import * as backup from '../api/backup.ts';
+import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
+import type { FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
 const HANDLERS: { [P in ApiPath]: Handler<P> } = {
@@ -25,41 +35,136 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.chart]: coin.chart,
   [ApiPaths.getWeek]: week.getWeek,
   [ApiPaths.addWeek]: week.addWeek,
+  [ApiPaths.deleteCoin]: coin.deleteCoin,
+  // Answers the file itself on success.
+  [ApiPaths.exportData]: backup.exportData,
+  // Multipart: the signed fields, then the backup as the file "file".
+  [ApiPaths.importData]: backup.importData,
 };
 
-type BoundCall = (ctx: ServiceContext, entries: Array<[string, string]>, files: UploadedFile[], client: string, publicBase: string) => Promise<Envelope>;
+/** The calls that take a file, with the most bytes the multipart reader lets through. */
+const FILE_LIMITS: Partial<Record<ApiPath, number>> = {
+  [ApiPaths.updateUser]: MAX_AVATAR_BYTES,
+  [ApiPaths.importData]: MAX_BACKUP_BYTES,
+};
+
+type SignedEntries = Array<[string, string]>;
+
+/** What a bound call needs from its request; client and publicBase are read only by calls that use them. */
+interface CallSource { entries: SignedEntries; files: UploadedFile[]; readonly client: string; readonly publicBase: string; lang: Language }
+
+type Answer = Envelope | string | FileAnswer;
+
+type BoundCall = (ctx: ServiceContext, source: CallSource) => MaybePromise<Answer>;
+
+function signatureFailure(ctx: ServiceContext, entries: SignedEntries): ErrorKind | null {
+  const { settings } = ctx;
+  const check = verifySignedParams(entries, { android: settings.signKeyAndroid, ios: settings.signKeyIos },
+    Math.floor(ctx.now() / 1000), md5Hex);
+  if (check.ok) return null;
+  return check.reason === 'timestamp' ? Errors.badTimestamp
+    : check.reason === 'missing' ? Errors.missingSign
+      : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign;
+}
+
+/**
+ * The language of the answer: the signed "lang" (Chinese without it). A request whose
+ * signature fails still reads its failure in the language it asked for, which is all "lang"
+ * decides.
+ */
+function languageIn(entries: SignedEntries): Language {
+  return languageOf(entries.find((e) => e[0] === 'lang')?.[1]);
+}
+
+/**
+ * The import's file reader: a backup may be large, so nothing of it is read before the
+ * fields ahead of it prove who sends it (signature, clock and ticket).
+ */
+function backupReader(ctx: ServiceContext): FileReader {
+  return async (req, fields, part) => {
+    const { entries } = readBodyEntries(fields);
+    const lang = languageIn(entries);
+    const refused = signatureFailure(ctx, entries);
+    if (refused) throw new ApiError(refused, lang);
+    const params = new Params(ApiParams[ApiPaths.importData], entries);
+    try {
+      return await backup.receiveBackup(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file);
+    } catch (e) {
+      throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
+    }
+  };
+}
 
 /** The handler of a path, given a Params that lets it read its declared parameters only. */
 function bind<P extends ApiPath>(path: P): BoundCall {
   const handler: Handler<P> = HANDLERS[path];
   const declared: ReadonlyArray<ApiParam<P>> = ApiParams[path];
-  return (ctx, entries, files, client, publicBase) =>
-    handler(ctx, { params: new Params(declared, entries, files), client, publicBase });
+  return (ctx, source) => handler(ctx, {
+    params: new Params(declared, source.entries, source.files),
+    get client() { return source.client; },
+    get publicBase() { return source.publicBase; },
+    lang: source.lang,
+  });
 }
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { settings } = ctx;
-  const keys = { android: settings.signKeyAndroid, ios: settings.signKeyIos };
+  // Where the body could not be read, its "lang" is unknown: the browser's preference decides.
+  const failed = (req: FastifyRequest, e: unknown, lang = acceptedLanguage(req.headers['accept-language'])): Envelope => {
+    if (e instanceof ApiError) return fail(e, e.lang ?? lang);
+    if (e instanceof StoreBusyError) {
+      req.log.warn('write lock held elsewhere: answered busy');
+      return fail(Errors.server, lang);
+    }
+    req.log.error({ err: { message: (e as Error).message } }, 'call failed');
+    return fail(Errors.server, lang);
+  };
   for (const path of Object.values(ApiPaths)) {
     const call = bind(path);
-    app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
+    const config = {
+      multipartOptions: { limits: { fileSize: FILE_LIMITS[path] ?? MAX_AVATAR_BYTES } },
+      receiveFile: path === ApiPaths.importData ? backupReader(ctx) : undefined,
+    };
+    const run = (req: FastifyRequest): MaybePromise<Answer> => {
+      const { entries, files } = readBodyEntries(req.body);
+      const lang = languageIn(entries);
+      const refused = signatureFailure(ctx, entries);
+      if (refused) return fail(refused, lang);
+      if (files.length > 0 && FILE_LIMITS[path] === undefined) return fail(Errors.badBody, lang);
+      const answer = call(ctx, {
+        entries,
+        files,
+        get client() { return clientKey(req.ip); },
+        get publicBase() { return settings.publicUrl || `${req.protocol}://${req.host}`; },
+        lang,
+      });
+      // A failure of the call itself is told in the request's language.
+      return answer instanceof Promise ? answer.catch((e: unknown) => failed(req, e, lang)) : answer;
+    };
+    const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
+      if (!isFileAnswer(answer)) return reply.send(answer);
+      // Produced while it is sent. Should the store fail half-way, the download breaks off
+      // (the answer's start is already out) rather than ending as if it were whole.
+      const stream = Readable.from(answer.body);
+      stream.on('error', (e: Error) => req.log.error({ err: { message: e.message } }, 'download failed'));
+      return reply.type(answer.contentType)
+        .header('Content-Disposition', `attachment; filename="${answer.fileName}"`)
+        .header('Cache-Control', 'no-store')
+        .send(stream);
+    };
+    // Not an async function: a call the store answers at once is sent without a promise in between.
+    app.post(path, { config }, (req: FastifyRequest, reply: FastifyReply) => {
       void reply.type('application/json; charset=utf-8');
+      let out: MaybePromise<Answer>;
       try {
-        const { entries, files } = readBodyEntries(req.body);
-        const check = verifySignedParams(entries, keys, Math.floor(ctx.now() / 1000));
-        if (!check.ok) {
-          return fail(check.reason === 'timestamp' ? Errors.badTimestamp
-            : check.reason === 'missing' ? Errors.missingSign
-              : check.reason === 'platform' ? Errors.badPlatform : Errors.badSign);
-        }
-        if (files.length > 0 && path !== ApiPaths.updateUser) return fail(Errors.badBody);
-        const publicBase = settings.publicUrl || `${req.protocol}://${req.host}`;
-        return await call(ctx, entries, files, clientKey(req.ip), publicBase);
+        out = run(req);
       } catch (e) {
-        if (e instanceof ApiError) return fail(e);
-        req.log.error({ err: { message: (e as Error).message } }, 'call failed');
-        return fail(Errors.server);
+        out = failed(req, e);
       }
+      if (out instanceof Promise) {
+        return out.then((a) => send(req, reply, a), (e: unknown) => reply.send(failed(req, e)));
+      }
+      return send(req, reply, out);
     });
   }
 }

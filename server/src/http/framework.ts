@@ -1,14 +1,16 @@
 // The framework instance with everything that runs around a route: the two body parsers the
 // app needs, the headers and log line every answer gets, and our answers for the errors the
 // framework itself meets.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { parse as parseQuery } from 'node:querystring';
-import type { Envelope } from '@tallivo/protocol';
+import type { Envelope, Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
-import { Errors, fail } from '../api/errors.ts';
+import { ApiError, Errors, fail, plainText } from '../api/errors.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
+import { acceptedLanguage } from './language.ts';
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -18,26 +20,47 @@ export function isApi(url: string): boolean {
 }
 
 /** Maps framework errors (body too large, wrong content type, broken multipart) to our answers. */
-function envelopeForError(err: { code?: string; statusCode?: number }): Envelope | null {
+function envelopeForError(err: { code?: string; statusCode?: number }, lang: Language): Envelope | null {
+  // A route's own file reader refused the upload while the body was read (see FileReader);
+  // it read the signed fields ahead of the file, so it knows the language they ask for.
+  if (err instanceof ApiError) return fail(err, err.lang ?? lang);
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return fail(Errors.bodyTooLarge);
+      return fail(Errors.bodyTooLarge, lang);
     case 'FST_REQ_FILE_TOO_LARGE':
-      return fail(Errors.imageTooLarge);
+      return fail(Errors.imageTooLarge, lang);
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return fail(Errors.badContentType);
+      return fail(Errors.badContentType, lang);
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
-      return fail(Errors.badBody);
+      return fail(Errors.badBody, lang);
     default:
       // The call handlers answer their own failures, so what reaches here came from reading
       // the body: a broken multipart stream ("Unexpected end of multipart data", a malformed
       // part header) carries no status code but is still the sender's fault.
-      if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Errors.badBody);
+      if (err.statusCode === undefined || (err.statusCode >= 400 && err.statusCode < 500)) return fail(Errors.badBody, lang);
       return null;
   }
+}
+
+/**
+ * A route's own reader for the file of a multipart body, given as the route's config
+ * "receiveFile": it runs when the file's part begins, with the fields sent ahead of it, so
+ * it can refuse the upload before reading a byte of it. Without one the file is read whole
+ * (within the route's size limit).
+ */
+export type FileReader = (req: FastifyRequest, fields: Record<string, unknown>, part: MultipartFile) => Promise<Buffer>;
+
+/** The text fields of a multipart body read so far, without its file parts. */
+function fieldsOnly(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v && typeof v === 'object' && (v as { type?: unknown }).type === 'file') continue;
+    out[k] = v;
+  }
+  return out;
 }
 
 /** The framework with our parsers, hooks and error answers; no routes yet. */
@@ -55,13 +78,14 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     // our answers too, instead of the framework's own JSON.
     frameworkErrors: (err, req, anyReply) => {
       const reply = anyReply as unknown as FastifyReply;
+      const lang = acceptedLanguage(req.headers['accept-language']);
       if (isApi(req.url)) {
         void reply.code(200).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
-          .send(JSON.stringify(fail(Errors.notFoundApi)));
+          .send(JSON.stringify(fail(Errors.notFoundApi, lang)));
         return;
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      void reply.code(status).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send('请求错误');
+      void reply.code(status).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(plainText.badRequest[lang]);
     },
   });
 
@@ -77,7 +101,11 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     attachFieldsToBody: true,
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 40, parts: 41, fieldSize: 4096, headerPairs: 50 },
     async onFile(part) {
-      (part as unknown as { value: Buffer }).value = await part.toBuffer();
+      const req = this as FastifyRequest;
+      const reader = (req.routeOptions.config as { receiveFile?: FileReader }).receiveFile;
+      (part as unknown as { value: Buffer }).value = reader
+        ? await reader(req, fieldsOnly(part.fields as Record<string, unknown>), part)
+        : await part.toBuffer();
     },
   });
 
@@ -98,15 +126,17 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
   }
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    // The body could not be read, so its "lang" is unknown: the browser's preference decides.
+    const lang = acceptedLanguage(req.headers['accept-language']);
     if (isApi(req.url)) {
-      const known = envelopeForError(err);
+      const known = envelopeForError(err, lang);
       if (!known) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-      void reply.code(200).type('application/json; charset=utf-8').send(known ?? fail(Errors.server));
+      void reply.code(200).type('application/json; charset=utf-8').send(known ?? fail(Errors.server, lang));
       return;
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-    void reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务器繁忙，请稍后重试' : '请求错误');
+    void reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? plainText.busy[lang] : plainText.badRequest[lang]);
   });
 
   return app;

@@ -1,5 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { Language } from '@tallivo/protocol';
 
 export interface SmsMessage {
   mobile: string;
@@ -13,8 +14,11 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-export function smsText(code: string): string {
-  return `【Tallivo】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
+/** The message text, in the language the code was asked for in. */
+export function smsText(code: string, lang: Language = 'zh'): string {
+  return lang === 'en'
+    ? `[Tallivo] Your verification code is ${code}, valid for 10 minutes. If you did not ask for it, ignore this message.`
+    : `【Tallivo】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
 /**

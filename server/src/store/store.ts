@@ -71,6 +71,34 @@ export const REQUEST_KEEP_MS = 7 * 24 * 3600 * 1000;
 export type ReplaceCoinResult =
   | { ok: true; coinId: number }
   | { ok: false; reason: 'notFound' | 'requestReused' };
+/** Where a page of an export left off: the last record's start and id. */
+export interface CoinCursor {
+  startTime: string;
+  coinId: number;
+}
+
+/** One booking of a backup, as the import writes it (always a new record). */
+export interface BackupCoin {
+  type: number;
+  startTime: string;
+  endTime: string;
+  description: string;
+  updateTime: string;
+}
+
+/** One week summary of a backup; it replaces the stored summary of the same week. */
+export interface BackupWeek {
+  startDate: string;
+  endDate: string;
+  title: string;
+  summary: string;
+  summaryBook: string;
+  summaryThing: string;
+  summaryMovie: string;
+  summarySilly: string;
+  updateTime: string;
+}
+
 
 /** Seconds the records of one category cover inside a period. */
 export interface CoinSeconds {
@@ -160,9 +188,50 @@ export interface LoginFailures {
   lastFailureAt: number;
 }
 
+/** The user a live ticket belongs to: all a call needs to know before it runs. */
 export interface TicketUser {
-  user: UserRow;
+  user: { userId: number };
 }
+
+/**
+ * A record's columns in this order, as the statement gives them: the day list turns these
+ * straight into its JSON text, without an object per row in between.
+ */
+export type CoinColumns = [
+  coinId: number, userId: number, type: number, startTime: string, endTime: string, description: string,
+  updateType: number, updateTime: string, updateAppId: string, version: number,
+];
+
+/** A value now, or later. The embedded store answers its reads at once; awaiting them would cost a turn. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/**
+ * A write that could not get the database's write lock within the store's wait (another
+ * process holds it). Nothing was written; the call answers "server busy".
+ */
+export class StoreBusyError extends Error {
+  readonly code = 'TALLIVO_STORE_BUSY';
+  constructor() {
+    super('the database is busy: its write lock is held elsewhere');
+  }
+}
+
+/** What opening a store may be told besides its address. */
+export interface StoreOptions {
+  /** How long a write may wait for the write lock before it gives up with StoreBusyError. */
+  writeWaitMs?: number;
+  /** Most PostgreSQL connections this process keeps. */
+  pgPoolMax: number;
+  /**
+   * In a worker process on SQLite: where writes go (the primary runs them, so that one
+   * process on the machine writes and none waits on SQLite's sleeping lock). The worker's
+   * own connection then only reads.
+   */
+  remoteWrites?: RemoteWrites;
+}
+
+/** Runs one of the store's write methods, by name, somewhere else. */
+export type RemoteWrites = (method: string, args: unknown[]) => Promise<unknown>;
 
 export interface Store {
   /** "sqlite" or "postgres": for start-up lines and health answers only. */
@@ -226,12 +295,16 @@ export interface Store {
    * and counts as unknown; a live one has its last use moved to now (at most once per
    * touchEveryMs, to spare the writes).
    */
-  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null>;
+  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): MaybePromise<TicketUser | null>;
+  /** Notes a ticket's last use (useTicket does it when due). */
+  touchTicket(ticketHash: string, now: number): Promise<void>;
   deleteTicket(ticketHash: string): Promise<void>;
 
   // Bookings ---------------------------------------------------------------------------
   /** Records of the user that start within [fromText, toText), ordered by start then id. */
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]>;
+  /** The same records as column arrays, for the day list's hot path. */
+  coinColumnsStarting(userId: number, fromText: string, toText: string): MaybePromise<CoinColumns[]>;
   /**
    * Per category, the seconds of the user's records inside [fromText, toText), each record
    * counted only for its part in the period; ordered by type, categories without time left
@@ -248,6 +321,16 @@ export interface Store {
    * repeat of the requestId answers the first answer (see RequestOnce).
    */
   replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult>;
+  /**
+   * Removes one of the user's own records; false (nothing changed) for anyone else's id or an
+   * unknown one. With `once`, as replaceCoin ('requestReused' for an id of another write).
+   */
+  deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'>;
+  /**
+   * Up to `limit` of the user's records after the cursor (from the first when null), ordered by
+   * start then id: the pages an export is streamed from, so no history is ever held whole.
+   */
+  listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]>;
 
   // Week summaries ---------------------------------------------------------------------
   getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
@@ -256,4 +339,15 @@ export interface Store {
    * must be the user's own and belong to the same week. With `once`, as replaceCoin.
    */
   saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult>;
+  /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
+  listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
+
+  // Backups ----------------------------------------------------------------------------
+  /**
+   * Writes a checked backup in one transaction: each booking in the given order as a new
+   * record under the same no-overlap rule as replaceCoin (so a later stretch trims an earlier
+   * one), then each week summary replacing the stored one of its week. updateType and the
+   * device id are the caller's. Writes nothing when the user no longer exists (answers false).
+   */
+  importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean>;
 }

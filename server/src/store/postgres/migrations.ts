@@ -141,6 +141,25 @@ export const POSTGRES_MIGRATIONS: string[] = [
   CREATE INDEX tickets_last_used ON tickets(last_used_at);
   CREATE INDEX login_failures_last ON login_failures(last_failure_at);
   `,
+  // A backup's bookings as few calls: each array element is one booking, written in array
+  // order through tallivo_replace_coin, so the trims are those of add-coin and a later
+  // stretch trims an earlier one. Runs inside the caller's transaction.
+  `
+  CREATE FUNCTION tallivo_import_coins(
+    p_user BIGINT, p_types INTEGER[], p_starts TEXT[], p_ends TEXT[], p_descriptions TEXT[],
+    p_update_times TEXT[], p_search_froms TEXT[], p_update_type INTEGER, p_app_id TEXT
+  ) RETURNS INTEGER LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    i INTEGER;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_types, 1), 0) LOOP
+      PERFORM tallivo_replace_coin(p_user, 0, p_types[i], p_starts[i], p_ends[i], p_descriptions[i],
+        p_update_type, p_update_times[i], p_app_id, p_search_froms[i]);
+    END LOOP;
+    RETURN coalesce(array_length(p_types, 1), 0);
+  END
+  $fn$;
+  `,
   // The first answer of each write a client named with a requestId, so a resend repeats it.
   `
   CREATE TABLE request_replies (

@@ -11,8 +11,8 @@
 import pg from 'pg';
 import { dayBefore } from '../overlap.ts';
 import type {
-  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures,
-  NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
+  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
+  LoginFailures, NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
@@ -29,6 +29,8 @@ const types = {
 
 const MIGRATION_LOCK = 7_462_019_001; // any fixed number; only our own sessions take it
 const SMS_LOCK = 7_462_019_002;
+/** Bookings per call of tallivo_import_coins. */
+const IMPORT_BATCH = 2000;
 
 
 const USER_COLS = 'id, mobile, password_hash, name, portrait, created_at';
@@ -281,19 +283,21 @@ class PostgresStore implements Store {
   }
 
   async useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {
-    const r = await this.pool.query(
-      `SELECT t.last_used_at AS t_last_used_at, ${USER_COLS.split(', ').map((c) => `u.${c}`).join(', ')}
-       FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.hash = $1`, [ticketHash]);
-    const row = r.rows[0] as ({ t_last_used_at: number } & Record<string, unknown>) | undefined;
+    // The ticket's own row is enough: a ticket goes with its user (deleted in the same transaction).
+    const r = await this.pool.query<{ user_id: number; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM tickets WHERE hash = $1', [ticketHash]);
+    const row = r.rows[0];
     if (!row) return null;
-    if (now - row.t_last_used_at > idleMs) {
-      await this.pool.query('DELETE FROM tickets WHERE hash = $1', [ticketHash]);
+    if (now - row.last_used_at > idleMs) {
+      await this.deleteTicket(ticketHash);
       return null;
     }
-    if (now - row.t_last_used_at >= touchEveryMs) {
-      await this.pool.query('UPDATE tickets SET last_used_at = $2 WHERE hash = $1 AND last_used_at < $2', [ticketHash, now]);
-    }
-    return { user: userRow(row) };
+    if (now - row.last_used_at >= touchEveryMs) await this.touchTicket(ticketHash, now);
+    return { user: { userId: row.user_id } };
+  }
+
+  async touchTicket(ticketHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE tickets SET last_used_at = $2 WHERE hash = $1 AND last_used_at < $2', [ticketHash, now]);
   }
 
   async deleteTicket(ticketHash: string): Promise<void> {
@@ -307,6 +311,15 @@ class PostgresStore implements Store {
       `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
       [userId, fromText, toText]);
     return r.rows.map(coinRow);
+  }
+
+  async coinColumnsStarting(userId: number, fromText: string, toText: string): Promise<CoinColumns[]> {
+    const r = await this.pool.query<CoinColumns>({
+      text: `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
+      values: [userId, fromText, toText],
+      rowMode: 'array',
+    });
+    return r.rows;
   }
 
   async sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
@@ -335,6 +348,24 @@ class PostgresStore implements Store {
     const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
     return this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
       async () => answer(await c.query<{ id: number | null }>(sql, args))));
+  }
+
+  async deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
+    const sql = 'DELETE FROM coins WHERE id = $1 AND user_id = $2';
+    if (!once) return ((await this.pool.query(sql, [coinId, userId])).rowCount ?? 0) > 0;
+    return this.tx((c) => this.once<boolean | 'requestReused'>(c, userId, 'deleteCoin', once, 'requestReused',
+      async () => ((await c.query(sql, [coinId, userId])).rowCount ?? 0) > 0));
+  }
+
+  async listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
+    // The row comparison seeks in the (user_id, start_time) index; start_time compares in C
+    // order, which is time order.
+    const r = after
+      ? await this.pool.query(
+        `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND (start_time, id) > ($2, $3) ORDER BY start_time, id LIMIT $4`,
+        [userId, after.startTime, after.coinId, limit])
+      : await this.pool.query(`SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 ORDER BY start_time, id LIMIT $2`, [userId, limit]);
+    return r.rows.map(coinRow);
   }
 
   // Week summaries ---------------------------------------------------------------------
@@ -376,6 +407,43 @@ class PostgresStore implements Store {
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, 1) RETURNING id`,
       [userId, input.startDate, input.endDate, ...vals]);
     return { ok: true, summaryId: ins.rows[0]!.id } as const;
+  }
+
+  async listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {
+    const r = await this.pool.query(`SELECT ${WEEK_COLS} FROM week_summaries WHERE user_id = $1 ORDER BY start_date`, [userId]);
+    return r.rows.map(weekRow);
+  }
+
+  // Backups ----------------------------------------------------------------------------
+
+  async importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean> {
+    return this.tx(async (c) => {
+      const user = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (!user.rows[0]) return false;
+      // A few thousand bookings per call: one round trip each would make a ten-year backup
+      // take minutes, one call for all would send a single huge message.
+      for (let i = 0; i < coins.length; i += IMPORT_BATCH) {
+        const part = coins.slice(i, i + IMPORT_BATCH);
+        await c.query('SELECT tallivo_import_coins($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+          userId, part.map((x) => x.type), part.map((x) => x.startTime), part.map((x) => x.endTime),
+          part.map((x) => x.description), part.map((x) => x.updateTime), part.map((x) => dayBefore(x.startTime)),
+          device.updateType, device.appId,
+        ]);
+      }
+      for (const w of weeks) {
+        await c.query(
+          `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
+             summary_silly, update_time, update_app_id, type, update_type, version)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, $12, 1)
+           ON CONFLICT (user_id, start_date) DO UPDATE SET title = excluded.title, summary = excluded.summary,
+             summary_book = excluded.summary_book, summary_thing = excluded.summary_thing, summary_movie = excluded.summary_movie,
+             summary_silly = excluded.summary_silly, update_time = excluded.update_time, update_app_id = excluded.update_app_id,
+             version = week_summaries.version + 1`,
+          [userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly,
+            w.updateTime, device.appId, device.updateType]);
+      }
+      return true;
+    });
   }
 }
 

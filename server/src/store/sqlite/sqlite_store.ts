@@ -2,10 +2,11 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  CodeCheck, CodeCheckResult, CoinInput, CoinRow, CoinSeconds, IssueSmsResult, LoginFailures, NewSmsCode,
-  ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
+  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
+  LoginFailures, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store,
+  TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
-import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
+import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 
@@ -55,11 +56,55 @@ const weekOf = (r: Row): WeekSummaryRow => ({
 });
 
 /**
- * The embedded store. better-sqlite3 is synchronous, so every method runs to its end
- * before the next request is served; the methods still answer Promises to share the
- * interface with PostgreSQL. Writes run as BEGIN IMMEDIATE transactions, so a second
- * process on the same file waits for the write lock (busy timeout) instead of failing
- * halfway, and WAL with synchronous=FULL keeps an acknowledged write through a power cut.
+ * The store's methods that write. In a worker process these run in the primary (see
+ * RemoteWrites), so a write method missing here would fail there on the worker's read-only
+ * connection: add every new write method to this list.
+ */
+export const SQLITE_WRITE_METHODS = [
+  'issueSmsCode', 'checkSmsCode', 'recordLoginFailure', 'clearLoginFailures', 'createUser', 'resetPassword',
+  'updateUserName', 'updateUserPortrait', 'deleteUser', 'createTicket', 'touchTicket', 'deleteTicket',
+  'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup',
+] as const satisfies ReadonlyArray<keyof Store>;
+
+/** How long a ticket's last-use note may wait for the write lock before it is skipped. */
+const TOUCH_WAIT_MS = 100;
+
+/** Most writes committed in one transaction: keeps one group's answer from waiting on a long tail. */
+const MAX_GROUP = 256;
+
+interface QueuedWrite {
+  fn: () => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  /** Date.now() after which the write gives up waiting for the lock. */
+  deadline: number;
+}
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export interface SqliteStoreOptions {
+  writeWaitMs?: number;
+  remoteWrites?: RemoteWrites;
+}
+
+/**
+ * The embedded store. better-sqlite3 is synchronous: a statement that waits for a lock or an
+ * fsync holds the whole event loop. So the connection never waits inside SQLite (busy timeout
+ * 0), and writes are not run one by one:
+ *
+ * - Group commit. A write is queued; on the next turn of the event loop every queued write
+ *   runs, in arrival order, inside one BEGIN IMMEDIATE transaction, each in a savepoint of its
+ *   own (one that fails is rolled back alone, the others still commit), and one COMMIT makes
+ *   them all durable with one fsync (WAL, synchronous=FULL). Each write is answered only
+ *   after that COMMIT. Writes arriving while a group commits wait for the next group.
+ * - When another process holds the write lock, BEGIN fails at once and the group is retried
+ *   from a timer, so reads keep being served (WAL readers need no lock); a write still queued
+ *   after writeWaitMs fails with StoreBusyError.
+ * - In a worker process (remoteWrites set) the write methods are sent to the primary, which
+ *   runs them on its own store; the worker's connection only reads.
  */
 class SqliteStore implements Store {
   readonly kind = 'sqlite';
@@ -70,19 +115,30 @@ class SqliteStore implements Store {
    */
   private readonly statements = new Map<string, Database.Statement>();
   private readonly rawStatements = new Map<string, Database.Statement>();
-  private readonly inTransaction: Database.Transaction<(fn: () => unknown) => unknown>;
+  private readonly writeWaitMs: number;
+  private readonly queue: QueuedWrite[] = [];
+  private flushPending = false;
+  private retryDelayMs = 0;
 
-  constructor(file: string) {
+  constructor(file: string, opts: SqliteStoreOptions = {}) {
+    this.writeWaitMs = opts.writeWaitMs ?? 5000;
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file, { timeout: 5000 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    this.migrate();
-    // One wrapper for every write: building a transaction function per call costs more
-    // than many of the writes themselves.
-    this.inTransaction = this.db.transaction((fn: () => unknown) => fn());
+    if (opts.remoteWrites) {
+      // The primary opened the file, set WAL (kept in the file) and applied the schema steps.
+      this.db.pragma('query_only = ON');
+      const remote = opts.remoteWrites;
+      for (const name of SQLITE_WRITE_METHODS) {
+        (this as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => remote(name, args);
+      }
+    } else {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      // Start-up may wait for another process's lock; serving never does (see above).
+      this.migrate();
+    }
+    this.db.pragma('busy_timeout = 0');
   }
 
   private stmt(sql: string): Database.Statement {
@@ -113,40 +169,111 @@ class SqliteStore implements Store {
     apply.immediate();
   }
 
-  /** Runs fn as one BEGIN IMMEDIATE transaction. */
-  private write<T>(fn: () => T): Promise<T> {
-    try {
-      return Promise.resolve(this.inTransaction.immediate(fn) as T);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  /** Queues fn for the next group commit; answers once that group is durable. */
+  private write<T>(fn: () => T, waitMs = this.writeWaitMs): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject, deadline: Date.now() + waitMs });
+      if (!this.flushPending) {
+        this.flushPending = true;
+        setImmediate(this.flush);
+      }
+    });
   }
+
+  private scheduleFlush(delayMs: number): void {
+    if (this.flushPending || this.queue.length === 0) return;
+    this.flushPending = true;
+    if (delayMs > 0) setTimeout(this.flush, delayMs);
+    else setImmediate(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    this.flushPending = false;
+    if (this.queue.length === 0) return;
+    if (!this.db.open) {
+      for (const w of this.queue.splice(0)) w.reject(new Error('the store is closed'));
+      return;
+    }
+    try {
+      this.stmt('BEGIN IMMEDIATE').run();
+    } catch (e) {
+      if (!isBusy(e)) {
+        for (const w of this.queue.splice(0)) w.reject(e);
+        return;
+      }
+      const now = Date.now();
+      for (let i = this.queue.length - 1; i >= 0; i--) {
+        if (this.queue[i]!.deadline <= now) this.queue.splice(i, 1)[0]!.reject(new StoreBusyError());
+      }
+      // Short at first (a lock is usually held for a moment), then at most every 25 ms.
+      this.retryDelayMs = Math.min(25, Math.max(1, this.retryDelayMs * 2));
+      this.scheduleFlush(this.retryDelayMs);
+      return;
+    }
+    this.retryDelayMs = 0;
+    const group = this.queue.splice(0, MAX_GROUP);
+    const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let lost: unknown = null;
+    for (let i = 0; i < group.length; i++) {
+      this.stmt('SAVEPOINT w').run();
+      try {
+        results.push({ ok: true, value: group[i]!.fn() });
+        this.stmt('RELEASE w').run();
+      } catch (e) {
+        if (!this.db.inTransaction) {
+          // SQLite ended the whole transaction (a full disk, an I/O error): nothing of this
+          // group is written. The writes not yet run go first into the next group.
+          lost = e;
+          this.queue.unshift(...group.splice(i + 1));
+          group.length = i + 1;
+          break;
+        }
+        this.stmt('ROLLBACK TO w').run();
+        this.stmt('RELEASE w').run();
+        results.push({ ok: false, error: e });
+      }
+    }
+    if (lost === null) {
+      try {
+        this.stmt('COMMIT').run();
+      } catch (e) {
+        lost = e;
+        if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      }
+    }
+    for (let i = 0; i < group.length; i++) {
+      const r = results[i];
+      if (lost !== null) group[i]!.reject(lost);
+      else if (r!.ok) group[i]!.resolve(r.value);
+      else group[i]!.reject(r!.error);
+    }
+    this.scheduleFlush(0);
+  };
 
   private read<T>(fn: () => T): Promise<T> {
     try {
       return Promise.resolve(fn());
     } catch (e) {
-      return Promise.reject(e);
+      return isBusy(e) ? this.readLater(fn, Date.now() + this.writeWaitMs) : Promise.reject(e);
     }
   }
 
   /**
-   * Runs a write named by a requestId, inside the caller's transaction: a known id answers
-   * its stored answer (or `reused` when it named another kind of write) without running fn;
-   * a new one runs fn and keeps its answer beside what it wrote.
+   * A WAL reader is refused only for a moment (another connection recovering or closing the
+   * log); it tries again from a timer rather than waiting inside SQLite.
    */
-  private once<T>(userId: number, call: string, once: RequestOnce | undefined, reused: T, fn: () => T): T {
-    if (!once) return fn();
-    this.stmt(
-      `DELETE FROM request_replies WHERE rowid IN (SELECT rowid FROM request_replies WHERE created_at < ? LIMIT ${PURGE_BATCH})`,
-    ).run(once.now - REQUEST_KEEP_MS);
-    const r = this.stmt('SELECT call, answer FROM request_replies WHERE user_id = ? AND request_id = ?')
-      .get(userId, once.requestId) as Row | undefined;
-    if (r) return r.call === call ? (JSON.parse(String(r.answer)) as T) : reused;
-    const out = fn();
-    this.stmt('INSERT INTO request_replies (user_id, request_id, call, answer, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, once.requestId, call, JSON.stringify(out), once.now);
-    return out;
+  private readLater<T>(fn: () => T, deadline: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const again = () => {
+        try {
+          resolve(fn());
+        } catch (e) {
+          if (isBusy(e) && Date.now() < deadline) setTimeout(again, 5);
+          else reject(isBusy(e) ? new StoreBusyError() : e);
+        }
+      };
+      setTimeout(again, 1);
+    });
   }
 
   ping(): Promise<boolean> {
@@ -154,6 +281,8 @@ class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    // Queued writes are still committed (or time out as busy) before the connection goes.
+    while (this.queue.length > 0 && this.db.open) await new Promise((r) => setTimeout(r, 1));
     if (this.db.open) this.db.close();
   }
 
@@ -309,27 +438,40 @@ class SqliteStore implements Store {
     });
   }
 
-  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {
-    const r = (() => {
-      try {
-        return this.stmt(
-          `SELECT t.last_used_at AS t_last, u.* FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.hash = ?`,
-        ).get(ticketHash) as Row | undefined;
-      } catch (e) {
-        return e as Error;
-      }
-    })();
-    if (r instanceof Error) return Promise.reject(r);
-    if (!r) return Promise.resolve(null);
-    const last = Number(r.t_last);
-    if (now - last > idleMs) {
-      return this.write(() => { this.stmt('DELETE FROM tickets WHERE hash = ?').run(ticketHash); }).then(() => null);
+  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): MaybePromise<TicketUser | null> {
+    let r: unknown[] | undefined;
+    try {
+      r = this.ticketRow(ticketHash);
+    } catch (e) {
+      if (!isBusy(e)) return Promise.reject(e);
+      return this.readLater(() => this.ticketRow(ticketHash), Date.now() + this.writeWaitMs)
+        .then((row) => this.ticketAnswer(ticketHash, row, now, idleMs, touchEveryMs));
     }
-    const user = userOf(r);
-    if (now - last < touchEveryMs) return Promise.resolve({ user });
+    return this.ticketAnswer(ticketHash, r, now, idleMs, touchEveryMs);
+  }
+
+  /** The ticket's own row is enough: a ticket goes with its user (deleted in the same transaction). */
+  private ticketRow(ticketHash: string): unknown[] | undefined {
+    return this.rawStmt('SELECT user_id, last_used_at FROM tickets WHERE hash = ?').get(ticketHash) as unknown[] | undefined;
+  }
+
+  private ticketAnswer(ticketHash: string, r: unknown[] | undefined, now: number, idleMs: number, touchEveryMs: number):
+  MaybePromise<TicketUser | null> {
+    if (!r) return null;
+    const last = r[1] as number;
+    if (now - last > idleMs) return this.deleteTicket(ticketHash).then(() => null);
+    const found = { user: { userId: r[0] as number } };
+    if (now - last < touchEveryMs) return found;
+    // The last-use note is housekeeping: a call whose ticket is live goes on even when the
+    // note cannot be written (the lock held elsewhere); the next call notes it again.
+    return this.touchTicket(ticketHash, now).then(() => found, () => found);
+  }
+
+  touchTicket(ticketHash: string, now: number): Promise<void> {
+    // Not worth holding a read for: when the lock is held elsewhere the note is skipped soon.
     return this.write(() => {
-      this.stmt('UPDATE tickets SET last_used_at = ? WHERE hash = ?').run(now, ticketHash);
-    }).then(() => ({ user }));
+      this.stmt('UPDATE tickets SET last_used_at = ? WHERE hash = ? AND last_used_at < ?').run(now, ticketHash, now);
+    }, Math.min(this.writeWaitMs, TOUCH_WAIT_MS));
   }
 
   deleteTicket(ticketHash: string): Promise<void> {
@@ -341,11 +483,22 @@ class SqliteStore implements Store {
   // Bookings --------------------------------------------------------------------------------
 
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]> {
-    // A day list is the most frequent call; rows as arrays spare building a keyed object per row.
-    return this.read(() =>
-      (this.rawStmt(
-        `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
-      ).all(userId, fromText, toText) as unknown[][]).map(coinOfColumns));
+    return this.read(() => this.dayColumns(userId, fromText, toText).map(coinOfColumns));
+  }
+
+  coinColumnsStarting(userId: number, fromText: string, toText: string): MaybePromise<CoinColumns[]> {
+    // The most frequent call: answered at once, rows as the arrays the statement gives.
+    try {
+      return this.dayColumns(userId, fromText, toText);
+    } catch (e) {
+      return isBusy(e) ? this.readLater(() => this.dayColumns(userId, fromText, toText), Date.now() + this.writeWaitMs) : Promise.reject(e);
+    }
+  }
+
+  private dayColumns(userId: number, fromText: string, toText: string): CoinColumns[] {
+    return this.rawStmt(
+      `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND start_time >= ? AND start_time < ? ORDER BY start_time, id`,
+    ).all(userId, fromText, toText) as CoinColumns[];
   }
 
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]> {
@@ -363,46 +516,84 @@ class SqliteStore implements Store {
 
   replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
     const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
-    return this.write(() => this.once(userId, 'replaceCoin', once, reused, (): ReplaceCoinResult => {
-      let version = 1;
-      if (input.coinId !== 0) {
-        const own = this.stmt('SELECT version FROM coins WHERE id = ? AND user_id = ?').get(input.coinId, userId) as Row | undefined;
-        if (!own) return { ok: false, reason: 'notFound' };
-        version = Number(own.version) + 1;
-      }
-      const others = (this.stmt(
-        `SELECT id, start_time, end_time FROM coins
-         WHERE user_id = ? AND id <> ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
-      ).all(userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime) as Row[])
-        .map((r) => ({ coinId: Number(r.id), startTime: String(r.start_time), endTime: String(r.end_time) }));
-      for (const step of planTrim(others, input.startTime, input.endTime)) {
-        if (step.kind === 'delete') {
-          this.stmt('DELETE FROM coins WHERE id = ?').run(step.coinId);
-        } else if (step.kind === 'move') {
-          this.stmt('UPDATE coins SET start_time = ?, end_time = ?, version = version + 1 WHERE id = ?')
-            .run(step.startTime, step.endTime, step.coinId);
-        } else {
-          this.stmt(
-            `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-             SELECT user_id, type, ?, ?, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = ?`,
-          ).run(step.tailStart, step.tailEnd, step.coinId);
-          this.stmt('UPDATE coins SET end_time = ?, version = version + 1 WHERE id = ?').run(step.headEnd, step.coinId);
-        }
-      }
-      if (input.coinId !== 0) {
+    return this.write(() => this.once(userId, 'replaceCoin', once, reused, () => this.replaceCoinNow(userId, input)));
+  }
+
+  /**
+   * Runs a write named by a requestId, inside the caller's transaction: a known id answers
+   * its stored answer (or `reused` when it named another kind of write) without running fn;
+   * a new one runs fn and keeps its answer beside what it wrote.
+   */
+  private once<T>(userId: number, call: string, once: RequestOnce | undefined, reused: T, fn: () => T): T {
+    if (!once) return fn();
+    this.stmt(
+      `DELETE FROM request_replies WHERE rowid IN (SELECT rowid FROM request_replies WHERE created_at < ? LIMIT ${PURGE_BATCH})`,
+    ).run(once.now - REQUEST_KEEP_MS);
+    const r = this.stmt('SELECT call, answer FROM request_replies WHERE user_id = ? AND request_id = ?')
+      .get(userId, once.requestId) as Row | undefined;
+    if (r) return r.call === call ? (JSON.parse(String(r.answer)) as T) : reused;
+    const out = fn();
+    this.stmt('INSERT INTO request_replies (user_id, request_id, call, answer, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, once.requestId, call, JSON.stringify(out), once.now);
+    return out;
+  }
+
+  /** The body of replaceCoin, for a transaction that is already open. */
+  private replaceCoinNow(userId: number, input: CoinInput): ReplaceCoinResult {
+    let version = 1;
+    if (input.coinId !== 0) {
+      const own = this.stmt('SELECT version FROM coins WHERE id = ? AND user_id = ?').get(input.coinId, userId) as Row | undefined;
+      if (!own) return { ok: false, reason: 'notFound' };
+      version = Number(own.version) + 1;
+    }
+    const others = (this.stmt(
+      `SELECT id, start_time, end_time FROM coins
+       WHERE user_id = ? AND id <> ? AND start_time >= ? AND start_time < ? AND end_time > ?`,
+    ).all(userId, input.coinId, dayBefore(input.startTime), input.endTime, input.startTime) as Row[])
+      .map((r) => ({ coinId: Number(r.id), startTime: String(r.start_time), endTime: String(r.end_time) }));
+    for (const step of planTrim(others, input.startTime, input.endTime)) {
+      if (step.kind === 'delete') {
+        this.stmt('DELETE FROM coins WHERE id = ?').run(step.coinId);
+      } else if (step.kind === 'move') {
+        this.stmt('UPDATE coins SET start_time = ?, end_time = ?, version = version + 1 WHERE id = ?')
+          .run(step.startTime, step.endTime, step.coinId);
+      } else {
         this.stmt(
-          `UPDATE coins SET type = ?, start_time = ?, end_time = ?, description = ?, update_type = ?, update_time = ?,
-           update_app_id = ?, version = ? WHERE id = ? AND user_id = ?`,
-        ).run(input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime,
-          input.updateAppId, version, input.coinId, userId);
-        return { ok: true, coinId: input.coinId };
+          `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+           SELECT user_id, type, ?, ?, description, update_type, update_time, update_app_id, 1 FROM coins WHERE id = ?`,
+        ).run(step.tailStart, step.tailEnd, step.coinId);
+        this.stmt('UPDATE coins SET end_time = ?, version = version + 1 WHERE id = ?').run(step.headEnd, step.coinId);
       }
-      const info = this.stmt(
-        `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-      ).run(userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId);
-      return { ok: true, coinId: Number(info.lastInsertRowid) };
-    }));
+    }
+    if (input.coinId !== 0) {
+      this.stmt(
+        `UPDATE coins SET type = ?, start_time = ?, end_time = ?, description = ?, update_type = ?, update_time = ?,
+         update_app_id = ?, version = ? WHERE id = ? AND user_id = ?`,
+      ).run(input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime,
+        input.updateAppId, version, input.coinId, userId);
+      return { ok: true, coinId: input.coinId };
+    }
+    const info = this.stmt(
+      `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1)`,
+    ).run(userId, input.type, input.startTime, input.endTime, input.description, input.updateType, input.updateTime, input.updateAppId);
+    return { ok: true, coinId: Number(info.lastInsertRowid) };
+  }
+
+  deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
+    return this.write(() => this.once<boolean | 'requestReused'>(userId, 'deleteCoin', once, 'requestReused',
+      () => this.stmt('DELETE FROM coins WHERE id = ? AND user_id = ?').run(coinId, userId).changes > 0));
+  }
+
+  listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
+    return this.read(() => {
+      const rows = after
+        ? this.rawStmt(
+          `SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? AND (start_time, id) > (?, ?) ORDER BY start_time, id LIMIT ?`,
+        ).all(userId, after.startTime, after.coinId, limit)
+        : this.rawStmt(`SELECT ${COIN_COLUMNS} FROM coins WHERE user_id = ? ORDER BY start_time, id LIMIT ?`).all(userId, limit);
+      return (rows as unknown[][]).map(coinOfColumns);
+    });
   }
 
   // Week summaries --------------------------------------------------------------------------
@@ -442,8 +633,41 @@ class SqliteStore implements Store {
       return { ok: true, summaryId: Number(info.lastInsertRowid) };
     }));
   }
+
+  listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {
+    return this.read(() =>
+      (this.stmt('SELECT * FROM week_summaries WHERE user_id = ? ORDER BY start_date').all(userId) as Row[]).map(weekOf));
+  }
+
+  // Backups ---------------------------------------------------------------------------------
+
+  importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean> {
+    return this.write(() => {
+      if (!this.stmt('SELECT 1 FROM users WHERE id = ?').get(userId)) return false;
+      for (const c of coins) {
+        this.replaceCoinNow(userId, { coinId: 0, ...c, updateType: device.updateType, updateAppId: device.appId });
+      }
+      for (const w of weeks) {
+        const existing = this.stmt('SELECT id FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, w.startDate) as Row | undefined;
+        if (existing) {
+          this.stmt(
+            `UPDATE week_summaries SET title = ?, summary = ?, summary_book = ?, summary_thing = ?, summary_movie = ?,
+             summary_silly = ?, update_time = ?, update_app_id = ?, version = version + 1 WHERE id = ?`,
+          ).run(w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly, w.updateTime, device.appId, existing.id);
+        } else {
+          this.stmt(
+            `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing,
+             summary_movie, summary_silly, type, update_type, update_time, update_app_id, version)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 1)`,
+          ).run(userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie,
+            w.summarySilly, device.updateType, w.updateTime, device.appId);
+        }
+      }
+      return true;
+    });
+  }
 }
 
-export async function openSqliteStore(file: string): Promise<Store> {
-  return new SqliteStore(file);
+export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {}): Promise<Store> {
+  return new SqliteStore(file, opts);
 }

@@ -1,0 +1,48 @@
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { inlineStylesheets, precompressDir } from './build_plugins.ts';
+
+describe('inlineStylesheets', () => {
+  const css: Record<string, string> = { '/assets/index-abc.css': 'body{color:red}', '/assets/evil.css': 'a::after{content:"</style><script>"}' };
+  const cssOf = (href: string) => css[href];
+
+  it('replaces the bundle\'s stylesheet links by plain style elements and leaves other links alone', () => {
+    const html = '<head><link rel="manifest" href="/m.webmanifest"><link rel="stylesheet" crossorigin href="/assets/index-abc.css">'
+      + '<link rel="stylesheet" href="https://cdn.example/x.css"></head>';
+    const { html: out, inlined } = inlineStylesheets(html, cssOf);
+    expect(inlined).toEqual(['/assets/index-abc.css']);
+    expect(out).toBe('<head><link rel="manifest" href="/m.webmanifest"><style>body{color:red}</style>'
+      + '<link rel="stylesheet" href="https://cdn.example/x.css"></head>');
+  });
+
+  it('never lets the stylesheet\'s text close the style element', () => {
+    const { html } = inlineStylesheets('<link rel=stylesheet href=/assets/evil.css>', cssOf);
+    expect(html.match(/<\/style/gi)).toHaveLength(1);
+    expect(html).toBe('<style>a::after{content:"<\\/style><script>"}</style>');
+  });
+});
+
+describe('precompressDir', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tallivo-precompress-'));
+    mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes .br and .gz copies that decode to the very same bytes, for text files only', () => {
+    const js = Buffer.from('export const grid = 48;\n'.repeat(200) + '// 中文注释\n');
+    writeFileSync(join(dir, 'assets', 'index-abc.js'), js);
+    writeFileSync(join(dir, 'index.html'), '<p>hello</p>'.repeat(200));
+    writeFileSync(join(dir, 'assets', 'tiny.css'), 'a{}');
+    writeFileSync(join(dir, 'assets', 'images', 'bar.png'), Buffer.alloc(4096, 7));
+    expect(precompressDir(dir, (rel) => rel === 'index.html')).toBe(1);
+    expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'index-abc.js.br')))).toEqual(js);
+    expect(gunzipSync(readFileSync(join(dir, 'assets', 'index-abc.js.gz')))).toEqual(js);
+    expect(readdirSync(dir).sort()).toEqual(['assets', 'index.html']);
+    expect(readdirSync(join(dir, 'assets')).sort()).toEqual(['images', 'index-abc.js', 'index-abc.js.br', 'index-abc.js.gz', 'tiny.css']);
+    expect(readdirSync(join(dir, 'assets', 'images'))).toEqual(['bar.png']);
+  });
+});

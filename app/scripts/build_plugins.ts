@@ -1,0 +1,116 @@
+// Two build steps of our own, so the first screen costs one round trip less and fewer bytes.
+//
+// inlineEntryCss: the entry stylesheet becomes a plain <style> element in index.html. A
+// <link rel="stylesheet"> blocks the first paint until a second request comes back; the
+// service compresses the HTML anyway, so the styles ride along in the same answer. It stays
+// a plain element (no attributes) so a Content-Security-Policy can allow it by its hash.
+//
+// precompress: every text file of the build gets a .br and a .gz beside it, made once at the
+// highest levels, so the service never compresses a static file while a user waits.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const STYLESHEET_LINK = /<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>/g;
+const HREF = /\bhref=["']?([^"'\s>]+)/;
+
+/** index.html with each stylesheet link the bundle owns replaced by its text; answers the files it inlined. */
+export function inlineStylesheets(html: string, cssOf: (href: string) => string | undefined): { html: string; inlined: string[] } {
+  const inlined: string[] = [];
+  const out = html.replace(STYLESHEET_LINK, (tag) => {
+    const href = HREF.exec(tag)?.[1];
+    const css = href === undefined ? undefined : cssOf(href);
+    if (href === undefined || css === undefined) return tag;
+    inlined.push(href);
+    // "</style" inside a rule would end the element early; CSS allows the escape.
+    return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+  });
+  return { html: out, inlined };
+}
+
+export function inlineEntryCss(): Plugin {
+  let base = '/';
+  return {
+    name: 'tallivo-inline-entry-css',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const { html: out, inlined } = inlineStylesheets(html, (href) => {
+          const name = href.startsWith(base) ? href.slice(base.length) : href;
+          const asset = bundle[name];
+          if (!asset || asset.type !== 'asset' || !name.endsWith('.css')) return undefined;
+          return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+        });
+        // Nothing else links the entry stylesheet (lazy pages bring their own), so it is not written.
+        for (const href of inlined) delete bundle[href.startsWith(base) ? href.slice(base.length) : href];
+        return out;
+      },
+    },
+  };
+}
+
+/** Files worth compressing: text, never images (PNG is already compressed). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/;
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_BYTES = 256;
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...filesUnder(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+/** Writes FILE.br and FILE.gz for each compressible file in DIR when they come out smaller; answers how many files. */
+export function precompressDir(dir: string, skip: (relPath: string) => boolean = () => false): number {
+  let count = 0;
+  for (const path of filesUnder(dir)) {
+    const rel = path.slice(dir.length + 1).split('\\').join('/');
+    if (!COMPRESSIBLE.test(rel) || skip(rel)) continue;
+    const raw = readFileSync(path);
+    if (raw.length < MIN_BYTES) continue;
+    const br = brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    });
+    const gz = gzipSync(raw, { level: 9 });
+    // A copy that is not smaller would only cost the client a decode.
+    if (br.length < raw.length) writeFileSync(`${path}.br`, br);
+    if (gz.length < raw.length) writeFileSync(`${path}.gz`, gz);
+    count++;
+  }
+  return count;
+}
+
+export function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tallivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After every other plugin has written its files (a service worker is written late).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        // The service writes its settings into index.html per start and compresses that itself.
+        precompressDir(outDir, (rel) => rel === 'index.html');
+      },
+    },
+  };
+}

@@ -1,0 +1,101 @@
+/**
+ * The language the app speaks, its catalogue, and dates and numbers in that language. It
+ * sits in host/ because host/ itself shows texts (pickers, dialogs) and every layer may use
+ * it. Chinese is built in; the English catalogue is fetched the first time English is
+ * chosen, so a Chinese first screen carries no English texts.
+ */
+import type { Language } from '@tallivo/protocol';
+import { zh, type Catalogue, type TextKey } from './texts_zh';
+
+export type { TextKey };
+
+let current: Language = 'zh';
+let table: Catalogue = zh;
+const listeners = new Set<() => void>();
+
+/** The language texts are shown in now. */
+export function currentLanguage(): Language {
+  return current;
+}
+
+/** The BCP 47 tag of the current language for Intl and the document's lang attribute. */
+export function languageTag(lang: Language = current): string {
+  return lang === 'en' ? 'en-US' : 'zh-CN';
+}
+
+/**
+ * The text under `key` in the current language, each "{name}" replaced by `vars.name`. A
+ * placeholder without a value stays as written, which a test of the catalogue would catch.
+ */
+export function t(key: TextKey, vars?: Readonly<Record<string, string | number>>): string {
+  const text = table[key] ?? zh[key];
+  if (!vars) return text;
+  return text.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
+}
+
+/** Fetches the catalogue of `lang` (English on first use) and makes it the current one. */
+export async function setLanguage(lang: Language): Promise<void> {
+  const next = lang === 'en' ? (await import('./texts_en')).en : zh;
+  if (current === lang && table === next) return;
+  current = lang;
+  table = next;
+  for (const fn of [...listeners]) fn();
+}
+
+/** Called after every change of language. */
+export function onLanguageChange(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const ZH_WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+export type DateStyle =
+  /** "2024年" / "2024" */
+  | 'year'
+  /** "05月" / "May" (a month picker's option) */
+  | 'month'
+  /** "5月6日 周一" / "Mon, May 6" */
+  | 'monthDayWeekday'
+  /** "2024年5月6日" / "May 6, 2024" */
+  | 'longDay'
+  /** "日" / "S" (a calendar's column head) */
+  | 'weekdayNarrow';
+
+const EN_FORMATS: Record<Exclude<DateStyle, 'weekdayNarrow'>, Intl.DateTimeFormatOptions> = {
+  year: { year: 'numeric' },
+  month: { month: 'short' },
+  monthDayWeekday: { weekday: 'short', month: 'short', day: 'numeric' },
+  longDay: { year: 'numeric', month: 'long', day: 'numeric' },
+};
+
+/** A calendar date as the current language writes it; Chinese keeps the app's own forms. */
+export function formatDate(d: Date, style: DateStyle): string {
+  if (current === 'zh') {
+    switch (style) {
+      case 'year': return `${d.getFullYear()}年`;
+      case 'month': return `${pad2(d.getMonth() + 1)}月`;
+      case 'monthDayWeekday': return `${d.getMonth() + 1}月${d.getDate()}日 周${ZH_WEEKDAYS[d.getDay()]}`;
+      case 'longDay': return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+      case 'weekdayNarrow': return ZH_WEEKDAYS[d.getDay()]!;
+    }
+  }
+  if (style === 'weekdayNarrow') return new Intl.DateTimeFormat('en-US', { weekday: 'narrow' }).format(d);
+  return new Intl.DateTimeFormat('en-US', EN_FORMATS[style]).format(d);
+}
+
+/** The name of a month in the current language ("5月" is written with digits, so only English needs it). */
+export function monthName(d: Date): string {
+  return new Intl.DateTimeFormat(languageTag(), { month: 'long' }).format(d);
+}
+
+/**
+ * A number with a fixed count of decimals in the current language. English groups thousands
+ * ("2,190.00"); Chinese stays as the app always wrote it, without grouping.
+ */
+export function formatNumber(n: number, decimals: number): string {
+  return new Intl.NumberFormat(languageTag(), {
+    minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: current === 'en',
+  }).format(n);
+}

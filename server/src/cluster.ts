@@ -1,0 +1,189 @@
+// Runs the service as WORKERS processes on one port (node:cluster). One Node process cannot
+// serve much more than one core's worth of calls, so the workers serve HTTP side by side;
+// the primary serves nothing itself. On SQLite the primary is the one writer of the machine:
+// every worker reads the WAL file through its own connection and sends its writes here, so
+// writes are group-committed in one place instead of contending through SQLite's sleeping
+// busy handler. On PostgreSQL each worker has its own pool and the database does the rest.
+import cluster, { type Worker } from 'node:cluster';
+import { startServer, type TallivoServer } from './server.ts';
+import { openStore } from './store/open.ts';
+import { StoreBusyError, type RemoteWrites, type Store, type StoreOptions } from './store/store.ts';
+import type { Settings } from './settings.ts';
+
+const MSG = 'tallivo-write';
+
+interface WriteRequest { t: typeof MSG; id: number; method: string; args: unknown[] }
+type WriteAnswer =
+  | { t: typeof MSG; id: number; ok: true; value: unknown }
+  | { t: typeof MSG; id: number; ok: false; error: { message: string; code?: string } };
+
+/** Time the workers get to finish their calls after SIGTERM before they are killed. */
+const DRAIN_MS = 10_000;
+
+const isSqlite = (s: Settings) => s.databaseUrl.startsWith('sqlite:');
+
+/** A worker's share of what the settings allow the whole service. */
+function workerSettings(settings: Settings): { settings: Settings; storeOptions: StoreOptions } {
+  const n = settings.workers;
+  // Each hash takes 128 MiB: the cap stays about the same for the machine as a whole.
+  const limits = { ...settings.limits, maxConcurrentHashes: Math.max(1, Math.round(settings.limits.maxConcurrentHashes / n)) };
+  const poolMax = Number(process.env.PG_POOL_MAX ?? 20);
+  return {
+    settings: { ...settings, limits },
+    storeOptions: { writeWaitMs: settings.limits.writeWaitMs, pgPoolMax: Math.max(2, Math.ceil(poolMax / n)) },
+  };
+}
+
+/**
+ * Starts the service the settings describe: in this process when WORKERS is 1, else as a
+ * primary with its workers (this same entry file runs again in each worker). Answers the
+ * base address once every worker listens.
+ */
+export async function runService(settings: Settings): Promise<{ url: string; describe: string }> {
+  if (cluster.isWorker) return runWorker(settings);
+  if (settings.workers <= 1) {
+    const server = await startServer(settings);
+    stopOnSignals(() => server.close());
+    return { url: server.url, describe: `store: ${server.ctx.store.kind}, SMS: ${server.ctx.sms.kind}, one process` };
+  }
+  return runPrimary(settings);
+}
+
+function stopOnSignals(close: () => Promise<void>): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: closing`);
+    close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function runPrimary(settings: Settings): Promise<{ url: string; describe: string }> {
+  // Opening the store here applies the schema steps once, before any worker reads, and
+  // refuses a database that cannot be opened before a single process is forked.
+  const store: Store = await openStore(settings.databaseUrl, { writeWaitMs: settings.limits.writeWaitMs, pgPoolMax: 1 });
+  const kind = store.kind;
+  const writer: Store | null = isSqlite(settings) ? store : null;
+  if (!writer) await store.close();
+
+  cluster.setupPrimary({ serialization: 'advanced' });
+  const workers = new Set<Worker>();
+  let stopping = false;
+  let url = '';
+  let resolveReady!: () => void;
+  let rejectReady!: (e: Error) => void;
+  const ready = new Promise<void>((res, rej) => { resolveReady = res; rejectReady = rej; });
+  let listening = 0;
+
+  const answer = (w: Worker, a: WriteAnswer) => {
+    // A worker that died meanwhile no longer needs its answer.
+    if (!w.isConnected()) return;
+    try {
+      w.send(a);
+    } catch { /* channel closed between the check and the send */ }
+  };
+
+  const onMessage = (w: Worker, m: unknown) => {
+    const req = m as WriteRequest;
+    if (req?.t !== MSG) return;
+    const method = writer ? (writer as unknown as Record<string, unknown>)[req.method] : undefined;
+    if (typeof method !== 'function') {
+      answer(w, { t: MSG, id: req.id, ok: false, error: { message: `no store write "${req.method}" here` } });
+      return;
+    }
+    (method as (...a: unknown[]) => Promise<unknown>).apply(writer, req.args).then(
+      (value) => answer(w, { t: MSG, id: req.id, ok: true, value }),
+      (e: Error & { code?: string }) => answer(w, { t: MSG, id: req.id, ok: false, error: { message: e.message, code: e.code } }),
+    );
+  };
+
+  const fork = () => {
+    const w = cluster.fork();
+    workers.add(w);
+    let listened = false;
+    w.on('message', (m) => onMessage(w, m));
+    w.on('listening', (addr) => {
+      listened = true;
+      console.log(`worker ${w.id} pid ${w.process.pid} listening`);
+      if (!url) {
+        const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+        url = `http://${host}:${addr.port}`;
+      }
+      listening++;
+      if (listening === settings.workers) resolveReady();
+    });
+    w.on('exit', (code, signal) => {
+      workers.delete(w);
+      if (stopping) return;
+      if (!listened) {
+        // A worker that cannot even start (port taken, bad settings) would only fail again.
+        rejectReady(new Error(`a worker exited while starting (${signal ?? code})`));
+        void stopAll().then(() => process.exit(1));
+        return;
+      }
+      console.error(`worker ${w.id} pid ${w.process.pid} ended (${signal ?? code}): starting another`);
+      fork();
+    });
+  };
+
+  const stopAll = async () => {
+    stopping = true;
+    const exits = [...workers].map((w) => new Promise<void>((r) => {
+      if (w.isDead()) { r(); return; }
+      w.once('exit', () => r());
+      w.process.kill('SIGTERM');
+    }));
+    const force = setTimeout(() => { for (const w of workers) w.process.kill('SIGKILL'); }, DRAIN_MS);
+    await Promise.all(exits);
+    clearTimeout(force);
+    // The workers' last writes went through here: only now may the writer close.
+    await writer?.close();
+  };
+
+  for (let i = 0; i < settings.workers; i++) fork();
+  await ready;
+  stopOnSignals(stopAll);
+  return { url, describe: `store: ${kind}, ${settings.workers} workers${writer ? ', writes through the primary' : ''}` };
+}
+
+async function runWorker(settings: Settings): Promise<{ url: string; describe: string }> {
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  const remoteWrites: RemoteWrites = (method, args) => new Promise((resolve, reject) => {
+    if (!process.connected || !process.send) {
+      reject(new Error('the primary process is gone'));
+      return;
+    }
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    process.send({ t: MSG, id, method, args } satisfies WriteRequest);
+  });
+  process.on('message', (m: unknown) => {
+    const a = m as WriteAnswer;
+    if (a?.t !== MSG) return;
+    const p = pending.get(a.id);
+    if (!p) return;
+    pending.delete(a.id);
+    if (a.ok) p.resolve(a.value);
+    else p.reject(a.error.code === 'TALLIVO_STORE_BUSY' ? new StoreBusyError() : Object.assign(new Error(a.error.message), { code: a.error.code }));
+  });
+
+  const own = workerSettings(settings);
+  const storeOptions: StoreOptions = isSqlite(settings) ? { ...own.storeOptions, remoteWrites } : own.storeOptions;
+  // The primary went away (killed): without it nothing can be written and nobody restarts
+  // us; end at once rather than linger as an orphan.
+  process.on('disconnect', () => {
+    for (const p of pending.values()) p.reject(new Error('the primary process is gone'));
+    process.exit(1);
+  });
+  const server: TallivoServer = await startServer(own.settings, { storeOptions });
+  // Ctrl-C reaches every process of the group; the primary decides when workers stop.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  });
+  return { url: '', describe: '' };
+}
