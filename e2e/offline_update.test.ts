@@ -48,6 +48,9 @@ test('a new version shows the refresh prompt and a tap reloads into it', async (
   // Deploy: the worker script changes (a new build changes its precache list the same way).
   const sw = join(dir, 'dist', 'sw.js');
   writeFileSync(sw, `${readFileSync(sw, 'utf8')}\n// next version\n`);
+  // The build's compressed copies of the old worker go, or they would be served instead.
+  rmSync(`${sw}.br`, { force: true });
+  rmSync(`${sw}.gz`, { force: true });
   await page.evaluate(() => {
     (window as unknown as { beforeUpdate: boolean }).beforeUpdate = true;
   });
