@@ -17,18 +17,33 @@ import { failureKind, offlineStore, onOfflineChange } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
 import { OfflineTexts } from '../util/offline_texts';
 import { pendingCoinRecords, plainRecords } from './coin_offline';
+import { afterPaint, useNow } from '../host/clock';
+import { debugPrint } from '../host/debug_log';
+import { useHorizontalSwipe } from '../host/swipe';
+import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
+import { CoinTexts } from './coin_texts';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
 import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
+  /** Loads the shown day again, keeping the scroll where it is. */
+  reload(): void;
 }
 
 /** The one handle through which the coin tab reaches the live grid. */
 export const childContentKey: { current: ChildContentState | null } = { current: null };
 
-export function CoinMainContent(p: { dateText: string }) {
+export interface CoinMainContentProps {
+  dateText: string;
+  /** Step the shown day by one (-1 back, +1 forward): a swipe or the arrow keys on the grid. */
+  onStep?: (delta: -1 | 1) => void;
+  /** Told the records of every day that finished loading. */
+  onLoaded?: (date: string, records: GridRecord[]) => void;
+}
+
+export function CoinMainContent(p: CoinMainContentProps) {
   const slotTitles = useMemo(buildSlotTitles, []);
   const [todayText] = useState(() => DateUtils.getNowtime());
   const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
@@ -38,6 +53,30 @@ export function CoinMainContent(p: { dateText: string }) {
   const dateText = useRef(p.dateText);
   dateText.current = p.dateText;
   const base = useBasePage('CoinMainContent');
+  const gridRef = useRef<HTMLDivElement | null>(null);
+  // A day that opens scrolls to its place once, unless the user has moved the grid already.
+  const opening = useRef(false);
+  const touched = useRef(false);
+  const cancelScroll = useRef<() => void>(() => undefined);
+  const latestProps = useRef(p);
+  latestProps.current = p;
+
+  const scrollToOpening = useRef((rows: GridRow[], date: string) => {
+    cancelScroll.current();
+    // After the paint, from the known row heights: nothing is measured, nothing laid out twice.
+    cancelScroll.current = afterPaint(() => {
+      const el = gridRef.current;
+      if (!el || touched.current) return;
+      const now = new Date();
+      el.scrollTop = openingScrollTop(rows, { isToday: date === DateUtils.apiDayFormat(now), nowMinute: minuteOfDay(now) });
+    });
+  }).current;
+
+  const open = useRef((date: string) => {
+    opening.current = true;
+    touched.current = false;
+    scrollToOpening(resetRows(slotTitles), date);
+  }).current;
 
   const [offline, setOffline] = useState(false);
 
@@ -46,6 +85,7 @@ export function CoinMainContent(p: { dateText: string }) {
     const merged = mergeRecords(resetRows(slotTitles), overlayPending(records, pending, date), date);
     contentList.current = merged.contentList;
     setRowList(merged.rowList);
+    return merged;
   };
 
   /** No service: the day as last seen on this device, marked "离线". */
@@ -77,7 +117,10 @@ export function CoinMainContent(p: { dateText: string }) {
         if (!result) return;
         const records = plainRecords(result.coinList ?? []);
         setOffline(false);
-        paint(date, records, []);
+        const merged = paint(date, records, []);
+        if (opening.current) scrollToOpening(merged.rowList, date);
+        opening.current = false;
+        latestProps.current.onLoaded?.(date, merged.contentList);
         // After the first paint: keep the day for offline use, then lay any waiting saves over it.
         void offlineStore().then(async (store) => {
           await store.remember('coin', date, records);
@@ -90,7 +133,9 @@ export function CoinMainContent(p: { dateText: string }) {
       },
       onError: (code) => {
         base.closeProgress();
-        if (latest.current.isCurrent(token) && failureKind(code) === 'unreachable') void showKept(date, token);
+        if (!latest.current.isCurrent(token)) return;
+        opening.current = false;
+        if (failureKind(code) === 'unreachable') void showKept(date, token);
       },
     };
     // Today's request of a returning user left at start-up: its answer may be here already.
@@ -118,10 +163,17 @@ export function CoinMainContent(p: { dateText: string }) {
       childContentFunction(date: string) {
         if (contentList.current.length > 0) contentList.current = [];
         loadedDate.current = date;
+        open(date);
+        void load(date);
+      },
+      reload() {
+        const date = loadedDate.current || dateText.current;
+        loadedDate.current = date;
         void load(date);
       },
     };
     childContentKey.current = state;
+    open(todayText);
     if (Constant.isLogin) {
       loadedDate.current = todayText;
       void load(todayText);
@@ -131,9 +183,45 @@ export function CoinMainContent(p: { dateText: string }) {
     const requests = latest.current;
     return () => {
       requests.cancelAll();
+      cancelScroll.current();
       if (childContentKey.current === state) childContentKey.current = null;
     };
-  }, [load, slotTitles, todayText]);
+  }, [load, open, slotTitles, todayText]);
+
+  useHorizontalSwipe(gridRef, (direction) => latestProps.current.onStep?.(direction === 'right' ? -1 : 1));
+
+  const now = useNow(30_000);
+  const showsToday = p.dateText === DateUtils.apiDayFormat(now);
+  const lineTop = showsToday ? nowLineTop(rowList, minuteOfDay(now)) : undefined;
+
+  const extending = useRef(false);
+  const onExtend = async (row: GridRow, index: number) => {
+    const stretch = extendedStretch(rowList, index);
+    if (!stretch || extending.current || typeof row.coinId !== 'number' || typeof row.type !== 'number') return;
+    extending.current = true;
+    const day = loadedDate.current || dateText.current;
+    try {
+      // Fetched on first use: the first screen need not carry the booking request.
+      const { extendBooking } = await import('./book_stretch');
+      const ok = await extendBooking({ day, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
+      if (ok && base.mounted()) void load(day);
+    } catch (e) {
+      debugPrint(String(e));
+      void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+    } finally {
+      extending.current = false;
+    }
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    e.preventDefault();
+    p.onStep?.(e.key === 'ArrowLeft' ? -1 : 1);
+  };
+  const onUserMove = () => {
+    touched.current = true;
+  };
 
   const onTap = (row: GridRow) => {
     if (!Constant.isLogin) {
@@ -153,24 +241,39 @@ export function CoinMainContent(p: { dateText: string }) {
   return (
     <>
       {offline && <OfflineMark />}
-      <div class="tv-coin-grid" role="list" aria-label={t('timeGrid')}>
+      <div
+        ref={gridRef}
+        class="tv-coin-grid"
+        role="list"
+        aria-label={t('timeGrid')}
+        onKeyDown={onKeyDown}
+        onWheel={onUserMove}
+        onTouchStart={onUserMove}
+        onPointerDown={onUserMove}
+      >
         {rowList.map((row, index) => (
-          <CoinRow key={`${index}-${row.startTime ?? ''}`} row={row} onTap={() => onTap(row)} />
+          <CoinRow
+            key={`${index}-${row.startTime ?? ''}`}
+            row={row}
+            onTap={() => onTap(row)}
+            onExtend={Constant.isLogin && row.pendingId === undefined && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
+          />
         ))}
+        {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}
       </div>
     </>
   );
 }
 
 /** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; onTap: () => void }) {
+function CoinRow(p: { row: GridRow; onTap: () => void; onExtend?: () => void }) {
   const r = p.row;
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
   const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? OfflineTexts.refusedPrefix + r.refused : OfflineTexts.pending;
   return (
-    <div role="listitem">
+    <div role="listitem" class="tv-coin-item">
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
@@ -182,11 +285,16 @@ function CoinRow(p: { row: GridRow; onTap: () => void }) {
       >
         <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
         <span class="tv-coin-sep" />
-        <span class="tv-coin-desc">
+        <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
           <span>{description}</span>
           {pendingText && <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span>}
         </span>
       </button>
+      {p.onExtend && (
+        <button type="button" class="tv-coin-extend" onClick={p.onExtend}>
+          {CoinTexts.extend}
+        </button>
+      )}
     </div>
   );
 }

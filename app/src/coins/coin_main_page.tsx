@@ -1,31 +1,108 @@
 /**
- * The coin tab: the day grid for one date, the date in the app bar (tap to pick another), and
- * the add icon that opens the record page for the shown date.
+ * The coin tab: the day grid for one date, the date in the app bar (tap to pick another, or
+ * step a day with the arrows beside it, a swipe on the grid or the arrow keys), the add icon
+ * that opens the record page for the shown date, and the timer.
  */
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { MyAppBar } from '../ui/my_app_bar';
-import { pickTabDay } from '../util/tab_day_picker';
+import { FIRST_PICKABLE_DAY, pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { Constant } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
+import { lazyComponent } from '../host/lazy';
+import { t } from '../host/i18n';
+import { debugPrint } from '../host/debug_log';
 import { CoinMainContent, childContentKey } from './coin_main_content';
-import { addRecordRoute } from './coin_grid';
+import { addRecordRoute, type GridRecord } from './coin_grid';
+import { CoinTexts } from './coin_texts';
+import { onTimerChange, readTimer } from './timer_store';
 import './coin.css';
+
+/** The timer's band and start sheet: fetched once a timer is started or found running. */
+const loadTimer = () => import('./timer_bar');
+const TimerBar = lazyComponent(() => loadTimer().then((m) => m.TimerBar), {
+  name: 'TimerBar',
+  placeholder: () => <div class="tv-timer-bar" aria-busy="true">{CoinTexts.running}</div>,
+});
+
+const FIRST_DAY = DateUtils.apiDayFormat(FIRST_PICKABLE_DAY);
+
+/** The day `delta` days from `day`, or undefined when that leaves the pickable range. */
+export function steppedDay(day: string, delta: number, today: string = DateUtils.getNowtime()): string | undefined {
+  const next = DateUtils.shiftDay(day, delta);
+  // Texts "yyyy-MM-dd" compare as dates do.
+  if (!next || next > today || next < FIRST_DAY) return undefined;
+  return next;
+}
+
+/** A stopwatch, drawn for the timer button. */
+function StopwatchIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">
+      <circle cx="12" cy="13.5" r="7.5" />
+      <path d="M12 13.5V9.5M10 2.5h4M18.5 6.5l1.5-1.5" />
+    </svg>
+  );
+}
 
 export function CoinMainPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
+  // Steps come faster than redraws (a held arrow key, quick taps): each counts from the last.
+  const shownDay = useRef(dateText);
+  const [timer, setTimer] = useState(readTimer);
+  const [loaded, setLoaded] = useState<{ date: string; records: GridRecord[] } | undefined>(undefined);
+
+  useEffect(() => onTimerChange(() => setTimer(readTimer())), []);
+  // Another tab of the same browser may start or stop the timer.
+  useEffect(() => {
+    const onStorage = () => setTimer(readTimer());
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }, []);
+
+  const showDay = (text: string) => {
+    shownDay.current = text;
+    setDateText(text);
+    childContentKey.current?.childContentFunction(text);
+  };
 
   const _showDatePicker = async () => {
     const text = await pickTabDay();
     if (!text) return;
-    setDateText(text);
-    childContentKey.current?.childContentFunction(text);
+    showDay(text);
+  };
+
+  const step = (delta: -1 | 1) => {
+    const next = steppedDay(shownDay.current, delta);
+    if (next) showDay(next);
   };
 
   const onAdd = () => {
     if (Constant.isLogin) NavigatorUtils.push(addRecordRoute(dateText));
     else NavigatorUtils.pushResult('login/login', () => undefined);
   };
+
+  const onStartTimer = () => {
+    if (!Constant.isLogin) {
+      NavigatorUtils.pushResult('login/login', () => undefined);
+      return;
+    }
+    loadTimer().then(
+      (m) => m.startTimer(),
+      (e: unknown) => {
+        debugPrint(String(e));
+        void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+      },
+    );
+  };
+
+  const stepKeys = (e: KeyboardEvent) => {
+    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+    e.preventDefault();
+    step(e.key === 'ArrowLeft' ? -1 : 1);
+  };
+  const canBack = steppedDay(dateText, -1) !== undefined;
+  const canForward = steppedDay(dateText, 1) !== undefined;
 
   return (
     <div class="tv-coin-page">
@@ -36,8 +113,26 @@ export function CoinMainPage() {
         rightImage="add"
         onPressed={onAdd}
         isBack={false}
+        titleBefore={
+          <button type="button" class="tv-appbar-step" aria-label={CoinTexts.previousDay} title={CoinTexts.previousDay} disabled={!canBack} onClick={() => step(-1)} onKeyDown={stepKeys}>
+            ‹
+          </button>
+        }
+        titleAfter={
+          <button type="button" class="tv-appbar-step" aria-label={CoinTexts.nextDay} title={CoinTexts.nextDay} disabled={!canForward} onClick={() => step(1)} onKeyDown={stepKeys}>
+            ›
+          </button>
+        }
+        leading={
+          timer ? undefined : (
+            <button type="button" class="tv-timer-start" aria-label={CoinTexts.startTimer} title={CoinTexts.startTimer} onClick={onStartTimer}>
+              <StopwatchIcon />
+            </button>
+          )
+        }
+        below={timer ? <TimerBar timer={timer} loaded={loaded} onBooked={() => childContentKey.current?.reload()} /> : undefined}
       />
-      <CoinMainContent dateText={dateText} />
+      <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, records) => setLoaded({ date, records })} />
     </div>
   );
 }

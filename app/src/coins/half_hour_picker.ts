@@ -7,16 +7,21 @@ export type PickerConfirm = (shortText: string, fullText: string) => void;
 /** The half-hour time picker at the bottom of the screen. */
 export class HalfHourPicker {
   /**
-   * Shows the hour and minute wheels, starting at the current time rounded down to the half
-   * hour. On confirm calls `clickCallBack` with "8:30" and "2023-05-04 08:30:00.000"; cancel
-   * calls nothing.
+   * Shows the hour and minute wheels, starting at `value` (the field's "HH:mm") when given,
+   * else at the current time, rounded down to the half hour. On confirm calls `clickCallBack`
+   * with "8:30" and "2023-05-04 08:30:00.000"; cancel calls nothing.
    */
-  static async openModalPicker(clickCallBack: PickerConfirm, selected: number[] = [0, 0], now: () => Date = () => new Date()): Promise<void> {
+  static async openModalPicker(
+    clickCallBack: PickerConfirm,
+    selected: number[] = [0, 0],
+    now: () => Date = () => new Date(),
+    value?: string,
+  ): Promise<void> {
     const opened = now();
     const picked = await showWheelPicker({
       title: t('pleaseChoose'),
       columns: [[...HOUR_TEXTS], [...MINUTE_TEXTS]],
-      selected: initialPositions(opened, selected),
+      selected: initialPositions(opened, selected, value),
       titleColor: 'var(--tv-text-muted)',
       buttonColor: 'var(--tv-text)',
     });

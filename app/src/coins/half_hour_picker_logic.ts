@@ -11,10 +11,18 @@ export const HOUR_TEXTS: readonly string[] = Array.from({ length: 24 }, (_, h) =
 export const MINUTE_TEXTS: readonly string[] = ['00', '30'];
 
 /**
- * The wheels start at the current time rounded down to the half hour. The given positions
- * only fill wheels the time does not set, and the time sets both.
+ * Where the wheels start: at the field's own value when it has one ("HH:mm", rounded down
+ * to the half hour; "24:00", which the wheels cannot show, at the last half hour 23:30),
+ * else at the current time rounded down to the half hour. The given positions only fill
+ * wheels neither sets, and both set both.
  */
-export function initialPositions(now: Date, fallback: readonly number[] = [0, 0]): number[] {
+export function initialPositions(now: Date, fallback: readonly number[] = [0, 0], value?: string): number[] {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(value ?? '');
+  if (m && Number(m[2]) < 60) {
+    const h = Number(m[1]);
+    if (h === 24 && m[2] === '00') return [23, 1];
+    if (h < 24) return [h, Number(m[2]) >= 30 ? 1 : 0];
+  }
   const hour = now.getHours();
   const minute = now.getMinutes() >= 30 ? 1 : 0;
   return [Number.isInteger(hour) ? hour : (fallback[0] ?? 0), Number.isInteger(minute) ? minute : (fallback[1] ?? 0)];

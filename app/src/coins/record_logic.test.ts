@@ -61,6 +61,17 @@ describe('the half-hour picker values', () => {
     expect(initialPositions(new Date(2023, 4, 4, 9, 0))).toEqual([9, 0]);
     expect(initialPositions(new Date(2023, 4, 4, 9, 29))).toEqual([9, 0]);
   });
+  it.each([
+    ['08:30', [8, 1]],
+    ['00:00', [0, 0]],
+    ['23:30', [23, 1]],
+    ['24:00', [23, 1]],
+    ['09:45', [9, 1]],
+    ['', [14, 1]],
+    ['25:00', [14, 1]],
+  ])('opens at the field value %j', (value, positions) => {
+    expect(initialPositions(new Date(2023, 4, 4, 14, 47), [0, 0], value)).toEqual(positions);
+  });
   it('confirming at 14:47 at once gives 14:30', () => {
     const now = new Date(2023, 4, 4, 14, 47);
     const [short, full] = pickerTexts(now, initialPositions(now));

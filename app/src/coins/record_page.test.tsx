@@ -152,6 +152,41 @@ describe('the save checks in order', () => {
   });
 });
 
+describe('the last category used', () => {
+  it('is offered first on the next new record, not on a replaced one', async () => {
+    const first = render(<RecordPage {...props()} />);
+    await chooseCategory('强迫工作');
+    typeDescription('加班');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0]!.ok(null);
+    requests[0]!.done();
+    first.unmount();
+
+    const next = render(<RecordPage {...props({ startTime: '10:00', endTime: '10:30' })} />);
+    expect(screen.getByText('强迫工作')).toBeTruthy();
+    typeDescription('继续加班');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(param(requests[1]!, 'type')).toBe(3);
+    next.unmount();
+
+    render(<RecordPage {...props({ coinId: '812', type: '1' })} />);
+    expect(screen.getByText('休息放松')).toBeTruthy();
+  });
+
+  it('is not remembered from a save that failed', async () => {
+    render(<RecordPage {...props()} />);
+    await chooseCategory('无效拖延');
+    typeDescription('x');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0]!.fail!(1001, '网络异常');
+    requests[0]!.done();
+    expect(localStorage.getItem('lastCoinType')).toBeNull();
+  });
+});
+
 describe('saving', () => {
   it('replaces an existing record with its id and type, closing with true', async () => {
     render(<RecordPage {...props({ coinId: '812', type: '3' })} />);

@@ -28,6 +28,7 @@ import { addCoinParams, canDelete, categoryIconNumber, checkItems, outboxCoinPar
 import { isOnline } from '../host/connectivity';
 import { failureKind, newRequestId, offlineStore } from '../net/offline';
 import { OfflineTexts } from '../util/offline_texts';
+import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import { t } from '../host/i18n';
 
@@ -48,9 +49,11 @@ export function RecordPage(p: RecordPageProps) {
   const [endTime, setEndTime] = useState(p.endTime);
   const selectStartTime = useRef(p.startTime);
   const selectEndTime = useRef(p.endTime);
-  const [coinType, setCoinType] = useState(() => routeInt(p.type));
-  // A replaced record starts with its category chosen; a new one makes the user choose.
-  const [selectString, setSelectString] = useState(() => (routeInt(p.coinId) === 0 ? '' : CoinCategory.nameOf(routeInt(p.type))));
+  // A replaced record starts with its own category; a new one with the category of the last
+  // booking made on this device, else none, so the user must choose.
+  const [initialType] = useState(() => (routeInt(p.coinId) === 0 ? lastCoinType() : routeInt(p.type)));
+  const [coinType, setCoinType] = useState(() => initialType ?? routeInt(p.type));
+  const [selectString, setSelectString] = useState(() => (initialType === undefined ? '' : CoinCategory.nameOf(initialType)));
   const [description] = useState(() => new TextEditingController());
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -98,6 +101,7 @@ export function RecordPage(p: RecordPageProps) {
     try {
       const store = await offlineStore();
       await store.enqueue(ApiPaths.addCoin, params, day);
+      rememberCoinType(coinType);
       await dropOpened();
       closeSaved(OfflineTexts.savedOffline);
     } catch (e) {
@@ -124,7 +128,7 @@ export function RecordPage(p: RecordPageProps) {
         selectEndTime.current = full;
         setEndTime(clock);
       }
-    }, [0, 0]);
+    }, [0, 0], undefined, which === 'start' ? startTime : endTime);
   };
 
   const finishSave = () => {
@@ -158,6 +162,7 @@ export function RecordPage(p: RecordPageProps) {
       await HttpUtils.instance.requestNetwork<unknown>(
         ApiPaths.addCoin,
         () => {
+          rememberCoinType(coinType);
           void dropOpened().catch(() => undefined);
           closeSaved(RecordMessages.added);
         },

@@ -2,6 +2,7 @@
  * The top bar of every page: the navy-blue band (it also covers the status-bar area), a back
  * button, a centred title with an optional select arrow, and one optional action each side.
  */
+import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { systemBack } from '../host/navigator';
 import { SystemChrome } from '../host/system_bars';
@@ -21,6 +22,13 @@ export interface MyAppBarProps {
   isBack: boolean;
   leftText?: string;
   onTitleTap?: () => void;
+  /** Controls just before and after the title (a page's own, e.g. stepping its date). */
+  titleBefore?: ComponentChildren;
+  titleAfter?: ComponentChildren;
+  /** A page's own control in the left slot, for pages without a back button. */
+  leading?: ComponentChildren;
+  /** A band under the bar's row, inside the bar (a running timer, say). */
+  below?: ComponentChildren;
 }
 
 const BACK_ARROW = 'assets/images/btn_upper_level_nor.png';
@@ -61,7 +69,9 @@ export function MyAppBar(p: MyAppBarProps) {
             <img src={ImageUtils.assetUrl(BACK_ARROW)} alt="" aria-hidden="true" draggable={false} />
           </button>
         )}
-        <div class="tv-appbar-title">
+        {p.leading !== undefined && p.leading !== null && <div class="tv-appbar-left tv-appbar-leading">{p.leading}</div>}
+        <div class={`tv-appbar-title${p.titleBefore || p.titleAfter ? ' tv-appbar-title-stepped' : ''}`}>
+          {p.titleBefore}
           {p.onTitleTap ? (
             <button type="button" class="tv-appbar-title-btn" onClick={() => p.onTitleTap?.()}>
               {titleContent}
@@ -69,6 +79,7 @@ export function MyAppBar(p: MyAppBarProps) {
           ) : (
             <h1 class="tv-appbar-title-btn">{titleContent}</h1>
           )}
+          {p.titleAfter}
         </div>
         {(p.actionName ?? '') !== '' && (
           <button type="button" class="tv-appbar-text tv-appbar-right" onClick={() => p.onPressed?.()}>
@@ -81,6 +92,7 @@ export function MyAppBar(p: MyAppBarProps) {
           </button>
         )}
       </div>
+      {p.below}
     </header>
   );
 }

@@ -16,6 +16,10 @@ export const StoreKeys = {
   agreement: 'agreement',
   /** "zh" or "en" to force a language (text); absent follows the system. */
   locale: 'locale',
+  /** Category code of the last booking made, offered first on the next (text, "0".."4"). */
+  lastCoinType: 'lastCoinType',
+  /** The running timer, JSON {start, type, description}; absent when none runs (text). */
+  timer: 'timer',
   /**
    * Whose session the ticket is: "<userId> <ticket fingerprint>" (text), written at login. It
    * stays when the ticket goes, so the device's outbox knows whose entries wait for a login.

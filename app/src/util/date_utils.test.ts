@@ -60,4 +60,16 @@ describe('texts', () => {
   it('getNowtime is today', () => {
     expect(DateUtils.getNowtime()).toBe(DateUtils.apiDayFormat(new Date()));
   });
+
+  it.each([
+    ['2024-03-01', -1, '2024-02-29'],
+    ['2023-12-31', 1, '2024-01-01'],
+    ['2024-05-06', 0, '2024-05-06'],
+    ['2024-05-06', -7, '2024-04-29'],
+    ['2024-02-30', 1, undefined],
+    ['2024-5-6', 1, undefined],
+    ['selectDate', -1, undefined],
+  ] as const)('shiftDay(%s, %d) = %s', (text, days, out) => {
+    expect(DateUtils.shiftDay(text, days)).toBe(out);
+  });
 });

@@ -81,6 +81,22 @@ export class DateUtils {
     return DateUtils.apiYearMonthDay(DateUtils.parse(text));
   }
 
+  /**
+   * The day `days` calendar days after a "yyyy-MM-dd" text (before it when negative), or
+   * undefined for a text that is not such a day. Counted on the calendar, so a clock change
+   * never skips or repeats a day.
+   */
+  static shiftDay(text: string, days: number): string | undefined {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    if (!m) return undefined;
+    const year = Number(m[1]);
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+    const d = new Date(Date.UTC(year, month - 1, day + days));
+    return `${pad4(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+  }
+
   /** Today, "yyyy-MM-dd". */
   static getNowtime(): string {
     return DateUtils.apiDayFormat(new Date());

@@ -1,0 +1,70 @@
+/**
+ * The running timer and the last category used, kept on the device so a reload or a restart
+ * of the browser finds them again. Small on purpose: the coin tab reads it on its first
+ * screen, the timer's own views load only once a timer is started or found.
+ */
+import { SpUtil } from '../host/store';
+import { StoreKeys } from '../util/constant';
+import { CoinCategory } from '../util/coin_category';
+
+export interface RunningTimer {
+  /** When it started, ms since the epoch. */
+  start: number;
+  /** Category code 0..4. */
+  type: number;
+  description: string;
+}
+
+const listeners = new Set<() => void>();
+
+function isCategory(code: unknown): code is number {
+  return typeof code === 'number' && Number.isInteger(code) && CoinCategory.nameOf(code) !== '';
+}
+
+/** The stored timer, or undefined when none runs or what is stored is not a timer. */
+export function readTimer(): RunningTimer | undefined {
+  const text = SpUtil.getString(StoreKeys.timer);
+  if (text === '') return undefined;
+  try {
+    const o = JSON.parse(text) as Partial<RunningTimer>;
+    if (typeof o.start !== 'number' || !Number.isFinite(o.start) || o.start <= 0) return undefined;
+    if (!isCategory(o.type)) return undefined;
+    // The start sheet caps its length; the service checks it again when the stop books it.
+    if (typeof o.description !== 'string' || o.description.length === 0) return undefined;
+    return { start: o.start, type: o.type, description: o.description };
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeTimer(timer: RunningTimer): void {
+  SpUtil.putString(StoreKeys.timer, JSON.stringify(timer));
+  emit();
+}
+
+export function clearTimer(): void {
+  SpUtil.remove(StoreKeys.timer);
+  emit();
+}
+
+/** Calls `fn` whenever a timer starts or ends on this page; returns the unsubscribe. */
+export function onTimerChange(fn: () => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+function emit(): void {
+  for (const fn of [...listeners]) fn();
+}
+
+/** The category of the last booking made on this device, or undefined. */
+export function lastCoinType(): number | undefined {
+  const text = SpUtil.getString(StoreKeys.lastCoinType);
+  if (!/^\d$/.test(text)) return undefined;
+  const code = Number(text);
+  return isCategory(code) ? code : undefined;
+}
+
+export function rememberCoinType(code: number): void {
+  if (isCategory(code)) SpUtil.putString(StoreKeys.lastCoinType, String(code));
+}

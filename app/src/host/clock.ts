@@ -1,0 +1,44 @@
+/**
+ * The wall clock for views that follow it: a hook that re-renders on a fixed beat, and one
+ * frame-later callback for work that must wait until the first paint is on screen.
+ */
+import { useEffect, useState } from 'preact/hooks';
+
+/**
+ * The current time, renewed every `everyMs` (aligned to the beat, so a one-second clock ticks
+ * on the second). A hidden page keeps ticking at the browser's pace; the next tick after it
+ * shows again is right.
+ */
+export function useNow(everyMs: number, enabled = true): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    if (!enabled) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const tick = () => {
+      setNow(new Date());
+      timer = setTimeout(tick, everyMs - (Date.now() % everyMs));
+    };
+    tick();
+    const onShow = () => {
+      if (document.visibilityState === 'visible') setNow(new Date());
+    };
+    document.addEventListener('visibilitychange', onShow);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onShow);
+    };
+  }, [everyMs, enabled]);
+  return now;
+}
+
+/** Runs `fn` in the frame after the next one: the current frame has then been painted. */
+export function afterPaint(fn: () => void): () => void {
+  let second = 0;
+  const first = requestAnimationFrame(() => {
+    second = requestAnimationFrame(fn);
+  });
+  return () => {
+    cancelAnimationFrame(first);
+    if (second) cancelAnimationFrame(second);
+  };
+}
