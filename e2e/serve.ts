@@ -25,6 +25,11 @@ if (process.env.SIGN_KEY_IOS) settings.signKeyIos = process.env.SIGN_KEY_IOS;
 // Every journey comes from 127.0.0.1 and makes its own users, so the per-address daily cap
 // of codes would end a full run early; the per-phone rules stay as they are.
 settings.limits.smsPerClientPerDay = 100_000;
+// For the same reason the per-address rates per minute (codes, registrations and resets,
+// logins) are lifted; the service tests check them.
+settings.limits.sendCodePerClient = 100_000;
+settings.limits.accountPerClient = 100_000;
+settings.limits.loginPerClient = 100_000;
 // A journey that needs a second code for one phone (registration, then reset) would wait out
 // the real minute-long gap; the gap itself is tested against the service directly.
 settings.limits.smsResendMs = E2E_SMS_RESEND_MS;

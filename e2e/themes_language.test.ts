@@ -2,7 +2,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
-import { axeFindings } from './support/contrast';
+import { expectAccessible } from './support/axe';
 
 const TABS = { zh: ['金币', '周总结', '统计', '我的'], en: ['Coins', 'Week', 'Stats', 'Me'] } as const;
 
@@ -18,13 +18,6 @@ async function theme(page: Page): Promise<{ theme: string | undefined; bar: stri
   }));
 }
 
-/**
- * The booked rows of the day grid: their texts stand on the category colours, which are the
- * same in both themes and whose text colours the category table chooses; they are checked
- * with that table, not per theme here.
- */
-const CATEGORY_ROWS = ['.tv-coin-row-booked'];
-
 /** Opens each tab, attaches its screenshot to the report and checks it with axe. */
 async function walkTabs(page: Page, info: TestInfo, label: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
@@ -32,7 +25,7 @@ async function walkTabs(page: Page, info: TestInfo, label: string, names: readon
     await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
     await page.waitForLoadState('networkidle');
     await info.attach(`${label} ${name}`, { body: await page.screenshot(), contentType: 'image/png' });
-    expect(await axeFindings(page, CATEGORY_ROWS), `axe on the ${name} tab, ${label}`).toBe('');
+    await expectAccessible(page, `the ${name} tab, ${label}`);
   }
 }
 
@@ -76,11 +69,11 @@ test('the setting overrides the system, is kept across a reload, and "跟随系�
   await page.getByRole('button', { name: '应用设置' }).click();
   await page.getByRole('button', { name: '深色模式 跟随系统' }).click();
   await expect(page.getByRole('dialog', { name: '深色模式' })).toBeVisible();
-  expect(await axeFindings(page), 'axe on the theme choice, light').toBe('');
+  await expectAccessible(page, 'the theme choice, light');
   await page.getByRole('button', { name: '开', exact: true }).click();
   expect(await theme(page)).toEqual({ theme: 'dark', bar: '#2b5cc4' });
   await info.attach('dark (setting) settings', { body: await page.screenshot(), contentType: 'image/png' });
-  expect(await axeFindings(page), 'axe on the settings page, dark').toBe('');
+  await expectAccessible(page, 'the settings page, dark');
 
   await page.reload();
   expect(await theme(page)).toEqual({ theme: 'dark', bar: '#2b5cc4' });
@@ -108,7 +101,7 @@ test.describe('our own pages', () => {
       await page.goto(path);
       const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(bg, path).toBe('rgb(18, 18, 18)');
-      expect(await axeFindings(page), `axe on ${path}`).toBe('');
+      await expectAccessible(page, path);
     }
   });
 });

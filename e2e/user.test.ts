@@ -36,7 +36,8 @@ test('change the nickname and the avatar, clear the cache, open feedback', async
   await expectToast(page, '更新成功');
   await expect(topTitle(page)).toHaveText('我的Tallivo');
   const portrait = await stored(page, 'userPortrait');
-  expect(portrait).toMatch(/\/uploads\//);
+  // Served from the store under the hash of its bytes.
+  expect(portrait).toMatch(/\/avatars\/[0-9a-f]{64}\.(png|jpg|webp)$/);
   const avatar = page.locator('.user-header img:not([aria-hidden])');
   await expect(avatar).toBeVisible();
   // The service keeps the picture's size: what arrived was scaled to 500 px wide.

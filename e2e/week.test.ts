@@ -75,11 +75,12 @@ test('write, save, visit an empty week, come back to the saved texts', async ({ 
   await expectToast(page, '请输入内容');
   await shot(page, 'week-empty');
 
-  // Back to today: the saved summary.
+  // Back to today: the saved summary. The loading box may not be up yet when the title
+  // changes, so the fields are read until the week's answer has filled them.
   await pickDay(page, 0);
   await loaded(page);
   await expect(title).toHaveText(thisWeek!);
-  expect(await values(page)).toEqual(texts);
+  await expect.poll(() => values(page)).toEqual(texts);
 
   // Saved again over the loaded one: still one summary for the week, now changed.
   await fields(page)[4].fill('改过的标题');

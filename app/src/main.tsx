@@ -12,6 +12,7 @@ import { SpUtil } from './host/store';
 import { SystemChrome } from './host/system_bars';
 import { dismissAllToasts, ToastHost } from './host/toast';
 import { openFirstPage } from './shell/splash_page';
+import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
 import { Routes, startRoute } from './shell/routes';
@@ -19,7 +20,7 @@ import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
-import { currentLanguage, onLanguageChange, setLanguage, t } from './host/i18n';
+import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
 import { startTheme } from './host/theme';
 
 export const APP_TITLE = 'Tallivo';
@@ -67,13 +68,6 @@ export function AppRoot() {
   );
 }
 
-function showExitedNotice(root: HTMLElement): void {
-  const note = document.createElement('p');
-  note.className = 'tv-exited';
-  note.textContent = t('exited');
-  root.appendChild(note);
-}
-
 function runApp(root: HTMLElement): void {
   // Read before the history is touched: the address names the page to come back to.
   const start = startRoute(window.location.pathname + window.location.search);
@@ -84,7 +78,7 @@ function runApp(root: HTMLElement): void {
     resetStack();
     render(null, root);
     root.textContent = '';
-    showExitedNotice(root);
+    render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
   openFirstPage(start);
   render(<AppRoot />, root);
@@ -94,6 +88,13 @@ function runApp(root: HTMLElement): void {
       void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined);
     }, 0);
   });
+}
+
+/** Starts again in place, through the splash page, as a fresh launch would. */
+function restartApp(root: HTMLElement): void {
+  render(null, root);
+  root.textContent = '';
+  handleError(() => runApp(root));
 }
 
 async function main(): Promise<void> {

@@ -72,7 +72,7 @@ export interface TestUser {
 /** Registers a new user the way the app does: send a code, read it, register. */
 export async function createUser(baseURL: string, opts: { mobile?: string; password?: string; lang?: 'zh' | 'en' } = {}): Promise<TestUser> {
   const mobile = opts.mobile ?? uniqueMobile();
-  const password = opts.password ?? 'secret123';
+  const password = opts.password ?? 'kite-river9';
   const lang = opts.lang ? { lang: opts.lang } : {};
   const sent = await signedPost(baseURL, ApiPaths.sendCode, { mobile, ...lang });
   if (sent.status !== 200) throw new Error(`send-code failed: ${sent.status} ${sent.message}`);

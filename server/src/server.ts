@@ -8,9 +8,10 @@ import type { Store, StoreOptions } from './store/store.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { ServiceContext } from './api/context.ts';
+import { WriteQuota } from './api/quota.ts';
 import { createFramework } from './http/framework.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
-import { registerPageRoutes, registerUploadRoutes } from './http/page_routes.ts';
+import { registerAvatarRoutes, registerPageRoutes } from './http/page_routes.ts';
 import { registerAppRoutes } from './http/app_routes.ts';
 
 export interface BuildOptions {
@@ -27,26 +28,32 @@ export interface TallivoServer {
 }
 
 async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise<TallivoServer> {
+  // The upload folder is read once, by the schema step that moves older avatar files into the store.
   const store = opts.store ?? (await openStore(settings.databaseUrl, {
-    pgPoolMax: settings.pgPoolMax, writeWaitMs: settings.limits.writeWaitMs, ...opts.storeOptions,
+    pgPoolMax: settings.pgPoolMax, writeWaitMs: settings.limits.writeWaitMs, uploadDir: resolve(settings.uploadDir), ...opts.storeOptions,
   }));
   const sms = opts.sms ?? smsSenderFor(settings.smsSender);
+  const { limits } = settings;
   const ctx: ServiceContext = {
     settings,
     store,
     sms,
-    hasher: new PasswordHasher(settings.scrypt, settings.limits.maxConcurrentHashes),
+    hasher: new PasswordHasher(settings.scrypt, {
+      limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
+    }),
+    quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
     now: () => settings.clock(),
   };
 
   const app = await createFramework(settings);
   registerApiRoutes(app, ctx);
   app.get('/healthz', async (_req, reply) => {
-    const up = await store.ping();
+    // A write, not only a read: a store that cannot write is not healthy.
+    const up = await store.ping().catch(() => false);
     return reply.code(up ? 200 : 503).send({ status: up ? 'ok' : 'unavailable', store: store.kind });
   });
   registerPageRoutes(app);
-  registerUploadRoutes(app, resolve(settings.uploadDir));
+  registerAvatarRoutes(app, store);
   await registerAppRoutes(app, settings, resolve(settings.appDistDir));
 
   return {

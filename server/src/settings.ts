@@ -16,17 +16,48 @@ export interface Limits {
   smsPerClientPerDay: number;
   /** Length of the rolling "day" of the two caps above. */
   smsDayMs: number;
-  /** Failed logins of a phone answered at once; after them each try must wait longer. */
+  /**
+   * Failed logins of a phone from one client address answered at once; after them each try
+   * from that address must wait longer. Counted per address so that a stranger's guesses
+   * never lock the owner out.
+   */
   loginFreeFailures: number;
   /** First wait after the free failures, doubled for each further failure. */
   loginBackoffMs: number;
-  /** Failures after which the phone is locked for loginLockMs. */
+  /** Failures from one address after which the phone is locked for that address for loginLockMs. */
   loginLockFailures: number;
   loginLockMs: number;
   /** A failure this long after the previous one starts the count again. */
   loginWindowMs: number;
+  /**
+   * Failures of a phone from all addresses together after which tries for it are spaced by
+   * loginPhoneGapMs: a ceiling on guesses spread over many addresses that only slows, never locks.
+   */
+  loginPhoneSlowFailures: number;
+  loginPhoneGapMs: number;
+  /** Login tries one client address may make per rateWindowMs, whatever the phones. */
+  loginPerClient: number;
+  /** Registrations and password resets one client address may ask for per rateWindowMs. */
+  accountPerClient: number;
+  /** Code requests one client address may make per rateWindowMs, answered or refused. */
+  sendCodePerClient: number;
+  rateWindowMs: number;
+  /** A login waiting longer than this for the password hashing is answered "try later" at once. */
+  maxHashWaitMs: number;
+  /**
+   * Password hashes one client address may have running or queued at once: fewer than run at
+   * once, so however many connections a client floods with (spread over every worker), each
+   * process keeps a hash free for everybody else.
+   */
+  maxHashesPerClient: number;
+  /** Bookings and week summaries one user may write per minute (counted by each service process). */
+  userWritesPerMinute: number;
+  /** Bookings one user may keep; far above a lifetime of half hours (48 a day for 100 years is 1.75 million). */
+  maxCoinsPerUser: number;
   /** A ticket not used for this long stops working. */
   ticketIdleMs: number;
+  /** A ticket stops working this long after the login that made it, however busy. */
+  ticketMaxAgeMs: number;
   /** A ticket's last use is written at most this often. */
   ticketTouchMs: number;
   /** Password hashes running at once (each takes 128 MiB with the default cost). */
@@ -47,7 +78,18 @@ const DEFAULT_LIMITS: Limits = {
   loginLockFailures: 10,
   loginLockMs: 15 * 60_000,
   loginWindowMs: 15 * 60_000,
+  loginPhoneSlowFailures: 100,
+  loginPhoneGapMs: 2_000,
+  loginPerClient: 30,
+  accountPerClient: 10,
+  sendCodePerClient: 10,
+  rateWindowMs: 60_000,
+  maxHashWaitMs: 2_000,
+  maxHashesPerClient: 1,
+  userWritesPerMinute: 300,
+  maxCoinsPerUser: 2_000_000,
   ticketIdleMs: 30 * 24 * 3_600_000,
+  ticketMaxAgeMs: 180 * 24 * 3_600_000,
   ticketTouchMs: 60_000,
   maxConcurrentHashes: 2,
   writeWaitMs: 5_000,
@@ -97,6 +139,16 @@ export interface Settings {
    */
   requestTimeoutMs: number;
   /**
+   * The most time a client may take to send a form body (every call but the avatar upload,
+   * whose body may be 2 MiB on a poor line and gets requestTimeoutMs).
+   */
+  formBodyTimeoutMs: number;
+  /** Open connections at most, and per client address (off behind a proxy, where every connection comes from it). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Avatar uploads read at once; each holds up to 2 MiB while it is checked. */
+  maxConcurrentUploads: number;
+  /**
    * Service processes sharing the port (node:cluster); 1 runs everything in one process.
    * Only main.ts reads it: a service started in-process (tests) is always one process.
    */
@@ -131,6 +183,10 @@ export function defaultSettings(): Settings {
     logRequests: false,
     pgPoolMax: 20,
     requestTimeoutMs: 120_000,
+    formBodyTimeoutMs: 10_000,
+    maxConnections: 4096,
+    maxConnectionsPerAddress: 64,
+    maxConcurrentUploads: 16,
     workers: defaultWorkers(),
   };
 }
@@ -159,6 +215,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.umengKeyAndroid = text('UMENG_KEY_ANDROID', s.umengKeyAndroid);
   s.umengKeyIos = text('UMENG_KEY_IOS', s.umengKeyIos);
   s.trustProxy = text('TRUST_PROXY', 'false') === 'true';
+  const count = (name: string, def: number) => {
+    const n = Number(text(name, String(def)));
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${env[name]}"`);
+    return n;
+  };
+  s.maxConnections = count('MAX_CONNECTIONS', s.maxConnections);
+  s.maxConnectionsPerAddress = count('MAX_CONNECTIONS_PER_ADDRESS', s.maxConnectionsPerAddress);
+  s.limits.userWritesPerMinute = count('USER_WRITES_PER_MINUTE', s.limits.userWritesPerMinute);
+  s.limits.loginPerClient = count('LOGINS_PER_ADDRESS', s.limits.loginPerClient);
+  s.limits.accountPerClient = count('ACCOUNT_CALLS_PER_ADDRESS', s.limits.accountPerClient);
+  s.limits.sendCodePerClient = count('CODE_CALLS_PER_ADDRESS', s.limits.sendCodePerClient);
   const workers = text('WORKERS', String(s.workers));
   if (!/^[1-9]\d{0,2}$/.test(workers) || Number(workers) > 256) throw new Error(`WORKERS must be a whole number 1-256, got "${env.WORKERS}"`);
   s.workers = Number(workers);
@@ -189,6 +256,8 @@ export function settingsProblems(s: Settings): string[] {
     if (s.signKeyIos === DEV_SIGN_KEY_IOS) problems.push('SIGN_KEY_IOS is the development key; set your own for production');
     if (s.smsSender === 'console') problems.push('SMS_SENDER is "console", which only prints codes; set webhook:URL for production');
     if (s.smsSender.startsWith('file:')) problems.push('SMS_SENDER "file:" is for tests; set webhook:URL for production');
+    // Avatar links are absolute; without a fixed base they would take whatever Host a request names.
+    if (!s.publicUrl) problems.push('PUBLIC_URL is not set; set the public address the service is reached at');
   }
   return problems;
 }
@@ -218,6 +287,12 @@ export function describeSettings(s: Settings): string[] {
     `LOG_REQUESTS=${s.logRequests}`,
     `PG_POOL_MAX=${s.pgPoolMax}`,
     `WORKERS=${s.workers}`,
+    `MAX_CONNECTIONS=${s.maxConnections}`,
+    `MAX_CONNECTIONS_PER_ADDRESS=${s.trustProxy ? `${s.maxConnectionsPerAddress} (off: TRUST_PROXY)` : s.maxConnectionsPerAddress}`,
+    `USER_WRITES_PER_MINUTE=${s.limits.userWritesPerMinute}`,
+    `LOGINS_PER_ADDRESS=${s.limits.loginPerClient}`,
+    `ACCOUNT_CALLS_PER_ADDRESS=${s.limits.accountPerClient}`,
+    `CODE_CALLS_PER_ADDRESS=${s.limits.sendCodePerClient}`,
   ];
 }
 

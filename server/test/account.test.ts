@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
@@ -42,9 +42,13 @@ describe('the whole account life', () => {
     expect(Number.isInteger(info.userId)).toBe(true);
     const regTicket: string = info.authTicket;
 
-    // The same code cannot register twice, and the phone is now taken.
+    // The same code cannot register twice, and the phone is now taken, which only a new code for it is told.
     const again = await svc.call(ApiPaths.register, { mobile, password: 'first-pass', verify_code: code, verify_id: sent.result.verifyId });
-    expect(again).toEqual({ status: Status.conflict, message: '该手机号已注册，请直接登录' });
+    expect(again).toEqual({ status: Status.badRequest, message: '验证码错误或已过期' });
+    svc.advance(60_000);
+    const fresh = await svc.call(ApiPaths.sendCode, { mobile });
+    const taken = await svc.call(ApiPaths.register, { mobile, password: 'first-pass', verify_code: svc.lastCode(mobile), verify_id: fresh.result.verifyId });
+    expect(taken).toEqual({ status: Status.conflict, message: '该手机号已注册，请直接登录' });
 
     // Log in: a new ticket each time.
     const login = await svc.call(ApiPaths.login, { mobile, password: 'first-pass' });
@@ -66,11 +70,12 @@ describe('the whole account life', () => {
     const up = await svc.upload({ ticket, name: '时间旅人' }, { data: photo, name: 'IMG_0001.jpg', type: 'image/jpeg' });
     expect(up.status).toBe(Status.ok);
     const portrait: string = up.result.userInfo.portrait;
-    expect(portrait).toMatch(new RegExp(`^${svc.url}/uploads/[0-9a-f]{32}\\.jpg$`));
+    expect(portrait).toMatch(new RegExp(`^${svc.url}/avatars/[0-9a-f]{64}\\.jpg$`));
     const img = await fetch(portrait);
     expect(img.status).toBe(200);
     expect(img.headers.get('content-type')).toBe('image/jpeg');
     expect(img.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(img.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const stored = Buffer.from(await img.arrayBuffer());
     const meta = await sharp(stored).metadata();
     expect(meta.exif).toBeUndefined();
@@ -78,13 +83,14 @@ describe('the whole account life', () => {
     expect(stored.includes(Buffer.from('TallivoCam'))).toBe(false);
     expect(Math.max(meta.width!, meta.height!)).toBeLessThanOrEqual(512);
 
-    // A second avatar replaces the first file on disk.
+    // A second avatar replaces the first in the store, under a new address.
     const png = await sharp({ create: { width: 64, height: 64, channels: 4, background: '#2f6fe4' } }).png().toBuffer();
     const up2 = await svc.upload({ ticket, name: '时间旅人' }, { data: png, name: 'b.png' });
     expect(up2.status).toBe(Status.ok);
     expect(up2.result.userInfo.portrait).toMatch(/\.png$/);
-    expect(readdirSync(svc.settings.uploadDir)).toEqual([up2.result.userInfo.portrait.split('/').pop()]);
+    expect(up2.result.userInfo.portrait).not.toBe(portrait);
     expect((await fetch(portrait)).status).toBe(404);
+    expect((await fetch(up2.result.userInfo.portrait)).status).toBe(200);
 
     // Logout revokes that ticket only.
     expect(await svc.call(ApiPaths.logout, { ticket })).toMatchObject({ status: Status.ok, result: { success: true } });
@@ -117,13 +123,13 @@ describe('the whole account life', () => {
       summary_movie: '影', summary_silly: '傻', summaryId: '0', app_id: 'dev-1',
     })).status).toBe(Status.ok);
 
-    // Deletion removes everything, avatar file included.
+    // Deletion removes everything, avatar included.
     expect(await svc.call(ApiPaths.cancellation, { ticket: t2, app_id: 'dev-1' })).toMatchObject({ status: Status.ok, result: { success: true } });
     expect((await svc.call(ApiPaths.getCoin, { ticket: t2, nowTime: '2024-05-06' })).status).toBe(Status.loginExpired);
-    expect(readdirSync(svc.settings.uploadDir)).toEqual([]);
+    expect((await fetch(up2.result.userInfo.portrait)).status).toBe(404);
     const db = new Database(join(svc.dir, 'tallivo.db'), { readonly: true });
     try {
-      for (const table of ['users', 'tickets', 'coins', 'week_summaries', 'sms_codes', 'login_failures']) {
+      for (const table of ['users', 'tickets', 'coins', 'week_summaries', 'sms_codes', 'login_failures', 'avatars']) {
         expect((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n, table).toBe(0);
       }
     } finally {
@@ -155,20 +161,24 @@ describe('the whole account life', () => {
     const sent = await svc.call(ApiPaths.sendCode, { mobile });
     const code = svc.lastCode(mobile);
     const wrong = code === '000000' ? '111111' : '000000';
-    const base = { mobile, password: 'secret123', verify_id: sent.result.verifyId };
+    const base = { mobile, password: 'kite-river9', verify_id: sent.result.verifyId };
     expect(await svc.call(ApiPaths.register, { ...base, verify_code: wrong })).toEqual({ status: Status.badRequest, message: '验证码错误或已过期' });
     expect(await svc.call(ApiPaths.register, { ...base, verify_code: code, verify_id: '' })).toEqual({ status: Status.badRequest, message: '请先获取验证码' });
     svc.advance(10 * 60_000 + 1);
     expect((await svc.call(ApiPaths.register, { ...base, verify_code: code })).message).toBe('验证码错误或已过期');
-    expect(await svc.call(ApiPaths.resetPassword, { ...base, verify_code: code })).toEqual({ status: Status.notFound, message: '该手机号尚未注册' });
-    expect((await svc.call(ApiPaths.login, { mobile, password: 'secret123' })).message).toBe('账号或密码错误');
+    expect(await svc.call(ApiPaths.resetPassword, { ...base, verify_code: code })).toEqual({ status: Status.badRequest, message: '验证码错误或已过期' });
+    // With a valid code for the phone, the reset says it is not registered.
+    const again = await svc.call(ApiPaths.sendCode, { mobile });
+    expect(await svc.call(ApiPaths.resetPassword, { ...base, verify_code: svc.lastCode(mobile), verify_id: again.result.verifyId }))
+      .toEqual({ status: Status.notFound, message: '该手机号尚未注册' });
+    expect((await svc.call(ApiPaths.login, { mobile, password: 'kite-river9' })).message).toBe('账号或密码错误');
   });
 
   it('refuses a code sent to another phone', async () => {
     const a = phone();
     const b = phone();
     const sent = await svc.call(ApiPaths.sendCode, { mobile: a });
-    const r = await svc.call(ApiPaths.register, { mobile: b, password: 'secret123', verify_code: svc.lastCode(a), verify_id: sent.result.verifyId });
+    const r = await svc.call(ApiPaths.register, { mobile: b, password: 'kite-river9', verify_code: svc.lastCode(a), verify_id: sent.result.verifyId });
     expect(r.message).toBe('验证码错误或已过期');
   });
 
@@ -188,7 +198,9 @@ describe('the whole account life', () => {
     const ok = await svc.upload({ ticket, name: 'gif' }, { data: gif, name: 'x.gif', type: 'image/gif' });
     expect(ok.status).toBe(Status.ok);
     expect(ok.result.userInfo.portrait).toMatch(/\.png$/); // a GIF is kept as a PNG of its first frame
-    const before = readdirSync(svc.settings.uploadDir).sort();
+    const avatars = () => new Database(join(svc.dir, 'tallivo.db'), { readonly: true }).prepare('SELECT user_id, name FROM avatars ORDER BY user_id').all();
+    const before = avatars();
+    expect(before).toHaveLength(1);
 
     const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
     const cases: Array<[string, Buffer, string]> = [
@@ -201,7 +213,7 @@ describe('the whole account life', () => {
       const r = await svc.upload({ ticket, name: 'x' }, { data, name: 'a.png' });
       expect(r, name).toEqual({ status: Status.badRequest, message });
     }
-    expect(readdirSync(svc.settings.uploadDir).sort()).toEqual(before);
-    expect(existsSync(join(svc.settings.uploadDir, before[0]!))).toBe(true);
+    expect(avatars()).toEqual(before);
+    expect((await fetch(ok.result.userInfo.portrait)).status).toBe(200);
   });
 });

@@ -237,12 +237,13 @@ describe('bad input on delete, export and import', () => {
     expect(await svc.importBackup({ ticket }, file, { field: 'portrait' })).toEqual(E(400, '请求格式错误'));
   });
 
+  // Multipart is read only by the calls that take a file; elsewhere it is refused unread.
   it('a file on the delete or export call is refused', async () => {
     for (const path of [ApiPaths.deleteCoin, ApiPaths.exportData]) {
       const form = new FormData();
       for (const [k, v] of signedEntries({ ticket, coinId: '1', format: 'csv' }, svc.now())) form.append(k, v);
       form.append('file', new Blob(['{}']), 'x.json');
-      expect(await (await svc.raw(path, form)).json(), path).toEqual(E(400, '请求格式错误'));
+      expect(await (await svc.raw(path, form)).json(), path).toEqual(E(400, '请求格式不支持'));
     }
   });
 

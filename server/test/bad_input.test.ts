@@ -25,8 +25,8 @@ const weekParams = () => ({
 /** Valid parameters of each call; every case below changes one thing. */
 const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.sendCode]: () => ({ mobile: phone() }),
-  [ApiPaths.register]: () => ({ mobile: phone(), password: 'secret123', verify_code: '123456', verify_id: verifyId }),
-  [ApiPaths.login]: () => ({ mobile, password: 'secret123' }),
+  [ApiPaths.register]: () => ({ mobile: phone(), password: 'kite-river9', verify_code: '123456', verify_id: verifyId }),
+  [ApiPaths.login]: () => ({ mobile, password: 'kite-river9' }),
   [ApiPaths.resetPassword]: () => ({ mobile, password: 'secret456', verify_code: '123456', verify_id: verifyId }),
   [ApiPaths.updateUser]: () => ({ ticket, name: '新名字' }),
   [ApiPaths.logout]: () => ({ ticket }),
@@ -72,7 +72,7 @@ async function envelopeOf(res: Response): Promise<Envelope> {
 async function snapshot() {
   const day = await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' });
   const week = await svc.call(ApiPaths.getWeek, { ticket, nowTime: '2024-05-08' });
-  const login = await svc.call(ApiPaths.login, { mobile, password: 'secret123' });
+  const login = await svc.call(ApiPaths.login, { mobile, password: 'kite-river9' });
   return { day: day.result, week: week.result, name: login.result?.userInfo?.name };
 }
 
@@ -119,13 +119,15 @@ describe('bad input on every call', () => {
     ['invalid UTF-8 bytes', (p) => svc.raw(p, Buffer.concat([Buffer.from(form(signedEntries(CALLS[p]!(), svc.now())) + '&junk='), Buffer.from([0xff, 0xfe, 0xc3])]), 'application/x-www-form-urlencoded'), E.badChars],
     ['a broken %-escape', (p) => svc.raw(p, form(signedEntries(CALLS[p]!(), svc.now())) + '&junk=%E4%B8', 'application/x-www-form-urlencoded'), E.badChars],
     ['a NUL character', (p) => svc.raw(p, form([...signedEntries(CALLS[p]!(), svc.now()), ['junk', 'a\u0000b']]), 'application/x-www-form-urlencoded'), E.badChars],
+    // Multipart is read on the avatar call only; everywhere else it is refused unread.
     ['multipart without a file', (p) => {
       const f = new FormData();
       for (const [k, v] of signedEntries({ ...CALLS[p]!() }, svc.now(), { key: 'WRONGKEY' })) f.append(k, v);
       return svc.raw(p, f);
-    }, E.badSign],
+    }, E.contentType],
   ];
-  const cases = paths.flatMap((p) => generic.map(([label, send, expected]) => [p, label, send, expected] as const));
+  const cases = paths.flatMap((p) => generic.map(([label, send, expected]) => [p, label, send,
+    label === 'multipart without a file' && (p === ApiPaths.updateUser || p === ApiPaths.importData) ? E.badSign : expected] as const));
 
   it.each(cases)('%s with %s', async (path, _label, send, expected) => {
     expect(await envelopeOf(await send(path))).toEqual(expected);
@@ -144,7 +146,8 @@ describe('bad input on every call', () => {
     [ApiPaths.login, { password: "' OR 1=1 --" }, { status: Status.badRequest, message: '账号或密码错误' }],
     [ApiPaths.login, { mobile: '13800000000; DROP TABLE users' }, { status: Status.badRequest, message: '请输入有效的手机号' }],
     [ApiPaths.resetPassword, { verify_code: '000000' }, { status: Status.badRequest, message: '验证码错误或已过期' }],
-    [ApiPaths.resetPassword, { mobile: '13000000001' }, { status: Status.notFound, message: '该手机号尚未注册' }],
+    // Without a valid code, nobody learns whether the phone is registered.
+    [ApiPaths.resetPassword, { mobile: '13000000001' }, { status: Status.badRequest, message: '验证码错误或已过期' }],
     [ApiPaths.updateUser, { name: '' }, { status: Status.badRequest, message: '昵称长度应为1到20个字符' }],
     [ApiPaths.updateUser, { name: 'n'.repeat(21) }, { status: Status.badRequest, message: '昵称长度应为1到20个字符' }],
     [ApiPaths.updateUser, { ticket: '' }, E.login],
@@ -216,7 +219,7 @@ describe('bad input on every call', () => {
     const coin = new FormData();
     for (const [k, v] of signedEntries(coinParams(), svc.now())) coin.append(k, v);
     coin.append('portrait', new Blob([new Uint8Array(png)]), 'a.png');
-    expect(await envelopeOf(await svc.raw(ApiPaths.addCoin, coin))).toEqual({ status: Status.badRequest, message: '请求格式错误' });
+    expect(await envelopeOf(await svc.raw(ApiPaths.addCoin, coin))).toEqual({ status: Status.badRequest, message: '请求格式不支持' });
     const broken = await svc.raw(ApiPaths.updateUser, '--x\r\nContent-Disposition: form-data; name="ticket"\r\n\r\nabc', 'multipart/form-data; boundary=x');
     expect((await envelopeOf(broken)).status).not.toBe(Status.ok);
   });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { readdirSync } from 'node:fs';
 import { ApiPaths, Status } from '@tallivo/protocol';
 import { phone, startTestService, type TestService } from './support.ts';
 
@@ -60,17 +59,18 @@ describe('one user never reaches another user\'s data', () => {
   });
 
   it('lets Bob\'s logout, password reset and deletion touch only Bob', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).png().toBuffer();
-    const a = await svc.upload({ ticket: alice.ticket, name: 'Alice' }, { data: png });
-    const b = await svc.upload({ ticket: bob.ticket, name: 'Bob' }, { data: png });
+    const png = (background: string) => sharp({ create: { width: 8, height: 8, channels: 3, background } }).png().toBuffer();
+    const a = await svc.upload({ ticket: alice.ticket, name: 'Alice' }, { data: await png('#ff0000') });
+    const b = await svc.upload({ ticket: bob.ticket, name: 'Bob' }, { data: await png('#0000ff') });
     expect(a.status).toBe(Status.ok);
     expect(b.status).toBe(Status.ok);
     const before = await aliceState();
     expect((await svc.call(ApiPaths.logout, { ticket: bob.ticket })).status).toBe(Status.ok);
-    const bobAgain = (await svc.call(ApiPaths.login, { mobile: (await svc.server.ctx.store.getUser(bob.userId))!.mobile, password: 'secret123' })).result.userInfo;
+    const bobAgain = (await svc.call(ApiPaths.login, { mobile: (await svc.server.ctx.store.getUser(bob.userId))!.mobile, password: 'kite-river9' })).result.userInfo;
     expect((await svc.call(ApiPaths.cancellation, { ticket: bobAgain.authTicket, app_id: 'b' })).status).toBe(Status.ok);
     expect(await aliceState()).toEqual(before);
-    expect(readdirSync(svc.settings.uploadDir)).toEqual([a.result.userInfo.portrait.split('/').pop()]);
+    expect(await svc.server.ctx.store.getAvatar(a.result.userInfo.portrait.split('/').pop())).not.toBeNull();
+    expect(await svc.server.ctx.store.getAvatar(b.result.userInfo.portrait.split('/').pop())).toBeNull();
     const kept = await fetch(a.result.userInfo.portrait);
     expect(kept.status).toBe(200);
     expect((await kept.arrayBuffer()).byteLength).toBeGreaterThan(0);

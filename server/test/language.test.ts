@@ -67,7 +67,7 @@ describe('the language of answers', () => {
     for (const [lang, name] of [['en', /^User\d{4}$/], ['zh', /^用户\d{4}$/]] as const) {
       const mobile = phone();
       const sent = await svc.call(ApiPaths.sendCode, { mobile, lang });
-      const reg = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId, lang });
+      const reg = await svc.call(ApiPaths.register, { mobile, password: 'kite-river9', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId, lang });
       expect(reg.result.userInfo.name).toMatch(name);
     }
   });

@@ -24,15 +24,15 @@ describe('verification code limits', () => {
     const code = svc.lastCode(mobile);
     const wrong = code === '123456' ? '654321' : '123456';
     for (let i = 0; i < 5; i++) {
-      const r = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: wrong, verify_id: sent.result.verifyId });
+      const r = await svc.call(ApiPaths.register, { mobile, password: 'kite-river9', verify_code: wrong, verify_id: sent.result.verifyId });
       expect(r.message).toBe('验证码错误或已过期');
     }
-    const late = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: code, verify_id: sent.result.verifyId });
+    const late = await svc.call(ApiPaths.register, { mobile, password: 'kite-river9', verify_code: code, verify_id: sent.result.verifyId });
     expect(late).toEqual({ status: Status.badRequest, message: '验证码错误次数过多，请重新获取' });
     // A new code works.
     svc.advance(60_000);
     const again = await svc.call(ApiPaths.sendCode, { mobile });
-    const ok = await svc.call(ApiPaths.register, { mobile, password: 'secret123', verify_code: svc.lastCode(mobile), verify_id: again.result.verifyId });
+    const ok = await svc.call(ApiPaths.register, { mobile, password: 'kite-river9', verify_code: svc.lastCode(mobile), verify_id: again.result.verifyId });
     expect(ok.status).toBe(Status.ok);
   });
 
@@ -113,7 +113,7 @@ describe('login failures', () => {
     const b = await svc.call(ApiPaths.login, { mobile: unknown, password: 'wrong-pass' });
     expect(a).toEqual(b);
     expect(a).toEqual({ status: Status.badRequest, message: '账号或密码错误' });
-    expect(await svc.server.ctx.store.getLoginFailures(unknown)).toMatchObject({ failures: 1 });
+    expect(await svc.server.ctx.store.getLoginFailures(unknown, '127.0.0.1')).toMatchObject({ pair: { failures: 1 }, phone: { failures: 1 } });
   });
 });
 
@@ -126,13 +126,13 @@ describe('two instances on one database', () => {
       const sent = await svc.call(ApiPaths.sendCode, { mobile });
       expect((await second.call(ApiPaths.sendCode, { mobile })).status).toBe(Status.tooMany);
       const reg = await second.call(ApiPaths.register, {
-        mobile, password: 'secret123', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId,
+        mobile, password: 'kite-river9', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId,
       });
       expect(reg.status).toBe(Status.ok);
       const ticket = reg.result.userInfo.authTicket;
       expect((await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).status).toBe(Status.ok);
       for (let i = 0; i < 3; i++) await svc.call(ApiPaths.login, { mobile, password: 'wrong-pass' });
-      expect((await second.call(ApiPaths.login, { mobile, password: 'secret123' })).status).toBe(Status.tooMany);
+      expect((await second.call(ApiPaths.login, { mobile, password: 'kite-river9' })).status).toBe(Status.tooMany);
       expect((await second.call(ApiPaths.logout, { ticket })).status).toBe(Status.ok);
       expect((await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).status).toBe(Status.loginExpired);
     } finally {

@@ -31,7 +31,10 @@ function day(n: number): string {
 export async function runMixedLoad(databaseUrl: string | undefined, seconds: number): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-load-'));
   // A cheaper password hash: this is about serving calls, and it registers 40 users.
-  const svc = await startService({ dataDir, databaseUrl, overrides: { scrypt: { N: 2 ** 14 } } });
+  // All clients come from one address, which may otherwise have only two password hashes queued.
+  const svc = await startService({
+    dataDir, databaseUrl, overrides: { scrypt: { N: 2 ** 14 }, limits: { maxHashesPerClient: 1000, maxHashWaitMs: 60_000 } },
+  });
   try {
     const users: TestUser[] = [];
     for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));

@@ -83,6 +83,8 @@ describe.skipIf(!PG_URL)('two service instances on one PostgreSQL', () => {
 describe('limits outlive a restart of the embedded store', () => {
   it('the resend gap and the login slow-down hold after SIGKILL and restart', async () => {
     const dataDir = mkdir();
+    // A pause longer than a restart takes on a busy machine, so only a lost counter ends it.
+    const overrides = { limits: { loginBackoffMs: 60_000 } };
     let svc = await startService({ dataDir, overrides });
     try {
       const mobile = uniqueMobile();

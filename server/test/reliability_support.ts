@@ -68,6 +68,15 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
     UPLOAD_DIR: join(opts.dataDir, 'uploads'),
     SMS_SENDER: `file:${outbox}`,
     NODE_ENV: 'test',
+    // Every test client is 127.0.0.1: the per-address rates per minute would stop a test
+    // that makes many users. Tests of those rates set them back.
+    LOGINS_PER_ADDRESS: '1000000',
+    ACCOUNT_CALLS_PER_ADDRESS: '1000000',
+    CODE_CALLS_PER_ADDRESS: '1000000',
+    // The crash tests and benchmarks book for one user as fast as they can, and the load
+    // tests open hundreds of connections from the one address.
+    USER_WRITES_PER_MINUTE: '1000000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...opts.env,
   };
   let entry = opts.entry ?? 'server/src/main.ts';

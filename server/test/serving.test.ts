@@ -227,9 +227,11 @@ describe('settings', () => {
       'SIGN_KEY_ANDROID is the development key; set your own for production',
       'SIGN_KEY_IOS is the development key; set your own for production',
       'SMS_SENDER is "console", which only prints codes; set webhook:URL for production',
+      'PUBLIC_URL is not set; set the public address the service is reached at',
     ]);
     expect(settingsProblems(settingsFromEnv({
       NODE_ENV: 'production', SIGN_KEY_ANDROID: 'Prod-An1', SIGN_KEY_IOS: 'Prod-iO2', SMS_SENDER: 'webhook:https://sms.example/send',
+      PUBLIC_URL: 'https://tallivo.example',
     }))).toEqual([]);
     expect(settingsProblems(settingsFromEnv({ SIGN_KEY_IOS: 'short' }))).toEqual(['SIGN_KEY_IOS must be 8 printable ASCII characters']);
   });

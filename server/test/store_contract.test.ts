@@ -48,6 +48,9 @@ if (!PG_URL) {
 const backends = PG_URL ? [sqlite, postgres] : [sqlite];
 
 const DAY = 86_400_000;
+/** A ticket lifetime no test reaches. */
+const FOREVER = Number.MAX_SAFE_INTEGER;
+const avatar = (text: string) => ({ name: `${text.padEnd(64, '0')}.png`, data: Buffer.from(text) });
 const limits = { resendMs: 60_000, perPhone: 3, perClient: 4, dayMs: DAY };
 
 function coin(over: Partial<CoinInput> & Pick<CoinInput, 'startTime' | 'endTime'>): CoinInput {
@@ -100,7 +103,7 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(u).toEqual({ userId: 1, mobile: '13800000001', passwordHash: 'scrypt$hash', name: '用户0001', portrait: '', createdAt: 5_000 });
     expect(await store.createUser({ mobile: '13800000001', passwordHash: 'x', name: 'x', ticketHash: 'th2', now: 1 })).toEqual({ ok: false, reason: 'exists' });
     // The refused duplicate left no ticket behind.
-    expect(await store.useTicket('th2', 2, DAY, 0)).toBeNull();
+    expect(await store.useTicket('th2', 2, DAY, 0, FOREVER)).toBeNull();
     expect(await store.findUserByMobile('13800000001')).toEqual(u);
     expect(await store.getUser(1)).toEqual(u);
     expect(await store.findUserByMobile('13800000002')).toBeNull();
@@ -108,33 +111,85 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.ping()).toBe(true);
   });
 
-  it('changes name and avatar and answers the avatar it replaced', async () => {
+  it('changes name and avatar; a new avatar replaces the old one in the store', async () => {
     const u = await mkUser(store, '13800000001');
     expect((await store.updateUserName(u.userId, '新名字'))?.name).toBe('新名字');
-    const first = await store.updateUserPortrait(u.userId, '名二', 'a.webp');
-    expect(first).toEqual({ user: { ...u, name: '名二', portrait: 'a.webp' }, oldPortrait: '' });
-    expect((await store.updateUserPortrait(u.userId, '名二', 'b.webp'))?.oldPortrait).toBe('a.webp');
+    const a = avatar('a');
+    expect(await store.updateUserPortrait(u.userId, '名二', a)).toEqual({ ...u, name: '名二', portrait: a.name });
+    expect(await store.getAvatar(a.name)).toEqual(Buffer.from('a'));
+    const b = avatar('b');
+    expect((await store.updateUserPortrait(u.userId, '名二', b))?.portrait).toBe(b.name);
+    expect(await store.getAvatar(a.name)).toBeNull();
+    expect(await store.getAvatar(b.name)).toEqual(Buffer.from('b'));
     expect(await store.updateUserName(42, 'x')).toBeNull();
-    expect(await store.updateUserPortrait(42, 'x', 'y')).toBeNull();
+    expect(await store.updateUserPortrait(42, 'x', avatar('c'))).toBeNull();
+    expect(await store.getAvatar(avatar('c').name)).toBeNull();
+  });
+
+  it('tickets stop working at their absolute lifetime, however busy', async () => {
+    const u = await mkUser(store, '13800000001', 'A', 1_000);
+    expect((await store.useTicket('A', 50_000, 60_000, 1_000, 100_000))?.user.userId).toBe(u.userId);
+    expect((await store.useTicket('A', 101_000, 60_000, 1_000, 100_000))?.user.userId).toBe(u.userId);
+    expect(await store.useTicket('A', 101_001, 60_000, 1_000, 100_000)).toBeNull();
+    expect(await store.useTicket('A', 101_002, 10_000, 1_000, FOREVER)).toBeNull(); // removed, not only refused
+  });
+
+  it('a new code ends the older codes of the phone', async () => {
+    const issue = (id: string, now: number) =>
+      store.issueSmsCode({ verifyId: id, mobile: '13800000001', client: 'c', codeHash: `h${id}`, now, expiresAt: now + 600_000 }, limits);
+    const check = (id: string, now: number) => store.checkSmsCode({ verifyId: id, mobile: '13800000001', codeHash: `h${id}`, now, maxAttempts: 5 });
+    expect(await issue('old', 0)).toEqual({ ok: true });
+    expect(await issue('new', 60_000)).toEqual({ ok: true });
+    expect(await check('old', 60_001)).toBe('used');
+    expect(await check('new', 60_001)).toBe('ok');
+  });
+
+  it('request counters count within a fixed window and start again in the next', async () => {
+    expect(await store.countHit('login:10.0.0.1', 60_000, 60_000)).toBe(1);
+    expect(await store.countHit('login:10.0.0.1', 119_999, 60_000)).toBe(2);
+    expect(await store.countHit('login:10.0.0.2', 119_999, 60_000)).toBe(1);
+    expect(await store.countHit('login:10.0.0.1', 120_000, 60_000)).toBe(1);
+  });
+
+  it('counts the records of a user', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002', 't2');
+    expect(await store.countCoins(u.userId)).toBe(0);
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 12:00:00' }));
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00' })); // a split: three
+    await store.replaceCoin(other.userId, coin({ startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00' }));
+    expect(await store.countCoins(u.userId)).toBe(3);
+  });
+
+  it('never hands out an id twice, not even the id of the newest row after it is deleted', async () => {
+    const u = await mkUser(store, '13800000001');
+    const first = await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00' }));
+    // A stretch covering the first removes it; the new record must not take its id.
+    const second = await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 07:30:00', endTime: '2024-05-06 09:30:00' }));
+    expect(first.ok && second.ok).toBe(true);
+    if (!first.ok || !second.ok) return;
+    expect(second.coinId).toBeGreaterThan(first.coinId);
+    await store.deleteUser(u.userId);
+    expect((await mkUser(store, '13800000002', 't2')).userId).toBeGreaterThan(u.userId);
   });
 
   it('tickets: idle ones expire, live ones are touched at most once per period, reset revokes all', async () => {
     const u = await mkUser(store, '13800000001', 'A', 1_000);
     await store.createTicket(u.userId, 'B', 1_000, 10_000);
-    expect((await store.useTicket('A', 1_500, 10_000, 1_000))?.user.userId).toBe(u.userId);
+    expect((await store.useTicket('A', 1_500, 10_000, 1_000, FOREVER))?.user.userId).toBe(u.userId);
     // Not touched yet (500 ms < 1000 ms), so idle time still counts from 1000.
-    expect(await store.useTicket('A', 11_001, 10_000, 1_000)).toBeNull();
-    expect(await store.useTicket('A', 11_002, 10_000, 1_000)).toBeNull(); // removed, not only refused
-    expect(await store.useTicket('B', 3_000, 10_000, 1_000)).not.toBeNull(); // touched at 3000
-    expect(await store.useTicket('B', 12_500, 10_000, 1_000)).not.toBeNull();
+    expect(await store.useTicket('A', 11_001, 10_000, 1_000, FOREVER)).toBeNull();
+    expect(await store.useTicket('A', 11_002, 10_000, 1_000, FOREVER)).toBeNull(); // removed, not only refused
+    expect(await store.useTicket('B', 3_000, 10_000, 1_000, FOREVER)).not.toBeNull(); // touched at 3000
+    expect(await store.useTicket('B', 12_500, 10_000, 1_000, FOREVER)).not.toBeNull();
     await store.deleteTicket('B');
-    expect(await store.useTicket('B', 12_600, 10_000, 1_000)).toBeNull();
+    expect(await store.useTicket('B', 12_600, 10_000, 1_000, FOREVER)).toBeNull();
     await store.createTicket(u.userId, 'C', 20_000, 10_000);
     await store.createTicket(u.userId, 'D', 20_000, 10_000);
     await store.resetPassword(u.userId, 'new$hash');
     expect((await store.getUser(u.userId))?.passwordHash).toBe('new$hash');
-    expect(await store.useTicket('C', 20_001, 10_000, 1_000)).toBeNull();
-    expect(await store.useTicket('D', 20_001, 10_000, 1_000)).toBeNull();
+    expect(await store.useTicket('C', 20_001, 10_000, 1_000, FOREVER)).toBeNull();
+    expect(await store.useTicket('D', 20_001, 10_000, 1_000, FOREVER)).toBeNull();
   });
 
   it('verification codes: resend gap, per-phone and per-client caps in a rolling day', async () => {
@@ -173,35 +228,48 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await check('b', 'hb')).toBe('exhausted');
   });
 
-  it('login failures count up, start again after a quiet spell, and clear', async () => {
-    expect(await store.getLoginFailures('13800000001')).toBeNull();
-    expect(await store.recordLoginFailure('13800000001', 1_000, 60_000)).toBe(1);
-    expect(await store.recordLoginFailure('13800000001', 61_000, 60_000)).toBe(2);
-    expect(await store.getLoginFailures('13800000001')).toEqual({ failures: 2, lastFailureAt: 61_000 });
-    expect(await store.recordLoginFailure('13800000001', 121_001, 60_000)).toBe(1);
-    await store.clearLoginFailures('13800000001');
-    expect(await store.getLoginFailures('13800000001')).toBeNull();
+  it('login failures count per phone and address and per phone, start again after a quiet spell, and clear', async () => {
+    const m = '13800000001';
+    expect(await store.getLoginFailures(m, 'a')).toEqual({ pair: null, phone: null });
+    expect(await store.recordLoginFailure(m, 'a', 1_000, 60_000)).toEqual({ pair: 1, phone: 1 });
+    expect(await store.recordLoginFailure(m, 'a', 61_000, 60_000)).toEqual({ pair: 2, phone: 2 });
+    expect(await store.recordLoginFailure(m, 'b', 62_000, 60_000)).toEqual({ pair: 1, phone: 3 });
+    expect(await store.getLoginFailures(m, 'a')).toEqual({ pair: { failures: 2, lastFailureAt: 61_000 }, phone: { failures: 3, lastFailureAt: 62_000 } });
+    expect(await store.recordLoginFailure(m, 'a', 121_001, 60_000)).toEqual({ pair: 1, phone: 4 });
+    // A login that succeeds clears its own address's counter; a reset clears the phone's.
+    await store.clearLoginFailures(m, 'a');
+    expect(await store.getLoginFailures(m, 'b')).toEqual({ pair: { failures: 1, lastFailureAt: 62_000 }, phone: { failures: 4, lastFailureAt: 121_001 } });
+    expect((await store.getLoginFailures(m, 'a')).pair).toBeNull();
+    await store.clearLoginFailures(m);
+    expect(await store.getLoginFailures(m, 'b')).toEqual({ pair: null, phone: null });
   });
 
   it('a failed login sweeps stale counters of other phones, a batch at a time, and keeps live ones', async () => {
     const phone = (i: number) => `139${String(i).padStart(8, '0')}`;
     const phones = [...Array.from({ length: PURGE_BATCH + 20 }, (_, i) => phone(i)), '13800000001'];
-    for (let i = 0; i < PURGE_BATCH + 20; i++) await store.recordLoginFailure(phone(i), 1_000 + i, 60_000);
-    await store.recordLoginFailure('13800000001', 50_000, 60_000);
-    await store.recordLoginFailure('13800000002', 61_000, 60_000); // nothing lies more than 60 s back yet
+    // Each failure keeps two counters (the phone from this address, the phone from all), so a
+    // batch sweeps the counters of half as many phones.
+    for (let i = 0; i < PURGE_BATCH + 20; i++) await store.recordLoginFailure(phone(i), 'c', 1_000 + i, 60_000);
+    await store.recordLoginFailure('13800000001', 'c', 50_000, 60_000);
+    await store.recordLoginFailure('13800000002', 'c', 61_000, 60_000); // nothing lies more than 60 s back yet
     const left = async () => {
       let n = 0;
-      for (const p of phones) if (await store.getLoginFailures(p)) n++;
+      for (const p of phones) {
+        const f = await store.getLoginFailures(p, 'c');
+        n += (f.pair ? 1 : 0) + (f.phone ? 1 : 0);
+      }
       return n;
     };
-    expect(await left()).toBe(phones.length);
-    // At 121 000 every counter but that of …02 (exactly 60 s old) is stale.
-    expect(await store.recordLoginFailure('13800000003', 121_000, 60_000)).toBe(1);
-    expect(await left()).toBe(phones.length - PURGE_BATCH);
-    expect(await store.recordLoginFailure('13800000003', 121_000, 60_000)).toBe(2);
+    expect(await left()).toBe(2 * phones.length);
+    // At 121 000 every counter but those of …02 (exactly 60 s old) is stale.
+    expect(await store.recordLoginFailure('13800000003', 'c', 121_000, 60_000)).toEqual({ pair: 1, phone: 1 });
+    expect(await left()).toBe(2 * phones.length - PURGE_BATCH);
+    for (let i = 0; i < 3; i++) await store.recordLoginFailure('13800000003', 'c', 121_000, 60_000);
     expect(await left()).toBe(0);
-    expect(await store.getLoginFailures('13800000002')).toEqual({ failures: 1, lastFailureAt: 61_000 });
-    expect(await store.recordLoginFailure('13800000002', 121_000, 60_000)).toBe(2);
+    expect(await store.getLoginFailures('13800000002', 'c')).toEqual({
+      pair: { failures: 1, lastFailureAt: 61_000 }, phone: { failures: 1, lastFailureAt: 61_000 },
+    });
+    expect(await store.recordLoginFailure('13800000002', 'c', 121_000, 60_000)).toEqual({ pair: 2, phone: 2 });
   });
 
   it('a new ticket sweeps tickets idle beyond the idle time, a batch at a time, and keeps live ones', async () => {
@@ -210,16 +278,16 @@ describe.each(backends)('store contract: $name', (backend) => {
     const idle = PURGE_BATCH + 5;
     for (let i = 0; i < idle; i++) await store.createTicket(i % 2 ? u.userId : other.userId, `old${i}`, 1_000, 10_000);
     await store.createTicket(u.userId, 'edge', 5_000, 10_000);
-    expect((await store.useTicket('edge', 6_000, 10_000, 60_000))?.user.userId).toBe(u.userId); // not touched (touch period 60 s)
+    expect((await store.useTicket('edge', 6_000, 10_000, 60_000, FOREVER))?.user.userId).toBe(u.userId); // not touched (touch period 60 s)
     await store.createTicket(other.userId, 'new1', 15_000, 10_000); // sweeps 'first', 'theirs' and old…, a batch of them
     await store.createTicket(other.userId, 'new2', 15_000, 10_000); // the rest
     let alive = 0;
-    for (let i = 0; i < idle; i++) if (await store.useTicket(`old${i}`, 1_001, 10_000, 60_000)) alive++;
+    for (let i = 0; i < idle; i++) if (await store.useTicket(`old${i}`, 1_001, 10_000, 60_000, FOREVER)) alive++;
     // Used "back at 1 001", a ticket that was still stored would answer; every one is gone.
     expect(alive).toBe(0);
-    expect(await store.useTicket('first', 1, 10_000, 60_000)).toBeNull();
-    expect((await store.useTicket('edge', 15_000, 10_000, 60_000))?.user.userId).toBe(u.userId); // exactly 10 s idle: live
-    expect((await store.useTicket('new1', 15_000, 10_000, 60_000))?.user.userId).toBe(other.userId);
+    expect(await store.useTicket('first', 1, 10_000, 60_000, FOREVER)).toBeNull();
+    expect((await store.useTicket('edge', 15_000, 10_000, 60_000, FOREVER))?.user.userId).toBe(u.userId); // exactly 10 s idle: live
+    expect((await store.useTicket('new1', 15_000, 10_000, 60_000, FOREVER))?.user.userId).toBe(other.userId);
   });
 
   it('one sweep removes no more than a batch of idle tickets', async () => {
@@ -227,9 +295,9 @@ describe.each(backends)('store contract: $name', (backend) => {
     for (let i = 0; i < PURGE_BATCH + 5; i++) await store.createTicket(u.userId, `old${i}`, 1_000, 10_000);
     await store.createTicket(u.userId, 'new', 20_000, 10_000);
     let alive = 0;
-    for (let i = 0; i < PURGE_BATCH + 5; i++) if (await store.useTicket(`old${i}`, 1_001, 10_000, 60_000)) alive++;
+    for (let i = 0; i < PURGE_BATCH + 5; i++) if (await store.useTicket(`old${i}`, 1_001, 10_000, 60_000, FOREVER)) alive++;
     // 'first' and the old ones were all idle: a batch went, the rest are still stored.
-    expect(alive + ((await store.useTicket('first', 1, 10_000, 60_000)) ? 1 : 0)).toBe(6);
+    expect(alive + ((await store.useTicket('first', 1, 10_000, 60_000, FOREVER)) ? 1 : 0)).toBe(6);
   });
 
   // Each case: existing stretches (HH:mm-HH:mm), the new one, what the day holds after.
@@ -359,20 +427,23 @@ describe.each(backends)('store contract: $name', (backend) => {
   it('deleting an account removes all of it and nothing of anyone else', async () => {
     const a = await mkUser(store, '13800000001', 'ta');
     const b = await mkUser(store, '13800000002', 'tb');
-    await store.updateUserPortrait(a.userId, 'a', 'pa.webp');
+    await store.updateUserPortrait(a.userId, 'a', avatar('a'));
+    await store.updateUserPortrait(b.userId, 'b', avatar('b'));
     for (const u of [a, b]) {
       await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00' }));
       await store.saveWeekSummary(u.userId, { summaryId: 0, startDate: '2024-05-06', endDate: '2024-05-12', title: 't', summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: '2024-05-06', updateAppId: 'd' });
-      await store.recordLoginFailure(u.mobile, 1, 1000);
+      await store.recordLoginFailure(u.mobile, 'c', 1, 1000);
     }
-    expect(await store.deleteUser(a.userId)).toEqual({ portrait: 'pa.webp' });
-    expect(await store.deleteUser(a.userId)).toBeNull();
+    expect(await store.deleteUser(a.userId)).toBe(true);
+    expect(await store.deleteUser(a.userId)).toBe(false);
+    expect(await store.getAvatar(avatar('a').name)).toBeNull();
+    expect(await store.getAvatar(avatar('b').name)).not.toBeNull();
     expect(await store.getUser(a.userId)).toBeNull();
-    expect(await store.useTicket('ta', 2, DAY, 0)).toBeNull();
+    expect(await store.useTicket('ta', 2, DAY, 0, FOREVER)).toBeNull();
     expect(await store.listCoinsStarting(a.userId, '2024-01-01', '2025-01-01')).toEqual([]);
     expect(await store.getWeekSummary(a.userId, '2024-05-06')).toBeNull();
-    expect(await store.getLoginFailures(a.mobile)).toBeNull();
-    expect(await store.useTicket('tb', 2, DAY, 0)).not.toBeNull();
+    expect(await store.getLoginFailures(a.mobile, 'c')).toEqual({ pair: null, phone: null });
+    expect(await store.useTicket('tb', 2, DAY, 0, FOREVER)).not.toBeNull();
     expect(await store.listCoinsStarting(b.userId, '2024-01-01', '2025-01-01')).toHaveLength(1);
     expect(await store.getWeekSummary(b.userId, '2024-05-06')).not.toBeNull();
     // The phone is free again.
@@ -458,19 +529,19 @@ describe.each(backends)('store contract: $name', (backend) => {
     const users = await Promise.all(Array.from({ length: 8 }, (_, i) =>
       store.createUser({ mobile: '13800000009', passwordHash: 'h', name: 'n', ticketHash: `race-t${i}`, now: 1 })));
     expect(users.filter((r) => r.ok)).toHaveLength(1);
-    await Promise.all(Array.from({ length: 15 }, () => store.recordLoginFailure('13800000009', 5_000, 60_000)));
-    expect(await store.getLoginFailures('13800000009')).toEqual({ failures: 15, lastFailureAt: 5_000 });
+    await Promise.all(Array.from({ length: 15 }, (_, i) => store.recordLoginFailure('13800000009', i % 3 ? 'c' : 'd', 5_000, 60_000)));
+    expect(await store.getLoginFailures('13800000009', 'c')).toEqual({ pair: { failures: 10, lastFailureAt: 5_000 }, phone: { failures: 15, lastFailureAt: 5_000 } });
   });
 
   it('a restart keeps everything and applies no schema step twice', async () => {
     const u = await mkUser(store, '13800000001', 'keep');
     await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: 'kept' }));
-    await store.recordLoginFailure(u.mobile, 5, 1000);
+    await store.recordLoginFailure(u.mobile, 'c', 5, 1000);
     store = await opened.reopen();
     expect(await store.getUser(u.userId)).toEqual(u);
-    expect((await store.useTicket('keep', 6, DAY, 0))?.user.userId).toBe(u.userId);
+    expect((await store.useTicket('keep', 6, DAY, 0, FOREVER))?.user.userId).toBe(u.userId);
     expect(await spans(store, u.userId)).toEqual([['08:00', '09:00', 'kept']]);
-    expect(await store.getLoginFailures(u.mobile)).toEqual({ failures: 1, lastFailureAt: 5 });
+    expect(await store.getLoginFailures(u.mobile, 'c')).toEqual({ pair: { failures: 1, lastFailureAt: 5 }, phone: { failures: 1, lastFailureAt: 5 } });
     // Ids go on from where they were.
     expect((await mkUser(store, '13800000002')).userId).toBe(2);
   });

@@ -69,6 +69,8 @@ export async function startTestService(opts: {
   trustProxy?: boolean;
   /** Share another service's folder (database, uploads, outbox): a second instance. Not removed on close. */
   shareDir?: string;
+  /** Any other setting, for the tests of the service's own bounds. */
+  settings?: Partial<Settings>;
 } = {}): Promise<TestService> {
   const dir = opts.shareDir ?? mkdtempSync(join(tmpdir(), 'tallivo-test-'));
   let t = Date.UTC(2024, 4, 6, 4, 0, 0);
@@ -84,7 +86,13 @@ export async function startTestService(opts: {
     scrypt: { N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 },
     clock: () => t,
   };
-  settings.limits = { ...settings.limits, ...opts.limits };
+  // Every test call comes from 127.0.0.1, so the per-address rates would soon stop a test
+  // that makes many users, and some tests book hundreds of records at once; the tests of
+  // those bounds set them low again.
+  Object.assign(settings, opts.settings ?? {});
+  settings.limits = {
+    ...settings.limits, loginPerClient: 10_000, accountPerClient: 10_000, sendCodePerClient: 10_000, userWritesPerMinute: 100_000, ...opts.limits,
+  };
   const server = await startServer(settings);
   const url = server.url;
 
@@ -133,7 +141,7 @@ export async function startTestService(opts: {
       }
       throw new Error(`no code for ${mobile}`);
     },
-    async register(mobile, password = 'secret123') {
+    async register(mobile, password = 'kite-river9') {
       const sent = await svc.call(ApiPaths.sendCode, { mobile });
       if (sent.status !== 200) throw new Error(`send-code: ${sent.message}`);
       const reg = await svc.call(ApiPaths.register, {

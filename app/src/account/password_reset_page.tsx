@@ -20,8 +20,7 @@ export function PasswordResetPage() {
   const getVCode = (): Promise<boolean> => {
     if (phoneValid(form.phone.text)) {
       Toast.show(t('codeSent'));
-      void form._analysisloadsendcode(t('codeGot'));
-      return Promise.resolve(true);
+      return form._analysisloadsendcode(t('codeGot'));
     }
     Toast.show(Msg.invalidPhone);
     return Promise.resolve(false);

@@ -48,14 +48,18 @@ export function useCodeForm() {
   ]));
 
   /** Asks for a code; `sentMessage` is the toast of a code reply (the two pages differ). */
-  const _analysisloadsendcode = async (sentMessage: string) => {
+  /** Answers whether the service sent a code; a refusal shows the service's words. */
+  const _analysisloadsendcode = async (sentMessage: string): Promise<boolean> => {
     const params = await NetParams.params({ mobile: phone.text });
+    let sent = false;
     await HttpUtils.instance.requestNetwork<CodeMessageEntity>(ApiPaths.sendCode, (result) => {
       if (!result || result.verifyId === null || result.verifyId === undefined) return;
       Toast.show(sentMessage);
       verifyId.current = String(result.verifyId);
       setVerifyIdShown(verifyId.current);
-    }, params, { type: 'CodeMessageEntity' });
+      sent = true;
+    }, params, { type: 'CodeMessageEntity', onError: (_code, msg) => Toast.show(msg) });
+    return sent;
   };
 
   const codeParams = () => ({
@@ -79,10 +83,7 @@ export function RegisteredPage() {
   const [, setAgreementShown] = useState(false);
 
   const getVCode = (): Promise<boolean> => {
-    if (phoneValid(form.phone.text)) {
-      void form._analysisloadsendcode(t('codeSent'));
-      return Promise.resolve(true);
-    }
+    if (phoneValid(form.phone.text)) return form._analysisloadsendcode(t('codeSent'));
     Toast.show(Msg.invalidPhone);
     return Promise.resolve(false);
   };

@@ -90,7 +90,7 @@ export function UserLoginPage() {
           <MyTextField controller={account} focusNode={accountFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterAccount')} iconName="user/ic_phone_nor" />
           <MyTextField controller={password} focusNode={passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd />
+            hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd onSubmit={inputComplete ? _login : _check} />
           <div class="account-submit">
             <MyButton text={t('login')} onPressed={inputComplete ? _login : _check} />
           </div>

@@ -74,7 +74,8 @@ describe('the day grid', () => {
     expect(rowText(r[16])).toBe('08:00 ~ 09:30');
     expect(r[16].classList.contains('tv-coin-row-double')).toBe(true);
     expect(r[16].style.background).toMatch(/237, 205, 0|#EDCD00/i);
-    expect((r[16].querySelector('.tv-coin-time') as HTMLElement).style.color).toMatch(/255, 255, 255|#FFFFFF/i);
+    // Near-black on yellow: white measured 1.57:1.
+    expect(r[16].style.color).toMatch(/17, 17, 17|#111111/i);
     expect(r[16].textContent).toContain('写代码');
     expect(rowText(r[17])).toBe('09:30 ~ 10:00');
     fireEvent.click(r[16]);
@@ -103,12 +104,51 @@ describe('the day grid', () => {
     expect(rows()[16].textContent).toContain('d');
   });
 
-  it('a failed load leaves the 48 empty rows', async () => {
+  it('a failed load says so over the 48 empty rows and loads the same day again on retry', async () => {
     localStorage.setItem('ticket', 'T1');
     render(<CoinMainContent dateText="2023-05-04" />);
     await waitFor(() => expect(requests).toHaveLength(1));
-    act(() => requests[0].fail?.(1002, 'x'));
+    act(() => requests[0].fail?.(1002, '网络异常，请检查你的网络！'));
     expect(rows()).toHaveLength(48);
+    expect(screen.getByRole('alert').textContent).toContain('未能加载这一天的记录');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(param(requests[1], 'nowTime')).toBe(param(requests[0], 'nowTime'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => requests[1].ok(reply()));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a load refused because the login ended shows the logged-out grid, not a failure', async () => {
+    localStorage.setItem('ticket', 'T1');
+    render(<CoinMainContent dateText="2023-05-04" />);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    // The gateway has dropped the ticket before the page hears of the refusal.
+    localStorage.removeItem('ticket');
+    act(() => requests[0].fail?.(401, '登录已失效，请重新登录'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(rows()[3]);
+    expect(pushed.map((p) => p.path)).toEqual(['login/login']);
+  });
+
+  it('is one Tab stop; the arrow keys, Home and End move between the rows', async () => {
+    render(<CoinMainContent dateText="2023-05-04" />);
+    const stops = () => rows().filter((b) => b.tabIndex === 0);
+    expect(stops()).toEqual([rows()[0]]);
+    rows()[0].focus();
+    fireEvent.keyDown(rows()[0], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows()[1]);
+    fireEvent.keyDown(rows()[1], { key: 'End' });
+    expect(document.activeElement).toBe(rows()[47]);
+    fireEvent.keyDown(rows()[47], { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rows()[47]);
+    fireEvent.keyDown(rows()[47], { key: 'Home' });
+    fireEvent.keyDown(rows()[0], { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(rows()[0]);
+    expect(stops()).toEqual([rows()[0]]);
+    // A row reached by pointer becomes the stop.
+    act(() => rows()[9].focus());
+    expect(stops()).toEqual([rows()[9]]);
   });
 
   it('drops a late reply for a date no longer shown', async () => {

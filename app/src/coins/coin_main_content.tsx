@@ -22,14 +22,16 @@ import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
 import { CoinTexts } from './coin_texts';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
 import { t } from '../host/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
-  /** Loads the shown day again, keeping the scroll where it is. */
-  reload(): void;
+  /** Loads again the day the grid shows (the day in the title when it has loaded none). */
+  reloadShownDay(): void;
 }
 
 /** The one handle through which the coin tab reaches the live grid. */
@@ -47,13 +49,17 @@ export function CoinMainContent(p: CoinMainContentProps) {
   const slotTitles = useMemo(buildSlotTitles, []);
   const [todayText] = useState(() => DateUtils.getNowtime());
   const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
+  const [loadFailed, setLoadFailed] = useState(false);
+  // The one row the Tab key stops at; the arrow keys move it (48 stops before the tab bar
+  // made the grid a wall for keyboard users).
+  const [focusIndex, setFocusIndex] = useState(0);
+  const gridRef = useRef<HTMLDivElement>(null);
   const contentList = useRef<GridRecord[]>([]);
   const loadedDate = useRef('');
   const latest = useRef(new LatestRequest());
   const dateText = useRef(p.dateText);
   dateText.current = p.dateText;
   const base = useBasePage('CoinMainContent');
-  const gridRef = useRef<HTMLDivElement | null>(null);
   // A day that opens scrolls to its place once, unless the user has moved the grid already.
   const opening = useRef(false);
   const touched = useRef(false);
@@ -89,24 +95,28 @@ export function CoinMainContent(p: CoinMainContentProps) {
   };
 
   /** No service: the day as last seen on this device, marked "离线". */
-  const showKept = async (date: string, token: number) => {
+  const showKept = async (date: string, token: number): Promise<boolean> => {
     try {
       const store = await offlineStore();
       const kept = await store.recall<GridRecord[]>('coin', date);
       const pending = pendingCoinRecords(await store.entries(), date);
-      if (!latest.current.isCurrent(token) || !base.mounted()) return;
+      if (!latest.current.isCurrent(token) || !base.mounted()) return true;
+      // Never seen here and nothing waiting: empty rows would claim an empty day.
+      if (kept === undefined && pending.length === 0) return false;
       setOffline(true);
       paint(date, kept ?? [], pending);
+      return true;
     } catch {
-      // The device store itself is out of reach: the empty day stays.
+      return false;
     }
   };
 
   const load = useRef(async (date: string): Promise<void> => {
     setRowList(resetRows(slotTitles));
+    setLoadFailed(false);
     const token = latest.current.begin();
     if (!isOnline()) {
-      await showKept(date, token);
+      if (!(await showKept(date, token)) && latest.current.isCurrent(token) && base.mounted()) setLoadFailed(true);
       return;
     }
     const ticket = SpUtil.getString(StoreKeys.ticket);
@@ -131,11 +141,24 @@ export function CoinMainContent(p: CoinMainContentProps) {
           if (waiting.some((e) => e.state === 'pending')) void store.flush();
         }).catch(() => undefined);
       },
-      onError: (code) => {
+      onError: (code, msg) => {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         opening.current = false;
-        if (failureKind(code) === 'unreachable') void showKept(date, token);
+        if (!base.mounted()) return;
+        // Out of reach: the day as last seen on this device, if it was ever seen here.
+        if (failureKind(code) === 'unreachable' && Constant.isLogin) {
+          void showKept(date, token).then((shown) => {
+            if (shown || !latest.current.isCurrent(token) || !base.mounted()) return;
+            Toast.show(msg);
+            setLoadFailed(true);
+          });
+          return;
+        }
+        Toast.show(msg);
+        // Empty rows would read as a day with nothing booked. A login the service ended
+        // leaves a logged-out grid instead, which is what the empty rows then mean.
+        if (Constant.isLogin) setLoadFailed(true);
       },
     };
     // Today's request of a returning user left at start-up: its answer may be here already.
@@ -157,6 +180,12 @@ export function CoinMainContent(p: CoinMainContentProps) {
   useEffect(() => onOfflineChange(() => {
     if (Constant.isLogin && loadedDate.current !== '') void load(loadedDate.current);
   }), [load]);
+  const reloadShownDay = useRef(() => {
+    // A grid first shown logged out has loaded no day yet; after a login elsewhere the
+    // stretch was booked on the day in the title, and that is the day to show again.
+    if (loadedDate.current === '') loadedDate.current = dateText.current;
+    void load(loadedDate.current);
+  }).current;
 
   useEffect(() => {
     const state: ChildContentState = {
@@ -166,11 +195,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
         open(date);
         void load(date);
       },
-      reload() {
-        const date = loadedDate.current || dateText.current;
-        loadedDate.current = date;
-        void load(date);
-      },
+      reloadShownDay,
     };
     childContentKey.current = state;
     open(todayText);
@@ -186,7 +211,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
       cancelScroll.current();
       if (childContentKey.current === state) childContentKey.current = null;
     };
-  }, [load, open, slotTitles, todayText]);
+  }, [load, open, reloadShownDay, slotTitles, todayText]);
 
   useHorizontalSwipe(gridRef, (direction) => latestProps.current.onStep?.(direction === 'right' ? -1 : 1));
 
@@ -213,12 +238,6 @@ export function CoinMainContent(p: CoinMainContentProps) {
     }
   };
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-    e.preventDefault();
-    p.onStep?.(e.key === 'ArrowLeft' ? -1 : 1);
-  };
   const onUserMove = () => {
     touched.current = true;
   };
@@ -228,19 +247,32 @@ export function CoinMainContent(p: CoinMainContentProps) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
-    const bookedDate = dateText.current;
-    NavigatorUtils.pushResult(recordRoute(bookedDate, row), (result) => {
-      if (result !== true) return;
-      // A grid first shown logged out has loaded no day yet; after a login elsewhere the
-      // stretch was booked on the day in the title, and that is the day to show again.
-      if (loadedDate.current === '') loadedDate.current = bookedDate;
-      void load(loadedDate.current);
+    NavigatorUtils.pushResult(recordRoute(dateText.current, row), (result) => {
+      if (result === true) reloadShownDay();
     });
+  };
+
+  const stop = Math.min(focusIndex, rowList.length - 1);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const last = rowList.length - 1;
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
+      e.preventDefault();
+      p.onStep?.(e.key === 'ArrowLeft' ? -1 : 1);
+      return;
+    }
+    const moves: Record<string, number> = { ArrowDown: stop + 1, ArrowUp: stop - 1, Home: 0, End: last, PageDown: stop + 8, PageUp: stop - 8 };
+    if (!(e.key in moves)) return;
+    e.preventDefault();
+    const next = Math.max(0, Math.min(last, moves[e.key]));
+    setFocusIndex(next);
+    gridRef.current?.querySelectorAll<HTMLElement>('.tv-coin-row')[next]?.focus();
   };
 
   return (
     <>
       {offline && <OfflineMark />}
+      {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={reloadShownDay} />}
       <div
         ref={gridRef}
         class="tv-coin-grid"
@@ -255,6 +287,8 @@ export function CoinMainContent(p: CoinMainContentProps) {
           <CoinRow
             key={`${index}-${row.startTime ?? ''}`}
             row={row}
+            tabStop={index === stop}
+            onFocus={() => setFocusIndex(index)}
             onTap={() => onTap(row)}
             onExtend={Constant.isLogin && row.pendingId === undefined && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
           />
@@ -266,7 +300,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
 }
 
 /** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; onTap: () => void; onExtend?: () => void }) {
+function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap: () => void; onExtend?: () => void }) {
   const r = p.row;
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
@@ -277,18 +311,21 @@ function CoinRow(p: { row: GridRow; onTap: () => void; onExtend?: () => void }) 
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
-        style={{ background: CoinCategory.gridColorOf(r.type) }}
+        style={CoinCategory.rowColorsOf(r.type)}
         data-start={r.startTime ?? ''}
-        aria-label={(category ? `${timeText} ${category.name} ${description}` : t('emptySlot', { time: timeText })) + (pendingText ? ` ${pendingText}` : '')}
         data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
+        tabIndex={p.tabStop ? 0 : -1}
+        onFocus={p.onFocus}
         onClick={p.onTap}
       >
-        <span class="tv-coin-time" style={{ color: description.length > 0 ? '#FFFFFF' : 'var(--tv-text)' }}>{timeText}</span>
+        <span class="tv-coin-time">{timeText}</span>
         <span class="tv-coin-sep" />
         <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
           <span>{description}</span>
           {pendingText && <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span>}
         </span>
+        {/* The name read out is the visible text, then what the colour says. */}
+        <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>
       </button>
       {p.onExtend && (
         <button type="button" class="tv-coin-extend" onClick={p.onExtend}>

@@ -78,8 +78,14 @@ export function CoinMainPage() {
   };
 
   const onAdd = () => {
-    if (Constant.isLogin) NavigatorUtils.push(addRecordRoute(dateText));
-    else NavigatorUtils.pushResult('login/login', () => undefined);
+    // A booking made here shows at once, as one made by tapping a row does.
+    if (Constant.isLogin) {
+      NavigatorUtils.pushResult(addRecordRoute(dateText), (result) => {
+        if (result === true) childContentKey.current?.reloadShownDay();
+      });
+    } else {
+      NavigatorUtils.pushResult('login/login', () => undefined);
+    }
   };
 
   const onStartTimer = () => {
@@ -130,7 +136,7 @@ export function CoinMainPage() {
             </button>
           )
         }
-        below={timer ? <TimerBar timer={timer} loaded={loaded} onBooked={() => childContentKey.current?.reload()} /> : undefined}
+        below={timer ? <TimerBar timer={timer} loaded={loaded} onBooked={() => childContentKey.current?.reloadShownDay()} /> : undefined}
       />
       <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, records) => setLoaded({ date, records })} />
     </div>

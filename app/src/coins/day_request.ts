@@ -13,19 +13,19 @@ import { DateUtils } from '../util/date_utils';
 
 export interface DayHandlers {
   onSuccess(result: CoinContentEntity | null): void;
-  /** With the failure's code (the grid shows the day kept on the device when the service is out of reach). */
-  onError(code: number): void;
+  /** The failure's code and the words to show for it. */
+  onError(code: number, msg: string): void;
 }
 
 /** Sends get-coin with signed parameters; exactly one handler runs with the answer. */
 export function requestDay(params: SignedParams, handlers: DayHandlers): Promise<void> {
   return HttpUtils.instance.requestNetwork<CoinContentEntity>(ApiPaths.getCoin, (result) => handlers.onSuccess(result), params, {
     type: 'CoinContentEntity',
-    onError: (code) => handlers.onError(code),
+    onError: (code, msg) => handlers.onError(code, msg),
   });
 }
 
-type Answer = { ok: true; result: CoinContentEntity | null } | { ok: false; code: number };
+type Answer = { ok: true; result: CoinContentEntity | null } | { ok: false; code: number; msg: string };
 
 /** A request sent before anyone listens: it keeps the answer until the grid attaches its handlers. */
 export class EarlyDay {
@@ -52,7 +52,7 @@ export class EarlyDay {
   handlersForRequest(): DayHandlers {
     return {
       onSuccess: (result) => this.deliver({ ok: true, result }),
-      onError: (code) => this.deliver({ ok: false, code }),
+      onError: (code, msg) => this.deliver({ ok: false, code, msg }),
     };
   }
 
@@ -62,7 +62,7 @@ export class EarlyDay {
     if (!h) return;
     this.handlers = null;
     if (answer.ok) h.onSuccess(answer.result);
-    else h.onError(answer.code);
+    else h.onError(answer.code, answer.msg);
   }
 }
 

@@ -43,6 +43,17 @@ export function monthCells(year: number, month: number): Array<Date | null> {
   return cells;
 }
 
+/** The cells in rows of seven, the last row filled up with blanks. */
+export function weeksOf<T>(cells: Array<T | null>): Array<Array<T | null>> {
+  const weeks: Array<Array<T | null>> = [];
+  for (let i = 0; i < cells.length; i += 7) {
+    const week = cells.slice(i, i + 7);
+    while (week.length < 7) week.push(null);
+    weeks.push(week);
+  }
+  return weeks;
+}
+
 function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
   const lo = dayOnly(p.o.firstDate);
   const hi = dayOnly(p.o.lastDate);
@@ -120,26 +131,30 @@ function Picker(p: { o: DatePickerOptions; close: (r?: unknown) => void }) {
           <span key={d.getDay()}>{formatDate(d, 'weekdayNarrow')}</span>
         ))}
       </div>
-      <div class="tv-dp-grid" ref={grid} role="grid" onKeyDown={onKey}>
-        {cells.map((d, i) =>
-          d ? (
-            <button
-              type="button"
-              key={i}
-              class={`tv-dp-day${sameDay(d, selected) ? ' tv-dp-selected' : ''}${sameDay(d, hi) ? ' tv-dp-today' : ''}`}
-              disabled={d < lo || d > hi}
-              data-selected={sameDay(d, selected) ? 'true' : undefined}
-              tabIndex={sameDay(d, selected) ? 0 : -1}
-              aria-pressed={sameDay(d, selected)}
-              aria-label={formatDate(d, 'longDay')}
-              onClick={() => choose(d)}
-            >
-              {d.getDate()}
-            </button>
-          ) : (
-            <span key={i} />
-          ),
-        )}
+      <div class="tv-dp-grid" ref={grid} role="grid" aria-label={formatDate(new Date(view.y, view.m, 1), 'yearMonth')} onKeyDown={onKey}>
+        {weeksOf(cells).map((week, w) => (
+          <div key={w} role="row" class="tv-dp-week">
+            {week.map((d, i) =>
+              d ? (
+                <div key={i} role="gridcell" class="tv-dp-cell" aria-selected={sameDay(d, selected)}>
+                  <button
+                    type="button"
+                    class={`tv-dp-day${sameDay(d, selected) ? ' tv-dp-selected' : ''}${sameDay(d, hi) ? ' tv-dp-today' : ''}`}
+                    disabled={d < lo || d > hi}
+                    data-selected={sameDay(d, selected) ? 'true' : undefined}
+                    tabIndex={sameDay(d, selected) ? 0 : -1}
+                    aria-label={formatDate(d, 'longDay')}
+                    onClick={() => choose(d)}
+                  >
+                    {d.getDate()}
+                  </button>
+                </div>
+              ) : (
+                <div key={i} role="gridcell" class="tv-dp-cell" />
+              ),
+            )}
+          </div>
+        ))}
       </div>
       <div class="tv-dp-actions">
         <button type="button" class="tv-text-btn" onClick={() => p.close(undefined)}>

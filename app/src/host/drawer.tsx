@@ -17,6 +17,8 @@ export interface EndDrawerProps {
   children?: ComponentChildren;
 }
 
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 export function EndDrawer(p: EndDrawerProps) {
   const panel = useRef<HTMLDivElement>(null);
   const returnFocus = useRef<Element | null>(null);
@@ -32,7 +34,7 @@ export function EndDrawer(p: EndDrawerProps) {
     if (!p.open) return;
     returnFocus.current = document.activeElement;
     const el = panel.current;
-    const first = el?.querySelector<HTMLElement>('button, [href], input, [tabindex]:not([tabindex="-1"])');
+    const first = el?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? el)?.focus({ preventScroll: true });
     return () => {
       const back = returnFocus.current;
@@ -46,6 +48,27 @@ export function EndDrawer(p: EndDrawerProps) {
       if (e.key === 'Escape') {
         e.preventDefault();
         onClose.current();
+      } else if (e.key === 'Tab') {
+        // A modal panel keeps the focus: Tab past the last control comes back to the first.
+        const el = panel.current;
+        if (!el) return;
+        const controls = [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((c) => !c.hasAttribute('disabled'));
+        if (controls.length === 0) {
+          e.preventDefault();
+          el.focus({ preventScroll: true });
+          return;
+        }
+        const first = controls[0];
+        const last = controls[controls.length - 1];
+        const active = document.activeElement;
+        const inside = active instanceof Node && el.contains(active);
+        if (e.shiftKey && (active === first || active === el || !inside)) {
+          e.preventDefault();
+          last.focus({ preventScroll: true });
+        } else if (!e.shiftKey && (active === last || !inside)) {
+          e.preventDefault();
+          first.focus({ preventScroll: true });
+        }
       }
     };
     document.addEventListener('keydown', onKey);

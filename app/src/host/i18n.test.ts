@@ -32,7 +32,7 @@ describe('switching the language', () => {
     expect(t('serverStatus', { status: 502 })).toBe('服务器异常(502)');
     await setLanguage('en');
     expect(t('serverStatus', { status: 502 })).toBe('Server problem (502)');
-    expect(t('emptySlot')).toBe('{time} empty');
+    expect(t('slotCategory')).toBe(', {name}');
   });
 
   it.each<['zh' | 'en', string, string, string]>([

@@ -60,6 +60,8 @@ export type DateStyle =
   | 'monthDayWeekday'
   /** "2024年5月6日" / "May 6, 2024" */
   | 'longDay'
+  /** "2024年5月" / "May 2024" (a calendar's month) */
+  | 'yearMonth'
   /** "日" / "S" (a calendar's column head) */
   | 'weekdayNarrow';
 
@@ -68,6 +70,7 @@ const EN_FORMATS: Record<Exclude<DateStyle, 'weekdayNarrow'>, Intl.DateTimeForma
   month: { month: 'short' },
   monthDayWeekday: { weekday: 'short', month: 'short', day: 'numeric' },
   longDay: { year: 'numeric', month: 'long', day: 'numeric' },
+  yearMonth: { year: 'numeric', month: 'long' },
 };
 
 /** A calendar date as the current language writes it; Chinese keeps the app's own forms. */
@@ -78,6 +81,7 @@ export function formatDate(d: Date, style: DateStyle): string {
       case 'month': return `${pad2(d.getMonth() + 1)}月`;
       case 'monthDayWeekday': return `${d.getMonth() + 1}月${d.getDate()}日 周${ZH_WEEKDAYS[d.getDay()]}`;
       case 'longDay': return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+      case 'yearMonth': return `${d.getFullYear()}年${d.getMonth() + 1}月`;
       case 'weekdayNarrow': return ZH_WEEKDAYS[d.getDay()]!;
     }
   }

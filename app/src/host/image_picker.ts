@@ -15,7 +15,8 @@ export interface PickedImage {
   url: string;
 }
 
-export type PickerErrorCode = 'no_implementation' | 'permission' | 'failed';
+/** 'not_image': the chosen file is no picture we can read (a text file, a broken or foreign format). */
+export type PickerErrorCode = 'no_implementation' | 'permission' | 'not_image' | 'failed';
 
 export class PickerError extends Error {
   constructor(readonly code: PickerErrorCode, message: string) {
@@ -69,7 +70,7 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
   try {
     pic = await decode(file);
   } catch {
-    throw new PickerError('failed', t('imageUnreadable'));
+    throw new PickerError('not_image', t('imageUnreadable'));
   }
   try {
     const size = scaledSize(pic.width, pic.height, maxWidth);
@@ -84,7 +85,7 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
     ctx.drawImage(pic.source, 0, 0, size.width, size.height);
     const type = outputType(file.type);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.9));
-    if (!blob) throw new PickerError('failed', t('imageUnreadable'));
+    if (!blob) throw new PickerError('not_image', t('imageUnreadable'));
     return { blob, name: renamed(file.name, blob.type || type) };
   } finally {
     pic.close();
@@ -134,7 +135,7 @@ export class ImagePicker {
   async pickImage(opts: PickOptions): Promise<PickedImage | null> {
     const file = await chooseFile();
     if (!file) return null;
-    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('failed', t('chooseImage'));
+    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('not_image', t('chooseImage'));
     const { blob, name } = await scaleImage(file, opts.maxWidth);
     return { name, path: name, blob, url: URL.createObjectURL(blob) };
   }

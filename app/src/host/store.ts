@@ -50,6 +50,12 @@ function write(action: (b: Backend) => void): void {
   }
 }
 
+const watchers = new Map<string, Set<() => void>>();
+
+function changed(key: string): void {
+  for (const fn of [...(watchers.get(key) ?? [])]) fn();
+}
+
 export const SpUtil = {
   /** Opens the store once. Later reads are synchronous. */
   init(): Promise<void> {
@@ -67,12 +73,28 @@ export const SpUtil = {
   },
   putString(key: string, value: string): void {
     write((b) => b.setItem(key, value));
+    changed(key);
   },
   putBool(key: string, value: boolean): void {
     write((b) => b.setItem(key, value ? 'true' : 'false'));
+    changed(key);
   },
   remove(key: string): void {
     write((b) => b.removeItem(key));
+    changed(key);
+  },
+  /**
+   * Calls `fn` after every write or removal of `key` through this store, so a page that
+   * shows what the key means (the login state) follows a change made anywhere else.
+   * Returns the function that stops watching.
+   */
+  watch(key: string, fn: () => void): () => void {
+    let set = watchers.get(key);
+    if (!set) watchers.set(key, (set = new Set()));
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+    };
   },
   /** Tests only: forget the opened store, optionally opening `next` instead. */
   _reset(next?: Backend | null): void {

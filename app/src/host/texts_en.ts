@@ -18,7 +18,10 @@ export const en: Catalogue = {
   retry: 'Retry',
   pleaseChoose: 'Please choose',
   operationDone: 'Done',
-  exited: 'Closed',
+  closedTitle: 'Tallivo has closed',
+  closedText: 'The app was closed. You can close this page, or open Tallivo again.',
+  reopen: 'Open again',
+  saveDone: 'Saved',
   pageMissing: 'Page not found',
   pageLoadFailed: 'The page could not be loaded; please check your network and retry',
   labelledHint: '{label}: {hint}',
@@ -33,6 +36,8 @@ export const en: Catalogue = {
   // Images
   imageUnreadable: 'This image cannot be read',
   chooseImage: 'Please choose an image',
+  notAPicture: 'The chosen file is not a picture we can use; please choose a PNG, JPEG, WebP or GIF image',
+  imageUnusable: 'This picture could not be used; please try another one',
 
   // Network failures
   netError: 'Network problem; please check your connection!',
@@ -79,8 +84,10 @@ export const en: Catalogue = {
   privacyLink: 'Privacy policy',
 
   // Coins
-  timeGrid: 'Time slots',
-  emptySlot: '{time} empty',
+  timeGrid: 'Time slots, arrow keys move from slot to slot',
+  slotCategory: ', {name}',
+  slotEmpty: ', empty',
+  dayLoadFailed: 'The bookings of this day could not be loaded',
   startTime: 'Start:',
   endTime: 'End:',
   categoryLabel: 'Category:',
@@ -103,6 +110,7 @@ export const en: Catalogue = {
   statsYear: 'By year',
   chooseContent: 'Choose a period',
   coins: 'Coins',
+  statsLoadFailed: 'The statistics could not be loaded',
   coinFormula: 'Coin value = productive work hours / 4 − idle delay hours / 2',
 
   // Week summary
@@ -114,6 +122,7 @@ export const en: Catalogue = {
   summaryHint: 'Write your week summary',
   titleHint: 'Title of your week summary',
   enterContent: 'Please enter some text',
+  weekLoadFailed: 'The summary of this week could not be loaded',
   summaryField: 'Week summary',
 
   // Account
@@ -130,6 +139,7 @@ export const en: Catalogue = {
   needConsent: 'Please read and accept the user agreement and the privacy policy',
   getCode: 'Get code',
   codeWait: '({seconds} s)',
+  codeSending: 'Sending…',
   codeSent: 'Verification code sent',
   codeGot: 'Verification code sent',
   loggedIn: 'Logged in',

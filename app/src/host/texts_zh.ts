@@ -20,7 +20,10 @@ export const zh = {
   retry: '重试',
   pleaseChoose: '请选择',
   operationDone: '操作成功',
-  exited: '已退出',
+  closedTitle: 'Tallivo 已退出',
+  closedText: '应用已关闭。可以关掉这个页面，也可以重新打开。',
+  reopen: '重新打开',
+  saveDone: '保存成功',
   pageMissing: '页面不存在',
   pageLoadFailed: '页面加载失败，请检查网络后重试',
   labelledHint: '{label}：{hint}',
@@ -35,6 +38,8 @@ export const zh = {
   // Images
   imageUnreadable: '无法读取这张图片',
   chooseImage: '请选择图片',
+  notAPicture: '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片',
+  imageUnusable: '无法处理这张图片，请换一张试试',
 
   // Network failures
   netError: '网络异常，请检查你的网络！',
@@ -81,8 +86,11 @@ export const zh = {
   privacyLink: '《隐私协议》',
 
   // Coins
-  timeGrid: '时间格',
-  emptySlot: '{time} 空',
+  timeGrid: '时间格，方向键逐格移动',
+  // Read after a row's visible time and description: what its colour says.
+  slotCategory: '，{name}',
+  slotEmpty: '，空',
+  dayLoadFailed: '未能加载这一天的记录',
   startTime: '开始时间：',
   endTime: '结束时间：',
   categoryLabel: '类别：',
@@ -105,6 +113,7 @@ export const zh = {
   statsYear: '年统计',
   chooseContent: '选择内容',
   coins: '金币',
+  statsLoadFailed: '未能加载统计数据',
   coinFormula: '金币值=高效工作时间/4-无效拖延时间/2',
 
   // Week summary
@@ -117,6 +126,7 @@ export const zh = {
   titleHint: '请输入周总结标题',
   enterContent: '请输入内容',
   summaryField: '周总结',
+  weekLoadFailed: '未能加载这一周的总结',
 
   // Account
   login: '登录',
@@ -132,6 +142,7 @@ export const zh = {
   needConsent: '请阅读并同意用户协议和隐私协议',
   getCode: '获取验证码',
   codeWait: '（{seconds} s）',
+  codeSending: '发送中…',
   codeSent: '验证码发送成功',
   codeGot: '验证码获取成功',
   loggedIn: '登录成功',

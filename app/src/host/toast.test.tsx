@@ -41,3 +41,16 @@ it('is announced politely to screen readers', () => {
   act(() => Toast.show('请输入手机号'));
   expect(screen.getByRole('status').textContent).toBe('请输入手机号');
 });
+
+it('the same words again while shown keep the one toast up, neither redrawn nor announced anew', () => {
+  render(<ToastHost />);
+  act(() => Toast.show('登录已失效，请重新登录'));
+  const first = screen.getByText('登录已失效，请重新登录');
+  act(() => void vi.advanceTimersByTime(1500));
+  act(() => Toast.show('登录已失效，请重新登录'));
+  expect(screen.getByText('登录已失效，请重新登录')).toBe(first);
+  act(() => void vi.advanceTimersByTime(1999));
+  expect(first.className).not.toContain('tv-toast-out');
+  act(() => void vi.advanceTimersByTime(251));
+  expect(screen.queryByText('登录已失效，请重新登录')).toBeNull();
+});

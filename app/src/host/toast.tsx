@@ -31,9 +31,14 @@ function clearTimers(): void {
 
 export function showToast(message: string): void {
   clearTimers();
-  const id = nextId++;
-  current = { id, message, visible: true };
-  emit();
+  // The same words again while they are still shown (two pages reporting one failure) only
+  // keep them up longer: the toast is neither redrawn nor announced a second time.
+  const same = current !== null && current.visible && current.message === message;
+  const id = same ? current!.id : nextId++;
+  if (!same) {
+    current = { id, message, visible: true };
+    emit();
+  }
   hideTimer = setTimeout(() => {
     if (current?.id !== id) return;
     current = { ...current, visible: false };

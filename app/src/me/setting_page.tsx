@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, Status } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
 import { showAlert, showChoiceDialog, showDialog } from '../host/dialogs';
@@ -72,7 +72,14 @@ function endSession(deleted: boolean): void {
 /** Route "/user/setting": cache, rating, agreements, and for a logged-in user deletion and logout. */
 export function SettingPage() {
   const [_cacheString, setCacheString] = useState('0.0M');
-  const [loggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
+  const [loggedIn, setLoggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
+
+  // A reply anywhere may end the login (the service no longer knows the ticket): the rows
+  // that need one go at once.
+  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
+    if (SpUtil.getString(StoreKeys.ticket) === '') setLoggedIn(false);
+  }), []);
+
   const [theme, setTheme] = useState(themeChoice);
   const language = LocaleProvider.instance.stored;
   // Rating opens the store page, which only the iOS host can do, and only with its address.
@@ -139,13 +146,22 @@ export function SettingPage() {
     // Saves still waiting on the device go out first, under the ticket they belong to.
     await offlineStore().then((store) => store.flush()).catch(() => undefined);
     const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) });
-    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.logout, (result) => {
-      if (!result || result.success !== true) return;
+    const loggedOut = () => {
       endSession(false);
       UmengCommonSdk.onProfileSignOff();
       Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    }, params, { type: 'SuccessEntity', onError: () => undefined });
+    };
+    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.logout, (result) => {
+      if (!result || result.success !== true) return;
+      loggedOut();
+    }, params, {
+      type: 'SuccessEntity',
+      // The service no longer knows the ticket: the session is over, which is what was asked.
+      onError: (code) => {
+        if (code === Status.loginExpired) loggedOut();
+      },
+    });
   };
 
   const exportData = async () => {

@@ -14,6 +14,7 @@ import { pretendPlatform } from '../host/test_platform';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { resetStack } from '../host/navigator';
 import { ImagePicker, PickerError } from '../host/image_picker';
+import { SpUtil } from '../host/store';
 import { Utils } from '../util/cache_utils';
 import { SettingPage } from './setting_page';
 import { UserContentPage } from './user_content_page';
@@ -203,6 +204,17 @@ describe('UserContentPage', () => {
     act(() => onSettings!(true));
     expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
   });
+
+  it('a ticket dropped anywhere turns the header into the login invitation; one stored elsewhere does not log it in', () => {
+    localStorage.setItem('ticket', 'tk');
+    localStorage.setItem('userName', 'Ann');
+    render(<UserContentPage />);
+    expect(screen.getByRole('button', { name: 'Ann，编辑个人信息' })).toBeTruthy();
+    act(() => SpUtil.remove('ticket'));
+    expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
+    act(() => SpUtil.putString('ticket', 'from-registration'));
+    expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
+  });
 });
 
 describe('UserInformationPage', () => {
@@ -237,6 +249,19 @@ describe('UserInformationPage', () => {
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
   });
 
+  it('the nickname stops at twenty characters, an emoji counting as one; a refusal shows its words', async () => {
+    render(<UserInformationPage />);
+    const input = screen.getByLabelText('请输入昵称') as HTMLInputElement;
+    fireEvent.input(input, { target: { value: '🙂'.repeat(25) } });
+    expect(input.value).toBe('🙂'.repeat(20));
+    fireEvent.input(input, { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await waitForSent(1);
+    await act(() => sent[0].fail(400, '昵称长度应为1到20个字符'));
+    expect(toasts).toEqual(['昵称长度应为1到20个字符']);
+    expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
+  });
+
   it('a picked picture goes as multipart: six text fields in order, then the picture', async () => {
     const blob = new Blob(['png-bytes'], { type: 'image/png' });
     vi.spyOn(ImagePicker.prototype, 'pickImage').mockResolvedValue({ name: 'me.png', path: 'photos/me.png', blob, url: 'blob:x' });
@@ -249,7 +274,6 @@ describe('UserInformationPage', () => {
     expect(sent[0].body).toBeInstanceOf(FormData);
     expect(sent[0].entries.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'lang', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
     expect(sent[0].entries.at(-1)![1]).toBe('<file me.png>');
-    expect(sent[0].hasOnError).toBe(false);
     await act(() => sent[0].reply({ userInfo: { name: 'Ann', portrait: 'http://x/new.png', authTicket: 'tk' } }));
     expect(localStorage.getItem('userPortrait')).toBe('http://x/new.png');
     expect(toasts).toEqual(['更新成功']);
@@ -258,6 +282,8 @@ describe('UserInformationPage', () => {
   it.each([
     ['no_implementation', '当前平台暂不支持！'],
     ['permission', '没有权限，无法打开相册！'],
+    ['not_image', '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片'],
+    ['failed', '无法处理这张图片，请换一张试试'],
   ] as const)('a picker failure (%s) toasts %s', async (code, msg) => {
     vi.spyOn(ImagePicker.prototype, 'pickImage').mockRejectedValue(new PickerError(code, 'x'));
     render(<UserInformationPage />);

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { SpUtil } from '../host/store';
 import { ImageCache } from '../host/image_cache';
 import { StoreKeys } from '../util/constant';
@@ -33,6 +33,14 @@ function startSession(): Session {
 /** The user centre: who is logged in (or an invitation to log in) and the rows below. */
 export function UserContentPage() {
   const [session, setSession] = useState<Session>(startSession);
+
+  // The login may end while this page is shown or hidden under another (a refused reply on
+  // any page drops the ticket): the header then invites to log in again. A ticket stored
+  // elsewhere (registration) does not log the header in; a login's result does that.
+  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
+    if (SpUtil.getString(StoreKeys.ticket) !== '') return;
+    setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
+  }), []);
 
   const openLogin = () => NavigatorUtils.pushResult('login/login', (result) => {
     if (typeof result !== 'object' || result === null) return;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
+import { fitEdit } from '../ui/input_filters';
 import { LoadAssetImage, LoadImage } from '../ui/load_image';
 import { SpUtil } from '../host/store';
 import { ImageCache } from '../host/image_cache';
@@ -19,6 +20,17 @@ import { t } from '../host/i18n';
 /** The file name an upload carries: what follows the last "/" of the picture's path. */
 export function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** What the user is told when no picture came of the chooser. */
+export function pickerMessage(e: unknown): string {
+  if (!(e instanceof PickerError)) return t('imageUnusable');
+  switch (e.code) {
+    case 'no_implementation': return t('noPlatform');
+    case 'permission': return t('noGallery');
+    case 'not_image': return t('notAPicture');
+    default: return t('imageUnusable');
+  }
 }
 
 /** Route "/user/infomation": nickname and avatar. */
@@ -46,8 +58,7 @@ export function UserInformationPage() {
       const image = await picker.pickImage({ source: 'gallery', maxWidth: 500 });
       setPickedImage(image);
     } catch (e) {
-      if (e instanceof PickerError && e.code === 'no_implementation') Toast.show(t('noPlatform'));
-      else Toast.show(t('noGallery'));
+      Toast.show(pickerMessage(e));
     }
   };
 
@@ -63,7 +74,7 @@ export function UserInformationPage() {
       SpUtil.putString(StoreKeys.userName, user.name);
       Toast.show(t('updated'));
       NavigatorUtils.goBackWithParams(true);
-    }, params, { type: 'LoginEntity', onError: () => undefined });
+    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
   };
 
   const uploadImg = async (file: PickedImage) => {
@@ -86,7 +97,7 @@ export function UserInformationPage() {
       SpUtil.putString(StoreKeys.userPortrait, user.portrait);
       Toast.show(t('updated'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    }, body, { type: 'LoginEntity' });
+    }, body, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
   };
 
   const _uploadImage = () => {
@@ -99,6 +110,18 @@ export function UserInformationPage() {
       return;
     }
     void uploadImg(pickedImage);
+  };
+
+  // The service's limit, in characters as a person counts them (an emoji is one).
+  const onNameInput = (e: Event) => {
+    if ((e as InputEvent).isComposing) return;
+    const el = e.currentTarget as HTMLInputElement;
+    const fitted = fitEdit(el.value, el.selectionStart ?? el.value.length, FieldLimits.nicknameMax);
+    if (fitted.text !== el.value) {
+      el.value = fitted.text;
+      el.setSelectionRange(fitted.caret, fitted.caret);
+    }
+    setNickname(fitted.text);
   };
 
   return (
@@ -123,10 +146,10 @@ export function UserInformationPage() {
             class="profile-name-input"
             type="text"
             value={nickname}
-            maxLength={FieldLimits.nicknameMax}
             placeholder={t('enterNickname')}
             aria-label={t('enterNickname')}
-            onInput={(e) => setNickname(e.currentTarget.value)}
+            onInput={onNameInput}
+            onCompositionEnd={onNameInput}
           />
         </label>
         <div class="profile-submit">

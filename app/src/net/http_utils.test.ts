@@ -6,6 +6,8 @@ import { AdapterInterceptor } from './intercept';
 import type { HttpClientConfig } from './http_config';
 import { CoinContentEntity } from './entities/coin_content_entity';
 import * as worker from '../host/worker';
+import { SpUtil } from '../host/store';
+import { Toast } from '../util/toast_utils';
 
 // A real HTTP server on a random local port. jsdom's XMLHttpRequest talks to it over the
 // network and enforces CORS (the test page's origin differs), so the server allows it.
@@ -257,5 +259,66 @@ describe('the shared client', () => {
     ['http://10.0.0.2:8080', '/api/sms/send-code', 'http://10.0.0.2:8080/api/sms/send-code'],
   ])('base %s + %s', (baseUrl, path, expected) => {
     expect(client({ baseUrl }).client.resolve(path)).toBe(expected);
+  });
+});
+
+describe('a login the service has ended', () => {
+  const session = { ticket: 'T-stored', userName: '小周', userPortrait: 'http://x/a.png', phone: '13800000000' };
+  let shown: string[];
+
+  beforeEach(() => {
+    localStorage.clear();
+    SpUtil._reset();
+    for (const [k, v] of Object.entries(session)) localStorage.setItem(k, v);
+    shown = [];
+    vi.spyOn(Toast, 'show').mockImplementation((m: string) => void shown.push(m));
+  });
+
+  const withTicket = (path: string, ticket: string) => {
+    let error: [number, string] | null = null;
+    return client()
+      .requestNetwork<unknown>(path, () => undefined, [['ticket', ticket], ['nowTime', '2024-05-06']], {
+        onError: (code, msg) => { error = [code, msg]; },
+      })
+      .then(() => error);
+  };
+
+  it.each([
+    ['an envelope 401', '/status-401', '登录已失效，请重新登录'],
+    ['an HTTP 401', '/http-401', '登录已失效'],
+  ])('%s to the stored ticket drops only the ticket and says so once, also for two replies at once', async (_name, path, message) => {
+    const errors = await Promise.all([withTicket(path, 'T-stored'), withTicket(path, 'T-stored')]);
+    // The pages still get their error callback, with the same words.
+    expect(errors).toEqual([[401, message], [401, message]]);
+    expect(localStorage.getItem('ticket')).toBeNull();
+    expect([localStorage.getItem('userName'), localStorage.getItem('userPortrait'), localStorage.getItem('phone')])
+      .toEqual([session.userName, session.userPortrait, session.phone]);
+    expect(shown).toEqual([message]);
+  });
+
+  it('tells whoever watches the ticket', async () => {
+    const seen: string[] = [];
+    const stop = SpUtil.watch('ticket', () => seen.push(SpUtil.getString('ticket')));
+    await withTicket('/status-401', 'T-stored');
+    stop();
+    expect(seen).toEqual(['']);
+  });
+
+  it.each([
+    ['a 401 to an older ticket (the user has logged in again since)', '/status-401', 'T-old'],
+    ['a 401 to a call made without a ticket', '/status-401', ''],
+    ['another refusal to the stored ticket', '/status-no-message', 'T-stored'],
+    ['a server error to the stored ticket', '/http-500-body', 'T-stored'],
+  ])('%s keeps the stored ticket', async (_name, path, ticket) => {
+    await withTicket(path, ticket);
+    expect(localStorage.getItem('ticket')).toBe('T-stored');
+    expect(shown).toEqual([]);
+  });
+
+  it('reads the ticket of a multipart upload too', async () => {
+    const form = new FormData();
+    form.append('ticket', 'T-stored');
+    await client().requestNetwork<unknown>('/status-401', () => undefined, form, { onError: () => undefined });
+    expect(localStorage.getItem('ticket')).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { ErrorCodes, ExceptionHandle, TransportError } from './error_handle';
 import { HttpClient } from './http_client';
 import { httpClientConfig, type HttpClientConfig } from './http_config';
 import type { SignedParams } from './net_params';
+import { endRevokedSession, ticketOf } from './session_guard';
 import { INLINE_PARSE_LIMIT, parseData } from '../host/parse_data';
 
 export type { JsonTypeName } from './json_convert';
@@ -85,8 +86,13 @@ export class HttpUtils {
       this._onError(netError.code, netError.msg, opts.onError);
       return;
     }
-    if (entity.status === 200) onSuccess(entity.result);
-    else this._onError(entity.status, entity.message, opts.onError);
+    if (entity.status === 200) {
+      onSuccess(entity.result);
+      return;
+    }
+    // Every reply passes here, so a login ended elsewhere is noticed whichever page asked.
+    if (entity.status !== null) endRevokedSession(entity.status, entity.message ?? ErrorCodes.unknown.msg, ticketOf(params));
+    this._onError(entity.status, entity.message, opts.onError);
   }
 
   /**
@@ -116,6 +122,9 @@ export class HttpUtils {
       const netError = ExceptionHandle.handleException(error);
       this._onError(netError.code, netError.msg, opts.onError);
       return;
+    }
+    if (entity.status !== null && entity.status !== 200) {
+      endRevokedSession(entity.status, entity.message ?? ErrorCodes.unknown.msg, ticketOf(params));
     }
     // A 200 envelope without a file is no download either.
     this._onError(entity.status === 200 ? ErrorCodes.parseError.code : entity.status, entity.status === 200 ? ErrorCodes.parseError.msg : entity.message, opts.onError);

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 
-type Req = { url: string; params: Array<[string, unknown]>; ok: (r: unknown) => void };
+type Req = { url: string; params: Array<[string, unknown]>; ok: (r: unknown) => void; fail?: (c: number, m: string) => void };
 const requests: Req[] = [];
 
 vi.mock('../net/http_utils', () => ({
   HttpUtils: {
     instance: {
-      requestNetwork: (url: string, ok: (r: unknown) => void, params: Array<[string, unknown]>) => {
-        requests.push({ url, params, ok });
+      requestNetwork: (url: string, ok: (r: unknown) => void, params: Array<[string, unknown]>, opts?: { onError?: (c: number, m: string) => void }) => {
+        requests.push({ url, params, ok, fail: opts?.onError });
         return Promise.resolve();
       },
     },
@@ -80,6 +80,35 @@ describe('the chart content', () => {
     act(() => requests[0].ok(entity([4, 9])));
     expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(7783.5)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)']);
     expect(centre()).toEqual(['金币', '250.13']);
+  });
+
+  it('a failed load shows no ring but the could-not-load line; retry asks for the same period and date', async () => {
+    localStorage.setItem('ticket', 'T1');
+    render(<DiagramContentPage />);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    act(() => requests[0].ok(entity([2, 8])));
+    act(() => diagramContentKey.current!.didLoadPeriodTypeFunction(2, '2024-02-10'));
+    await waitFor(() => expect(requests).toHaveLength(2));
+    act(() => requests[1].fail?.(500, '服务器异常(500)'));
+    expect(screen.getByRole('alert').textContent).toContain('未能加载统计数据');
+    // The day's slices are not shown under the month's title.
+    expect(legend()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    expect([param(requests[2], 'periodType'), param(requests[2], 'nowTime')]).toEqual([2, '2024-02-10']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => requests[2].ok(entity([2, 16])));
+    expect(legend()[2]).toBe('高效工作(16.0)');
+  });
+
+  it('a load refused because the login ended draws the empty ring, not a failure', async () => {
+    localStorage.setItem('ticket', 'T1');
+    render(<DiagramContentPage />);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    localStorage.removeItem('ticket');
+    act(() => requests[0].fail?.(401, '登录已失效，请重新登录'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(centre()).toEqual(['金币', '0.00']);
   });
 
   it('a reply without rows changes nothing', async () => {

@@ -16,6 +16,8 @@ import { LatestRequest } from '../util/latest_request';
 import { isOnline } from '../host/connectivity';
 import { failureKind, offlineStore } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
+import { Toast } from '../util/toast_utils';
+import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
 import { t } from '../host/i18n';
 
@@ -48,26 +50,36 @@ export function DiagramContentPage() {
   const [diagramList, setDiagramList] = useState<ChartRow[]>([]);
   const [periodType, setPeriodType] = useState(0);
   const [periodDate, setPeriodDate] = useState(_nowTimeDate);
+  const [loadFailed, setLoadFailed] = useState(false);
   const latest = useRef(new LatestRequest());
   const mounted = useRef(true);
   const [offline, setOffline] = useState(false);
 
   /** No service: the chart of this period as last seen on this device, marked "离线". */
-  const showKept = async (code: number, date: string, token: number) => {
+  const showKept = async (code: number, date: string, token: number): Promise<boolean> => {
     try {
       const kept = await (await offlineStore()).recall<ChartRow[]>('chart', `${code}|${date}`);
-      if (!latest.current.isCurrent(token) || !mounted.current) return;
+      if (!latest.current.isCurrent(token) || !mounted.current) return true;
+      // Never seen here: an empty ring would claim nothing was booked.
+      if (kept === undefined) return false;
       setOffline(true);
-      setDiagramList(kept ?? []);
+      setDiagramList(kept);
+      return true;
     } catch {
-      // The device store is out of reach too: the chart stays as it was.
+      return false;
     }
   };
+  const lastAsked = useRef<{ code: number; date: string }>({ code: 0, date: _nowTimeDate() });
 
   const load = useRef(async (code: number, date: string): Promise<void> => {
+    lastAsked.current = { code, date };
+    setLoadFailed(false);
     const token = latest.current.begin();
     if (!isOnline()) {
-      await showKept(code, date, token);
+      if (!(await showKept(code, date, token)) && latest.current.isCurrent(token) && mounted.current) {
+        setDiagramList([]);
+        setLoadFailed(true);
+      }
       return;
     }
     const ticket = SpUtil.getString(StoreKeys.ticket);
@@ -88,9 +100,23 @@ export function DiagramContentPage() {
       params,
       {
         type: 'DiagramEntity',
-        // Other failures leave the chart as it was; an unreachable service shows the kept one.
-        onError: (errorCode) => {
-          if (latest.current.isCurrent(token) && failureKind(errorCode) === 'unreachable') void showKept(code, date, token);
+        onError: (errorCode, msg) => {
+          if (!latest.current.isCurrent(token) || !mounted.current) return;
+          const failed = () => {
+            Toast.show(msg);
+            // The ring would show the previous period under the new title, or an empty one
+            // as if nothing were booked. A login the service ended is no failure to load.
+            setDiagramList([]);
+            if (Constant.isLogin) setLoadFailed(true);
+          };
+          // Out of reach: the chart as last seen on this device, if it was ever seen here.
+          if (failureKind(errorCode) === 'unreachable' && Constant.isLogin) {
+            void showKept(code, date, token).then((shown) => {
+              if (!shown && latest.current.isCurrent(token) && mounted.current) failed();
+            });
+            return;
+          }
+          failed();
         },
       },
     );
@@ -121,8 +147,11 @@ export function DiagramContentPage() {
   return (
     <div class="tv-diagram-content">
       {offline && <OfflineMark />}
+      {loadFailed && (
+        <LoadFailedLine text={t('statsLoadFailed')} onRetry={() => void load(lastAsked.current.code, lastAsked.current.date)} />
+      )}
       <div style={{ height: '30px' }} />
-      <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />
+      {!loadFailed && <PieChartPage title={t('coins')} value={_getCoinCount()} data={_getPieChartData()} />}
       <p class="tv-diagram-formula">{t('coinFormula')}</p>
     </div>
   );

@@ -1,4 +1,5 @@
 import type { JSX } from 'preact';
+import { useState } from 'preact/hooks';
 import { ImageUtils, type ImageFormat } from '../util/image_utils';
 import { useNetworkImage } from '../host/image_cache';
 
@@ -49,6 +50,10 @@ export interface LoadImageProps {
 
 function NetworkImage(p: LoadImageProps) {
   const load = useNetworkImage(p.image);
+  // The cache hands out the address itself when it could not fetch it (another origin
+  // without CORS, a host that cannot be reached): then the picture decides, and a picture
+  // that fails to load shows the placeholder as a failed fetch does.
+  const [broken, setBroken] = useState(false);
   const box: JSX.CSSProperties = {
     width: px(p.width),
     height: px(p.height),
@@ -57,16 +62,23 @@ function NetworkImage(p: LoadImageProps) {
     display: 'block',
     flex: 'none',
   };
-  if (load.state !== 'ready') {
+  const state = load.state === 'ready' && broken ? 'failed' : load.state;
+  if (load.state !== 'ready' || broken) {
     return (
-      <div style={box} data-state={load.state}>
+      <div style={box} data-state={state}>
         <LoadAssetImage image={p.holderImg} width="100%" height="100%" fit={p.fit ?? 'cover'} alt={p.alt} />
       </div>
     );
   }
   return (
     <div style={box} data-state="ready">
-      <img src={load.src} alt={p.alt ?? ''} draggable={false} style={{ width: '100%', height: '100%', objectFit: p.fit ?? 'cover', display: 'block' }} />
+      <img
+        src={load.src}
+        alt={p.alt ?? ''}
+        draggable={false}
+        onError={() => setBroken(true)}
+        style={{ width: '100%', height: '100%', objectFit: p.fit ?? 'cover', display: 'block' }}
+      />
     </div>
   );
 }

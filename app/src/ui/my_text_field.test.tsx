@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusNode, TextEditingController } from '../host/text_controller';
-import { applyInputRules, type KeyboardType } from './input_filters';
+import { filterInput, fitEdit, type KeyboardType } from './input_filters';
 import { MyTextField } from './my_text_field';
 
 function setup(o: { keyboardType?: KeyboardType; maxLength?: number; isInputPwd?: boolean; getVCode?: () => Promise<boolean> } = {}) {
@@ -37,7 +37,29 @@ describe('input rules', () => {
     ['abcdefghijklmnopqrs', 'visiblePassword', 16, 'abcdefghijklmnop'],
     ['a😀b', 'text', 2, 'a😀'],
   ])('%j on a %s keyboard (max %d) gives %j', (input, kb, max, out) => {
-    expect(applyInputRules(input, kb, max)).toBe(out);
+    expect(fitEdit(input, input.length, max, (t) => filterInput(t, kb)).text).toBe(out);
+  });
+
+  it.each<[string, string, number, KeyboardType, number, string, number]>([
+    // raw text after the edit, where the caret stood, max, keyboard → text and caret
+    ['paste of a formatted number', '138-1234-5678', 13, 'phone', 11, '13812345678', 11],
+    ['insert into a full number: the insert gives way', '1389 91234567', 6, 'phone', 11, '13891234567', 4],
+    ['typing one digit too many at the end', '138123456789', 12, 'phone', 11, '13812345678', 11],
+    ['an emoji counts as one of sixteen', 'abcdefghijklmn😀x', 17, 'visiblePassword', 16, 'abcdefghijklmn😀x', 17],
+    ['past sixteen with an emoji', 'abcdefghijklmn😀xy', 18, 'visiblePassword', 16, 'abcdefghijklmn😀x', 17],
+    ['text that was already too long loses its end', '1234567890123', 0, 'phone', 11, '12345678901', 0],
+  ])('%s', (_name, raw, caret, kb, max, text, at) => {
+    expect(fitEdit(raw, caret, max, (t) => filterInput(t, kb))).toEqual({ text, caret: at });
+  });
+
+  it('a paste into the field is filtered before it is limited, and the input has no length attribute', () => {
+    const { controller, input } = setup();
+    expect(input.hasAttribute('maxlength')).toBe(false);
+    input.value = '138-1234-5678';
+    input.setSelectionRange(13, 13);
+    fireEvent.input(input);
+    expect(controller.text).toBe('13812345678');
+    expect(input.selectionStart).toBe(11);
   });
 
   it('typing into the field applies the filter and the length limit to the controller and the input', () => {
@@ -69,6 +91,31 @@ describe('input rules', () => {
   });
 });
 
+describe('Enter', () => {
+  it('submits the form where the page says so, else only closes the keyboard', () => {
+    let submitted = 0;
+    const controller = new TextEditingController();
+    render(
+      <>
+        <MyTextField controller={controller} focusNode={new FocusNode()} maxLength={16} keyboardType="visiblePassword"
+          hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd onSubmit={() => submitted++} />
+        <MyTextField controller={new TextEditingController()} focusNode={new FocusNode()} maxLength={11} keyboardType="phone"
+          hintText="请输入账号" iconName="user/ic_phone_nor" />
+      </>,
+    );
+    const password = screen.getByLabelText('请输入密码');
+    password.focus();
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(submitted).toBe(1);
+    expect(password.getAttribute('enterkeyhint')).toBe('go');
+    const account = screen.getByLabelText('请输入账号');
+    account.focus();
+    fireEvent.keyDown(account, { key: 'Enter' });
+    expect(submitted).toBe(1);
+    expect(document.activeElement).not.toBe(account);
+  });
+});
+
 describe('clear button', () => {
   it('shows exactly while there is text, and empties the field', () => {
     const { controller, input, type } = setup();
@@ -95,7 +142,7 @@ describe('verification code countdown', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  const codeButton = () => screen.getByRole('button', { name: /获取验证码|s）/ });
+  const codeButton = () => screen.getByRole('button', { name: /获取验证码|s）|发送中/ });
 
   async function press(): Promise<void> {
     await act(async () => {
@@ -149,6 +196,21 @@ describe('verification code countdown', () => {
     expect(codeButton().textContent).toBe('获取验证码');
     await press();
     expect(getVCode).toHaveBeenCalledTimes(2);
+  });
+
+  it('waits for the page\'s answer: no second request meanwhile, the countdown only after a yes', async () => {
+    let answer: (ok: boolean) => void = () => undefined;
+    const getVCode = vi.fn(() => new Promise<boolean>((r) => { answer = r; }));
+    setup({ keyboardType: 'number', maxLength: 16, getVCode });
+    await press();
+    expect(codeButton().textContent).toBe('发送中…');
+    await press();
+    expect(getVCode).toHaveBeenCalledTimes(1);
+    await act(async () => answer(false));
+    expect(codeButton().textContent).toBe('获取验证码');
+    await press();
+    await act(async () => answer(true));
+    expect(codeButton().textContent).toBe('（60 s）');
   });
 
   it('closing the field during a countdown stops the ticker', async () => {

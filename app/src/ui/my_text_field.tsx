@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { FocusNode, TextEditingController } from '../host/text_controller';
 import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
-import { applyInputRules, codeButtonText, type KeyboardType } from './input_filters';
+import { codeButtonText, filterInput, fitEdit, type KeyboardType } from './input_filters';
 import { MyButton } from './my_button';
 import { t } from '../host/i18n';
 
@@ -19,6 +19,8 @@ export interface MyTextFieldProps {
   isInputPwd?: boolean;
   getVCode?: () => Promise<boolean>;
   iconName: string;
+  /** Enter in the field: the form's submit (without it Enter only closes the keyboard). */
+  onSubmit?: () => void;
 }
 
 export const COUNTDOWN_SECONDS = 60;
@@ -42,6 +44,7 @@ export function MyTextField(p: MyTextFieldProps) {
   const [text, setText] = useState(p.controller.text);
   const [isShowDelete, setIsShowDelete] = useState(p.controller.text !== '');
   const [clickable, setClickable] = useState(true);
+  const [sending, setSending] = useState(false);
   const [currentSecond, setCurrentSecond] = useState<number | undefined>(undefined);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
   const alive = useRef(true);
@@ -74,26 +77,35 @@ export function MyTextField(p: MyTextFieldProps) {
   }, []);
 
   const onInput = (e: Event) => {
+    // Mid-composition (pinyin and the like) the text is not final yet: it is fitted once
+    // the composition ends.
+    if ((e as InputEvent).isComposing) return;
     const el = e.currentTarget as HTMLInputElement;
     const raw = el.value;
-    const next = applyInputRules(raw, p.keyboardType, p.maxLength);
-    if (next !== raw) {
-      // Keep the caret where the user was typing, less what the rules took away.
-      const caret = Math.max(0, (el.selectionStart ?? raw.length) - (raw.length - next.length));
-      el.value = next;
+    const fitted = fitEdit(raw, el.selectionStart ?? raw.length, p.maxLength, (t) => filterInput(t, p.keyboardType));
+    if (fitted.text !== raw) {
+      el.value = fitted.text;
       try {
-        el.setSelectionRange(caret, caret);
+        el.setSelectionRange(fitted.caret, fitted.caret);
       } catch {
         // Some input types do not support selection ranges.
       }
     }
-    p.controller.text = next;
-    setText(next);
+    p.controller.text = fitted.text;
+    setText(fitted.text);
   };
 
   const getVCode = async () => {
-    if (!p.getVCode || !clickable) return;
-    const ok = await p.getVCode();
+    if (!p.getVCode || !clickable || sending) return;
+    // The page answers once the service has: a refused number starts no countdown, so the
+    // user may ask again as soon as it is fixed. Meanwhile the button waits.
+    setSending(true);
+    let ok = false;
+    try {
+      ok = await p.getVCode();
+    } finally {
+      if (alive.current) setSending(false);
+    }
     if (!ok || !alive.current) return;
     setCurrentSecond(COUNTDOWN_SECONDS);
     setClickable(false);
@@ -129,16 +141,19 @@ export function MyTextField(p: MyTextFieldProps) {
         autoCorrect="off"
         autoCapitalize="off"
         spellcheck={false}
-        enterKeyHint="done"
-        maxLength={p.maxLength}
         onInput={onInput}
+        onCompositionEnd={onInput}
         onCopy={blockCopy}
         onCut={blockCopy}
         onPointerDown={() => {
           if (Device.isAndroid) p.focusNode.requestFocus();
         }}
+        enterKeyHint={p.onSubmit ? 'go' : 'done'}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') (e.currentTarget as HTMLInputElement).blur();
+          if (e.key !== 'Enter' || e.isComposing) return;
+          e.preventDefault();
+          if (p.onSubmit) p.onSubmit();
+          else (e.currentTarget as HTMLInputElement).blur();
         }}
         style={{ paddingRight: p.getVCode ? '124px' : '35px' }}
       />
@@ -159,7 +174,7 @@ export function MyTextField(p: MyTextFieldProps) {
         )}
         {p.getVCode && (
           <MyButton
-            text={codeButtonText(clickable, currentSecond)}
+            text={sending ? t('codeSending') : codeButtonText(clickable, currentSecond)}
             fontSize={12}
             textColor="var(--tv-link)"
             minHeight={26}
@@ -167,7 +182,7 @@ export function MyTextField(p: MyTextFieldProps) {
             padding={{ left: 20, right: 20 }}
             side={{ color: 'var(--tv-link)', width: 0.8 }}
             bgImageVisible={false}
-            onPressed={clickable ? () => void getVCode() : undefined}
+            onPressed={clickable && !sending ? () => void getVCode() : undefined}
           />
         )}
       </div>

@@ -65,6 +65,14 @@ describe('LoadImage', () => {
     await waitFor(() => expect(container.querySelector('[data-state="failed"]')).not.toBeNull());
     expect(container.querySelector('img')!.getAttribute('src')).toBe('/assets/images/user/icon_login_3.png');
   });
+
+  it('an address that could not even be fetched is left to the picture, whose failure shows the placeholder', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    const { container } = render(<LoadImage image="http://unreachable.test/a.png" width={90} height={90} holderImg="user/icon_login_3" />);
+    await waitFor(() => expect(container.querySelector('[data-state="ready"] img')).not.toBeNull());
+    act(() => void container.querySelector('img')!.dispatchEvent(new Event('error')));
+    expect(container.querySelector('[data-state="failed"] img')!.getAttribute('src')).toBe('/assets/images/user/icon_login_3.png');
+  });
 });
 
 describe('MyAppBar', () => {

@@ -4,7 +4,9 @@
  * the form spell it "尽心娱乐"; both spellings are kept, each in its own place. Names are
  * read from the catalogue each time, so they follow the language.
  */
-import { t } from '../host/i18n';
+import { t, type TextKey } from '../host/i18n';
+import { textColorOn } from './contrast';
+
 export interface CoinCategoryInfo {
   readonly code: number;
   /** Name in the drawer and the record form. */
@@ -15,18 +17,29 @@ export interface CoinCategoryInfo {
   readonly gridColor: string;
   /** Slice colour in the ring chart (CSS colour). */
   readonly chartColor: string;
+  /** Text on a booked grid row: white or near-black, whichever reads on `gridColor`. */
+  readonly gridTextColor: string;
+}
+
+/** One row of the table; the name is read from the catalogue each time it is asked for. */
+function category(code: number, nameKey: TextKey, icon: string, gridColor: string, chartColor: string): CoinCategoryInfo {
+  // White on the yellow, orange and green rows could hardly be read; the colours stay and
+  // the text takes whichever of white and near-black reads on each.
+  return { code, get name() { return t(nameKey); }, icon, gridColor, chartColor, gridTextColor: textColorOn(gridColor) };
 }
 
 const TABLE: readonly CoinCategoryInfo[] = [
-  { code: 0, get name() { return t('category0'); }, icon: 'home/img_tu1_nor', gridColor: '#2854E6', chartColor: '#4D78DB' },
-  { code: 1, get name() { return t('category1'); }, icon: 'home/img_tu2_nor', gridColor: '#54C561', chartColor: '#33D576' },
-  { code: 2, get name() { return t('category2'); }, icon: 'home/img_tu3_nor', gridColor: '#EDCD00', chartColor: '#F8DC44' },
-  { code: 3, get name() { return t('category3'); }, icon: 'home/img_tu4_nor', gridColor: '#F49300', chartColor: '#FFA73F' },
-  { code: 4, get name() { return t('category4'); }, icon: 'home/img_tu5_nor', gridColor: '#EF3535', chartColor: '#F95C52' },
+  category(0, 'category0', 'home/img_tu1_nor', '#2854E6', '#4D78DB'),
+  category(1, 'category1', 'home/img_tu2_nor', '#54C561', '#33D576'),
+  category(2, 'category2', 'home/img_tu3_nor', '#EDCD00', '#F8DC44'),
+  category(3, 'category3', 'home/img_tu4_nor', '#F49300', '#FFA73F'),
+  category(4, 'category4', 'home/img_tu5_nor', '#EF3535', '#F95C52'),
 ];
 
 /** The surface: an empty slot, or a code we do not know. */
 export const EMPTY_ROW_COLOR = 'var(--tv-surface)';
+/** The time on an empty slot. */
+export const EMPTY_ROW_TEXT_COLOR = 'var(--tv-text)';
 /** The rest slice's colour, also used for the whole ring when nothing is booked. */
 export const REST_CHART_COLOR = '#33D576';
 
@@ -55,8 +68,19 @@ export class CoinCategory {
     return lookup(code)?.icon ?? '';
   }
 
-  /** Row background of a code; white for an empty slot or an unknown code. */
+  /** Row background of a code; the surface for an empty slot or an unknown code. */
   static gridColorOf(code: number | null | undefined): string {
     return lookup(code)?.gridColor ?? EMPTY_ROW_COLOR;
+  }
+
+  /**
+   * A grid row's background and text colour as CSS values. Each names a custom property a
+   * theme may set (--tv-cat-N-bg and --tv-cat-N-fg for category N, --tv-row-empty-bg and
+   * --tv-row-empty-fg for a slot with nothing booked), falling back to the colours here.
+   */
+  static rowColorsOf(code: number | null | undefined): { background: string; color: string } {
+    const c = lookup(code);
+    if (!c) return { background: `var(--tv-row-empty-bg, ${EMPTY_ROW_COLOR})`, color: `var(--tv-row-empty-fg, ${EMPTY_ROW_TEXT_COLOR})` };
+    return { background: `var(--tv-cat-${c.code}-bg, ${c.gridColor})`, color: `var(--tv-cat-${c.code}-fg, ${c.gridTextColor})` };
   }
 }

@@ -22,7 +22,9 @@ import {
   _titleArray, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, getWeekParams,
   summaryIdOf, summaryItemsProblem, textsOf, type LoadedSummary, type SummaryTextKey, type SummaryTexts,
 } from './week_rules';
+import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
+import { t } from '../host/i18n';
 
 /** What the week tab reaches through `childContentKey`. */
 export interface WeekContentHandle {
@@ -59,6 +61,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
   const loadSeq = useRef(0);
   const hasLoaded = useRef(false);
   const saving = useRef(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const titleDateRef = useRef(titleDate);
   titleDateRef.current = titleDate;
   const rootRef = useRef<HTMLDivElement>(null);
@@ -89,16 +92,20 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
   };
 
   /** No service: the week as last seen on this device, marked "离线". */
-  const showKept = async (date: string, seq: number) => {
+  const showKept = async (date: string, seq: number): Promise<boolean> => {
     try {
       const store = await offlineStore();
       const kept = await store.recall<LoadedSummary | null>('week', mondayOf(date));
       const waiting = await waitingSave(date);
-      if (seq !== loadSeq.current) return;
+      if (seq !== loadSeq.current) return true;
+      // Never seen here and nothing waiting: empty fields would claim an empty week.
+      if (kept === undefined && !waiting) return false;
       setOffline(true);
       fill(kept, waiting);
+      return true;
     } catch (e) {
       debugPrint(String(e));
+      return false;
     }
   };
 
@@ -106,8 +113,9 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
     // Only the newest load may fill the inputs: a slow reply for a week the user has
     // already left must not overwrite the week now shown.
     const seq = ++loadSeq.current;
+    setLoadFailed(false);
     if (!isOnline()) {
-      await showKept(date, seq);
+      if (!(await showKept(date, seq)) && seq === loadSeq.current) setLoadFailed(true);
       return;
     }
     const params = await NetParams.params(getWeekParams(SpUtil.getString(StoreKeys.ticket), date));
@@ -126,10 +134,22 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
       }).catch(() => undefined);
     }, params, {
       type: 'SummaryEntity',
-      onError: (code) => {
+      onError: (code, msg) => {
         if (seq !== loadSeq.current) return;
         base.closeProgress();
-        if (failureKind(code) === 'unreachable') void showKept(date, seq);
+        const failed = () => {
+          Toast.show(msg);
+          // Empty fields would read as a week with nothing written.
+          if (Constant.isLogin) setLoadFailed(true);
+        };
+        // Out of reach: the week as last seen on this device, if it was ever seen here.
+        if (failureKind(code) === 'unreachable' && Constant.isLogin) {
+          void showKept(date, seq).then((shown) => {
+            if (!shown && seq === loadSeq.current) failed();
+          });
+          return;
+        }
+        failed();
       },
     });
   };
@@ -191,14 +211,16 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
       const params = await NetParams.params({ ...fields, requestId });
       let unreachable = false;
       await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.addWeek, (result) => {
+        Toast.show(t('saveDone'));
         if (result === null || result === undefined) return;
         void _loadweeksummarydata(weekDate.current);
       }, params, {
         type: 'dynamic',
-        // Other failures stay silent, as they always were; a save that did not reach the
-        // service waits on the device.
-        onError: (code) => {
+        // The texts stay as typed, so the user can save again; a save that did not reach
+        // the service waits on the device instead.
+        onError: (code, msg) => {
           unreachable = failureKind(code) === 'unreachable';
+          if (!unreachable) Toast.show(msg);
         },
       });
       if (unreachable) await keepForLater(later, date);
@@ -265,6 +287,7 @@ export function WeekSummaryContentPage({ titleDate }: WeekSummaryContentPageProp
           )}
         </div>
       )}
+      {loadFailed && <LoadFailedLine text={t('weekLoadFailed')} onRetry={() => void _loadweeksummarydata(weekDate.current)} />}
       {_titleArray.map((p, i) => (
         <WeekSummaryItem
           key={`${generation}-${i}`}

@@ -77,7 +77,30 @@ describe('WeekSummaryPage', () => {
     await waitForSent(3);
     expect(sent[2].url).toBe('/api/week-summary/get-week');
     expect(params(sent[2]).nowTime).toBe(nowTime);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['保存成功']);
+  });
+
+  it('a save that fails says why and keeps every text; a failed load says so over the fields', async () => {
+    localStorage.setItem('ticket', 'tk');
+    render(<WeekSummaryPage />);
+    await waitForSent(1);
+    await act(() => sent[0].reply(week57));
+    save();
+    await waitForSent(2);
+    await act(() => sent[1].fail(1002, '网络异常，请检查你的网络！'));
+    expect(toasts).toEqual(['网络异常，请检查你的网络！']);
+    expect(values()).toEqual(['Dune', 'moved house', 'Alien', 'lost keys', 'Busy week', 'Good overall']);
+    expect(sent).toHaveLength(2);
+
+    await pick(new Date(2024, 4, 6));
+    await waitForSent(3);
+    await act(() => sent[2].fail(500, '服务器异常(500)'));
+    expect(toasts.at(-1)).toBe('服务器异常(500)');
+    expect(screen.getByRole('alert').textContent).toContain('未能加载这一周的总结');
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitForSent(4);
+    expect(params(sent[3]).nowTime).toBe(params(sent[2]).nowTime);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('switching to a week without a summary empties every input and text', async () => {

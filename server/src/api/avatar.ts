@@ -1,7 +1,6 @@
 import sharp from 'sharp';
-import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { newUploadName } from '../auth/tokens.ts';
+import { avatarName } from '../store/avatar_files.ts';
+import type { AvatarImage } from '../store/store.ts';
 import { ApiError, Errors } from './errors.ts';
 
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
@@ -22,19 +21,19 @@ function imageKindOf(data: Buffer): Kind | null {
 }
 
 /**
- * Re-makes the uploaded picture and stores it under a fresh random name: decoded with a
- * pixel limit, turned upright, scaled down to the avatar size and encoded anew. sharp
- * writes no metadata unless asked, so EXIF (with a photo's GPS position), ICC profiles and
- * anything hidden after the image data are gone. A GIF becomes a PNG of its first frame.
- * Answers the stored file name.
+ * Re-makes the uploaded picture: decoded with a pixel limit, turned upright, scaled down to
+ * the avatar size and encoded anew. sharp writes no metadata unless asked, so EXIF (with a
+ * photo's GPS position), ICC profiles and anything hidden after the image data are gone. A
+ * GIF becomes a PNG of its first frame. The result (tens of KB) goes into the store, named
+ * by its content hash, so every instance serves it and a new picture gets a new address.
  */
-export async function storeAvatar(uploadDir: string, data: Buffer): Promise<string> {
+export async function makeAvatar(data: Buffer): Promise<AvatarImage> {
   if (data.length === 0) throw new ApiError(Errors.badImage);
   if (data.length > MAX_AVATAR_BYTES) throw new ApiError(Errors.imageTooLarge);
   const kind = imageKindOf(data);
   if (!kind) throw new ApiError(Errors.badImage);
   let out: Buffer;
-  let ext: string;
+  let ext: 'png' | 'jpg' | 'webp';
   try {
     const meta = await sharp(data, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
     if (!meta.width || !meta.height) throw new ApiError(Errors.badImage);
@@ -57,15 +56,5 @@ export async function storeAvatar(uploadDir: string, data: Buffer): Promise<stri
     if (/pixel limit/i.test(text)) throw new ApiError(Errors.imageTooManyPixels);
     throw new ApiError(Errors.badImage);
   }
-  await mkdir(uploadDir, { recursive: true });
-  const name = `${newUploadName()}.${ext}`;
-  const tmp = join(uploadDir, `.${name}.tmp`);
-  try {
-    await writeFile(tmp, out, { flag: 'wx' });
-    await rename(tmp, join(uploadDir, name));
-  } catch (e) {
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
-  return name;
+  return { name: avatarName(out, ext), data: out };
 }

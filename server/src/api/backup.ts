@@ -2,6 +2,7 @@ import { ApiPaths, ExportFormats, MAX_BACKUP_BYTES, type Envelope, type ExportFo
 import type { Readable } from 'node:stream';
 import type { CoinCursor, CoinRow, Store } from '../store/store.ts';
 import { requireSession, type CallInput, type CallOf, type FileAnswer, type ServiceContext } from './context.ts';
+import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { checkBackup, csvChunks, jsonChunks } from './backup_format.ts';
 
@@ -71,6 +72,7 @@ export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   if (files.length === 0) throw new ApiError(Errors.noBackupFile);
   if (files.length > 1 || files[0]!.field !== 'file') throw new ApiError(Errors.badBody);
   const backup = checkBackup(files[0]!.data);
+  await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING * backup.coins.length);
   const written = await ctx.store.importBackup(session.user.userId, backup.coins, backup.weeks, { updateType: 1, appId: 'import' });
   if (!written) throw new ApiError(Errors.loginExpired);
   return ok({ coins: backup.coins.length, weekSummaries: backup.weeks.length });

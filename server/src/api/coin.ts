@@ -4,6 +4,7 @@ import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
+import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -86,6 +87,7 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   if (!parseWall(updateTimeText)) throw new ApiError(Errors.badDate);
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
+  await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING);
   const once = requestOnce(ctx, params.get('requestId'));
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
@@ -118,6 +120,7 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
 export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
+  await checkWriteQuota(ctx, session.user.userId, 0);
   const once = requestOnce(ctx, input.params.get('requestId'));
   const deleted = await ctx.store.deleteCoin(session.user.userId, coinId, once);
   if (deleted === 'requestReused') throw new ApiError(Errors.requestIdReused);

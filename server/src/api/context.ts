@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../auth/passwords.ts';
 import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
 import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
+import type { WriteQuota } from './quota.ts';
 
 /** What every handler may use; one per running service. */
 export interface ServiceContext {
@@ -13,6 +14,8 @@ export interface ServiceContext {
   store: Store;
   sms: SmsSender;
   hasher: PasswordHasher;
+  /** The per-user write bounds of this process. */
+  quota: WriteQuota;
   now(): number;
 }
 
@@ -68,7 +71,7 @@ export function sessionOf(ctx: ServiceContext, input: CallInput<'ticket'>): Mayb
   if (!looksLikeTicket(ticket)) throw new ApiError(Errors.loginExpired);
   const hash = ticketHash(ticket);
   const { limits } = ctx.settings;
-  const found = ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs);
+  const found = ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs, limits.ticketMaxAgeMs);
   const session = (f: TicketUser | null): Session => {
     if (!f) throw new ApiError(Errors.loginExpired);
     return { user: f.user, ticket, ticketHash: hash };
@@ -76,9 +79,24 @@ export function sessionOf(ctx: ServiceContext, input: CallInput<'ticket'>): Mayb
   return found instanceof Promise ? found.then(session) : session(found);
 }
 
-/** The avatar address the app shows: absolute, so the app's image cache can key on it. */
-function portraitUrl(input: { publicBase: string }, file: string): string {
-  return file ? `${input.publicBase}/uploads/${file}` : '';
+/**
+ * The avatar address the app shows: absolute, so the app's image cache can key on it, and
+ * named by the picture's content, so it can be cached for good.
+ */
+function portraitUrl(input: { publicBase: string }, name: string): string {
+  if (!name) return '';
+  if (!input.publicBase) throw new ApiError(Errors.badHost);
+  return `${input.publicBase}/avatars/${name}`;
+}
+
+/**
+ * A Host header fit to be written into a link: a DNS name or an IPv4 address, or an IPv6
+ * address in brackets, with an optional port. Without PUBLIC_URL avatar links are built from
+ * it, so anything else (quotes, angle brackets, spaces, a path) is refused.
+ */
+export function isValidHost(host: string): boolean {
+  return /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/.test(host)
+    && host.length <= 260;
 }
 
 export function userInfoOf(input: { publicBase: string }, user: UserRow, ticket: string) {

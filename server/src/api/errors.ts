@@ -36,6 +36,13 @@ export const Errors = {
   bodyTooLarge: bad('请求内容过大', 'The request is too large'),
   notFoundApi: kind(Status.notFound, '接口不存在', 'No such call'),
   server: kind(Status.serverError, '服务器繁忙，请稍后重试', 'The server is busy; please try again later'),
+  badHost: bad('请求地址无效', 'Invalid request address'),
+
+  // Load: answered at once rather than queued past the app's patience
+  busy: kind(Status.tooMany, '服务器繁忙，请稍后再试', 'The server is busy; please try again in a moment'),
+  tooFrequent: kind(Status.tooMany, '操作过于频繁，请稍后再试', 'Too many requests; please try again later'),
+  writesTooFrequent: kind(Status.tooMany, '保存过于频繁，请稍后再试', 'Saving too often; please try again later'),
+  tooManyCoins: kind(Status.tooMany, '记录数量已达上限，无法继续添加', 'The most records an account may keep is reached; no more can be added'),
   badRequestId: bad('请求编号格式错误', 'Invalid request id'),
   requestIdReused: bad('请求编号已用于另一项操作', 'This request id was already used for another action'),
 
@@ -57,6 +64,7 @@ export const Errors = {
     `Too many login attempts; please try again in ${seconds} s`),
   loginLocked: (minutes: number) => kind(Status.tooMany, `登录失败次数过多，账号已暂时锁定，请${minutes}分钟后再试`,
     `Too many failed logins; the account is locked for now, please try again in ${minutes} min`),
+  commonPassword: bad('密码过于简单，请换一个不容易被猜到的密码', 'This password is too easy to guess; please choose another one'),
   badName: bad(`昵称长度应为1到${FieldLimits.nicknameMax}个字符`,
     `The nickname must have 1 to ${FieldLimits.nicknameMax} characters`),
   badAppId: bad('设备标识错误', 'Invalid device id'),

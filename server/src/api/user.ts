@@ -1,13 +1,14 @@
 import { ApiPaths, FieldLimits, type Envelope, type Language } from '@tallivo/protocol';
-import { unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { HashBusyError } from '../auth/passwords.ts';
+import { isCommonPassword } from '../auth/common_passwords.ts';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
-import { storeAvatar } from './avatar.ts';
+import { makeAvatar } from './avatar.ts';
 import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
 
+/** A new password: the length rule, and none of the passwords everybody tries first. */
 function passwordLengthOk(text: string): boolean {
   const n = charLength(text);
   return n >= FieldLimits.passwordMin && n <= FieldLimits.passwordMax;
@@ -15,7 +16,28 @@ function passwordLengthOk(text: string): boolean {
 
 function passwordParam(text: string): string {
   if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
+  if (isCommonPassword(text)) throw new ApiError(Errors.commonPassword);
   return text;
+}
+
+/**
+ * Counts the call against its client address's allowance of `per` calls of this kind per
+ * window, in the store, so the allowance holds across instances.
+ */
+async function withinRate(ctx: ServiceContext, kind: string, client: string, per: number): Promise<void> {
+  const { limits } = ctx.settings;
+  const hits = await ctx.store.countHit(`${kind}:${client}`, ctx.now(), limits.rateWindowMs);
+  if (hits > per) throw new ApiError(Errors.tooFrequent);
+}
+
+/** A password hash, answered "busy" at once when the hashing is saturated, never after a long silent wait. */
+async function hashing<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    if (e instanceof HashBusyError) throw new ApiError(Errors.busy);
+    throw e;
+  }
 }
 
 /** The nickname a new account starts with, in the language it registered in. */
@@ -30,16 +52,10 @@ function nameParam(text: string): string {
   return name;
 }
 
-async function removeUpload(ctx: ServiceContext, file: string): Promise<void> {
-  if (!file || !/^[0-9a-f]{32}\.(png|jpg|webp)$/.test(file)) return;
-  await unlink(join(ctx.settings.uploadDir, file)).catch((e: NodeJS.ErrnoException) => {
-    if (e.code !== 'ENOENT') throw e;
-  });
-}
-
 export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Promise<Envelope> {
   const mobile = mobileParam(input.params.need('mobile'));
   const { limits } = ctx.settings;
+  await withinRate(ctx, 'code', input.client, limits.sendCodePerClient);
   const verifyId = newVerifyId();
   const code = newSmsCode();
   const now = ctx.now();
@@ -78,9 +94,11 @@ export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPath
   const password = passwordParam(params.need('password'));
   params.need('verify_code');
   params.need('verify_id');
-  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Errors.registered);
+  await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
+  // The code first: whether a phone is registered is told only to whoever holds its code.
   await checkCode(ctx, params, mobile);
-  const passwordHash = await ctx.hasher.hash(password);
+  if (await ctx.store.findUserByMobile(mobile)) throw new ApiError(Errors.registered);
+  const passwordHash = await hashing(ctx.hasher.hash(password, input.client));
   const ticket = newTicket();
   const created = await ctx.store.createUser({
     mobile, passwordHash, name: defaultNickname(mobile, input.lang), ticketHash: ticketHash(ticket), now: ctx.now(),
@@ -89,51 +107,71 @@ export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPath
   return ok(userInfoOf(input, created.user, ticket));
 }
 
+/** The wait a failure counter imposes before the next try, in ms (0: none), and whether it is a lock. */
+function failureWait(ctx: ServiceContext, failures: number, lastFailureAt: number): { waitMs: number; locked: boolean } {
+  const { limits } = ctx.settings;
+  const since = ctx.now() - lastFailureAt;
+  if (failures >= limits.loginLockFailures) return { waitMs: Math.max(0, limits.loginLockMs - since), locked: true };
+  if (failures >= limits.loginFreeFailures) {
+    return { waitMs: Math.max(0, limits.loginBackoffMs * 2 ** (failures - limits.loginFreeFailures) - since), locked: false };
+  }
+  return { waitMs: 0, locked: false };
+}
+
+function waitError(waitMs: number, locked: boolean): ApiError {
+  return locked
+    ? new ApiError(Errors.loginLocked(Math.max(1, Math.ceil(waitMs / 60_000))))
+    : new ApiError(Errors.loginWait(Math.max(1, Math.ceil(waitMs / 1000))));
+}
+
+/**
+ * Login. Failures count per (phone, client address): the slow-down and the lock only ever
+ * hold for the address that made them, so nobody can lock another person out by guessing at
+ * their phone. A second counter per phone over all addresses is a much higher ceiling on
+ * guessing spread over many addresses, and only spaces the tries out. Somebody locked out can
+ * always reset the password with an SMS code, which clears every counter of the phone.
+ */
 export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Promise<Envelope> {
-  const { params } = input;
+  const { params, client } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
   const { limits } = ctx.settings;
   const now = ctx.now();
+  await withinRate(ctx, 'login', client, limits.loginPerClient);
 
-  const state = await ctx.store.getLoginFailures(mobile);
-  if (state) {
-    const since = now - state.lastFailureAt;
-    if (state.failures >= limits.loginLockFailures) {
-      if (since < limits.loginLockMs) {
-        throw new ApiError(Errors.loginLocked(Math.max(1, Math.ceil((limits.loginLockMs - since) / 60_000))));
-      }
-    } else if (state.failures >= limits.loginFreeFailures) {
-      const wait = limits.loginBackoffMs * 2 ** (state.failures - limits.loginFreeFailures);
-      if (since < wait) throw new ApiError(Errors.loginWait(Math.max(1, Math.ceil((wait - since) / 1000))));
-    }
+  const state = await ctx.store.getLoginFailures(mobile, client);
+  if (state.pair) {
+    const w = failureWait(ctx, state.pair.failures, state.pair.lastFailureAt);
+    if (w.waitMs > 0) throw waitError(w.waitMs, w.locked);
+  }
+  const phoneSlowed = (failures: number) => failures >= limits.loginPhoneSlowFailures;
+  if (state.phone && phoneSlowed(state.phone.failures) && now - state.phone.lastFailureAt < limits.loginPhoneGapMs) {
+    throw waitError(limits.loginPhoneGapMs - (now - state.phone.lastFailureAt), false);
   }
 
   // The try is counted before the password is checked, in one atomic step, and checked only
   // if the count is the one the state above allowed. Otherwise a burst of simultaneous guesses
   // would all read the same old state and all be checked while the first hashes still run.
   const resetAfterMs = Math.max(limits.loginWindowMs, limits.loginLockMs);
-  const expected = state && now - state.lastFailureAt <= resetAfterMs ? state.failures + 1 : 1;
-  const counted = await ctx.store.recordLoginFailure(mobile, now, resetAfterMs);
-  if (counted !== expected && counted > limits.loginFreeFailures) {
-    if (counted >= limits.loginLockFailures) {
-      throw new ApiError(Errors.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
-    }
-    const wait = limits.loginBackoffMs * 2 ** (counted - limits.loginFreeFailures);
-    throw new ApiError(Errors.loginWait(Math.max(1, Math.ceil(wait / 1000))));
+  const fresh = (c: { lastFailureAt: number } | null): c is { failures: number; lastFailureAt: number } => c !== null && now - c.lastFailureAt <= resetAfterMs;
+  const expectedPair = fresh(state.pair) ? state.pair.failures + 1 : 1;
+  const expectedPhone = fresh(state.phone) ? state.phone.failures + 1 : 1;
+  const counted = await ctx.store.recordLoginFailure(mobile, client, now, resetAfterMs);
+  if (counted.pair !== expectedPair && counted.pair > limits.loginFreeFailures) {
+    const locked = counted.pair >= limits.loginLockFailures;
+    throw waitError(locked ? limits.loginLockMs : limits.loginBackoffMs * 2 ** (counted.pair - limits.loginFreeFailures), locked);
   }
+  if (counted.phone !== expectedPhone && phoneSlowed(counted.phone)) throw waitError(limits.loginPhoneGapMs, false);
 
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
   const lengthOk = passwordLengthOk(password);
-  const matches = await ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null);
+  const matches = await hashing(ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null, client));
   if (!user || !matches) {
-    if (counted >= limits.loginLockFailures) {
-      throw new ApiError(Errors.loginLocked(Math.ceil(limits.loginLockMs / 60_000)));
-    }
+    if (counted.pair >= limits.loginLockFailures) throw waitError(limits.loginLockMs, true);
     throw new ApiError(Errors.wrongLogin);
   }
-  await ctx.store.clearLoginFailures(mobile);
+  await ctx.store.clearLoginFailures(mobile, client);
   const ticket = newTicket();
   await ctx.store.createTicket(user.userId, ticketHash(ticket), now, limits.ticketIdleMs);
   return ok(userInfoOf(input, user, ticket));
@@ -145,11 +183,14 @@ export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof Ap
   const password = passwordParam(params.need('password'));
   params.need('verify_code');
   params.need('verify_id');
+  await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
+  // The code first: whether a phone is registered is told only to whoever holds its code.
+  await checkCode(ctx, params, mobile);
   const user = await ctx.store.findUserByMobile(mobile);
   if (!user) throw new ApiError(Errors.notRegistered);
-  await checkCode(ctx, params, mobile);
-  const passwordHash = await ctx.hasher.hash(password);
+  const passwordHash = await hashing(ctx.hasher.hash(password, input.client));
   await ctx.store.resetPassword(user.userId, passwordHash);
+  // Every counter of the phone, from every address: a reset is the way back in after a lock.
   await ctx.store.clearLoginFailures(mobile);
   return ok({ success: true });
 }
@@ -165,20 +206,10 @@ export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPa
     return ok(userInfoOf(input, user, session.ticket));
   }
   if (files.length > 1 || files[0]!.field !== 'portrait') throw new ApiError(Errors.badImage);
-  const file = await storeAvatar(ctx.settings.uploadDir, files[0]!.data);
-  let updated;
-  try {
-    updated = await ctx.store.updateUserPortrait(session.user.userId, name, file);
-  } catch (e) {
-    await removeUpload(ctx, file);
-    throw e;
-  }
-  if (!updated) {
-    await removeUpload(ctx, file);
-    throw new ApiError(Errors.loginExpired);
-  }
-  if (updated.oldPortrait && updated.oldPortrait !== file) await removeUpload(ctx, updated.oldPortrait);
-  return ok(userInfoOf(input, updated.user, session.ticket));
+  const avatar = await makeAvatar(files[0]!.data);
+  const updated = await ctx.store.updateUserPortrait(session.user.userId, name, avatar);
+  if (!updated) throw new ApiError(Errors.loginExpired);
+  return ok(userInfoOf(input, updated, session.ticket));
 }
 
 export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Promise<Envelope> {
@@ -190,7 +221,6 @@ export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.
 export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Promise<Envelope> {
   const session = await requireSession(ctx, input);
   appIdParam(input.params.need('app_id'));
-  const removed = await ctx.store.deleteUser(session.user.userId);
-  if (removed) await removeUpload(ctx, removed.portrait);
+  await ctx.store.deleteUser(session.user.userId);
   return ok({ success: true });
 }

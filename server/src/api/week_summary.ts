@@ -5,6 +5,7 @@ import { appIdParam, charLength, intParam } from './params.ts';
 import { weekOf } from './dates.ts';
 import { dateParam, requestOnce } from './coin.ts';
 import type { WeekSummaryRow } from '../store/store.ts';
+import { checkWriteQuota } from './quota.ts';
 
 function summaryJson(w: WeekSummaryRow) {
   return {
@@ -50,6 +51,7 @@ export async function addWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths
     .map((k) => textField(params.need(k), FieldLimits.summaryTextMax, Errors.badSummary)) as [string, string, string, string, string];
   const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
+  await checkWriteQuota(ctx, session.user.userId, 0);
   const once = requestOnce(ctx, params.get('requestId'));
   const saved = await ctx.store.saveWeekSummary(session.user.userId, {
     summaryId, startDate: week.monday, endDate: week.sunday, title, summary,

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SCRYPT } from '../settings.ts';
-import { Gate, PasswordHasher } from './passwords.ts';
+import { Gate, HashBusyError, PasswordHasher } from './passwords.ts';
 
 describe('password hashes', () => {
   it('uses the full default cost (N=2^17, r=8, p=1) within its memory limit, and keeps the parameters', async () => {
@@ -35,5 +35,37 @@ describe('password hashes', () => {
       running--;
     })));
     expect(most).toBe(2);
+  });
+});
+
+describe('the hash queue', () => {
+  const slow = () => new Promise<void>((r) => setTimeout(r, 50));
+
+  it('refuses at once what would wait past the bound, once it knows how long a hash takes', async () => {
+    // A clock the test moves, so the measured duration of a run is exactly 50 ms.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const tick = () => new Promise<void>((r) => setTimeout(r, 50));
+      const gate = new Gate({ limit: 1, maxWaitMs: 120 });
+      const first = gate.run(tick);
+      await vi.advanceTimersByTimeAsync(50);
+      await first; // measures one run: 50 ms
+      const runs = Array.from({ length: 6 }, () => gate.run(tick).then(() => 'ran', (e: unknown) => (e instanceof HashBusyError ? 'busy' : 'error')));
+      await vi.advanceTimersByTimeAsync(500);
+      // One runs, two wait (100 ms), the rest would wait longer and are told so at once.
+      expect(await Promise.all(runs)).toEqual(['ran', 'ran', 'ran', 'busy', 'busy', 'busy']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets one client hold only its share, so others still get a turn', async () => {
+    const gate = new Gate({ limit: 2, perClient: 1 });
+    const flood = Array.from({ length: 10 }, () => gate.run(slow, 'flooder').then(() => 'ran', () => 'busy'));
+    const other = gate.run(async () => 'ran', 'someone else');
+    expect((await Promise.all(flood)).filter((x) => x === 'ran')).toHaveLength(1);
+    expect(await other).toBe('ran');
+    // The share is given back when the runs end.
+    expect(await gate.run(async () => 'again', 'flooder')).toBe('again');
   });
 });

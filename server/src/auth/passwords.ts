@@ -3,20 +3,70 @@ import type { ScryptCost } from '../settings.ts';
 
 const KEY_LENGTH = 32;
 
-/** A small gate so that at most `limit` hashes run at once; the rest wait their turn. */
+/** Thrown instead of queueing a hash that could not start soon: the caller answers "try later". */
+export class HashBusyError extends Error {
+  constructor() {
+    super('password hashing is saturated');
+  }
+}
+
+export interface GateLimits {
+  /** Hashes running at once. */
+  limit: number;
+  /** A hash whose expected wait for a free slot is longer than this is refused at once. */
+  maxWaitMs?: number;
+  /** Hashes one client may have running or waiting at once; further ones are refused. */
+  perClient?: number;
+}
+
+/**
+ * A small gate so that at most `limit` hashes run at once; the rest wait their turn. The
+ * queue is bounded twice over: by the expected wait (the queue length times the measured
+ * time of a hash), so nobody waits past the app's patience behind a flood, and by a share
+ * per client address, so one client holding many connections cannot fill the queue and
+ * push everybody else's login out.
+ */
 export class Gate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
-  constructor(private readonly limit: number) {}
+  private readonly perClient = new Map<string, number>();
+  /** Smoothed duration of one run, in milliseconds; 0 until something has run. */
+  private averageMs = 0;
+  private readonly limits: Required<GateLimits>;
 
-  async run<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+  constructor(limits: number | GateLimits) {
+    const l = typeof limits === 'number' ? { limit: limits } : limits;
+    this.limits = { limit: Math.max(1, l.limit), maxWaitMs: l.maxWaitMs ?? Infinity, perClient: l.perClient ?? Infinity };
+  }
+
+  /** The expected wait for a slot, were one more run queued now. */
+  expectedWaitMs(): number {
+    if (this.running < this.limits.limit) return 0;
+    return Math.ceil((this.waiting.length + 1) / this.limits.limit) * this.averageMs;
+  }
+
+  async run<T>(fn: () => Promise<T>, client?: string): Promise<T> {
+    const mine = client === undefined ? 0 : this.perClient.get(client) ?? 0;
+    if (mine >= this.limits.perClient || this.expectedWaitMs() > this.limits.maxWaitMs) throw new HashBusyError();
+    if (client !== undefined) this.perClient.set(client, mine + 1);
     try {
-      return await fn();
+      if (this.running >= this.limits.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+      this.running++;
+      const started = performance.now();
+      try {
+        return await fn();
+      } finally {
+        const took = performance.now() - started;
+        this.averageMs = this.averageMs === 0 ? took : this.averageMs * 0.8 + took * 0.2;
+        this.running--;
+        this.waiting.shift()?.();
+      }
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      if (client !== undefined) {
+        const left = (this.perClient.get(client) ?? 1) - 1;
+        if (left > 0) this.perClient.set(client, left);
+        else this.perClient.delete(client);
+      }
     }
   }
 }
@@ -40,30 +90,32 @@ export class PasswordHasher {
   private readonly gate: Gate;
   private dummy: Promise<string> | null = null;
 
-  constructor(private readonly cost: ScryptCost, maxConcurrent: number) {
-    this.gate = new Gate(Math.max(1, maxConcurrent));
+  constructor(private readonly cost: ScryptCost, limits: number | GateLimits) {
+    this.gate = new Gate(limits);
   }
 
-  hash(password: string): Promise<string> {
+  /** `client` (the caller's address key) counts the hash against that client's share of the queue. */
+  hash(password: string, client?: string): Promise<string> {
     return this.gate.run(async () => {
       const salt = randomBytes(16);
       const key = await derive(password, salt, this.cost);
       const { N, r, p } = this.cost;
       return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
-    });
+    }, client);
   }
 
   /** True when the password matches; stored = null checks against a throw-away hash. */
-  async verify(password: string, stored: string | null): Promise<boolean> {
+  async verify(password: string, stored: string | null, client?: string): Promise<boolean> {
     if (stored === null) {
       this.dummy ??= this.hash(randomBytes(12).toString('hex'));
-      await this.verifyAgainst(password, await this.dummy);
+      this.dummy.catch(() => { this.dummy = null; });
+      await this.verifyAgainst(password, await this.dummy, client);
       return false;
     }
-    return this.verifyAgainst(password, stored);
+    return this.verifyAgainst(password, stored, client);
   }
 
-  private verifyAgainst(password: string, stored: string): Promise<boolean> {
+  private verifyAgainst(password: string, stored: string, client?: string): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return Promise.resolve(false);
     const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
@@ -74,6 +126,6 @@ export class PasswordHasher {
     return this.gate.run(async () => {
       const key = await derive(password, salt, { N, r, p, maxmem: Math.max(this.cost.maxmem, 256 * N * r) });
       return key.length === expected.length && timingSafeEqual(key, expected);
-    });
+    }, client);
   }
 }

@@ -39,6 +39,3 @@ export function codeHash(verifyId: string, mobile: string, code: string): string
   return createHash('sha256').update(`${verifyId}:${mobile}:${code}`, 'utf8').digest('hex');
 }
 
-export function newUploadName(): string {
-  return randomBytes(16).toString('hex');
-}

@@ -6,7 +6,8 @@ import {
   ApiParams, ApiPaths, MAX_BACKUP_BYTES, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
   type Language,
 } from '@tallivo/protocol';
-import { isFileAnswer, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
+import { isFileAnswer, isValidHost, requireSession, type FileAnswer, type Handler, type ServiceContext } from '../api/context.ts';
+import type { Settings } from '../settings.ts';
 import { ApiError, Errors, fail, type ErrorKind } from '../api/errors.ts';
 import { md5Hex } from '../auth/tokens.ts';
 import { StoreBusyError, type MaybePromise } from '../store/store.ts';
@@ -95,6 +96,42 @@ function backupReader(ctx: ServiceContext): FileReader {
   };
 }
 
+/**
+ * The avatar's file reader: nothing of the picture is read before the fields ahead of it
+ * prove who sends it (signature, clock and ticket), so nobody without a login can make the
+ * service hold an upload; then it is read up to its size limit, a few uploads at a time.
+ */
+function avatarReader(ctx: ServiceContext): FileReader {
+  let reading = 0;
+  return async (req, fields, part) => {
+    const { entries } = readBodyEntries(fields);
+    const lang = languageIn(entries);
+    const refused = signatureFailure(ctx, entries);
+    if (refused) throw new ApiError(refused, lang);
+    try {
+      await requireSession(ctx, { params: new Params(['ticket'], entries), client: clientKey(req.ip), publicBase: '', lang });
+    } catch (e) {
+      throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
+    }
+    if (reading >= ctx.settings.maxConcurrentUploads) throw new ApiError(Errors.busy, lang);
+    reading++;
+    try {
+      return await part.toBuffer();
+    } finally {
+      reading--;
+    }
+  };
+}
+
+/**
+ * "http(s)://host" for avatar links: PUBLIC_URL, else the request's own host when it is a
+ * well-formed one, else "" (and a call that must write a link is refused).
+ */
+function publicBaseOf(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  return isValidHost(req.host) ? `${req.protocol}://${req.host}` : '';
+}
+
 /** The handler of a path, given a Params that lets it read its declared parameters only. */
 function bind<P extends ApiPath>(path: P): BoundCall {
   const handler: Handler<P> = HANDLERS[path];
@@ -123,7 +160,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     const call = bind(path);
     const config = {
       multipartOptions: { limits: { fileSize: FILE_LIMITS[path] ?? MAX_AVATAR_BYTES } },
-      receiveFile: path === ApiPaths.importData ? backupReader(ctx) : undefined,
+      receiveFile: path === ApiPaths.importData ? backupReader(ctx) : path === ApiPaths.updateUser ? avatarReader(ctx) : undefined,
     };
     const run = (req: FastifyRequest): MaybePromise<Answer> => {
       const { entries, files } = readBodyEntries(req.body);
@@ -135,7 +172,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
         entries,
         files,
         get client() { return clientKey(req.ip); },
-        get publicBase() { return settings.publicUrl || `${req.protocol}://${req.host}`; },
+        get publicBase() { return publicBaseOf(settings, req); },
         lang,
       });
       // A failure of the call itself is told in the request's language.

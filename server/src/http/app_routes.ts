@@ -18,6 +18,7 @@ import { appSettingsOf, type Settings } from '../settings.ts';
 import { Errors, fail, plainText } from '../api/errors.ts';
 import { acceptedLanguage } from './language.ts';
 import { isApi } from './framework.ts';
+import { AppPageHeaders } from '../pages/app_page_headers.ts';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -119,6 +120,7 @@ type SendIndex = (req: FastifyRequest, reply: FastifyReply) => Promise<FastifyRe
 function appIndex(settings: Settings, distDir: string): SendIndex {
   const indexFile = join(distDir, 'index.html');
   let last: CompressedPage | undefined;
+  const pageHeaders = new AppPageHeaders();
   return async (req, reply) => {
     let source: string;
     try {
@@ -131,6 +133,7 @@ function appIndex(settings: Settings, distDir: string): SendIndex {
     if (last?.html !== html) last = compressPage(html);
     const page = last;
     void reply.type('text/html; charset=utf-8')
+      .headers(pageHeaders.for(html))
       .header('Cache-Control', CACHE_REVALIDATE)
       .header('Vary', 'Accept-Encoding')
       .header('ETag', page.etag);
@@ -176,7 +179,7 @@ export async function registerAppRoutes(app: FastifyInstance, settings: Settings
     const path = req.url.split('?')[0]!;
     const looksLikeFile = /\.[A-Za-z0-9]{1,8}$/.test(path);
     if ((req.method === 'GET' || req.method === 'HEAD') && !looksLikeFile
-      && !path.startsWith('/uploads/') && !path.startsWith('/page/')) {
+      && !path.startsWith('/uploads/') && !path.startsWith('/avatars/') && !path.startsWith('/page/')) {
       return sendIndex(req, reply); // the app's own routes are drawn by the app
     }
     return reply.code(404).type('text/plain; charset=utf-8').send(plainText.notFound[langOf(req)]);

@@ -10,6 +10,7 @@ import type { Envelope, Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import { ApiError, Errors, fail, plainText } from '../api/errors.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
+import { limitConnections } from './connection_limits.ts';
 import { acceptedLanguage } from './language.ts';
 
 /** Form bodies are small: the longest call carries six texts of at most 140 characters. */
@@ -71,6 +72,10 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: FORM_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
+    // An idle socket (no request yet, or a stalled one) is closed after this long, and a
+    // kept-alive one soon after its last answer: idle connections cost a file descriptor each.
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 10_000,
     trustProxy: settings.trustProxy,
     // Our own answers say what went wrong; the framework's default error text never reaches a client.
     return503OnClosing: true,
@@ -109,10 +114,47 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     },
   });
 
+  app.server.headersTimeout = 15_000;
+  limitConnections(app.server, {
+    max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy,
+  });
+
+  const hsts = settings.publicUrl.startsWith('https://');
   // The callback form: an async hook would cost every answer a promise and an extra turn.
   app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
     done(null, payload);
+  });
+
+  // Before a body is read: a multipart body is taken only by a call with a file reader of its
+  // own (which checks the signature and ticket before reading the file); anywhere else it is
+  // refused unread. A form body must arrive within formBodyTimeoutMs; only uploads get the
+  // long requestTimeout. A client trickling a body byte by byte is cut off instead of holding
+  // a connection (and its buffered bytes) for minutes.
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    const multipartBody = (req.headers['content-type'] ?? '').trimStart().toLowerCase().startsWith('multipart/');
+    if (multipartBody) {
+      if (!(req.routeOptions.config as { receiveFile?: FileReader }).receiveFile) {
+        done(new ApiError(Errors.badContentType));
+        return;
+      }
+    } else if (!req.raw.complete) {
+      const timer = setTimeout(() => req.raw.destroy(), settings.formBodyTimeoutMs);
+      timer.unref();
+      const clear = () => clearTimeout(timer);
+      req.raw.once('end', clear);
+      req.raw.once('close', clear);
+    }
+    done(null, payload);
+  });
+
+  // A call refused before its body was read to the end: the connection is closed after the
+  // answer rather than kept reading what is left.
+  app.addHook('onError', (req, reply, _err, done) => {
+    if (!req.raw.complete) void reply.header('Connection', 'close');
+    done();
   });
 
   if (settings.logRequests) {

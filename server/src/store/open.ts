@@ -8,11 +8,11 @@ import type { Store, StoreOptions } from './store.ts';
 export async function openStore(databaseUrl: string, opts: StoreOptions): Promise<Store> {
   if (databaseUrl.startsWith('sqlite:')) {
     const { openSqliteStore } = await import('./sqlite/sqlite_store.ts');
-    return openSqliteStore(databaseUrl.slice('sqlite:'.length), { writeWaitMs: opts.writeWaitMs, remoteWrites: opts.remoteWrites });
+    return openSqliteStore(databaseUrl.slice('sqlite:'.length), { writeWaitMs: opts.writeWaitMs, remoteWrites: opts.remoteWrites, uploadDir: opts.uploadDir });
   }
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const { openPostgresStore } = await import('./postgres/postgres_store.ts');
-    return openPostgresStore(databaseUrl, { max: opts.pgPoolMax });
+    return openPostgresStore(databaseUrl, { max: opts.pgPoolMax, uploadDir: opts.uploadDir });
   }
   throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
 }

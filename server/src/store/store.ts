@@ -24,7 +24,7 @@ export interface UserRow {
   /** The whole stored scrypt hash text, parameters included. */
   passwordHash: string;
   name: string;
-  /** File name of the avatar under the upload folder; "" when none. */
+  /** Name of the avatar as served under /avatars/ ("<sha256>.<ext>"); "" when none. */
   portrait: string;
   createdAt: number;
 }
@@ -188,6 +188,21 @@ export interface LoginFailures {
   lastFailureAt: number;
 }
 
+/** The failure counters that bear on one login try. */
+export interface LoginFailureState {
+  /** Failures of this phone from this client address: these slow down and then lock. */
+  pair: LoginFailures | null;
+  /** Failures of this phone from every address together: these only ever slow down. */
+  phone: LoginFailures | null;
+}
+
+/** A re-encoded avatar as the store keeps it. */
+export interface AvatarImage {
+  /** "<sha256 of the bytes>.<png|jpg|webp>": the name it is served under, which changes with its content. */
+  name: string;
+  data: Buffer;
+}
+
 /** The user a live ticket belongs to: all a call needs to know before it runs. */
 export interface TicketUser {
   user: { userId: number };
@@ -228,6 +243,8 @@ export interface StoreOptions {
    * own connection then only reads.
    */
   remoteWrites?: RemoteWrites;
+  /** The folder avatars were kept in before they moved into the database; read once by a schema step. */
+  uploadDir?: string;
 }
 
 /** Runs one of the store's write methods, by name, somewhere else. */
@@ -236,32 +253,47 @@ export type RemoteWrites = (method: string, args: unknown[]) => Promise<unknown>
 export interface Store {
   /** "sqlite" or "postgres": for start-up lines and health answers only. */
   readonly kind: string;
-  /** True when the database answers a trivial query. */
+  /**
+   * True when the database takes a small write: a store that can still be read but not
+   * written (full disk, read-only file system, lock held elsewhere) must not count as healthy.
+   */
   ping(): Promise<boolean>;
   close(): Promise<void>;
 
   // Verification codes and their limits ------------------------------------------------
   /**
-   * Checks the resend gap and both daily caps and, when all pass, stores the new code;
-   * atomically, so two instances cannot both let a code through. Also drops codes older
-   * than twice the daily window.
+   * Checks the resend gap and both daily caps and, when all pass, stores the new code and
+   * ends every older code of the phone (only the newest code sent can be used); atomically,
+   * so two instances cannot both let a code through. Also drops codes older than twice the
+   * daily window.
    */
   issueSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<IssueSmsResult>;
   /** Checks a code for a phone: a match consumes it, a miss counts one wrong try. */
   checkSmsCode(check: CodeCheck): Promise<CodeCheckResult>;
 
   // Login failures --------------------------------------------------------------------
-  getLoginFailures(mobile: string): Promise<LoginFailures | null>;
+  /** The counters of the phone from this client address, and of the phone from everywhere. */
+  getLoginFailures(mobile: string, client: string): Promise<LoginFailureState>;
   /**
-   * Counts one failed login and returns the new count. A failure more than resetAfterMs
-   * after the previous one starts the count again at 1. Also sweeps up to PURGE_BATCH
-   * counters of other phones whose last failure lies more than resetAfterMs back: such a
-   * counter no longer holds anything (its phone's next failure counts from 1 again, and no
-   * wait or lock lasts that long), and phones that never log in successfully would otherwise
-   * keep theirs forever.
+   * Counts one failed login in both counters (this phone from this address, this phone from
+   * everywhere) and returns the new counts. A failure more than resetAfterMs after the
+   * previous one of a counter starts that counter again at 1. Also sweeps up to PURGE_BATCH
+   * other counters whose last failure lies more than resetAfterMs back: such a counter no
+   * longer holds anything (its next failure counts from 1 again, and no wait or lock lasts
+   * that long), and phones that never log in successfully would otherwise keep theirs forever.
    */
-  recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number>;
-  clearLoginFailures(mobile: string): Promise<void>;
+  recordLoginFailure(mobile: string, client: string, now: number, resetAfterMs: number): Promise<{ pair: number; phone: number }>;
+  /** Clears the counter of one (phone, address) pair, or every counter of the phone when client is left out. */
+  clearLoginFailures(mobile: string, client?: string): Promise<void>;
+
+  // Request rates -----------------------------------------------------------------------
+  /**
+   * Counts one hit on `key` in the fixed window of windowMs that holds `now` and answers the
+   * hits of that window so far, this one included. Shared by every instance on the database,
+   * so a limit holds however the requests are spread. Also sweeps up to PURGE_BATCH keys
+   * whose window has ended.
+   */
+  countHit(key: string, now: number, windowMs: number): Promise<number>;
 
   // Accounts ---------------------------------------------------------------------------
   findUserByMobile(mobile: string): Promise<UserRow | null>;
@@ -275,13 +307,17 @@ export interface Store {
   /** Sets a new password hash and revokes every ticket of the user, in one transaction. */
   resetPassword(userId: number, passwordHash: string): Promise<void>;
   updateUserName(userId: number, name: string): Promise<UserRow | null>;
-  /** Sets name and avatar file; answers the previous avatar file name ("" when none). */
-  updateUserPortrait(userId: number, name: string, portrait: string): Promise<{ user: UserRow; oldPortrait: string } | null>;
+  /** Sets name and avatar in one transaction, replacing the user's previous avatar. */
+  updateUserPortrait(userId: number, name: string, avatar: AvatarImage): Promise<UserRow | null>;
+  /** The bytes of an avatar by the name it is served under, or null. */
+  getAvatar(name: string): Promise<Buffer | null>;
+  /** The current name of an avatar moved in from the upload folder, by its old file name. */
+  findMovedAvatar(fileName: string): Promise<string | null>;
   /**
-   * Deletes the account with its tickets, bookings, summaries, kept write answers and login counters, in one
-   * transaction; answers the avatar file name the caller must remove ("" when none).
+   * Deletes the account with its tickets, bookings, summaries, avatar, kept write answers and
+   * login counters, in one transaction; false when there was no such account.
    */
-  deleteUser(userId: number): Promise<{ portrait: string } | null>;
+  deleteUser(userId: number): Promise<boolean>;
 
   // Tickets ----------------------------------------------------------------------------
   /**
@@ -291,16 +327,18 @@ export interface Store {
    */
   createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void>;
   /**
-   * The user of a live ticket, or null. A ticket idle for longer than idleMs is removed
-   * and counts as unknown; a live one has its last use moved to now (at most once per
-   * touchEveryMs, to spare the writes).
+   * The user of a live ticket, or null. A ticket idle for longer than idleMs, or issued more
+   * than maxAgeMs ago however busy, is removed and counts as unknown; a live one has its last
+   * use moved to now (at most once per touchEveryMs, to spare the writes).
    */
-  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): MaybePromise<TicketUser | null>;
+  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number, maxAgeMs: number): MaybePromise<TicketUser | null>;
   /** Notes a ticket's last use (useTicket does it when due). */
   touchTicket(ticketHash: string, now: number): Promise<void>;
   deleteTicket(ticketHash: string): Promise<void>;
 
   // Bookings ---------------------------------------------------------------------------
+  /** How many records the user keeps, for the storage bound. */
+  countCoins(userId: number): Promise<number>;
   /** Records of the user that start within [fromText, toText), ordered by start then id. */
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]>;
   /** The same records as column arrays, for the day list's hot path. */

@@ -11,8 +11,9 @@
 import pg from 'pg';
 import { dayBefore } from '../overlap.ts';
 import type {
-  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
-  LoginFailures, NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
+  BackupCoin, BackupWeek, AvatarImage, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
+  LoginFailures, LoginFailureState, StoreOptions,
+  NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
@@ -29,6 +30,9 @@ const types = {
 
 const MIGRATION_LOCK = 7_462_019_001; // any fixed number; only our own sessions take it
 const SMS_LOCK = 7_462_019_002;
+
+/** The client of the login counter that adds up a phone's failures from every address. */
+const PHONE_WIDE = '*';
 /** Bookings per call of tallivo_import_coins. */
 const IMPORT_BATCH = 2000;
 
@@ -109,14 +113,16 @@ class PostgresStore implements Store {
     return out;
   }
 
-  async migrate(): Promise<void> {
+  async migrate(opts: Pick<StoreOptions, 'uploadDir'> = {}): Promise<void> {
     await this.tx(async (c) => {
       // Transaction-scoped: released by COMMIT, even if this process dies mid-way.
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
       await c.query('CREATE TABLE IF NOT EXISTS tallivo_schema (step INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
       const done = await c.query<{ n: number }>('SELECT count(*)::int AS n FROM tallivo_schema');
       for (let i = done.rows[0]!.n; i < POSTGRES_MIGRATIONS.length; i++) {
-        await c.query(POSTGRES_MIGRATIONS[i]!);
+        const step = POSTGRES_MIGRATIONS[i]!;
+        if (typeof step === 'string') await c.query(step);
+        else await step(c, opts);
         await c.query('INSERT INTO tallivo_schema (step, applied_at) VALUES ($1, $2)', [i + 1, Date.now()]);
       }
     });
@@ -124,7 +130,8 @@ class PostgresStore implements Store {
 
   async ping(): Promise<boolean> {
     try {
-      await this.pool.query('SELECT 1');
+      await this.pool.query(
+        'INSERT INTO health (id, checked_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET checked_at = excluded.checked_at', [Date.now()]);
       return true;
     } catch {
       return false;
@@ -153,6 +160,7 @@ class PostgresStore implements Store {
       const client = await c.query<{ n: number }>(
         'SELECT count(*)::int AS n FROM sms_codes WHERE client = $1 AND created_at > $2', [code.client, since]);
       if (client.rows[0]!.n >= limits.perClient) return { ok: false, reason: 'clientDaily' };
+      await c.query('UPDATE sms_codes SET used = 1 WHERE mobile = $1 AND used = 0', [code.mobile]);
       await c.query(
         'INSERT INTO sms_codes (verify_id, mobile, client, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
         [code.verifyId, code.mobile, code.client, code.codeHash, code.now, code.expiresAt]);
@@ -180,31 +188,53 @@ class PostgresStore implements Store {
 
   // Login failures ---------------------------------------------------------------------
 
-  async getLoginFailures(mobile: string): Promise<LoginFailures | null> {
-    const r = await this.pool.query<{ failures: number; last_failure_at: number }>(
-      'SELECT failures, last_failure_at FROM login_failures WHERE mobile = $1', [mobile]);
-    const row = r.rows[0];
-    return row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : null;
+  async getLoginFailures(mobile: string, client: string): Promise<LoginFailureState> {
+    const r = await this.pool.query<{ client: string; failures: number; last_failure_at: number }>(
+      'SELECT client, failures, last_failure_at FROM login_failures WHERE mobile = $1 AND client IN ($2, $3)', [mobile, client, PHONE_WIDE]);
+    const of = (who: string): LoginFailures | null => {
+      const row = r.rows.find((x) => x.client === who);
+      return row ? { failures: row.failures, lastFailureAt: row.last_failure_at } : null;
+    };
+    return { pair: of(client), phone: of(PHONE_WIDE) };
   }
 
-  async recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number> {
+  async recordLoginFailure(mobile: string, client: string, now: number, resetAfterMs: number): Promise<{ pair: number; phone: number }> {
     // One statement: concurrent failures on two instances each count. The sweep of stale
     // counters of other phones rides along; rows another call is sweeping are skipped.
-    const r = await this.pool.query<{ failures: number }>(
+    const r = await this.pool.query<{ client: string; failures: number }>(
       `WITH swept AS (
-         DELETE FROM login_failures WHERE mobile IN (
-           SELECT mobile FROM login_failures WHERE last_failure_at < $2::bigint - $3::bigint AND mobile <> $1
+         DELETE FROM login_failures WHERE (mobile, client) IN (
+           SELECT mobile, client FROM login_failures WHERE last_failure_at < $2::bigint - $3::bigint AND mobile <> $1
            LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED))
-       INSERT INTO login_failures AS f (mobile, failures, last_failure_at) VALUES ($1, 1, $2)
-       ON CONFLICT (mobile) DO UPDATE SET
+       INSERT INTO login_failures AS f (mobile, client, failures, last_failure_at) VALUES ($1, $4, 1, $2), ($1, $5, 1, $2)
+       ON CONFLICT (mobile, client) DO UPDATE SET
          failures = CASE WHEN $2 - f.last_failure_at > $3 THEN 1 ELSE f.failures + 1 END,
          last_failure_at = $2
-       RETURNING failures`, [mobile, now, resetAfterMs]);
-    return r.rows[0]!.failures;
+       RETURNING client, failures`, [mobile, now, resetAfterMs, client, PHONE_WIDE]);
+    const of = (who: string) => r.rows.find((x) => x.client === who)!.failures;
+    return { pair: of(client), phone: of(PHONE_WIDE) };
   }
 
-  async clearLoginFailures(mobile: string): Promise<void> {
-    await this.pool.query('DELETE FROM login_failures WHERE mobile = $1', [mobile]);
+  async clearLoginFailures(mobile: string, client?: string): Promise<void> {
+    if (client === undefined) await this.pool.query('DELETE FROM login_failures WHERE mobile = $1', [mobile]);
+    else await this.pool.query('DELETE FROM login_failures WHERE mobile = $1 AND client = $2', [mobile, client]);
+  }
+
+  // Request rates ----------------------------------------------------------------------
+
+  async countHit(key: string, now: number, windowMs: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    const r = await this.pool.query<{ hits: number }>(
+      `WITH swept AS (
+         DELETE FROM rate_hits WHERE key IN (
+           SELECT key FROM rate_hits WHERE window_start < $2::bigint - $3::bigint AND key <> $1
+           LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED))
+       INSERT INTO rate_hits AS h (key, window_start, hits) VALUES ($1, $2, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN h.window_start = excluded.window_start THEN h.hits + 1 ELSE 1 END,
+         window_start = excluded.window_start
+       RETURNING hits`, [key, windowStart, windowMs]);
+    return r.rows[0]!.hits;
   }
 
   // Accounts ---------------------------------------------------------------------------
@@ -246,27 +276,41 @@ class PostgresStore implements Store {
     return r.rows[0] ? userRow(r.rows[0]) : null;
   }
 
-  async updateUserPortrait(userId: number, name: string, portrait: string): Promise<{ user: UserRow; oldPortrait: string } | null> {
+  async updateUserPortrait(userId: number, name: string, avatar: AvatarImage): Promise<UserRow | null> {
     return this.tx(async (c) => {
-      const old = await c.query<{ portrait: string }>('SELECT portrait FROM users WHERE id = $1 FOR UPDATE', [userId]);
-      if (!old.rows[0]) return null;
-      const r = await c.query(`UPDATE users SET name = $2, portrait = $3 WHERE id = $1 RETURNING ${USER_COLS}`, [userId, name, portrait]);
-      return { user: userRow(r.rows[0]), oldPortrait: old.rows[0].portrait };
+      const r = await c.query(`UPDATE users SET name = $2, portrait = $3 WHERE id = $1 RETURNING ${USER_COLS}`, [userId, name, avatar.name]);
+      if (!r.rows[0]) return null;
+      await c.query(
+        `INSERT INTO avatars (user_id, name, data, moved_from) VALUES ($1, $2, $3, NULL)
+         ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, data = excluded.data, moved_from = NULL`,
+        [userId, avatar.name, avatar.data]);
+      return userRow(r.rows[0]);
     });
   }
 
-  async deleteUser(userId: number): Promise<{ portrait: string } | null> {
+  async getAvatar(name: string): Promise<Buffer | null> {
+    const r = await this.pool.query<{ data: Buffer }>('SELECT data FROM avatars WHERE name = $1 LIMIT 1', [name]);
+    return r.rows[0]?.data ?? null;
+  }
+
+  async findMovedAvatar(fileName: string): Promise<string | null> {
+    const r = await this.pool.query<{ name: string }>('SELECT name FROM avatars WHERE moved_from = $1 LIMIT 1', [fileName]);
+    return r.rows[0]?.name ?? null;
+  }
+
+  async deleteUser(userId: number): Promise<boolean> {
     return this.tx(async (c) => {
-      const u = await c.query<{ mobile: string; portrait: string }>('SELECT mobile, portrait FROM users WHERE id = $1 FOR UPDATE', [userId]);
-      if (!u.rows[0]) return null;
+      const u = await c.query<{ mobile: string }>('SELECT mobile FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (!u.rows[0]) return false;
       await c.query('DELETE FROM coins WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM week_summaries WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM request_replies WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM sms_codes WHERE mobile = $1', [u.rows[0].mobile]);
+      await c.query('DELETE FROM avatars WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);
-      return { portrait: u.rows[0].portrait };
+      return true;
     });
   }
 
@@ -282,13 +326,13 @@ class PostgresStore implements Store {
       [ticketHash, userId, now, idleMs]);
   }
 
-  async useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): Promise<TicketUser | null> {
+  async useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number, maxAgeMs: number): Promise<TicketUser | null> {
     // The ticket's own row is enough: a ticket goes with its user (deleted in the same transaction).
-    const r = await this.pool.query<{ user_id: number; last_used_at: number }>(
-      'SELECT user_id, last_used_at FROM tickets WHERE hash = $1', [ticketHash]);
+    const r = await this.pool.query<{ user_id: number; last_used_at: number; created_at: number }>(
+      'SELECT user_id, last_used_at, created_at FROM tickets WHERE hash = $1', [ticketHash]);
     const row = r.rows[0];
     if (!row) return null;
-    if (now - row.last_used_at > idleMs) {
+    if (now - row.last_used_at > idleMs || now - row.created_at > maxAgeMs) {
       await this.deleteTicket(ticketHash);
       return null;
     }
@@ -305,6 +349,11 @@ class PostgresStore implements Store {
   }
 
   // Bookings ---------------------------------------------------------------------------
+
+  async countCoins(userId: number): Promise<number> {
+    const r = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM coins WHERE user_id = $1', [userId]);
+    return r.rows[0]!.n;
+  }
 
   async listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]> {
     const r = await this.pool.query(
@@ -448,7 +497,7 @@ class PostgresStore implements Store {
 }
 
 /** Connects, runs the migrations and answers the store. DATABASE_URL chooses it. */
-export async function openPostgresStore(url: string, opts: { max: number }): Promise<Store> {
+export async function openPostgresStore(url: string, opts: { max: number } & Pick<StoreOptions, 'uploadDir'>): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     types,
@@ -459,6 +508,6 @@ export async function openPostgresStore(url: string, opts: { max: number }): Pro
   // An idle client losing its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
   const store = new PostgresStore(pool);
-  await store.migrate();
+  await store.migrate(opts);
   return store;
 }

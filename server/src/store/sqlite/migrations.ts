@@ -1,8 +1,17 @@
+import type Database from 'better-sqlite3';
+import type { StoreOptions } from '../store.ts';
+import { avatarFromFile } from '../avatar_files.ts';
+
+/** A step is SQL, or code for what SQL cannot do (reading files); both run inside the step's transaction. */
+export type SqliteStep = string | ((db: Database.Database, opts: Pick<StoreOptions, 'uploadDir'>) => void);
+
 /**
- * Schema steps of the embedded store, applied in order at start-up; the number of steps
- * applied is kept in user_version. Never edit a released step: add a new one.
+ * Schema steps of the embedded store, applied in order at start-up with foreign keys off
+ * (so a table can be rebuilt without its dependants being cascaded away) and checked before
+ * the commit; the number of steps applied is kept in user_version. Never edit a released
+ * step: add a new one.
  */
-export const SQLITE_MIGRATIONS: string[] = [
+export const SQLITE_MIGRATIONS: SqliteStep[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -81,6 +90,118 @@ export const SQLITE_MIGRATIONS: string[] = [
   CREATE INDEX tickets_last_used ON tickets(last_used_at);
   CREATE INDEX login_failures_last ON login_failures(last_failure_at);
   `,
+  // Ids are never handed out twice: without AUTOINCREMENT SQLite gives a new row the id of
+  // the highest row deleted before it, so a booking removed by a covering one came back under
+  // the new booking's id and a stale edit from another device overwrote it. The three tables
+  // whose ids clients hold are rebuilt with AUTOINCREMENT, keeping every row and id. (An id
+  // above every kept row that was deleted before this step cannot be known any more.)
+  // Login failures are counted per phone and client address ("*" for every address).
+  // Request counters for the per-address and per-user rates, a row the health check writes,
+  // and the avatars, which live in the database from now on.
+  `
+  CREATE TABLE users_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    mobile TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    name TEXT NOT NULL,
+    portrait TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO users_rebuilt (id, mobile, password_hash, name, portrait, created_at)
+    SELECT id, mobile, password_hash, name, portrait, created_at FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_rebuilt RENAME TO users;
+
+  CREATE TABLE coins_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    description TEXT NOT NULL,
+    update_type INTEGER NOT NULL,
+    update_time TEXT NOT NULL,
+    update_app_id TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    CHECK (end_time > start_time)
+  );
+  INSERT INTO coins_rebuilt (id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+    SELECT id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version FROM coins;
+  DROP TABLE coins;
+  ALTER TABLE coins_rebuilt RENAME TO coins;
+  CREATE INDEX coins_user_start ON coins(user_id, start_time);
+
+  CREATE TABLE week_summaries_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    start_date TEXT NOT NULL,
+    end_date TEXT NOT NULL,
+    title TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    summary_book TEXT NOT NULL,
+    summary_thing TEXT NOT NULL,
+    summary_movie TEXT NOT NULL,
+    summary_silly TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    update_type INTEGER NOT NULL,
+    update_time TEXT NOT NULL,
+    update_app_id TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    UNIQUE (user_id, start_date)
+  );
+  INSERT INTO week_summaries_rebuilt (id, user_id, start_date, end_date, title, summary, summary_book, summary_thing,
+      summary_movie, summary_silly, type, update_type, update_time, update_app_id, version)
+    SELECT id, user_id, start_date, end_date, title, summary, summary_book, summary_thing,
+      summary_movie, summary_silly, type, update_type, update_time, update_app_id, version FROM week_summaries;
+  DROP TABLE week_summaries;
+  ALTER TABLE week_summaries_rebuilt RENAME TO week_summaries;
+
+  CREATE TABLE login_failures_rebuilt (
+    mobile TEXT NOT NULL,
+    client TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failure_at INTEGER NOT NULL,
+    PRIMARY KEY (mobile, client)
+  );
+  INSERT INTO login_failures_rebuilt (mobile, client, failures, last_failure_at)
+    SELECT mobile, '*', failures, last_failure_at FROM login_failures;
+  DROP TABLE login_failures;
+  ALTER TABLE login_failures_rebuilt RENAME TO login_failures;
+  CREATE INDEX login_failures_last ON login_failures(last_failure_at);
+
+  CREATE TABLE rate_hits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    hits INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_window ON rate_hits(window_start);
+
+  CREATE TABLE health (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE avatars (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    data BLOB NOT NULL,
+    moved_from TEXT
+  );
+  CREATE INDEX avatars_name ON avatars(name);
+  CREATE INDEX avatars_moved_from ON avatars(moved_from) WHERE moved_from IS NOT NULL;
+  `,
+  // Avatar files of the upload folder move into the avatars table; an avatar whose file is
+  // gone is dropped (the user sees the default picture). The files stay where they are.
+  (db, opts) => {
+    const users = db.prepare("SELECT id, portrait FROM users WHERE portrait <> ''").all() as Array<{ id: number; portrait: string }>;
+    for (const u of users) {
+      const avatar = avatarFromFile(opts.uploadDir, u.portrait);
+      if (avatar) {
+        db.prepare('INSERT INTO avatars (user_id, name, data, moved_from) VALUES (?, ?, ?, ?)').run(u.id, avatar.name, avatar.data, u.portrait);
+      }
+      db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(avatar?.name ?? '', u.id);
+    }
+  },
   // The first answer of each write a client named with a requestId, so a resend repeats it.
   `
   CREATE TABLE request_replies (

@@ -1,16 +1,19 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
-  BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
-  LoginFailures, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store,
-  TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
+  AvatarImage, BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds,
+  IssueSmsResult, LoginFailures, LoginFailureState, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce,
+  SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
+import { makeDirs } from '../../util/make_dirs.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 
 type Row = Record<string, unknown>;
+
+/** The client of the login counter that adds up a phone's failures from every address. */
+const PHONE_WIDE = '*';
 
 const userOf = (r: Row): UserRow => ({
   userId: Number(r.id),
@@ -61,7 +64,7 @@ const weekOf = (r: Row): WeekSummaryRow => ({
  * connection: add every new write method to this list.
  */
 export const SQLITE_WRITE_METHODS = [
-  'issueSmsCode', 'checkSmsCode', 'recordLoginFailure', 'clearLoginFailures', 'createUser', 'resetPassword',
+  'ping', 'issueSmsCode', 'checkSmsCode', 'recordLoginFailure', 'clearLoginFailures', 'countHit', 'createUser', 'resetPassword',
   'updateUserName', 'updateUserPortrait', 'deleteUser', 'createTicket', 'touchTicket', 'deleteTicket',
   'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup',
 ] as const satisfies ReadonlyArray<keyof Store>;
@@ -88,6 +91,8 @@ function isBusy(e: unknown): boolean {
 export interface SqliteStoreOptions {
   writeWaitMs?: number;
   remoteWrites?: RemoteWrites;
+  /** Where the schema step that moves avatars into the database finds older avatar files. */
+  uploadDir?: string;
 }
 
 /**
@@ -122,7 +127,7 @@ class SqliteStore implements Store {
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     this.writeWaitMs = opts.writeWaitMs ?? 5000;
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') makeDirs(dirname(file));
     this.db = new Database(file, { timeout: 5000 });
     if (opts.remoteWrites) {
       // The primary opened the file, set WAL (kept in the file) and applied the schema steps.
@@ -134,9 +139,9 @@ class SqliteStore implements Store {
     } else {
       this.db.pragma('journal_mode = WAL');
       this.db.pragma('synchronous = FULL');
-      this.db.pragma('foreign_keys = ON');
       // Start-up may wait for another process's lock; serving never does (see above).
-      this.migrate();
+      this.migrate(opts);
+      this.db.pragma('foreign_keys = ON');
     }
     this.db.pragma('busy_timeout = 0');
   }
@@ -160,11 +165,26 @@ class SqliteStore implements Store {
     return st;
   }
 
-  private migrate(): void {
+  /**
+   * Runs the steps not yet applied, in one transaction. Foreign keys are off meanwhile (the
+   * pragma is refused inside a transaction, hence before it): dropping a table that is being
+   * rebuilt would otherwise cascade into the tables that refer to it. Before the commit every
+   * reference is checked, so a faulty step leaves the database as it was.
+   */
+  private migrate(opts: SqliteStoreOptions): void {
+    this.db.pragma('foreign_keys = OFF');
     const apply = this.db.transaction(() => {
       const version = Number(this.db.pragma('user_version', { simple: true }));
-      for (let i = version; i < SQLITE_MIGRATIONS.length; i++) this.db.exec(SQLITE_MIGRATIONS[i]!);
-      if (version < SQLITE_MIGRATIONS.length) this.db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
+      for (let i = version; i < SQLITE_MIGRATIONS.length; i++) {
+        const step = SQLITE_MIGRATIONS[i]!;
+        if (typeof step === 'string') this.db.exec(step);
+        else step(this.db, { uploadDir: opts.uploadDir });
+      }
+      if (version < SQLITE_MIGRATIONS.length) {
+        const broken = this.db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`schema step left ${broken.length} broken references`);
+        this.db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
+      }
     });
     apply.immediate();
   }
@@ -277,7 +297,11 @@ class SqliteStore implements Store {
   }
 
   ping(): Promise<boolean> {
-    return this.read(() => this.stmt('SELECT 1 AS one').get() !== undefined).catch(() => false);
+    return this.write(() => {
+      this.stmt('INSERT INTO health (id, checked_at) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET checked_at = excluded.checked_at')
+        .run(Date.now());
+      return true;
+    }).catch(() => false);
   }
 
   async close(): Promise<void> {
@@ -300,6 +324,7 @@ class SqliteStore implements Store {
       if (Number(phone.n) >= limits.perPhone) return { ok: false, reason: 'phoneDaily' };
       const client = this.stmt('SELECT COUNT(*) AS n FROM sms_codes WHERE client = ? AND created_at > ?').get(code.client, since) as Row;
       if (Number(client.n) >= limits.perClient) return { ok: false, reason: 'clientDaily' };
+      this.stmt('UPDATE sms_codes SET used = 1 WHERE mobile = ? AND used = 0').run(code.mobile);
       this.stmt(
         'INSERT INTO sms_codes (verify_id, mobile, client, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(code.verifyId, code.mobile, code.client, code.codeHash, code.now, code.expiresAt);
@@ -325,32 +350,57 @@ class SqliteStore implements Store {
 
   // Login failures --------------------------------------------------------------------------
 
-  getLoginFailures(mobile: string): Promise<LoginFailures | null> {
-    return this.read(() => {
-      const r = this.stmt('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
-      return r ? { failures: Number(r.failures), lastFailureAt: Number(r.last_failure_at) } : null;
-    });
+  private loginCounter(mobile: string, client: string): LoginFailures | null {
+    const r = this.stmt('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ? AND client = ?').get(mobile, client) as Row | undefined;
+    return r ? { failures: Number(r.failures), lastFailureAt: Number(r.last_failure_at) } : null;
   }
 
-  recordLoginFailure(mobile: string, now: number, resetAfterMs: number): Promise<number> {
+  getLoginFailures(mobile: string, client: string): Promise<LoginFailureState> {
+    return this.read(() => ({ pair: this.loginCounter(mobile, client), phone: this.loginCounter(mobile, PHONE_WIDE) }));
+  }
+
+  recordLoginFailure(mobile: string, client: string, now: number, resetAfterMs: number): Promise<{ pair: number; phone: number }> {
     return this.write(() => {
       this.stmt(
         `DELETE FROM login_failures WHERE rowid IN (
            SELECT rowid FROM login_failures WHERE last_failure_at < ? AND mobile <> ? LIMIT ${PURGE_BATCH})`,
       ).run(now - resetAfterMs, mobile);
-      const r = this.stmt('SELECT failures, last_failure_at FROM login_failures WHERE mobile = ?').get(mobile) as Row | undefined;
-      const failures = r && now - Number(r.last_failure_at) <= resetAfterMs ? Number(r.failures) + 1 : 1;
-      this.stmt(
-        `INSERT INTO login_failures (mobile, failures, last_failure_at) VALUES (?, ?, ?)
-         ON CONFLICT(mobile) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
-      ).run(mobile, failures, now);
-      return failures;
+      const count = (who: string) => {
+        const r = this.loginCounter(mobile, who);
+        const failures = r && now - r.lastFailureAt <= resetAfterMs ? r.failures + 1 : 1;
+        this.stmt(
+          `INSERT INTO login_failures (mobile, client, failures, last_failure_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(mobile, client) DO UPDATE SET failures = excluded.failures, last_failure_at = excluded.last_failure_at`,
+        ).run(mobile, who, failures, now);
+        return failures;
+      };
+      return { pair: count(client), phone: count(PHONE_WIDE) };
     });
   }
 
-  clearLoginFailures(mobile: string): Promise<void> {
+  clearLoginFailures(mobile: string, client?: string): Promise<void> {
     return this.write(() => {
-      this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+      if (client === undefined) this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+      else this.stmt('DELETE FROM login_failures WHERE mobile = ? AND client = ?').run(mobile, client);
+    });
+  }
+
+  // Request rates ---------------------------------------------------------------------------
+
+  countHit(key: string, now: number, windowMs: number): Promise<number> {
+    const windowStart = now - (now % windowMs);
+    return this.write(() => {
+      this.stmt(
+        `DELETE FROM rate_hits WHERE rowid IN (SELECT rowid FROM rate_hits WHERE window_start < ? AND key <> ? LIMIT ${PURGE_BATCH})`,
+      ).run(windowStart - windowMs, key);
+      const r = this.stmt(
+        `INSERT INTO rate_hits (key, window_start, hits) VALUES (?, ?, 1)
+         ON CONFLICT(key) DO UPDATE SET
+           hits = CASE WHEN window_start = excluded.window_start THEN hits + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING hits`,
+      ).get(key, windowStart) as Row;
+      return Number(r.hits);
     });
   }
 
@@ -401,19 +451,36 @@ class SqliteStore implements Store {
     });
   }
 
-  updateUserPortrait(userId: number, name: string, portrait: string): Promise<{ user: UserRow; oldPortrait: string } | null> {
+  updateUserPortrait(userId: number, name: string, avatar: AvatarImage): Promise<UserRow | null> {
     return this.write(() => {
-      const before = this.userById(userId);
-      if (!before) return null;
-      this.stmt('UPDATE users SET name = ?, portrait = ? WHERE id = ?').run(name, portrait, userId);
-      return { user: this.userById(userId)!, oldPortrait: before.portrait };
+      const changed = this.stmt('UPDATE users SET name = ?, portrait = ? WHERE id = ?').run(name, avatar.name, userId);
+      if (changed.changes === 0) return null;
+      this.stmt(
+        `INSERT INTO avatars (user_id, name, data, moved_from) VALUES (?, ?, ?, NULL)
+         ON CONFLICT(user_id) DO UPDATE SET name = excluded.name, data = excluded.data, moved_from = NULL`,
+      ).run(userId, avatar.name, avatar.data);
+      return this.userById(userId);
     });
   }
 
-  deleteUser(userId: number): Promise<{ portrait: string } | null> {
+  getAvatar(name: string): Promise<Buffer | null> {
+    return this.read(() => {
+      const r = this.stmt('SELECT data FROM avatars WHERE name = ? LIMIT 1').get(name) as Row | undefined;
+      return r ? (r.data as Buffer) : null;
+    });
+  }
+
+  findMovedAvatar(fileName: string): Promise<string | null> {
+    return this.read(() => {
+      const r = this.stmt('SELECT name FROM avatars WHERE moved_from = ? LIMIT 1').get(fileName) as Row | undefined;
+      return r ? String(r.name) : null;
+    });
+  }
+
+  deleteUser(userId: number): Promise<boolean> {
     return this.write(() => {
       const user = this.userById(userId);
-      if (!user) return null;
+      if (!user) return false;
       // Foreign keys cascade too; the explicit deletes keep the intent readable.
       this.stmt('DELETE FROM tickets WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM coins WHERE user_id = ?').run(userId);
@@ -421,8 +488,9 @@ class SqliteStore implements Store {
       this.stmt('DELETE FROM request_replies WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile);
       this.stmt('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
+      this.stmt('DELETE FROM avatars WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM users WHERE id = ?').run(userId);
-      return { portrait: user.portrait };
+      return true;
     });
   }
 
@@ -438,28 +506,28 @@ class SqliteStore implements Store {
     });
   }
 
-  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number): MaybePromise<TicketUser | null> {
+  useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number, maxAgeMs: number): MaybePromise<TicketUser | null> {
     let r: unknown[] | undefined;
     try {
       r = this.ticketRow(ticketHash);
     } catch (e) {
       if (!isBusy(e)) return Promise.reject(e);
       return this.readLater(() => this.ticketRow(ticketHash), Date.now() + this.writeWaitMs)
-        .then((row) => this.ticketAnswer(ticketHash, row, now, idleMs, touchEveryMs));
+        .then((row) => this.ticketAnswer(ticketHash, row, now, idleMs, touchEveryMs, maxAgeMs));
     }
-    return this.ticketAnswer(ticketHash, r, now, idleMs, touchEveryMs);
+    return this.ticketAnswer(ticketHash, r, now, idleMs, touchEveryMs, maxAgeMs);
   }
 
   /** The ticket's own row is enough: a ticket goes with its user (deleted in the same transaction). */
   private ticketRow(ticketHash: string): unknown[] | undefined {
-    return this.rawStmt('SELECT user_id, last_used_at FROM tickets WHERE hash = ?').get(ticketHash) as unknown[] | undefined;
+    return this.rawStmt('SELECT user_id, last_used_at, created_at FROM tickets WHERE hash = ?').get(ticketHash) as unknown[] | undefined;
   }
 
-  private ticketAnswer(ticketHash: string, r: unknown[] | undefined, now: number, idleMs: number, touchEveryMs: number):
+  private ticketAnswer(ticketHash: string, r: unknown[] | undefined, now: number, idleMs: number, touchEveryMs: number, maxAgeMs: number):
   MaybePromise<TicketUser | null> {
     if (!r) return null;
     const last = r[1] as number;
-    if (now - last > idleMs) return this.deleteTicket(ticketHash).then(() => null);
+    if (now - last > idleMs || now - (r[2] as number) > maxAgeMs) return this.deleteTicket(ticketHash).then(() => null);
     const found = { user: { userId: r[0] as number } };
     if (now - last < touchEveryMs) return found;
     // The last-use note is housekeeping: a call whose ticket is live goes on even when the
@@ -481,6 +549,10 @@ class SqliteStore implements Store {
   }
 
   // Bookings --------------------------------------------------------------------------------
+
+  countCoins(userId: number): Promise<number> {
+    return this.read(() => Number((this.stmt('SELECT COUNT(*) AS n FROM coins WHERE user_id = ?').get(userId) as Row).n));
+  }
 
   listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]> {
     return this.read(() => this.dayColumns(userId, fromText, toText).map(coinOfColumns));
