@@ -90,10 +90,11 @@ test('after one visit an offline reload shows the app and the last loaded day, m
   await expect(page.getByRole('tablist')).toBeVisible();
   await expect(row(page, '08:00')).toContainText('看过的一天');
   await expect(page.getByRole('status').filter({ hasText: '离线' })).toBeVisible();
-  // A page never opened before comes from the device too.
+  // A page never opened before comes from the device too (its chart was never loaded, so
+  // that says it could not load, but the page itself is there).
   await page.getByRole('tab', { name: '统计' }).click();
   await expect(page.getByText('日统计')).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByText('页面加载失败，请检查网络后重试')).toHaveCount(0);
   await context.setOffline(false);
 });
 

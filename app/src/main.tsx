@@ -22,6 +22,7 @@ import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from 
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
 import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
 import { startTheme } from './host/theme';
+import { whenIdle } from './host/clock';
 
 export const APP_TITLE = 'Tallivo';
 
@@ -82,12 +83,8 @@ function runApp(root: HTMLElement): void {
   });
   openFirstPage(start);
   render(<AppRoot />, root);
-  // After the first paint: the service worker and the outbox, each from a chunk of its own.
-  requestAnimationFrame(() => {
-    setTimeout(() => {
-      void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined);
-    }, 0);
-  });
+  // Well after the first screen: the service worker and the outbox, from a chunk of their own.
+  whenIdle(() => void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined));
 }
 
 /** Starts again in place, through the splash page, as a fresh launch would. */

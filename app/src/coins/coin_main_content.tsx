@@ -17,7 +17,7 @@ import { failureKind, offlineStore, onOfflineChange } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
 import { OfflineTexts } from '../util/offline_texts';
 import { pendingCoinRecords, plainRecords } from './coin_offline';
-import { afterPaint, useNow } from '../host/clock';
+import { afterPaint, useNow, whenIdle } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
@@ -131,15 +131,16 @@ export function CoinMainContent(p: CoinMainContentProps) {
         if (opening.current) scrollToOpening(merged.rowList, date);
         opening.current = false;
         latestProps.current.onLoaded?.(date, merged.contentList);
-        // After the first paint: keep the day for offline use, then lay any waiting saves over it.
-        void offlineStore().then(async (store) => {
+        // Off the first screen: keep the day for offline use, then lay any waiting saves over
+        // it (the device store's code arrives only then).
+        whenIdle(() => void offlineStore().then(async (store) => {
           await store.remember('coin', date, records);
           const waiting = await store.entries();
           const pending = pendingCoinRecords(waiting, date);
           if (pending.length > 0 && latest.current.isCurrent(token) && base.mounted()) paint(date, records, pending);
           // The service answered: whatever waits can go now (the browser's online flag may lag).
           if (waiting.some((e) => e.state === 'pending')) void store.flush();
-        }).catch(() => undefined);
+        }).catch(() => undefined));
       },
       onError: (code, msg) => {
         base.closeProgress();
