@@ -138,9 +138,9 @@ test.describe('with the reply of a first send cut off', () => {
     expect(cuts()).toBe(1);
     // The service is reachable again at once: the outbox sends the same save with the same
     // requestId, and the service answers it with the first answer.
+    await expect.poll(() => sentIds.length).toBe(2);
     await expect(row(page, '14:00')).toContainText('回信丢了');
     await expect(row(page, '14:00')).not.toContainText('待同步');
-    expect(sentIds).toHaveLength(2);
     expect(sentIds[0]).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
     expect(sentIds[1]).toBe(sentIds[0]);
     expect(await heldOn(baseURL!, user, today)).toEqual(['14:00-14:30 回信丢了']);
