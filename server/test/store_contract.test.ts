@@ -493,7 +493,7 @@ describe.each(backends)('store contract: $name', (backend) => {
     await store.replaceCoin(u.userId, coin({ startTime: '2024-05-07 08:00:00', endTime: '2024-05-07 09:00:00' }), { requestId: 'sweeper-000000000000', now: 2_000 + REQUEST_KEEP_MS });
     expect(await book(3_000 + REQUEST_KEEP_MS, '三')).toEqual({ ok: true, coinId: 3 });
     // Deleting the account removes its kept answers with it.
-    expect(await store.deleteUser(u.userId)).toEqual({ portrait: '' });
+    expect(await store.deleteUser(u.userId)).toBe(true);
     const again = await mkUser(store, '13800000003');
     expect((await store.replaceCoin(again.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: '新' }), { requestId: rid, now: 4_000 + REQUEST_KEEP_MS })).ok)
       .toBe(true);
