@@ -101,7 +101,7 @@ function gridWatch(storage: Record<string, string> | null): string {
     (function () {
       var ROW = /\\d\\d:\\d\\d ~ \\d\\d:\\d\\d/g;
       function check() {
-        var grid = document.querySelector('[aria-label="时间格"]');
+        var grid = document.querySelector('[aria-label^="时间格"]');
         var text = grid ? grid.textContent : '';
         if (window.__gridDom === undefined && (text.match(ROW) || []).length >= 40) {
           window.__gridDom = performance.now();

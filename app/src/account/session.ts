@@ -1,7 +1,7 @@
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import type { LoginUserInfo } from '../net/entities/login_entity';
-import { rememberOwner } from '../net/offline';
+import { rememberOwner } from '../net/owner';
 
 /**
  * Stores the session a login or registration reply carries: ticket, nickname, avatar, in

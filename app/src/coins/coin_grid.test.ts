@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildSlotTitles, collapseRows, mergeRecords, overlayPending, readWallClock, recordRoute, addRecordRoute, resetRows,
+  buildSlotTitles, collapseRows, mergeRecords, readWallClock, recordRoute, addRecordRoute, resetRows,
   type GridRecord, type GridRow,
 } from './coin_grid';
+import { overlayPending } from './coin_offline';
 
 const DAY = '2023-05-04';
 const at = (clock: string, day = DAY) => `${day} ${clock}:00`;

@@ -184,50 +184,15 @@ export function recordRoute(dateText: string, row: GridRow): string {
   );
 }
 
-/** Minutes of a record's stretch from the day's midnight; undefined when it is not on that day. */
-function spanOnDay(r: GridRecord, day: number): [number, number] | undefined {
-  const start = readWallClock(r.startTime);
-  const end = readWallClock(r.endTime);
-  if (!start || !end || start.day !== day) return undefined;
-  return [start.minute, (end.day - start.day) * MINUTES_PER_DAY + end.minute];
-}
-
-function wallText(dayText: string, minute: number): string {
-  const [y, m, d] = dayText.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d + Math.floor(minute / MINUTES_PER_DAY)));
-  const rest = minute % MINUTES_PER_DAY;
-  return `${date.toISOString().slice(0, 10)} ${clockText(rest)}:00`;
-}
-
-/**
- * The day's records with the saves still waiting on the device laid over them, as the
- * service will have it once they arrive: a waiting stretch takes the place of what it covers
- * (the rest of a record stays), a replacement takes its record's place, later saves go over
- * earlier ones. Records of other days pass unchanged.
- */
-export function overlayPending(records: readonly GridRecord[], pending: readonly GridRecord[], dayText: string): GridRecord[] {
-  const day = readWallClock(dayText)?.day;
-  if (day === undefined || pending.length === 0) return [...records];
-  let out = [...records];
-  for (const p of pending) {
-    const cut = spanOnDay(p, day);
-    if (!cut) continue;
-    const replaced = typeof p.coinId === 'number' && p.coinId !== 0 ? p.coinId : null;
-    const next: GridRecord[] = [];
-    for (const r of out) {
-      if (replaced !== null && r.coinId === replaced && r.pendingId === undefined) continue;
-      const span = spanOnDay(r, day);
-      if (!span || span[1] <= cut[0] || span[0] >= cut[1]) {
-        next.push(r);
-        continue;
-      }
-      if (span[0] < cut[0]) next.push({ ...r, startTime: wallText(dayText, span[0]), endTime: wallText(dayText, cut[0]) });
-      if (span[1] > cut[1]) next.push({ ...r, startTime: wallText(dayText, cut[1]), endTime: wallText(dayText, span[1]) });
-    }
-    next.push(p);
-    out = next;
-  }
-  return out;
+/** The fields of the service's records the grid draws, as plain data the device can keep. */
+export function plainRecords(list: readonly GridRecord[]): GridRecord[] {
+  return list.map((r) => ({
+    startTime: r.startTime ?? null,
+    endTime: r.endTime ?? null,
+    type: r.type ?? null,
+    description: r.description ?? null,
+    coinId: r.coinId ?? null,
+  }));
 }
 
 /** The record page route of the coin tab's add icon: the date only, the rest from the route defaults. */

@@ -10,13 +10,11 @@ import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
 import { CoinCategory } from '../util/coin_category';
-import { buildSlotTitles, mergeRecords, overlayPending, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
+import { buildSlotTitles, mergeRecords, plainRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
 import { isOnline } from '../host/connectivity';
-import { failureKind, offlineStore, onOfflineChange } from '../net/offline';
+import { failureKind, onOfflineChange } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
-import { OfflineTexts } from '../util/offline_texts';
-import { pendingCoinRecords, plainRecords } from './coin_offline';
 import { afterPaint, useNow, whenIdle } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
@@ -87,8 +85,8 @@ export function CoinMainContent(p: CoinMainContentProps) {
   const [offline, setOffline] = useState(false);
 
   /** Paints the day: the service's (or the kept) records with the saves still on the device over them. */
-  const paint = (date: string, records: readonly GridRecord[], pending: readonly GridRecord[]) => {
-    const merged = mergeRecords(resetRows(slotTitles), overlayPending(records, pending, date), date);
+  const paint = (date: string, records: readonly GridRecord[]) => {
+    const merged = mergeRecords(resetRows(slotTitles), records, date);
     contentList.current = merged.contentList;
     setRowList(merged.rowList);
     return merged;
@@ -97,14 +95,12 @@ export function CoinMainContent(p: CoinMainContentProps) {
   /** No service: the day as last seen on this device, marked "离线". */
   const showKept = async (date: string, token: number): Promise<boolean> => {
     try {
-      const store = await offlineStore();
-      const kept = await store.recall<GridRecord[]>('coin', date);
-      const pending = pendingCoinRecords(await store.entries(), date);
+      const day = await (await import('./coin_offline')).keptDay(date);
       if (!latest.current.isCurrent(token) || !base.mounted()) return true;
       // Never seen here and nothing waiting: empty rows would claim an empty day.
-      if (kept === undefined && pending.length === 0) return false;
+      if (!day) return false;
       setOffline(true);
-      paint(date, kept ?? [], pending);
+      paint(date, day);
       return true;
     } catch {
       return false;
@@ -127,19 +123,14 @@ export function CoinMainContent(p: CoinMainContentProps) {
         if (!result) return;
         const records = plainRecords(result.coinList ?? []);
         setOffline(false);
-        const merged = paint(date, records, []);
+        const merged = paint(date, records);
         if (opening.current) scrollToOpening(merged.rowList, date);
         opening.current = false;
         latestProps.current.onLoaded?.(date, merged.contentList);
         // Off the first screen: keep the day for offline use, then lay any waiting saves over
         // it (the device store's code arrives only then).
-        whenIdle(() => void offlineStore().then(async (store) => {
-          await store.remember('coin', date, records);
-          const waiting = await store.entries();
-          const pending = pendingCoinRecords(waiting, date);
-          if (pending.length > 0 && latest.current.isCurrent(token) && base.mounted()) paint(date, records, pending);
-          // The service answered: whatever waits can go now (the browser's online flag may lag).
-          if (waiting.some((e) => e.state === 'pending')) void store.flush();
+        whenIdle(() => void import('./coin_offline').then((m) => m.keepDay(date, records)).then((day) => {
+          if (day && latest.current.isCurrent(token) && base.mounted()) paint(date, day);
         }).catch(() => undefined));
       },
       onError: (code, msg) => {
@@ -306,7 +297,7 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
-  const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? OfflineTexts.refusedPrefix + r.refused : OfflineTexts.pending;
+  const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? t('offlineRefusedPrefix') + r.refused : t('offlinePending');
   return (
     <div role="listitem" class="tv-coin-item">
       <button

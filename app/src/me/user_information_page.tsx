@@ -9,7 +9,7 @@ import { ImageCache } from '../host/image_cache';
 import { ImagePicker, PickerError, type PickedImage } from '../host/image_picker';
 import { StoreKeys } from '../util/constant';
 import { NetParams } from '../net/net_params';
-import { rememberOwner } from '../net/offline';
+import { rememberOwner } from '../net/owner';
 import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../util/toast_utils';

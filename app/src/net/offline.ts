@@ -1,34 +1,10 @@
 /**
- * What the first screen needs of working offline, kept small: whose data is on the device,
- * how a failed save is told apart from a refused one, the change signal of the outbox and the
- * seen replies, and the door to the rest (outbox.ts), which is fetched only when used.
+ * What the first screen needs of working offline, kept small: how a failed call is told apart
+ * from a refused one, the change signal of the outbox, and the door to the rest (outbox.ts),
+ * which is fetched only when used. Whose data it is lives in owner.ts, requestIds in
+ * request_id.ts: only pages fetched later need them.
  */
-import { generateMD5 } from '@tallivo/protocol';
-import { SpUtil } from '../host/store';
-import { StoreKeys } from '../util/constant';
 import { ErrorCodes } from './error_handle';
-
-/** A short fingerprint of a ticket: enough to tell sessions apart, useless as a ticket. */
-export function ticketTag(ticket: string): string {
-  return ticket === '' ? '' : generateMD5(`tallivo-session|${ticket}`).slice(0, 16);
-}
-
-/** Notes whose the stored ticket is; written by the login and registration replies. */
-export function rememberOwner(userId: number | null | undefined, ticket: string): void {
-  if (typeof userId === 'number' && ticket !== '') SpUtil.putString(StoreKeys.userId, `${userId} ${ticketTag(ticket)}`);
-}
-
-/**
- * The owner of what the device keeps for the logged-in user: "u<userId>" when the login told
- * us, else "t<fingerprint>" of the ticket; "" when logged out.
- */
-export function currentOwner(): string {
-  const ticket = SpUtil.getString(StoreKeys.ticket);
-  if (ticket === '') return '';
-  const tag = ticketTag(ticket);
-  const [id, idTag] = SpUtil.getString(StoreKeys.userId).split(' ');
-  return id && idTag === tag ? `u${id}` : `t${tag}`;
-}
 
 /** What a failed call means for a write that may wait in the outbox. */
 export type FailureKind = 'unreachable' | 'login' | 'refused' | 'later';
@@ -73,14 +49,4 @@ export function offlineStore(): Promise<OfflineModule> {
     throw e;
   });
   return loading;
-}
-
-/** A fresh requestId: 22 characters of [A-Za-z0-9_-] (132 random bits) from the browser's random source. */
-export function newRequestId(): string {
-  const bytes = new Uint8Array(22);
-  globalThis.crypto.getRandomValues(bytes);
-  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let out = '';
-  for (const b of bytes) out += abc[b & 63];
-  return out;
 }

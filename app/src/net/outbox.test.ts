@@ -24,7 +24,7 @@ vi.mock('./net_params', () => ({ NetParams: { params: async (m: Record<string, u
 
 import { ApiPaths } from '@tallivo/protocol';
 import { _resetOutbox, enqueue, entries, flush, startOutbox } from './outbox';
-import { rememberOwner } from './offline';
+import { rememberOwner } from './owner';
 import { params, resetNet, sent, waitForSent } from './test_net';
 
 function login(userId: number, ticket: string): void {

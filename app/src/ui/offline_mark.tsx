@@ -1,10 +1,10 @@
-import { OfflineTexts } from '../util/offline_texts';
+import { t } from '../host/i18n';
 
 /** The mark over content shown from the device because the service cannot be reached. */
 export function OfflineMark() {
   return (
     <p class="tv-offline-mark" role="status">
-      {OfflineTexts.offline}
+      {t('offlineOffline')}
     </p>
   );
 }
