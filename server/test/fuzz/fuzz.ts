@@ -539,7 +539,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
         // The attacker is one of this lane's users; the victim another lane's.
         const victim = other.users[r.int(other.users.length)]!;
         const victimCoin = victim.model.bookings.find((b) => b.coinId !== 0)?.coinId ?? 1;
-        const victimWeek = [...victim.model.summaries.values()][0]?.summaryId ?? 1;
+        // A week first written by an import has no known id yet; 0 would be a valid new week.
+        const victimWeek = [...victim.model.summaries.values()].find((w) => w.summaryId !== 0)?.summaryId ?? 1;
         const ctx: Ctx = { attacker: { ...u }, victim: { ...victim }, victimCoinId: victimCoin, victimSummaryId: victimWeek };
         const replayable = [sign(common({ ticket: u.ticket, nowTime: '2024-05-06' }, staleTs))];
         await lane.hostile(ctx, replayable);
@@ -564,7 +565,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
       } else {
         await lane.remove(u);
       }
-      if (i % 400 === 399) await lane.full(u);
+      // Not of a user whose account the call just deleted.
+      if (i % 400 === 399 && lane.users.includes(u)) await lane.full(u);
     }
     for (const u of lane.users) await lane.full(u);
   }));
