@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiPaths, Status } from '@tallivo/protocol';
+import { defaultWorkers } from '../server/src/settings.ts';
 import { REPO_ROOT, registerUser, signedBody, startService, uniqueMobile } from '../server/test/reliability_support.ts';
 
 export interface LoginFloodFigures {
@@ -77,7 +78,7 @@ export async function benchLoginFlood(floods = [40, 80]): Promise<LoginFloodFigu
       await Promise.all(flood);
       flooded.push({ connections, times, floodStatuses });
     }
-    return { workers: process.env.WORKERS ?? 'default', idle, flooded };
+    return { workers: process.env.WORKERS ?? String(defaultWorkers()), idle, flooded };
   } finally {
     await svc.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
