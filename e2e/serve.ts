@@ -30,6 +30,11 @@ settings.limits.smsPerClientPerDay = 100_000;
 settings.limits.sendCodePerClient = 100_000;
 settings.limits.accountPerClient = 100_000;
 settings.limits.loginPerClient = 100_000;
+// Journeys run side by side from one address and each registers and logs in: the one-hash-
+// per-address bound and the short wait before "try later" would turn that into refusals.
+// The bound itself is tested against the service directly.
+settings.limits.maxHashesPerClient = 1_000;
+settings.limits.maxHashWaitMs = 60_000;
 // A journey that needs a second code for one phone (registration, then reset) would wait out
 // the real minute-long gap; the gap itself is tested against the service directly.
 settings.limits.smsResendMs = E2E_SMS_RESEND_MS;

@@ -71,6 +71,9 @@ async function crashRun(databaseUrl: string | undefined, dataDir: string) {
       const booking = bookUntil(svc, user.ticket, next, tally, stop);
       await sleep(400 + Math.floor(Math.random() * 600));
       if (victim === 'worker') {
+        // The service answers as soon as its first worker listens; on a busy machine the
+        // others may still be starting, or the last round's replacement may.
+        for (let i = 0; i < 200 && svc.workerPids().length < Number(SERVICE_WORKERS); i++) await sleep(50);
         const pids = svc.workerPids();
         expect(pids.length, svc.output()).toBe(Number(SERVICE_WORKERS));
         process.kill(pids[Math.floor(Math.random() * pids.length)]!, 'SIGKILL');
