@@ -79,7 +79,13 @@ function runApp(root: HTMLElement): void {
     render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
   openFirstPage();
-  render(<AppRoot />, root);
+  // The static first screen of index.html is showing and today's request is on its way: the
+  // first render gets a task of its own, so the start is not one long task that a tap would
+  // wait behind. The static screen leaves in that same task: no frame shows the two mixed.
+  setTimeout(() => {
+    root.replaceChildren();
+    render(<AppRoot />, root);
+  }, 0);
 }
 
 /** Starts again in place, through the splash page, as a fresh launch would. */
