@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { inlineEntryCss, precompress } from './scripts/build_plugins.ts';
+import { firstScreen, inlineEntryCss, precompress } from './scripts/build_plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -15,6 +15,7 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
   worker: { format: 'es' },
   plugins: [
+    firstScreen(),
     inlineEntryCss(),
     // The service worker: the built app and its images precached, so after one visit the app
     // starts with no network. A new version waits until the user taps the refresh prompt

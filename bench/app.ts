@@ -19,8 +19,15 @@ export interface AppFigures {
   runs: number;
   gridPaintMs: number[];
   gridDomMs: number[];
+  /** First contentful paints that showed the grid's rows (see gridContentfulPaint). */
+  gridFcpMs: number[];
+  /** The app's own grid (the one that answers a tap) painted, and in the DOM. */
+  appPaintMs: number[];
+  appDomMs: number[];
   recordsMs: number[];
   blankMs: number[];
+  /** The blank page's first frame painted, noted as the grid's. */
+  blankFrameMs: number[];
   blankPath: string;
   firstVisitWire: WireFile[];
   returningWire: WireFile[];
@@ -89,10 +96,14 @@ export function returningUserStorage(ticket: string): Record<string, string> {
 }
 
 /**
- * Runs in the page before the app: fills the store for a returning user, and notes when the
- * day grid is in the DOM, when a frame with it has been painted, and when the day's records
- * show. A frame's animation callbacks run just before it is painted; a message posted from
- * one arrives after that paint. Only textContent and selectors: nothing that forces a layout.
+ * Runs in the page before the app: fills the store for a returning user, and notes
+ * - when the day grid's 48 rows are in the DOM (the static first screen of index.html, or the
+ *   app's own grid if the page has none), and when a frame with them has been painted;
+ * - when the app's own grid (the live one, a list) is in the DOM and painted;
+ * - when the day's records show;
+ * - the first contentful paint, as the browser reports it.
+ * A frame's animation callbacks run just before it is painted; a message posted from one
+ * arrives after that paint. Only textContent and selectors: nothing that forces a layout.
  * A plain text script: tsx would wrap named functions in a helper the page does not have.
  */
 function gridWatch(storage: Record<string, string> | null): string {
@@ -100,25 +111,44 @@ function gridWatch(storage: Record<string, string> | null): string {
     ${storage ? `try { var s = ${JSON.stringify(storage)}; for (var k in s) localStorage.setItem(k, s[k]); } catch (e) { /* about:blank */ }` : ''}
     (function () {
       var ROW = /\\d\\d:\\d\\d ~ \\d\\d:\\d\\d/g;
+      function rows(el) { return el ? (el.textContent.match(ROW) || []).length : 0; }
+      function afterPaint(name) {
+        requestAnimationFrame(function () {
+          var ch = new MessageChannel();
+          ch.port1.onmessage = function () { window[name] = performance.now(); };
+          ch.port2.postMessage(0);
+        });
+      }
       function check() {
-        var grid = document.querySelector('[aria-label^="时间格"]');
-        var text = grid ? grid.textContent : '';
-        if (window.__gridDom === undefined && (text.match(ROW) || []).length >= 40) {
+        if (window.__gridDom === undefined && rows(document.querySelector('.tv-coin-grid')) >= 48) {
           window.__gridDom = performance.now();
-          requestAnimationFrame(function () {
-            var ch = new MessageChannel();
-            ch.port1.onmessage = function () { window.__grid = performance.now(); };
-            ch.port2.postMessage(0);
-          });
+          afterPaint('__grid');
         }
-        if (window.__records === undefined && text.indexOf(${JSON.stringify(MARK)}) >= 0) window.__records = performance.now();
-        if (window.__gridDom !== undefined && window.__records !== undefined) obs.disconnect();
+        var live = document.querySelector('.tv-coin-grid[role="list"]');
+        if (window.__appDom === undefined && rows(live) >= 40) {
+          window.__appDom = performance.now();
+          afterPaint('__app');
+        }
+        if (window.__records === undefined && live && live.textContent.indexOf(${JSON.stringify(MARK)}) >= 0) window.__records = performance.now();
+        if (window.__gridDom !== undefined && window.__appDom !== undefined && window.__records !== undefined) obs.disconnect();
       }
       var obs = new MutationObserver(check);
       obs.observe(document, { childList: true, subtree: true, characterData: true });
+      try {
+        new PerformanceObserver(function (list) {
+          list.getEntries().forEach(function (e) { if (e.name === 'first-contentful-paint') window.__fcp = e.startTime; });
+        }).observe({ type: 'paint', buffered: true });
+      } catch (e) { /* no paint timing */ }
     })();
   `;
 }
+
+/** A page's first frame: the message posted from its first animation callback arrives after that frame's paint. */
+const FIRST_FRAME_WATCH = `requestAnimationFrame(function () {
+  var ch = new MessageChannel();
+  ch.port1.onmessage = function () { window.__frame = performance.now(); };
+  ch.port2.postMessage(0);
+});`;
 
 /** Every request of a page as the network saw it (bytes as sent, headers included). */
 async function recordWire(ctx: BrowserContext, page: Page): Promise<() => WireFile[]> {
@@ -153,9 +183,14 @@ async function recordWire(ctx: BrowserContext, page: Page): Promise<() => WireFi
 
 const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
 
-async function waitForGrid(page: Page): Promise<{ grid: number; dom: number; records: number }> {
+interface GridTimes { grid: number; dom: number; fcp: number; app: number; appDom: number; records: number }
+
+async function waitForGrid(page: Page): Promise<GridTimes> {
   try {
-    await page.waitForFunction(() => (window as unknown as { __grid?: number }).__grid !== undefined, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => {
+      const w = window as unknown as { __grid?: number; __app?: number };
+      return w.__grid !== undefined && w.__app !== undefined;
+    }, undefined, { timeout: 20_000 });
   } catch (e) {
     await page.screenshot({ path: '/tmp/tallivo-bench-app.png' }).catch(() => undefined);
     const text = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
@@ -163,9 +198,18 @@ async function waitForGrid(page: Page): Promise<{ grid: number; dom: number; rec
   }
   await page.waitForFunction(() => (window as unknown as { __records?: number }).__records !== undefined, undefined, { timeout: 5_000 }).catch(() => undefined);
   return page.evaluate(() => {
-    const w = window as unknown as { __grid: number; __gridDom: number; __records?: number };
-    return { grid: w.__grid, dom: w.__gridDom, records: w.__records ?? -1 };
+    const w = window as unknown as { __grid: number; __gridDom: number; __fcp?: number; __app: number; __appDom: number; __records?: number };
+    return { grid: w.__grid, dom: w.__gridDom, fcp: w.__fcp ?? -1, app: w.__app, appDom: w.__appDom, records: w.__records ?? -1 };
   });
+}
+
+/**
+ * The browser's first contentful paint, when the grid's rows were in the DOM before it (the
+ * paint then showed them); else nothing. It is the time the frame was presented, after the
+ * raster, so it comes later than the frame the page's own callbacks see.
+ */
+export function gridContentfulPaint(t: GridTimes): number | undefined {
+  return t.fcp >= 0 && t.fcp >= t.dom ? t.fcp : undefined;
 }
 
 export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures> {
@@ -174,7 +218,7 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
   const { svc, user, blankPath } = env;
   const browser = await launchBrowser();
   try {
-    const figures: AppFigures = { runs, gridPaintMs: [], gridDomMs: [], recordsMs: [], blankMs: [], blankPath, firstVisitWire: [], returningWire: [], secondStart: [] };
+    const figures: AppFigures = { runs, gridPaintMs: [], gridDomMs: [], gridFcpMs: [], appPaintMs: [], appDomMs: [], recordsMs: [], blankMs: [], blankFrameMs: [], blankPath, firstVisitWire: [], returningWire: [], secondStart: [] };
 
     // A first visit: nothing stored, the consent dialog is the first screen.
     {
@@ -197,7 +241,11 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
       await page.goto(svc.url + '/');
       const t = await waitForGrid(page);
       figures.gridPaintMs.push(t.grid);
+      const fcp = gridContentfulPaint(t);
+      if (fcp !== undefined) figures.gridFcpMs.push(fcp);
       figures.gridDomMs.push(t.dom);
+      figures.appPaintMs.push(t.app);
+      figures.appDomMs.push(t.appDom);
       if (t.records >= 0) figures.recordsMs.push(t.records);
       if (wire) {
         await page.waitForLoadState('networkidle');
@@ -214,12 +262,17 @@ export async function benchApp(opts: { runs?: number } = {}): Promise<AppFigures
       await ctx.close();
 
       const blankCtx = await browser.newContext(PHONE);
+      // The blank page's first frame, noted as the grid's is: for comparing paint with paint.
+      await blankCtx.addInitScript(FIRST_FRAME_WATCH);
       const blank = await blankCtx.newPage();
       await blank.goto(svc.url + blankPath, { waitUntil: 'load' });
-      figures.blankMs.push(await blank.evaluate(() => {
+      await blank.waitForFunction(() => (window as unknown as { __frame?: number }).__frame !== undefined, undefined, { timeout: 5_000 });
+      const b = await blank.evaluate(() => {
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-        return nav.loadEventEnd;
-      }));
+        return { load: nav.loadEventEnd, frame: (window as unknown as { __frame: number }).__frame };
+      });
+      figures.blankMs.push(b.load);
+      figures.blankFrameMs.push(b.frame);
       await blankCtx.close();
     }
     return figures;
@@ -262,11 +315,17 @@ export function reportApp(f: AppFigures): string[] {
     `second start, same browser: ${f.secondStart.length} requests to the network besides the API`
       + ` (${f.secondStart.filter((x) => x.type !== 'Document').length} assets; goal 0: ${mark(f.secondStart.every((x) => x.type === 'Document'))})`,
     ...f.secondStart.map((x) => `  ${x.path.padEnd(44)} ${x.type.padEnd(10)} ${String(x.status).padEnd(4)} ${kb(x.bytes).padStart(9)}`),
-    `navigation → day grid in the DOM: median ${median(f.gridDomMs).toFixed(0)} ms over ${f.gridDomMs.length} cold loads`,
+    `navigation → day grid's 48 rows in the DOM: median ${median(f.gridDomMs).toFixed(0)} ms over ${f.gridDomMs.length} cold loads`,
     `navigation → day grid painted: median ${grid.toFixed(0)} ms (spread ${Math.min(...f.gridPaintMs).toFixed(0)}–${Math.max(...f.gridPaintMs).toFixed(0)})`,
+    f.gridFcpMs.length
+      ? `navigation → first contentful paint, with the rows: median ${median(f.gridFcpMs).toFixed(0)} ms over ${f.gridFcpMs.length} loads (ratio to the blank page ${(median(f.gridFcpMs) / blank).toFixed(2)})`
+      : 'navigation → first contentful paint: before the rows were in the DOM (the page holds no first screen)',
+    `navigation → the app's own grid (it answers a tap) in the DOM: median ${median(f.appDomMs).toFixed(0)} ms, painted: median ${median(f.appPaintMs).toFixed(0)} ms`,
   ];
   if (f.recordsMs.length) lines.push(`navigation → grid shows the day's records: median ${median(f.recordsMs).toFixed(0)} ms`);
   lines.push(`blank page ${f.blankPath} from the same service (load event): median ${blank.toFixed(0)} ms`);
+  const blankFrame = median(f.blankFrameMs);
+  lines.push(`  its first frame painted (noted as the grid's): median ${blankFrame.toFixed(0)} ms; grid painted / that: ${(grid / blankFrame).toFixed(2)}`);
   lines.push(`ratio grid painted / blank: ${ratio.toFixed(2)} (goal ≤ 1.5: ${mark(ratio <= 1.5)})`);
   return lines;
 }

@@ -37,6 +37,8 @@ async function startChrome(): Promise<Chrome> {
     '--headless=new', '--remote-debugging-port=0', `--user-data-dir=${dir}`,
     '--disable-gpu', '--disable-quic', '--no-first-run', '--no-default-browser-check', '--disable-background-networking',
     '--disable-component-update', '--disable-sync', '--disable-extensions', ...(asRoot ? ['--no-sandbox'] : []),
+    // The language the app bench runs in too; the app follows the browser's.
+    '--lang=zh-CN',
     'about:blank',
   ], { stdio: ['ignore', 'ignore', 'pipe'] });
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
@@ -58,7 +60,20 @@ async function startChrome(): Promise<Chrome> {
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM');
       await exited;
-      rmSync(dir, { recursive: true, force: true });
+      // Chromium's helpers may still be writing the profile after it exits: a profile left in
+      // the temporary folder is no reason to lose the run's figures.
+      for (let i = 0; ; i++) {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          break;
+        } catch (e) {
+          if (i >= 20) {
+            console.warn(`left ${dir}: ${e instanceof Error ? e.message : String(e)}`);
+            break;
+          }
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
     },
   };
 }
@@ -98,7 +113,8 @@ async function primeReturningUser(port: number, url: string, ticket: string, emp
     await page.goto(url + '/bench-blank.html');
     await page.evaluate((s) => { for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v); }, returningUserStorage(ticket));
     await page.goto(url + '/');
-    await page.getByRole('list', { name: '时间格' }).waitFor({ timeout: 20_000 });
+    // The app's own grid (a list), not the static first screen, in whatever language.
+    await page.locator('.tv-coin-grid[role="list"]').waitFor({ timeout: 20_000 });
     await page.waitForLoadState('networkidle');
     if (emptyCache) {
       const cdp = await ctx.newCDPSession(page);

@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { inlineStylesheets, precompressDir } from './build_plugins.ts';
+import { FIRST_SCREEN_MARK, inlineStylesheets, precompressDir, withFirstScreen } from './build_plugins.ts';
 
 describe('inlineStylesheets', () => {
   const css: Record<string, string> = { '/assets/index-abc.css': 'body{color:red}', '/assets/evil.css': 'a::after{content:"</style><script>"}' };
@@ -21,6 +21,22 @@ describe('inlineStylesheets', () => {
     const { html } = inlineStylesheets('<link rel=stylesheet href=/assets/evil.css>', cssOf);
     expect(html.match(/<\/style/gi)).toHaveLength(1);
     expect(html).toBe('<style>a::after{content:"<\\/style><script>"}</style>');
+  });
+});
+
+describe('withFirstScreen', () => {
+  it('puts the first screen where index.html marks it', () => {
+    expect(withFirstScreen(`<div id="app">${FIRST_SCREEN_MARK}</div>`, '<p>x</p>')).toBe('<div id="app"><p>x</p></div>');
+  });
+
+  it.each([['no mark', '<div id="app"></div>'], ['two marks', `${FIRST_SCREEN_MARK}${FIRST_SCREEN_MARK}`]])('refuses a page with %s', (_what, html) => {
+    expect(() => withFirstScreen(html, '<p>x</p>')).toThrow(/exactly once/);
+  });
+
+  it('builds the real index.html with the rows in it', () => {
+    const html = withFirstScreen(readFileSync(join(__dirname, '..', 'index.html'), 'utf8'));
+    expect(html).not.toContain(FIRST_SCREEN_MARK);
+    expect(html.match(/class="tv-coin-row"/g)).toHaveLength(48);
   });
 });
 

@@ -5,12 +5,16 @@
 // service compresses the HTML anyway, so the styles ride along in the same answer. It stays
 // a plain element (no attributes) so a Content-Security-Policy can allow it by its hash.
 //
+// firstScreen: the home tabs' first screen (app/src/shell/first_screen.ts) is written into
+// index.html, so the browser paints it while the script is still on its way.
+//
 // precompress: every text file of the build gets a .br and a .gz beside it, made once at the
 // highest levels, so the service never compresses a static file while a user waits.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { firstScreenHtml } from '../src/shell/first_screen.ts';
 
 const STYLESHEET_LINK = /<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>/g;
 const HREF = /\bhref=["']?([^"'\s>]+)/;
@@ -53,6 +57,23 @@ export function inlineEntryCss(): Plugin {
         return out;
       },
     },
+  };
+}
+
+/** Where index.html takes the first screen: the only content of the app's root element. */
+export const FIRST_SCREEN_MARK = '<!--first-screen-->';
+
+/** index.html with the first screen in place of its mark; a page without the mark is an error. */
+export function withFirstScreen(html: string, screen: string = firstScreenHtml()): string {
+  const at = html.indexOf(FIRST_SCREEN_MARK);
+  if (at < 0 || html.indexOf(FIRST_SCREEN_MARK, at + 1) >= 0) throw new Error(`index.html must hold ${FIRST_SCREEN_MARK} exactly once`);
+  return html.slice(0, at) + screen + html.slice(at + FIRST_SCREEN_MARK.length);
+}
+
+export function firstScreen(): Plugin {
+  return {
+    name: 'tallivo-first-screen',
+    transformIndexHtml: { order: 'pre', handler: (html) => withFirstScreen(html) },
   };
 }
 

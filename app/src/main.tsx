@@ -82,7 +82,13 @@ function runApp(root: HTMLElement): void {
     render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
   openFirstPage(start);
-  render(<AppRoot />, root);
+  // The static first screen of index.html is showing and today's request is on its way: the
+  // first render gets a task of its own, so the start is not one long task that a tap would
+  // wait behind. The static screen leaves in that same task: no frame shows the two mixed.
+  setTimeout(() => {
+    root.replaceChildren();
+    render(<AppRoot />, root);
+  }, 0);
   // Well after the first screen: the service worker and the outbox, from a chunk of their own.
   whenIdle(() => void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined));
 }

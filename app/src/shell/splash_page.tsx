@@ -18,6 +18,7 @@ import { backgroundColor } from '../util/theme_utils';
 import { showProtocolFunction } from './consent_dialog';
 import { sendTodayEarly } from '../coins/day_request';
 import { restoredIndex } from './home_page';
+import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
 import { t } from '../host/i18n';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
@@ -113,6 +114,10 @@ export function SplashPage(p: { startRoute?: string | null }) {
 
   return (
     <div class="tv-splash" style={{ background: backgroundColor }}>
+      {guideStatus === 0 && (
+        // The screen the page opened with stays under the consent dialog until the guide shows.
+        <div class={`tv-splash-home ${FIRST_SCREEN_CLASS}`} aria-hidden="true" inert dangerouslySetInnerHTML={{ __html: homeFirstScreenHtml() }} />
+      )}
       {guideStatus === 1 && (
         <Carousel
           images={guideImages.map((g) => ImageUtils.getAssetImage(g))}

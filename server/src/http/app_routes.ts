@@ -121,6 +121,14 @@ function appIndex(settings: Settings, distDir: string): SendIndex {
   const indexFile = join(distDir, 'index.html');
   let last: CompressedPage | undefined;
   const pageHeaders = new AppPageHeaders();
+  const pageOf = (source: string): CompressedPage => {
+    const html = injectSettings(source, appSettingsOf(settings));
+    if (last?.html !== html) last = compressPage(html);
+    return last;
+  };
+  // Compressed while the process starts, not while its first visitor waits (the page carries
+  // the first screen, and the highest brotli level takes tens of milliseconds on it).
+  readFile(indexFile, 'utf8').then(pageOf, () => undefined);
   return async (req, reply) => {
     let source: string;
     try {
@@ -129,11 +137,9 @@ function appIndex(settings: Settings, distDir: string): SendIndex {
       return reply.code(503).type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE)
         .send(`<!doctype html><meta charset="utf-8"><title>Tallivo</title><p>${plainText.notBuilt[acceptedLanguage(req.headers['accept-language'])]}</p>`);
     }
-    const html = injectSettings(source, appSettingsOf(settings));
-    if (last?.html !== html) last = compressPage(html);
-    const page = last;
+    const page = pageOf(source);
     void reply.type('text/html; charset=utf-8')
-      .headers(pageHeaders.for(html))
+      .headers(pageHeaders.for(page.html))
       .header('Cache-Control', CACHE_REVALIDATE)
       .header('Vary', 'Accept-Encoding')
       .header('ETag', page.etag);

@@ -1,0 +1,105 @@
+// The static first screen of index.html against the real one: the same elements and classes
+// (so the stylesheet lays both out alike and the takeover moves nothing), nothing that could
+// be wrong before the app runs, and gone once the app has drawn.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { render } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resetStack } from '../host/navigator';
+import { buildSlotTitles } from '../coins/coin_grid';
+import { AppRoot } from '../main';
+import { firstScreenHtml, homeFirstScreenHtml } from './first_screen';
+import { Routes } from './routes';
+import { openFirstPage } from './splash_page';
+
+function parse(html: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+}
+
+/**
+ * An element's tree as tags and classes. A control of the real screen is a plain element in
+ * the static one; what only the run time knows is left out: the title with its day buttons
+ * (the date) and the line at the present time.
+ */
+function shape(el: Element): string {
+  const tag = el.localName === 'button' ? 'div' : el.localName;
+  const classes = [...el.classList].sort().join('.');
+  const inner = el.classList.contains('tv-appbar-title') ? [] : [...el.children].filter((c) => !c.classList.contains('tv-now-line')).map(shape);
+  return `${tag}${classes ? '.' + classes : ''}${inner.length ? `[${inner.join(',')}]` : ''}`;
+}
+
+function classPath(el: Element | null, upTo: string): string[] {
+  const out: string[] = [];
+  for (let e = el; e && !e.classList.contains(upTo); e = e.parentElement) out.push(e.localName + '.' + [...e.classList].sort().join('.'));
+  return out;
+}
+
+function drawHomeForReturningUser(): Element {
+  localStorage.setItem('agreement', 'true');
+  localStorage.setItem('keyGuide', 'false');
+  Routes.initRoutes();
+  openFirstPage();
+  const { container } = render(<AppRoot />);
+  return container;
+}
+
+describe('the first screen in index.html', () => {
+  afterEach(() => {
+    resetStack();
+    localStorage.clear();
+  });
+
+  it('has the elements and classes of the home tabs the app draws', () => {
+    const real = drawHomeForReturningUser().querySelector('.tv-home')!;
+    const copy = parse(homeFirstScreenHtml()).querySelector('.tv-home')!;
+    expect(shape(copy)).toBe(shape(real));
+    // The pictures' places only: no picture is fetched for it.
+    expect([...copy.querySelectorAll('img')].filter((i) => i.hasAttribute('src'))).toEqual([]);
+    expect(copy.querySelector('svg')?.outerHTML).toBe(real.querySelector('.tv-appbar-leading svg')?.outerHTML);
+    // The frame around it as the app nests its pages.
+    const realPath = classPath(real, 'tv-frame');
+    const copyPath = classPath(parse(firstScreenHtml()).querySelector('.tv-home'), 'tv-frame');
+    expect(copyPath).toEqual(realPath);
+  });
+
+  it('holds no words, no inline style and nothing to focus or press', () => {
+    const copy = parse(firstScreenHtml());
+    const rows = [...copy.querySelectorAll('.tv-coin-row')].map((r) => r.textContent);
+    expect(rows).toEqual(buildSlotTitles());
+    expect(copy.textContent).toBe(buildSlotTitles().join(''));
+    expect(copy.querySelectorAll('[style], button, a, input, textarea, select, [tabindex], [role]')).toHaveLength(0);
+    const frame = copy.firstElementChild!;
+    expect(frame.getAttribute('aria-hidden')).toBe('true');
+    expect(frame.hasAttribute('inert')).toBe(true);
+  });
+});
+
+describe('the first screen\'s colours before the script has run', () => {
+  it('follow a dark system with the dark theme\'s values', () => {
+    const css = readFileSync(join(__dirname, '..', 'host', 'host.css'), 'utf8');
+    const declarations = (body: string | undefined) => (body ?? '').split(';').map((d) => d.trim()).filter(Boolean);
+    const dark = /:root\[data-theme="dark"\] \{([^}]*)\}/.exec(css)?.[1];
+    const system = /@media \(prefers-color-scheme: dark\) \{\s*:root:not\(\[data-theme\]\) \{([^}]*)\}/.exec(css)?.[1];
+    expect(declarations(dark).length).toBeGreaterThan(10);
+    expect(declarations(system)).toEqual(declarations(dark));
+  });
+});
+
+describe('the start of a returning user over the first screen', () => {
+  it('replaces the static screen by the live one', async () => {
+    localStorage.setItem('agreement', 'true');
+    localStorage.setItem('keyGuide', 'false');
+    document.body.innerHTML = `<div id="app">${firstScreenHtml()}</div>`;
+    const app = document.getElementById('app')!;
+    // main.tsx starts the app when it is loaded; this file's own import of it found no #app.
+    vi.resetModules();
+    await import('../main');
+    await vi.waitFor(() => expect(app.querySelector('.tv-coin-grid[role="list"]')).not.toBeNull());
+    expect(app.querySelector('.tv-first-screen')).toBeNull();
+    expect(app.querySelectorAll('.tv-coin-grid')).toHaveLength(1);
+    expect(app.querySelectorAll('.tv-coin-row[data-start]')).toHaveLength(48);
+    expect(app.querySelectorAll('.tv-frame')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,62 @@
+/**
+ * The home tabs' first screen as static markup: the app bar, the coin tab's 48 empty rows and
+ * the tab bar. The build writes it into index.html, so the browser paints the screen a
+ * returning user starts on before any script has arrived; the app's first render replaces it
+ * within one task, so no frame shows the two mixed. The splash draws it too, under the consent
+ * dialog, so a first start does not flash from the grid to a bare page.
+ *
+ * It holds nothing that could be wrong once the app runs: no date (so no title, no day
+ * buttons beside it, no line at the present time), nothing of the login, no words (the slot times read the same in every language), and colours only from the
+ * stylesheet's custom properties, so it follows the theme. The element and class structure is
+ * the real screen's (a test compares the two), so the stylesheet lays both out the same; the
+ * controls are plain elements, hidden from assistive technology, and the whole of it takes no
+ * pointer and no focus: nothing in it works yet.
+ */
+// With its extension: the build's own config loads this file too, outside the bundler.
+import { buildSlotTitles } from '../coins/coin_grid.ts';
+
+/** The class that marks the static copy; the stylesheet gives it what the components set inline. */
+export const FIRST_SCREEN_CLASS = 'tv-first-screen';
+
+const TAB_COUNT = 4;
+
+/** The coin tab's start-timer icon, as the page draws it. */
+const STOPWATCH = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">'
+  + '<circle cx="12" cy="13.5" r="7.5"></circle><path d="M12 13.5V9.5M10 2.5h4M18.5 6.5l1.5-1.5"></path></svg>';
+
+/**
+ * A picture's place, without the picture: fetching the icons from here would put them on
+ * every first visit's wire, where the consent dialog hides them; the app's own screen brings
+ * them (a returning user's cache keeps them).
+ */
+const PICTURE = '<img alt="">';
+
+function row(title: string): string {
+  return `<div class="tv-coin-item"><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
+    + '<span class="tv-coin-desc"><span></span></span><span class="tv-sr-only"></span></div></div>';
+}
+
+function tab(i: number): string {
+  return `<div class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${PICTURE}</div>`;
+}
+
+/** The home tabs on the coin tab, logged out or in, without the date: `.tv-home` and all inside it. */
+export function homeFirstScreenHtml(): string {
+  const rows = buildSlotTitles().map(row).join('');
+  const tabs = Array.from({ length: TAB_COUNT }, (_, i) => tab(i)).join('');
+  return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
+    + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div></div>`
+    + '<div class="tv-appbar-title tv-appbar-title-stepped"></div>'
+    + `<div class="tv-appbar-icon tv-appbar-right">${PICTURE}</div>`
+    + '</div></header>'
+    + `<div class="tv-coin-grid">${rows}</div>`
+    + '</div></div></div>'
+    + `<nav class="tv-tabbar"><div class="tv-tabbar-list">${tabs}</div></nav>`
+    + '</div>';
+}
+
+/** What index.html holds inside #app: the frame, a stack of one page, and the home tabs in it. */
+export function firstScreenHtml(): string {
+  return `<div class="tv-frame ${FIRST_SCREEN_CLASS}" aria-hidden="true" inert>`
+    + `<div class="tv-stack"><div class="tv-page">${homeFirstScreenHtml()}</div></div></div>`;
+}
