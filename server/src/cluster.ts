@@ -25,6 +25,9 @@ interface WriteAnswers { t: typeof MSG; answers: WriteAnswer[] }
 
 /** Time the workers get to finish their calls after SIGTERM before they are killed. */
 const DRAIN_MS = 10_000;
+/** A replacement worker that fails to start is tried again after this, doubling up to the most. */
+const MIN_RESTART_DELAY_MS = 250;
+const MAX_RESTART_DELAY_MS = 5_000;
 
 const isSqlite = (s: Settings) => s.databaseUrl.startsWith('sqlite:');
 
@@ -126,6 +129,7 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
     for (const call of req.calls) run(w, call);
   };
 
+  let restartDelayMs = MIN_RESTART_DELAY_MS;
   const fork = () => {
     const w = cluster.fork();
     workers.add(w);
@@ -144,12 +148,22 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
     w.on('exit', (code, signal) => {
       workers.delete(w);
       if (stopping) return;
-      if (!listened) {
-        // A worker that cannot even start (port taken, bad settings) would only fail again.
+      if (!listened && listening === 0) {
+        // Before any worker could listen, one that cannot even start (port taken, bad
+        // settings) would only fail again: better to stop with the reason than to loop.
         rejectReady(new Error(`a worker exited while starting (${signal ?? code})`));
         void stopAll().then(() => process.exit(1));
         return;
       }
+      if (!listened) {
+        // Once the service answers, a worker that could not start (the database away for a
+        // moment) is tried again, less often each time, while the other workers keep serving.
+        restartDelayMs = Math.min(restartDelayMs * 2, MAX_RESTART_DELAY_MS);
+        console.error(`worker ${w.id} pid ${w.process.pid} could not start (${signal ?? code}): trying again in ${restartDelayMs} ms`);
+        setTimeout(() => { if (!stopping) fork(); }, restartDelayMs).unref();
+        return;
+      }
+      restartDelayMs = MIN_RESTART_DELAY_MS;
       console.error(`worker ${w.id} pid ${w.process.pid} ended (${signal ?? code}): starting another`);
       fork();
     });

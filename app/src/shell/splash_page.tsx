@@ -32,8 +32,10 @@ function precache(url: string): void {
   img.src = url;
 }
 
-function _goHome(): void {
+function _goHome(startRoute: string | null): void {
   NavigatorUtils.push('home/homepage', { replace: true });
+  // Started on a page's address (a reload, a link): that page opens above the tabs.
+  if (startRoute) NavigatorUtils.push(startRoute);
 }
 
 /** Start-up work every start does before the home tabs show (the store is open by now). */
@@ -53,17 +55,21 @@ function startsAtHome(): boolean {
  * frame, and, on the coin tab, today's request is already on its way before anything is drawn.
  * Everyone else meets the splash, which asks and shows what is due.
  */
-export function openFirstPage(): void {
+export function openFirstPage(startRoute: string | null = null): void {
   if (!startsAtHome()) {
-    void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage /> });
+    void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={startRoute} /> });
     return;
   }
   void finishStartUp();
   if (restoredIndex() === 0) sendTodayEarly();
   NavigatorUtils.push('home/homepage');
+  // Started on a page's address (a reload, a link): that page opens above the tabs.
+  if (startRoute) NavigatorUtils.push(startRoute);
 }
 
-export function SplashPage() {
+/** `startRoute`: the page the start's address names, opened above the tabs once they show. */
+export function SplashPage(p: { startRoute?: string | null }) {
+  const startRoute = p.startRoute ?? null;
   const [guideStatus, setGuideStatus] = useState(0);
 
   useEffect(() => {
@@ -78,7 +84,7 @@ export function SplashPage() {
         SpUtil.putBool(StoreKeys.keyGuide, false);
         _initGuide();
       } else {
-        _goHome();
+        _goHome(startRoute);
       }
     };
     const _initSplash = async () => {
@@ -104,7 +110,7 @@ export function SplashPage() {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [startRoute]);
 
   return (
     <div class="tv-splash" style={{ background: backgroundColor }}>
@@ -118,7 +124,7 @@ export function SplashPage() {
           alts={guideAlts()}
           label={t('guide')}
           onPageChanged={(i) => {
-            if (i === guideImages.length - 1) _goHome();
+            if (i === guideImages.length - 1) _goHome(startRoute);
           }}
         />
       )}
