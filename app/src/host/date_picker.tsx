@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
 import type { Language } from '@tallivo/protocol';
 import { formatDate, t } from './i18n';
+import './date_picker.css';
 
 export interface DatePickerOptions {
   initialDate: Date;

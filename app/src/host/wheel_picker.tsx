@@ -6,6 +6,7 @@
 import { useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
 import { t } from './i18n';
+import './wheel_picker.css';
 
 export interface WheelPickerOptions {
   title: string;

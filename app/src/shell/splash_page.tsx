@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { exitApp } from '../host/app_exit';
 import { pushEntry } from '../host/navigator';
-import { Carousel } from '../host/carousel';
+import { lazyComponent } from '../host/lazy';
 import { debugPrint } from '../host/debug_log';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
@@ -22,6 +22,12 @@ import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
 import { t } from '../host/i18n';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
+
+/**
+ * The guide's carousel: only a first run shows it, so it is fetched (with its pictures) while
+ * the consent dialog is up, and a returning user's start never carries it.
+ */
+const Carousel = lazyComponent(() => import('../host/carousel').then((m) => m.Carousel), { name: 'Carousel' });
 
 const guideAlts = () => [t('guide1'), t('guide2'), t('guide3'), t('guide4')];
 
@@ -96,7 +102,11 @@ export function SplashPage() {
       void (async () => {
         await SpUtil.init();
         await finishStartUp();
-        if (SpUtil.getBool(StoreKeys.keyGuide, true)) for (const g of guideImages) precache(ImageUtils.getAssetImage(g));
+        if (SpUtil.getBool(StoreKeys.keyGuide, true)) {
+          for (const g of guideImages) precache(ImageUtils.getAssetImage(g));
+          // A failed fetch is tried again when the guide shows (with a retry button if it fails then).
+          Carousel.load().catch(() => undefined);
+        }
         if (live) await _initSplash();
       })();
     });
@@ -113,14 +123,17 @@ export function SplashPage() {
         <div class={`tv-splash-home ${FIRST_SCREEN_CLASS}`} aria-hidden="true" inert dangerouslySetInnerHTML={{ __html: homeFirstScreenHtml() }} />
       )}
       {guideStatus === 1 && (
-        <Carousel
-          images={guideImages.map((g) => ImageUtils.getAssetImage(g))}
-          alts={guideAlts()}
-          label={t('guide')}
-          onPageChanged={(i) => {
-            if (i === guideImages.length - 1) _goHome();
-          }}
-        />
+        // A column around it, so a carousel still on its way (or failed) fills the screen.
+        <div class="tv-splash-home">
+          <Carousel
+            images={guideImages.map((g) => ImageUtils.getAssetImage(g))}
+            alts={guideAlts()}
+            label={t('guide')}
+            onPageChanged={(i) => {
+              if (i === guideImages.length - 1) _goHome();
+            }}
+          />
+        </div>
       )}
     </div>
   );

@@ -9,6 +9,7 @@ import { ImageUtils } from '../util/image_utils';
 import { codeButtonText, filterInput, fitEdit, type KeyboardType } from './input_filters';
 import { MyButton } from './my_button';
 import { t } from '../host/i18n';
+import './my_text_field.css';
 
 export interface MyTextFieldProps {
   controller: TextEditingController;
