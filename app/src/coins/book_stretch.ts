@@ -13,7 +13,7 @@ import { Device } from '../util/device_utils';
 import type { GridRecord } from './coin_grid';
 import { addCoinParams, apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 import { Toast } from '../util/toast_utils';
 import { CoinTexts } from './coin_texts';
 
