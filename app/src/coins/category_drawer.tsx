@@ -2,6 +2,7 @@ import { CoinCategory } from '../util/coin_category';
 import { CoinTypeItem } from './record_items';
 import { ScreenHelper } from '../util/screen_helper';
 import './coin.css';
+import './record.css';
 import { t } from '../host/page_texts';
 
 /** The drawer's content: the header and one row per category in code order. */

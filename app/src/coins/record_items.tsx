@@ -8,6 +8,7 @@ import { LoadAssetImage } from '../ui/load_image';
 import { ScreenHelper } from '../util/screen_helper';
 import type { TextEditingController } from '../host/text_controller';
 import './coin.css';
+import './record.css';
 import { t } from '../host/page_texts';
 
 /** The left label column: 150 design units, but never so narrow that "开始时间：" wraps. */

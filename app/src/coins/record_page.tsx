@@ -27,6 +27,7 @@ import { clockOfFullText } from './half_hour_picker_logic';
 import { addCoinParams, canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
+import './record.css';
 import { t } from '../host/page_texts';
 
 export interface RecordPageProps {
