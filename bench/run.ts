@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, growth, app, app_chart, load).
+// (names: throughput, growth, export, login_flood, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -53,6 +53,11 @@ await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () 
 await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
   const { benchExport, reportExport } = await import('./export.ts');
   return reportExport(await benchExport());
+});
+
+await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {
+  const { benchLoginFlood, reportLoginFlood } = await import('./login_flood.ts');
+  return reportLoginFlood(await benchLoginFlood());
 });
 
 await step('app', '3. the app in headless Chromium', async () => {

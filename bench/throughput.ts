@@ -15,7 +15,7 @@ import {
   FORM_HEADERS, addCoinParams, post, registerUser, signedBody, sqliteUrl, startService, REPO_ROOT, type ServiceProcess,
   type TestUser,
 } from '../server/test/reliability_support.ts';
-import { fmtLoad, runLoad, startBareServer, startMinimalServer, type LoadFigures } from './support/load.ts';
+import { fmtLoad, processTree, runLoad, startBareServer, startMinimalServer, type LoadFigures } from './support/load.ts';
 
 export interface ThroughputFigures {
   connections: number;
@@ -25,6 +25,8 @@ export interface ThroughputFigures {
   bare: LoadFigures;
   /** Absent on PostgreSQL: the minimal server reads the SQLite file. */
   minimal?: LoadFigures;
+  /** The minimal server as `workers` processes on one port: what the machine gives such a server. */
+  minimalN?: LoadFigures;
   getCoin1: LoadFigures;
   getCoinN: LoadFigures;
   addOne1: LoadFigures;
@@ -76,10 +78,21 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'throughput-'));
   const databaseUrl = opts.databaseUrl ?? sqliteUrl(dataDir);
   // Cheap password hashes and no daily code cap: the bench registers a hundred users from one address.
-  const start = (n: number) => startService({
-    dataDir, databaseUrl, env: { WORKERS: String(n) },
-    overrides: { scrypt: { N: 2 ** 12 }, limits: { smsPerClientPerDay: 1_000_000 } },
-  });
+  const start = async (n: number) => {
+    const s = await startService({
+      dataDir, databaseUrl, env: { WORKERS: String(n) },
+      overrides: { scrypt: { N: 2 ** 12 }, limits: { smsPerClientPerDay: 1_000_000 } },
+    });
+    // /healthz answers as soon as the first worker listens; the others may still be starting
+    // (each compiles the service for about a second of CPU), which would both leave them out
+    // of the run and charge their start to it.
+    const deadline = Date.now() + 60_000;
+    while (!/^(Tallivo is )?listening (on )?http/m.test(s.output())) {
+      if (Date.now() > deadline) throw new Error(`the service's workers did not all listen within 60 s:\n${s.output()}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return s;
+  };
   let svc: ServiceProcess | null = await start(1);
   try {
     const user = await registerUser(svc);
@@ -98,20 +111,41 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     const expected = dayText;
 
     // add-coin: a new half hour somewhere in a year each time, so writes trim real neighbours.
+    // The bodies of a run are signed just before it (a signature holds for 300 s): signing
+    // while sending cost the one load-generator thread about 40 µs a call, enough for it
+    // rather than the service to set the pace at about 12 000 calls/s.
     let n = 0;
-    const addBody = (pick: () => TestUser) => () => {
-      n += 1;
-      const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
-      const slot = (n * 7) % 48;
-      return signedBody(addCoinParams(pick().ticket, d, slot, slot + 1, n % 5, `bench ${n}`));
+    const addBodies = (pick: () => TestUser) => () => {
+      const bodies: string[] = [];
+      // Days × slots of the pattern below: after that it repeats anyway.
+      for (let i = 0; i < 365 * 48; i++) {
+        n += 1;
+        const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
+        const slot = (n * 7) % 48;
+        bodies.push(signedBody(addCoinParams(pick().ticket, d, slot, slot + 1, n % 5, `bench ${n}`)));
+      }
+      let next = 0;
+      return () => bodies[next++ % bodies.length]!;
     };
     let u = 0;
-    const oneUser = addBody(() => user);
-    const manyUsers = addBody(() => users[u++ % USERS]!);
-    const getLoad = (label: string, url: string, gen = 1) =>
-      runLoad({ label, url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected, workers: gen });
+    const oneUser = addBodies(() => user);
+    const manyUsers = addBodies(() => users[u++ % USERS]!);
+    const getLoad = (label: string, url: string, pids: () => number[], gen = 1) =>
+      runLoad({ label, url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected, workers: gen, pids });
     const addLoad = (label: string, url: string, body: () => string) =>
-      runLoad({ label, url, connections, duration, path: ApiPaths.addCoin, body });
+      runLoad({ label, url, connections, duration, path: ApiPaths.addCoin, body, pids: serviceProcesses });
+    const serviceProcesses = () => processTree(svc?.proc.pid);
+    // Every process compiles its hot code only after many calls, and each of N workers sees
+    // a Nth of them: fresh workers measured at once spend the run warming up (add-coin's CPU
+    // per answer fell from 460 to 280 µs over three 5 s runs with 8 workers). So each server
+    // first gets a few seconds of the calls it is measured with, uncounted; a service runs
+    // for days, and its steady state is what these figures are about.
+    const warmUp = async (url: string, gen = 1, writes = false) => {
+      await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.getCoin, body: fresh(), workers: gen });
+      if (writes) await runLoad({ label: 'warm-up', url, connections, duration: 3, path: ApiPaths.addCoin, body: oneUser() });
+    };
+    // Load-generator threads enough to keep every worker busy, leaving cores for the workers.
+    const genN = Math.max(2, Math.ceil(workers / 2));
 
     // The yardsticks run while the service is stopped, so each has the machine to itself.
     await svc.kill('SIGTERM');
@@ -119,7 +153,7 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     const bare = await startBareServer(expected);
     let bareFig: LoadFigures;
     try {
-      bareFig = await getLoad('bare node:http (same bytes)', bare.url);
+      bareFig = await getLoad('bare node:http (same bytes)', bare.url, bare.pids);
     } finally {
       bare.stop();
     }
@@ -129,7 +163,18 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
       try {
         const text = await (await fetch(m.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: fresh() })).text();
         if (text !== expected) throw new Error(`the minimal server answers other bytes than the service:\n${text.slice(0, 300)}\n${expected.slice(0, 300)}`);
-        minimal = await getLoad('minimal get-coin server', m.url);
+        await warmUp(m.url);
+        minimal = await getLoad('minimal get-coin server', m.url, m.pids);
+      } finally {
+        m.stop();
+      }
+    }
+    let minimalN: LoadFigures | undefined;
+    if (databaseUrl.startsWith('sqlite:') && workers > 1) {
+      const m = await startMinimalServer(databaseUrl.slice('sqlite:'.length), workers);
+      try {
+        await warmUp(m.url, genN);
+        minimalN = await getLoad(`minimal server × ${workers}`, m.url, m.pids, genN);
       } finally {
         m.stop();
       }
@@ -137,18 +182,19 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     const disk = diskCommitRate(dataDir);
 
     svc = await start(1);
-    const getCoin1 = await getLoad('get-coin, WORKERS=1', svc.url);
-    const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser);
-    const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers);
+    await warmUp(svc.url, 1, true);
+    const getCoin1 = await getLoad('get-coin, WORKERS=1', svc.url, serviceProcesses);
+    const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser());
+    const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers());
     await svc.kill('SIGTERM');
     svc = await start(workers);
-    // Load-generator threads enough to keep every worker busy, leaving cores for the workers.
-    const getCoinN = await getLoad(`get-coin, WORKERS=${workers}`, svc.url, Math.max(2, Math.ceil(workers / 2)));
-    const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser);
-    const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers);
+    await warmUp(svc.url, genN, true);
+    const getCoinN = await getLoad(`get-coin, WORKERS=${workers}`, svc.url, serviceProcesses, genN);
+    const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser());
+    const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers());
     return {
       connections, duration, workers, store: databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres',
-      bare: bareFig, minimal, getCoin1, getCoinN, addOne1, addOneN, addMany1, addManyN, disk,
+      bare: bareFig, minimal, minimalN, getCoin1, getCoinN, addOne1, addOneN, addMany1, addManyN, disk,
     };
   } finally {
     await svc?.kill('SIGTERM');
@@ -162,6 +208,7 @@ export function reportThroughput(f: ThroughputFigures): string[] {
     `${f.store}: connections ${f.connections}, ${f.duration} s each, loopback, default WORKERS=${f.workers}`,
     fmtLoad(f.bare),
     ...(f.minimal ? [fmtLoad(f.minimal)] : []),
+    ...(f.minimalN ? [fmtLoad(f.minimalN)] : []),
     fmtLoad(f.getCoin1),
     fmtLoad(f.getCoinN),
     fmtLoad(f.addOne1),
@@ -175,10 +222,17 @@ export function reportThroughput(f: ThroughputFigures): string[] {
   } else {
     lines.push(`ratio get-coin WORKERS=1 / bare: ${r(f.getCoin1.rps, f.bare.rps)}`);
   }
+  const cpu = (x: LoadFigures) => x.cpuUsPerAnswer?.server ?? NaN;
   lines.push(
     `ratio get-coin WORKERS=${f.workers} / (${f.workers} × WORKERS=1): ${r(f.getCoinN.rps, f.workers * f.getCoin1.rps)} (goal ≥ 0.75), p99 ${f.getCoinN.p99} ms (goal < 10)`,
+    // What the machine left for such scaling in this run, and the service's own cost of it:
+    // CPU time per answer hardly depends on other jobs, the rate does.
+    ...(f.minimalN && f.minimal
+      ? [`  the minimal server on the same machine: ${f.workers} processes / (${f.workers} × one): ${r(f.minimalN.rps, f.workers * f.minimal.rps)}, p99 ${f.minimalN.p99} ms`]
+      : []),
+    `  CPU per get-coin answer, WORKERS=${f.workers} / WORKERS=1: ${r(cpu(f.getCoinN), cpu(f.getCoin1))}; the load generator used ${(f.getCoinN.generatorCores ?? 0).toFixed(1)} cores`,
     `ratio add-coin ${USERS} users WORKERS=${f.workers} / disk commits per second: ${r(f.addManyN.rps, f.disk.commitsPerSecond)} (goal ≥ 2)`,
-    `ratio add-coin 1 user WORKERS=${f.workers} / WORKERS=1: ${r(f.addOneN.rps, f.addOne1.rps)}`,
+    `ratio add-coin 1 user WORKERS=${f.workers} / WORKERS=1: ${r(f.addOneN.rps, f.addOne1.rps)} (goal ≥ 1); CPU per answer ${cpu(f.addOneN).toFixed(0)} vs ${cpu(f.addOne1).toFixed(0)} µs`,
   );
   return lines;
 }

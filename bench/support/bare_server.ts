@@ -1,7 +1,8 @@
 // The yardstick for service throughput: node:http answering every request with the same
 // fixed bytes, with none of the service's work (no routing, parsing, signature, store).
-// Run as its own process so it gets a core of its own, as the service does.
+// Run as its own process (PROCS of them on one port) so it gets cores of its own, as the service does.
 import { createServer } from 'node:http';
+import { clusterYardstick, listenYardstick } from './yardstick_cluster.ts';
 
 const body = Buffer.from(process.env.BARE_BODY ?? '{"status":200,"message":"成功","result":null}');
 const server = createServer((req, res) => {
@@ -12,8 +13,5 @@ const server = createServer((req, res) => {
     res.end(body);
   });
 });
-server.keepAliveTimeout = 60_000;
-server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
-  const a = server.address();
-  console.log(`listening ${typeof a === 'object' && a ? a.port : ''}`);
-});
+// With PROCS > 1 this process only starts the others (the database is opened but unused).
+if (clusterYardstick()) listenYardstick(server);

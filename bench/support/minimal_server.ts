@@ -3,7 +3,7 @@
 // the ticket's SHA-256 up, read the day's rows from a prepared statement and write the JSON.
 // No framework, no store layer, no limits. It reads the very database the service wrote and
 // must answer with the service's bytes (the benchmark checks every answer).
-// Run as its own process: DB_FILE, PORT; the development signing keys.
+// Run as its own process: DB_FILE, PORT, PROCS; the development signing keys.
 import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import { parse } from 'node:querystring';
@@ -12,6 +12,7 @@ import { md5Hex, ticketHash } from '../../server/src/auth/tokens.ts';
 import { dateParam, dayListAnswer } from '../../server/src/api/coin.ts';
 import { dayOf } from '../../server/src/api/dates.ts';
 import type { CoinColumns } from '../../server/src/store/store.ts';
+import { clusterYardstick, listenYardstick } from './yardstick_cluster.ts';
 
 const db = new Database(process.env.DB_FILE!, { readonly: true });
 const ticketStmt = db.prepare('SELECT user_id, last_used_at FROM tickets WHERE hash = ?').raw(true);
@@ -46,8 +47,5 @@ const server = createServer((req, res) => {
     res.end(out);
   });
 });
-server.keepAliveTimeout = 60_000;
-server.listen(Number(process.env.PORT ?? 0), '127.0.0.1', () => {
-  const a = server.address();
-  console.log(`listening ${typeof a === 'object' && a ? a.port : ''}`);
-});
+// With PROCS > 1 this process only starts the others (the database is opened but unused).
+if (clusterYardstick()) listenYardstick(server);

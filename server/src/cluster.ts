@@ -12,13 +12,22 @@ import type { Settings } from './settings.ts';
 
 const MSG = 'tallivo-write';
 
-interface WriteRequest { t: typeof MSG; id: number; method: string; args: unknown[] }
+// Messages carry every write (or answer) that is ready at once: a worker sends the writes its
+// calls made in one turn of its event loop together, the primary the answers of one group
+// commit together. Each message costs a system call and a wake-up on both ends: with one
+// message per write, add-coin took about a fifth more CPU time in the workers and the primary.
+interface WriteCall { id: number; method: string; args: unknown[] }
 type WriteAnswer =
-  | { t: typeof MSG; id: number; ok: true; value: unknown }
-  | { t: typeof MSG; id: number; ok: false; error: { message: string; code?: string } };
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: { message: string; code?: string } };
+interface WriteRequests { t: typeof MSG; calls: WriteCall[] }
+interface WriteAnswers { t: typeof MSG; answers: WriteAnswer[] }
 
 /** Time the workers get to finish their calls after SIGTERM before they are killed. */
 const DRAIN_MS = 10_000;
+/** A replacement worker that fails to start is tried again after this, doubling up to the most. */
+const MIN_RESTART_DELAY_MS = 250;
+const MAX_RESTART_DELAY_MS = 5_000;
 
 const isSqlite = (s: Settings) => s.databaseUrl.startsWith('sqlite:');
 
@@ -78,28 +87,49 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
   const ready = new Promise<void>((res, rej) => { resolveReady = res; rejectReady = rej; });
   let listening = 0;
 
-  const answer = (w: Worker, a: WriteAnswer) => {
-    // A worker that died meanwhile no longer needs its answer.
-    if (!w.isConnected()) return;
+  // Answers waiting to go to each worker. A group commit settles all its writes at once and
+  // their callbacks run one after another as microtasks: a send queued as a microtask by the
+  // first of them runs after the rest, so one message carries the whole group's answers.
+  const outboxes = new Map<Worker, WriteAnswer[]>();
+  const sendAnswers = (w: Worker) => {
+    const answers = outboxes.get(w);
+    outboxes.delete(w);
+    // A worker that died meanwhile no longer needs its answers.
+    if (!answers || !w.isConnected()) return;
     try {
-      w.send(a);
+      w.send({ t: MSG, answers } satisfies WriteAnswers);
     } catch { /* channel closed between the check and the send */ }
   };
-
-  const onMessage = (w: Worker, m: unknown) => {
-    const req = m as WriteRequest;
-    if (req?.t !== MSG) return;
-    const method = writer ? (writer as unknown as Record<string, unknown>)[req.method] : undefined;
-    if (typeof method !== 'function') {
-      answer(w, { t: MSG, id: req.id, ok: false, error: { message: `no store write "${req.method}" here` } });
+  const answer = (w: Worker, a: WriteAnswer) => {
+    const box = outboxes.get(w);
+    if (box) {
+      box.push(a);
       return;
     }
-    (method as (...a: unknown[]) => Promise<unknown>).apply(writer, req.args).then(
-      (value) => answer(w, { t: MSG, id: req.id, ok: true, value }),
-      (e: Error & { code?: string }) => answer(w, { t: MSG, id: req.id, ok: false, error: { message: e.message, code: e.code } }),
+    outboxes.set(w, [a]);
+    queueMicrotask(() => sendAnswers(w));
+  };
+
+  const run = (w: Worker, call: WriteCall) => {
+    const method = writer ? (writer as unknown as Record<string, unknown>)[call.method] : undefined;
+    if (typeof method !== 'function') {
+      answer(w, { id: call.id, ok: false, error: { message: `no store write "${call.method}" here` } });
+      return;
+    }
+    (method as (...a: unknown[]) => Promise<unknown>).apply(writer, call.args).then(
+      (value) => answer(w, { id: call.id, ok: true, value }),
+      (e: Error & { code?: string }) => answer(w, { id: call.id, ok: false, error: { message: e.message, code: e.code } }),
     );
   };
 
+  const onMessage = (w: Worker, m: unknown) => {
+    const req = m as WriteRequests;
+    if (req?.t !== MSG || !Array.isArray(req.calls)) return;
+    // In the order the worker made them: the store queues them in that order.
+    for (const call of req.calls) run(w, call);
+  };
+
+  let restartDelayMs = MIN_RESTART_DELAY_MS;
   const fork = () => {
     const w = cluster.fork();
     workers.add(w);
@@ -118,12 +148,22 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
     w.on('exit', (code, signal) => {
       workers.delete(w);
       if (stopping) return;
-      if (!listened) {
-        // A worker that cannot even start (port taken, bad settings) would only fail again.
+      if (!listened && listening === 0) {
+        // Before any worker could listen, one that cannot even start (port taken, bad
+        // settings) would only fail again: better to stop with the reason than to loop.
         rejectReady(new Error(`a worker exited while starting (${signal ?? code})`));
         void stopAll().then(() => process.exit(1));
         return;
       }
+      if (!listened) {
+        // Once the service answers, a worker that could not start (the database away for a
+        // moment) is tried again, less often each time, while the other workers keep serving.
+        restartDelayMs = Math.min(restartDelayMs * 2, MAX_RESTART_DELAY_MS);
+        console.error(`worker ${w.id} pid ${w.process.pid} could not start (${signal ?? code}): trying again in ${restartDelayMs} ms`);
+        setTimeout(() => { if (!stopping) fork(); }, restartDelayMs).unref();
+        return;
+      }
+      restartDelayMs = MIN_RESTART_DELAY_MS;
       console.error(`worker ${w.id} pid ${w.process.pid} ended (${signal ?? code}): starting another`);
       fork();
     });
@@ -152,23 +192,49 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
 async function runWorker(settings: Settings): Promise<{ url: string; describe: string }> {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
+  // The writes of this turn of the event loop, sent together once the turn's calls have run.
+  let outbox: WriteCall[] = [];
+  const gone = () => new Error('the primary process is gone');
+  const sendWrites = () => {
+    const calls = outbox;
+    outbox = [];
+    const fail = () => {
+      for (const c of calls) {
+        const p = pending.get(c.id);
+        pending.delete(c.id);
+        p?.reject(gone());
+      }
+    };
+    if (!process.connected || !process.send) {
+      fail();
+      return;
+    }
+    try {
+      process.send({ t: MSG, calls } satisfies WriteRequests, undefined, undefined, (e: Error | null) => { if (e) fail(); });
+    } catch {
+      fail();
+    }
+  };
   const remoteWrites: RemoteWrites = (method, args) => new Promise((resolve, reject) => {
     if (!process.connected || !process.send) {
-      reject(new Error('the primary process is gone'));
+      reject(gone());
       return;
     }
     const id = nextId++;
     pending.set(id, { resolve, reject });
-    process.send({ t: MSG, id, method, args } satisfies WriteRequest);
+    outbox.push({ id, method, args });
+    if (outbox.length === 1) setImmediate(sendWrites);
   });
   process.on('message', (m: unknown) => {
-    const a = m as WriteAnswer;
-    if (a?.t !== MSG) return;
-    const p = pending.get(a.id);
-    if (!p) return;
-    pending.delete(a.id);
-    if (a.ok) p.resolve(a.value);
-    else p.reject(a.error.code === 'TALLIVO_STORE_BUSY' ? new StoreBusyError() : Object.assign(new Error(a.error.message), { code: a.error.code }));
+    const msg = m as WriteAnswers;
+    if (msg?.t !== MSG || !Array.isArray(msg.answers)) return;
+    for (const a of msg.answers) {
+      const p = pending.get(a.id);
+      if (!p) continue;
+      pending.delete(a.id);
+      if (a.ok) p.resolve(a.value);
+      else p.reject(a.error.code === 'TALLIVO_STORE_BUSY' ? new StoreBusyError() : Object.assign(new Error(a.error.message), { code: a.error.code }));
+    }
   });
 
   const own = workerSettings(settings);
@@ -176,7 +242,7 @@ async function runWorker(settings: Settings): Promise<{ url: string; describe: s
   // The primary went away (killed): without it nothing can be written and nobody restarts
   // us; end at once rather than linger as an orphan.
   process.on('disconnect', () => {
-    for (const p of pending.values()) p.reject(new Error('the primary process is gone'));
+    for (const p of pending.values()) p.reject(gone());
     process.exit(1);
   });
   const server: TallivoServer = await startServer(own.settings, { storeOptions });

@@ -42,6 +42,34 @@ describe('group commit (SQLite)', () => {
     expect((other.prepare('SELECT COUNT(*) AS n FROM coins').get() as { n: number }).n).toBe(3);
     other.close();
   });
+
+  it('sends one last-use note for calls that share a ticket while it is on its way, and notes later uses again', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tallivo-group-'));
+    const file = join(dir, 'g.db');
+    store = await openSqliteStore(file);
+    const u = await store.createUser({ mobile: '13800000002', passwordHash: 'h', name: 'n', ticketHash: 'tk', now: 1_000 });
+    if (!u.ok) throw new Error('no user');
+    const s = store;
+    const touches: number[] = [];
+    const touch = s.touchTicket.bind(s);
+    s.touchTicket = (hash, now) => { touches.push(now); return touch(hash, now); };
+    const lastUse = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return (db.prepare('SELECT last_used_at AS t FROM tickets WHERE hash = ?').get('tk') as { t: number }).t;
+      } finally {
+        db.close();
+      }
+    };
+    const calls = await Promise.all([5_000, 5_001, 5_002].map((now) => s.useTicket('tk', now, 60_000, 1_000, 1e12)));
+    expect(calls.map((c) => c?.user.userId)).toEqual([u.user.userId, u.user.userId, u.user.userId]);
+    expect(touches).toEqual([5_000]);
+    expect(lastUse()).toBe(5_000);
+    // The note is done: the next due use writes its own.
+    expect((await s.useTicket('tk', 7_000, 60_000, 1_000, 1e12))?.user.userId).toBe(u.user.userId);
+    expect(touches).toEqual([5_000, 7_000]);
+    expect(lastUse()).toBe(7_000);
+  });
 });
 
 describe('the day list answer', () => {

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, Status, type Envelope, type ParamValue } from '@tallivo/protocol';
 import { DEFAULT_SCRYPT } from '../src/settings.ts';
+import { HashBusyError, type Gate } from '../src/auth/passwords.ts';
 import { appPageCsp } from '../src/pages/app_page_headers.ts';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 import { REPO_ROOT, uniqueMobile } from './reliability_support.ts';
@@ -148,9 +149,52 @@ describe('a flood of logins from one client', () => {
   });
   afterAll(async () => { await svc.close(); });
 
-  it('leaves a real user\'s login answered within 2 s, and tells the flood to try later at once', async () => {
+  /**
+   * Watches the hasher's gate: when each client's hash asks for a slot, when it starts and
+   * ends, and when one is refused. `done` counts finished hashes, so an event can tell how
+   * many finished between a request for a slot and its start or refusal: how long it queued,
+   * in hashes rather than milliseconds.
+   */
+  function watchHashes(s: TestService) {
+    const gate = (s.server.ctx.hasher as unknown as { gate: Gate }).gate;
+    const run = gate.run.bind(gate);
+    const log = {
+      done: 0,
+      started: new Map<string, number>(),
+      /** Per client: the most hashes it had running at once. */
+      peak: new Map<string, number>(),
+      running: new Map<string, number>(),
+      /** Hashes that finished while a refused request was in the gate (0 each: refused at once). */
+      refusedAfter: [] as Array<{ client: string; waited: number }>,
+      /** Per started hash: how many finished between its request for a slot and its start. */
+      startedAfter: [] as Array<{ client: string; waited: number }>,
+    };
+    gate.run = <T>(fn: () => Promise<T>, client?: string): Promise<T> => {
+      const key = client ?? '(none)';
+      const asked = log.done;
+      const p = run(async () => {
+        log.startedAfter.push({ client: key, waited: log.done - asked });
+        log.started.set(key, (log.started.get(key) ?? 0) + 1);
+        const now = (log.running.get(key) ?? 0) + 1;
+        log.running.set(key, now);
+        log.peak.set(key, Math.max(log.peak.get(key) ?? 0, now));
+        try {
+          return await fn();
+        } finally {
+          log.running.set(key, log.running.get(key)! - 1);
+          log.done++;
+        }
+      }, client);
+      p.catch((e: unknown) => { if (e instanceof HashBusyError) log.refusedAfter.push({ client: key, waited: log.done - asked }); });
+      return p;
+    };
+    return { log, restore: () => { gate.run = run; } };
+  }
+
+  it('keeps a hash free for a real user\'s login, and tells the flood to try later without queueing it', async () => {
     const mobile = uniqueMobile();
     await svc.register(mobile, 'Real-user-42');
+    const { log, restore } = watchHashes(svc);
     let flooding = true;
     const answers: number[] = [];
     const flood = Array.from({ length: 40 }, async () => {
@@ -159,16 +203,40 @@ describe('a flood of logins from one client', () => {
         answers.push((JSON.parse(r.text) as AnyEnvelope).status);
       }
     });
-    await new Promise((r) => setTimeout(r, 1500));
-    const started = performance.now();
-    const real = await rawPost(svc.url, ApiPaths.login, new URLSearchParams(signedEntries({ mobile, password: 'Real-user-42' }, svc.now())).toString(),
-      { localAddress: '127.0.0.2' });
-    const took = performance.now() - started;
-    flooding = false;
-    await Promise.all(flood);
-    expect((JSON.parse(real.text) as AnyEnvelope).status).toBe(Status.ok);
-    expect(took).toBeLessThan(2000);
-    expect(answers.filter((s) => s === Status.tooMany).length).toBeGreaterThan(answers.length / 2);
+    try {
+      // Until the flood has been refused for a while: every connection has met a full gate.
+      for (let i = 0; i < 500 && answers.filter((a) => a === Status.tooMany).length < 200; i++) await new Promise((r) => setTimeout(r, 20));
+      const answeredBefore = answers.length;
+      const started = performance.now();
+      const real = await rawPost(svc.url, ApiPaths.login, new URLSearchParams(signedEntries({ mobile, password: 'Real-user-42' }, svc.now())).toString(),
+        { localAddress: '127.0.0.2' });
+      const took = performance.now() - started;
+      const answeredDuring = answers.length - answeredBefore;
+      // Printed, not asserted: the time depends on the machine; bench/login_flood.ts measures it.
+      console.log(`login flood: the real user's login answered in ${took.toFixed(0)} ms, ${answeredDuring} flood answers meanwhile`);
+      expect((JSON.parse(real.text) as AnyEnvelope).status).toBe(Status.ok);
+      // The flood went on around the real login.
+      expect(answeredDuring).toBeGreaterThan(0);
+    } finally {
+      flooding = false;
+      await Promise.all(flood);
+      restore();
+    }
+    const flooder = '127.0.0.1';
+    const user = '127.0.0.2';
+    // The real login's hash started the moment it asked: no hash finished in between, so it
+    // queued behind nothing of the flood's.
+    expect(log.startedAfter.filter((e) => e.client === user)).toEqual([{ client: user, waited: 0 }]);
+    // The flood never held more hashes than its share, so a slot was always free for others.
+    expect(log.peak.get(flooder)).toBe(svc.settings.limits.maxHashesPerClient);
+    expect(svc.settings.limits.maxHashesPerClient).toBeLessThan(svc.settings.limits.maxConcurrentHashes);
+    // Most of the flood was refused, each refusal at once (no hash finished while it waited),
+    // and a refused login ran no hash: the hashes started are the logins not refused.
+    const refused = answers.filter((a) => a === Status.tooMany).length;
+    expect(refused).toBeGreaterThan(answers.length / 2);
+    expect(log.refusedAfter.filter((e) => e.client === flooder).length).toBe(refused);
+    expect(log.refusedAfter.every((e) => e.waited === 0)).toBe(true);
+    expect(log.started.get(flooder)).toBe(answers.length - refused);
   }, 60_000);
 });
 

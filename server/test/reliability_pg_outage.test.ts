@@ -46,4 +46,37 @@ describe.skipIf(!canRun)('PostgreSQL outage under a running service', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('a worker that dies while the database is down is started again once it is back', async () => {
+    const cluster = await startThrowawayCluster();
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-outage-'));
+    const svc = await startService({ dataDir, databaseUrl: cluster.url, env: { WORKERS: '2' } });
+    try {
+      for (let i = 0; i < 200 && svc.workerPids().length < 2; i++) await sleep(50);
+      const user = await registerUser(svc);
+      cluster.pause();
+      // Its replacement cannot open the store while the database is away, and must not take
+      // the whole service down with it.
+      process.kill(svc.workerPids()[0]!, 'SIGKILL');
+      await sleep(1_500);
+      const down = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: '2024-05-06' });
+      expect(down.status).toBe(Status.serverError);
+      expect(svc.proc.exitCode).toBeNull();
+
+      cluster.resume();
+      for (let i = 0; i < 300 && svc.workerPids().length < 2; i++) await sleep(50);
+      expect(svc.workerPids().length, svc.output()).toBe(2);
+      let back = down;
+      for (let i = 0; i < 50 && back.status !== Status.ok; i++) {
+        await sleep(200);
+        back = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: '2024-05-06' });
+      }
+      expect(back.status).toBe(Status.ok);
+      expect(svc.proc.exitCode).toBeNull();
+    } finally {
+      await svc.kill('SIGKILL');
+      cluster.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -2,14 +2,16 @@
 // and its own random sequence, so a run can be replayed from its seed. Valid calls by the
 // lane's users are checked against the model (bookings never overlap, a chart's hours are
 // the sum of the stretches in its period, ids are never handed out twice, nobody sees
-// another's data); hostile calls (hostile.ts) must be refused and change nothing, which the
+// another's data, a deleted record goes and only it, an export in either format is exactly
+// the model's data, a valid backup lands by the booking rule in file order and a broken one
+// changes nothing); hostile calls (hostile.ts) must be refused and change nothing, which the
 // next reads of the model show. Any answer of status 500, any HTTP status but 200 on /api,
 // any difference from the model and any call that takes longer than the hang limit is counted
 // and reported.
 import { ApiPaths, DEV_SIGN_KEY_ANDROID, Status, makeSign } from '@tallivo/protocol';
 import { readFileSync, existsSync } from 'node:fs';
 import { buildCase, common, rng, sign, form, type Ctx, type Entries, type Rng } from './hostile.ts';
-import { UserModel, addDays, mondayOf, slotTime } from './model.ts';
+import { UserModel, addDays, mondayOf, slotTime, type BackupCoin, type BackupWeek } from './model.ts';
 
 export interface FuzzOptions {
   url: string;
@@ -37,7 +39,18 @@ export interface FuzzResult {
   seconds: number;
 }
 
-interface User { mobile: string; password: string; ticket: string; userId: number; model: UserModel; address: string }
+interface User {
+  mobile: string; password: string; ticket: string; userId: number; model: UserModel; address: string;
+  /** The user's last JSON export, to be imported again. */
+  lastBackup?: string;
+}
+
+/** Descriptions of valid bookings: plain, long, emoji, and ones a CSV export must quote or defuse. */
+const DESCRIPTIONS = ['工作', '休息', '读书 📚', 'x'.repeat(140), '拖延', 'a&b=c%20', '会议, "周报"', '=SUM(A1:A9)', '-减脂', '@所有人', '两行\n文字'];
+
+const WEEK_FIELDS = ['title', 'summary', 'summary_book', 'summary_thing', 'summary_movie', 'summary_silly', 'updateTime'] as const;
+
+type Answer = { status: number; message: string; result?: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** The days bookings fall on: a Sunday-Monday seam, a month end and a leap day, so periods cut stretches. */
 const DAYS = ['2024-04-28', '2024-04-29', '2024-04-30', '2024-05-01', '2024-05-05', '2024-05-06', '2024-02-28', '2024-02-29', '2024-03-01', '2023-12-31'];
@@ -84,17 +97,17 @@ class Lane {
     const env = await this.run.call(ApiPaths.getCoin, { ticket: u.ticket, nowTime: day }, u.address, 'get-coin');
     if (!env) return;
     if (env.status !== Status.ok) { this.difference(`get-coin ${day} answered ${env.status} ${env.message}`); return; }
-    const got = env.result.coinList as Array<{ coinId: number; userId: number; type: number; startTime: string; endTime: string; description: string }>;
+    const got = env.result.coinList as Array<{ coinId: number; userId: number; type: number; startTime: string; endTime: string; description: string; updateTime: string }>;
     const want = u.model.startingOn(day);
     const show = (xs: Array<{ type: number; startTime?: string; start?: string; endTime?: string; end?: string; description: string }>) =>
       xs.map((x) => `${x.startTime ?? x.start}-${(x.endTime ?? x.end)!.slice(11, 16)} ${x.type} ${x.description}`).join(', ');
     const same = got.length === want.length && got.every((g, i) => g.startTime === want[i]!.start && g.endTime === want[i]!.end
-      && g.type === want[i]!.type && g.description === want[i]!.description && g.userId === u.userId
+      && g.type === want[i]!.type && g.description === want[i]!.description && g.updateTime === want[i]!.updateTime && g.userId === u.userId
       && (want[i]!.coinId === 0 || want[i]!.coinId === g.coinId));
     if (!same) {
       this.difference(`day ${day} of user ${u.userId}: service [${show(got)}] model [${show(want)}]`);
       // Take the service's word from here on, so one fault is reported once.
-      u.model.bookings = u.model.bookings.filter((b) => !want.includes(b)).concat(got.map((g) => ({ coinId: g.coinId, type: g.type, start: g.startTime, end: g.endTime, description: g.description })));
+      u.model.bookings = u.model.bookings.filter((b) => !want.includes(b)).concat(got.map((g) => ({ coinId: g.coinId, type: g.type, start: g.startTime, end: g.endTime, description: g.description, updateTime: g.updateTime })));
       return;
     }
     got.forEach((g, i) => {
@@ -122,9 +135,10 @@ class Lane {
     const replacing = own.length > 0 && this.r.int(4) === 0 ? this.r.pick(own).coinId : 0;
     const { start, end } = this.stretch();
     const type = this.r.int(5);
-    const description = this.r.pick(['工作', '休息', '读书 📚', 'x'.repeat(140), '拖延', 'a&b=c%20']);
+    const description = this.r.pick(DESCRIPTIONS);
+    const updateTime = `${start.slice(0, 10)} ${String(this.r.int(24)).padStart(2, '0')}:00:00`;
     const env = await this.run.call(ApiPaths.addCoin, {
-      startTime: start, endTime: end, type, description, updateType: 1, updateTime: `${start.slice(0, 10)} 12:00:00`,
+      startTime: start, endTime: end, type, description, updateType: 1, updateTime,
       coinId: replacing, ticket: u.ticket, app_id: `lane-${this.index}`,
     }, u.address, 'add-coin');
     if (!env) return;
@@ -136,7 +150,7 @@ class Lane {
       if (this.seenIds.has(id)) this.difference(`new booking got id ${id}, which was handed out before`);
       this.seenIds.add(id);
     }
-    u.model.book({ coinId: id, type, start, end, description }, replacing);
+    u.model.book({ coinId: id, type, start, end, description, updateTime }, replacing);
   }
 
   async week(u: User): Promise<void> {
@@ -145,26 +159,178 @@ class Lane {
     if (this.r.int(2) === 0) {
       const env = await this.run.call(ApiPaths.getWeek, { ticket: u.ticket, nowTime: day }, u.address, 'get-week');
       if (!env) return;
-      const want = u.model.summaries.get(monday);
-      const got = env.result?.weekSummary as { summaryId: number; title: string; summary: string; startDate: string; userId: number } | undefined;
-      if (env.status !== Status.ok || (want ? !got || got.summaryId !== want.summaryId || got.title !== want.title || got.summary !== want.summary
-        || got.startDate !== monday || got.userId !== u.userId : got !== undefined)) {
-        this.difference(`week of ${day}, user ${u.userId}: service ${JSON.stringify(env)} model ${JSON.stringify(want ?? null)}`);
-      }
+      await this.checkWeek(u, day, env);
       return;
     }
     const known = u.model.summaries.get(monday);
-    const title = `周${this.r.int(1000)}`;
-    const summary = this.r.pick(['好', '一般', 'x'.repeat(140)]);
+    const w = { title: `周${this.r.int(1000)}`, summary: this.r.pick(['好', '一般', 'x'.repeat(140)]), book: '书', thing: '事', movie: '影', silly: this.r.pick(['傻', '=1+1']), updateTime: day };
     const env = await this.run.call(ApiPaths.addWeek, {
-      ticket: u.ticket, updateTime: day, title, summary, summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻',
+      ticket: u.ticket, updateTime: day, title: w.title, summary: w.summary, summary_book: w.book, summary_thing: w.thing, summary_movie: w.movie, summary_silly: w.silly,
       summaryId: known && this.r.int(2) ? known.summaryId : 0, app_id: `lane-${this.index}`,
     }, u.address, 'add-week');
     if (!env || env.status === Status.tooMany) return;
     if (env.status !== Status.ok) { this.difference(`add-week ${day} answered ${env.status} ${env.message}`); return; }
     const id = Number(env.result.summaryId);
-    if (known && id !== known.summaryId) this.difference(`week ${monday} changed id ${known.summaryId} -> ${id}`);
-    u.model.summaries.set(monday, { summaryId: id, title, summary });
+    if (known && known.summaryId !== 0 && id !== known.summaryId) this.difference(`week ${monday} changed id ${known.summaryId} -> ${id}`);
+    u.model.summaries.set(monday, { summaryId: id, ...w });
+  }
+
+  /** Compares the week summary of a day with the model (`env`: an answer already read); learns an imported week's id. */
+  async checkWeek(u: User, day: string, env?: Answer | null): Promise<void> {
+    env ??= await this.run.call(ApiPaths.getWeek, { ticket: u.ticket, nowTime: day }, u.address, 'get-week');
+    if (!env) return;
+    const monday = mondayOf(day);
+    const want = u.model.summaries.get(monday);
+    const got = env.result?.weekSummary as Record<string, string | number> | undefined;
+    const wantFields = want && [want.title, want.summary, want.book, want.thing, want.movie, want.silly, want.updateTime];
+    if (env.status !== Status.ok || (want ? !got || (want.summaryId !== 0 && got.summaryId !== want.summaryId) || WEEK_FIELDS.some((k, i) => got[k] !== wantFields![i])
+      || got.startDate !== monday || got.userId !== u.userId : got !== undefined)) {
+      this.difference(`week of ${day}, user ${u.userId}: service ${JSON.stringify(env)} model ${JSON.stringify(want ?? null)}`);
+      return;
+    }
+    if (want && want.summaryId === 0) want.summaryId = Number(got!.summaryId);
+  }
+
+  /**
+   * Deletes one of the user's own records (it goes, and only it), or an id the lane was given
+   * that is not the user's now: one trimmed away or deleted before, or another user's. Those
+   * answer 404 and change nothing, which the next reads show.
+   */
+  async deleteCoin(u: User): Promise<void> {
+    const own = u.model.bookings.filter((b) => b.coinId !== 0);
+    const strangers = [...this.seenIds].filter((id) => !own.some((b) => b.coinId === id));
+    const target = own.length > 0 && (strangers.length === 0 || this.r.int(10) < 7) ? this.r.pick(own) : null;
+    const coinId = target?.coinId ?? (strangers.length ? this.r.pick(strangers) : 1);
+    const env = await this.run.call(ApiPaths.deleteCoin, { ticket: u.ticket, coinId }, u.address, 'delete-coin');
+    if (!env || env.status === Status.tooMany) return;
+    if (target) {
+      if (env.status !== Status.ok || env.result?.success !== true) { this.difference(`delete-coin of own ${coinId} answered ${JSON.stringify(env)}`); return; }
+      u.model.remove(coinId);
+      if (this.r.int(4) === 0) {
+        const again = await this.run.call(ApiPaths.deleteCoin, { ticket: u.ticket, coinId }, u.address, 'delete-coin');
+        if (again && again.status !== Status.notFound && again.status !== Status.tooMany) this.difference(`a second delete-coin of ${coinId} answered ${again.status} ${again.message}`);
+      }
+      if (this.r.int(2) === 0) await this.checkDay(u, target.start.slice(0, 10));
+    } else if (env.status !== Status.notFound) {
+      this.difference(`delete-coin of ${coinId}, not user ${u.userId}'s, answered ${env.status} ${env.message}`);
+    }
+  }
+
+  /**
+   * The export in either format must be the model's data exactly: every booking in start order
+   * (which no other user's record can join unnoticed), the week summaries, the nickname, and no
+   * phone number, ticket or password hash of anyone in the lane.
+   */
+  async exportData(u: User): Promise<void> {
+    const format = this.r.pick(['csv', 'json'] as const);
+    const got = await this.run.file(ApiPaths.exportData, { ticket: u.ticket, format }, u.address, `export ${format}`);
+    if (!got) return;
+    if ('status' in got) { this.difference(`export ${format} answered ${got.status} ${got.message}`); return; }
+    if (!new RegExp(`^attachment; filename="tallivo-\\d{4}-\\d{2}-\\d{2}\\.${format}"$`).test(got.disposition)) {
+      this.difference(`export ${format} came as ${JSON.stringify(got.disposition)}`);
+    }
+    for (const other of this.users) {
+      if (got.text.includes(other.mobile) || got.text.includes(other.ticket)) this.difference(`export of user ${u.userId} holds the phone or ticket of user ${other.userId}`);
+    }
+    if (got.text.includes('scrypt$')) this.difference(`export of user ${u.userId} holds a password hash`);
+    if (format === 'csv') {
+      const want = u.model.csv();
+      if (got.text !== want) this.difference(`csv export of user ${u.userId}: service ${JSON.stringify(got.text.slice(0, 300))} model ${JSON.stringify(want.slice(0, 300))}`);
+      return;
+    }
+    const doc = ((): Record<string, unknown> | null => {
+      try { return JSON.parse(got.text) as Record<string, unknown>; } catch { return null; }
+    })();
+    const want = u.model.backup();
+    const same = doc !== null && doc.format === 'tallivo-backup' && doc.version === 1 && typeof doc.exportedAt === 'string' && !Number.isNaN(Date.parse(doc.exportedAt))
+      && JSON.stringify(doc.profile) === JSON.stringify({ nickname: u.model.name })
+      && JSON.stringify(doc.coins) === JSON.stringify(want.coins) && JSON.stringify(doc.weekSummaries) === JSON.stringify(want.weekSummaries)
+      && JSON.stringify(Object.keys(doc)) === JSON.stringify(['format', 'version', 'exportedAt', 'profile', 'coins', 'weekSummaries']);
+    if (!same) {
+      this.difference(`json export of user ${u.userId}: service ${got.text.slice(0, 300)} model ${JSON.stringify({ profile: { nickname: u.model.name }, ...want }).slice(0, 300)}`);
+      return;
+    }
+    u.lastBackup = got.text;
+  }
+
+  /** A few bookings of the lane's days, some overlapping each other, and a week summary or two. */
+  private smallBackup(): { coins: BackupCoin[]; weekSummaries: BackupWeek[] } {
+    const coins = Array.from({ length: 1 + this.r.int(4) }, () => {
+      const { start, end } = this.stretch();
+      return { startTime: start, endTime: end, type: this.r.int(5), description: this.r.pick(DESCRIPTIONS), updateTime: `${start.slice(0, 10)} 0${this.r.int(10)}:30:00` };
+    });
+    const weekSummaries = Array.from({ length: this.r.int(3) }, () => ({
+      weekDate: addDays(this.r.pick(DAYS), this.r.int(3)), title: `导入${this.r.int(100)}`, summary: this.r.pick(['好', '一般']), summary_book: '书',
+      summary_thing: '事', summary_movie: '影', summary_silly: '-傻', updateTime: '2024-05-01 10:00:00',
+    }));
+    return { coins, weekSummaries };
+  }
+
+  /** A backup file that must be refused whole, and the first words of the refusal. */
+  private badBackup(): { file: string | null; field?: string; message: string; days: string[] } {
+    const b = this.smallBackup();
+    const days = [...b.coins.map((c) => c.startTime.slice(0, 10)), ...b.weekSummaries.map((w) => w.weekDate)];
+    const doc = { format: 'tallivo-backup', version: 1, exportedAt: new Date().toISOString(), profile: { nickname: 'x' }, ...b };
+    const kind = this.r.int(8);
+    if (kind === 0) return { file: JSON.stringify({ ...doc, format: 'other-app' }), message: '文件不是有效的Tallivo备份', days };
+    if (kind === 1) return { file: JSON.stringify({ ...doc, version: this.r.pick([2, 0, '1']) }), message: '不支持的备份版本', days };
+    if (kind === 2) { const t = JSON.stringify(doc); return { file: t.slice(0, 1 + this.r.int(t.length - 1)), message: '文件不是有效的Tallivo备份', days }; }
+    if (kind === 3) return { file: null, message: '请选择要导入的备份文件', days };
+    if (kind === 4 && b.weekSummaries.length) {
+      const n = this.r.int(b.weekSummaries.length);
+      const w = b.weekSummaries[n]! as unknown as Record<string, unknown>;
+      w[this.r.pick(['title', 'summary', 'weekDate'])] = this.r.pick(['', 'x'.repeat(200), 7, null]);
+      return { file: JSON.stringify(doc), message: `第${n + 1}条周总结无效：`, days };
+    }
+    // One booking broken in a way add-coin refuses too, after others that alone would be stored.
+    const n = this.r.int(b.coins.length);
+    const c = b.coins[n]! as unknown as Record<string, unknown>;
+    const faults: Array<() => void> = [
+      () => { [c.startTime, c.endTime] = [c.endTime, c.startTime]; },
+      () => { c.endTime = c.startTime; },
+      () => { c.startTime = String(c.startTime).replace(/:(00|30):00$/, ':15:00'); },
+      () => { c.type = this.r.pick([5, -1, 1.5, '2']); },
+      () => { c.description = this.r.pick(['', 'x'.repeat(141)]); },
+      () => { delete c[this.r.pick(['startTime', 'endTime', 'type', 'description', 'updateTime'])]; },
+      () => { c.updateTime = 'later'; },
+    ];
+    this.r.pick(faults)();
+    return { file: JSON.stringify(doc), message: `第${n + 1}条记录无效：`, days };
+  }
+
+  /**
+   * Imports a valid backup (a small one made here, or the user's own last export again) and
+   * applies it to the model by the same rule as add-coin, in file order; or a broken one that
+   * must change nothing, which a read of the days it names then shows.
+   */
+  async importData(u: User): Promise<void> {
+    if (this.r.int(3) === 0) {
+      const bad = this.badBackup();
+      const env = await this.run.upload(ApiPaths.importData, { ticket: u.ticket }, bad.file === null ? null : { field: 'file', data: bad.file }, u.address, 'import refused');
+      if (!env) return;
+      if (env.status !== Status.badRequest || !env.message.startsWith(bad.message)) {
+        this.difference(`a broken backup (${bad.message}) answered ${env.status} ${env.message}`);
+      }
+      const day = this.r.pick(bad.days.length ? bad.days : DAYS);
+      await this.checkDay(u, day);
+      await this.checkWeek(u, day);
+      return;
+    }
+    const again = u.lastBackup !== undefined && this.r.int(3) === 0;
+    const b = again ? JSON.parse(u.lastBackup!) as { coins: BackupCoin[]; weekSummaries: BackupWeek[] } : this.smallBackup();
+    const file = again ? u.lastBackup! : JSON.stringify({ format: 'tallivo-backup', version: 1, exportedAt: new Date().toISOString(), profile: { nickname: '导入' }, ...b });
+    const env = await this.run.upload(ApiPaths.importData, { ticket: u.ticket }, { field: 'file', data: file }, u.address, again ? 'import own export' : 'import');
+    if (!env || env.status === Status.tooMany) return;
+    if (env.status !== Status.ok || env.result?.coins !== b.coins.length || env.result?.weekSummaries !== b.weekSummaries.length) {
+      this.difference(`import of ${b.coins.length} bookings and ${b.weekSummaries.length} weeks answered ${JSON.stringify(env)}`);
+      return;
+    }
+    u.model.restore(b.coins, b.weekSummaries);
+    if (this.r.int(2) === 0) {
+      const day = this.r.pick([...b.coins.map((c) => c.startTime.slice(0, 10)), ...b.weekSummaries.map((w) => w.weekDate), DAYS[0]!]);
+      await this.checkDay(u, day);
+      await this.checkWeek(u, day);
+    }
   }
 
   async relogin(u: User): Promise<void> {
@@ -230,6 +396,7 @@ class Lane {
   async full(u: User): Promise<void> {
     for (const day of DAYS) await this.checkDay(u, day);
     await this.checkDay(u, addDays(DAYS[0]!, -1));
+    for (const monday of new Set(DAYS.map(mondayOf))) await this.checkWeek(u, monday);
   }
 }
 
@@ -248,15 +415,24 @@ class Runner {
   }
 
   /** Posts a body; answers the envelope, or null (counted) when there was none in time. */
-  async raw(path: string, body: Buffer | string, headers: Record<string, string>, kind: string): Promise<{ status: number; message: string; result?: any } | null> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  async raw(path: string, body: Buffer | string, headers: Record<string, string>, kind: string): Promise<Answer | null> {
+    const got = await this.fetchText(path, body, headers, kind);
+    return got && this.envelope(path, kind, got.http, got.text);
+  }
+
+  /** The HTTP exchange alone; null (counted) when there was no answer in time. */
+  private async fetchText(path: string, body: Buffer | string, headers: Record<string, string>, kind: string): Promise<{ http: number; text: string; disposition: string | null } | null> {
     const hangMs = this.opts.hangMs ?? 15_000;
     const started = Date.now();
     let text: string;
     let http: number;
+    let disposition: string | null;
     try {
       const res = await fetch(this.opts.url + path, { method: 'POST', headers, body, signal: AbortSignal.timeout(hangMs) });
       http = res.status;
-      text = await res.text();
+      disposition = res.headers.get('content-disposition');
+      // Kept byte for byte: a CSV export's byte-order mark is part of what is checked.
+      text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await res.arrayBuffer());
     } catch (e) {
       const name = (e as Error).name;
       if (name === 'TimeoutError' || name === 'AbortError') {
@@ -269,7 +445,11 @@ class Runner {
       return null;
     }
     if (Date.now() - started > hangMs) this.result.hangs.push(`${kind} on ${path}: ${Date.now() - started} ms`);
-    type Answer = { status: number; message: string; result?: unknown };
+    return { http, text, disposition };
+  }
+
+  /** Reads an answer as the envelope, counting its status; anything else is a difference. */
+  private envelope(path: string, kind: string, http: number, text: string): Answer | null {
     let env: Answer | null = null;
     try { env = JSON.parse(text) as Answer; } catch { /* reported below */ }
     if (http !== 200 || !env || typeof env.status !== 'number' || typeof env.message !== 'string') {
@@ -280,15 +460,40 @@ class Runner {
     if (env.status === Status.serverError) this.result.serverErrors.push(`${kind} on ${path}: ${env.message}`);
     if (/at .+\.ts:\d+|Error:|stack/.test(text)) this.result.differences.push(`${kind} on ${path} leaked ${text.slice(0, 200)}`);
     this.count(kind, String(env.status));
-    return env as { status: number; message: string; result?: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+    return env;
+  }
+
+  private signed(params: Record<string, string | number>): Entries {
+    const entries: Entries = [...Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]),
+      ['timestamp', String(Math.floor(Date.now() / 1000))], ['app_key', 'android'], ['app_ver', '1.0.0']];
+    entries.push(['sign', makeSign(entries, DEV_SIGN_KEY_ANDROID)]);
+    return entries;
   }
 
   /** A signed form call as the app makes it, from `address` (used when the service trusts a proxy). */
   call(path: string, params: Record<string, string | number>, address: string, kind: string) {
-    const entries: Entries = [...Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string]),
-      ['timestamp', String(Math.floor(Date.now() / 1000))], ['app_key', 'android'], ['app_ver', '1.0.0']];
-    entries.push(['sign', makeSign(entries, DEV_SIGN_KEY_ANDROID)]);
-    return this.raw(path, new URLSearchParams(entries).toString(), { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address }, kind);
+    return this.raw(path, new URLSearchParams(this.signed(params)).toString(), { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address }, kind);
+  }
+
+  /**
+   * A signed call answered by a file: the file (counted as status 200) when it came as an
+   * attachment, else the envelope the service answered instead.
+   */
+  async file(path: string, params: Record<string, string | number>, address: string, kind: string): Promise<{ text: string; disposition: string } | Answer | null> {
+    const got = await this.fetchText(path, new URLSearchParams(this.signed(params)).toString(), { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address }, kind);
+    if (!got) return null;
+    if (got.http !== 200 || got.disposition === null) return this.envelope(path, kind, got.http, got.text);
+    this.count(kind, String(Status.ok));
+    return { text: got.text, disposition: got.disposition };
+  }
+
+  /** A signed multipart call as the app sends an upload: the signed fields first, then the file. */
+  upload(path: string, params: Record<string, string | number>, file: { field: string; data: string } | null, address: string, kind: string) {
+    const boundary = `----tallivo${Math.random().toString(16).slice(2)}`;
+    const parts = this.signed(params).map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+    if (file) parts.push(`--${boundary}\r\ncontent-disposition: form-data; name="${file.field}"; filename="backup.json"\r\ncontent-type: application/json\r\n\r\n${file.data}\r\n`);
+    parts.push(`--${boundary}--\r\n`);
+    return this.raw(path, Buffer.from(parts.join('')), { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-forwarded-for': address }, kind);
   }
 
   async codeFor(mobile: string): Promise<string> {
@@ -334,18 +539,25 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
         // The attacker is one of this lane's users; the victim another lane's.
         const victim = other.users[r.int(other.users.length)]!;
         const victimCoin = victim.model.bookings.find((b) => b.coinId !== 0)?.coinId ?? 1;
-        const victimWeek = [...victim.model.summaries.values()][0]?.summaryId ?? 1;
+        // A week first written by an import has no known id yet; 0 would be a valid new week.
+        const victimWeek = [...victim.model.summaries.values()].find((w) => w.summaryId !== 0)?.summaryId ?? 1;
         const ctx: Ctx = { attacker: { ...u }, victim: { ...victim }, victimCoinId: victimCoin, victimSummaryId: victimWeek };
         const replayable = [sign(common({ ticket: u.ticket, nowTime: '2024-05-06' }, staleTs))];
         await lane.hostile(ctx, replayable);
-      } else if (x < 0.70) {
+      } else if (x < 0.65) {
         await lane.book(u);
-      } else if (x < 0.82) {
+      } else if (x < 0.76) {
         await lane.checkDay(u, r.pick(DAYS));
-      } else if (x < 0.90) {
+      } else if (x < 0.83) {
         await lane.checkChart(u);
-      } else if (x < 0.97) {
+      } else if (x < 0.89) {
         await lane.week(u);
+      } else if (x < 0.93) {
+        await lane.deleteCoin(u);
+      } else if (x < 0.955) {
+        await lane.exportData(u);
+      } else if (x < 0.975) {
+        await lane.importData(u);
       } else if (x < 0.985) {
         await lane.rename(u);
       } else if (x < 0.996) {
@@ -353,7 +565,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
       } else {
         await lane.remove(u);
       }
-      if (i % 400 === 399) await lane.full(u);
+      // Not of a user whose account the call just deleted.
+      if (i % 400 === 399 && lane.users.includes(u)) await lane.full(u);
     }
     for (const u of lane.users) await lane.full(u);
   }));

@@ -9,12 +9,28 @@ export interface Booking {
   start: string;
   end: string;
   description: string;
+  /** As the client sent it; trimmed records and split tails keep the one they had. */
+  updateTime: string;
 }
 
 export interface Summary {
+  /** 0 until an answer or a read tells it (a week first written by an import). */
   summaryId: number;
   title: string;
   summary: string;
+  book: string;
+  thing: string;
+  movie: string;
+  silly: string;
+  updateTime: string;
+}
+
+/** A booking as a backup file carries it. */
+export interface BackupCoin { startTime: string; endTime: string; type: number; description: string; updateTime: string }
+/** A week summary as a backup file carries it; `weekDate` may be any day of its week. */
+export interface BackupWeek {
+  weekDate: string; title: string; summary: string; summary_book: string; summary_thing: string;
+  summary_movie: string; summary_silly: string; updateTime: string;
 }
 
 const p2 = (n: number) => String(n).padStart(2, '0');
@@ -62,6 +78,15 @@ export function periodOf(kind: number, day: string): [string, string] {
   return [`${y}-01-01 00:00:00`, `${y + 1}-01-01 00:00:00`];
 }
 
+/** The category names by type, as the grid's drawer shows them. */
+const CATEGORIES = ['尽心娱乐', '休息放松', '高效工作', '强迫工作', '无效拖延'];
+
+/** A CSV text field: a formula-looking start defused with an apostrophe, then RFC 4180 quotes. */
+function csvText(text: string): string {
+  const t = '=+-@\t\r'.includes(text[0] ?? 'x') ? `'${text}` : text;
+  return /[",\r\n]/.test(t) ? `"${t.split('"').join('""')}"` : t;
+}
+
 export class UserModel {
   bookings: Booking[] = [];
   summaries = new Map<string, Summary>();
@@ -82,6 +107,55 @@ export class UserModel {
     }
     out.push(b);
     this.bookings = out;
+  }
+
+  /** A booking removed by its id; false when the user has none of that id. */
+  remove(coinId: number): boolean {
+    const i = this.bookings.findIndex((b) => b.coinId === coinId);
+    if (coinId === 0 || i < 0) return false;
+    this.bookings.splice(i, 1);
+    return true;
+  }
+
+  /**
+   * A valid backup: each booking in file order as a new one (so a later stretch trims an
+   * earlier one, and a stretch equal to a stored one takes its place under a new id), then
+   * each week summary in place of the stored one of its week.
+   */
+  restore(coins: BackupCoin[], weeks: BackupWeek[]): void {
+    for (const c of coins) this.book({ coinId: 0, type: c.type, start: c.startTime, end: c.endTime, description: c.description, updateTime: c.updateTime }, 0);
+    for (const w of weeks) {
+      const monday = mondayOf(w.weekDate);
+      this.summaries.set(monday, {
+        summaryId: this.summaries.get(monday)?.summaryId ?? 0, title: w.title, summary: w.summary, book: w.summary_book,
+        thing: w.summary_thing, movie: w.summary_movie, silly: w.summary_silly, updateTime: w.updateTime,
+      });
+    }
+  }
+
+  /** Every booking in start order (they never overlap, so starts differ). */
+  all(): Booking[] {
+    return [...this.bookings].sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  }
+
+  /** The backup's records: bookings in start order, week summaries by week. */
+  backup(): { coins: BackupCoin[]; weekSummaries: BackupWeek[] } {
+    return {
+      coins: this.all().map((b) => ({ startTime: b.start, endTime: b.end, type: b.type, description: b.description, updateTime: b.updateTime })),
+      weekSummaries: [...this.summaries.entries()].sort((a, b) => (a[0] < b[0] ? -1 : 1)).map(([weekDate, w]) => ({
+        weekDate, title: w.title, summary: w.summary, summary_book: w.book, summary_thing: w.thing, summary_movie: w.movie,
+        summary_silly: w.silly, updateTime: w.updateTime,
+      })),
+    };
+  }
+
+  /** The spreadsheet export: byte-order mark, header, one CRLF line per booking in start order. */
+  csv(): string {
+    const lines = this.all().map((b) => [
+      b.start.slice(0, 10), b.start.slice(11, 16), b.end.slice(11, 16), String((seconds(b.end) - seconds(b.start)) / 60),
+      String(b.type), CATEGORIES[b.type]!, csvText(b.description),
+    ].join(','));
+    return `\uFEFFdate,start,end,minutes,type,category,description\r\n${lines.map((l) => `${l}\r\n`).join('')}`;
   }
 
   /** The bookings starting on the day, in the order the service lists them (start, then id). */

@@ -71,6 +71,10 @@ class PostgresStore implements Store {
     // A connection that cannot even roll back (server gone, socket broken) is thrown away
     // rather than handed to the next request.
     let broken: Error | undefined;
+    // The pool listens for errors of idle connections only: one that breaks while checked out
+    // and between two queries (the server shut down) would otherwise end the process.
+    const onError = (e: Error) => { broken = e; };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const out = await body(c);
@@ -80,6 +84,7 @@ class PostgresStore implements Store {
       await c.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
       throw e;
     } finally {
+      c.off('error', onError);
       c.release(broken);
     }
   }

@@ -124,6 +124,8 @@ class SqliteStore implements Store {
   private readonly queue: QueuedWrite[] = [];
   private flushPending = false;
   private retryDelayMs = 0;
+  /** Last-use notes of tickets on their way to the database, by ticket hash. */
+  private readonly touching = new Map<string, Promise<void>>();
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     this.writeWaitMs = opts.writeWaitMs ?? 5000;
@@ -530,8 +532,15 @@ class SqliteStore implements Store {
     const found = { user: { userId: r[0] as number } };
     if (now - last < touchEveryMs) return found;
     // The last-use note is housekeeping: a call whose ticket is live goes on even when the
-    // note cannot be written (the lock held elsewhere); the next call notes it again.
-    return this.touchTicket(ticketHash, now).then(() => found, () => found);
+    // note cannot be written (the lock held elsewhere); the next call notes it again. Calls
+    // with the same ticket that come while its note is on the way wait for that one note
+    // instead of each sending their own (with workers, each would travel to the writer).
+    let touch = this.touching.get(ticketHash);
+    if (!touch) {
+      touch = this.touchTicket(ticketHash, now).finally(() => this.touching.delete(ticketHash));
+      this.touching.set(ticketHash, touch);
+    }
+    return touch.then(() => found, () => found);
   }
 
   touchTicket(ticketHash: string, now: number): Promise<void> {
