@@ -47,7 +47,9 @@ test('reset the password and log in with the new one', async ({ page, baseURL })
   await page.getByRole('textbox', { name: '请输入密码', exact: true }).fill(user.password);
   await page.getByRole('checkbox').check();
   await page.locator('.account-submit').getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.tv-toast')).toBeVisible();
+  // The refusal itself (the reset's toast may still show), so the next login is not sent
+  // while this one is still being checked.
+  await expectToast(page, '账号或密码错误');
   await expect(topTitle(page)).toHaveText('登录');
   await page.getByRole('textbox', { name: '请输入密码', exact: true }).fill('second-pass2');
   await page.locator('.account-submit').getByRole('button', { name: '登录' }).click();

@@ -230,7 +230,7 @@ test('book a stretch, replace it, book the last slot, see the charts and an earl
   await expect(grid(page)).not.toContainText('写文档');
 });
 
-test('a save while the service cannot be reached keeps the page and its entries', async ({ page, baseURL }) => {
+test('a save while the service cannot be reached waits on the device and goes out when it is back', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
   await loginInBrowser(page, user);
   await openStart(page);
@@ -240,17 +240,16 @@ test('a save while the service cannot be reached keeps the page and its entries'
   await describe_(page, '打球');
   await page.route('**/api/coin/add-coin', (route) => route.abort('connectionrefused'));
   await save(page).catch(() => undefined);
-  await expect(page.locator('.tv-toast-layer')).not.toBeEmpty();
-  await expect(recordPage(page)).toBeVisible();
-  await expect(page.getByPlaceholder('请输入事件描述~')).toHaveValue('打球');
-  await expect(recordPage(page).getByRole('button', { name: /类别：/ })).toContainText('尽心娱乐');
-  await expect(recordPage(page).getByRole('button', { name: /开始时间：/ })).toContainText('10:00');
-
-  // Once the service is back, the same entries save.
-  await page.unroute('**/api/coin/add-coin');
-  await expect(recordPage(page).locator('.tv-my-button')).toBeEnabled();
-  await save(page);
+  // Nothing typed is lost: the save is kept on the device and shown in the grid as pending.
+  await expect(page.getByText('已保存到本机，联网后自动同步')).toBeVisible();
   await expect(recordPage(page)).toHaveCount(0);
+  await expect(row(page, '10:00')).toContainText('打球');
+  await expect(row(page, '10:00')).toContainText('待同步');
+
+  // Once the service is back, the same entries are sent.
+  await page.unroute('**/api/coin/add-coin');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(row(page, '10:00')).not.toContainText('待同步');
   await expect(gridRows(page).nth(20)).toContainText('打球');
   expect(await rgb(gridRows(page).nth(20))).toBe('rgb(40, 84, 230)');
 });

@@ -65,14 +65,17 @@ test('a week summary save: a failure says so and keeps the texts; success says "
   await title.fill('搬家的一周');
   await summary.fill('累但开心');
 
+  // Out of reach: the save waits on the device and says so; the texts stay.
   await page.route('**/api/week-summary/add-week', (route) => route.abort('internetdisconnected'));
   await page.getByRole('button', { name: '保存' }).click();
-  await expectToast(page, NET_DOWN);
+  await expectToast(page, '本周总结已保存到本机，联网后自动同步');
+  await expect(page.locator('.week-pending')).toBeVisible();
   await expect(title).toHaveValue('搬家的一周');
   await expect(summary).toHaveValue('累但开心');
 
+  // Reached but failing: the service's words, and nothing claims success.
   await page.unroute('**/api/week-summary/add-week');
-  await page.route('**/api/week-summary/add-week', (route) => route.fulfill({ status: 503, body: '' }));
+  await page.route('**/api/week-summary/add-week', (route) => route.fulfill({ status: 500, body: '' }));
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('.tv-toast')).toBeVisible();
   await expect(page.locator('.tv-toast')).not.toHaveText('保存成功');

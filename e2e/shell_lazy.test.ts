@@ -4,6 +4,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
 const SHOTS = process.env.SHELL_SHOTS_DIR ?? '/tmp/tallivo-shell-shots';
+
+// The chunk path itself, as on a first visit before the service worker holds the app (with
+// it, every chunk comes from the device and these failures cannot happen).
+test.use({ serviceWorkers: 'block' });
 mkdirSync(SHOTS, { recursive: true });
 
 /** A returning user, past the consent and the guide, logged out. */
@@ -72,7 +76,12 @@ test('offline, a page opened from the stack says so and offers back; retry opens
 
   await page.getByRole('button', { name: '添加' }).click();
   await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+  await expect(page).toHaveURL(/\/login\/login$/);
   await page.unroute(chunks, block);
+  // The browser remembers the failed chunk its page imports, so retry reloads the page; the
+  // address names the login page, which comes back above the tabs.
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(page.getByRole('tablist')).toBeVisible();
 });

@@ -152,7 +152,11 @@ test('the whole app in English: chosen in settings, kept across a reload, no Chi
     if (r.method() === 'POST' && r.url().includes('/api/')) langs.push(new URLSearchParams(r.postData() ?? '').get('lang') ?? 'none');
   });
 
+  // The address names the settings page: the reload comes back to it, in English, with the
+  // tabs below it.
   await page.reload();
+  await expect(page.getByRole('button', { name: 'Dark mode System' })).toBeVisible();
+  await page.goBack();
   await expect(tab(page, 'Coins')).toBeVisible();
   for (const name of TABS.en) {
     await tab(page, name).click();

@@ -15,13 +15,14 @@ import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
 import { MyApp } from './net/http_config';
-import { Routes } from './shell/routes';
+import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
 import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
 import { startTheme } from './host/theme';
+import { whenIdle } from './host/clock';
 
 export const APP_TITLE = 'Tallivo';
 
@@ -69,6 +70,8 @@ export function AppRoot() {
 }
 
 function runApp(root: HTMLElement): void {
+  // Read before the history is touched: the address names the page to come back to.
+  const start = startRoute(window.location.pathname + window.location.search);
   const stopHistory = installHistory();
   setExitHandler(() => {
     stopHistory();
@@ -78,7 +81,7 @@ function runApp(root: HTMLElement): void {
     root.textContent = '';
     render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
-  const splash = openFirstPage();
+  const splash = openFirstPage(start);
   // The static first screen of index.html is showing and today's request is on its way: the
   // first render gets a task of its own, so the start is not one long task that a tap would
   // wait behind. The static screen leaves in that same task: no frame shows the two mixed.
@@ -89,6 +92,8 @@ function runApp(root: HTMLElement): void {
   // A first run draws once the splash's code is here, so the static screen stays until then.
   if (splash) void splash.then(draw);
   else draw();
+  // Well after the first screen: the service worker and the outbox, from a chunk of their own.
+  whenIdle(() => void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined));
 }
 
 /** Starts again in place, through the splash page, as a fresh launch would. */

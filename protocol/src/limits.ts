@@ -16,3 +16,10 @@ export const FieldLimits = {
   summaryTitleMax: 30,
   appIdMax: 128,
 } as const;
+
+/**
+ * A "requestId": the client's own random name for one write it may send again (a reply lost
+ * on the way, a resend from the device's outbox). The service answers a repeat with the
+ * first answer and changes nothing.
+ */
+export const REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;

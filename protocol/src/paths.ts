@@ -27,7 +27,8 @@ export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
  * handlers can read only these, and a missing one answers "请求参数不完整" (a missing
  * "ticket" answers "login expired", like a wrong one). The avatar upload is the same path as
  * the nickname change, sent as multipart with the file "portrait"; the import carries its
- * backup as the multipart file "file", after the signed fields.
+ * backup as the multipart file "file", after the signed fields. The writes a device may
+ * resend take an optional "requestId" (see REQUEST_ID_PATTERN).
  */
 export const ApiParams = {
   [ApiPaths.sendCode]: ['mobile'],
@@ -40,17 +41,21 @@ export const ApiParams = {
   [ApiPaths.getCoin]: ['ticket', 'nowTime'],
   [ApiPaths.addCoin]: [
     'startTime', 'endTime', 'type', 'description', 'updateType', 'updateTime', 'coinId', 'ticket', 'app_id',
+    'requestId',
   ],
   [ApiPaths.chart]: ['ticket', 'nowTime', 'periodType'],
   [ApiPaths.getWeek]: ['ticket', 'nowTime'],
   [ApiPaths.addWeek]: [
     'ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie',
-    'summary_silly', 'summaryId', 'app_id',
+    'summary_silly', 'summaryId', 'app_id', 'requestId',
   ],
-  [ApiPaths.deleteCoin]: ['ticket', 'coinId'],
+  [ApiPaths.deleteCoin]: ['ticket', 'coinId', 'requestId'],
   [ApiPaths.exportData]: ['ticket', 'format'],
   [ApiPaths.importData]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
+
+/** Parameters a call may go without; every other one it lists is required. */
+export const OPTIONAL_PARAMS: readonly string[] = ['requestId'];
 
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];

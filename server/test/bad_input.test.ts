@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { ApiParams, ApiPaths, Status, type ApiPath, type Envelope } from '@tallivo/protocol';
+import { ApiParams, ApiPaths, OPTIONAL_PARAMS, Status, type ApiPath, type Envelope } from '@tallivo/protocol';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 
 let svc: TestService;
@@ -10,13 +10,16 @@ let coinId: number;
 let verifyId: string;
 let png: Buffer;
 
+let requests = 0;
+/** A new requestId on every call, so no case is answered as the repeat of another. */
+const requestId = () => `bad-input-${String(++requests).padStart(8, '0')}`;
 const coinParams = () => ({
   startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', type: '2', description: '写代码', updateType: '1',
-  updateTime: '2024-05-06 10:00:00', coinId: '0', ticket, app_id: 'device-1',
+  updateTime: '2024-05-06 10:00:00', coinId: '0', ticket, app_id: 'device-1', requestId: requestId(),
 });
 const weekParams = () => ({
   ticket, updateTime: '2024-05-08', title: '标题', summary: '总结', summary_book: '书', summary_thing: '事',
-  summary_movie: '影', summary_silly: '傻', summaryId: '0', app_id: 'device-1',
+  summary_movie: '影', summary_silly: '傻', summaryId: '0', app_id: 'device-1', requestId: requestId(),
 });
 
 /** Valid parameters of each call; every case below changes one thing. */
@@ -34,7 +37,7 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.getWeek]: () => ({ ticket, nowTime: '2024-05-06' }),
   [ApiPaths.addWeek]: weekParams,
   // Never sent as they are: the stored record must survive the whole table.
-  [ApiPaths.deleteCoin]: () => ({ ticket, coinId: String(coinId) }),
+  [ApiPaths.deleteCoin]: () => ({ ticket, coinId: String(coinId), requestId: requestId() }),
   [ApiPaths.exportData]: () => ({ ticket, format: 'csv' }),
   [ApiPaths.importData]: () => ({ ticket }),
 };
@@ -178,6 +181,9 @@ describe('bad input on every call', () => {
     [ApiPaths.exportData, { format: 'pdf' }, { status: Status.badRequest, message: '导出格式错误，应为csv或json' }],
     [ApiPaths.exportData, { ticket: '' }, E.login],
     [ApiPaths.importData, {}, { status: Status.badRequest, message: '请选择要导入的备份文件' }],
+    ...(['short', 'x'.repeat(65), 'has space 0123456789', '中文中文中文中文中文中文中文中文', ''] as const).flatMap((bad) =>
+      [ApiPaths.addCoin, ApiPaths.addWeek, ApiPaths.deleteCoin].map((path) =>
+        [path, { requestId: bad }, { status: Status.badRequest, message: '请求编号格式错误' }] as [string, Record<string, string>, Envelope])),
   ];
   it.each(specific)('%s with %j', async (path, change, expected) => {
     expect(await svc.call(path, { ...CALLS[path]!(), ...change })).toEqual(expected);
@@ -190,6 +196,7 @@ describe('bad input on every call', () => {
   it.each(paths)('%s without each of its own parameters', async (path) => {
     const valid = CALLS[path]!();
     for (const key of Object.keys(valid)) {
+      if (OPTIONAL_PARAMS.includes(key)) continue;
       const params = { ...valid };
       delete params[key];
       const r = await svc.call(path, params);

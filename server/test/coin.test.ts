@@ -182,3 +182,51 @@ describe('week summaries', () => {
     expect(r.status).toBe(Status.ok);
   });
 });
+
+describe('resent writes', () => {
+  const coinCall = (requestId: string, description: string, t = ticket) => svc.call(ApiPaths.addCoin, {
+    startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', type: 2, description, updateType: '1',
+    updateTime: '2024-05-06 12:00:00', coinId: '0', ticket: t, app_id: 'device-1', requestId,
+  });
+  const weekCall = (requestId: string, title: string) => svc.call(ApiPaths.addWeek, {
+    ticket, updateTime: '2024-05-08', title, summary: '总结', summary_book: '书', summary_thing: '事',
+    summary_movie: '影', summary_silly: '傻', summaryId: '0', app_id: 'device-1', requestId,
+  });
+
+  it('a booking sent again with its requestId answers the first answer and books once', async () => {
+    const first = await coinCall('resend-0000000000000001', '第一次');
+    expect(first.status).toBe(Status.ok);
+    const again = await coinCall('resend-0000000000000001', '第二次');
+    expect(again).toEqual(first);
+    expect(spans(await day('2024-05-06'))).toEqual(['08:00-09:00 2 第一次']);
+    // A new id is a new write (it replaces the stretch, as any booking over it does).
+    expect((await coinCall('resend-0000000000000002', '新的')).status).toBe(Status.ok);
+    expect(spans(await day('2024-05-06'))).toEqual(['08:00-09:00 2 新的']);
+  });
+
+  it('another user may use the same requestId', async () => {
+    const other = await svc.register(phone());
+    expect((await coinCall('shared-0000000000000001', '我的')).status).toBe(Status.ok);
+    expect((await coinCall('shared-0000000000000001', '他的', other.ticket)).status).toBe(Status.ok);
+    expect(spans(await day('2024-05-06'))).toEqual(['08:00-09:00 2 我的']);
+    expect(spans(await day('2024-05-06', other.ticket))).toEqual(['08:00-09:00 2 他的']);
+  });
+
+  it('a week summary sent again answers the first answer; an id of a booking is refused', async () => {
+    const first = await weekCall('week-resend-000000000001', '第一次');
+    expect(first.status).toBe(Status.ok);
+    expect(await weekCall('week-resend-000000000001', '第二次')).toEqual(first);
+    const week = await svc.call(ApiPaths.getWeek, { ticket, nowTime: '2024-05-08' });
+    expect(week.result.weekSummary.title).toBe('第一次');
+    expect((await coinCall('booking-id-000000000001', '事')).status).toBe(Status.ok);
+    expect(await weekCall('booking-id-000000000001', '标题')).toEqual({ status: Status.badRequest, message: '请求编号已用于另一项操作' });
+  });
+
+  it('a refused write with a requestId is not kept: after a fix the same id may succeed', async () => {
+    // The first try is refused before any write (the ticket is wrong); the resend under a fresh login goes through.
+    const refused = await coinCall('after-login-00000000001', '事', 'A'.repeat(43));
+    expect(refused.status).toBe(Status.loginExpired);
+    expect((await coinCall('after-login-00000000001', '事')).status).toBe(Status.ok);
+    expect(spans(await day('2024-05-06'))).toEqual(['08:00-09:00 2 事']);
+  });
+});

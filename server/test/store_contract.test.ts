@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { PURGE_BATCH, type CoinInput, type CoinSeconds, type Store, type UserRow } from '../src/store/store.ts';
+import { PURGE_BATCH, REQUEST_KEEP_MS, type CoinInput, type CoinSeconds, type Store, type UserRow } from '../src/store/store.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { createScratchDatabase } from './throwaway_cluster.ts';
@@ -448,6 +448,64 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.getWeekSummary(b.userId, '2024-05-06')).not.toBeNull();
     // The phone is free again.
     expect((await store.createUser({ mobile: a.mobile, passwordHash: 'h', name: 'n', ticketHash: 'ta2', now: 3 })).ok).toBe(true);
+  });
+
+  it('a repeated requestId answers the first answer and writes one row; other users may use the same id', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    const rid = 'rid_0123456789abcdef';
+    const first = await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: '一' }), { requestId: rid, now: 10 });
+    expect(first).toEqual({ ok: true, coinId: 1 });
+    // The resend: even with other content it changes nothing and answers as the first did.
+    expect(await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:30:00', endTime: '2024-05-06 10:00:00', description: '二' }), { requestId: rid, now: 20 }))
+      .toEqual(first);
+    expect(await spans(store, u.userId)).toEqual([['08:00', '09:00', '一']]);
+    // Another user with the same id writes their own record.
+    expect(await store.replaceCoin(other.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: '他' }), { requestId: rid, now: 30 }))
+      .toEqual({ ok: true, coinId: 2 });
+    expect(await spans(store, other.userId)).toEqual([['08:00', '09:00', '他']]);
+    // A refusal is an answer too: the same id stays refused even once the record would exist.
+    expect(await store.replaceCoin(u.userId, coin({ coinId: 99, startTime: '2024-05-06 11:00:00', endTime: '2024-05-06 12:00:00' }), { requestId: 'rid_refused_000000', now: 40 }))
+      .toEqual({ ok: false, reason: 'notFound' });
+
+    const week = { startDate: '2024-05-06', endDate: '2024-05-12', title: '第19周', summary: '总结', summaryBook: '书', summaryThing: '事', summaryMovie: '电影', summarySilly: '傻事', updateTime: '2024-05-06', updateAppId: 'dev-1' };
+    const wid = 'week-0123456789ABCDEF';
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 0, ...week }, { requestId: wid, now: 50 })).toEqual({ ok: true, summaryId: 1 });
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 0, ...week, title: '重发' }, { requestId: wid, now: 60 })).toEqual({ ok: true, summaryId: 1 });
+    expect((await store.getWeekSummary(u.userId, '2024-05-06'))).toMatchObject({ title: '第19周', version: 1 });
+    // An id already used by another kind of write is refused rather than answered with that write's answer.
+    expect(await store.saveWeekSummary(u.userId, { summaryId: 0, ...week }, { requestId: rid, now: 70 })).toEqual({ ok: false, reason: 'requestReused' });
+    expect(await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 13:00:00', endTime: '2024-05-06 14:00:00' }), { requestId: wid, now: 80 }))
+      .toEqual({ ok: false, reason: 'requestReused' });
+    expect(await spans(store, u.userId)).toEqual([['08:00', '09:00', '一']]);
+  });
+
+  it('answers of requestIds hold across a restart and for a week, and go with the account', async () => {
+    const u = await mkUser(store, '13800000001');
+    const rid = 'kept-0123456789abcdef';
+    const book = (now: number, description: string) =>
+      store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description }), { requestId: rid, now });
+    expect(await book(1_000, '一')).toEqual({ ok: true, coinId: 1 });
+    store = await opened.reopen();
+    expect(await book(1_000 + REQUEST_KEEP_MS - 1, '二')).toEqual({ ok: true, coinId: 1 });
+    expect(await spans(store, u.userId)).toEqual([['08:00', '09:00', '一']]);
+    // Past the week, a later write sweeps the old answer: the id is new again.
+    await store.replaceCoin(u.userId, coin({ startTime: '2024-05-07 08:00:00', endTime: '2024-05-07 09:00:00' }), { requestId: 'sweeper-000000000000', now: 2_000 + REQUEST_KEEP_MS });
+    expect(await book(3_000 + REQUEST_KEEP_MS, '三')).toEqual({ ok: true, coinId: 3 });
+    // Deleting the account removes its kept answers with it.
+    expect(await store.deleteUser(u.userId)).toBe(true);
+    const again = await mkUser(store, '13800000003');
+    expect((await store.replaceCoin(again.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: '新' }), { requestId: rid, now: 4_000 + REQUEST_KEEP_MS })).ok)
+      .toBe(true);
+    expect(await spans(store, again.userId)).toEqual([['08:00', '09:00', '新']]);
+  });
+
+  it('a requestId sent many times at once writes once', async () => {
+    const u = await mkUser(store, '13800000001');
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+      store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', description: `r${i}` }), { requestId: 'race-0123456789abcdef', now: 1 })));
+    expect(new Set(results.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00')).toHaveLength(1);
   });
 
   it('bookings racing on one user never leave two records over the same minute', async () => {

@@ -12,6 +12,10 @@ export interface GridRow {
   description?: string | null;
   coinId?: number | null;
   hCounts: boolean;
+  /** A save on the device that waits for the network (its outbox number). */
+  pendingId?: number;
+  /** Why the service refused that save, when it did. */
+  refused?: string;
 }
 
 /** What the grid reads of a record sent by the service. */
@@ -21,6 +25,8 @@ export interface GridRecord {
   type?: number | null;
   description?: string | null;
   coinId?: number | null;
+  pendingId?: number;
+  refused?: string;
 }
 
 const MINUTES_PER_DAY = 1440;
@@ -139,6 +145,8 @@ function placeRecord(rowList: GridRow[], record: GridRecord, day: number | undef
     hit.coinId = record.coinId;
     hit.type = record.type;
     hit.hCounts = span > 1;
+    hit.pendingId = record.pendingId;
+    hit.refused = record.refused;
     for (let k = 0; k < n; k++) rowList[j + k] = hit;
   }
 }
@@ -171,8 +179,20 @@ export function recordRoute(dateText: string, row: GridRow): string {
     `&startTime=${row.startTime ?? ''}` +
     `&endTime=${endTime}` +
     `&coinId=${coinId}` +
-    `&type=${type}`
+    `&type=${type}` +
+    (row.pendingId !== undefined ? `&pendingId=${row.pendingId}` : '')
   );
+}
+
+/** The fields of the service's records the grid draws, as plain data the device can keep. */
+export function plainRecords(list: readonly GridRecord[]): GridRecord[] {
+  return list.map((r) => ({
+    startTime: r.startTime ?? null,
+    endTime: r.endTime ?? null,
+    type: r.type ?? null,
+    description: r.description ?? null,
+    coinId: r.coinId ?? null,
+  }));
 }
 
 /** The record page route of the coin tab's add icon: the date only, the rest from the route defaults. */

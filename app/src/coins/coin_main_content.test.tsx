@@ -110,7 +110,9 @@ describe('the day grid', () => {
     await waitFor(() => expect(requests).toHaveLength(1));
     act(() => requests[0].fail?.(1002, '网络异常，请检查你的网络！'));
     expect(rows()).toHaveLength(48);
-    expect(screen.getByRole('alert').textContent).toContain('未能加载这一天的记录');
+    // Out of reach and never seen on this device: nothing kept to show, so the failure says so.
+    expect((await screen.findByRole('alert')).textContent).toContain('未能加载这一天的记录');
+    expect(screen.queryByText('离线')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await waitFor(() => expect(requests).toHaveLength(2));
     expect(param(requests[1], 'nowTime')).toBe(param(requests[0], 'nowTime'));

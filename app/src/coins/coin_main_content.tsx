@@ -10,9 +10,12 @@ import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
 import { CoinCategory } from '../util/coin_category';
-import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
+import { buildSlotTitles, mergeRecords, plainRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
 import { LatestRequest } from '../util/latest_request';
-import { afterPaint, useNow } from '../host/clock';
+import { isOnline } from '../host/connectivity';
+import { failureKind, onOfflineChange } from '../net/offline';
+import { OfflineMark } from '../ui/offline_mark';
+import { afterPaint, useNow, whenIdle } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
@@ -79,28 +82,71 @@ export function CoinMainContent(p: CoinMainContentProps) {
     scrollToOpening(resetRows(slotTitles), date);
   }).current;
 
+  const [offline, setOffline] = useState(false);
+
+  /** Paints the day: the service's (or the kept) records with the saves still on the device over them. */
+  const paint = (date: string, records: readonly GridRecord[]) => {
+    const merged = mergeRecords(resetRows(slotTitles), records, date);
+    contentList.current = merged.contentList;
+    setRowList(merged.rowList);
+    return merged;
+  };
+
+  /** No service: the day as last seen on this device, marked "离线". */
+  const showKept = async (date: string, token: number): Promise<boolean> => {
+    try {
+      const day = await (await import('./coin_offline')).keptDay(date);
+      if (!latest.current.isCurrent(token) || !base.mounted()) return true;
+      // Never seen here and nothing waiting: empty rows would claim an empty day.
+      if (!day) return false;
+      setOffline(true);
+      paint(date, day);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   const load = useRef(async (date: string): Promise<void> => {
     setRowList(resetRows(slotTitles));
     setLoadFailed(false);
     const token = latest.current.begin();
+    if (!isOnline()) {
+      if (!(await showKept(date, token)) && latest.current.isCurrent(token) && base.mounted()) setLoadFailed(true);
+      return;
+    }
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const handlers: DayHandlers = {
       onSuccess: (result) => {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         if (!result) return;
-        const merged = mergeRecords(resetRows(slotTitles), result.coinList ?? [], date);
-        contentList.current = merged.contentList;
-        setRowList(merged.rowList);
+        const records = plainRecords(result.coinList ?? []);
+        setOffline(false);
+        const merged = paint(date, records);
         if (opening.current) scrollToOpening(merged.rowList, date);
         opening.current = false;
         latestProps.current.onLoaded?.(date, merged.contentList);
+        // Off the first screen: keep the day for offline use, then lay any waiting saves over
+        // it (the device store's code arrives only then).
+        whenIdle(() => void import('./coin_offline').then((m) => m.keepDay(date, records)).then((day) => {
+          if (day && latest.current.isCurrent(token) && base.mounted()) paint(date, day);
+        }).catch(() => undefined));
       },
-      onError: (_code, msg) => {
+      onError: (code, msg) => {
         base.closeProgress();
         if (!latest.current.isCurrent(token)) return;
         opening.current = false;
         if (!base.mounted()) return;
+        // Out of reach: the day as last seen on this device, if it was ever seen here.
+        if (failureKind(code) === 'unreachable' && Constant.isLogin) {
+          void showKept(date, token).then((shown) => {
+            if (shown || !latest.current.isCurrent(token) || !base.mounted()) return;
+            Toast.show(msg);
+            setLoadFailed(true);
+          });
+          return;
+        }
         Toast.show(msg);
         // Empty rows would read as a day with nothing booked. A login the service ended
         // leaves a logged-out grid instead, which is what the empty rows then mean.
@@ -122,6 +168,10 @@ export function CoinMainContent(p: CoinMainContentProps) {
     await requestDay(params, handlers);
   }).current;
 
+  // A save kept, sent or refused on the device: the shown day follows.
+  useEffect(() => onOfflineChange(() => {
+    if (Constant.isLogin && loadedDate.current !== '') void load(loadedDate.current);
+  }), [load]);
   const reloadShownDay = useRef(() => {
     // A grid first shown logged out has loaded no day yet; after a login elsewhere the
     // stretch was booked on the day in the title, and that is the day to show again.
@@ -213,6 +263,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
 
   return (
     <>
+      {offline && <OfflineMark />}
       {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={reloadShownDay} />}
       <div
         ref={gridRef}
@@ -231,7 +282,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
             tabStop={index === stop}
             onFocus={() => setFocusIndex(index)}
             onTap={() => onTap(row)}
-            onExtend={Constant.isLogin && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
+            onExtend={Constant.isLogin && row.pendingId === undefined && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
           />
         ))}
         {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}
@@ -246,6 +297,7 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
+  const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? t('offlineRefusedPrefix') + r.refused : t('offlinePending');
   return (
     <div role="listitem" class="tv-coin-item">
       <button
@@ -253,6 +305,7 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={CoinCategory.rowColorsOf(r.type)}
         data-start={r.startTime ?? ''}
+        data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
         tabIndex={p.tabStop ? 0 : -1}
         onFocus={p.onFocus}
         onClick={p.onTap}
@@ -261,6 +314,7 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap
         <span class="tv-coin-sep" />
         <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
           <span>{description}</span>
+          {pendingText && <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span>}
         </span>
         {/* The name read out is the visible text, then what the colour says. */}
         <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>

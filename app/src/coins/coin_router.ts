@@ -27,6 +27,8 @@ export class CoinRouter implements IRouterProvider {
         endTime: param(params, 'endTime', '00:00'),
         coinId: param(params, 'coinId', '0'),
         type: param(params, 'type', '0'),
+        // A save still on the device, opened to fix or drop it.
+        pendingId: param(params, 'pendingId', ''),
       }),
     );
   }

@@ -125,6 +125,17 @@ export function addCoinParams(o: {
   };
 }
 
+/**
+ * What the outbox keeps of a save: its own parameters as texts with its requestId, without
+ * the ticket (the one in force when it is sent is signed in then).
+ */
+export function outboxCoinParams(fields: Record<string, string | number>, requestId: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) if (k !== 'ticket') out[k] = String(v);
+  out.requestId = requestId;
+  return out;
+}
+
 /** Reads a route's decimal text; anything else counts as 0. */
 export function routeInt(text: string): number {
   return /^-?\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : 0;

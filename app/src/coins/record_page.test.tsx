@@ -22,6 +22,17 @@ vi.mock('../host/dialogs', () => ({
   showChoiceDialog: async (o: { title: string }) => { dialog.asked.push(o.title); return dialog.answer; },
 }));
 vi.mock('../util/toast_utils', () => ({ Toast: { show: (m: string) => toasts.push(m) } }));
+const kept: Array<{ path: string; params: Record<string, string>; topic: string }> = [];
+const discarded: number[] = [];
+const store = {
+  enqueue: async (path: string, params: Record<string, string>, topic: string) => {
+    kept.push({ path, params, topic });
+    return { id: kept.length };
+  },
+  discard: async (id: number) => void discarded.push(id),
+  entry: async (id: number) => (id === 5 ? { id, state: 'refused', message: '记录不存在', params: { description: '旧的' } } : undefined),
+};
+vi.mock('../net/offline', async (real) => ({ ...(await real<typeof import('../net/offline')>()), offlineStore: async () => store }));
 vi.mock('../ui/navigator_utils', () => ({
   NavigatorUtils: {
     unfocus: () => undefined,
@@ -53,6 +64,8 @@ beforeEach(() => {
   nav.canPop = true;
   nav.results.length = 0;
   localStorage.setItem('ticket', 'T1');
+  kept.length = 0;
+  discarded.length = 0;
   dialog.answer = true;
   dialog.asked.length = 0;
 });
@@ -72,7 +85,7 @@ describe('deleting a booked stretch', () => {
     expect(dialog.asked).toEqual(['删除这段记录？']);
     const r = requests[0]!;
     expect(r.url).toBe('/api/coin/delete-coin');
-    expect(r.params).toEqual([['coinId', '812'], ['ticket', 'T1']]);
+    expect(r.params).toEqual([['coinId', '812'], ['requestId', expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/)], ['ticket', 'T1']]);
     r.ok({ success: true });
     r.done();
     expect(toasts).toEqual(['删除成功']);
@@ -208,9 +221,10 @@ describe('saving', () => {
     typeDescription('刷手机');
     finish();
     await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0].fail?.(1002, '网络异常，请检查你的网络！');
+    requests[0].fail?.(400, '事件描述应为1到140个字符');
     requests[0].done();
-    expect(toasts).toEqual(['网络异常，请检查你的网络！']);
+    expect(toasts).toEqual(['事件描述应为1到140个字符']);
+    expect(kept).toEqual([]);
     expect(nav.results).toEqual([]);
     expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('刷手机');
     expect(screen.getByText('无效拖延')).toBeTruthy();
@@ -218,6 +232,64 @@ describe('saving', () => {
     await waitFor(() => expect(submitButton().hasAttribute('disabled')).toBe(false));
     finish();
     await waitFor(() => expect(requests).toHaveLength(2));
+  });
+
+  it.each([1002, 1004, 1006, 502, 503, 504])('a save that does not reach the service (%i) waits on the device with its requestId', async (code) => {
+    render(<RecordPage {...props()} />);
+    await chooseCategory('高效工作');
+    typeDescription('写代码');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    const requestId = String(param(requests[0], 'requestId'));
+    expect(requestId).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    requests[0].fail?.(code, '网络异常，请检查你的网络！');
+    requests[0].done();
+    await waitFor(() => expect(nav.results).toEqual([true]));
+    expect(toasts).toEqual(['已保存到本机，联网后自动同步']);
+    expect(kept).toHaveLength(1);
+    // The very id of the first try, and no ticket: the one in force is signed in when it is sent.
+    expect(kept[0]).toEqual({
+      path: '/api/coin/add-coin',
+      topic: '2023-05-04',
+      params: expect.objectContaining({ requestId, startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', description: '写代码', coinId: '0' }),
+    });
+    expect(kept[0].params).not.toHaveProperty('ticket');
+  });
+
+  it('a save the service refuses or answers otherwise stays on the page: nothing waits on the device', async () => {
+    render(<RecordPage {...props()} />);
+    await chooseCategory('高效工作');
+    typeDescription('写代码');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0].fail?.(401, '登录已失效，请重新登录');
+    requests[0].done();
+    expect(toasts).toEqual(['登录已失效，请重新登录']);
+    expect(kept).toEqual([]);
+    expect(nav.results).toEqual([]);
+  });
+
+  it('opened on a refused save: shows why, and a new save or discard replaces it', async () => {
+    render(<RecordPage {...props({ pendingId: '5' })} />);
+    expect(await screen.findByText('未能同步：记录不存在')).toBeTruthy();
+    expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('旧的');
+    await chooseCategory('高效工作');
+    finish();
+    await waitFor(() => expect(requests).toHaveLength(1));
+    requests[0].ok({ coinId: 9 });
+    requests[0].done();
+    await waitFor(() => expect(discarded).toEqual([5]));
+    expect(nav.results).toEqual([true]);
+  });
+
+  it('discarding a refused save drops it and closes the page', async () => {
+    render(<RecordPage {...props({ pendingId: '5' })} />);
+    await screen.findByText('未能同步：记录不存在');
+    fireEvent.click(screen.getByRole('button', { name: '丢弃' }));
+    await waitFor(() => expect(nav.results).toEqual([true]));
+    expect(discarded).toEqual([5]);
+    expect(toasts).toEqual(['已丢弃']);
+    expect(requests).toHaveLength(0);
   });
 
   it('blocks a second save while one is in flight', async () => {

@@ -24,7 +24,11 @@ import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
 import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
-import { addCoinParams, canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
+import { addCoinParams, canDelete, categoryIconNumber, checkItems, outboxCoinParams, routeInt, RecordMessages } from './record_logic';
+import { isOnline } from '../host/connectivity';
+import { failureKind, offlineStore } from '../net/offline';
+import { newRequestId } from '../net/request_id';
+import { OfflineTexts } from '../util/offline_texts';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import './record.css';
@@ -36,6 +40,8 @@ export interface RecordPageProps {
   endTime: string;
   coinId: string;
   type: string;
+  /** The outbox number of a save still on the device that this page fixes ("" for none). */
+  pendingId?: string;
 }
 
 const APP_BAR_HEIGHT = 48;
@@ -54,7 +60,12 @@ export function RecordPage(p: RecordPageProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const inFlight = useRef(false);
+  const keeping = useRef(false);
+  const deleteRequestId = useRef(newRequestId());
   const mounted = useRef(true);
+  const pendingId = /^\d+$/.test(p.pendingId ?? '') ? Number(p.pendingId) : null;
+  // The service's reason for refusing the save this page was opened on.
+  const [refused, setRefused] = useState<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -63,6 +74,50 @@ export function RecordPage(p: RecordPageProps) {
       description.dispose();
     };
   }, [description]);
+
+  useEffect(() => {
+    if (pendingId === null) return;
+    void offlineStore().then(async (store) => {
+      const e = await store.entry(pendingId);
+      if (!e || !mounted.current) return;
+      if (e.params.description && description.text === '') description.text = e.params.description;
+      if (e.state === 'refused') setRefused(e.message ?? '');
+    }).catch(() => undefined);
+  }, [pendingId, description]);
+
+  /** The save this page was opened on is superseded (saved anew) or dropped. */
+  const dropOpened = async () => {
+    if (pendingId === null) return;
+    await (await offlineStore()).discard(pendingId);
+  };
+
+  const closeSaved = (message: string) => {
+    finishSave();
+    Toast.show(message);
+    if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+  };
+
+  /** No service: the save waits on the device with its requestId and goes out later. */
+  const keepForLater = async (params: Record<string, string>, day: string) => {
+    keeping.current = true;
+    try {
+      const store = await offlineStore();
+      await store.enqueue(ApiPaths.addCoin, params, day);
+      rememberCoinType(coinType);
+      await dropOpened();
+      closeSaved(OfflineTexts.savedOffline);
+    } catch (e) {
+      debugPrint(String(e));
+      finishSave();
+      if (mounted.current) Toast.show(OfflineTexts.saveFailed);
+    } finally {
+      keeping.current = false;
+    }
+  };
+
+  const onDiscard = () => {
+    void dropOpened().then(() => closeSaved(OfflineTexts.discarded));
+  };
 
   const pickTime = (which: 'start' | 'end') => {
     NavigatorUtils.unfocus();
@@ -86,30 +141,42 @@ export function RecordPage(p: RecordPageProps) {
   const _analysisloadrecord = async (startText: string, endText: string) => {
     try {
       const appId = await Device.getID();
-      const params = await NetParams.params(
-        addCoinParams({
-          startText,
-          endText,
-          coinType,
-          descriptionText: description.text,
-          updateTime: DateUtils.apiYearMonthDay(new Date()),
-          coinId: p.coinId,
-          ticket: SpUtil.getString(StoreKeys.ticket),
-          appId,
-        }),
-      );
+      const fields = addCoinParams({
+        startText,
+        endText,
+        coinType,
+        descriptionText: description.text,
+        updateTime: DateUtils.apiYearMonthDay(new Date()),
+        coinId: p.coinId,
+        ticket: SpUtil.getString(StoreKeys.ticket),
+        appId,
+      });
+      // One id for this save however often it is sent: a reply lost on the way and the
+      // outbox's resend never book twice.
+      const requestId = newRequestId();
+      const later = outboxCoinParams(fields, requestId);
+      const day = startText.slice(0, 10);
+      if (!isOnline()) {
+        await keepForLater(later, day);
+        return;
+      }
+      const params = await NetParams.params({ ...fields, requestId });
       await HttpUtils.instance.requestNetwork<unknown>(
         ApiPaths.addCoin,
         () => {
-          finishSave();
           rememberCoinType(coinType);
-          Toast.show(RecordMessages.added);
-          if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+          void dropOpened().catch(() => undefined);
+          closeSaved(RecordMessages.added);
         },
         params,
         {
-          // The user keeps everything typed and can try again or go back.
-          onError: (_code, msg) => {
+          // The user keeps everything typed and can try again or go back; a save that did
+          // not reach the service waits on the device instead.
+          onError: (code, msg) => {
+            if (failureKind(code) === 'unreachable') {
+              void keepForLater(later, day);
+              return;
+            }
             finishSave();
             if (mounted.current) Toast.show(msg);
           },
@@ -120,8 +187,9 @@ export function RecordPage(p: RecordPageProps) {
       finishSave();
       if (mounted.current) Toast.show(t('saveFailed'));
     } finally {
-      // A request that ended without calling back must not leave the page locked.
-      if (inFlight.current) finishSave();
+      // A request that ended without calling back must not leave the page locked (a save
+      // handed to the outbox unlocks when the device has kept it).
+      if (inFlight.current && !keeping.current) finishSave();
     }
   };
 
@@ -152,7 +220,9 @@ export function RecordPage(p: RecordPageProps) {
     inFlight.current = true;
     setSaving(true);
     try {
-      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), coinId: p.coinId });
+      // The same id for every try of this page's delete: a try after a lost reply is answered
+      // as the first was instead of "not found".
+      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), coinId: p.coinId, requestId: deleteRequestId.current });
       await HttpUtils.instance.requestNetwork<unknown>(
         ApiPaths.deleteCoin,
         () => {
@@ -184,6 +254,11 @@ export function RecordPage(p: RecordPageProps) {
     <div class="tv-record-page">
       <MyAppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
       <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
+        {refused !== null && (
+          <p class="tv-record-refused" role="alert">
+            {OfflineTexts.refusedPrefix + refused}
+          </p>
+        )}
         <SelectItem title={t('startTime')} content={startTime} onTap={() => pickTime('start')} />
         <SelectItem title={t('endTime')} content={endTime} onTap={() => pickTime('end')} />
         <CategoryItem
@@ -198,6 +273,11 @@ export function RecordPage(p: RecordPageProps) {
         <div class="tv-record-submit" style={{ marginTop: '30px' }}>
           <MyButton text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
         </div>
+        {pendingId !== null && (
+          <div class="tv-record-submit">
+            <MyButton text={OfflineTexts.discard} onPressed={onDiscard} disabled={saving} />
+          </div>
+        )}
         {canDelete(p.coinId) ? (
           <div class="tv-record-delete">
             <button type="button" class="tv-record-delete-button" onClick={() => void onDelete()} disabled={saving}>

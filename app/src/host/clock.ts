@@ -42,3 +42,19 @@ export function afterPaint(fn: () => void): () => void {
     if (second) cancelAnimationFrame(second);
   };
 }
+
+/**
+ * Runs `fn` once the page has loaded, a moment has passed and the browser is idle: for work
+ * that must never compete with the first screen (the service worker, the device store).
+ */
+export function whenIdle(fn: () => void, delayMs = 1000): void {
+  const idle = () => {
+    setTimeout(() => {
+      const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+      if (ric) ric(fn, { timeout: 2000 });
+      else fn();
+    }, delayMs);
+  };
+  if (typeof document === 'undefined' || document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}

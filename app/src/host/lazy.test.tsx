@@ -4,14 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appRouter } from '../ui/route_matcher';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { getEntries } from './navigator';
-import { lazyComponent } from './lazy';
+import { failedModuleUrl, freshUrl, lazyComponent, lazyRecovery } from './lazy';
 import { t } from './i18n';
 
 const LAZY_FAILED_TEXT = t('pageLoadFailed');
 const LAZY_RETRY_TEXT = t('retry');
 import { cleanupStack, mountStack } from './test_support';
 
-afterEach(cleanupStack);
+const realRecovery = { ...lazyRecovery };
+afterEach(() => {
+  Object.assign(lazyRecovery, realRecovery);
+  cleanupStack();
+});
 
 /** A fetch the test settles by hand. */
 function deferred<T>() {
@@ -72,6 +76,7 @@ describe('lazyComponent', () => {
 
   it('a chunk that does not arrive shows the retry message; retry fetches again and shows the page', async () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    lazyRecovery.online = () => false;
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>(), deferred<typeof Greeting>()];
     let n = 0;
     const load = vi.fn(() => attempts[n++].promise);
@@ -93,6 +98,69 @@ describe('lazyComponent', () => {
     expect(screen.getByText('你好 甲')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(3);
     log.mockRestore();
+  });
+
+  it('retry imports the failed chunk under a fresh address, which the browser has not marked as failed', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const url = 'http://127.0.0.1:8080/assets/greeting-AbC123.js';
+    // As Chromium does: the same address fails again however often it is asked for.
+    const load = vi.fn((): Promise<typeof Greeting> => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${url}`)));
+    const fresh = vi.fn((_url: string) => Promise.resolve({ Greeting } as Record<string, unknown>));
+    lazyRecovery.importFresh = fresh;
+    lazyRecovery.reload = vi.fn();
+    const Lazy = lazyComponent(load, { name: 'Greeting' });
+    render(<Lazy name="甲" />);
+    await settle(() => undefined);
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(fresh).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: LAZY_RETRY_TEXT }));
+    await settle(() => undefined);
+    expect(screen.getByText('你好 甲')).toBeTruthy();
+    // The chunk loader ran once more first (it fetches a failed stylesheet afresh).
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(fresh).toHaveBeenCalledTimes(1);
+    expect(fresh.mock.calls[0][0]).toMatch(/^http:\/\/127\.0\.0\.1:8080\/assets\/greeting-AbC123\.js\?retry=\w+$/);
+    expect(lazyRecovery.reload).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('when the fresh address fails too, retry reloads the page while online, and says it failed while offline', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const url = 'http://127.0.0.1:8080/assets/greeting-AbC123.js';
+    const load = (): Promise<typeof Greeting> => Promise.reject(new TypeError(`Failed to fetch dynamically imported module: ${url}`));
+    lazyRecovery.importFresh = () => Promise.reject(new TypeError('a chunk it imports failed before'));
+    const reload = vi.fn();
+    lazyRecovery.reload = reload;
+    let online = false;
+    lazyRecovery.online = () => online;
+    const Lazy = lazyComponent(load, { name: 'Greeting' });
+    render(<Lazy name="甲" />);
+    await settle(() => undefined);
+    fireEvent.click(screen.getByRole('button', { name: LAZY_RETRY_TEXT }));
+    await settle(() => undefined);
+    expect(reload).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert')).toBeTruthy();
+    online = true;
+    fireEvent.click(screen.getByRole('button', { name: LAZY_RETRY_TEXT }));
+    await settle(() => undefined);
+    expect(reload).toHaveBeenCalledTimes(1);
+    // While the page reloads nothing flashes the failure again.
+    expect(screen.queryByRole('alert')).toBeNull();
+    log.mockRestore();
+  });
+
+  it.each([
+    ['Failed to fetch dynamically imported module: http://h:1/assets/a-x1.js', 'http://h:1/assets/a-x1.js'],
+    ['error loading dynamically imported module: https://t.example/assets/b-Y_2.js?retry=k1', 'https://t.example/assets/b-Y_2.js'],
+    ['Importing a module script failed.', null],
+    ['Unable to preload CSS for http://h:1/assets/a-x1.css', null],
+  ])('names the failed script in %j', (message, url) => {
+    expect(failedModuleUrl(new TypeError(message))).toBe(url);
+  });
+
+  it('a fresh address keeps the original and adds its own query', () => {
+    expect(freshUrl('http://h/a.js', 1)).toMatch(/^http:\/\/h\/a\.js\?retry=\w+1$/);
+    expect(freshUrl('http://h/a.js?v=2', 3)).toMatch(/^http:\/\/h\/a\.js\?v=2&retry=\w+3$/);
   });
 
   it('a copy unmounted before the chunk arrives is left alone; the next copy uses the fetched chunk', async () => {

@@ -46,10 +46,37 @@ function LazyBlank() {
 }
 
 /**
+ * How a retry gets past the browser's memory of a failed fetch. Chromium keeps a module that
+ * failed to fetch in its module map: importing the same address again fails again without
+ * asking the network. A retry therefore imports the failed chunk under a fresh address (the
+ * error names it); when that fails too (a chunk it imports is the one remembered as failed,
+ * and no fresh address of ours reaches that one) and the network is there, the page reloads:
+ * the address bar holds the open page, so the reload comes back to it. Tests replace these.
+ */
+export const lazyRecovery = {
+  online: (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false,
+  reload: (): void => window.location.reload(),
+  importFresh: (url: string): Promise<Record<string, unknown>> => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>,
+};
+
+/** The script address a failed dynamic import names in its message, if any. */
+export function failedModuleUrl(error: unknown): string | null {
+  const text = error instanceof Error ? error.message : String(error);
+  const m = /(https?:\/\/[^\s'"]+?\.m?js)(?:\?[^\s'"]*)?(?=[\s'"]|$)/.exec(text);
+  return m ? m[1] : null;
+}
+
+/** The same address with a query of its own, so the browser fetches it as a new module. */
+export function freshUrl(url: string, attempt: number): string {
+  return `${url}${url.includes('?') ? '&' : '?'}retry=${Date.now().toString(36)}${attempt}`;
+}
+
+/**
  * Wraps `load` (a dynamic import picking the component) as a component that renders the real
  * one as soon as its chunk is there. One fetch per chunk however many copies are mounted; a
  * failed fetch is forgotten so the next attempt fetches again (the chunk loader then also
- * fetches a stylesheet that failed before afresh).
+ * fetches a stylesheet that failed before afresh). `name` is the component's export name in
+ * its chunk: a retry under a fresh address picks it by that name.
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -57,17 +84,41 @@ export function lazyComponent<P extends object>(
 ): LazyComponent<P> {
   let component: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | null = null;
+  let failures = 0;
 
-  const fetchOnce = (): Promise<ComponentType<P>> => {
+  const recover = async (error: unknown, mayReload: boolean): Promise<ComponentType<P>> => {
+    const url = failedModuleUrl(error);
+    if (url) {
+      try {
+        const picked = (await lazyRecovery.importFresh(freshUrl(url, failures)))[opts.name];
+        if (typeof picked === 'function') return picked as ComponentType<P>;
+      } catch (e) {
+        debugPrint(`fresh fetch of ${opts.name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+    if (mayReload && lazyRecovery.online()) {
+      // Reloading shows a blank for a moment; the promise stays pending, so no failure flashes.
+      lazyRecovery.reload();
+      return new Promise<ComponentType<P>>(() => undefined);
+    }
+    throw error;
+  };
+
+  const fetchOnce = (retry = false): Promise<ComponentType<P>> => {
     if (component) return Promise.resolve(component);
     if (!pending) {
-      pending = load().then(
+      // After a failure every fetch first runs the chunk loader again (it fetches a failed
+      // stylesheet afresh), then, if the script is still refused, recovers as lazyRecovery
+      // says; only the user's own retry may reload the page.
+      const attempt = failures > 0 ? load().catch((e: unknown) => recover(e, retry)) : load();
+      pending = attempt.then(
         (c) => {
           component = c;
           return c;
         },
         (e: unknown) => {
           pending = null;
+          failures++;
           debugPrint(`chunk of ${opts.name} did not load: ${e instanceof Error ? e.message : String(e)}`);
           throw e;
         },
@@ -83,7 +134,7 @@ export function lazyComponent<P extends object>(
     useEffect(() => {
       if (component) return;
       let live = true;
-      fetchOnce().then(
+      fetchOnce(attempt > 0).then(
         () => {
           if (live) setLoaded((n) => n + 1);
         },
@@ -112,6 +163,6 @@ export function lazyComponent<P extends object>(
   const out = Lazy as LazyComponent<P>;
   Object.defineProperty(out, 'displayName', { value: `Lazy(${opts.name})` });
   Object.defineProperty(out, 'loaded', { get: () => component });
-  out.load = fetchOnce;
+  out.load = () => fetchOnce();
   return out;
 }

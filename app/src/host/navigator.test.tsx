@@ -91,6 +91,41 @@ describe('page stack', () => {
     stop();
   });
 
+  it('the address bar follows the topmost page; back shows the address of the page below', async () => {
+    history.replaceState(null, '', '/');
+    mountStack(() => <p>首页</p>);
+    const stop = installHistory();
+    act(() => NavigatorUtils.push('test/result?label=%E7%BB%93%E6%9E%9C&x=1'));
+    expect(location.pathname + location.search).toBe('/test/result?label=%E7%BB%93%E6%9E%9C&x=1');
+    // A dialog over the page keeps the page's address.
+    act(() => {
+      void showAlert({ title: '提示', content: '…', cancelText: '取消', confirmText: '确定' });
+    });
+    expect(location.pathname).toBe('/test/result');
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(getEntries()).toHaveLength(1);
+    // The first page has no address of its own: the bar keeps the last one it was given.
+    act(() => NavigatorUtils.push('/test/plain', { replace: true }));
+    expect(location.pathname + location.search).toBe('/test/plain');
+    await flush();
+    stop();
+  });
+
+  it('the root route shows as the site\'s own address', () => {
+    history.replaceState(null, '', '/somewhere');
+    appRouter.rootPath = 'test/plain';
+    mountStack(() => <p>启动页</p>);
+    const stop = installHistory();
+    act(() => NavigatorUtils.push('test/plain', { replace: true }));
+    expect(location.pathname + location.search).toBe('/');
+    act(() => NavigatorUtils.push('test/result'));
+    expect(location.pathname).toBe('/test/result');
+    appRouter.rootPath = undefined;
+    stop();
+  });
+
   it('a page that handles back itself stays open until it lets go', () => {
     let steps = 2;
     function Viewer() {

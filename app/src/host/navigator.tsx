@@ -3,7 +3,8 @@
  * topmost" works for both, as it does on the phone toolkits we model. The browser's back
  * button (and a phone's back gesture) is the system back: it closes the topmost dialog,
  * drawer or page, lets a page handle it first (the web viewer goes back in its history),
- * and ends the app on the last page.
+ * and ends the app on the last page. The address bar shows the topmost page's own address
+ * (its route with the query), so a reload or a shared link comes back to that page.
  */
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -16,6 +17,8 @@ export interface EntryOptions {
   kind: EntryKind;
   /** Route path for pages, a short name for dialogs (diagnostics only). */
   name: string;
+  /** Pages: the address ("/path?query") the address bar shows while the page is on top. */
+  url?: string;
   render: () => ComponentChildren;
   /** Dialogs: whether a tap on the barrier closes it (with no result). */
   barrierDismissible?: boolean;
@@ -43,6 +46,7 @@ let entries: StackEntry[] = [];
 const listeners = new Set<() => void>();
 
 function emit(): void {
+  syncAddress();
   for (const fn of [...listeners]) fn();
 }
 
@@ -149,15 +153,43 @@ export function resetStack(): void {
 // ---- browser history ---------------------------------------------------------------------
 // One guard entry sits on top of the page's own history entry. A back press lands on the
 // entry below, we treat it as the system back and put the guard back unless the app ended.
-// Programmatic navigation never touches the history, so the two can not drift apart.
+// Both entries carry the topmost page's address, replaced as the stack changes, so the
+// history never holds more than the two and can not drift from the stack.
 
 const GUARD = 'tallivo-guard';
 let historyInstalled = false;
 
+/** The address of the topmost page that has one (the splash page has none). */
+export function topAddress(): string | undefined {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (e.kind === 'page') return e.url;
+  }
+  return undefined;
+}
+
+function currentAddress(): string {
+  return window.location.pathname + window.location.search;
+}
+
+function syncAddress(): void {
+  if (!historyInstalled) return;
+  const url = topAddress();
+  if (url === undefined || url === currentAddress()) return;
+  try {
+    window.history.replaceState(window.history.state, '', url);
+  } catch {
+    // An address the browser refuses (another origin) stays as it was; the page still shows.
+  }
+}
+
 function onPopState(): void {
   if (hasExited()) return;
   systemBack();
-  if (!hasExited()) window.history.pushState({ [GUARD]: true }, '');
+  if (hasExited()) return;
+  const url = topAddress();
+  if (url !== undefined && url !== currentAddress()) window.history.replaceState(null, '', url);
+  window.history.pushState({ [GUARD]: true }, '', url);
 }
 
 export function installHistory(): () => void {
@@ -166,6 +198,7 @@ export function installHistory(): () => void {
   const state: unknown = window.history.state;
   const onGuard = !!state && typeof state === 'object' && (state as Record<string, unknown>)[GUARD] === true;
   if (!onGuard) window.history.pushState({ [GUARD]: true }, '');
+  syncAddress();
   window.addEventListener('popstate', onPopState);
   return () => {
     window.removeEventListener('popstate', onPopState);

@@ -220,4 +220,15 @@ export const en: Catalogue = {
   timerTooShort: 'Under a minute: nothing booked',
   timerAllCovered: 'That time is booked already; the timer has ended',
   timerStopFailed: 'Booking failed; the timer keeps running, please retry',
+  // Working offline: the kept views, the device outbox, the new-version prompt.
+  offlineNewVersion: 'A new version is ready — tap to refresh',
+  offlineOffline: 'Offline',
+  offlinePending: 'Waiting to sync',
+  offlineSavedOffline: 'Saved on this device; it syncs once you are online',
+  offlineRefusedPrefix: 'Not synced: ',
+  offlineDiscard: 'Discard',
+  offlineDiscarded: 'Discarded',
+  offlineLoginToSync: 'Your login has expired; log in again to sync',
+  offlineSaveFailed: 'Saving failed; please retry',
+  offlineWeekPending: "This week's summary is saved on this device; it syncs once you are online",
 };

@@ -98,6 +98,17 @@ export const zh = {
   timerTooShort: '计时不足一分钟，未记录',
   timerAllCovered: '这段时间已有记录，计时已结束',
   timerStopFailed: '记录失败，计时仍在继续，请重试',
+  // Working offline: the kept views, the device outbox, the new-version prompt.
+  offlineNewVersion: '有新版本，点击刷新',
+  offlineOffline: '离线',
+  offlinePending: '待同步',
+  offlineSavedOffline: '已保存到本机，联网后自动同步',
+  offlineRefusedPrefix: '未能同步：',
+  offlineDiscard: '丢弃',
+  offlineDiscarded: '已丢弃',
+  offlineLoginToSync: '登录已失效，请重新登录后同步',
+  offlineSaveFailed: '保存失败，请重试',
+  offlineWeekPending: '本周总结已保存到本机，联网后自动同步',
 } as const;
 
 /** A text every start may show. */

@@ -14,6 +14,8 @@ import { Utils } from '../util/cache_utils';
 import { VersionUtils } from '../util/version_utils';
 import { NetParams } from '../net/net_params';
 import { HttpUtils, multipartFrom } from '../net/http_utils';
+import { offlineStore } from '../net/offline';
+import { currentOwner, ticketTag } from '../net/owner';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import type { SuccessEntity } from '../net/entities/success_entity';
 import { ClickItem } from './click_item';
@@ -53,9 +55,20 @@ const THEME_CHOICES: ReadonlyArray<{ value: ThemeChoice; key: TextKey }> = [
 /** Each language under its own name, as a user who cannot read the other one looks for it. */
 const LANGUAGE_NAMES: Record<Language, string> = { zh: '中文', en: 'English' };
 
-/** Ends the session the service has just ended: only the ticket goes. */
-function endSession(): void {
+/**
+ * Ends the session the service has just ended: the ticket goes, and with it what the device
+ * kept of the user's days, charts and weeks. On account deletion the user's waiting saves go
+ * too: they could never be sent.
+ */
+function endSession(deleted: boolean): void {
+  const owner = currentOwner();
+  const tag = ticketTag(SpUtil.getString(StoreKeys.ticket));
   SpUtil.remove(StoreKeys.ticket);
+  SpUtil.remove(StoreKeys.userId);
+  void offlineStore().then(async (store) => {
+    await store.forgetSeen();
+    if (deleted) await store.dropOwner(owner, tag);
+  }).catch(() => undefined);
 }
 
 /** Route "/user/setting": cache, rating, agreements, and for a logged-in user deletion and logout. */
@@ -124,7 +137,7 @@ export function SettingPage() {
     const params = await NetParams.params({ ticket, app_id: appId });
     await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.cancellation, (result) => {
       if (!result || result.success !== true) return;
-      endSession();
+      endSession(true);
       UmengCommonSdk.onEvent('cancel', { cancelphone: 'phone' });
       Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
@@ -132,9 +145,11 @@ export function SettingPage() {
   };
 
   const _loadanalysislogout = async () => {
+    // Saves still waiting on the device go out first, under the ticket they belong to.
+    await offlineStore().then((store) => store.flush()).catch(() => undefined);
     const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) });
     const loggedOut = () => {
-      endSession();
+      endSession(false);
       UmengCommonSdk.onProfileSignOff();
       Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);

@@ -10,6 +10,7 @@ import { ImageCache } from '../host/image_cache';
 import { ImagePicker, PickerError, type PickedImage } from '../host/image_picker';
 import { StoreKeys } from '../util/constant';
 import { NetParams } from '../net/net_params';
+import { rememberOwner } from '../net/owner';
 import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../util/toast_utils';
@@ -68,6 +69,7 @@ export function UserInformationPage() {
       const user = result?.userInfo;
       if (!user) return;
       if (user.authTicket === null || user.authTicket === undefined) return;
+      rememberOwner(user.userId, user.authTicket);
       SpUtil.putString(StoreKeys.ticket, user.authTicket);
       if (user.name === null || user.name === undefined) return;
       SpUtil.putString(StoreKeys.userName, user.name);
@@ -88,6 +90,7 @@ export function UserInformationPage() {
       const old = SpUtil.getString(StoreKeys.userPortrait);
       if (old !== '') ImageCache.evict(old);
       if (user.authTicket === null || user.authTicket === undefined) return;
+      rememberOwner(user.userId, user.authTicket);
       SpUtil.putString(StoreKeys.ticket, user.authTicket);
       if (user.name === null || user.name === undefined) return;
       SpUtil.putString(StoreKeys.userName, user.name);

@@ -5,7 +5,7 @@ import { getEntries } from '../host/navigator';
 import { appRouter, parseQuery, splitRoute } from '../ui/route_matcher';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { param } from '../ui/route_types';
-import { Routes } from './routes';
+import { Routes, startRoute } from './routes';
 
 describe('query parsing', () => {
   it.each<[string, Record<string, string[]>]>([
@@ -73,10 +73,12 @@ describe('route table', () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['home/record', { selectDate: 'selectDate', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0' }],
-    ['home/record?selectDate=2024-03-05', { selectDate: '2024-03-05', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0' }],
+    ['home/record', { selectDate: 'selectDate', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0', pendingId: '' }],
+    ['home/record?selectDate=2024-03-05', { selectDate: '2024-03-05', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0', pendingId: '' }],
     ['home/record?selectDate=2024-03-05&startTime=08:00&endTime=08:30&coinId=7&type=3&extra=x',
-      { selectDate: '2024-03-05', startTime: '08:00', endTime: '08:30', coinId: '7', type: '3' }],
+      { selectDate: '2024-03-05', startTime: '08:00', endTime: '08:30', coinId: '7', type: '3', pendingId: '' }],
+    ['home/record?selectDate=2024-03-05&startTime=08:00&endTime=08:30&coinId=0&type=3&pendingId=12',
+      { selectDate: '2024-03-05', startTime: '08:00', endTime: '08:30', coinId: '0', type: '3', pendingId: '12' }],
     ['/user/aboutus', { type: 0 }],
     ['/user/aboutus?type=2', { type: 2 }],
     ['user/aboutus?type=1&type=2', { type: 1 }],
@@ -102,5 +104,20 @@ describe('route table', () => {
     expect(getEntries()).toHaveLength(1);
     expect(screen.getByText('首页')).toBeTruthy();
     log.mockRestore();
+  });
+});
+
+describe('the address the app starts on', () => {
+  it.each<[string, string | null]>([
+    ['/', null],
+    ['/index.html', null],
+    ['/home', null],
+    ['/home/homepage', null],
+    ['/home/record?selectDate=2024-05-06&startTime=08:00', 'home/record?selectDate=2024-05-06&startTime=08:00'],
+    ['/user/setting', 'user/setting'],
+    ['/user/aboutus?type=2#top', 'user/aboutus?type=2'],
+    ['/no/such/page', 'no/such/page'],
+  ])('%j opens %j above the home tabs', (address, route) => {
+    expect(startRoute(address)).toBe(route);
   });
 });

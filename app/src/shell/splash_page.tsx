@@ -36,14 +36,16 @@ function startsAtHome(): boolean {
  * only then, and the answer is when it has arrived (the first render waits for it, so the
  * page's first screen stays until the splash can draw).
  */
-export function openFirstPage(): Promise<unknown> | undefined {
+export function openFirstPage(startRoute: string | null = null): Promise<unknown> | undefined {
   if (!startsAtHome()) {
-    void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage /> });
+    void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={startRoute} /> });
     // A failed fetch shows the retry message in the splash's place.
     return SplashPage.load().catch(() => undefined);
   }
   void finishStartUp();
   if (restoredIndex() === 0) sendTodayEarly();
   NavigatorUtils.push('home/homepage');
+  // Started on a page's address (a reload, a link): that page opens above the tabs.
+  if (startRoute) NavigatorUtils.push(startRoute);
   return undefined;
 }

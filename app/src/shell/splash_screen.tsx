@@ -34,11 +34,15 @@ function precache(url: string): void {
   img.src = url;
 }
 
-function _goHome(): void {
+function _goHome(startRoute: string | null): void {
   NavigatorUtils.push('home/homepage', { replace: true });
+  // Started on a page's address (a reload, a link): that page opens above the tabs.
+  if (startRoute) NavigatorUtils.push(startRoute);
 }
 
-export function SplashPage() {
+/** `startRoute`: the page the start's address names, opened above the tabs once they show. */
+export function SplashPage(p: { startRoute?: string | null }) {
+  const startRoute = p.startRoute ?? null;
   const [guideStatus, setGuideStatus] = useState(0);
 
   useEffect(() => {
@@ -53,7 +57,7 @@ export function SplashPage() {
         SpUtil.putBool(StoreKeys.keyGuide, false);
         _initGuide();
       } else {
-        _goHome();
+        _goHome(startRoute);
       }
     };
     const _initSplash = async () => {
@@ -83,7 +87,7 @@ export function SplashPage() {
       live = false;
       cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [startRoute]);
 
   return (
     <div class="tv-splash" style={{ background: backgroundColor }}>
@@ -99,7 +103,7 @@ export function SplashPage() {
             alts={guideAlts()}
             label={t('guide')}
             onPageChanged={(i) => {
-              if (i === guideImages.length - 1) _goHome();
+              if (i === guideImages.length - 1) _goHome(startRoute);
             }}
           />
         </div>

@@ -13,6 +13,9 @@ import type { DiagramEntity } from '../net/entities/diagram_entity';
 import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';
 import { LatestRequest } from '../util/latest_request';
+import { isOnline } from '../host/connectivity';
+import { failureKind, offlineStore } from '../net/offline';
+import { OfflineMark } from '../ui/offline_mark';
 import { Toast } from '../util/toast_utils';
 import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
@@ -50,12 +53,35 @@ export function DiagramContentPage() {
   const [loadFailed, setLoadFailed] = useState(false);
   const latest = useRef(new LatestRequest());
   const mounted = useRef(true);
+  const [offline, setOffline] = useState(false);
+
+  /** No service: the chart of this period as last seen on this device, marked "离线". */
+  const showKept = async (code: number, date: string, token: number): Promise<boolean> => {
+    try {
+      const kept = await (await offlineStore()).recall<ChartRow[]>('chart', `${code}|${date}`);
+      if (!latest.current.isCurrent(token) || !mounted.current) return true;
+      // Never seen here: an empty ring would claim nothing was booked.
+      if (kept === undefined) return false;
+      setOffline(true);
+      setDiagramList(kept);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const lastAsked = useRef<{ code: number; date: string }>({ code: 0, date: _nowTimeDate() });
 
   const load = useRef(async (code: number, date: string): Promise<void> => {
     lastAsked.current = { code, date };
     setLoadFailed(false);
     const token = latest.current.begin();
+    if (!isOnline()) {
+      if (!(await showKept(code, date, token)) && latest.current.isCurrent(token) && mounted.current) {
+        setDiagramList([]);
+        setLoadFailed(true);
+      }
+      return;
+    }
     const ticket = SpUtil.getString(StoreKeys.ticket);
     const params = await NetParams.params({ ticket, nowTime: date, periodType: code });
     if (!latest.current.isCurrent(token)) return;
@@ -66,18 +92,31 @@ export function DiagramContentPage() {
         // A reply for a period or date no longer in the title is dropped.
         if (!latest.current.isCurrent(token) || !mounted.current) return;
         const rows = chartRowsOf(result);
-        if (rows) setDiagramList(rows);
+        if (!rows) return;
+        setOffline(false);
+        setDiagramList(rows);
+        void offlineStore().then((store) => store.remember('chart', `${code}|${date}`, rows)).catch(() => undefined);
       },
       params,
       {
         type: 'DiagramEntity',
-        onError: (_code, msg) => {
+        onError: (errorCode, msg) => {
           if (!latest.current.isCurrent(token) || !mounted.current) return;
-          Toast.show(msg);
-          // The ring would show the previous period under the new title, or an empty one
-          // as if nothing were booked. A login the service ended is no failure to load.
-          setDiagramList([]);
-          if (Constant.isLogin) setLoadFailed(true);
+          const failed = () => {
+            Toast.show(msg);
+            // The ring would show the previous period under the new title, or an empty one
+            // as if nothing were booked. A login the service ended is no failure to load.
+            setDiagramList([]);
+            if (Constant.isLogin) setLoadFailed(true);
+          };
+          // Out of reach: the chart as last seen on this device, if it was ever seen here.
+          if (failureKind(errorCode) === 'unreachable' && Constant.isLogin) {
+            void showKept(code, date, token).then((shown) => {
+              if (!shown && latest.current.isCurrent(token) && mounted.current) failed();
+            });
+            return;
+          }
+          failed();
         },
       },
     );
@@ -107,6 +146,7 @@ export function DiagramContentPage() {
 
   return (
     <div class="tv-diagram-content">
+      {offline && <OfflineMark />}
       {loadFailed && (
         <LoadFailedLine text={t('statsLoadFailed')} onRetry={() => void load(lastAsked.current.code, lastAsked.current.date)} />
       )}

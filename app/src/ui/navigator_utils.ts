@@ -6,7 +6,7 @@ import { h } from 'preact';
 import { canPop, pushEntry, popEntry } from '../host/navigator';
 import { unfocusAll } from '../host/focus_tracker';
 import { debugPrint } from '../host/debug_log';
-import { appRouter } from './route_matcher';
+import { appRouter, routeAddress } from './route_matcher';
 
 function open(path: string, replace: boolean): Promise<unknown> {
   const m = appRouter.match(path);
@@ -18,6 +18,7 @@ function open(path: string, replace: boolean): Promise<unknown> {
     {
       kind: 'page',
       name: m.path,
+      url: routeAddress(path, appRouter.rootPath),
       render: () => (builder ? builder(m.params) : h('div', { class: 'tv-page-body' })),
     },
     replace,

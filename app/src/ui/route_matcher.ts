@@ -47,6 +47,18 @@ export function splitRoute(full: string): { path: string; params: RouteParams } 
   return { path, params: parseQuery(q < 0 ? '' : noHash.slice(q + 1)) };
 }
 
+/**
+ * The address a route shows in the address bar: "/" and the route as it was opened, with
+ * its query ("home/record?selectDate=…" is "/home/record?selectDate=…"); a fragment is dropped.
+ * The root route (the home tabs) is the site's own address "/".
+ */
+export function routeAddress(full: string, rootPath?: string): string {
+  const noHash = full.split('#')[0];
+  const route = noHash.startsWith('/') ? noHash.slice(1) : noHash;
+  if (rootPath !== undefined && route === normalizePath(rootPath)) return '/';
+  return '/' + route;
+}
+
 export interface RouteMatch {
   path: string;
   params: RouteParams;
@@ -57,6 +69,8 @@ export interface RouteMatch {
 export class AppRouter implements Router {
   private readonly routes = new Map<string, RouteBuilder>();
   notFoundHandler?: RouteBuilder;
+  /** The route the site's root address "/" opens (the home tabs); it shows as "/". */
+  rootPath?: string;
 
   define(path: string, handler: RouteBuilder): void {
     this.routes.set(normalizePath(path), handler);
@@ -73,6 +87,7 @@ export class AppRouter implements Router {
   clear(): void {
     this.routes.clear();
     this.notFoundHandler = undefined;
+    this.rootPath = undefined;
   }
 
   match(full: string): RouteMatch {

@@ -20,6 +20,11 @@ export const StoreKeys = {
   lastCoinType: 'lastCoinType',
   /** The running timer, JSON {start, type, description}; absent when none runs (text). */
   timer: 'timer',
+  /**
+   * Whose session the ticket is: "<userId> <ticket fingerprint>" (text), written at login. It
+   * stays when the ticket goes, so the device's outbox knows whose entries wait for a login.
+   */
+  userId: 'userId',
 } as const;
 
 export class Constant {

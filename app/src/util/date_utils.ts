@@ -145,3 +145,11 @@ function zoneOffsetMinutes(zone: string): number {
   const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
   return sign * (hours * 60 + minutes);
 }
+
+/** The Monday ("yyyy-MM-dd") of the week of a day ("yyyy-MM-dd…"), on the calendar, weeks starting on Monday. */
+export function mondayOf(day: string): string {
+  const [y, m, d] = day.slice(0, 10).split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  date.setUTCDate(date.getUTCDate() - ((date.getUTCDay() + 6) % 7));
+  return date.toISOString().slice(0, 10);
+}

@@ -87,8 +87,9 @@ describe('WeekSummaryPage', () => {
     await act(() => sent[0].reply(week57));
     save();
     await waitForSent(2);
-    await act(() => sent[1].fail(1002, '网络异常，请检查你的网络！'));
-    expect(toasts).toEqual(['网络异常，请检查你的网络！']);
+    // Refused for its content (a save that does not reach the service waits on the device instead).
+    await act(() => sent[1].fail(400, '周总结标题应为1到30个字符'));
+    expect(toasts).toEqual(['周总结标题应为1到30个字符']);
     expect(values()).toEqual(['Dune', 'moved house', 'Alien', 'lost keys', 'Busy week', 'Good overall']);
     expect(sent).toHaveLength(2);
 

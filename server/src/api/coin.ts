@@ -1,9 +1,9 @@
 import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
 import { requireSession, sessionOf, type CallOf, type ServiceContext, type Session } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
-import { appIdParam, charLength, intParam } from './params.ts';
+import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
-import type { CoinColumns, CoinSeconds, MaybePromise } from '../store/store.ts';
+import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
 import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
@@ -32,6 +32,12 @@ function spanSeconds(start: string, end: string): number {
     if (start.charCodeAt(i) !== end.charCodeAt(i)) return textSeconds(end) - textSeconds(start);
   }
   return clockSeconds(end) - clockSeconds(start);
+}
+
+/** The write's requestId, when the client named it, for the store to keep its answer under. */
+export function requestOnce(ctx: ServiceContext, text: string | undefined): RequestOnce | undefined {
+  const requestId = requestIdParam(text);
+  return requestId === undefined ? undefined : { requestId, now: ctx.now() };
 }
 
 /** The answer to a day list up to its first record. */
@@ -82,11 +88,12 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
   await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING);
+  const once = requestOnce(ctx, params.get('requestId'));
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
-  });
-  if (!saved.ok) throw new ApiError(Errors.coinNotFound);
+  }, once);
+  if (!saved.ok) throw new ApiError(saved.reason === 'requestReused' ? Errors.requestIdReused : Errors.coinNotFound);
   return ok({ coinId: saved.coinId });
 }
 
@@ -114,7 +121,10 @@ export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPa
   const session = await requireSession(ctx, input);
   const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   await checkWriteQuota(ctx, session.user.userId, 0);
+  const once = requestOnce(ctx, input.params.get('requestId'));
+  const deleted = await ctx.store.deleteCoin(session.user.userId, coinId, once);
+  if (deleted === 'requestReused') throw new ApiError(Errors.requestIdReused);
   // Someone else's record answers exactly as one that never existed.
-  if (!(await ctx.store.deleteCoin(session.user.userId, coinId))) throw new ApiError(Errors.coinNotFound);
+  if (!deleted) throw new ApiError(Errors.coinNotFound);
   return ok({ success: true });
 }

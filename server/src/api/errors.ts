@@ -43,6 +43,8 @@ export const Errors = {
   tooFrequent: kind(Status.tooMany, '操作过于频繁，请稍后再试', 'Too many requests; please try again later'),
   writesTooFrequent: kind(Status.tooMany, '保存过于频繁，请稍后再试', 'Saving too often; please try again later'),
   tooManyCoins: kind(Status.tooMany, '记录数量已达上限，无法继续添加', 'The most records an account may keep is reached; no more can be added'),
+  badRequestId: bad('请求编号格式错误', 'Invalid request id'),
+  requestIdReused: bad('请求编号已用于另一项操作', 'This request id was already used for another action'),
 
   // Accounts and codes
   badMobile: bad('请输入有效的手机号', 'Please enter a valid mobile number'),

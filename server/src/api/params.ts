@@ -1,4 +1,4 @@
-import { FieldLimits } from '@tallivo/protocol';
+import { FieldLimits, REQUEST_ID_PATTERN } from '@tallivo/protocol';
 import { ApiError, Errors, type ErrorKind } from './errors.ts';
 
 /** The most text a single parameter may carry before its own, tighter rule is applied. */
@@ -108,5 +108,12 @@ export function mobileParam(text: string): string {
 /** The device id a write carries: any text up to its limit, the empty one included. */
 export function appIdParam(text: string): string {
   if (charLength(text) > FieldLimits.appIdMax) throw new ApiError(Errors.badAppId);
+  return text;
+}
+
+/** The optional "requestId" of a write a client may resend: absent, or 16 to 64 of [A-Za-z0-9_-]. */
+export function requestIdParam(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!REQUEST_ID_PATTERN.test(text)) throw new ApiError(Errors.badRequestId);
   return text;
 }

@@ -3,7 +3,7 @@ import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { appIdParam, charLength, intParam } from './params.ts';
 import { weekOf } from './dates.ts';
-import { dateParam } from './coin.ts';
+import { dateParam, requestOnce } from './coin.ts';
 import type { WeekSummaryRow } from '../store/store.ts';
 import { checkWriteQuota } from './quota.ts';
 
@@ -52,12 +52,14 @@ export async function addWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
   await checkWriteQuota(ctx, session.user.userId, 0);
+  const once = requestOnce(ctx, params.get('requestId'));
   const saved = await ctx.store.saveWeekSummary(session.user.userId, {
     summaryId, startDate: week.monday, endDate: week.sunday, title, summary,
     summaryBook: book, summaryThing: thing, summaryMovie: movie, summarySilly: silly, updateTime, updateAppId: appId,
-  });
+  }, once);
   if (!saved.ok) {
-    throw new ApiError(saved.reason === 'otherWeek' ? Errors.summaryOtherWeek : Errors.summaryNotFound);
+    throw new ApiError(saved.reason === 'otherWeek' ? Errors.summaryOtherWeek
+      : saved.reason === 'requestReused' ? Errors.requestIdReused : Errors.summaryNotFound);
   }
   return ok({ summaryId: saved.summaryId });
 }

@@ -54,6 +54,23 @@ export interface CoinInput {
   updateAppId: string;
 }
 
+/**
+ * A write the client named with its own "requestId". The store keeps the write's answer under
+ * (user, requestId) in the same transaction as the write, at least REQUEST_KEEP_MS; a repeat
+ * answers that first answer and writes nothing. The same id on another kind of write answers
+ * 'requestReused'.
+ */
+export interface RequestOnce {
+  requestId: string;
+  now: number;
+}
+
+/** How long a write's answer is kept for its requestId: a week of a device being offline. */
+export const REQUEST_KEEP_MS = 7 * 24 * 3600 * 1000;
+
+export type ReplaceCoinResult =
+  | { ok: true; coinId: number }
+  | { ok: false; reason: 'notFound' | 'requestReused' };
 /** Where a page of an export left off: the last record's start and id. */
 export interface CoinCursor {
   startTime: string;
@@ -82,7 +99,6 @@ export interface BackupWeek {
   updateTime: string;
 }
 
-export type ReplaceCoinResult = { ok: true; coinId: number } | { ok: false; reason: 'notFound' };
 
 /** Seconds the records of one category cover inside a period. */
 export interface CoinSeconds {
@@ -127,7 +143,7 @@ export interface WeekSummaryInput {
 
 export type SaveWeekResult =
   | { ok: true; summaryId: number }
-  | { ok: false; reason: 'notFound' | 'otherWeek' };
+  | { ok: false; reason: 'notFound' | 'otherWeek' | 'requestReused' };
 
 export interface NewSmsCode {
   verifyId: string;
@@ -298,8 +314,8 @@ export interface Store {
   /** The current name of an avatar moved in from the upload folder, by its old file name. */
   findMovedAvatar(fileName: string): Promise<string | null>;
   /**
-   * Deletes the account with its tickets, bookings, summaries, avatar and login counters, in
-   * one transaction; false when there was no such account.
+   * Deletes the account with its tickets, bookings, summaries, avatar, kept write answers and
+   * login counters, in one transaction; false when there was no such account.
    */
   deleteUser(userId: number): Promise<boolean>;
 
@@ -339,11 +355,15 @@ export interface Store {
   /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one
-   * transaction. Anyone else's id answers 'notFound', like an unknown one.
+   * transaction. Anyone else's id answers 'notFound', like an unknown one. With `once`, a
+   * repeat of the requestId answers the first answer (see RequestOnce).
    */
-  replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult>;
-  /** Removes one of the user's own records; false (nothing changed) for anyone else's id or an unknown one. */
-  deleteCoin(userId: number, coinId: number): Promise<boolean>;
+  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult>;
+  /**
+   * Removes one of the user's own records; false (nothing changed) for anyone else's id or an
+   * unknown one. With `once`, as replaceCoin ('requestReused' for an id of another write).
+   */
+  deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'>;
   /**
    * Up to `limit` of the user's records after the cursor (from the first when null), ordered by
    * start then id: the pages an export is streamed from, so no history is ever held whole.
@@ -354,9 +374,9 @@ export interface Store {
   getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
   /**
    * summaryId 0 creates the week's summary or replaces the one the week has; another id
-   * must be the user's own and belong to the same week.
+   * must be the user's own and belong to the same week. With `once`, as replaceCoin.
    */
-  saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult>;
+  saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult>;
   /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
   listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
 

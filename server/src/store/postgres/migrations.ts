@@ -210,4 +210,16 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
       await c.query('UPDATE users SET portrait = $2 WHERE id = $1', [u.id, avatar?.name ?? '']);
     }
   },
+  // The first answer of each write a client named with a requestId, so a resend repeats it.
+  `
+  CREATE TABLE request_replies (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT COLLATE "C" NOT NULL,
+    call TEXT NOT NULL,
+    answer TEXT,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  );
+  CREATE INDEX request_replies_created ON request_replies(created_at);
+  `,
 ];

@@ -13,10 +13,10 @@ import { dayBefore } from '../overlap.ts';
 import type {
   BackupCoin, BackupWeek, AvatarImage, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
   LoginFailures, LoginFailureState, StoreOptions,
-  NewSmsCode, ReplaceCoinResult, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
+  NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
-import { PURGE_BATCH } from '../store.ts';
+import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
@@ -87,6 +87,35 @@ class PostgresStore implements Store {
       c.off('error', onError);
       c.release(broken);
     }
+  }
+
+  /**
+   * Runs a write named by a requestId inside the transaction of c. The id is claimed first:
+   * a second transaction with the same id waits on the claim until the first commits (then
+   * reads its answer) or rolls back (then claims it itself), so a resend racing its original
+   * on another instance still writes once.
+   */
+  private async once<T>(c: pg.PoolClient, userId: number, call: string, once: RequestOnce, reused: T,
+    fn: () => Promise<T>): Promise<T> {
+    await c.query(
+      `DELETE FROM request_replies WHERE (user_id, request_id) IN (
+         SELECT user_id, request_id FROM request_replies WHERE created_at < $1 LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED)`,
+      [once.now - REQUEST_KEEP_MS]);
+    const claimed = await c.query(
+      `INSERT INTO request_replies (user_id, request_id, call, answer, created_at) VALUES ($1, $2, $3, NULL, $4)
+       ON CONFLICT (user_id, request_id) DO NOTHING RETURNING 1`,
+      [userId, once.requestId, call, once.now]);
+    if (claimed.rowCount === 0) {
+      const r = await c.query<{ call: string; answer: string | null }>(
+        'SELECT call, answer FROM request_replies WHERE user_id = $1 AND request_id = $2', [userId, once.requestId]);
+      const row = r.rows[0];
+      if (!row || row.call !== call || row.answer === null) return reused;
+      return JSON.parse(row.answer) as T;
+    }
+    const out = await fn();
+    await c.query('UPDATE request_replies SET answer = $3 WHERE user_id = $1 AND request_id = $2',
+      [userId, once.requestId, JSON.stringify(out)]);
+    return out;
   }
 
   async migrate(opts: Pick<StoreOptions, 'uploadDir'> = {}): Promise<void> {
@@ -280,6 +309,7 @@ class PostgresStore implements Store {
       if (!u.rows[0]) return false;
       await c.query('DELETE FROM coins WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM week_summaries WHERE user_id = $1', [userId]);
+      await c.query('DELETE FROM request_replies WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM sms_codes WHERE mobile = $1', [u.rows[0].mobile]);
@@ -358,20 +388,27 @@ class PostgresStore implements Store {
     return r.rows.map((x) => ({ type: x.type, seconds: x.seconds }));
   }
 
-  async replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
+  async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
+    const args = [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
+      input.updateTime, input.updateAppId, dayBefore(input.startTime)];
+    const answer = (r: pg.QueryResult<{ id: number | null }>): ReplaceCoinResult => {
+      const id = r.rows[0]?.id ?? null;
+      return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
+    };
+    const sql = 'SELECT tallivo_replace_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS id';
     // One statement, so one round trip: the lock, the trims and the write all run on the
     // server (tallivo_replace_coin, see migrations.ts), as one transaction of their own.
-    const r = await this.pool.query<{ id: number | null }>(
-      'SELECT tallivo_replace_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS id',
-      [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
-        input.updateTime, input.updateAppId, dayBefore(input.startTime)]);
-    const id = r.rows[0]?.id ?? null;
-    return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
+    if (!once) return answer(await this.pool.query<{ id: number | null }>(sql, args));
+    const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
+    return this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
+      async () => answer(await c.query<{ id: number | null }>(sql, args))));
   }
 
-  async deleteCoin(userId: number, coinId: number): Promise<boolean> {
-    const r = await this.pool.query('DELETE FROM coins WHERE id = $1 AND user_id = $2', [coinId, userId]);
-    return (r.rowCount ?? 0) > 0;
+  async deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
+    const sql = 'DELETE FROM coins WHERE id = $1 AND user_id = $2';
+    if (!once) return ((await this.pool.query(sql, [coinId, userId])).rowCount ?? 0) > 0;
+    return this.tx((c) => this.once<boolean | 'requestReused'>(c, userId, 'deleteCoin', once, 'requestReused',
+      async () => ((await c.query(sql, [coinId, userId])).rowCount ?? 0) > 0));
   }
 
   async listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
@@ -392,34 +429,38 @@ class PostgresStore implements Store {
     return r.rows[0] ? weekRow(r.rows[0]) : null;
   }
 
-  async saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult> {
-    return this.tx(async (c) => {
-      await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
-      let target: { id: number; start_date: string } | undefined;
-      if (input.summaryId !== 0) {
-        const r = await c.query<{ id: number; start_date: string }>('SELECT id, start_date FROM week_summaries WHERE id = $1 AND user_id = $2', [input.summaryId, userId]);
-        target = r.rows[0];
-        if (!target) return { ok: false, reason: 'notFound' } as const;
-        if (target.start_date !== input.startDate) return { ok: false, reason: 'otherWeek' } as const;
-      } else {
-        const r = await c.query<{ id: number; start_date: string }>('SELECT id, start_date FROM week_summaries WHERE user_id = $1 AND start_date = $2', [userId, input.startDate]);
-        target = r.rows[0];
-      }
-      const vals = [input.title, input.summary, input.summaryBook, input.summaryThing, input.summaryMovie, input.summarySilly, input.updateTime, input.updateAppId];
-      if (target) {
-        await c.query(
-          `UPDATE week_summaries SET title = $2, summary = $3, summary_book = $4, summary_thing = $5, summary_movie = $6,
-             summary_silly = $7, update_time = $8, update_app_id = $9, version = version + 1 WHERE id = $1`,
-          [target.id, ...vals]);
-        return { ok: true, summaryId: target.id } as const;
-      }
-      const ins = await c.query<{ id: number }>(
-        `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
-           summary_silly, update_time, update_app_id, type, update_type, version)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, 1) RETURNING id`,
-        [userId, input.startDate, input.endDate, ...vals]);
-      return { ok: true, summaryId: ins.rows[0]!.id } as const;
-    });
+  async saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult> {
+    if (!once) return this.tx((c) => this.saveWeekIn(c, userId, input));
+    const reused: SaveWeekResult = { ok: false, reason: 'requestReused' };
+    return this.tx((c) => this.once(c, userId, 'saveWeekSummary', once, reused, () => this.saveWeekIn(c, userId, input)));
+  }
+
+  private async saveWeekIn(c: pg.PoolClient, userId: number, input: WeekSummaryInput): Promise<SaveWeekResult> {
+    await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    let target: { id: number; start_date: string } | undefined;
+    if (input.summaryId !== 0) {
+      const r = await c.query<{ id: number; start_date: string }>('SELECT id, start_date FROM week_summaries WHERE id = $1 AND user_id = $2', [input.summaryId, userId]);
+      target = r.rows[0];
+      if (!target) return { ok: false, reason: 'notFound' } as const;
+      if (target.start_date !== input.startDate) return { ok: false, reason: 'otherWeek' } as const;
+    } else {
+      const r = await c.query<{ id: number; start_date: string }>('SELECT id, start_date FROM week_summaries WHERE user_id = $1 AND start_date = $2', [userId, input.startDate]);
+      target = r.rows[0];
+    }
+    const vals = [input.title, input.summary, input.summaryBook, input.summaryThing, input.summaryMovie, input.summarySilly, input.updateTime, input.updateAppId];
+    if (target) {
+      await c.query(
+        `UPDATE week_summaries SET title = $2, summary = $3, summary_book = $4, summary_thing = $5, summary_movie = $6,
+           summary_silly = $7, update_time = $8, update_app_id = $9, version = version + 1 WHERE id = $1`,
+        [target.id, ...vals]);
+      return { ok: true, summaryId: target.id } as const;
+    }
+    const ins = await c.query<{ id: number }>(
+      `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
+         summary_silly, update_time, update_app_id, type, update_type, version)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, 1) RETURNING id`,
+      [userId, input.startDate, input.endDate, ...vals]);
+    return { ok: true, summaryId: ins.rows[0]!.id } as const;
   }
 
   async listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {

@@ -202,4 +202,16 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
       db.prepare('UPDATE users SET portrait = ? WHERE id = ?').run(avatar?.name ?? '', u.id);
     }
   },
+  // The first answer of each write a client named with a requestId, so a resend repeats it.
+  `
+  CREATE TABLE request_replies (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    call TEXT NOT NULL,
+    answer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  );
+  CREATE INDEX request_replies_created ON request_replies(created_at);
+  `,
 ];

@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import type {
   AvatarImage, BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds,
-  IssueSmsResult, LoginFailures, LoginFailureState, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, SaveWeekResult,
-  SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
+  IssueSmsResult, LoginFailures, LoginFailureState, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce,
+  SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { makeDirs } from '../../util/make_dirs.ts';
-import { PURGE_BATCH, StoreBusyError } from '../store.ts';
+import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 
@@ -487,6 +487,7 @@ class SqliteStore implements Store {
       this.stmt('DELETE FROM tickets WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM coins WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM week_summaries WHERE user_id = ?').run(userId);
+      this.stmt('DELETE FROM request_replies WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile);
       this.stmt('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
       this.stmt('DELETE FROM avatars WHERE user_id = ?').run(userId);
@@ -594,8 +595,28 @@ class SqliteStore implements Store {
         .map((r) => ({ type: Number(r[0]), seconds: Number(r[1]) })));
   }
 
-  replaceCoin(userId: number, input: CoinInput): Promise<ReplaceCoinResult> {
-    return this.write(() => this.replaceCoinNow(userId, input));
+  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
+    const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
+    return this.write(() => this.once(userId, 'replaceCoin', once, reused, () => this.replaceCoinNow(userId, input)));
+  }
+
+  /**
+   * Runs a write named by a requestId, inside the caller's transaction: a known id answers
+   * its stored answer (or `reused` when it named another kind of write) without running fn;
+   * a new one runs fn and keeps its answer beside what it wrote.
+   */
+  private once<T>(userId: number, call: string, once: RequestOnce | undefined, reused: T, fn: () => T): T {
+    if (!once) return fn();
+    this.stmt(
+      `DELETE FROM request_replies WHERE rowid IN (SELECT rowid FROM request_replies WHERE created_at < ? LIMIT ${PURGE_BATCH})`,
+    ).run(once.now - REQUEST_KEEP_MS);
+    const r = this.stmt('SELECT call, answer FROM request_replies WHERE user_id = ? AND request_id = ?')
+      .get(userId, once.requestId) as Row | undefined;
+    if (r) return r.call === call ? (JSON.parse(String(r.answer)) as T) : reused;
+    const out = fn();
+    this.stmt('INSERT INTO request_replies (user_id, request_id, call, answer, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, once.requestId, call, JSON.stringify(out), once.now);
+    return out;
   }
 
   /** The body of replaceCoin, for a transaction that is already open. */
@@ -640,8 +661,9 @@ class SqliteStore implements Store {
     return { ok: true, coinId: Number(info.lastInsertRowid) };
   }
 
-  deleteCoin(userId: number, coinId: number): Promise<boolean> {
-    return this.write(() => this.stmt('DELETE FROM coins WHERE id = ? AND user_id = ?').run(coinId, userId).changes > 0);
+  deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
+    return this.write(() => this.once<boolean | 'requestReused'>(userId, 'deleteCoin', once, 'requestReused',
+      () => this.stmt('DELETE FROM coins WHERE id = ? AND user_id = ?').run(coinId, userId).changes > 0));
   }
 
   listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
@@ -664,8 +686,9 @@ class SqliteStore implements Store {
     });
   }
 
-  saveWeekSummary(userId: number, input: WeekSummaryInput): Promise<SaveWeekResult> {
-    return this.write((): SaveWeekResult => {
+  saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult> {
+    const reused: SaveWeekResult = { ok: false, reason: 'requestReused' };
+    return this.write(() => this.once(userId, 'saveWeekSummary', once, reused, (): SaveWeekResult => {
       let target: Row | undefined;
       if (input.summaryId !== 0) {
         target = this.stmt('SELECT id, start_date FROM week_summaries WHERE id = ? AND user_id = ?').get(input.summaryId, userId) as Row | undefined;
@@ -689,7 +712,7 @@ class SqliteStore implements Store {
       ).run(userId, input.startDate, input.endDate, input.title, input.summary, input.summaryBook, input.summaryThing,
         input.summaryMovie, input.summarySilly, input.updateTime, input.updateAppId);
       return { ok: true, summaryId: Number(info.lastInsertRowid) };
-    });
+    }));
   }
 
   listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {

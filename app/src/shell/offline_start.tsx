@@ -1,0 +1,55 @@
+/**
+ * What starts after the first paint: the service worker (and its new-version prompt) and the
+ * outbox's sending. Fetched as a chunk of its own, so the first screen carries none of it.
+ */
+import { render } from 'preact';
+import { startServiceWorker } from '../host/service_worker';
+import { topEntry } from '../host/navigator';
+import { debugPrint } from '../host/debug_log';
+import { offlineStore } from '../net/offline';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { Toast } from '../util/toast_utils';
+import { OfflineTexts } from '../util/offline_texts';
+import { UserProvider } from '../account/user_provider';
+
+const LOGIN_ROUTE = 'login/login';
+
+/** The prompt of a waiting new version: one tap lets it take over and reloads the page. */
+function UpdatePrompt(p: { onTap: () => void }) {
+  return (
+    <div role="status" aria-live="polite">
+      <button type="button" class="tv-update-prompt" onClick={p.onTap}>
+        {OfflineTexts.newVersion}
+      </button>
+    </div>
+  );
+}
+
+function showUpdatePrompt(apply: () => void): void {
+  let host = document.getElementById('tv-update');
+  if (!host) {
+    host = document.createElement('div');
+    host.id = 'tv-update';
+    document.body.appendChild(host);
+  }
+  render(<UpdatePrompt onTap={apply} />, host);
+}
+
+/** The service ended the session under a waiting save: ask for a login; the save goes after it. */
+function askLogin(): void {
+  Toast.show(OfflineTexts.loginToSync);
+  if (topEntry()?.name !== LOGIN_ROUTE) NavigatorUtils.pushResult(LOGIN_ROUTE, () => undefined);
+}
+
+let started = false;
+
+export function startOffline(): void {
+  if (started) return;
+  started = true;
+  void startServiceWorker(showUpdatePrompt).catch((e: unknown) => debugPrint(`service worker: ${String(e)}`));
+  void offlineStore().then((store) => {
+    store.startOutbox(askLogin);
+    // A login (the same user again, after the service ended the session) sends what waits.
+    UserProvider.instance.addListener(() => void store.flush());
+  }).catch((e: unknown) => debugPrint(`outbox: ${String(e)}`));
+}
