@@ -48,6 +48,34 @@ export const zh = {
   tabStats: '统计',
   tabMe: '我的',
   mainNav: '主导航',
+
+  // Coins
+  timeGrid: '时间格，方向键逐格移动',
+  // Read after a row's visible time and description: what its colour says.
+  slotCategory: '，{name}',
+  slotEmpty: '，空',
+  dayLoadFailed: '未能加载这一天的记录',
+  startTime: '开始时间：',
+  endTime: '结束时间：',
+
+  // Week summary
+  weekTitle: '{year}年{month}月第{week}周',
+
+  // Me
+  language: '语言 / Language',
+  // Day stepping, now line, quick booking and the timer
+  previousDay: '前一天',
+  nextDay: '后一天',
+  nowLine: '现在',
+  extend: '延长半小时',
+  startTimer: '开始计时',
+  running: '计时中',
+  // Working offline: the kept views, the device outbox, the new-version prompt.
+  offlineOffline: '离线',
+  offlinePending: '待同步',
+  offlineRefusedPrefix: '未能同步：',
+
+  // Consent dialog and guide (a first run's splash)
   guide: '新手引导',
   guide1: '按半小时记录每一段时间',
   guide2: '用环形图看时间的去向',
@@ -62,53 +90,6 @@ export const zh = {
   consentAccept: '同意进入',
   userAgreementLink: '《用户协议》',
   privacyLink: '《隐私协议》',
-
-  // Coins
-  timeGrid: '时间格，方向键逐格移动',
-  // Read after a row's visible time and description: what its colour says.
-  slotCategory: '，{name}',
-  slotEmpty: '，空',
-  dayLoadFailed: '未能加载这一天的记录',
-  startTime: '开始时间：',
-  endTime: '结束时间：',
-  noCategory: '请选择金币类别',
-  noDescription: '请输入事件描述',
-  added: '添加成功',
-
-  // Week summary
-  weekTitle: '{year}年{month}月第{week}周',
-
-  // Me
-  language: '语言 / Language',
-  // Day stepping, now line, quick booking and the timer
-  previousDay: '前一天',
-  nextDay: '后一天',
-  nowLine: '现在',
-  extend: '延长半小时',
-  extended: '已延长半小时',
-  startTimer: '开始计时',
-  timerCategory: '类别',
-  timerDescription: '事件',
-  timerDescriptionHint: '正在做什么？',
-  timerStart: '开始',
-  stop: '停止',
-  stopping: '正在记录...',
-  running: '计时中',
-  startCovered: '开始时间已有记录',
-  timerTooShort: '计时不足一分钟，未记录',
-  timerAllCovered: '这段时间已有记录，计时已结束',
-  timerStopFailed: '记录失败，计时仍在继续，请重试',
-  // Working offline: the kept views, the device outbox, the new-version prompt.
-  offlineNewVersion: '有新版本，点击刷新',
-  offlineOffline: '离线',
-  offlinePending: '待同步',
-  offlineSavedOffline: '已保存到本机，联网后自动同步',
-  offlineRefusedPrefix: '未能同步：',
-  offlineDiscard: '丢弃',
-  offlineDiscarded: '已丢弃',
-  offlineLoginToSync: '登录已失效，请重新登录后同步',
-  offlineSaveFailed: '保存失败，请重试',
-  offlineWeekPending: '本周总结已保存到本机，联网后自动同步',
 } as const;
 
 /** A text every start may show. */

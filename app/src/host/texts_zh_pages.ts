@@ -45,6 +45,9 @@ export const zhPages = {
   saveFailed: '保存失败，请重试',
   endBeforeStart: '结束时间必须大于开始时间',
   badDate: '日期无效，请返回重新选择',
+  noCategory: '请选择金币类别',
+  noDescription: '请输入事件描述',
+  added: '添加成功',
 
   // Statistics
   statsDay: '日统计',
@@ -143,4 +146,26 @@ export const zhPages = {
   deleteQuestion: '删除这段记录？',
   deleted: '删除成功',
   deleteFailed: '删除失败，请重试',
+
+  // Day stepping, now line, quick booking and the timer
+  extended: '已延长半小时',
+  timerCategory: '类别',
+  timerDescription: '事件',
+  timerDescriptionHint: '正在做什么？',
+  timerStart: '开始',
+  stop: '停止',
+  stopping: '正在记录...',
+  startCovered: '开始时间已有记录',
+  timerTooShort: '计时不足一分钟，未记录',
+  timerAllCovered: '这段时间已有记录，计时已结束',
+  timerStopFailed: '记录失败，计时仍在继续，请重试',
+
+  // Working offline: the kept views, the device outbox, the new-version prompt.
+  offlineNewVersion: '有新版本，点击刷新',
+  offlineSavedOffline: '已保存到本机，联网后自动同步',
+  offlineDiscard: '丢弃',
+  offlineDiscarded: '已丢弃',
+  offlineLoginToSync: '登录已失效，请重新登录后同步',
+  offlineSaveFailed: '保存失败，请重试',
+  offlineWeekPending: '本周总结已保存到本机，联网后自动同步',
 } as const;
