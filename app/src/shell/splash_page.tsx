@@ -17,6 +17,13 @@ import { restoredIndex } from './home_page';
 
 const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.SplashPage), { name: 'SplashPage' });
 
+/**
+ * The guide's carousel: only a first run shows it, so the splash fetches it (with its
+ * pictures) while the consent dialog is up. Its import stays here in the entry's code: a lazy
+ * chunk's own lazy import would also ask for the entry's stylesheet, which is inline.
+ */
+export const Carousel = lazyComponent(() => import('../host/carousel').then((m) => m.Carousel), { name: 'Carousel' });
+
 /** Start-up work every start does before the home tabs show (the store is open by now). */
 export function finishStartUp(): Promise<void> {
   // The frame's size first, before anything is drawn, so reading it lays out no page.

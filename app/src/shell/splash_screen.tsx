@@ -5,7 +5,6 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import { exitApp } from '../host/app_exit';
-import { lazyComponent } from '../host/lazy';
 import { debugPrint } from '../host/debug_log';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
@@ -14,16 +13,10 @@ import { ImageUtils } from '../util/image_utils';
 import { backgroundColor } from '../util/theme_utils';
 import { showProtocolFunction } from './consent_dialog';
 import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
-import { finishStartUp } from './splash_page';
+import { Carousel, finishStartUp } from './splash_page';
 import { t } from '../host/i18n';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
-
-/**
- * The guide's carousel: only a first run shows it, so it is fetched (with its pictures) while
- * the consent dialog is up, and a returning user's start never carries it.
- */
-const Carousel = lazyComponent(() => import('../host/carousel').then((m) => m.Carousel), { name: 'Carousel' });
 
 const guideAlts = () => [t('guide1'), t('guide2'), t('guide3'), t('guide4')];
 

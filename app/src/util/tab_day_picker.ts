@@ -9,6 +9,11 @@ export const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
 /** The calendar, fetched on the first tap that asks for it: the first screen never draws one. */
 const loadDatePicker = () => import('../host/date_picker');
 
+/** Fetches the calendar's code ahead of a tap; for a moment when the first screen is done. */
+export function prefetchTabDayPicker(): void {
+  loadDatePicker().catch(() => undefined);
+}
+
 /** True while the calendar's code is on its way: a second tap then opens no second calendar. */
 let fetching = false;
 
