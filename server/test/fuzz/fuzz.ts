@@ -66,8 +66,20 @@ class Lane {
   }
 
   async addUser(): Promise<User | null> {
+    // A refusal (the password hashing busy with the other lanes' logins, answered 429 "try
+    // later") must not leave the lane with fewer users each time it happens, down to none:
+    // try again later, as the app's user would, before giving up.
+    for (let attempt = 0; attempt < 8; attempt++) {
+      const user = await this.tryAddUser();
+      if (user) return user;
+      await new Promise((r) => setTimeout(r, 250 * (attempt + 1)));
+    }
+    return null;
+  }
+
+  private async tryAddUser(): Promise<User | null> {
     const mobile = `17${String(this.run.opts.seed % 1000).padStart(3, '0')}${String(this.index).padStart(2, '0')}${String(this.run.nextMobile++).padStart(4, '0')}`;
-    const address = `10.${this.index}.${this.users.length}.${1 + this.r.int(200)}`;
+    const address = `10.${this.index}.${this.r.int(256)}.${1 + this.r.int(200)}`;
     const sent = await this.run.call(ApiPaths.sendCode, { mobile }, address, 'register');
     if (sent?.status !== Status.ok) return null;
     const code = await this.run.codeFor(mobile);
@@ -382,7 +394,7 @@ class Lane {
     this.users.splice(this.users.indexOf(u), 1);
     const after = await this.run.call(ApiPaths.getCoin, { ticket: u.ticket, nowTime: DAYS[0]! }, u.address, 'get-coin');
     if (after && after.status !== Status.loginExpired) this.difference(`a deleted account's ticket answered ${after.status}`);
-    await this.addUser();
+    if (!(await this.addUser())) throw new Error(`lane ${this.index}: no replacement user could register after a cancellation`);
   }
 
   async hostile(ctx: Ctx, replayable: Entries[]): Promise<void> {
