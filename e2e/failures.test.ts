@@ -109,6 +109,7 @@ test('a day grid that cannot load says so over the grid and loads on retry', asy
   // A server error on another day: the same line, the day in the title kept.
   await failingLoad(page, '/api/coin/get-coin', '500');
   await page.locator('[data-tab="0"] .tv-appbar-title-btn').click();
+  await expect(page.getByRole('dialog', { name: '选择日期' })).toBeVisible();
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Enter');
   await expect(failed).toContainText('未能加载');

@@ -35,6 +35,7 @@ export function inlineStylesheets(html: string, cssOf: (href: string) => string 
 
 export function inlineEntryCss(): Plugin {
   let base = '/';
+  const inlinedFiles: string[] = [];
   return {
     name: 'tallivo-inline-entry-css',
     apply: 'build',
@@ -53,8 +54,25 @@ export function inlineEntryCss(): Plugin {
           return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
         });
         // Nothing else links the entry stylesheet (lazy pages bring their own), so it is not written.
-        for (const href of inlined) delete bundle[href.startsWith(base) ? href.slice(base.length) : href];
+        for (const href of inlined) {
+          const name = href.startsWith(base) ? href.slice(base.length) : href;
+          inlinedFiles.push(name);
+          delete bundle[name];
+        }
         return out;
+      },
+    },
+    // A chunk fetched from another lazy chunk lists the stylesheets of the chunks it needs,
+    // the entry's among them; the loader would add a <link> for a file that is not written,
+    // and the chunk would fail to load. Such an import belongs in the entry's code instead.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue;
+          const named = inlinedFiles.find((f) => chunk.code.includes(f));
+          if (named) this.error(`${chunk.fileName} would fetch ${named}, whose rules are inline in index.html: make that lazy import from the entry's code`);
+        }
       },
     },
   };

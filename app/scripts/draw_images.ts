@@ -15,9 +15,12 @@ const publicDir = join(here, '..', 'public');
 
 async function render(src: ImageSource, file: string): Promise<void> {
   mkdirSync(dirname(file), { recursive: true });
+  // The favicon (32×32) comes with every first screen: with a palette it is a third smaller
+  // and looks the same at its size.
+  const tiny = src.width * src.height <= 32 * 32;
   await sharp(Buffer.from(src.svg), { density: 72 })
     .resize(src.width, src.height)
-    .png({ compressionLevel: 9, palette: src.width * src.height > 200_000 })
+    .png(tiny ? { compressionLevel: 9, palette: true, quality: 90, effort: 10 } : { compressionLevel: 9, palette: src.width * src.height > 200_000 })
     .toFile(file);
 }
 

@@ -81,14 +81,17 @@ function runApp(root: HTMLElement): void {
     root.textContent = '';
     render(<ClosedPage onRestart={() => restartApp(root)} />, root);
   });
-  openFirstPage(start);
+  const splash = openFirstPage(start);
   // The static first screen of index.html is showing and today's request is on its way: the
   // first render gets a task of its own, so the start is not one long task that a tap would
   // wait behind. The static screen leaves in that same task: no frame shows the two mixed.
-  setTimeout(() => {
+  const draw = () => setTimeout(() => {
     root.replaceChildren();
     render(<AppRoot />, root);
   }, 0);
+  // A first run draws once the splash's code is here, so the static screen stays until then.
+  if (splash) void splash.then(draw);
+  else draw();
   // Well after the first screen: the service worker and the outbox, from a chunk of their own.
   whenIdle(() => void import('./shell/offline_start').then((m) => m.startOffline()).catch(() => undefined));
 }

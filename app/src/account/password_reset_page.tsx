@@ -11,7 +11,7 @@ import type { SuccessEntity } from '../net/entities/success_entity';
 import { useCodeForm } from './registered_page';
 import { Msg, phoneValid, resetFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import './account.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** Route "login/passwordreset": a new password for a phone, proven by an SMS code. */
 export function PasswordResetPage() {

@@ -18,7 +18,7 @@ import { UserAgreement } from './user_agreement';
 import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** The three controllers, focus nodes and the code id shared by registration and reset. */
 export function useCodeForm() {

@@ -21,7 +21,7 @@ import { useUserProvider } from './user_provider';
 import { loginComplete, loginFirstShortField, Msg } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** Route "login/login": account and password, the consent row, links to register and reset. */
 export function UserLoginPage() {

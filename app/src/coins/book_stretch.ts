@@ -13,9 +13,9 @@ import { Device } from '../util/device_utils';
 import type { GridRecord } from './coin_grid';
 import { addCoinParams, apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 import { Toast } from '../util/toast_utils';
-import { CoinTexts } from './coin_texts';
+import { TimerTexts } from './timer_texts';
 
 export interface Stretch {
   /** "yyyy-MM-dd" */
@@ -78,6 +78,6 @@ export async function loadDay(day: string): Promise<{ ok: true; records: GridRec
 /** "延长半小时": books the stretch again with its new end and says how it went. */
 export async function extendBooking(s: Stretch): Promise<boolean> {
   const out = await bookStretch(s);
-  Toast.show(out.ok ? CoinTexts.extended : out.msg);
+  Toast.show(out.ok ? TimerTexts.extended : out.msg);
   return out.ok;
 }

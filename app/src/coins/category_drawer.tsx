@@ -2,7 +2,8 @@ import { CoinCategory } from '../util/coin_category';
 import { CoinTypeItem } from './record_items';
 import { ScreenHelper } from '../util/screen_helper';
 import './coin.css';
-import { t } from '../host/i18n';
+import './record.css';
+import { t } from '../host/page_texts';
 
 /** The drawer's content: the header and one row per category in code order. */
 export function CategoryDrawer(p: { onSelect: (code: number, name: string) => void }) {

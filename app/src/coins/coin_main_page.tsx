@@ -5,13 +5,14 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { MyAppBar } from '../ui/my_app_bar';
-import { FIRST_PICKABLE_DAY, pickTabDay } from '../util/tab_day_picker';
+import { FIRST_PICKABLE_DAY, pickTabDay, prefetchTabDayPicker } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { Constant } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { lazyComponent } from '../host/lazy';
 import { t } from '../host/i18n';
 import { debugPrint } from '../host/debug_log';
+import { whenIdle } from '../host/clock';
 import { CoinMainContent, childContentKey } from './coin_main_content';
 import { addRecordRoute, type GridRecord } from './coin_grid';
 import { CoinTexts } from './coin_texts';
@@ -53,6 +54,9 @@ export function CoinMainPage() {
   const [loaded, setLoaded] = useState<{ date: string; records: GridRecord[] } | undefined>(undefined);
 
   useEffect(() => onTimerChange(() => setTimer(readTimer())), []);
+  // The calendar is not part of the first screen; once that is done, its code is fetched so a
+  // tap on the date opens it at once.
+  useEffect(() => whenIdle(prefetchTabDayPicker), []);
   // Another tab of the same browser may start or stop the timer.
   useEffect(() => {
     const onStorage = () => setTimer(readTimer());

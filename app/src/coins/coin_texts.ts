@@ -1,6 +1,8 @@
 /**
- * The texts of the grid's now line, day stepping, quick booking and the timer, read from the
- * language catalogues when shown (so a change of language shows at the next redraw).
+ * The texts of the grid's now line, day stepping, the extend button and the timer's button
+ * and band, read from the language catalogues when shown (so a change of language shows at
+ * the next redraw). The timer's sheet and a booking's outcome have theirs in timer_texts.ts,
+ * which comes with their code.
  */
 import { t } from '../host/i18n';
 
@@ -9,22 +11,6 @@ export const CoinTexts = {
   get nextDay() { return t('nextDay'); },
   get nowLine() { return t('nowLine'); },
   get extend() { return t('extend'); },
-  get extended() { return t('extended'); },
   get startTimer() { return t('startTimer'); },
-  get timerTitle() { return t('startTimer'); },
-  get timerCategory() { return t('timerCategory'); },
-  get timerDescription() { return t('timerDescription'); },
-  get timerDescriptionHint() { return t('timerDescriptionHint'); },
-  get timerStart() { return t('timerStart'); },
-  get cancel() { return t('cancel'); },
-  get stop() { return t('stop'); },
-  get stopping() { return t('stopping'); },
   get running() { return t('running'); },
-  get startCovered() { return t('startCovered'); },
-  get booked() { return t('added'); },
-  get tooShort() { return t('timerTooShort'); },
-  get allCovered() { return t('timerAllCovered'); },
-  get stopFailed() { return t('timerStopFailed'); },
-  get noCategory() { return t('noCategory'); },
-  get noDescription() { return t('noDescription'); },
 };

@@ -8,7 +8,8 @@ import { LoadAssetImage } from '../ui/load_image';
 import { ScreenHelper } from '../util/screen_helper';
 import type { TextEditingController } from '../host/text_controller';
 import './coin.css';
-import { t } from '../host/i18n';
+import './record.css';
+import { t } from '../host/page_texts';
 
 /** The left label column: 150 design units, but never so narrow that "开始时间：" wraps. */
 function labelColumn(): { width: string } {

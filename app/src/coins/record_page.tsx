@@ -31,7 +31,8 @@ import { newRequestId } from '../net/request_id';
 import { OfflineTexts } from '../util/offline_texts';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
-import { t } from '../host/i18n';
+import './record.css';
+import { t } from '../host/page_texts';
 
 export interface RecordPageProps {
   selectDate: string;

@@ -11,6 +11,7 @@ import { CoinCategory } from '../util/coin_category';
 import { Toast } from '../util/toast_utils';
 import type { GridRecord } from './coin_grid';
 import { CoinTexts } from './coin_texts';
+import { TimerTexts } from './timer_texts';
 import { bookStretch, loadDay } from './book_stretch';
 import { clearTimer, lastCoinType, writeTimer, type RunningTimer } from './timer_store';
 import { coveringRecord, dayTextOf, elapsedText, planTimerStop, roundedStretch, stretchDays, wallMinutes } from './timer_logic';
@@ -20,7 +21,7 @@ import './timer.css';
 export async function startTimer(): Promise<void> {
   await showDialog<boolean>({
     name: 'timer-start',
-    label: CoinTexts.timerTitle,
+    label: TimerTexts.timerTitle,
     barrierDismissible: true,
     align: 'bottom',
     render: (close) => <StartSheet close={close} />,
@@ -33,11 +34,11 @@ function StartSheet(p: { close: (r?: unknown) => void }) {
   const onStart = (e?: Event) => {
     e?.preventDefault();
     if (type === undefined) {
-      Toast.show(CoinTexts.noCategory);
+      Toast.show(TimerTexts.noCategory);
       return;
     }
     if (description.length === 0) {
-      Toast.show(CoinTexts.noDescription);
+      Toast.show(TimerTexts.noDescription);
       return;
     }
     writeTimer({ start: Date.now(), type, description });
@@ -45,8 +46,8 @@ function StartSheet(p: { close: (r?: unknown) => void }) {
   };
   return (
     <form class="tv-timer-sheet" onSubmit={onStart}>
-      <div class="tv-timer-sheet-title">{CoinTexts.timerTitle}</div>
-      <div class="tv-timer-sheet-label" id="tv-timer-category">{CoinTexts.timerCategory}</div>
+      <div class="tv-timer-sheet-title">{TimerTexts.timerTitle}</div>
+      <div class="tv-timer-sheet-label" id="tv-timer-category">{TimerTexts.timerCategory}</div>
       <div class="tv-timer-categories" role="radiogroup" aria-labelledby="tv-timer-category">
         {CoinCategory.all.map((c) => (
           <button
@@ -62,20 +63,20 @@ function StartSheet(p: { close: (r?: unknown) => void }) {
           </button>
         ))}
       </div>
-      <label class="tv-timer-sheet-label" for="tv-timer-description">{CoinTexts.timerDescription}</label>
+      <label class="tv-timer-sheet-label" for="tv-timer-description">{TimerTexts.timerDescription}</label>
       <input
         id="tv-timer-description"
         class="tv-timer-description"
         type="text"
         autoFocus
         maxLength={FieldLimits.descriptionMax}
-        placeholder={CoinTexts.timerDescriptionHint}
+        placeholder={TimerTexts.timerDescriptionHint}
         value={description}
         onInput={(e) => setDescription(e.currentTarget.value.slice(0, FieldLimits.descriptionMax))}
       />
       <div class="tv-timer-sheet-actions">
-        <button type="button" class="tv-timer-button" onClick={() => p.close(false)}>{CoinTexts.cancel}</button>
-        <button type="submit" class="tv-timer-button tv-timer-button-main">{CoinTexts.timerStart}</button>
+        <button type="button" class="tv-timer-button" onClick={() => p.close(false)}>{TimerTexts.cancel}</button>
+        <button type="submit" class="tv-timer-button tv-timer-button-main">{TimerTexts.timerStart}</button>
       </div>
     </form>
   );
@@ -140,24 +141,24 @@ export function TimerBar(p: TimerBarProps) {
       const plan = planTimerStop(p.timer.start, stopMs, records);
       if (plan.kind !== 'book') {
         clearTimer();
-        Toast.show(plan.kind === 'tooShort' ? CoinTexts.tooShort : CoinTexts.allCovered);
+        Toast.show(plan.kind === 'tooShort' ? TimerTexts.tooShort : TimerTexts.allCovered);
         return;
       }
       for (const b of plan.bookings) {
         const out = await bookStretch({ ...b, type: p.timer.type, description: p.timer.description });
         if (!out.ok) {
           // The timer runs on: a second stop fills what is still free, nothing is booked twice.
-          Toast.show(`${CoinTexts.stopFailed}（${out.msg}）`);
+          Toast.show(`${TimerTexts.stopFailed}（${out.msg}）`);
           if (plan.bookings.indexOf(b) > 0) p.onBooked();
           return;
         }
       }
       clearTimer();
-      Toast.show(CoinTexts.booked);
+      Toast.show(TimerTexts.booked);
       p.onBooked();
     } catch (e) {
       debugPrint(String(e));
-      Toast.show(CoinTexts.stopFailed);
+      Toast.show(TimerTexts.stopFailed);
     } finally {
       if (live.current) setStopping(false);
     }
@@ -170,11 +171,11 @@ export function TimerBar(p: TimerBarProps) {
       <span class="tv-timer-what">
         <span class="tv-timer-category-name">{category?.name}</span>
         <span class="tv-timer-text">{p.timer.description}</span>
-        {covered && <span class="tv-timer-covered">{CoinTexts.startCovered}</span>}
+        {covered && <span class="tv-timer-covered">{TimerTexts.startCovered}</span>}
       </span>
       <span class="tv-timer-elapsed" role="timer" aria-label={CoinTexts.running}>{elapsedText(now.getTime() - p.timer.start)}</span>
       <button type="button" class="tv-timer-stop" onClick={() => void onStop()} disabled={stopping}>
-        {stopping ? CoinTexts.stopping : CoinTexts.stop}
+        {stopping ? TimerTexts.stopping : TimerTexts.stop}
       </button>
     </div>
   );

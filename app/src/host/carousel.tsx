@@ -4,6 +4,7 @@
  * no wrap-around.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
+import './carousel.css';
 
 export interface CarouselProps {
   images: string[];

@@ -6,7 +6,9 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
 import type { Language } from '@tallivo/protocol';
-import { formatDate, t } from './i18n';
+import { formatDate } from './i18n';
+import { t } from './page_texts';
+import './date_picker.css';
 
 export interface DatePickerOptions {
   initialDate: Date;

@@ -5,6 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { useBackHandler } from './navigator';
+import './drawer.css';
 
 export interface EndDrawerProps {
   open: boolean;

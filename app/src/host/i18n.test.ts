@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { zh } from './texts_zh';
+import { zh as startTexts } from './texts_zh';
+import { zhPages } from './texts_zh_pages';
 import { en } from './texts_en';
 import { currentLanguage, formatDate, formatNumber, setLanguage, t } from './i18n';
 
@@ -10,7 +11,13 @@ afterEach(async () => {
   await setLanguage('zh');
 });
 
+const zh = { ...startTexts, ...zhPages };
+
 describe('the catalogues', () => {
+  it('split the Chinese texts in two without a key in both', () => {
+    expect(Object.keys(startTexts).filter((k) => k in zhPages)).toEqual([]);
+  });
+
   it('hold the same keys, each with the same placeholders', () => {
     expect(Object.keys(en).sort()).toEqual(Object.keys(zh).sort());
     for (const key of Object.keys(zh) as Array<keyof typeof zh>) {

@@ -1,17 +1,26 @@
 /**
  * The language the app speaks, its catalogue, and dates and numbers in that language. It
  * sits in host/ because host/ itself shows texts (pickers, dialogs) and every layer may use
- * it. Chinese is built in; the English catalogue is fetched the first time English is
- * chosen, so a Chinese first screen carries no English texts.
+ * it. The Chinese texts a start may show are built in; the rest come with the pages that
+ * show them (page_texts.ts), and the English catalogue is fetched the first time English is
+ * chosen, so a Chinese first screen carries neither. `t` here takes only the texts a start
+ * may show: code of the first screen cannot name a text that is not there yet.
  */
 import type { Language } from '@tallivo/protocol';
-import { zh, type Catalogue, type TextKey } from './texts_zh';
+import { zh as startTexts, type StartKey, type TextKey } from './texts_zh';
 
-export type { TextKey };
+export type { StartKey, TextKey };
 
 let current: Language = 'zh';
-let table: Catalogue = zh;
+/** The Chinese texts there are so far: the start's, plus the pages' once a page brought them. */
+const zh: Partial<Record<TextKey, string>> = { ...startTexts };
+let table: Partial<Record<TextKey, string>> = zh;
 const listeners = new Set<() => void>();
+
+/** Adds Chinese texts that arrived with a page (see page_texts.ts). */
+export function addChineseTexts(texts: Readonly<Partial<Record<TextKey, string>>>): void {
+  Object.assign(zh, texts);
+}
 
 /** The language texts are shown in now. */
 export function currentLanguage(): Language {
@@ -27,15 +36,21 @@ export function languageTag(lang: Language = current): string {
  * The text under `key` in the current language, each "{name}" replaced by `vars.name`. A
  * placeholder without a value stays as written, which a test of the catalogue would catch.
  */
-export function t(key: TextKey, vars?: Readonly<Record<string, string | number>>): string {
-  const text = table[key] ?? zh[key];
+export function t(key: StartKey, vars?: Readonly<Record<string, string | number>>): string {
+  return translate(key, vars);
+}
+
+/** `t` for any text; page_texts.ts offers it once the pages' texts are in. */
+export function translate(key: TextKey, vars?: Readonly<Record<string, string | number>>): string {
+  // Never undefined: page_texts.ts adds the pages' texts before any page can ask for one.
+  const text = table[key] ?? zh[key] ?? '';
   if (!vars) return text;
   return text.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
 }
 
 /** Fetches the catalogue of `lang` (English on first use) and makes it the current one. */
 export async function setLanguage(lang: Language): Promise<void> {
-  const next = lang === 'en' ? (await import('./texts_en')).en : zh;
+  const next: Partial<Record<TextKey, string>> = lang === 'en' ? (await import('./texts_en')).en : zh;
   if (current === lang && table === next) return;
   current = lang;
   table = next;

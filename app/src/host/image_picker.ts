@@ -3,7 +3,7 @@
  * phone it offers the photo library and the camera). A picture wider than `maxWidth` is
  * redrawn on a canvas at that width before it leaves the device, so an upload stays small.
  */
-import { t } from './i18n';
+import { t } from './page_texts';
 
 export interface PickedImage {
   /** File name, also the last part of `path`. */

@@ -2,6 +2,8 @@
  * Holders the form pages own: the text of one input and the focus of one input.
  * Inputs listen to them, so a page can read and set text without touching the DOM.
  */
+import { noteFocus } from './focus_tracker';
+
 type Listener = () => void;
 
 /** Listener bookkeeping shared by both holders; a disposed holder takes no new listeners. */
@@ -60,9 +62,6 @@ export class TextEditingController extends ChangeSource {
   }
 }
 
-/** The one input that currently holds the focus, if any (see `FocusNode`). */
-let focused: FocusNode | null = null;
-
 export class FocusNode extends ChangeSource {
   private _el: HTMLElement | null = null;
   private _hasFocus = false;
@@ -88,10 +87,8 @@ export class FocusNode extends ChangeSource {
   private _onBlur = (): void => this._set(false);
 
   private _set(v: boolean): void {
-    // The module remembers which node holds the focus, so `unfocusAll` can find it.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    if (v) focused = this;
-    else if (focused === this) focused = null;
+    // The tracker remembers which node holds the focus, so `unfocusAll` can find it.
+    noteFocus(this, v);
     if (v === this._hasFocus) return;
     this._hasFocus = v;
     this.notifyListeners();
@@ -114,12 +111,4 @@ export class FocusNode extends ChangeSource {
     this.attach(null);
     super.dispose();
   }
-}
-
-/** Takes the focus from whatever input has it, so the on-screen keyboard closes. */
-export function unfocusAll(): void {
-  focused?.unfocus();
-  if (typeof document === 'undefined') return;
-  const el = document.activeElement;
-  if (el instanceof HTMLElement && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)) el.blur();
 }

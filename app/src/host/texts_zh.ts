@@ -1,45 +1,26 @@
 /**
- * Every text the app shows, in Chinese: the catalogue the app starts with and falls back to.
- * "{name}" marks a value filled in when the text is used. The English catalogue has exactly
- * these keys (a test holds the two together).
+ * The Chinese texts a start may show: the first screen, the splash, the consent dialog, the
+ * home tabs' bar and the day grid, network failures, and whatever else the entry's code
+ * writes. The app starts with them and falls back to them. "{name}" marks a value filled in
+ * when the text is used. The texts of pages fetched later are in texts_zh_pages.ts, which
+ * those pages bring along (through page_texts.ts); together the two hold exactly the keys of
+ * the English catalogue (a test holds them together).
  */
+import type { zhPages } from './texts_zh_pages';
+
 export const zh = {
   // Shared words
   cancel: '取消',
-  confirm: '确定',
-  confirmAction: '确认',
   back: '返回',
-  done: '完成',
-  save: '保存',
   add: '添加',
   loading: '正在加载...',
-  loadingShort: '加载中',
-  close: '关闭',
   clear: '清空',
-  clearInput: '清空输入框',
   retry: '重试',
-  pleaseChoose: '请选择',
-  operationDone: '操作成功',
   closedTitle: 'Tallivo 已退出',
   closedText: '应用已关闭。可以关掉这个页面，也可以重新打开。',
   reopen: '重新打开',
-  saveDone: '保存成功',
   pageMissing: '页面不存在',
   pageLoadFailed: '页面加载失败，请检查网络后重试',
-  labelledHint: '{label}：{hint}',
-
-  // Date picker
-  pickDate: '选择日期',
-  prevMonth: '上个月',
-  nextMonth: '下个月',
-  yearField: '年份',
-  monthField: '月份',
-
-  // Images
-  imageUnreadable: '无法读取这张图片',
-  chooseImage: '请选择图片',
-  notAPicture: '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片',
-  imageUnusable: '无法处理这张图片，请换一张试试',
 
   // Network failures
   netError: '网络异常，请检查你的网络！',
@@ -60,9 +41,6 @@ export const zh = {
   category2: '高效工作',
   category3: '强迫工作',
   category4: '无效拖延',
-  chartFun: '尽兴娱乐',
-  chartRest: '放松休闲',
-  chartLabel: '{name}({hours})',
 
   // Shell
   tabCoin: '金币',
@@ -70,6 +48,34 @@ export const zh = {
   tabStats: '统计',
   tabMe: '我的',
   mainNav: '主导航',
+
+  // Coins
+  timeGrid: '时间格，方向键逐格移动',
+  // Read after a row's visible time and description: what its colour says.
+  slotCategory: '，{name}',
+  slotEmpty: '，空',
+  dayLoadFailed: '未能加载这一天的记录',
+  startTime: '开始时间：',
+  endTime: '结束时间：',
+
+  // Week summary
+  weekTitle: '{year}年{month}月第{week}周',
+
+  // Me
+  language: '语言 / Language',
+  // Day stepping, now line, quick booking and the timer
+  previousDay: '前一天',
+  nextDay: '后一天',
+  nowLine: '现在',
+  extend: '延长半小时',
+  startTimer: '开始计时',
+  running: '计时中',
+  // Working offline: the kept views, the device outbox, the new-version prompt.
+  offlineOffline: '离线',
+  offlinePending: '待同步',
+  offlineRefusedPrefix: '未能同步：',
+
+  // Consent dialog and guide (a first run's splash)
   guide: '新手引导',
   guide1: '按半小时记录每一段时间',
   guide2: '用环形图看时间的去向',
@@ -84,158 +90,12 @@ export const zh = {
   consentAccept: '同意进入',
   userAgreementLink: '《用户协议》',
   privacyLink: '《隐私协议》',
-
-  // Coins
-  timeGrid: '时间格，方向键逐格移动',
-  // Read after a row's visible time and description: what its colour says.
-  slotCategory: '，{name}',
-  slotEmpty: '，空',
-  dayLoadFailed: '未能加载这一天的记录',
-  startTime: '开始时间：',
-  endTime: '结束时间：',
-  categoryLabel: '类别：',
-  chooseCategory: '选取金币类别',
-  eventLabel: '事件：',
-  eventHint: '请输入事件描述~',
-  categoryDrawer: '选择事项属性',
-  saving: '正在保存...',
-  saveFailed: '保存失败，请重试',
-  endBeforeStart: '结束时间必须大于开始时间',
-  noCategory: '请选择金币类别',
-  noDescription: '请输入事件描述',
-  badDate: '日期无效，请返回重新选择',
-  added: '添加成功',
-
-  // Statistics
-  statsDay: '日统计',
-  statsWeek: '周统计',
-  statsMonth: '月统计',
-  statsYear: '年统计',
-  chooseContent: '选择内容',
-  coins: '金币',
-  statsLoadFailed: '未能加载统计数据',
-  coinFormula: '金币值=高效工作时间/4-无效拖延时间/2',
-
-  // Week summary
-  weekTitle: '{year}年{month}月第{week}周',
-  weekBooks: '本周读过的书',
-  weekThings: '本周有意义的事情',
-  weekMovies: '本周看过的电影',
-  weekSilly: '本周干过的傻事',
-  summaryHint: '请输入周总结描述',
-  titleHint: '请输入周总结标题',
-  enterContent: '请输入内容',
-  summaryField: '周总结',
-  weekLoadFailed: '未能加载这一周的总结',
-
-  // Account
-  login: '登录',
-  register: '注册',
-  forgotPassword: '找回密码',
-  resetTitle: '忘记密码',
-  enterAccount: '请输入账号',
-  enterPassword: '请输入密码',
-  enterNewPassword: '请输入新密码',
-  enterPhone: '请输入手机号',
-  enterCode: '请输入验证码',
-  invalidPhone: '请输入有效的手机号',
-  needConsent: '请阅读并同意用户协议和隐私协议',
-  getCode: '获取验证码',
-  codeWait: '（{seconds} s）',
-  codeSending: '发送中…',
-  codeSent: '验证码发送成功',
-  codeGot: '验证码获取成功',
-  loggedIn: '登录成功',
-  registered: '注册成功，快去登录吧！',
-  changed: '修改成功',
-  consentRow: '我已阅读并同意《用户协议》和《隐私协议》',
-  consentRead: '我已阅读并同意',
-
-  // Me
-  meTitle: '我的Tallivo',
-  editProfile: '{name}，编辑个人信息',
-  loginTallivo: '登录 Tallivo',
-  appSettings: '应用设置',
-  aboutUs: '关于我们',
-  feedback: '意见反馈',
-  userAgreement: '用户协议',
-  privacyAgreement: '隐私协议',
-  privacyPolicy: '隐私政策',
-  dataSync: '数据同步',
-  settings: '设置',
-  clearCache: '清理缓存',
-  cacheCleared: '清除成功',
-  rateApp: '给APP评分',
-  deleteAccount: '注销账号',
-  confirmDeletion: '确认注销',
-  deletionWarning: '注销后账号无法恢复，请谨慎操作',
-  logout: '退出登录',
-  darkMode: '深色模式',
-  themeSystem: '跟随系统',
-  themeOn: '开',
-  themeOff: '关',
-  language: '语言 / Language',
-  languageSystem: '跟随系统',
-  feedbackSubject: 'Tallivo 问题反馈',
-  versionLine: '版本号 V{version}',
-  contactMail: '联系邮箱\n {mail}',
-  profileTitle: '完善个人信息',
-  setAvatar: '设置头像',
-  nickname: '昵    称',
-  enterNickname: '请输入昵称',
-  noPlatform: '当前平台暂不支持！',
-  noGallery: '没有权限，无法打开相册！',
-  updated: '更新成功',
-  unchanged: '您未修改内容',
-  exportRow: '导出数据',
-  importRow: '导入数据',
-  chooseFormat: '选择导出格式',
-  exporting: '正在导出…',
-  exported: '导出成功',
-  importConfirm: '导入会覆盖相同时间段的记录',
-  importAction: '导入',
-  importing: '正在导入…',
-  backupTooLarge: '备份文件不能超过50MB',
-  notJson: '请选择JSON格式的备份文件',
-  operationFailed: '操作失败，请重试',
-  exportCsv: 'CSV（可用表格软件打开）',
-  exportJson: 'JSON（完整备份，可再导入）',
-  imported: '导入成功：{coins}条记录，{weeks}条周总结',
-  deleteAction: '删除',
-  deleteQuestion: '删除这段记录？',
-  deleted: '删除成功',
-  deleteFailed: '删除失败，请重试',
-  // Day stepping, now line, quick booking and the timer
-  previousDay: '前一天',
-  nextDay: '后一天',
-  nowLine: '现在',
-  extend: '延长半小时',
-  extended: '已延长半小时',
-  startTimer: '开始计时',
-  timerCategory: '类别',
-  timerDescription: '事件',
-  timerDescriptionHint: '正在做什么？',
-  timerStart: '开始',
-  stop: '停止',
-  stopping: '正在记录...',
-  running: '计时中',
-  startCovered: '开始时间已有记录',
-  timerTooShort: '计时不足一分钟，未记录',
-  timerAllCovered: '这段时间已有记录，计时已结束',
-  timerStopFailed: '记录失败，计时仍在继续，请重试',
-  // Working offline: the kept views, the device outbox, the new-version prompt.
-  offlineNewVersion: '有新版本，点击刷新',
-  offlineOffline: '离线',
-  offlinePending: '待同步',
-  offlineSavedOffline: '已保存到本机，联网后自动同步',
-  offlineRefusedPrefix: '未能同步：',
-  offlineDiscard: '丢弃',
-  offlineDiscarded: '已丢弃',
-  offlineLoginToSync: '登录已失效，请重新登录后同步',
-  offlineSaveFailed: '保存失败，请重试',
-  offlineWeekPending: '本周总结已保存到本机，联网后自动同步',
 } as const;
 
-export type TextKey = keyof typeof zh;
+/** A text every start may show. */
+export type StartKey = keyof typeof zh;
+
+/** Any text of the app. */
+export type TextKey = StartKey | keyof typeof zhPages;
 
 export type Catalogue = { readonly [K in TextKey]: string };

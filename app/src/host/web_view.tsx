@@ -5,6 +5,7 @@
  * browser history.
  */
 import { useEffect, useRef } from 'preact/hooks';
+import './web_view.css';
 
 export interface WebViewController {
   canGoBack(): boolean;

@@ -5,7 +5,8 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
-import { t } from './i18n';
+import { t } from './page_texts';
+import './wheel_picker.css';
 
 export interface WheelPickerOptions {
   title: string;

@@ -1,6 +1,6 @@
 import { MyAppBar } from '../ui/my_app_bar';
 import './user.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** Route "/user/datasync": a placeholder no page opens yet. */
 export function DataSyncPage() {

@@ -6,7 +6,7 @@ import { canLaunchUrl, launchUrl } from '../host/url_launcher';
 import { debugPrint } from '../host/debug_log';
 import { PackageInfoUtil } from '../util/package_info_util';
 import './user.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /**
  * mailto with subject and body. Each value is %-encoded as a URI component: mail programs

@@ -1,4 +1,4 @@
-import { LoadImage } from '../ui/load_image';
+import { LoadImage } from '../ui/load_network_image';
 
 export interface LoginIconButtonProps {
   /** Network address or asset name of the picture. */

@@ -23,7 +23,8 @@ import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, import
 import './user.css';
 import type { Language } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
-import { languageTag, t, type TextKey } from '../host/i18n';
+import { languageTag, type TextKey } from '../host/i18n';
+import { t } from '../host/page_texts';
 import { setThemeChoice, themeChoice, type ThemeChoice } from '../host/theme';
 import { LocaleProvider } from './locale_provider';
 

@@ -10,7 +10,7 @@ import type { LoginUserInfo } from '../net/entities/login_entity';
 import { LoginIconButton } from './login_icon_button';
 import { ClickItem } from './click_item';
 import './user.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 interface Session { loggedIn: boolean; name: string | null | undefined; portrait: string | null | undefined }
 

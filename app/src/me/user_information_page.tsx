@@ -3,7 +3,8 @@ import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { MyAppBar } from '../ui/my_app_bar';
 import { MyButton } from '../ui/my_button';
 import { fitEdit } from '../ui/input_filters';
-import { LoadAssetImage, LoadImage } from '../ui/load_image';
+import { LoadAssetImage } from '../ui/load_image';
+import { LoadImage } from '../ui/load_network_image';
 import { SpUtil } from '../host/store';
 import { ImageCache } from '../host/image_cache';
 import { ImagePicker, PickerError, type PickedImage } from '../host/image_picker';
@@ -15,7 +16,7 @@ import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../util/toast_utils';
 import type { LoginEntity } from '../net/entities/login_entity';
 import './user.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** The file name an upload carries: what follows the last "/" of the picture's path. */
 export function fileNameOf(path: string): string {

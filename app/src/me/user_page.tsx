@@ -1,7 +1,7 @@
 import { MyAppBar } from '../ui/my_app_bar';
 import { UserContentPage } from './user_content_page';
 import './user.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** Tab 3: the user centre under its app bar. */
 export function UserPage() {

@@ -1,6 +1,5 @@
 import { valueText } from '@tallivo/protocol';
 import type { JsonTypeName } from './json_convert';
-import { compute } from '../host/worker';
 import { BaseEntity } from './base_entity';
 import { ErrorCodes, ExceptionHandle, TransportError } from './error_handle';
 import { HttpClient } from './http_client';
@@ -34,7 +33,8 @@ export function decodeBody(text: string): Promise<Record<string, unknown>> {
       return Promise.reject(e);
     }
   }
-  return compute('parseData', text);
+  // Long replies are rare (a year's export, a long summary list): the worker's code is fetched then.
+  return import('../host/worker').then((m) => m.compute('parseData', text));
 }
 
 let shared: HttpUtils | null = null;

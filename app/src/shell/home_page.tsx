@@ -14,7 +14,7 @@ import { lazyComponent } from '../host/lazy';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HomeProvider } from './home_provider';
-import { t, type TextKey } from '../host/i18n';
+import { t, type StartKey } from '../host/i18n';
 
 interface TabInfo {
   label: string;
@@ -22,7 +22,7 @@ interface TabInfo {
   keepAlive: boolean;
 }
 
-const TAB_LABELS: readonly TextKey[] = ['tabCoin', 'tabWeek', 'tabStats', 'tabMe'];
+const TAB_LABELS: readonly StartKey[] = ['tabCoin', 'tabWeek', 'tabStats', 'tabMe'];
 
 // The coin tab is the first screen and comes with it; the other three arrive when first shown.
 // The week tab's component stays mounted once shown, loaded or not, so it is kept as before.

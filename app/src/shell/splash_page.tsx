@@ -1,45 +1,31 @@
 /**
- * The first page: finishes start-up, asks for consent until the user once agreed (refusal
- * ends the app), shows the four-picture guide on the first run, then hands over to the home tabs.
- * A start with nothing to ask or show (consent given, guide seen) opens the home tabs at once.
+ * The first page of a start. A returning user (consent given, guide seen) gets the home tabs
+ * at once; everyone else meets the splash page (splash_screen.tsx), which finishes start-up,
+ * asks for consent until the user once agreed (refusal ends the app), shows the four-picture
+ * guide on the first run, then hands over to the home tabs. Only a first run needs the
+ * splash, so a returning user's start does not carry its code.
  */
-import { useEffect, useState } from 'preact/hooks';
-import { exitApp } from '../host/app_exit';
 import { pushEntry } from '../host/navigator';
-import { Carousel } from '../host/carousel';
-import { debugPrint } from '../host/debug_log';
+import { lazyComponent } from '../host/lazy';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Device } from '../util/device_utils';
-import { ImageUtils } from '../util/image_utils';
 import { ScreenHelper } from '../util/screen_helper';
-import { backgroundColor } from '../util/theme_utils';
-import { showProtocolFunction } from './consent_dialog';
 import { sendTodayEarly } from '../coins/day_request';
 import { restoredIndex } from './home_page';
-import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
-import { t } from '../host/i18n';
 
-export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
+const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.SplashPage), { name: 'SplashPage' });
 
-const guideAlts = () => [t('guide1'), t('guide2'), t('guide3'), t('guide4')];
-
-function precache(url: string): void {
-  const img = new Image();
-  // For the next screen: never ahead of what this one shows.
-  img.fetchPriority = 'low';
-  img.src = url;
-}
-
-function _goHome(startRoute: string | null): void {
-  NavigatorUtils.push('home/homepage', { replace: true });
-  // Started on a page's address (a reload, a link): that page opens above the tabs.
-  if (startRoute) NavigatorUtils.push(startRoute);
-}
+/**
+ * The guide's carousel: only a first run shows it, so the splash fetches it (with its
+ * pictures) while the consent dialog is up. Its import stays here in the entry's code: a lazy
+ * chunk's own lazy import would also ask for the entry's stylesheet, which is inline.
+ */
+export const Carousel = lazyComponent(() => import('../host/carousel').then((m) => m.Carousel), { name: 'Carousel' });
 
 /** Start-up work every start does before the home tabs show (the store is open by now). */
-function finishStartUp(): Promise<void> {
+export function finishStartUp(): Promise<void> {
   // The frame's size first, before anything is drawn, so reading it lays out no page.
   ScreenHelper.int();
   return Device.initDeviceInfo();
@@ -53,81 +39,20 @@ function startsAtHome(): boolean {
 /**
  * Opens the first page of a start. A returning user gets the home tabs in the very first
  * frame, and, on the coin tab, today's request is already on its way before anything is drawn.
- * Everyone else meets the splash, which asks and shows what is due.
+ * Everyone else meets the splash, which asks and shows what is due; its code is fetched
+ * only then, and the answer is when it has arrived (the first render waits for it, so the
+ * page's first screen stays until the splash can draw).
  */
-export function openFirstPage(startRoute: string | null = null): void {
+export function openFirstPage(startRoute: string | null = null): Promise<unknown> | undefined {
   if (!startsAtHome()) {
     void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={startRoute} /> });
-    return;
+    // A failed fetch shows the retry message in the splash's place.
+    return SplashPage.load().catch(() => undefined);
   }
   void finishStartUp();
   if (restoredIndex() === 0) sendTodayEarly();
   NavigatorUtils.push('home/homepage');
   // Started on a page's address (a reload, a link): that page opens above the tabs.
   if (startRoute) NavigatorUtils.push(startRoute);
-}
-
-/** `startRoute`: the page the start's address names, opened above the tabs once they show. */
-export function SplashPage(p: { startRoute?: string | null }) {
-  const startRoute = p.startRoute ?? null;
-  const [guideStatus, setGuideStatus] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    const _initGuide = () => {
-      if (live) setGuideStatus(1);
-    };
-    const _initgo = () => {
-      const isGuide = SpUtil.getBool(StoreKeys.keyGuide, true);
-      debugPrint('isguide : ' + String(isGuide));
-      if (isGuide) {
-        SpUtil.putBool(StoreKeys.keyGuide, false);
-        _initGuide();
-      } else {
-        _goHome(startRoute);
-      }
-    };
-    const _initSplash = async () => {
-      if (!SpUtil.getBool(StoreKeys.agreement, false)) {
-        const agreed = await showProtocolFunction();
-        if (!agreed) {
-          exitApp();
-          return;
-        }
-      }
-      if (live) _initgo();
-    };
-    // After the first frame, as the phone toolkits run start-up work.
-    const frame = requestAnimationFrame(() => {
-      void (async () => {
-        await SpUtil.init();
-        await finishStartUp();
-        if (SpUtil.getBool(StoreKeys.keyGuide, true)) for (const g of guideImages) precache(ImageUtils.getAssetImage(g));
-        if (live) await _initSplash();
-      })();
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [startRoute]);
-
-  return (
-    <div class="tv-splash" style={{ background: backgroundColor }}>
-      {guideStatus === 0 && (
-        // The screen the page opened with stays under the consent dialog until the guide shows.
-        <div class={`tv-splash-home ${FIRST_SCREEN_CLASS}`} aria-hidden="true" inert dangerouslySetInnerHTML={{ __html: homeFirstScreenHtml() }} />
-      )}
-      {guideStatus === 1 && (
-        <Carousel
-          images={guideImages.map((g) => ImageUtils.getAssetImage(g))}
-          alts={guideAlts()}
-          label={t('guide')}
-          onPageChanged={(i) => {
-            if (i === guideImages.length - 1) _goHome(startRoute);
-          }}
-        />
-      )}
-    </div>
-  );
+  return undefined;
 }

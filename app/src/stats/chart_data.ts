@@ -2,7 +2,8 @@
  * The statistics arithmetic, kept apart from drawing: the five ring slices of a period and the
  * coin value in the ring's centre.
  */
-import { t, type TextKey } from '../host/i18n';
+import { type TextKey } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** What the chart reads of a chart row (`DiagramArrayList`). */
 export interface ChartRow {

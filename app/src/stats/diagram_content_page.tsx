@@ -19,7 +19,7 @@ import { OfflineMark } from '../ui/offline_mark';
 import { Toast } from '../util/toast_utils';
 import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 export interface DiagramContentState {
   didLoadPeriodTypeFunction(code: number, date: string): void;

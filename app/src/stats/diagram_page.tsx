@@ -9,7 +9,7 @@ import { showChoiceDialog } from '../host/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
 import './stats.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** The four statistics options; the period code sent is the choice minus one. */
 export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [

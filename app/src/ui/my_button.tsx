@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { ImageUtils } from '../util/image_utils';
+import './my_button.css';
 
 export interface MyButtonProps {
   text: string;

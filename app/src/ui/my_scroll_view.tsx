@@ -7,6 +7,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Device } from '../util/device_utils';
 import type { KeyboardActionsConfig } from '../util/other_utils';
+import './my_scroll_view.css';
 
 export interface MyScrollViewProps {
   children?: ComponentChildren;

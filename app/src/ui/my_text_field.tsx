@@ -8,7 +8,8 @@ import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { codeButtonText, filterInput, fitEdit, type KeyboardType } from './input_filters';
 import { MyButton } from './my_button';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
+import './my_text_field.css';
 
 export interface MyTextFieldProps {
   controller: TextEditingController;

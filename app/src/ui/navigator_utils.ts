@@ -4,7 +4,7 @@
  */
 import { h } from 'preact';
 import { canPop, pushEntry, popEntry } from '../host/navigator';
-import { unfocusAll } from '../host/text_controller';
+import { unfocusAll } from '../host/focus_tracker';
 import { debugPrint } from '../host/debug_log';
 import { appRouter, routeAddress } from './route_matcher';
 

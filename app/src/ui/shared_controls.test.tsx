@@ -6,7 +6,7 @@ import { cleanupStack, mountStack } from '../host/test_support';
 import { FocusNode } from '../host/text_controller';
 import { ImageUtils, type ImageFormat } from '../util/image_utils';
 import { Utils } from '../util/other_utils';
-import { LoadImage } from './load_image';
+import { LoadImage } from './load_network_image';
 import { MyAppBar } from './my_app_bar';
 import { MyButton } from './my_button';
 

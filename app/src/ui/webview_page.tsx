@@ -7,7 +7,7 @@ import { debugPrint } from '../host/debug_log';
 import { useBackHandler } from '../host/navigator';
 import { WebView, type WebViewController } from '../host/web_view';
 import { MyAppBar } from './my_app_bar';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 export function WebViewPage(props: { title: string; url: string }) {
   const [progress, setProgress] = useState(0);

@@ -4,7 +4,7 @@
  * the form spell it "尽心娱乐"; both spellings are kept, each in its own place. Names are
  * read from the catalogue each time, so they follow the language.
  */
-import { t, type TextKey } from '../host/i18n';
+import { t, type StartKey } from '../host/i18n';
 import { textColorOn } from './contrast';
 
 export interface CoinCategoryInfo {
@@ -22,7 +22,7 @@ export interface CoinCategoryInfo {
 }
 
 /** One row of the table; the name is read from the catalogue each time it is asked for. */
-function category(code: number, nameKey: TextKey, icon: string, gridColor: string, chartColor: string): CoinCategoryInfo {
+function category(code: number, nameKey: StartKey, icon: string, gridColor: string, chartColor: string): CoinCategoryInfo {
   // White on the yellow, orange and green rows could hardly be read; the colours stay and
   // the text takes whichever of white and near-black reads on each.
   return { code, get name() { return t(nameKey); }, icon, gridColor, chartColor, gridTextColor: textColorOn(gridColor) };

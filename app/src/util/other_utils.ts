@@ -2,7 +2,7 @@ import { SpUtil } from '../host/store';
 import { StoreKeys } from './constant';
 import type { FocusNode } from '../host/text_controller';
 import { systemLanguage } from '../host/system_locale';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 export interface KeyboardToolbarButton {
   /** Read each time the bar is drawn. */

@@ -25,7 +25,7 @@ import {
 } from './week_rules';
 import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** What the week tab reaches through `childContentKey`. */
 export interface WeekContentHandle {

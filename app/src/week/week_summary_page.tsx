@@ -4,7 +4,7 @@ import { pickTabDay } from '../util/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { childContentKey, WeekSummaryContentPage } from './week_summary_content_page';
 import './week.css';
-import { t } from '../host/i18n';
+import { t } from '../host/page_texts';
 
 /** Tab 1: the week in the title (tap to pick a day), "保存" on the right, the summary below. */
 export function WeekSummaryPage() {
