@@ -43,6 +43,9 @@ async function bookUntil(svc: ServiceProcess, ticket: string, first: number, tal
         const r = await fetch(svc.url + ApiPaths.addCoin, {
           method: 'POST', headers: FORM_HEADERS,
           body: signedBody(addCoinParams(ticket, b.day, b.slot, b.slot + 1, b.type, b.description)),
+          // A booking whose answer never comes counts as cut off in flight, like a dead
+          // connection; the read-back below still holds every acknowledged one to be there.
+          signal: AbortSignal.timeout(15_000),
         });
         const env = (await r.json()) as { status: number };
         if (env.status !== 200) throw new Error(`booking ${i} refused: ${JSON.stringify(env)}`);

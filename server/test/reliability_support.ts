@@ -99,7 +99,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
       throw new Error(`service exited early (${proc.exitCode ?? proc.signalCode}):\n${out}`);
     }
     try {
-      const r = await fetch(`${url}/healthz`);
+      // Bounded: a connection that is taken but never answered must not stall the test.
+      const r = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(5_000) });
       if (r.ok) break;
     } catch { /* not listening yet */ }
     if (Date.now() > deadline) {
