@@ -20,7 +20,7 @@ import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { HttpUtils } from './http_utils';
 import { NetParams } from './net_params';
-import { emitOfflineChange, failureKind, type FailureKind } from './offline';
+import { emitOfflineChange, failureKind, type FailureKind } from './offline_signals';
 import { currentOwner, ticketTag } from './owner';
 
 export type { OutboxRecord } from '../host/local_db';

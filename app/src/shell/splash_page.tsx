@@ -10,26 +10,11 @@ import { lazyComponent } from '../host/lazy';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Device } from '../util/device_utils';
-import { ScreenHelper } from '../util/screen_helper';
 import { sendTodayEarly } from '../coins/day_request';
 import { restoredIndex } from './home_page';
+import { finishStartUp } from './start_up';
 
 const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.SplashPage), { name: 'SplashPage' });
-
-/**
- * The guide's carousel: only a first run shows it, so the splash fetches it (with its
- * pictures) while the consent dialog is up. Its import stays here in the entry's code: a lazy
- * chunk's own lazy import would also ask for the entry's stylesheet, which is inline.
- */
-export const Carousel = lazyComponent(() => import('../host/carousel').then((m) => m.Carousel), { name: 'Carousel' });
-
-/** Start-up work every start does before the home tabs show (the store is open by now). */
-export function finishStartUp(): Promise<void> {
-  // The frame's size first, before anything is drawn, so reading it lays out no page.
-  ScreenHelper.int();
-  return Device.initDeviceInfo();
-}
 
 /** Nothing to ask and nothing to show first: the user agreed once and has seen the guide. */
 function startsAtHome(): boolean {

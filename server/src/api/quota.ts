@@ -1,4 +1,5 @@
-import type { ServiceContext } from './context.ts';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/store.ts';
 import { ApiError, Errors } from './errors.ts';
 
 /** A booking adds at most two records: itself, and the tail of one it splits. */
@@ -84,7 +85,15 @@ export class WriteQuota {
  * ROWS_PER_BOOKING, an import that many per booking in it) past the stored-records bound,
  * with 429.
  */
-export async function checkWriteQuota(ctx: ServiceContext, userId: number, rows: number): Promise<void> {
+/** The part of the service context the check reads (the context itself holds the quota). */
+export interface QuotaContext {
+  quota: WriteQuota;
+  now(): number;
+  store: Pick<Store, 'countCoins'>;
+  settings: Pick<Settings, 'limits'>;
+}
+
+export async function checkWriteQuota(ctx: QuotaContext, userId: number, rows: number): Promise<void> {
   const { quota } = ctx;
   if (!quota.take(userId, ctx.now())) throw new ApiError(Errors.writesTooFrequent);
   if (rows === 0) return;
