@@ -5,38 +5,10 @@
 // backup is then imported into a fresh account, the heaviest write a user can ask for.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { ApiPaths } from '@tallivo/protocol';
-import { FORM_HEADERS, REPO_ROOT, registerUser, signedBody, slotTime, startService, type ServiceProcess } from '../server/test/reliability_support.ts';
+import { seedSqlite } from './support/seed.ts';
+import { FORM_HEADERS, REPO_ROOT, registerUser, signedBody, startService, type ServiceProcess } from '../server/test/reliability_support.ts';
 
-const LAST_DAY = '2024-12-31';
-
-function days(fromYear: number): string[] {
-  const out: string[] = [];
-  for (let t = Date.UTC(fromYear, 0, 1); ; t += 86_400_000) {
-    const d = new Date(t).toISOString().slice(0, 10);
-    out.push(d);
-    if (d === LAST_DAY) return out;
-  }
-}
-
-/** Full days straight into the embedded database, as the growth benchmark does. */
-function seedSqlite(file: string, userId: number, years: number): number {
-  const db = new Database(file);
-  const insert = db.prepare(`INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-    VALUES (?, ?, ?, ?, ?, 1, ?, 'bench-device', 1)`);
-  let n = 0;
-  db.transaction(() => {
-    for (const d of days(2025 - years)) {
-      for (let s = 0; s < 48; s++) {
-        insert.run(userId, (s * 7 + d.charCodeAt(9)) % 5, slotTime(d, s), slotTime(d, s + 1), `第${s + 1}格, "认真" 做事`, `${d} 23:59:00`);
-        n++;
-      }
-    }
-  })();
-  db.close();
-  return n;
-}
 
 function statusKb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
   const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -95,7 +67,7 @@ async function oneStore(years: number, withImport: boolean): Promise<ExportFigur
     const fresh = withImport ? await registerUser(svc) : null;
     await svc.kill('SIGTERM');
     const file = join(dataDir, 'tallivo.db');
-    const records = seedSqlite(file, user.userId!, years);
+    const records = seedSqlite(file, user.userId!, years, (s) => `第${s + 1}格, "认真" 做事`);
     svc = await startService({ dataDir });
     try {
       // One small export first, so start-up work (compiling, first allocations) is not counted.

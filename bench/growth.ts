@@ -3,12 +3,12 @@
 // Equal answers, so the ratio of the times is the price of the extra nine years.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { ApiPaths } from '@tallivo/protocol';
-import { FORM_HEADERS, REPO_ROOT, registerUser, signedBody, slotTime, startService, type Params } from '../server/test/reliability_support.ts';
+import Database from 'better-sqlite3';
+import { seedSqlite } from './support/seed.ts';
+import { FORM_HEADERS, REPO_ROOT, registerUser, signedBody, startService, type Params } from '../server/test/reliability_support.ts';
 import { median } from './app.ts';
 
-const LAST_DAY = '2024-12-31';
 const ASKED_DAY = '2024-06-15';
 
 export interface GrowthFigures {
@@ -17,36 +17,6 @@ export interface GrowthFigures {
   seedSeconds: number;
   chartMs: { median: number; p99: number };
   getCoinMs: { median: number; p99: number };
-}
-
-function days(fromYear: number): string[] {
-  const out: string[] = [];
-  for (let t = Date.UTC(fromYear, 0, 1); ; t += 86_400_000) {
-    const d = new Date(t).toISOString().slice(0, 10);
-    out.push(d);
-    if (d === LAST_DAY) return out;
-  }
-}
-
-/**
- * Full days written straight into the embedded database in one transaction: through the
- * service, 175 000 bookings at one fsync each would take longer than the benchmark itself.
- */
-function seedSqlite(file: string, userId: number, years: number): number {
-  const db = new Database(file);
-  const insert = db.prepare(`INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-    VALUES (?, ?, ?, ?, ?, 1, ?, 'bench-device', 1)`);
-  let n = 0;
-  db.transaction(() => {
-    for (const d of days(2025 - years)) {
-      for (let s = 0; s < 48; s++) {
-        insert.run(userId, (s * 7 + d.charCodeAt(9)) % 5, slotTime(d, s), slotTime(d, s + 1), `第${s + 1}格`, `${d} 23:59:00`);
-        n++;
-      }
-    }
-  })();
-  db.close();
-  return n;
 }
 
 async function timeCalls(url: string, path: string, params: Params, count: number): Promise<{ median: number; p99: number; body: string }> {
