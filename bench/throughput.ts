@@ -15,7 +15,7 @@ import {
   FORM_HEADERS, addCoinParams, post, registerUser, signedBody, sqliteUrl, startService, REPO_ROOT, type ServiceProcess,
   type TestUser,
 } from '../server/test/reliability_support.ts';
-import { fmtLoad, processTree, runLoad, startBareServer, startMinimalServer, type LoadFigures } from './support/load.ts';
+import { fmtLoad, processTree, runLoad, startBareServer, startMinimalServer, type LoadFigures, type Yardstick } from './support/load.ts';
 
 export interface ThroughputFigures {
   connections: number;
@@ -35,10 +35,32 @@ export interface ThroughputFigures {
   addManyN: LoadFigures;
   /** FULL-synchronous WAL commits per second with one row each, and rows per second with ten per commit. */
   disk: { commitsPerSecond: number; rowsPerSecondBy10: number };
+  /** The other figures are the best of this many alternating rounds. */
+  rounds: number;
+  /** Each round's own ratios, to show their spread. */
+  roundRatios: { oneToMinimal: number[]; manyToOne: number[] };
 }
 
 export const BENCH_DAY = '2024-05-06';
 const USERS = 100;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+
+/**
+ * One figure from several rounds of the same load: the round with the highest rate (all its
+ * figures: rate, latencies, CPU time per answer), with the answers and errors of every round.
+ * On this machine a process's speed depends on where it lands: the same server in the same
+ * minute gives 140 or 210 µs of CPU time per answer, whole rounds apart, as other vCPUs of the
+ * host get busy. The least disturbed round is the one that shows the code's own cost.
+ */
+export function bestOfRounds(rounds: LoadFigures[]): LoadFigures {
+  const best = rounds.reduce((a, r) => (r.rps > a.rps ? r : a));
+  return {
+    ...best,
+    total: rounds.reduce((a, r) => a + r.total, 0),
+    errors: rounds.reduce((a, r) => a + r.errors, 0),
+    badEnvelopes: rounds.reduce((a, r) => a + r.badEnvelopes, 0),
+  };
+}
 
 /** One FULL-synchronous WAL commit per row, then ten rows per commit, on the disk the service uses. */
 export function diskCommitRate(dir: string, seconds = 2): { commitsPerSecond: number; rowsPerSecondBy10: number } {
@@ -130,11 +152,8 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     let u = 0;
     const oneUser = addBodies(() => user);
     const manyUsers = addBodies(() => users[u++ % USERS]!);
-    const getLoad = (label: string, url: string, pids: () => number[], gen = 1) =>
-      runLoad({ label, url, connections, duration, path: ApiPaths.getCoin, body: fresh(), expectBody: expected, workers: gen, pids });
-    const addLoad = (label: string, url: string, body: () => string) =>
-      runLoad({ label, url, connections, duration, path: ApiPaths.addCoin, body, pids: serviceProcesses });
-    const serviceProcesses = () => processTree(svc?.proc.pid);
+    const getLoad = (label: string, url: string, pids: () => number[], gen = 1, seconds = duration) =>
+      runLoad({ label, url, connections, duration: seconds, path: ApiPaths.getCoin, body: fresh(), expectBody: expected, workers: gen, pids });
     // Every process compiles its hot code only after many calls, and each of N workers sees
     // a Nth of them: fresh workers measured at once spend the run warming up (add-coin's CPU
     // per answer fell from 460 to 280 µs over three 5 s runs with 8 workers). So each server
@@ -147,7 +166,7 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     // Load-generator threads enough to keep every worker busy, leaving cores for the workers.
     const genN = Math.max(2, Math.ceil(workers / 2));
 
-    // The yardsticks run while the service is stopped, so each has the machine to itself.
+    // The bare server first, with the machine to itself: it is the ceiling, not a ratio's half.
     await svc.kill('SIGTERM');
     svc = null;
     const bare = await startBareServer(expected);
@@ -157,45 +176,74 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     } finally {
       bare.stop();
     }
-    let minimal: LoadFigures | undefined;
-    if (databaseUrl.startsWith('sqlite:')) {
-      const m = await startMinimalServer(databaseUrl.slice('sqlite:'.length));
-      try {
-        const text = await (await fetch(m.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: fresh() })).text();
-        if (text !== expected) throw new Error(`the minimal server answers other bytes than the service:\n${text.slice(0, 300)}\n${expected.slice(0, 300)}`);
-        await warmUp(m.url);
-        minimal = await getLoad('minimal get-coin server', m.url, m.pids);
-      } finally {
-        m.stop();
-      }
-    }
-    let minimalN: LoadFigures | undefined;
-    if (databaseUrl.startsWith('sqlite:') && workers > 1) {
-      const m = await startMinimalServer(databaseUrl.slice('sqlite:'.length), workers);
-      try {
-        await warmUp(m.url, genN);
-        minimalN = await getLoad(`minimal server × ${workers}`, m.url, m.pids, genN);
-      } finally {
-        m.stop();
-      }
-    }
     const disk = diskCommitRate(dataDir);
 
-    svc = await start(1);
-    await warmUp(svc.url, 1, true);
-    const getCoin1 = await getLoad('get-coin, WORKERS=1', svc.url, serviceProcesses);
-    const addOne1 = await addLoad('add-coin 1 user, WORKERS=1', svc.url, oneUser());
-    const addMany1 = await addLoad(`add-coin ${USERS} users, WORKERS=1`, svc.url, manyUsers());
-    await svc.kill('SIGTERM');
-    svc = await start(workers);
-    await warmUp(svc.url, genN, true);
-    const getCoinN = await getLoad(`get-coin, WORKERS=${workers}`, svc.url, serviceProcesses, genN);
-    const addOneN = await addLoad(`add-coin 1 user, WORKERS=${workers}`, svc.url, oneUser());
-    const addManyN = await addLoad(`add-coin ${USERS} users, WORKERS=${workers}`, svc.url, manyUsers());
-    return {
-      connections, duration, workers, store: databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres',
-      bare: bareFig, minimal, minimalN, getCoin1, getCoinN, addOne1, addOneN, addMany1, addManyN, disk,
-    };
+    // Every server a ratio compares stays up for the whole run (an idle one costs nothing),
+    // and the measurements take turns in rounds: this machine's speed drifts by a third
+    // within minutes, and two figures taken minutes apart would carry that drift into their
+    // ratio. Each figure is its best round (see bestOfRounds). The two services share the one
+    // database: only one of them is ever under load.
+    const rounds = ROUNDS;
+    const slice = Math.max(2, Math.round(duration / rounds));
+    const sqliteFile = databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : null;
+    const yardsticks: Yardstick[] = [];
+    let svcN: ServiceProcess | null = null;
+    try {
+      const m1 = sqliteFile ? await startMinimalServer(sqliteFile) : null;
+      if (m1) yardsticks.push(m1);
+      const mN = sqliteFile && workers > 1 ? await startMinimalServer(sqliteFile, workers) : null;
+      if (mN) yardsticks.push(mN);
+      if (m1) {
+        const text = await (await fetch(m1.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: fresh() })).text();
+        if (text !== expected) throw new Error(`the minimal server answers other bytes than the service:\n${text.slice(0, 300)}\n${expected.slice(0, 300)}`);
+      }
+      svc = await start(1);
+      svcN = await start(workers);
+      const one = svc;
+      const many = svcN;
+      const pidsOf = (s: ServiceProcess) => () => processTree(s.proc.pid);
+      if (m1) await warmUp(m1.url);
+      if (mN) await warmUp(mN.url, genN);
+      await warmUp(one.url, 1, true);
+      await warmUp(many.url, genN, true);
+
+      const get: Record<'minimal' | 'minimalN' | 'one' | 'many', LoadFigures[]> = { minimal: [], minimalN: [], one: [], many: [] };
+      const add: Record<'one1' | 'oneN' | 'many1' | 'manyN', LoadFigures[]> = { one1: [], oneN: [], many1: [], manyN: [] };
+      const addRound = (label: string, url: string, body: () => string, pids: () => number[]) =>
+        runLoad({ label, url, connections, duration: slice, path: ApiPaths.addCoin, body, pids });
+      for (let r = 0; r < rounds; r++) {
+        // Signed afresh each round: a signature holds for 300 s.
+        const oneUserBody = oneUser();
+        const manyUsersBody = manyUsers();
+        if (m1) get.minimal.push(await getLoad('minimal get-coin server', m1.url, m1.pids, 1, slice));
+        get.one.push(await getLoad('get-coin, WORKERS=1', one.url, pidsOf(one), 1, slice));
+        if (mN) get.minimalN.push(await getLoad(`minimal server × ${workers}`, mN.url, mN.pids, genN, slice));
+        get.many.push(await getLoad(`get-coin, WORKERS=${workers}`, many.url, pidsOf(many), genN, slice));
+        add.one1.push(await addRound('add-coin 1 user, WORKERS=1', one.url, oneUserBody, pidsOf(one)));
+        add.oneN.push(await addRound(`add-coin 1 user, WORKERS=${workers}`, many.url, oneUserBody, pidsOf(many)));
+        add.many1.push(await addRound(`add-coin ${USERS} users, WORKERS=1`, one.url, manyUsersBody, pidsOf(one)));
+        add.manyN.push(await addRound(`add-coin ${USERS} users, WORKERS=${workers}`, many.url, manyUsersBody, pidsOf(many)));
+      }
+      const minimal = get.minimal.length ? bestOfRounds(get.minimal) : undefined;
+      const minimalN = get.minimalN.length ? bestOfRounds(get.minimalN) : undefined;
+      const getCoin1 = bestOfRounds(get.one);
+      const getCoinN = bestOfRounds(get.many);
+      const addOne1 = bestOfRounds(add.one1);
+      const addOneN = bestOfRounds(add.oneN);
+      const addMany1 = bestOfRounds(add.many1);
+      const addManyN = bestOfRounds(add.manyN);
+      return {
+        connections, duration, workers, store: databaseUrl.startsWith('sqlite:') ? 'sqlite' : 'postgres',
+        bare: bareFig, minimal, minimalN, getCoin1, getCoinN, addOne1, addOneN, addMany1, addManyN, disk, rounds,
+        roundRatios: {
+          oneToMinimal: get.minimal.map((m, i) => get.one[i]!.rps / m.rps),
+          manyToOne: get.many.map((m, i) => m.rps / (workers * get.one[i]!.rps)),
+        },
+      };
+    } finally {
+      for (const y of yardsticks) y.stop();
+      await svcN?.kill('SIGTERM');
+    }
   } finally {
     await svc?.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
@@ -205,7 +253,8 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
 export function reportThroughput(f: ThroughputFigures): string[] {
   const r = (a: number, b: number) => (a / b).toFixed(2);
   const lines = [
-    `${f.store}: connections ${f.connections}, ${f.duration} s each, loopback, default WORKERS=${f.workers}`,
+    `${f.store}: connections ${f.connections}, loopback, default WORKERS=${f.workers}; the bare server ${f.duration} s,`
+      + ` every other figure the best of ${f.rounds} alternating rounds of ${Math.max(2, Math.round(f.duration / f.rounds))} s`,
     fmtLoad(f.bare),
     ...(f.minimal ? [fmtLoad(f.minimal)] : []),
     ...(f.minimalN ? [fmtLoad(f.minimalN)] : []),
@@ -217,14 +266,17 @@ export function reportThroughput(f: ThroughputFigures): string[] {
     fmtLoad(f.addManyN),
     `disk: ${f.disk.commitsPerSecond.toFixed(0)} FULL-sync WAL commits/s of one row; ${f.disk.rowsPerSecondBy10.toFixed(0)} rows/s at ten rows per commit`,
   ];
+  const spread = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
   if (f.minimal) {
-    lines.push(`ratio minimal / bare: ${r(f.minimal.rps, f.bare.rps)}   get-coin WORKERS=1 / minimal: ${r(f.getCoin1.rps, f.minimal.rps)} (goal ≥ 0.95)`);
+    lines.push(`ratio minimal / bare: ${r(f.minimal.rps, f.bare.rps)}   get-coin WORKERS=1 / minimal: ${r(f.getCoin1.rps, f.minimal.rps)} (goal ≥ 0.95)`
+      + `; rounds ${spread(f.roundRatios.oneToMinimal)}`);
   } else {
     lines.push(`ratio get-coin WORKERS=1 / bare: ${r(f.getCoin1.rps, f.bare.rps)}`);
   }
   const cpu = (x: LoadFigures) => x.cpuUsPerAnswer?.server ?? NaN;
   lines.push(
-    `ratio get-coin WORKERS=${f.workers} / (${f.workers} × WORKERS=1): ${r(f.getCoinN.rps, f.workers * f.getCoin1.rps)} (goal ≥ 0.75), p99 ${f.getCoinN.p99} ms (goal < 10)`,
+    `ratio get-coin WORKERS=${f.workers} / (${f.workers} × WORKERS=1): ${r(f.getCoinN.rps, f.workers * f.getCoin1.rps)} (goal ≥ 0.75), p99 ${f.getCoinN.p99} ms (goal < 10)`
+      + `; rounds ${spread(f.roundRatios.manyToOne)}`,
     // What the machine left for such scaling in this run, and the service's own cost of it:
     // CPU time per answer hardly depends on other jobs, the rate does.
     ...(f.minimalN && f.minimal

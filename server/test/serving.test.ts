@@ -6,9 +6,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_SETTINGS_ELEMENT_ID, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
+import { APP_SETTINGS_ELEMENT_ID, ApiPaths, DEV_SIGN_KEY_ANDROID, WebPages } from '@tallivo/protocol';
 import { startTestService, type TestService } from './support.ts';
-import { post, startService, uniqueMobile } from './reliability_support.ts';
+import { FORM_HEADERS, addCoinParams, post, registerUser, signedBody, startService, uniqueMobile } from './reliability_support.ts';
 import { CACHE_IMAGES, CACHE_IMMUTABLE, cacheControlFor, injectSettings, pickEncoding } from '../src/http/app_routes.ts';
 import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
 
@@ -271,6 +271,37 @@ describe('request log', () => {
       const logout = logged.output().split('\n').find((l) => l.includes('/api/user/logout'));
       expect(JSON.parse(logout!)).toMatchObject({ url: '/api/user/logout', statusCode: 200 });
       expect(logged.output()).not.toContain('QuerySecret');
+    } finally {
+      await logged.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the day list, written straight to the socket, the headers and the log line of any other answer', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-log-'));
+    const logged = await startService({ dataDir, env: { LOG_REQUESTS: 'true', PUBLIC_URL: 'https://tallivo.example' } });
+    try {
+      const user = await registerUser(logged);
+      const booked = await post(logged.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 16, 18, 2, '读书'));
+      expect(booked.status).toBe(200);
+      const r = await fetch(logged.url + ApiPaths.getCoin, {
+        method: 'POST', headers: FORM_HEADERS, body: signedBody({ ticket: user.ticket, nowTime: '2024-05-06' }),
+      });
+      const text = await r.text();
+      expect(JSON.parse(text)).toMatchObject({ status: 200, result: { coinList: [{ description: '读书', type: 2 }] } });
+      expect(Number(r.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+      expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      // The same headers as an answer sent through the framework.
+      const other = await fetch(logged.url + ApiPaths.logout, { method: 'POST', headers: FORM_HEADERS, body: signedBody({ ticket: 'x' }) });
+      for (const h of ['x-content-type-options', 'referrer-policy', 'strict-transport-security']) {
+        expect(r.headers.get(h), h).toBe(other.headers.get(h));
+        expect(r.headers.get(h), h).toBeTruthy();
+      }
+      await new Promise((res) => setTimeout(res, 200));
+      const lines = logged.output().split('\n').filter((l) => l.includes(ApiPaths.getCoin));
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0]!)).toMatchObject({ method: 'POST', url: ApiPaths.getCoin, statusCode: 200, msg: 'request' });
+      expect(logged.output()).not.toContain(user.ticket);
     } finally {
       await logged.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });

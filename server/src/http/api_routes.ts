@@ -171,9 +171,19 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     req.log.error({ err: { message: (e as Error).message } }, 'call failed');
     return fail(Errors.server, lang);
   };
+  const dayListHeaders = { ...app.answerHeaders, 'content-type': JSON_TYPE };
   const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
-    // The day list comes as its JSON text: as bytes its length is known without another pass over it.
-    if (typeof answer === 'string') return reply.send(Buffer.from(answer));
+    // The day list, the most frequent answer, comes as its JSON text and is written straight
+    // to the socket: the framework's send and its hooks around it cost about a tenth of the
+    // call's CPU time. It gets the headers of any other answer, and its log line (the
+    // framework's response hook runs when the answer is out, however it was written).
+    if (typeof answer === 'string') {
+      reply.hijack();
+      const body = Buffer.from(answer);
+      reply.raw.writeHead(200, { ...dayListHeaders, 'content-length': body.length });
+      reply.raw.end(body);
+      return reply;
+    }
     if (!isFileAnswer(answer)) return reply.send(answer);
     // Produced while it is sent. Should the store fail half-way, the download breaks off
     // (the answer's start is already out) rather than ending as if it were whole.

@@ -69,7 +69,28 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The form bodies still on their way; a call takes its own off once it has read it. */
     bodyDeadlines: BodyDeadlines;
+    /** The headers every answer carries (see answerHeaders). */
+    answerHeaders: Readonly<Record<string, string>>;
   }
+}
+
+/** The headers every answer carries, whichever way it is written. */
+export function answerHeaders(settings: Pick<Settings, 'publicUrl'>): Readonly<Record<string, string>> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    ...(settings.publicUrl.startsWith('https://') ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+}
+
+/**
+ * The log line of an answered request, when LOG_REQUESTS is on: method, path, status and time
+ * only. Never a body, and never a query string (the app sends none, but a client that put a
+ * password or ticket there must not get it written down).
+ */
+function logAnswer(req: FastifyRequest, statusCode: number, ms: number): void {
+  const q = req.url.indexOf('?');
+  req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), statusCode, responseTime: ms }, 'request');
 }
 
 /**
@@ -137,12 +158,11 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy,
   });
 
-  const hsts = settings.publicUrl.startsWith('https://');
+  const common = answerHeaders(settings);
+  app.decorate('answerHeaders', common);
   // The callback form: an async hook would cost every answer a promise and an extra turn.
   app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    reply.headers(common);
     done(null, payload);
   });
 
@@ -176,11 +196,8 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
   });
 
   if (settings.logRequests) {
-    // Method, path, status and time only: never a body, and never a query string (the app sends
-    // none, but a client that put a password or ticket there must not get it written down).
     app.addHook('onResponse', (req, reply, done) => {
-      const q = req.url.indexOf('?');
-      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
+      logAnswer(req, reply.statusCode, reply.elapsedTime);
       done();
     });
   }
