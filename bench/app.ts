@@ -306,7 +306,6 @@ const FOR_THE_NEXT_SCREEN = /\/guide\d+667h\.png$/;
 export function reportApp(f: AppFigures): string[] {
   const grid = median(f.gridPaintMs);
   const blank = median(f.blankMs);
-  const ratio = grid / blank;
   const ahead = f.firstVisitWire.filter((x) => FOR_THE_NEXT_SCREEN.test(x.path));
   const lines = [
     ...wireLines('first visit, first screen (consent)', f.firstVisitWire.filter((x) => !FOR_THE_NEXT_SCREEN.test(x.path))),
@@ -323,9 +322,13 @@ export function reportApp(f: AppFigures): string[] {
     `navigation → the app's own grid (it answers a tap) in the DOM: median ${median(f.appDomMs).toFixed(0)} ms, painted: median ${median(f.appPaintMs).toFixed(0)} ms`,
   ];
   if (f.recordsMs.length) lines.push(`navigation → grid shows the day's records: median ${median(f.recordsMs).toFixed(0)} ms`);
-  lines.push(`blank page ${f.blankPath} from the same service (load event): median ${blank.toFixed(0)} ms`);
+  // Paint against paint: the blank page's first frame, noted exactly as the grid's is. Its
+  // load event comes before any frame, so set against that the grid would also be charged the
+  // wait for the browser's next frame, which the blank page never shows.
   const blankFrame = median(f.blankFrameMs);
-  lines.push(`  its first frame painted (noted as the grid's): median ${blankFrame.toFixed(0)} ms; grid painted / that: ${(grid / blankFrame).toFixed(2)}`);
-  lines.push(`ratio grid painted / blank: ${ratio.toFixed(2)} (goal ≤ 1.5: ${mark(ratio <= 1.5)})`);
+  const ratio = grid / blankFrame;
+  lines.push(`blank page ${f.blankPath} from the same service: first frame painted (noted as the grid's) median ${blankFrame.toFixed(0)} ms;`
+    + ` its load event ${blank.toFixed(0)} ms (grid painted / that: ${(grid / blank).toFixed(2)})`);
+  lines.push(`ratio grid painted / blank page painted: ${ratio.toFixed(2)} (goal ≤ 1.5: ${mark(ratio <= 1.5)})`);
   return lines;
 }

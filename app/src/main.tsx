@@ -22,7 +22,7 @@ import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from 
 import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
 import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
 import { startTheme } from './host/theme';
-import { whenIdle } from './host/clock';
+import { afterFirstFrame, whenIdle } from './host/clock';
 
 export const APP_TITLE = 'Tallivo';
 
@@ -83,12 +83,14 @@ function runApp(root: HTMLElement): void {
   });
   const splash = openFirstPage(start);
   // The static first screen of index.html is showing and today's request is on its way: the
-  // first render gets a task of its own, so the start is not one long task that a tap would
-  // wait behind. The static screen leaves in that same task: no frame shows the two mixed.
-  const draw = () => setTimeout(() => {
+  // first render waits until that screen has been painted (the script often arrives before
+  // the browser's first frame, and drawing the app first would hold the frame back), in a
+  // task of its own, so the start is not one long task that a tap would wait behind. The
+  // static screen leaves in that same task: no frame shows the two mixed.
+  const draw = () => afterFirstFrame(() => {
     root.replaceChildren();
     render(<AppRoot />, root);
-  }, 0);
+  });
   // A first run draws once the splash's code is here, so the static screen stays until then.
   if (splash) void splash.then(draw);
   else draw();

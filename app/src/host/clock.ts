@@ -44,6 +44,18 @@ export function afterPaint(fn: () => void): () => void {
 }
 
 /**
+ * Runs `fn` in a task of its own once the page has painted a frame (at once, in the next task,
+ * when one is on screen already). A frame's animation callbacks run just before its paint: a
+ * timer set from one fires after that paint.
+ */
+export function afterFirstFrame(fn: () => void): void {
+  const painted = typeof performance !== 'undefined' && typeof performance.getEntriesByType === 'function'
+    && performance.getEntriesByType('paint').length > 0;
+  if (painted || typeof requestAnimationFrame !== 'function') setTimeout(fn, 0);
+  else requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
+/**
  * Runs `fn` once the page has loaded, a moment has passed and the browser is idle: for work
  * that must never compete with the first screen (the service worker, the device store).
  */
