@@ -95,8 +95,10 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
   const connections = opts.connections ?? 100;
   const duration = opts.duration ?? 10;
   const workers = opts.workers ?? defaultWorkers();
-  // A signed request is accepted for 300 s, and one signed body serves a whole run.
+  // A signed request is accepted for 300 s: one signed body serves a whole get-coin run, and
+  // the booking bodies are signed at the start of a round, which runs eight loads.
   if (duration > 250) throw new Error('BENCH_DURATION must stay under 250 s');
+  if (Math.max(2, Math.round(duration / ROUNDS)) * 8 > 250) throw new Error('BENCH_DURATION / BENCH_ROUNDS must stay under 30 s');
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'throughput-'));
   const databaseUrl = opts.databaseUrl ?? sqliteUrl(dataDir);
   // Cheap password hashes and no daily code cap: the bench registers a hundred users from one address.
