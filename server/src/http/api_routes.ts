@@ -174,9 +174,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   const dayListHeaders = { ...app.answerHeaders, 'content-type': JSON_TYPE };
   const send = (req: FastifyRequest, reply: FastifyReply, answer: Answer): unknown => {
     // The day list, the most frequent answer, comes as its JSON text and is written straight
-    // to the socket: the framework's send and its hooks around it cost about a tenth of the
-    // call's CPU time. It gets the headers of any other answer, and its log line (the
-    // framework's response hook runs when the answer is out, however it was written).
+    // to the socket, without the framework's send and the hooks around it. It gets the
+    // headers of any other answer, and its log line (the framework's response hook runs when
+    // the answer is out, however it was written).
     if (typeof answer === 'string') {
       reply.hijack();
       const body = Buffer.from(answer);
