@@ -45,6 +45,9 @@ export const BENCH_DAY = '2024-05-06';
 const USERS = 100;
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 
+/** Seconds of one load in a round: the run's duration shared among the rounds, 2 s at least. */
+const roundSeconds = (duration: number, rounds: number) => Math.max(2, Math.round(duration / rounds));
+
 /**
  * One figure from several rounds of the same load: the round with the highest rate (all its
  * figures: rate, latencies, CPU time per answer), with the answers and errors of every round.
@@ -98,7 +101,7 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
   // A signed request is accepted for 300 s: one signed body serves a whole get-coin run, and
   // the booking bodies are signed at the start of a round, which runs eight loads.
   if (duration > 250) throw new Error('BENCH_DURATION must stay under 250 s');
-  if (Math.max(2, Math.round(duration / ROUNDS)) * 8 > 250) throw new Error('BENCH_DURATION / BENCH_ROUNDS must stay under 30 s');
+  if (roundSeconds(duration, ROUNDS) * 8 > 250) throw new Error('BENCH_DURATION / BENCH_ROUNDS must stay under 30 s');
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'throughput-'));
   const databaseUrl = opts.databaseUrl ?? sqliteUrl(dataDir);
   // Cheap password hashes and no daily code cap: the bench registers a hundred users from one address.
@@ -186,7 +189,7 @@ export async function benchThroughput(opts: { connections?: number; duration?: n
     // ratio. Each figure is its best round (see bestOfRounds). The two services share the one
     // database: only one of them is ever under load.
     const rounds = ROUNDS;
-    const slice = Math.max(2, Math.round(duration / rounds));
+    const slice = roundSeconds(duration, rounds);
     const sqliteFile = databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : null;
     const yardsticks: Yardstick[] = [];
     let svcN: ServiceProcess | null = null;
@@ -256,7 +259,7 @@ export function reportThroughput(f: ThroughputFigures): string[] {
   const r = (a: number, b: number) => (a / b).toFixed(2);
   const lines = [
     `${f.store}: connections ${f.connections}, loopback, default WORKERS=${f.workers}; the bare server ${f.duration} s,`
-      + ` every other figure the best of ${f.rounds} alternating rounds of ${Math.max(2, Math.round(f.duration / f.rounds))} s`,
+      + ` every other figure the best of ${f.rounds} alternating rounds of ${roundSeconds(f.duration, f.rounds)} s`,
     fmtLoad(f.bare),
     ...(f.minimal ? [fmtLoad(f.minimal)] : []),
     ...(f.minimalN ? [fmtLoad(f.minimalN)] : []),

@@ -43,21 +43,8 @@ export class HttpClient {
     return base + (path.startsWith('/') ? path : '/' + path);
   }
 
-  async post(path: string, data: Array<[string, string]> | FormData): Promise<HttpResponse> {
-    let response: HttpResponse;
-    try {
-      response = await this._send('POST', this.resolve(path), data);
-    } catch (e) {
-      let error = e instanceof TransportError ? e : new TransportError('other', e);
-      for (const interceptor of this.interceptors) {
-        interceptor.onError(error, { next: (next) => { error = next; } });
-      }
-      throw error;
-    }
-    for (const interceptor of this.interceptors) {
-      interceptor.onResponse(response, { next: (next) => { response = next; } });
-    }
-    return response;
+  post(path: string, data: Array<[string, string]> | FormData): Promise<HttpResponse> {
+    return this.postThrough(path, data, false);
   }
 
   /**
@@ -65,11 +52,15 @@ export class HttpClient {
    * back as they were sent (a CSV keeps its byte-order mark) under `file`. Any other reply
    * (the envelope of a refusal) is read as text and goes through the interceptors like post.
    */
-  async postForFile(path: string, data: Array<[string, string]>): Promise<HttpResponse> {
+  postForFile(path: string, data: Array<[string, string]>): Promise<HttpResponse> {
+    return this.postThrough(path, data, true);
+  }
+
+  /** Sends the POST and runs the interceptors over its failure or its reply (a file reply excepted). */
+  private async postThrough(path: string, data: Array<[string, string]> | FormData, asFile: boolean): Promise<HttpResponse> {
     let response: HttpResponse;
     try {
-      response = await this._send('POST', this.resolve(path), data, true);
-      if (response.file) return response;
+      response = await this._send('POST', this.resolve(path), data, asFile);
     } catch (e) {
       let error = e instanceof TransportError ? e : new TransportError('other', e);
       for (const interceptor of this.interceptors) {
@@ -77,6 +68,7 @@ export class HttpClient {
       }
       throw error;
     }
+    if (asFile && response.file) return response;
     for (const interceptor of this.interceptors) {
       interceptor.onResponse(response, { next: (next) => { response = next; } });
     }

@@ -75,22 +75,12 @@ declare module 'fastify' {
 }
 
 /** The headers every answer carries, whichever way it is written. */
-export function answerHeaders(settings: Pick<Settings, 'publicUrl'>): Readonly<Record<string, string>> {
+function answerHeaders(settings: Pick<Settings, 'publicUrl'>): Readonly<Record<string, string>> {
   return {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     ...(settings.publicUrl.startsWith('https://') ? { 'strict-transport-security': 'max-age=31536000' } : {}),
   };
-}
-
-/**
- * The log line of an answered request, when LOG_REQUESTS is on: method, path, status and time
- * only. Never a body, and never a query string (the app sends none, but a client that put a
- * password or ticket there must not get it written down).
- */
-function logAnswer(req: FastifyRequest, statusCode: number, ms: number): void {
-  const q = req.url.indexOf('?');
-  req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), statusCode, responseTime: ms }, 'request');
 }
 
 /**
@@ -196,8 +186,11 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
   });
 
   if (settings.logRequests) {
+    // Method, path, status and time only: never a body, and never a query string (the app sends
+    // none, but a client that put a password or ticket there must not get it written down).
     app.addHook('onResponse', (req, reply, done) => {
-      logAnswer(req, reply.statusCode, reply.elapsedTime);
+      const q = req.url.indexOf('?');
+      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request');
       done();
     });
   }
