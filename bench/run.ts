@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, growth, export, login_flood, app, lighthouse, app_chart, load).
+// (names: throughput, instructions, growth, export, login_flood, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -43,6 +43,12 @@ await step('throughput', '1. service throughput (autocannon, loopback)', async (
     lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
   }
   return lines;
+});
+
+await step('instructions', '1b. get-coin in instructions per answer (valgrind callgrind)', async () => {
+  const { benchInstructions, reportInstructions, valgrindAvailable } = await import('./instructions.ts');
+  if (!valgrindAvailable()) return ['(skipped: valgrind is not installed)'];
+  return reportInstructions(await benchInstructions());
 });
 
 await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () => {
