@@ -1,6 +1,7 @@
 // Journeys through the coin tab, the record page and the statistics tab on the real service.
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { createUser, loginInBrowser } from './support/api';
+import { grid, gridRows, recordPage, row } from './support/day_grid';
 
 const SHOTS = process.env.COIN_SHOTS_DIR ?? '/tmp/coin-shots';
 
@@ -23,10 +24,6 @@ async function browserToday(page: Page): Promise<Date> {
   return new Date(y, m, d);
 }
 
-const grid = (page: Page) => page.locator('.tv-coin-grid');
-const gridRows = (page: Page) => grid(page).locator('.tv-coin-row');
-const row = (page: Page, start: string) => grid(page).locator(`.tv-coin-row[data-start="${start}"]`);
-const recordPage = (page: Page) => page.locator('.tv-record-page');
 
 async function openStart(page: Page) {
   await page.goto('/');

@@ -4,11 +4,9 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, makeSign } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { grid, gridRows, row } from './support/day_grid';
 
 const ROW = 61;
-const grid = (page: Page) => page.locator('.tv-coin-grid');
-const gridRows = (page: Page) => grid(page).locator('.tv-coin-row');
-const row = (page: Page, start: string) => grid(page).locator(`.tv-coin-row[data-start="${start}"]`);
 const extendButton = (page: Page, start: string) =>
   grid(page).locator('.tv-coin-item').filter({ has: page.locator(`.tv-coin-row[data-start="${start}"]`) }).getByRole('button', { name: '延长半小时' });
 const title = (page: Page) => page.locator('.tv-appbar-title-text');

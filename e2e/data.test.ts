@@ -6,19 +6,10 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { browserToday, recordPage, row } from './support/day_grid';
 import { expectToast, openTab } from './account_support';
 
-const grid = (page: Page) => page.locator('.tv-coin-grid');
-const row = (page: Page, start: string) => grid(page).locator(`.tv-coin-row[data-start="${start}"]`);
-const recordPage = (page: Page) => page.locator('.tv-record-page');
 
-/** Today as the browser sees it (the journeys run in Asia/Shanghai). */
-async function browserToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const n = new Date();
-    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, '0')}-${String(n.getDate()).padStart(2, '0')}`;
-  });
-}
 
 async function book(baseURL: string, user: TestUser, start: string, end: string, type: number, description: string) {
   const r = await signedPost(baseURL, ApiPaths.addCoin, {

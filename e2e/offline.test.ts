@@ -4,17 +4,9 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { browserToday, grid, recordPage, row } from './support/day_grid';
 
-const grid = (page: Page) => page.locator('.tv-coin-grid');
-const row = (page: Page, start: string) => grid(page).locator(`.tv-coin-row[data-start="${start}"]`);
-const recordPage = (page: Page) => page.locator('.tv-record-page');
 
-async function browserToday(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const n = new Date();
-    return `${n.getFullYear()}-${String(n.getMonth() + 1).padStart(2, '0')}-${String(n.getDate()).padStart(2, '0')}`;
-  });
-}
 
 /** The service worker has taken the app in (precached): from here on it starts offline. */
 async function workerReady(page: Page): Promise<void> {
