@@ -18,6 +18,9 @@ export const ApiPaths = {
   deleteCoin: '/api/coin/delete-coin',
   exportData: '/api/user/export',
   importData: '/api/user/import',
+  trend: '/api/coin/trend',
+  getGoals: '/api/goal/get',
+  setGoal: '/api/goal/set',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -43,7 +46,7 @@ export const ApiParams = {
     'startTime', 'endTime', 'type', 'description', 'updateType', 'updateTime', 'coinId', 'ticket', 'app_id',
     'requestId',
   ],
-  [ApiPaths.chart]: ['ticket', 'nowTime', 'periodType'],
+  [ApiPaths.chart]: ['ticket', 'nowTime', 'periodType', 'localNow'],
   [ApiPaths.getWeek]: ['ticket', 'nowTime'],
   [ApiPaths.addWeek]: [
     'ticket', 'updateTime', 'title', 'summary', 'summary_book', 'summary_thing', 'summary_movie',
@@ -52,10 +55,18 @@ export const ApiParams = {
   [ApiPaths.deleteCoin]: ['ticket', 'coinId', 'requestId'],
   [ApiPaths.exportData]: ['ticket', 'format'],
   [ApiPaths.importData]: ['ticket'],
+  [ApiPaths.trend]: ['ticket', 'unit', 'count', 'endDate', 'localNow'],
+  [ApiPaths.getGoals]: ['ticket', 'localNow'],
+  [ApiPaths.setGoal]: ['ticket', 'type', 'kind', 'minutes', 'localNow'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
-/** Parameters a call may go without; every other one it lists is required. */
-export const OPTIONAL_PARAMS: readonly string[] = ['requestId'];
+/**
+ * Parameters a call may go without; every other one it lists is required. "localNow" is the
+ * device's own wall clock ("yyyy-MM-dd HH:mm:ss"): the service keeps no time zone of its users,
+ * so this is how it knows which part of a period has passed. Without it the service's own
+ * clock stands in. "minutes" is left out when a goal is removed.
+ */
+export const OPTIONAL_PARAMS: readonly string[] = ['requestId', 'localNow', 'minutes'];
 
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
@@ -74,7 +85,9 @@ export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 
 /** The backup's own marks: what export writes and import requires. */
 export const BACKUP_FORMAT = 'tallivo-backup';
-export const BACKUP_VERSION = 1;
+export const BACKUP_VERSION = 2;
+/** Versions the import still reads: the first carried no goals, and its nickname was not restored. */
+export const BACKUP_VERSIONS_READ: readonly number[] = [1, 2];
 export const COMMON_PARAMS = ['timestamp', 'app_key', 'app_ver', 'sign'] as const;
 
 export type CommonParam = (typeof COMMON_PARAMS)[number];

@@ -33,13 +33,16 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.cancellation]: () => ({ ticket, app_id: 'device-1' }),
   [ApiPaths.getCoin]: () => ({ ticket, nowTime: '2024-05-06' }),
   [ApiPaths.addCoin]: coinParams,
-  [ApiPaths.chart]: () => ({ ticket, nowTime: '2024-05-06', periodType: '1' }),
+  [ApiPaths.chart]: () => ({ ticket, nowTime: '2024-05-06', periodType: '1', localNow: '2024-05-08 10:00:00' }),
   [ApiPaths.getWeek]: () => ({ ticket, nowTime: '2024-05-06' }),
   [ApiPaths.addWeek]: weekParams,
   // Never sent as they are: the stored record must survive the whole table.
   [ApiPaths.deleteCoin]: () => ({ ticket, coinId: String(coinId), requestId: requestId() }),
   [ApiPaths.exportData]: () => ({ ticket, format: 'csv' }),
   [ApiPaths.importData]: () => ({ ticket }),
+  [ApiPaths.trend]: () => ({ ticket, unit: 'week', count: '12', endDate: '2024-05-06', localNow: '2024-05-08 10:00:00' }),
+  [ApiPaths.getGoals]: () => ({ ticket, localNow: '2024-05-08 10:00:00' }),
+  [ApiPaths.setGoal]: () => ({ ticket, type: '2', kind: 'atLeast', minutes: '240', localNow: '2024-05-08 10:00:00' }),
 };
 
 const E = {
@@ -172,6 +175,14 @@ describe('bad input on every call', () => {
     [ApiPaths.addCoin, { coinId: '424242' }, { status: Status.notFound, message: '记录不存在' }],
     [ApiPaths.chart, { periodType: 'week' }, { status: Status.badRequest, message: '统计周期错误' }],
     [ApiPaths.chart, { nowTime: '' }, { status: Status.badRequest, message: '日期格式错误' }],
+    [ApiPaths.chart, { localNow: "2024-05-08 10:00:00' OR 1=1" }, { status: Status.badRequest, message: '设备时间格式错误' }],
+    [ApiPaths.trend, { unit: "day' OR 1=1 --" }, { status: Status.badRequest, message: '趋势单位错误，应为day、week或month' }],
+    [ApiPaths.trend, { count: '1e2' }, { status: Status.badRequest, message: '按周的趋势应为1到104周' }],
+    [ApiPaths.trend, { endDate: '2024-05-06; DROP TABLE coins' }, { status: Status.badRequest, message: '日期格式错误' }],
+    [ApiPaths.getGoals, { ticket: '' }, E.login],
+    [ApiPaths.setGoal, { type: '9' }, { status: Status.badRequest, message: '金币类别错误' }],
+    [ApiPaths.setGoal, { kind: "atLeast' --" }, { status: Status.badRequest, message: '目标类型错误，应为atLeast、atMost或none' }],
+    [ApiPaths.setGoal, { minutes: '0x10' }, { status: Status.badRequest, message: '“至少”目标应为0.5到24小时' }],
     [ApiPaths.getWeek, { nowTime: '13/05/2024' }, { status: Status.badRequest, message: '日期格式错误' }],
     [ApiPaths.addWeek, { summaryId: '-3' }, { status: Status.badRequest, message: '记录编号错误' }],
     [ApiPaths.addWeek, { title: '' }, { status: Status.badRequest, message: '周总结标题应为1到30个字符' }],

@@ -19,7 +19,8 @@ afterAll(async () => {
 describe('the language of answers', () => {
   it('gives every failure an English message free of Chinese, and a Chinese one', () => {
     const why = { message: '原因', en: 'the reason' };
-    const kinds = Object.entries(Errors).map(([name, k]) => [name, typeof k === 'function' ? k(7, why) : k] as const);
+    const kinds = Object.entries(Errors).flatMap(([name, k]) => (typeof k === 'function' ? [[name, k(7, why)] as const]
+      : 'status' in k ? [[name, k] as const] : Object.entries(k).map(([sub, kk]) => [`${name}.${sub}`, kk] as const)));
     for (const [name, k] of kinds) {
       expect(k.message, name).toMatch(HAN);
       expect(k.en, name).not.toMatch(HAN);

@@ -5,6 +5,7 @@ import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
 import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
+import { chartPassed, localNowParam } from './trend.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
 export function dateParam(text: string): WallTime {
@@ -113,8 +114,10 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
   const date = dateParam(params.need('nowTime'));
   const code = intParam(params.need('periodType'), 0, 3, Errors.badPeriod);
   const period = periodOf(code, date);
+  const nowText = localNowParam(ctx, params.get('localNow'));
   const sums = await ctx.store.sumCoinSeconds(session.user.userId, period.from, period.to);
-  return ok({ arrayList: chartHours(sums) });
+  // The rows keep the meaning they always had; what has passed and stayed unbooked comes beside them.
+  return ok({ arrayList: chartHours(sums), ...await chartPassed(ctx, session.user.userId, period, sums, nowText) });
 }
 
 export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {

@@ -1,4 +1,4 @@
-import { FieldLimits, Status, type Envelope, type Language } from '@tallivo/protocol';
+import { FieldLimits, Status, TREND_MAX_COUNT, type Envelope, type Language } from '@tallivo/protocol';
 
 /** One failure the app shows the user: its envelope status and its message in each language. */
 export interface ErrorKind {
@@ -90,6 +90,24 @@ export const Errors = {
     `Each part of the week summary must have 1 to ${FieldLimits.summaryTextMax} characters`),
   summaryNotFound: kind(Status.notFound, '周总结不存在', 'The week summary does not exist'),
   summaryOtherWeek: kind(Status.notFound, '周总结不属于所选的周', 'The week summary does not belong to the chosen week'),
+
+  // Trends and goals
+  badTrendUnit: bad('趋势单位错误，应为day、week或month', 'Invalid trend unit; it must be day, week or month'),
+  /** A count out of range, per unit. */
+  badTrendCount: {
+    day: bad(`按天的趋势应为1到${TREND_MAX_COUNT.day}天`, `A trend by day covers 1 to ${TREND_MAX_COUNT.day} days`),
+    week: bad(`按周的趋势应为1到${TREND_MAX_COUNT.week}周`, `A trend by week covers 1 to ${TREND_MAX_COUNT.week} weeks`),
+    month: bad(`按月的趋势应为1到${TREND_MAX_COUNT.month}个月`, `A trend by month covers 1 to ${TREND_MAX_COUNT.month} months`),
+  },
+  badLocalNow: bad('设备时间格式错误', 'Invalid device time'),
+  badGoalKind: bad('目标类型错误，应为atLeast、atMost或none', 'Invalid goal kind; it must be atLeast, atMost or none'),
+  badGoalStep: bad('目标时长应为半小时的整数倍', 'A goal must be a whole number of half hours'),
+  badGoalAtLeast: bad('“至少”目标应为0.5到24小时', 'An "at least" goal must be 0.5 to 24 hours'),
+  badGoalAtMost: bad('“至多”目标应为0到24小时', 'An "at most" goal must be 0 to 24 hours'),
+  /** The first bad goal of a backup, by its number in the file, and why. */
+  badBackupGoal: (n: number, why: Reason) => bad(`第${n}个目标无效：${why.message}`, `Goal ${n} is invalid: ${why.en}`),
+  badBackupNickname: bad(`备份中的昵称无效，应为1到${FieldLimits.nicknameMax}个字符`,
+    `The nickname in the backup is invalid; it must have 1 to ${FieldLimits.nicknameMax} characters`),
 
   // Export and import
   badExportFormat: bad('导出格式错误，应为csv或json', 'Invalid export format; it must be csv or json'),

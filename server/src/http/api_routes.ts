@@ -20,6 +20,8 @@ import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
 import * as backup from '../api/backup.ts';
+import * as trend from '../api/trend.ts';
+import * as goals from '../api/goals.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
@@ -43,6 +45,9 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.exportData]: backup.exportData,
   // Multipart: the signed fields, then the backup as the file "file".
   [ApiPaths.importData]: backup.importData,
+  [ApiPaths.trend]: trend.trend,
+  [ApiPaths.getGoals]: goals.getGoals,
+  [ApiPaths.setGoal]: goals.setGoal,
 };
 
 /** The calls that take a file, with the most bytes the multipart reader lets through. */

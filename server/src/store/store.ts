@@ -106,6 +106,23 @@ export interface CoinSeconds {
   seconds: number;
 }
 
+/** Seconds of one category booked on the days of one bucket of a trend. */
+export interface BucketSeconds {
+  /** The bucket's first day, "yyyy-MM-dd": the day itself, the Monday of its week, the 1st of its month. */
+  bucket: string;
+  type: number;
+  seconds: number;
+}
+
+export type BucketUnit = 'day' | 'week' | 'month';
+
+/** One daily goal of a user as stored. */
+export interface GoalRow {
+  type: number;
+  kind: 'atLeast' | 'atMost';
+  minutes: number;
+}
+
 export interface WeekSummaryRow {
   summaryId: number;
   userId: number;
@@ -353,6 +370,14 @@ export interface Store {
    */
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]>;
   /**
+   * Per bucket of `unit` and category, the seconds the user booked on the days in [fromDay,
+   * toDay) ("yyyy-MM-dd"), a booking's part after midnight counting on the next day, as the
+   * day grid shows it; ordered by bucket then type, zeros left out. Read from the day totals the
+   * database keeps beside the bookings, so a year costs a few rows per day, never the bookings
+   * themselves. Equal to the chart sums of the same days (the contract tests hold both to it).
+   */
+  trendSeconds(userId: number, unit: BucketUnit, fromDay: string, toDay: string): Promise<BucketSeconds[]>;
+  /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one
    * transaction. Anyone else's id answers 'notFound', like an unknown one. With `once`, a
@@ -380,6 +405,16 @@ export interface Store {
   /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
   listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
 
+  // Daily goals ------------------------------------------------------------------------
+  /** The user's goals, ordered by category; at most one per category. */
+  listGoals(userId: number): Promise<GoalRow[]>;
+  /**
+   * Sets the goal of one category (replacing the one it had), or removes it when `goal` is
+   * null. False, with nothing written, when the user no longer exists.
+   */
+  setGoal(userId: number, type: number, goal: Omit<GoalRow, 'type'> | null): Promise<boolean>;
+  /** Replaces every goal of the user with these, in one transaction (an import). */
+  replaceGoals(userId: number, goals: GoalRow[]): Promise<boolean>;
   // Backups ----------------------------------------------------------------------------
   /**
    * Writes a checked backup in one transaction: each booking in the given order as a new

@@ -222,4 +222,74 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
+  // Booked seconds per user, day and category, kept by the database itself on every change of
+  // a booking (so no write path of the service can forget them), exactly as the embedded store
+  // keeps them: a booking lasts at most a day, so it touches at most two days, and its part
+  // after midnight counts on the next day. The texts are read as timestamp without time zone,
+  // so a day always has 24 hours, whatever daylight saving does to the device's clock. Rows
+  // that fall to zero are removed. Taking time away never inserts: an account being deleted
+  // may already have lost its rows.
+  `
+  CREATE TABLE coin_days (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT COLLATE "C" NOT NULL,
+    type INTEGER NOT NULL,
+    seconds BIGINT NOT NULL,
+    PRIMARY KEY (user_id, day, type)
+  );
+
+  CREATE FUNCTION tallivo_coin_day_parts(p_start TEXT, p_end TEXT)
+    RETURNS TABLE (day TEXT, seconds BIGINT) LANGUAGE sql IMMUTABLE AS $fn$
+    WITH t AS (SELECT p_start::timestamp AS s, p_end::timestamp AS e, date_trunc('day', p_start::timestamp) + interval '1 day' AS midnight)
+    SELECT substr(p_start, 1, 10), extract(epoch FROM least(e, midnight) - s)::bigint FROM t
+    UNION ALL
+    SELECT substr(p_end, 1, 10), extract(epoch FROM e - midnight)::bigint FROM t WHERE e > midnight
+  $fn$;
+
+  CREATE FUNCTION tallivo_coin_days_change(p_user BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_sign INTEGER)
+    RETURNS void LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    p RECORD;
+  BEGIN
+    FOR p IN SELECT * FROM tallivo_coin_day_parts(p_start, p_end) LOOP
+      IF p_sign > 0 THEN
+        INSERT INTO coin_days (user_id, day, type, seconds) VALUES (p_user, p.day, p_type, p.seconds)
+          ON CONFLICT (user_id, day, type) DO UPDATE SET seconds = coin_days.seconds + excluded.seconds;
+      ELSE
+        UPDATE coin_days SET seconds = seconds - p.seconds WHERE user_id = p_user AND day = p.day AND type = p_type;
+        DELETE FROM coin_days WHERE user_id = p_user AND day = p.day AND type = p_type AND seconds = 0;
+      END IF;
+    END LOOP;
+  END
+  $fn$;
+
+  CREATE FUNCTION tallivo_coin_days_sync() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      PERFORM tallivo_coin_days_change(OLD.user_id, OLD.type, OLD.start_time, OLD.end_time, -1);
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      PERFORM tallivo_coin_days_change(NEW.user_id, NEW.type, NEW.start_time, NEW.end_time, 1);
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+
+  INSERT INTO coin_days (user_id, day, type, seconds)
+    SELECT c.user_id, p.day, c.type, sum(p.seconds) FROM coins c, tallivo_coin_day_parts(c.start_time, c.end_time) p
+    GROUP BY c.user_id, p.day, c.type HAVING sum(p.seconds) > 0;
+
+  CREATE TRIGGER coin_days_sync AFTER INSERT OR DELETE OR UPDATE OF user_id, type, start_time, end_time ON coins
+    FOR EACH ROW EXECUTE FUNCTION tallivo_coin_days_sync();
+  `,
+  // Daily goals: per category at most one, "at least" or "at most" so many minutes a day.
+  `
+  CREATE TABLE goals (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL CHECK (type BETWEEN 0 AND 4),
+    kind TEXT NOT NULL CHECK (kind IN ('atLeast', 'atMost')),
+    minutes INTEGER NOT NULL CHECK (minutes BETWEEN 0 AND 1440),
+    PRIMARY KEY (user_id, type)
+  );
+  `,
 ];

@@ -11,13 +11,14 @@
 import pg from 'pg';
 import { dayBefore } from '../overlap.ts';
 import type {
-  BackupCoin, BackupWeek, AvatarImage, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
+  BackupCoin, BackupWeek, AvatarImage, BucketSeconds, BucketUnit, GoalRow, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
   LoginFailures, LoginFailureState, StoreOptions,
   NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import * as trends from './trends.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -386,6 +387,22 @@ class PostgresStore implements Store {
        GROUP BY type ORDER BY type`,
       [userId, dayBefore(fromText), toText, fromText]);
     return r.rows.map((x) => ({ type: x.type, seconds: x.seconds }));
+  }
+
+  trendSeconds(userId: number, unit: BucketUnit, fromDay: string, toDay: string): Promise<BucketSeconds[]> {
+    return trends.trendSeconds(this.pool, userId, unit, fromDay, toDay);
+  }
+
+  listGoals(userId: number): Promise<GoalRow[]> {
+    return trends.listGoals(this.pool, userId);
+  }
+
+  setGoal(userId: number, type: number, goal: Omit<GoalRow, 'type'> | null): Promise<boolean> {
+    return this.tx((c) => trends.setGoalIn(c, userId, type, goal));
+  }
+
+  replaceGoals(userId: number, goals: GoalRow[]): Promise<boolean> {
+    return this.tx((c) => trends.replaceGoalsIn(c, userId, goals));
   }
 
   async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {

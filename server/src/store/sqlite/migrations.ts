@@ -214,4 +214,70 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
+  // Booked seconds per user, day and category, kept by the database itself on every change of
+  // a booking (so no write path of the service can forget them): a trend of months reads a few
+  // rows per day instead of every booking. A booking lasts at most a day, so it touches at most
+  // two days; its part after midnight counts on the next day, as the grid shows it. Days are
+  // wall-clock days like everything else here (unixepoch reads the texts as zone-less), so a
+  // day always has 24 hours, whatever daylight saving does to the device's clock. Rows that
+  // fall to zero are removed: an empty day has no row.
+  `
+  CREATE TABLE coin_days (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day, type)
+  ) WITHOUT ROWID;
+
+  INSERT INTO coin_days (user_id, day, type, seconds)
+    SELECT user_id, day, type, sum(seconds) FROM (
+      SELECT user_id, date(start_time) AS day, type, min(unixepoch(end_time), unixepoch(start_time, 'start of day', '+1 day')) - unixepoch(start_time) AS seconds FROM coins
+      UNION ALL
+      SELECT user_id, date(end_time), type, unixepoch(end_time) - unixepoch(start_time, 'start of day', '+1 day') FROM coins WHERE unixepoch(end_time) - unixepoch(start_time, 'start of day', '+1 day') > 0
+    ) GROUP BY user_id, day, type HAVING sum(seconds) > 0;
+
+  CREATE TRIGGER coin_days_insert AFTER INSERT ON coins BEGIN
+    INSERT INTO coin_days (user_id, day, type, seconds)
+      VALUES (NEW.user_id, date(NEW.start_time), NEW.type, min(unixepoch(NEW.end_time), unixepoch(NEW.start_time, 'start of day', '+1 day')) - unixepoch(NEW.start_time))
+      ON CONFLICT (user_id, day, type) DO UPDATE SET seconds = seconds + excluded.seconds;
+    INSERT INTO coin_days (user_id, day, type, seconds)
+      SELECT NEW.user_id, date(NEW.end_time), NEW.type, unixepoch(NEW.end_time) - unixepoch(NEW.start_time, 'start of day', '+1 day') WHERE unixepoch(NEW.end_time) - unixepoch(NEW.start_time, 'start of day', '+1 day') > 0
+      ON CONFLICT (user_id, day, type) DO UPDATE SET seconds = seconds + excluded.seconds;
+  END;
+
+  CREATE TRIGGER coin_days_delete AFTER DELETE ON coins BEGIN
+    UPDATE coin_days SET seconds = seconds - (min(unixepoch(OLD.end_time), unixepoch(OLD.start_time, 'start of day', '+1 day')) - unixepoch(OLD.start_time))
+      WHERE user_id = OLD.user_id AND day = date(OLD.start_time) AND type = OLD.type;
+    UPDATE coin_days SET seconds = seconds - (unixepoch(OLD.end_time) - unixepoch(OLD.start_time, 'start of day', '+1 day'))
+      WHERE unixepoch(OLD.end_time) - unixepoch(OLD.start_time, 'start of day', '+1 day') > 0 AND user_id = OLD.user_id AND day = date(OLD.end_time) AND type = OLD.type;
+    DELETE FROM coin_days
+      WHERE user_id = OLD.user_id AND day IN (date(OLD.start_time), date(OLD.end_time)) AND type = OLD.type AND seconds = 0;
+  END;
+
+  CREATE TRIGGER coin_days_update AFTER UPDATE OF user_id, type, start_time, end_time ON coins BEGIN
+    UPDATE coin_days SET seconds = seconds - (min(unixepoch(OLD.end_time), unixepoch(OLD.start_time, 'start of day', '+1 day')) - unixepoch(OLD.start_time))
+      WHERE user_id = OLD.user_id AND day = date(OLD.start_time) AND type = OLD.type;
+    UPDATE coin_days SET seconds = seconds - (unixepoch(OLD.end_time) - unixepoch(OLD.start_time, 'start of day', '+1 day'))
+      WHERE unixepoch(OLD.end_time) - unixepoch(OLD.start_time, 'start of day', '+1 day') > 0 AND user_id = OLD.user_id AND day = date(OLD.end_time) AND type = OLD.type;
+    DELETE FROM coin_days
+      WHERE user_id = OLD.user_id AND day IN (date(OLD.start_time), date(OLD.end_time)) AND type = OLD.type AND seconds = 0;
+    INSERT INTO coin_days (user_id, day, type, seconds)
+      VALUES (NEW.user_id, date(NEW.start_time), NEW.type, min(unixepoch(NEW.end_time), unixepoch(NEW.start_time, 'start of day', '+1 day')) - unixepoch(NEW.start_time))
+      ON CONFLICT (user_id, day, type) DO UPDATE SET seconds = seconds + excluded.seconds;
+    INSERT INTO coin_days (user_id, day, type, seconds)
+      SELECT NEW.user_id, date(NEW.end_time), NEW.type, unixepoch(NEW.end_time) - unixepoch(NEW.start_time, 'start of day', '+1 day') WHERE unixepoch(NEW.end_time) - unixepoch(NEW.start_time, 'start of day', '+1 day') > 0
+      ON CONFLICT (user_id, day, type) DO UPDATE SET seconds = seconds + excluded.seconds;
+  END;
+  `,
+  // Daily goals: per category at most one, "at least" or "at most" so many minutes a day.
+  `
+  CREATE TABLE goals (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL CHECK (type BETWEEN 0 AND 4),
+    kind TEXT NOT NULL CHECK (kind IN ('atLeast', 'atMost')),
+    minutes INTEGER NOT NULL CHECK (minutes BETWEEN 0 AND 1440),
+    PRIMARY KEY (user_id, type)
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -2,13 +2,14 @@ import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import type {
   AvatarImage, BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds,
-  IssueSmsResult, LoginFailures, LoginFailureState, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce,
+  BucketSeconds, BucketUnit, GoalRow, IssueSmsResult, LoginFailures, LoginFailureState, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce,
   SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { makeDirs } from '../../util/make_dirs.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import * as trends from './trends.ts';
 
 type Row = Record<string, unknown>;
 
@@ -68,7 +69,7 @@ const weekOf = (r: Row): WeekSummaryRow => ({
 export const SQLITE_WRITE_METHODS = [
   'ping', 'issueSmsCode', 'checkSmsCode', 'recordLoginFailure', 'clearLoginFailures', 'countHit', 'createUser', 'resetPassword',
   'updateUserName', 'updateUserPortrait', 'deleteUser', 'createTicket', 'touchTicket', 'deleteTicket',
-  'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup',
+  'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup', 'setGoal', 'replaceGoals',
 ] as const satisfies ReadonlyArray<keyof Store>;
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
@@ -593,6 +594,22 @@ class SqliteStore implements Store {
          GROUP BY type ORDER BY type`,
       ).all(toText, fromText, userId, dayBefore(fromText), toText, fromText) as unknown[][])
         .map((r) => ({ type: Number(r[0]), seconds: Number(r[1]) })));
+  }
+
+  trendSeconds(userId: number, unit: BucketUnit, fromDay: string, toDay: string): Promise<BucketSeconds[]> {
+    return this.read(() => trends.trendSeconds((sql) => this.rawStmt(sql), userId, unit, fromDay, toDay));
+  }
+
+  listGoals(userId: number): Promise<GoalRow[]> {
+    return this.read(() => trends.listGoals((sql) => this.stmt(sql), userId));
+  }
+
+  setGoal(userId: number, type: number, goal: Omit<GoalRow, 'type'> | null): Promise<boolean> {
+    return this.write(() => trends.setGoalNow((sql) => this.stmt(sql), userId, type, goal));
+  }
+
+  replaceGoals(userId: number, goals: GoalRow[]): Promise<boolean> {
+    return this.write(() => trends.replaceGoalsNow((sql) => this.stmt(sql), userId, goals));
   }
 
   replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
