@@ -104,6 +104,11 @@ describe.each(backends)('schema steps on an older database ($name)', (backend) =
       expect((await store.listCoinsStarting(1, '2024-05-06', '2024-05-07')).map((c) => [c.coinId, c.description, c.version]))
         .toEqual([[1, '早', 1], [2, '中', 2]]);
       expect((await store.getWeekSummary(1, '2024-05-06'))?.title).toBe('周');
+      // The day totals of the trend are made from the bookings already there.
+      expect(await store.trendSeconds(1, 'day', '2024-05-06', '2024-05-07')).toEqual([
+        { bucket: '2024-05-06', type: 2, seconds: 3600 }, { bucket: '2024-05-06', type: 3, seconds: 3600 },
+      ]);
+      expect(await store.trendSeconds(2, 'week', '2024-05-06', '2024-05-13')).toEqual([{ bucket: '2024-05-06', type: 1, seconds: 1800 }]);
       expect((await store.getLoginFailures('13800000001', '198.51.100.1')).phone).toEqual({ failures: 2, lastFailureAt: 5 });
 
       // A booking covering the newest one removes it; the new booking gets an id never seen.

@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { PURGE_BATCH, REQUEST_KEEP_MS, type CoinInput, type CoinSeconds, type Store, type UserRow } from '../src/store/store.ts';
+import {
+  PURGE_BATCH, REQUEST_KEEP_MS, type BucketSeconds, type BucketUnit, type CoinInput, type CoinSeconds, type Store, type UserRow,
+} from '../src/store/store.ts';
 import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { createScratchDatabase } from './throwaway_cluster.ts';
@@ -77,6 +79,30 @@ function chartSeconds(spans: Span[], from: string, to: string): CoinSeconds[] {
     if (b > a) seconds.set(s.type, (seconds.get(s.type) ?? 0) + (b - a));
   }
   return [...seconds.entries()].sort((x, y) => x[0] - y[0]).map(([type, secs]) => ({ type, seconds: secs }));
+}
+
+const nextDay = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + DAY).toISOString().slice(0, 10);
+
+/** The first day of the trend bucket holding `day`, worked out in JavaScript. */
+function bucketOf(unit: BucketUnit, day: string): string {
+  if (unit === 'day') return day;
+  if (unit === 'month') return `${day.slice(0, 8)}01`;
+  const t = Date.parse(`${day}T00:00:00Z`);
+  return new Date(t - ((new Date(t).getUTCDay() + 6) % 7) * DAY).toISOString().slice(0, 10);
+}
+
+/** The yardstick of the trend sums: every day's records clipped to that day, added up per bucket and category. */
+async function trendYardstick(store: Store, userId: number, unit: BucketUnit, fromDay: string, toDay: string): Promise<BucketSeconds[]> {
+  const sums = new Map<string, number>();
+  for (let d = fromDay; d < toDay; d = nextDay(d)) {
+    const [from, to] = [`${d} 00:00:00`, `${nextDay(d)} 00:00:00`];
+    for (const s of chartSeconds(await spansOverlapping(store, userId, from, to), from, to)) {
+      const key = `${bucketOf(unit, d)}|${s.type}`;
+      sums.set(key, (sums.get(key) ?? 0) + s.seconds);
+    }
+  }
+  return [...sums.entries()].map(([k, seconds]) => ({ bucket: k.slice(0, 10), type: Number(k.slice(11)), seconds }))
+    .sort((x, y) => (x.bucket < y.bucket ? -1 : x.bucket > y.bucket ? 1 : x.type - y.type));
 }
 
 async function mkUser(store: Store, mobile: string, ticketHash = `t-${mobile}`, now = 1_000): Promise<UserRow> {
@@ -408,6 +434,83 @@ describe.each(backends)('store contract: $name', (backend) => {
     }
   });
 
+  it('trend sums: each day\'s part of a stretch in its own day, weeks from Monday across a year end, calendar months', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    const put = (type: number, startTime: string, endTime: string) => store.replaceCoin(u.userId, coin({ type, startTime, endTime }));
+    await put(1, '2024-12-29 22:00:00', '2024-12-30 01:30:00'); // Sunday into Monday: two weeks
+    await put(2, '2024-12-31 08:00:00', '2024-12-31 10:00:00');
+    await put(2, '2025-01-01 08:00:00', '2025-01-01 09:00:00'); // same week, new year
+    await put(3, '2025-01-31 23:00:00', '2025-02-01 23:00:00'); // a whole day over a month end
+    await store.replaceCoin(other.userId, coin({ type: 0, startTime: '2024-12-31 10:00:00', endTime: '2024-12-31 11:00:00' }));
+    expect(await store.trendSeconds(u.userId, 'day', '2024-12-29', '2025-01-02')).toEqual([
+      { bucket: '2024-12-29', type: 1, seconds: 7200 }, { bucket: '2024-12-30', type: 1, seconds: 5400 },
+      { bucket: '2024-12-31', type: 2, seconds: 7200 }, { bucket: '2025-01-01', type: 2, seconds: 3600 },
+    ]);
+    expect(await store.trendSeconds(u.userId, 'week', '2024-12-23', '2025-01-06')).toEqual([
+      { bucket: '2024-12-23', type: 1, seconds: 7200 }, { bucket: '2024-12-30', type: 1, seconds: 5400 }, { bucket: '2024-12-30', type: 2, seconds: 10_800 },
+    ]);
+    expect(await store.trendSeconds(u.userId, 'month', '2024-12-01', '2025-03-01')).toEqual([
+      { bucket: '2024-12-01', type: 1, seconds: 12_600 }, { bucket: '2024-12-01', type: 2, seconds: 7200 },
+      { bucket: '2025-01-01', type: 2, seconds: 3600 }, { bucket: '2025-01-01', type: 3, seconds: 3600 }, { bucket: '2025-02-01', type: 3, seconds: 82_800 },
+    ]);
+    // The bounds are days: the first is in, the last is out.
+    expect(await store.trendSeconds(u.userId, 'day', '2024-12-30', '2024-12-31')).toEqual([{ bucket: '2024-12-30', type: 1, seconds: 5400 }]);
+    expect(await store.trendSeconds(u.userId, 'month', '2023-01-01', '2024-01-01')).toEqual([]);
+    expect(await store.trendSeconds(99, 'day', '2024-01-01', '2026-01-01')).toEqual([]);
+  });
+
+  it('day totals follow every change: after random bookings, replacements, deletions and imports, the trend equals the records clipped per day', async () => {
+    const u = await mkUser(store, '13800000001');
+    let seed = 11;
+    // The high bits: the low bits of this generator repeat within a few draws.
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return Math.floor(seed / 65536) % n; };
+    const at = (halfHours: number) => new Date(Date.UTC(2024, 1, 26) + halfHours * 1_800_000).toISOString().slice(0, 19).replace('T', ' ');
+    const ids: number[] = [];
+    // Around the leap day and a month end, lengths up to a day; a quarter replace an existing record, some are deleted.
+    for (let i = 0; i < 160; i++) {
+      const start = rnd(48 * 10);
+      const op = rnd(8);
+      if (op === 0 && ids.length) {
+        await store.deleteCoin(u.userId, ids[rnd(ids.length)]!);
+      } else if (op === 1) {
+        await store.importBackup(u.userId, [0, 1].map((j) => ({ type: rnd(5), startTime: at(start + j * 3), endTime: at(start + j * 3 + 1 + rnd(40)), description: 'i', updateTime: '2024-03-01 00:00:00' })),
+          [], { updateType: 1, appId: 'imp' });
+      } else {
+        const coinId = op < 4 && ids.length ? ids[rnd(ids.length)]! : 0;
+        const r = await store.replaceCoin(u.userId, coin({ coinId, type: rnd(5), startTime: at(start), endTime: at(start + 1 + rnd(48)) }));
+        if (r.ok && coinId === 0) ids.push(r.coinId);
+      }
+    }
+    const ops = await store.listCoinsAfter(u.userId, null, 1000);
+    expect(ops.some((c) => c.version > 1), 'some records were replaced or trimmed').toBe(true);
+    for (const unit of ['day', 'week', 'month'] as const) {
+      expect(await store.trendSeconds(u.userId, unit, '2024-02-19', '2024-03-11'), unit).toEqual(await trendYardstick(store, u.userId, unit, '2024-02-19', '2024-03-11'));
+    }
+    // Every record gone: every total gone with it.
+    for (const c of await store.listCoinsAfter(u.userId, null, 1000)) await store.deleteCoin(u.userId, c.coinId);
+    expect(await store.trendSeconds(u.userId, 'month', '2024-01-01', '2025-01-01')).toEqual([]);
+  });
+
+  it('goals: one per category and user, replaced, removed, replaced all at once, and only for a user that exists', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    expect(await store.listGoals(u.userId)).toEqual([]);
+    expect(await store.setGoal(u.userId, 4, { kind: 'atMost', minutes: 60 })).toBe(true);
+    expect(await store.setGoal(u.userId, 2, { kind: 'atLeast', minutes: 240 })).toBe(true);
+    expect(await store.setGoal(u.userId, 2, { kind: 'atLeast', minutes: 300 })).toBe(true);
+    expect(await store.setGoal(other.userId, 2, { kind: 'atMost', minutes: 30 })).toBe(true);
+    expect(await store.listGoals(u.userId)).toEqual([{ type: 2, kind: 'atLeast', minutes: 300 }, { type: 4, kind: 'atMost', minutes: 60 }]);
+    expect(await store.setGoal(u.userId, 4, null)).toBe(true);
+    expect(await store.listGoals(u.userId)).toEqual([{ type: 2, kind: 'atLeast', minutes: 300 }]);
+    expect(await store.replaceGoals(u.userId, [{ type: 0, kind: 'atMost', minutes: 0 }, { type: 3, kind: 'atMost', minutes: 120 }])).toBe(true);
+    expect(await store.listGoals(u.userId)).toEqual([{ type: 0, kind: 'atMost', minutes: 0 }, { type: 3, kind: 'atMost', minutes: 120 }]);
+    expect(await store.listGoals(other.userId)).toEqual([{ type: 2, kind: 'atMost', minutes: 30 }]);
+    expect(await store.setGoal(99, 2, { kind: 'atLeast', minutes: 30 })).toBe(false);
+    expect(await store.replaceGoals(99, [])).toBe(false);
+    expect(await store.listGoals(99)).toEqual([]);
+  });
+
   it('week summaries: one per week, replaced by 0 or by its own id, never across weeks or users', async () => {
     const u = await mkUser(store, '13800000001');
     const other = await mkUser(store, '13800000002');
@@ -433,6 +536,7 @@ describe.each(backends)('store contract: $name', (backend) => {
       await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00' }));
       await store.saveWeekSummary(u.userId, { summaryId: 0, startDate: '2024-05-06', endDate: '2024-05-12', title: 't', summary: '', summaryBook: '', summaryThing: '', summaryMovie: '', summarySilly: '', updateTime: '2024-05-06', updateAppId: 'd' });
       await store.recordLoginFailure(u.mobile, 'c', 1, 1000);
+      await store.setGoal(u.userId, 2, { kind: 'atLeast', minutes: 60 });
     }
     expect(await store.deleteUser(a.userId)).toBe(true);
     expect(await store.deleteUser(a.userId)).toBe(false);
@@ -443,7 +547,11 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.listCoinsStarting(a.userId, '2024-01-01', '2025-01-01')).toEqual([]);
     expect(await store.getWeekSummary(a.userId, '2024-05-06')).toBeNull();
     expect(await store.getLoginFailures(a.mobile, 'c')).toEqual({ pair: null, phone: null });
+    expect(await store.listGoals(a.userId)).toEqual([]);
+    expect(await store.trendSeconds(a.userId, 'day', '2024-05-06', '2024-05-07')).toEqual([]);
     expect(await store.useTicket('tb', 2, DAY, 0, FOREVER)).not.toBeNull();
+    expect(await store.listGoals(b.userId)).toHaveLength(1);
+    expect(await store.trendSeconds(b.userId, 'day', '2024-05-06', '2024-05-07')).toEqual([{ bucket: '2024-05-06', type: 2, seconds: 3600 }]);
     expect(await store.listCoinsStarting(b.userId, '2024-01-01', '2025-01-01')).toHaveLength(1);
     expect(await store.getWeekSummary(b.userId, '2024-05-06')).not.toBeNull();
     // The phone is free again.
@@ -638,6 +746,8 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
           else if (op < 9) {
             out.push(await spansOverlapping(store, user, '2024-05-01 00:00:00', '2024-05-08 00:00:00'));
             out.push(await store.sumCoinSeconds(user, `${day} 00:00:00`, t(48)), await store.sumCoinSeconds(user, '2024-05-01 00:00:00', '2024-06-01 00:00:00'));
+            out.push(await store.trendSeconds(user, (['day', 'week', 'month'] as const)[rnd(3)], '2024-04-29', '2024-05-06'));
+            out.push(await store.setGoal(user, rnd(5), rnd(3) ? { kind: rnd(2) ? 'atLeast' : 'atMost', minutes: 30 * rnd(49) } : null), await store.listGoals(user));
           }
           else if (op === 9 && rnd(3) === 0) {
             // Clearing, paging and restoring take their turn in the same run.
@@ -654,6 +764,7 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
         for (let u = 1; u <= 3; u++) {
           out.push(await store.listCoinsStarting(u, '2024-01-01', '2025-01-01'), await store.getWeekSummary(u, '2024-04-29'));
           out.push(await store.listCoinsAfter(u, null, 1000), await store.listWeekSummaries(u));
+          for (const unit of ['day', 'week', 'month'] as const) out.push(await store.trendSeconds(u, unit, '2024-04-01', '2024-06-01'));
         }
         out.push(await store.deleteUser(2), await store.listCoinsStarting(2, '2024-01-01', '2025-01-01'));
         return JSON.stringify(out);
