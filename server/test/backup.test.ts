@@ -77,16 +77,19 @@ describe('export', () => {
     ].join('\r\n'));
   });
 
-  it('JSON: the backup format with profile, bookings and week summaries, and nothing private', async () => {
+  it('JSON: the backup format with profile, goals, bookings and week summaries, and nothing private', async () => {
     const mobile = phone();
     const me = await svc.register(mobile);
+    await svc.call(ApiPaths.setGoal, { ticket: me.ticket, type: 4, kind: 'atMost', minutes: 60 });
+    await svc.call(ApiPaths.setGoal, { ticket: me.ticket, type: 2, kind: 'atLeast', minutes: 240 });
     await book(me.ticket, '2024-05-06 10:00:00', '2024-05-06 11:00:00', 'b');
     await book(me.ticket, '2024-05-06 08:00:00', '2024-05-06 09:00:00', 'a');
     await writeWeek(me.ticket, '2024-05-08', '第19周');
     const { res, text } = await exportJson(me.ticket);
     expect(res.headers.get('content-disposition')).toBe(`attachment; filename="tallivo-${today()}.json"`);
     expect(JSON.parse(text)).toEqual({
-      format: 'tallivo-backup', version: 1, exportedAt: new Date(svc.now()).toISOString(), profile: { nickname: me.name },
+      format: 'tallivo-backup', version: 2, exportedAt: new Date(svc.now()).toISOString(), profile: { nickname: me.name },
+      goals: [{ type: 2, kind: 'atLeast', minutes: 240 }, { type: 4, kind: 'atMost', minutes: 60 }],
       coins: [
         { startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:00:00', type: 2, description: 'a', updateTime: '2024-05-06 23:00:00' },
         { startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 11:00:00', type: 2, description: 'b', updateTime: '2024-05-06 23:00:00' },
@@ -101,8 +104,8 @@ describe('export', () => {
   it('an empty history exports as the header alone and as an empty backup', async () => {
     const me = await svc.register(phone());
     expect(Buffer.from(await (await svc.exportData(me.ticket, 'csv')).arrayBuffer()).toString('utf8')).toBe('\uFEFFdate,start,end,minutes,type,category,description\r\n');
-    const doc = JSON.parse((await exportJson(me.ticket)).text) as { coins: unknown[]; weekSummaries: unknown[] };
-    expect([doc.coins, doc.weekSummaries]).toEqual([[], []]);
+    const doc = JSON.parse((await exportJson(me.ticket)).text) as { coins: unknown[]; weekSummaries: unknown[]; goals: unknown[] };
+    expect([doc.coins, doc.weekSummaries, doc.goals]).toEqual([[], [], []]);
   });
 });
 
@@ -121,6 +124,8 @@ describe('import', () => {
     await book(me.ticket, '2024-06-01 23:30:00', '2024-06-02 00:30:00', '午夜');
     await writeWeek(me.ticket, '2024-05-08', '五月');
     await writeWeek(me.ticket, '2024-06-01', '六月');
+    await svc.call(ApiPaths.setGoal, { ticket: me.ticket, type: 2, kind: 'atLeast', minutes: 180 });
+    await svc.call(ApiPaths.updateUser, { ticket: me.ticket, name: '时间会计' });
     const first = (await exportJson(me.ticket)).text;
     const firstDoc = JSON.parse(first) as { coins: unknown[]; weekSummaries: unknown[] };
     expect(firstDoc.coins.length).toBeGreaterThan(100);
@@ -134,9 +139,45 @@ describe('import', () => {
     const again = JSON.parse((await exportJson(me.ticket)).text) as typeof firstDoc;
     expect(again.coins).toEqual(firstDoc.coins);
     expect(again.weekSummaries).toEqual(firstDoc.weekSummaries);
+    // Version 2 brings the goals and the nickname back too.
+    expect((await svc.call(ApiPaths.getGoals, { ticket: me.ticket })).result.goals).toEqual([{ type: 2, kind: 'atLeast', minutes: 180 }]);
+    expect((await svc.call(ApiPaths.login, { mobile, password: 'kite-river9' })).result.userInfo.name).toBe('时间会计');
     // And the app's own calls see them.
     expect((await svc.call(ApiPaths.getWeek, { ticket: me.ticket, nowTime: '2024-06-01' })).result.weekSummary.title).toBe('六月');
     expect(await dayOf(me.ticket, '2024-06-01')).toEqual(['23:30-00:30 2 午夜']);
+  });
+
+  it('a version 1 file still imports its records, and leaves the nickname and the goals alone', async () => {
+    const me = await svc.register(phone());
+    await svc.call(ApiPaths.setGoal, { ticket: me.ticket, type: 0, kind: 'atMost', minutes: 90 });
+    const file = backup([rec('2024-05-06 08:00:00', '2024-05-06 09:00:00', '旧文件')], [], { profile: { nickname: '别的名字' } });
+    expect((await svc.importBackup({ ticket: me.ticket }, file)).result).toEqual({ coins: 1, weekSummaries: 0 });
+    expect(await dayOf(me.ticket, '2024-05-06')).toEqual(['08:00-09:00 1 旧文件']);
+    expect((await svc.call(ApiPaths.getGoals, { ticket: me.ticket })).result.goals).toEqual([{ type: 0, kind: 'atMost', minutes: 90 }]);
+    expect(JSON.parse((await exportJson(me.ticket)).text).profile).toEqual({ nickname: me.name });
+  });
+
+  it('a version 2 file replaces the goals with its own list, and one without goals or nickname keeps them', async () => {
+    const me = await svc.register(phone());
+    await svc.call(ApiPaths.setGoal, { ticket: me.ticket, type: 0, kind: 'atMost', minutes: 90 });
+    const goals = async () => (await svc.call(ApiPaths.getGoals, { ticket: me.ticket })).result.goals as unknown[];
+    await svc.importBackup({ ticket: me.ticket }, backup([], [], { version: 2, profile: {} }));
+    expect(await goals()).toEqual([{ type: 0, kind: 'atMost', minutes: 90 }]);
+    await svc.importBackup({ ticket: me.ticket }, backup([], [], { version: 2, goals: [{ type: 3, kind: 'atMost', minutes: 0 }] }));
+    expect(await goals()).toEqual([{ type: 3, kind: 'atMost', minutes: 0 }]);
+    await svc.importBackup({ ticket: me.ticket }, backup([], [], { version: 2, goals: [] }));
+    expect(await goals()).toEqual([]);
+    expect(JSON.parse((await exportJson(me.ticket)).text).profile).toEqual({ nickname: 'n' });
+  });
+
+  it('goals go with the account', async () => {
+    const mobile = phone();
+    let me = await svc.register(mobile);
+    await svc.call(ApiPaths.setGoal, { ticket: me.ticket, type: 2, kind: 'atLeast', minutes: 60 });
+    expect((await svc.call(ApiPaths.cancellation, { ticket: me.ticket, app_id: 'dev-1' })).status).toBe(200);
+    svc.advance(61_000);
+    me = await svc.register(mobile);
+    expect((await svc.call(ApiPaths.getGoals, { ticket: me.ticket })).result).toEqual({ goals: [], streak: 0, todayMet: false });
   });
 
   it('goes through the no-overlap rule in file order, replaces the week’s summary, and twice equals once', async () => {
@@ -198,7 +239,16 @@ describe('bad input on delete, export and import', () => {
     ['invalid UTF-8', Buffer.concat([Buffer.from(backup([{ ...good, description: 'x' }]).split('"x"')[0]! + '"'), Buffer.from([0xff]), Buffer.from(`"${backup([{ ...good, description: 'x' }]).split('"x"')[1]!}`)]), '文件不是有效的Tallivo备份'],
     ['a JSON array', '[]', '文件不是有效的Tallivo备份'],
     ['another format', backup([good], [], { format: 'other-app' }), '文件不是有效的Tallivo备份'],
-    ['version 2', backup([good], [], { version: 2 }), '不支持的备份版本'],
+    ['version 3', backup([good], [], { version: 3 }), '不支持的备份版本'],
+    ['version 2 with goals that are no list', backup([good], [], { version: 2, goals: {} }), '文件不是有效的Tallivo备份'],
+    ['version 2 with two goals of one category', backup([good], [], { version: 2, goals: [{ type: 2, kind: 'atLeast', minutes: 60 }, { type: 2, kind: 'atMost', minutes: 600 }] }), '第2个目标无效：同一类别有两个目标'],
+    ['version 2 with a goal of an unknown kind', backup([good], [], { version: 2, goals: [{ type: 2, kind: 'exactly', minutes: 60 }] }), '第1个目标无效：目标类型错误，应为atLeast、atMost或none'],
+    ['version 2 with a goal off the half hour', backup([good], [], { version: 2, goals: [{ type: 2, kind: 'atLeast', minutes: 45 }] }), '第1个目标无效：目标时长应为半小时的整数倍'],
+    ['version 2 with a goal as text', backup([good], [], { version: 2, goals: [{ type: 2, kind: 'atLeast', minutes: '60' }] }), '第1个目标无效：缺少或错误的字段minutes'],
+    ['version 2 with a goal of an unknown category', backup([good], [], { version: 2, goals: [{ type: 7, kind: 'atLeast', minutes: 60 }] }), '第1个目标无效：金币类别错误'],
+    ['version 2 with a nickname over 20 characters', backup([good], [], { version: 2, profile: { nickname: '名'.repeat(21) } }), '备份中的昵称无效，应为1到20个字符'],
+    ['version 2 with an empty nickname', backup([good], [], { version: 2, profile: { nickname: '' } }), '备份中的昵称无效，应为1到20个字符'],
+    ['version 2 with a profile that is no object', backup([good], [], { version: 2, profile: 'n' }), '文件不是有效的Tallivo备份'],
     ['version "1" as text', backup([good], [], { version: '1' }), '不支持的备份版本'],
     ['coins that are no list', backup([], [], { coins: {} }), '文件不是有效的Tallivo备份'],
     ['a record with end before start', backup([good, rec('2024-05-07 10:00:00', '2024-05-07 09:00:00')]), '第2条记录无效：结束时间必须大于开始时间，且不超过24小时'],
@@ -248,8 +298,8 @@ describe('bad input on delete, export and import', () => {
   });
 
   it('left the data as it was', async () => {
-    const now = JSON.parse((await exportJson(ticket)).text) as { coins: unknown; weekSummaries: unknown };
+    const now = JSON.parse((await exportJson(ticket)).text) as { coins: unknown; weekSummaries: unknown; goals: unknown; profile: unknown };
     const then = JSON.parse(before) as typeof now;
-    expect([now.coins, now.weekSummaries]).toEqual([then.coins, then.weekSummaries]);
+    expect([now.coins, now.weekSummaries, now.goals, now.profile]).toEqual([then.coins, then.weekSummaries, then.goals, then.profile]);
   });
 });

@@ -38,7 +38,8 @@ export async function exportData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   const pages = coinPages(ctx.store, userId);
   const body = (format as ExportFormat) === 'csv'
     ? csvChunks(pages)
-    : jsonChunks({ exportedAt: new Date(now).toISOString(), nickname }, pages, () => ctx.store.listWeekSummaries(userId));
+    : jsonChunks({ exportedAt: new Date(now).toISOString(), nickname, goals: await ctx.store.listGoals(userId) }, pages,
+      () => ctx.store.listWeekSummaries(userId));
   return {
     kind: 'file',
     fileName: `tallivo-${localDay(now)}.${format}`,
@@ -75,5 +76,11 @@ export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING * backup.coins.length);
   const written = await ctx.store.importBackup(session.user.userId, backup.coins, backup.weeks, { updateType: 1, appId: 'import' });
   if (!written) throw new ApiError(Errors.loginExpired);
+  // After the records: each of these is absolute, so an import run again after a failure here
+  // ends where a whole first run would have.
+  if (backup.goals && !(await ctx.store.replaceGoals(session.user.userId, backup.goals))) throw new ApiError(Errors.loginExpired);
+  if (backup.nickname !== undefined && !(await ctx.store.updateUserName(session.user.userId, backup.nickname))) {
+    throw new ApiError(Errors.loginExpired);
+  }
   return ok({ coins: backup.coins.length, weekSummaries: backup.weeks.length });
 }

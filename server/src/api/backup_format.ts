@@ -3,8 +3,11 @@
  * (JSON) written page by page, and the check of a backup before anything of it is stored.
  * Plain functions; the handlers in backup.ts only wire them to the store and the reply.
  */
-import { BACKUP_FORMAT, BACKUP_VERSION, FieldLimits } from '@tallivo/protocol';
-import type { BackupCoin, BackupWeek, CoinRow, WeekSummaryRow } from '../store/store.ts';
+import {
+  BACKUP_FORMAT, BACKUP_VERSION, BACKUP_VERSIONS_READ, CATEGORY_COUNT, FieldLimits, GoalKinds, type GoalKind,
+} from '@tallivo/protocol';
+import type { BackupCoin, BackupWeek, CoinRow, GoalRow, WeekSummaryRow } from '../store/store.ts';
+import { goalTargetFault } from './goals.ts';
 import { weekOf, parseWall, textSeconds, wallSeconds } from './dates.ts';
 import { ApiError, Errors, type ErrorKind, type Reason } from './errors.ts';
 import { BAD_CHARS, charLength } from './params.ts';
@@ -57,6 +60,7 @@ export function backupWeekJson(w: WeekSummaryRow) {
 export interface BackupHead {
   exportedAt: string;
   nickname: string;
+  goals: GoalRow[];
 }
 
 /**
@@ -65,7 +69,10 @@ export interface BackupHead {
  * a diff shows changed records; no phone number, ticket, password hash or internal id.
  */
 export async function* jsonChunks(head: BackupHead, pages: AsyncIterable<CoinRow[]>, weeks: () => Promise<WeekSummaryRow[]>): AsyncGenerator<string> {
-  const top = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: head.exportedAt, profile: { nickname: head.nickname } });
+  const top = JSON.stringify({
+    format: BACKUP_FORMAT, version: BACKUP_VERSION, exportedAt: head.exportedAt, profile: { nickname: head.nickname },
+    goals: head.goals.map((g) => ({ type: g.type, kind: g.kind, minutes: g.minutes })),
+  });
   yield `${top.slice(0, -1)},"coins":[`;
   let first = true;
   for await (const page of pages) {
@@ -83,6 +90,9 @@ export async function* jsonChunks(head: BackupHead, pages: AsyncIterable<CoinRow
 export interface CheckedBackup {
   coins: BackupCoin[];
   weeks: BackupWeek[];
+  /** What a version 2 file restores besides its records; left out, the account keeps its own. */
+  nickname?: string;
+  goals?: GoalRow[];
 }
 
 type Json = Record<string, unknown>;
@@ -152,10 +162,59 @@ function checkWeek(o: unknown): BackupWeek {
   return { startDate: week.monday, endDate: week.sunday, title, summary, summaryBook, summaryThing, summaryMovie, summarySilly, updateTime };
 }
 
+function checkGoal(o: unknown, seen: Set<number>): GoalRow {
+  if (!isObject(o)) throw new RecordFault(shape(''));
+  const { type, kind, minutes } = o;
+  if (typeof type !== 'number' || !Number.isInteger(type) || type < 0 || type >= CATEGORY_COUNT) throw new RecordFault(Errors.badType);
+  if (seen.has(type)) throw new RecordFault({ message: '同一类别有两个目标', en: 'a category has two goals' });
+  seen.add(type);
+  if (typeof kind !== 'string' || !(GoalKinds as readonly string[]).includes(kind)) throw new RecordFault(Errors.badGoalKind);
+  if (typeof minutes !== 'number') throw new RecordFault(shape('minutes'));
+  const fault = goalTargetFault(kind as GoalKind, minutes);
+  if (fault) throw new RecordFault(fault);
+  return { type, kind: kind as GoalKind, minutes };
+}
+
+/**
+ * The top-level fields a version 2 file adds, each checked on its own as it is met, so a
+ * reader that takes the file apart piece by piece can hand each one over as it arrives.
+ * Answers what to restore: nothing when the field is absent.
+ */
+export const BACKUP_V2_FIELDS = {
+  /** The nickname under "profile"; version 1 files carry it too, but only a version 2 import restores it. */
+  profile(value: unknown): Pick<CheckedBackup, 'nickname'> {
+    if (value === undefined) return {};
+    if (!isObject(value)) throw new ApiError(Errors.badBackup);
+    const nickname = value.nickname;
+    if (nickname === undefined) return {};
+    if (typeof nickname !== 'string') throw new ApiError(Errors.badBackupNickname);
+    const n = charLength(nickname);
+    if (n < 1 || n > FieldLimits.nicknameMax || BAD_CHARS.test(nickname)) throw new ApiError(Errors.badBackupNickname);
+    return { nickname };
+  },
+  /** The daily goals: the whole list replaces the account's goals. */
+  goals(value: unknown): Pick<CheckedBackup, 'goals'> {
+    if (value === undefined) return {};
+    if (!Array.isArray(value)) throw new ApiError(Errors.badBackup);
+    const seen = new Set<number>();
+    return {
+      goals: value.map((g, i) => {
+        try {
+          return checkGoal(g, seen);
+        } catch (e) {
+          if (e instanceof RecordFault) throw new ApiError(Errors.badBackupGoal(i + 1, e.why));
+          throw e;
+        }
+      }),
+    };
+  },
+} as const satisfies Record<string, (value: unknown) => Partial<CheckedBackup>>;
+
 /**
  * Checks a whole backup file before anything of it is stored: its marks, then every record
- * by the rules of add-coin and add-week. The first fault is refused with its record's number
- * (bookings and week summaries each counted from 1, in file order).
+ * by the rules of add-coin and add-week, then (version 2) the nickname and the goals. The first
+ * fault is refused with its record's number (bookings, week summaries and goals each counted
+ * from 1, in file order).
  */
 export function checkBackup(data: Buffer): CheckedBackup {
   let doc: unknown;
@@ -166,7 +225,7 @@ export function checkBackup(data: Buffer): CheckedBackup {
     throw new ApiError(Errors.badBackup);
   }
   if (!isObject(doc) || doc.format !== BACKUP_FORMAT) throw new ApiError(Errors.badBackup);
-  if (doc.version !== BACKUP_VERSION) throw new ApiError(Errors.badBackupVersion);
+  if (typeof doc.version !== 'number' || !BACKUP_VERSIONS_READ.includes(doc.version)) throw new ApiError(Errors.badBackupVersion);
   const coins = doc.coins ?? [];
   const weeks = doc.weekSummaries ?? [];
   if (!Array.isArray(coins) || !Array.isArray(weeks)) throw new ApiError(Errors.badBackup);
@@ -183,5 +242,8 @@ export function checkBackup(data: Buffer): CheckedBackup {
   };
   each(coins, checkCoin, out.coins, Errors.badBackupRecord);
   each(weeks, checkWeek, out.weeks, Errors.badBackupWeek);
+  if (doc.version >= 2) {
+    Object.assign(out, BACKUP_V2_FIELDS.profile(doc.profile), BACKUP_V2_FIELDS.goals(doc.goals));
+  }
   return out;
 }

@@ -254,10 +254,10 @@ class Lane {
       try { return JSON.parse(got.text) as Record<string, unknown>; } catch { return null; }
     })();
     const want = u.model.backup();
-    const same = doc !== null && doc.format === 'tallivo-backup' && doc.version === 1 && typeof doc.exportedAt === 'string' && !Number.isNaN(Date.parse(doc.exportedAt))
-      && JSON.stringify(doc.profile) === JSON.stringify({ nickname: u.model.name })
+    const same = doc !== null && doc.format === 'tallivo-backup' && doc.version === 2 && typeof doc.exportedAt === 'string' && !Number.isNaN(Date.parse(doc.exportedAt))
+      && JSON.stringify(doc.profile) === JSON.stringify({ nickname: u.model.name }) && JSON.stringify(doc.goals) === '[]'
       && JSON.stringify(doc.coins) === JSON.stringify(want.coins) && JSON.stringify(doc.weekSummaries) === JSON.stringify(want.weekSummaries)
-      && JSON.stringify(Object.keys(doc)) === JSON.stringify(['format', 'version', 'exportedAt', 'profile', 'coins', 'weekSummaries']);
+      && JSON.stringify(Object.keys(doc)) === JSON.stringify(['format', 'version', 'exportedAt', 'profile', 'goals', 'coins', 'weekSummaries']);
     if (!same) {
       this.difference(`json export of user ${u.userId}: service ${got.text.slice(0, 300)} model ${JSON.stringify({ profile: { nickname: u.model.name }, ...want }).slice(0, 300)}`);
       return;
@@ -285,7 +285,7 @@ class Lane {
     const doc = { format: 'tallivo-backup', version: 1, exportedAt: new Date().toISOString(), profile: { nickname: 'x' }, ...b };
     const kind = this.r.int(8);
     if (kind === 0) return { file: JSON.stringify({ ...doc, format: 'other-app' }), message: '文件不是有效的Tallivo备份', days };
-    if (kind === 1) return { file: JSON.stringify({ ...doc, version: this.r.pick([2, 0, '1']) }), message: '不支持的备份版本', days };
+    if (kind === 1) return { file: JSON.stringify({ ...doc, version: this.r.pick([3, 0, '1']) }), message: '不支持的备份版本', days };
     if (kind === 2) { const t = JSON.stringify(doc); return { file: t.slice(0, 1 + this.r.int(t.length - 1)), message: '文件不是有效的Tallivo备份', days }; }
     if (kind === 3) return { file: null, message: '请选择要导入的备份文件', days };
     if (kind === 4 && b.weekSummaries.length) {
@@ -338,6 +338,8 @@ class Lane {
       return;
     }
     u.model.restore(b.coins, b.weekSummaries);
+    // The user's own export is a version 2 file: it brings back the nickname it was made with.
+    if (again) u.model.name = (JSON.parse(u.lastBackup!) as { profile: { nickname: string } }).profile.nickname;
     if (this.r.int(2) === 0) {
       const day = this.r.pick([...b.coins.map((c) => c.startTime.slice(0, 10)), ...b.weekSummaries.map((w) => w.weekDate), DAYS[0]!]);
       await this.checkDay(u, day);

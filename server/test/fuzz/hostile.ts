@@ -48,6 +48,11 @@ const BAD_VALUES: Record<string, string[]> = {
   summary_book: [''], summary_thing: [''], summary_movie: [''], summary_silly: ['x'.repeat(141)],
   summaryId: ['', '-2', 'abc'],
   format: ['', 'xml', 'CSV', 'csv ', 'json,csv'],
+  unit: ['', 'year', 'DAY', 'days', 'week '],
+  count: ['', '0', '-1', '105', '1.5', '1e2', 'x'],
+  endDate: ['', '2024-02-30', 'yesterday', '2024-05-06T00:00:00'],
+  kind: ['', 'exactly', 'AtLeast', 'none '],
+  minutes: ['', '0', '45', '-30', '1470', '4h', '0x1e'],
 };
 
 export interface Ctx { attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number }
@@ -79,6 +84,9 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.exportData: return { params: { ticket: t, format: 'json' }, targets: ['ticket', 'format'] };
     // No backup file: even the unmutated call is refused.
     case ApiPaths.importData: return { params: { ticket: t }, targets: ['ticket'] };
+    case ApiPaths.trend: return { params: { ticket: t, unit: 'week', count: 12, endDate: '2024-05-06' }, targets: ['ticket', 'unit', 'count', 'endDate'] };
+    case ApiPaths.getGoals: return { params: { ticket: t }, targets: ['ticket'] };
+    case ApiPaths.setGoal: return { params: { ticket: t, type: 2, kind: 'atLeast', minutes: 240 }, targets: ['ticket', 'type', 'kind', 'minutes'] };
     default: throw new Error(path);
   }
 }
