@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, instructions, growth, export, login_flood, app, lighthouse, app_chart, load).
+// (names: throughput, instructions, growth, trend, export, login_flood, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -54,6 +54,11 @@ await step('instructions', '1b. get-coin in instructions per answer (valgrind ca
 await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () => {
   const { benchGrowth, reportGrowth } = await import('./growth.ts');
   return reportGrowth(await benchGrowth());
+});
+
+await step('trend', '2a. trends: 30 days, 12 weeks, 12 months for 1 vs 10 years of full bookings, and against get-coin', async () => {
+  const { benchTrend, reportTrend } = await import('./trend.ts');
+  return reportTrend(await benchTrend());
 });
 
 await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {

@@ -39,7 +39,9 @@ describe('one user never reaches another user\'s data', () => {
   it('shows Bob none of Alice\'s records, summaries or hours', async () => {
     expect((await svc.call(ApiPaths.getCoin, { ticket: bob.ticket, nowTime: '2024-05-06' })).result).toEqual({ coinList: [] });
     expect((await svc.call(ApiPaths.getWeek, { ticket: bob.ticket, nowTime: '2024-05-06' })).result).toEqual({});
-    expect((await svc.call(ApiPaths.chart, { ticket: bob.ticket, nowTime: '2024-05-06', periodType: 3 })).result).toEqual({ arrayList: [] });
+    // Nothing booked: the whole passed part of Bob's year is unbooked, none of Alice's hours show.
+    expect((await svc.call(ApiPaths.chart, { ticket: bob.ticket, nowTime: '2024-05-06', periodType: 3, localNow: '2024-05-06 12:00:00' })).result)
+      .toEqual({ arrayList: [], restBookedHours: 0, unbookedHours: 3036, elapsedHours: 3036 });
   });
 
   it('refuses Bob\'s change of Alice\'s record or summary by id, exactly like an unknown id', async () => {
