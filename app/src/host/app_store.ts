@@ -2,20 +2,10 @@ import { AppConfig } from './config';
 import { currentPlatform } from './device_info';
 
 /**
- * The host side of the named channel "version". The only method is "jumpAppStore": on iOS it
- * opens the app's page in the App Store (the address is a setting of the build); on any other
- * platform, or without an address, it does nothing. Nothing comes back to the caller.
+ * Opens the app's page in the App Store for a rating. Only an iOS device has one to open, and
+ * only when the build names its address; anywhere else this does nothing.
  */
-export class MethodChannel {
-  constructor(readonly name: string) {}
-
-  invokeMethod(method: string): Promise<void> {
-    if (this.name === 'version' && method === 'jumpAppStore') jumpAppStore();
-    return Promise.resolve();
-  }
-}
-
-function jumpAppStore(): void {
+export function openAppStorePage(): void {
   const url = AppConfig.appStoreUrl;
   if (currentPlatform() !== 'ios' || !/^(https?|itms-apps):/i.test(url)) return;
   window.open(url, '_blank', 'noopener,noreferrer');

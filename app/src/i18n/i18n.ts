@@ -1,7 +1,6 @@
 /**
  * The language the app speaks, its catalogue, and dates and numbers in that language. It
- * sits in host/ because host/ itself shows texts (pickers, dialogs) and every layer may use
- * it. The Chinese texts a start may show are built in; the rest come with the pages that
+ * imports nothing else of the app, so every layer may use it. The Chinese texts a start may show are built in; the rest come with the pages that
  * show them (page_texts.ts), and the English catalogue is fetched the first time English is
  * chosen, so a Chinese first screen carries neither. `t` here takes only the texts a start
  * may show: code of the first screen cannot name a text that is not there yet.

@@ -1,4 +1,4 @@
-import { t } from '../host/page_texts';
+import { t } from './page_texts';
 
 /** The words of working offline: the kept views, the outbox and the new-version prompt. */
 export const OfflineTexts = {

@@ -33,8 +33,8 @@ describe("the pages' texts", () => {
   it('are not part of the code a start runs', () => {
     const start = [...graphFrom(join(SRC, 'main.tsx'))].map((f) => relative(SRC, f));
     // The walk itself works: the start reaches the home tabs and the Chinese start texts.
-    expect(start).toEqual(expect.arrayContaining(['shell/home_page.tsx', 'host/texts_zh.ts']));
-    expect(start.filter((f) => f === 'host/page_texts.ts' || f === 'host/texts_zh_pages.ts')).toEqual([]);
+    expect(start).toEqual(expect.arrayContaining(['shell/home_page.tsx', 'i18n/texts_zh.ts']));
+    expect(start.filter((f) => f === 'i18n/page_texts.ts' || f === 'i18n/texts_zh_pages.ts')).toEqual([]);
   });
 
   it('are in the Chinese table once page_texts is imported', async () => {

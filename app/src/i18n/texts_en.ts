@@ -34,8 +34,6 @@ export const en: Catalogue = {
   monthField: 'Month',
 
   // Images
-  imageUnreadable: 'This image cannot be read',
-  chooseImage: 'Please choose an image',
   notAPicture: 'The chosen file is not a picture we can use; please choose a PNG, JPEG, WebP or GIF image',
   imageUnusable: 'This picture could not be used; please try another one',
 

@@ -25,8 +25,6 @@ export const zhPages = {
   monthField: '月份',
 
   // Images
-  imageUnreadable: '无法读取这张图片',
-  chooseImage: '请选择图片',
   notAPicture: '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片',
   imageUnusable: '无法处理这张图片，请换一张试试',
 

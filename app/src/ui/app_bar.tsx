@@ -3,15 +3,13 @@
  * button, a centred title with an optional select arrow, and one optional action each side.
  */
 import type { ComponentChildren } from 'preact';
-import { useEffect } from 'preact/hooks';
-import { systemBack } from '../host/navigator';
-import { SystemChrome } from '../host/system_bars';
+import { systemBack } from './navigator';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from './navigator_utils';
 import { LoadAssetImage } from './load_image';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
-export interface MyAppBarProps {
+export interface AppBarProps {
   title?: string;
   titleImage?: string;
   actionName?: string;
@@ -35,10 +33,7 @@ const BACK_ARROW = 'assets/images/btn_upper_level_nor.png';
 /** The select arrow beside the title, in pixels. */
 const TITLE_IMAGE_SIZE = 16;
 
-export function MyAppBar(p: MyAppBarProps) {
-  useEffect(() => {
-    SystemChrome.setLightStatusBar();
-  }, []);
+export function AppBar(p: AppBarProps) {
   const title = p.title ?? '';
   const titleImage = p.titleImage ?? '';
   const titleContent = (

@@ -1,8 +1,8 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { ImageUtils } from '../util/image_utils';
-import './my_button.css';
+import './button.css';
 
-export interface MyButtonProps {
+export interface ButtonProps {
   text: string;
   onPressed?: () => void;
   fontSize?: number;
@@ -18,14 +18,14 @@ export interface MyButtonProps {
   children?: ComponentChildren;
 }
 
-function pad(p: MyButtonProps['padding']): string {
+function pad(p: ButtonProps['padding']): string {
   if (p === undefined) return '0 15px';
   if (typeof p === 'number') return `${p}px`;
   return `${p.top ?? 0}px ${p.right ?? 0}px ${p.bottom ?? 0}px ${p.left ?? 0}px`;
 }
 
 /** The submit button of the forms (and the small code button inside the code field). */
-export function MyButton(p: MyButtonProps) {
+export function Button(p: ButtonProps) {
   const bg = p.bgImageVisible ?? true;
   const inactive = p.disabled || !p.onPressed;
   const style: JSX.CSSProperties = {
@@ -42,7 +42,7 @@ export function MyButton(p: MyButtonProps) {
   return (
     <button
       type="button"
-      class={`tv-my-button${bg ? ' tv-my-button-bg' : ''}${inactive ? ' tv-inactive' : ''}`}
+      class={`tv-button${bg ? ' tv-button-bg' : ''}${inactive ? ' tv-inactive' : ''}`}
       style={style}
       aria-disabled={inactive ? 'true' : undefined}
       aria-label={p.label}

@@ -6,8 +6,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
 import type { Language } from '@tallivo/protocol';
-import { formatDate } from './i18n';
-import { t } from './page_texts';
+import { formatDate } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 import './date_picker.css';
 
 export interface DatePickerOptions {

@@ -1,8 +1,8 @@
 import { SpUtil } from '../host/store';
-import { StoreKeys } from './constant';
-import type { FocusNode } from '../host/text_controller';
+import { StoreKeys } from '../util/constant';
+import type { FocusNode } from './text_controller';
 import { systemLanguage } from '../host/system_locale';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export interface KeyboardToolbarButton {
   /** Read each time the bar is drawn. */
@@ -22,7 +22,7 @@ export interface KeyboardActionsConfig {
   actions: KeyboardAction[];
 }
 
-export class Utils {
+export class KeyboardActions {
   /** The stored "locale" when set, otherwise the system's language code. */
   static getCurrLocale(): string {
     const stored = SpUtil.getString(StoreKeys.locale);

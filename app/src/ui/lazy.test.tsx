@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRouter } from '../ui/route_matcher';
-import { NavigatorUtils } from '../ui/navigator_utils';
+import { appRouter } from './route_matcher';
+import { NavigatorUtils } from './navigator_utils';
 import { getEntries } from './navigator';
 import { failedModuleUrl, freshUrl, lazyComponent, lazyRecovery } from './lazy';
-import { t } from './i18n';
+import { t } from '../i18n/i18n';
 
 const LAZY_FAILED_TEXT = t('pageLoadFailed');
 const LAZY_RETRY_TEXT = t('retry');

@@ -7,9 +7,9 @@
  */
 import { h, type ComponentChildren, type ComponentType, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { debugPrint } from './debug_log';
+import { debugPrint } from '../host/debug_log';
 import { getEntries, removeEntry, useEntry } from './navigator';
-import { t } from './i18n';
+import { t } from '../i18n/i18n';
 
 
 export interface LazyComponent<P> extends FunctionComponent<P> {

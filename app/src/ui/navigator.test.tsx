@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appRouter } from '../ui/route_matcher';
-import { NavigatorUtils } from '../ui/navigator_utils';
-import { param } from '../ui/route_types';
+import { appRouter } from './route_matcher';
+import { NavigatorUtils } from './navigator_utils';
+import { param } from './route_types';
 import { showAlert, showChoiceDialog } from './dialogs';
 import { EndDrawer } from './drawer';
 import { getEntries, installHistory, useBackHandler } from './navigator';

@@ -1,5 +1,5 @@
 /**
- * The page stack of our host. Pages and dialogs are entries of one stack, so "close the
+ * The app's page stack. Pages and dialogs are entries of one stack, so "close the
  * topmost" works for both, as it does on the phone toolkits we model. The browser's back
  * button (and a phone's back gesture) is the system back: it closes the topmost dialog,
  * drawer or page, lets a page handle it first (the web viewer goes back in its history),
@@ -8,8 +8,8 @@
  */
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { exitApp, hasExited } from './app_exit';
-import { debugPrint } from './debug_log';
+import { exitApp, hasExited } from '../host/app_exit';
+import { debugPrint } from '../host/debug_log';
 
 export type EntryKind = 'page' | 'dialog';
 

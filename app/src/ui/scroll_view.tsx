@@ -6,10 +6,10 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { Device } from '../util/device_utils';
-import type { KeyboardActionsConfig } from '../util/other_utils';
-import './my_scroll_view.css';
+import type { KeyboardActionsConfig } from './keyboard_actions';
+import './scroll_view.css';
 
-export interface MyScrollViewProps {
+export interface ScrollViewProps {
   children?: ComponentChildren;
   bottomButton?: ComponentChildren;
   keyboardConfig?: KeyboardActionsConfig;
@@ -45,7 +45,7 @@ function KeyboardBar({ config }: { config: KeyboardActionsConfig }) {
   );
 }
 
-export function MyScrollView(p: MyScrollViewProps) {
+export function ScrollView(p: ScrollViewProps) {
   const align = p.crossAxisAlignment ?? 'stretch';
   return (
     <div class="tv-scrollview">

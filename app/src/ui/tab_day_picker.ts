@@ -1,13 +1,13 @@
-import { DateUtils } from './date_utils';
-import { currentLanguage, t } from '../host/i18n';
+import { DateUtils } from '../util/date_utils';
+import { currentLanguage, t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
-import { Toast } from './toast_utils';
+import { Toast } from './toast';
 
 /** The first day the tabs' pickers offer. */
 export const FIRST_PICKABLE_DAY = new Date(1986, 0, 1);
 
 /** The calendar, fetched on the first tap that asks for it: the first screen never draws one. */
-const loadDatePicker = () => import('../host/date_picker');
+const loadDatePicker = () => import('./date_picker');
 
 /** Fetches the calendar's code ahead of a tap; for a moment when the first screen is done. */
 export function prefetchTabDayPicker(): void {

@@ -1,7 +1,7 @@
-// Shared by the shell's component tests: a fresh page stack drawn by the host.
+// Shared by the shell's component tests: a fresh page stack as the app draws it.
 import { act, render } from '@testing-library/preact';
 import type { ComponentChildren } from 'preact';
-import { setExitHandler } from './app_exit';
+import { setExitHandler } from '../host/app_exit';
 import { NavigatorHost, pushEntry, resetStack } from './navigator';
 
 export function mountStack(first: () => ComponentChildren, name = 'first') {

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusNode, TextEditingController } from '../host/text_controller';
+import { FocusNode, TextEditingController } from './text_controller';
 import { filterInput, fitEdit, type KeyboardType } from './input_filters';
-import { MyTextField } from './my_text_field';
+import { TextField } from './text_field';
 
 function setup(o: { keyboardType?: KeyboardType; maxLength?: number; isInputPwd?: boolean; getVCode?: () => Promise<boolean> } = {}) {
   const controller = new TextEditingController();
   const focusNode = new FocusNode();
   const utils = render(
-    <MyTextField
+    <TextField
       controller={controller}
       focusNode={focusNode}
       maxLength={o.maxLength ?? 11}
@@ -97,9 +97,9 @@ describe('Enter', () => {
     const controller = new TextEditingController();
     render(
       <>
-        <MyTextField controller={controller} focusNode={new FocusNode()} maxLength={16} keyboardType="visiblePassword"
+        <TextField controller={controller} focusNode={new FocusNode()} maxLength={16} keyboardType="visiblePassword"
           hintText="请输入密码" iconName="user/ic_mima_nor" isInputPwd onSubmit={() => submitted++} />
-        <MyTextField controller={new TextEditingController()} focusNode={new FocusNode()} maxLength={11} keyboardType="phone"
+        <TextField controller={new TextEditingController()} focusNode={new FocusNode()} maxLength={11} keyboardType="phone"
           hintText="请输入账号" iconName="user/ic_phone_nor" />
       </>,
     );

@@ -3,15 +3,15 @@
  * the "获取验证码" button with its 60-second countdown.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { FocusNode, TextEditingController } from '../host/text_controller';
+import type { FocusNode, TextEditingController } from './text_controller';
 import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { codeButtonText, filterInput, fitEdit, type KeyboardType } from './input_filters';
-import { MyButton } from './my_button';
-import { t } from '../host/page_texts';
-import './my_text_field.css';
+import { Button } from './button';
+import { t } from '../i18n/page_texts';
+import './text_field.css';
 
-export interface MyTextFieldProps {
+export interface TextFieldProps {
   controller: TextEditingController;
   maxLength: number;
   keyboardType: KeyboardType;
@@ -40,7 +40,7 @@ function inputAttrs(k: KeyboardType, pwd: boolean) {
   }
 }
 
-export function MyTextField(p: MyTextFieldProps) {
+export function TextField(p: TextFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(p.controller.text);
   const [isShowDelete, setIsShowDelete] = useState(p.controller.text !== '');
@@ -174,7 +174,7 @@ export function MyTextField(p: MyTextFieldProps) {
           </button>
         )}
         {p.getVCode && (
-          <MyButton
+          <Button
             text={sending ? t('codeSending') : codeButtonText(clickable, currentSecond)}
             fontSize={12}
             textColor="var(--tv-link)"

@@ -1,10 +1,10 @@
 /**
  * Light and dark. The choice is stored on the device under "theme": "system" (also when
  * absent), "dark" or "light". The root element carries data-theme="light|dark", which the
- * custom properties in host.css follow, and the theme-color meta follows the app bar's colour
+ * custom properties in base.css follow, and the theme-color meta follows the app bar's colour
  * of that theme. Under "system" a change of the system's setting applies at once.
  */
-import { SpUtil } from './store';
+import { SpUtil } from '../host/store';
 
 export type ThemeChoice = 'system' | 'dark' | 'light';
 export type Theme = 'light' | 'dark';

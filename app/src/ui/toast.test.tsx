@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { Toast } from '../util/toast_utils';
+import { Toast } from './toast';
 import { dismissAllToasts, ToastHost } from './toast';
 
 beforeEach(() => vi.useFakeTimers());

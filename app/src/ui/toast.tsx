@@ -79,3 +79,10 @@ export function ToastHost() {
     </div>
   );
 }
+
+/** The app's one toast: 2000 ms, centred; replaces any toast still shown. */
+export const Toast = {
+  show(msg: string): void {
+    showToast(msg);
+  },
+};

@@ -5,7 +5,7 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { showDialog } from './dialogs';
-import { t } from './page_texts';
+import { t } from '../i18n/page_texts';
 import './wheel_picker.css';
 
 export interface WheelPickerOptions {

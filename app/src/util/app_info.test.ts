@@ -1,10 +1,8 @@
 import { expect, it } from 'vitest';
-import { PackageInfo } from './package_info';
+import { APP_NAME, APP_VERSION } from './app_info';
 import pkg from '../../package.json';
 
-it('names the app Tallivo with the version of its package', async () => {
-  const info = await PackageInfo.fromPlatform();
-  expect(info.appName).toBe('Tallivo');
-  expect(info.version).toBe(pkg.version);
-  expect(await PackageInfo.fromPlatform()).toBe(info);
+it('names the app Tallivo with the version of its package', () => {
+  expect(APP_NAME).toBe('Tallivo');
+  expect(APP_VERSION).toBe(pkg.version);
 });
