@@ -87,7 +87,8 @@ async function load<V>(s: Slot<V>): Promise<void> {
   const before = s.state.value;
   s.state.value = before.value === undefined ? { ...idle<V>('loading') } : { ...before, refreshing: true };
   if (!isOnline()) {
-    if (!(await showKept(s, seq, '')) && seq === s.seq) s.state.value = { ...idle<V>('failed'), message: '' };
+    if (before.value !== undefined) s.state.value = { ...before, status: 'offline', refreshing: false };
+    else if (!(await showKept(s, seq, '')) && seq === s.seq) s.state.value = { ...idle<V>('failed'), message: '' };
     return;
   }
   const answer = await s.fetch();
@@ -100,7 +101,14 @@ async function load<V>(s: Slot<V>): Promise<void> {
     whenIdle(() => void db().then((d) => d.keep(owner, key, answer.result)).catch(() => undefined));
     return;
   }
-  if ((answer.kind === 'offline' || answer.kind === 'timeout') && (await showKept(s, seq, answer.message))) return;
+  if (answer.kind === 'offline' || answer.kind === 'timeout') {
+    // What this run last had of the key is as good as the device's copy, and closer at hand.
+    if (before.value !== undefined) {
+      s.state.value = { status: 'offline', value: before.value, message: answer.message, refreshing: false };
+      return;
+    }
+    if (await showKept(s, seq, answer.message)) return;
+  }
   if (seq !== s.seq) return;
   s.state.value = { status: 'failed', value: undefined, message: answer.message, refreshing: false };
 }
