@@ -198,7 +198,8 @@ async function chain(topic: string): Promise<boolean> {
       inFlight.add(next.id);
       let outcome: SendOutcome;
       try {
-        outcome = outcomeOf(await call(next.path as ApiPath, next.params, { ticket }));
+        // What was kept is what the save was made with; the service checks it again.
+        outcome = outcomeOf(await call(next.path as ApiPath, next.params as never, { ticket }));
       } finally {
         inFlight.delete(next.id);
       }

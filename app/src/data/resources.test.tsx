@@ -114,7 +114,7 @@ describe('a day', () => {
     });
     expect(applied?.ok).toBe(true);
     // Laid over the day as the service will trim it: the stretch it covers gives way.
-    expect(shown().textContent).toBe('08:00-09:00 看书; 09:30-10:00 看书; 09:00-09:30 休息 (pending)');
+    expect(shown().textContent).toBe('08:00-09:00 看书; 09:00-09:30 休息 (pending); 09:30-10:00 看书');
     await waitFor(() => expect(held).toHaveLength(1));
     dayAnswers['2024-05-06'] = [
       booked('2024-05-06', '08:00', '09:00', '看书', 1), booked('2024-05-06', '09:00', '09:30', '休息', 2), booked('2024-05-06', '09:30', '10:00', '看书', 1),

@@ -7,15 +7,13 @@
  */
 import { signal, type Signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, mondayOf, type ChartRow, type WeekSummary } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
-import { mondayOf } from '../util/date_utils';
 import { call, type Answer } from './wire';
 import { session } from './session';
 import { mine, onEntrySettled, outbox, type Entry } from './outbox';
 import { overlayDay, overlayWeek, type DayBooking, type ShownWeek } from './overlay';
-import type { ChartRow, WeekSummary } from './results';
 
 export type LoadStatus =
   /** Nothing to show yet: the first answer is on its way. */
@@ -155,7 +153,7 @@ function daySlot(date: string): Slot<{ coinList: DayBooking[] }> {
   return slotFor(dayKey(date), () => call(ApiPaths.getCoin, { nowTime: date }));
 }
 
-function weekSlot(monday: string): Slot<{ weekSummary: WeekSummary | null }> {
+function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {
   return slotFor(weekKey(monday), () => call(ApiPaths.getWeek, { nowTime: monday }));
 }
 
@@ -198,7 +196,7 @@ export type WeekView = ResourceState<ShownWeek>;
 
 /** The week of `date` ("yyyy-MM-dd", any day of it), with a save of it on the device over it. */
 export function useWeek(date: string): WeekView {
-  const monday = mondayOf(date);
+  const monday = mondayOf(date) ?? date;
   const state = useSlot(weekSlot(monday));
   const waiting = mine(outbox.value).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
   if (state.value === undefined && waiting.length === 0) return { ...state, value: undefined };
