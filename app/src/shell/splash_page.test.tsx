@@ -18,7 +18,7 @@ import { getEntries, resetStack } from '../ui/navigator';
 import { Restoration } from '../host/restoration';
 import { takeEarlyDay } from '../coins/day_request';
 import { DateUtils } from '../util/date_utils';
-import { HomeProvider } from './home_provider';
+import { HOME_TAB_RESTORATION_ID } from './home_provider';
 import { Routes } from './routes';
 import { openFirstPage } from './splash_page';
 
@@ -42,7 +42,7 @@ describe('the first page of a start', () => {
     ['returning, logged in, reloaded on the week tab', { agreement: 'true', keyGuide: 'false', ticket: 'T1' }, 1, 'home/homepage', false],
   ])('%s', (_what, stored, tab, page, early) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    Restoration.writeInt(HomeProvider.restorationId, tab);
+    Restoration.writeInt(HOME_TAB_RESTORATION_ID, tab);
     openFirstPage();
     expect(getEntries().map((e) => e.name)).toEqual([page]);
     // Sent right here, before any render: nothing has been drawn yet.
