@@ -51,7 +51,8 @@ export function RecordPage(p: RecordPageProps) {
   const [saving, setSaving] = useState(false);
   const inFlight = useRef(false);
   const mounted = useRef(true);
-  const pendingId = /^\d+$/.test(p.pendingId ?? '') ? Number(p.pendingId) : null;
+  // Negative numbers are saves a browser without a device database holds for this run only.
+  const pendingId = /^-?\d+$/.test(p.pendingId ?? '') ? Number(p.pendingId) : null;
   // The save this page was opened on, while the device still holds it (read as it arrives).
   const opened = pendingId === null ? undefined : waitingSave(pendingId);
   const refused = opened?.refused ?? null;
