@@ -1,3 +1,5 @@
+import type { ChartRow } from './results.ts';
+
 /**
  * Trends and daily goals: what the trend call answers, how far back it may reach, and the
  * rule of a goal being met, which the app (today's progress) and the service (the streak)
@@ -37,12 +39,6 @@ export interface TrendResult {
   unit: TrendUnit;
   /** Oldest first; the last bar holds the end date. */
   buckets: TrendBucket[];
-}
-
-/** A chart row as the chart call has always answered it. */
-export interface ChartRow {
-  type: number;
-  hour: number;
 }
 
 export interface ChartResult {

@@ -1,13 +1,12 @@
 // Daily goals: per category at most one, "at least" or "at most" so many minutes a day, and
 // the streak of days that met them all.
 import {
-  ApiPaths, CATEGORY_COUNT, GOAL_NONE, GoalKinds, dayMeetsGoals, goalTargetError, type Envelope, type Goal, type GoalKind,
-  type GoalsResult,
+  ApiPaths, CATEGORY_COUNT, GOAL_NONE, GoalKinds, dayMeetsGoals, goalTargetError, shiftDay as shiftDayText, type Envelope, type Goal,
+  type GoalKind, type GoalsResult,
 } from '@tallivo/protocol';
 import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { intParam } from './params.ts';
-import { dayText } from './dates.ts';
 import { checkWriteQuota } from './quota.ts';
 import { localNowParam } from './trend.ts';
 import type { Store } from '../store/store.ts';
@@ -23,8 +22,8 @@ export function goalTargetFault(kind: GoalKind, minutes: number): ErrorKind | nu
 /** Days read per look back while counting a streak; each look reaches twice as far as the one before. */
 const FIRST_LOOK_DAYS = 32;
 
-const shiftDay = (day: string, by: number) =>
-  dayText(new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + by)));
+/** A well-formed "yyyy-MM-dd" moved by whole days. */
+const shiftDay = (day: string, by: number) => shiftDayText(day, by)!;
 
 /**
  * Days in a row that met every goal, ending today when today already has, else yesterday.

@@ -2,20 +2,13 @@
 // part of a period that has passed. The service keeps no time zone of its users: the device
 // says what its wall clock reads ("localNow"), as it says which day it shows.
 import {
-  ApiPaths, CATEGORY_COUNT, TREND_MAX_COUNT, TrendUnits, type ChartResult, type Envelope, type TrendBucket, type TrendResult,
-  type TrendUnit,
+  ApiPaths, CATEGORY_COUNT, TREND_MAX_COUNT, TrendUnits, formatDay, formatWall, parseWall, textSeconds, wallOfDate,
+  type ChartResult, type Envelope, type Period, type TrendBucket, type TrendResult, type TrendUnit, type WallTime,
 } from '@tallivo/protocol';
 import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { intParam } from './params.ts';
-import { dayText, parseWall, textSeconds, type Period, type WallTime } from './dates.ts';
 import type { CoinSeconds, Store } from '../store/store.ts';
-
-const p2 = (n: number) => String(n).padStart(2, '0');
-
-function wallText(t: WallTime): string {
-  return `${String(t.y).padStart(4, '0')}-${p2(t.m)}-${p2(t.d)} ${p2(t.hh)}:${p2(t.mm)}:${p2(t.ss)}`;
-}
 
 /**
  * The device's wall clock, "yyyy-MM-dd HH:mm:ss". Without it, the service's own clock read in
@@ -25,13 +18,16 @@ export function localNowParam(ctx: ServiceContext, text: string | undefined): st
   if (text !== undefined) {
     const t = parseWall(text);
     if (!t || !t.hasTime) throw new ApiError(Errors.badLocalNow);
-    return wallText(t);
+    return formatWall(t);
   }
-  const d = new Date(ctx.now());
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
+  return formatWall(wallOfDate(new Date(ctx.now())));
 }
 
-const utcDay = (y: number, m: number, d: number) => dayText(new Date(Date.UTC(y, m - 1, d)));
+/** "yyyy-MM-dd" of a calendar date, its day or month allowed to run over (day 0, month 13). */
+function utcDay(y: number, m: number, d: number): string {
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return formatDay({ y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() });
+}
 
 /** The buckets of a trend, oldest first: [first day, first day of the next bucket). */
 export function trendBuckets(unit: TrendUnit, count: number, end: WallTime): Array<{ from: string; to: string }> {
@@ -99,7 +95,7 @@ export async function trend(ctx: ServiceContext, input: CallOf<typeof ApiPaths.t
     const minutes = secs.map(minutesOf);
     buckets.push({
       date: span.from,
-      lastDate: dayText(new Date((textSeconds(`${span.to} 00:00:00`) - 86_400) * 1000)),
+      lastDate: utcDay(Number(span.to.slice(0, 4)), Number(span.to.slice(5, 7)), Number(span.to.slice(8, 10)) - 1),
       minutes,
       unbookedMinutes: minutesOf(unbooked),
       elapsedMinutes: minutesOf(elapsed),

@@ -1,10 +1,6 @@
-// The trend's sums and the daily goals on the embedded store: plain functions over the
-// store's cached statements, so the store itself only hands them over.
-import type Database from 'better-sqlite3';
+// The trend's sums and the daily goals on the embedded store.
 import type { BucketSeconds, BucketUnit, GoalRow } from '../store.ts';
-
-/** The store's cache of compiled statements: the same text gives the same statement. */
-export type Statements = (sql: string) => Database.Statement;
+import type { Sql } from './connection.ts';
 
 /** The first day of the bucket that holds `day`, as SQL over a "yyyy-MM-dd" text. */
 const BUCKET_OF_DAY: Record<BucketUnit, string> = {
@@ -19,25 +15,25 @@ const TREND_SQL = Object.fromEntries(Object.entries(BUCKET_OF_DAY).map(([unit, b
    WHERE user_id = ? AND day >= ? AND day < ? GROUP BY bucket, type HAVING sum(seconds) > 0 ORDER BY bucket, type`,
 ])) as Record<BucketUnit, string>;
 
-export function trendSeconds(raw: Statements, userId: number, unit: BucketUnit, fromDay: string, toDay: string): BucketSeconds[] {
-  return (raw(TREND_SQL[unit]).all(userId, fromDay, toDay) as unknown[][])
+export function trendSeconds(sql: Sql, userId: number, unit: BucketUnit, fromDay: string, toDay: string): BucketSeconds[] {
+  return (sql.raw(TREND_SQL[unit]).all(userId, fromDay, toDay) as unknown[][])
     .map((r) => ({ bucket: String(r[0]), type: Number(r[1]), seconds: Number(r[2]) }));
 }
 
-export function listGoals(stmt: Statements, userId: number): GoalRow[] {
-  return (stmt('SELECT type, kind, minutes FROM goals WHERE user_id = ? ORDER BY type').all(userId) as GoalRow[])
+export function listGoals(sql: Sql, userId: number): GoalRow[] {
+  return (sql.stmt('SELECT type, kind, minutes FROM goals WHERE user_id = ? ORDER BY type').all(userId) as GoalRow[])
     .map((g) => ({ type: Number(g.type), kind: g.kind, minutes: Number(g.minutes) }));
 }
 
-const userExists = (stmt: Statements, userId: number) => stmt('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
+const userExists = (sql: Sql, userId: number) => sql.stmt('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined;
 
 /** Runs inside the caller's write transaction. */
-export function setGoalNow(stmt: Statements, userId: number, type: number, goal: Omit<GoalRow, 'type'> | null): boolean {
-  if (!userExists(stmt, userId)) return false;
+export function setGoalNow(sql: Sql, userId: number, type: number, goal: Omit<GoalRow, 'type'> | null): boolean {
+  if (!userExists(sql, userId)) return false;
   if (goal === null) {
-    stmt('DELETE FROM goals WHERE user_id = ? AND type = ?').run(userId, type);
+    sql.stmt('DELETE FROM goals WHERE user_id = ? AND type = ?').run(userId, type);
   } else {
-    stmt(`INSERT INTO goals (user_id, type, kind, minutes) VALUES (?, ?, ?, ?)
+    sql.stmt(`INSERT INTO goals (user_id, type, kind, minutes) VALUES (?, ?, ?, ?)
           ON CONFLICT (user_id, type) DO UPDATE SET kind = excluded.kind, minutes = excluded.minutes`)
       .run(userId, type, goal.kind, goal.minutes);
   }
@@ -45,9 +41,9 @@ export function setGoalNow(stmt: Statements, userId: number, type: number, goal:
 }
 
 /** Runs inside the caller's write transaction. */
-export function replaceGoalsNow(stmt: Statements, userId: number, goals: GoalRow[]): boolean {
-  if (!userExists(stmt, userId)) return false;
-  stmt('DELETE FROM goals WHERE user_id = ?').run(userId);
-  for (const g of goals) setGoalNow(stmt, userId, g.type, g);
+export function replaceGoalsNow(sql: Sql, userId: number, goals: GoalRow[]): boolean {
+  if (!userExists(sql, userId)) return false;
+  sql.stmt('DELETE FROM goals WHERE user_id = ?').run(userId);
+  for (const g of goals) setGoalNow(sql, userId, g.type, g);
   return true;
 }
