@@ -8,3 +8,5 @@ export {
 export { saveBooking, deleteBooking, saveWeek, discardSave, waitingSave, type Applied, type BookingInput, type WeekInput, type SendOutcome } from './mutations';
 export { startOutbox, outbox } from './outbox';
 export type { DayBooking, ShownWeek } from './overlay';
+export { useTrend, useGoals, setGoal, trendKey } from './trends';
+export { localNow } from './resources';

@@ -7,7 +7,7 @@
  */
 import { signal, type Signal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
-import { ApiPaths, mondayOf, type ChartRow, type WeekSummary } from '@tallivo/protocol';
+import { ApiPaths, formatWall, mondayOf, wallOfDate, type ChartResult, type WeekSummary } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
 import { call, type Answer } from './wire';
@@ -36,7 +36,7 @@ export interface ResourceState<V> {
   refreshing: boolean;
 }
 
-interface Slot<V> {
+export interface Slot<V> {
   key: string;
   owner: string;
   state: Signal<ResourceState<V>>;
@@ -54,7 +54,8 @@ const idle = <V>(status: LoadStatus): ResourceState<V> => ({ status, value: unde
 /** When each entry the service took was acknowledged, until its key has been loaded since. */
 const landed = signal<ReadonlyArray<{ entry: Entry; at: number }>>([]);
 
-function slotFor<V>(key: string, fetch: () => Promise<Answer<V>>): Slot<V> {
+/** The slot of a key for the login in force, made on first use; resources of later features are made with it too. */
+export function slotFor<V>(key: string, fetch: () => Promise<Answer<V>>): Slot<V> {
   const owner = session.value.owner;
   const id = `${owner}|${key}`;
   let s = slots.get(id) as Slot<V> | undefined;
@@ -131,7 +132,8 @@ export interface ResourceView<V> extends ResourceState<V> {
   reload: () => void;
 }
 
-function useSlot<V>(s: Slot<V>): ResourceView<V> {
+/** A slot as a page reads it: loads it when stale or failed while the page shows it. */
+export function useSlot<V>(s: Slot<V>): ResourceView<V> {
   useEffect(() => {
     s.watchers++;
     if (s.stale || s.state.value.status === 'failed') void load(s);
@@ -162,8 +164,11 @@ function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {
   return slotFor(weekKey(monday), () => call(ApiPaths.getWeek, { nowTime: monday }));
 }
 
-function chartSlot(period: number, date: string): Slot<{ arrayList: ChartRow[] }> {
-  return slotFor(chartKey(period, date), () => call(ApiPaths.chart, { nowTime: date, periodType: period }));
+/** The device's wall clock, "yyyy-MM-dd HH:mm:ss": what has passed of a period is counted up to it. */
+export const localNow = (): string => formatWall(wallOfDate(new Date()));
+
+function chartSlot(period: number, date: string): Slot<ChartResult> {
+  return slotFor(chartKey(period, date), () => call(ApiPaths.chart, { nowTime: date, periodType: period, localNow: localNow() }));
 }
 
 export interface DayView extends ResourceView<DayBooking[]> {
@@ -214,10 +219,12 @@ export function useWeek(date: string): WeekView {
   return { ...view, value: shown };
 }
 
-/** The chart of a period (0 day, 1 week, 2 month, 3 year) around `date`. */
-export function useChart(period: number, date: string): ResourceView<ChartRow[]> {
-  const view = useSlot(chartSlot(period, date));
-  return { ...view, value: view.value?.arrayList };
+/**
+ * The chart of a period (0 day, 1 week, 2 month, 3 year) around `date`: its rows, and what has
+ * passed of it and stayed unbooked (absent in a copy this device kept before it was told).
+ */
+export function useChart(period: number, date: string): ResourceView<ChartResult> {
+  return useSlot(chartSlot(period, date));
 }
 
 /** Retries what nobody could load and refreshes the copies shown offline. */
@@ -237,7 +244,10 @@ export function startResources(): void {
   onEntrySettled((e, sent) => {
     if (sent) landed.value = [...landed.value, { entry: e, at: Date.now() }];
     for (const k of keysOf(e)) invalidate(k);
-    if (e.path !== ApiPaths.addWeek) invalidateKind('chart');
+    if (e.path !== ApiPaths.addWeek) {
+      // Every period holding the day, its trend bars and the streak its goals give.
+      for (const kind of ['chart', 'trend', 'goals']) invalidateKind(kind);
+    }
   });
   onOnline(retryShown);
 }

@@ -1,9 +1,10 @@
 /**
- * The statistics arithmetic, kept apart from drawing: the five ring slices of a period and the
- * coin value in the ring's centre.
+ * The statistics arithmetic, kept apart from drawing: the ring slices of a period and the coin
+ * value in the ring's centre.
  */
 import { type TextKey } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
+import { tt } from '../i18n/texts_trends';
 
 /** What the chart reads of a chart row (`DiagramArrayList`). */
 export interface ChartRow {
@@ -67,35 +68,48 @@ function hourOf(row: ChartRow): number | undefined {
   return typeof row.hour === 'number' && !Number.isNaN(row.hour) ? row.hour : undefined;
 }
 
-/** The slice names by code; the rest slice has its own. */
-const SLICE_NAME: Record<number, TextKey> = { 0: 'chartFun', 2: 'category2', 3: 'category3', 4: 'category4' };
-const sliceLabel = (key: TextKey, hours: string) => t('chartLabel', { name: t(key), hours });
+/** The slice names by code; the rest slice keeps the chart's own name for it. */
+const SLICE_NAME: Record<number, TextKey> = { 0: 'chartFun', 1: 'chartRest', 2: 'category2', 3: 'category3', 4: 'category4' };
+const sliceLabel = (name: string, hours: string) => t('chartLabel', { name, hours });
+
+/** What the chart answer says besides its rows; absent in a copy kept before it said so. */
+export interface ChartPassed {
+  restBookedHours: number;
+  unbookedHours: number;
+  elapsedHours: number;
+}
+
+/** The slice of past time without a booking: drawn grey, last. */
+export const UNBOOKED_SLICE = 5;
 
 /**
- * The five (label, value) pairs: fun, the rest, efficient work, forced work, procrastination.
- * The rest is everything in the period not booked as 0, 2, 3 or 4, so rest-and-relaxation
- * bookings and unbooked time land in the same slice. A later row of a code replaces that
- * code's slice, while every row is subtracted from the rest.
+ * The six (label, value) pairs: fun, rest, efficient work, forced work, procrastination, and
+ * the past time nobody booked. Each category counts what was booked as it (rest too, so an
+ * unbooked week is no longer all rest), the unbooked slice counts only time that has passed,
+ * and time ahead is not in the ring at all: a week in progress shows its hours so far. A later
+ * row of a code replaces that code's slice. A copy kept before the service told the passed
+ * hours counts the whole period as passed.
  */
-export function getPieChartData(rows: readonly ChartRow[], periodType: number, dateText: string): PieSlice[] {
-  const total = periodHours(periodType, dateText);
+export function getPieChartData(rows: readonly ChartRow[], periodType: number, dateText: string, passed?: ChartPassed): PieSlice[] {
   const slices = new Map<number, PieSlice>();
-  for (const code of [0, 2, 3, 4]) slices.set(code, { label: sliceLabel(SLICE_NAME[code]!, '0'), value: 0 });
-  let rest = total;
+  for (const code of [0, 1, 2, 3, 4]) slices.set(code, { label: sliceLabel(t(SLICE_NAME[code]!), '0'), value: 0 });
+  let booked = 0;
   for (const row of rows) {
     const code = row.type;
     if (typeof code !== 'number' || !(code in SLICE_NAME)) continue;
     const hour = hourOf(row);
     if (hour === undefined) continue;
-    slices.set(code, { label: sliceLabel(SLICE_NAME[code]!, realText(hour)), value: hour });
-    rest -= hour;
+    booked += hour - (slices.get(code)!.value);
+    slices.set(code, { label: sliceLabel(t(SLICE_NAME[code]!), realText(hour)), value: hour });
   }
+  const unbooked = passed ? passed.unbookedHours : Math.max(0, periodHours(periodType, dateText) - booked);
   return [
     slices.get(0)!,
-    { label: sliceLabel('chartRest', realText(rest)), value: rest },
+    slices.get(1)!,
     slices.get(2)!,
     slices.get(3)!,
     slices.get(4)!,
+    { label: sliceLabel(tt('unbooked'), realText(unbooked)), value: unbooked },
   ];
 }
 

@@ -28,11 +28,11 @@ describe('the chart content', () => {
     render(<DiagramContentPage periodType={0} date={TODAY} />);
     await settle();
     expect(calls).toHaveLength(0);
-    expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)']);
+    expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)', '未记录(24.0)']);
     expect(centre()).toEqual(['金币', '0.00']);
-    // Only the rest is above 0, so it is the whole ring.
+    // Nothing is booked, so the grey unbooked slice is the whole ring: none of it is rest.
     const slices = [...document.querySelectorAll('[data-slice]')];
-    expect(slices.map((e) => [e.tagName.toLowerCase(), e.getAttribute('stroke')])).toEqual([['circle', '#33D576']]);
+    expect(slices.map((e) => [e.tagName.toLowerCase(), e.getAttribute('stroke')])).toEqual([['circle', '#9AA0A6']]);
     expect(values()).toEqual(['24.0']);
     expect(screen.getByText('金币值=高效工作时间/4-无效拖延时间/2')).toBeTruthy();
   });
@@ -44,12 +44,17 @@ describe('the chart content', () => {
     await sentCount(1);
     expect(calls[0].path).toBe(ApiPaths.chart);
     expect(calls[0].fields).toMatchObject({ ticket: 'T1', periodType: '0', nowTime: TODAY });
-    act(() => calls[0].answer(chart([0, 2], [2, 8], [3, 1.5], [4, 2], [1, 8])));
-    await waitFor(() => expect(legend()).toEqual(['尽兴娱乐(2.0)', '放松休闲(10.5)', '高效工作(8.0)', '强迫工作(1.5)', '无效拖延(2.0)']));
-    expect(values()).toEqual(['2.0', '10.5', '8.0', '1.5', '2.0']);
+    // The device's own clock, so the service counts only the passed part of the day.
+    expect(calls[0].fields.localNow).toMatch(new RegExp(`^${TODAY} \\d\\d:\\d\\d:\\d\\d$`));
+    act(() => calls[0].answer({ status: 200, message: '', result: {
+      arrayList: [[0, 2], [2, 8], [3, 1.5], [4, 2], [1, 8]].map(([type, hour]) => ({ type, hour })),
+      restBookedHours: 8, unbookedHours: 0.5, elapsedHours: 22 } }));
+    await waitFor(() => expect(legend()).toEqual(['尽兴娱乐(2.0)', '放松休闲(8.0)', '高效工作(8.0)', '强迫工作(1.5)', '无效拖延(2.0)', '未记录(0.5)']));
+    // Thin slices may leave their value to the legend; the large ones keep theirs on the ring.
+    expect(values()).toEqual(expect.arrayContaining(['8.0', '2.0']));
     expect(centre()).toEqual(['金币', '1.00']);
     const strokes = [...document.querySelectorAll('[data-slice]')].map((e) => e.getAttribute('stroke'));
-    expect(strokes).toEqual(['#4D78DB', '#33D576', '#F8DC44', '#FFA73F', '#F95C52']);
+    expect(strokes).toEqual(['#4D78DB', '#33D576', '#F8DC44', '#FFA73F', '#F95C52', '#9AA0A6']);
   });
 
   it('counts the real month and drops answers for an older pick', async () => {
@@ -62,11 +67,11 @@ describe('the chart content', () => {
     rerender(<DiagramContentPage periodType={3} date="2024-02-10" />);
     await sentCount(3);
     calls[2].answer(chart([2, 1000.5]));
-    await waitFor(() => expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(7783.5)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)']));
+    await waitFor(() => expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(0)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)', '未记录(7783.5)']));
     calls[1].answer(chart([2, 5]));
     calls[0].answer(chart([4, 9]));
     await settle();
-    expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(7783.5)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)']);
+    expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(0)', '高效工作(1000.5)', '强迫工作(0)', '无效拖延(0)', '未记录(7783.5)']);
     expect(centre()).toEqual(['金币', '250.13']);
   });
 
@@ -102,7 +107,7 @@ describe('the chart content', () => {
     scriptFetch(() => ok({ arrayList: [{ type: 2 }, { hour: 3 }, { type: 2, hour: 4 }] }));
     render(<DiagramContentPage periodType={0} date={TODAY} />);
     await waitFor(() => expect(legend()[2]).toBe('高效工作(4.0)'));
-    expect(legend()[1]).toBe('放松休闲(20.0)');
+    expect(legend()[5]).toBe('未记录(20.0)');
   });
 });
 

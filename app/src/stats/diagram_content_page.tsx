@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { isLoggedIn, useChart } from '../data';
 import { DateUtils } from '../util/date_utils';
-import { getCoinCount, getPieChartData, type ChartRow } from './chart_data';
+import { getCoinCount, getPieChartData, type ChartPassed, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';
 import { OfflineMark } from '../ui/offline_mark';
 import { Toast } from '../ui/toast';
@@ -35,14 +35,26 @@ export function chartRowsOf(list: readonly Partial<ChartRow>[] | undefined): Cha
   return rows;
 }
 
+/** The passed and unbooked hours of an answer, when it carries them (a copy kept from before may not). */
+export function passedOf(v: Partial<ChartPassed> | undefined): ChartPassed | undefined {
+  if (!v || typeof v.unbookedHours !== 'number' || typeof v.elapsedHours !== 'number') return undefined;
+  return { restBookedHours: typeof v.restBookedHours === 'number' ? v.restBookedHours : 0, unbookedHours: v.unbookedHours, elapsedHours: v.elapsedHours };
+}
+
 export function DiagramContentPage({ periodType, date }: DiagramContentPageProps) {
   const loggedIn = isLoggedIn();
   const chart = useChart(periodType, date);
-  const rows = chartRowsOf(chart.value);
+  const rows = chartRowsOf(chart.value?.arrayList);
   // While a new period is on its way the ring keeps what it showed, rather than flash empty.
   const lastRows = useRef<ChartRow[]>([]);
-  if (!loggedIn) lastRows.current = [];
-  else if (rows) lastRows.current = rows;
+  const lastPassed = useRef<ChartPassed | undefined>(undefined);
+  if (!loggedIn) {
+    lastRows.current = [];
+    lastPassed.current = undefined;
+  } else if (rows) {
+    lastRows.current = rows;
+    lastPassed.current = passedOf(chart.value);
+  }
   const failed = loggedIn && chart.status === 'failed';
   useEffect(() => {
     if (failed && chart.message) Toast.show(chart.message);
@@ -55,7 +67,7 @@ export function DiagramContentPage({ periodType, date }: DiagramContentPageProps
       {loggedIn && chart.status === 'offline' && <OfflineMark />}
       {failed && <LoadFailedLine text={t('statsLoadFailed')} onRetry={chart.reload} />}
       <div style={{ height: '30px' }} />
-      {!failed && <PieChartPage title={t('coins')} value={getCoinCount(diagramList)} data={getPieChartData(diagramList, periodType, date)} />}
+      {!failed && <PieChartPage title={t('coins')} value={getCoinCount(diagramList)} data={getPieChartData(diagramList, periodType, date, failed ? undefined : lastPassed.current)} />}
       <p class="tv-diagram-formula">{t('coinFormula')}</p>
     </div>
   );

@@ -3,6 +3,10 @@ import { ScreenHelper } from '../util/screen_helper';
 import { CoinCategory, REST_CHART_COLOR } from '../util/coin_category';
 import type { PieSlice } from './chart_data';
 
+/** The unbooked slice: a grey that reads on both themes' surfaces and next to every category colour. */
+export const UNBOOKED_COLOR = '#9AA0A6';
+const SLICE_COLORS = [...CoinCategory.chartColors, UNBOOKED_COLOR];
+
 /** Hands the chart's results to the ring chart view; it computes nothing itself. */
 export function PieChartPage(p: { title: string; value: string; data: PieSlice[] }) {
   const screen = ScreenHelper.screenWidth;
@@ -10,7 +14,7 @@ export function PieChartPage(p: { title: string; value: string; data: PieSlice[]
     <div class="tv-pie-chart" style={{ width: '100%' }}>
       <RingChart
         data={p.data}
-        colors={CoinCategory.chartColors}
+        colors={SLICE_COLORS}
         emptyColor={REST_CHART_COLOR}
         centerText={`${p.title}\n${p.value}`}
         diameter={screen / 2}

@@ -81,4 +81,33 @@ describe('value placement', () => {
     const big = places.find((p) => p.index === 1)!;
     expect(big.x).toBeLessThan(195);
   });
+
+  it('never lets two drawn values overlap, nor leave the chart: a year of thin slices keeps the big ones', async () => {
+    const { labelBox, layoutLabels, visibleLabels } = await import('./ring_chart');
+    const font = 12;
+    const cases: number[][] = [
+      // A year in progress: almost all unbooked, five thin categories side by side.
+      [3.5, 2, 40.5, 1, 0.5, 3000],
+      [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 200],
+      [10, 10, 10, 10, 10, 10],
+      [0.5, 0.5, 0.5, 0.5, 0.5, 8000],
+    ];
+    for (const values of cases) {
+      const slices = sliceAngles(values);
+      const shown = visibleLabels(layoutLabels(slices, 195, 170, 150, font + 3), (i) => values[i]!.toFixed(1), (i) => values[i]!, font, { width: 390, height: 340 });
+      const boxes = shown.map((p) => labelBox(p, values[p.index]!.toFixed(1), font));
+      for (let i = 0; i < boxes.length; i++) {
+        const a = boxes[i]!;
+        expect(a.left >= 0 && a.right <= 390 && a.top >= 0 && a.bottom <= 340, JSON.stringify(values)).toBe(true);
+        for (let j = i + 1; j < boxes.length; j++) {
+          const b = boxes[j]!;
+          const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+          expect(overlap, `${JSON.stringify(values)}: ${shown[i]!.index} and ${shown[j]!.index}`).toBe(false);
+        }
+      }
+      // The largest slice always keeps its value on the ring.
+      const largest = values.indexOf(Math.max(...values));
+      expect(shown.map((p) => p.index), JSON.stringify(values)).toContain(largest);
+    }
+  });
 });

@@ -97,6 +97,32 @@ export function layoutLabels(slices: readonly SliceGeometry[], cx: number, cy: n
   return places.map(({ index, x, y, anchor }) => ({ index, x, y, anchor }));
 }
 
+/** The box a value text takes around its anchor point (digits are about 0.6 em wide). */
+export function labelBox(p: LabelPlace, text: string, font: number): { left: number; right: number; top: number; bottom: number } {
+  const w = text.length * font * 0.6;
+  const left = p.anchor === 'start' ? p.x : p.anchor === 'end' ? p.x - w : p.x - w / 2;
+  return { left, right: left + w, top: p.y - font / 2, bottom: p.y + font / 2 };
+}
+
+/**
+ * The placed values that may be drawn: none overlaps another, and none leaves the chart's
+ * area. Pushing apart is not always enough (many thin slices together, or values meeting at
+ * the top and bottom from both sides); then the larger slices keep theirs and the others are
+ * told by the legend alone, which carries every slice's hours anyway.
+ */
+export function visibleLabels(places: readonly LabelPlace[], textOf: (index: number) => string, valueOf: (index: number) => number,
+  font: number, area: { width: number; height: number }): LabelPlace[] {
+  const kept: Array<{ place: LabelPlace; box: ReturnType<typeof labelBox> }> = [];
+  const byValue = [...places].sort((a, b) => valueOf(b.index) - valueOf(a.index));
+  for (const place of byValue) {
+    const box = labelBox(place, textOf(place.index), font);
+    if (box.left < 0 || box.right > area.width || box.top < 0 || box.bottom > area.height) continue;
+    const hits = kept.some((k) => box.left < k.box.right && k.box.left < box.right && box.top < k.box.bottom && k.box.top < box.bottom);
+    if (!hits) kept.push({ place, box });
+  }
+  return places.filter((p) => kept.some((k) => k.place === p));
+}
+
 function point(cx: number, cy: number, r: number, a: number): string {
   return `${(cx + r * Math.cos(a)).toFixed(3)} ${(cy + r * Math.sin(a)).toFixed(3)}`;
 }
@@ -141,7 +167,8 @@ export function RingChart(p: RingChartProps) {
             ),
           )
         )}
-        {layoutLabels(slices, cx, cy, labelR, LABEL_FONT + 3).map((l) => (
+        {visibleLabels(layoutLabels(slices, cx, cy, labelR, LABEL_FONT + 3), (i) => sliceValueText(p.data[i].value), (i) => p.data[i].value,
+          LABEL_FONT, { width: p.width, height }).map((l) => (
           <text
             key={`v${l.index}`}
             class="tv-ring-value"
