@@ -10,6 +10,7 @@ import { DateUtils } from '../util/date_utils';
 import { isLoggedIn } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { lazyComponent } from '../ui/lazy';
+import { takeAskedDay } from '../ui/home_request';
 import { t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
 import { whenIdle } from '../host/clock';
@@ -47,8 +48,11 @@ function StopwatchIcon() {
   );
 }
 
+// Today's goals come after the first screen, with the goals they read.
+const GoalProgress = lazyComponent(() => import('./goal_progress').then((m) => m.GoalProgress), { name: 'GoalProgress' });
+
 export function CoinMainPage() {
-  const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
+  const [dateText, setDateText] = useState(() => takeAskedDay() ?? DateUtils.getNowtime());
   // Steps come faster than redraws (a held arrow key, quick taps): each counts from the last.
   const shownDay = useRef(dateText);
   const [timer, setTimer] = useState(readTimer);
@@ -140,6 +144,7 @@ export function CoinMainPage() {
         }
         below={timer ? <TimerBar timer={timer} loaded={loaded} /> : undefined}
       />
+      {isLoggedIn() && dateText === DateUtils.getNowtime() && <GoalProgress date={dateText} />}
       <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, records) => setLoaded({ date, records })} />
     </div>
   );

@@ -13,6 +13,7 @@ import { lazyComponent } from '../ui/lazy';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HOME_TAB_RESTORATION_ID } from './home_provider';
+import { homeTabRequest } from '../ui/home_request';
 import { t, type StartKey } from '../i18n/i18n';
 
 interface TabInfo {
@@ -64,6 +65,15 @@ export function Home() {
     setBuilt((b) => (b.has(i) ? b : new Set([...b, i])));
     Restoration.writeInt(HOME_TAB_RESTORATION_ID, i);
   };
+
+  // Another page asked for a tab (a trend's bar opens that day's grid).
+  const jumpTo = useRef(jumpToPage);
+  jumpTo.current = jumpToPage;
+  useEffect(() => {
+    // The value at subscription is an old ask, already answered.
+    const asked = homeTabRequest.peek();
+    return homeTabRequest.subscribe((r) => { if (r && r !== asked) jumpTo.current(r.tab); });
+  }, []);
 
   const onTabKey = (e: KeyboardEvent) => {
     const moves: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1 };

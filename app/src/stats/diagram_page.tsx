@@ -8,8 +8,15 @@ import { pickTabDay } from '../ui/tab_day_picker';
 import { showChoiceDialog } from '../ui/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage } from './diagram_content_page';
+import { lazyComponent } from '../ui/lazy';
+import { ScreenHelper } from '../util/screen_helper';
+import { tt } from '../i18n/texts_trends';
 import './stats.css';
+import './trend.css';
 import { t } from '../i18n/page_texts';
+
+// The trend comes as a chunk of its own when first shown: the ring does not carry it.
+const TrendView = lazyComponent(() => import('./trend_view').then((m) => m.TrendView), { name: 'TrendView' });
 
 /** The four statistics options; the period code sent is the choice minus one. */
 export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
@@ -22,6 +29,7 @@ export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
 export function DiagramPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
   const [periodChoice, setPeriodChoice] = useState(1);
+  const [view, setView] = useState<'ring' | 'trend'>('ring');
 
   const _simpleDialog = async () => {
     const value = await showChoiceDialog<number>({ title: t('chooseContent'), options: PERIOD_OPTIONS.map((o) => ({ text: o.text, value: o.value })) });
@@ -45,7 +53,28 @@ export function DiagramPage() {
         onPressed={() => void _simpleDialog()}
         isBack={false}
       />
-      <DiagramContentPage periodType={periodChoice - 1} date={dateText} />
+      <div class="tv-diagram-views" role="group">
+        {(['ring', 'trend'] as const).map((v) => (
+          <button key={v} type="button" class="tv-diagram-view" aria-pressed={view === v} onClick={() => setView(v)}>
+            {tt(v === 'ring' ? 'viewRing' : 'viewTrend')}
+          </button>
+        ))}
+      </div>
+      {view === 'ring' ? (
+        <DiagramContentPage periodType={periodChoice - 1} date={dateText} />
+      ) : (
+        <div class="tv-diagram-content">
+          <TrendView
+            width={Math.min(ScreenHelper.screenWidth, 720)}
+            onShowRing={(period, date) => {
+              // The ring of the tapped week or month, under its own period and date.
+              setPeriodChoice(period + 1);
+              setDateText(date);
+              setView('ring');
+            }}
+          />
+        </div>
+      )}
     </div>
   );
 }

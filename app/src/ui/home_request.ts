@@ -1,0 +1,26 @@
+/**
+ * A page asking the home tabs to show another tab, and the day grid to open on a given day: a
+ * trend's bar opens that day's bookings. Features may not import one another or the shell, so
+ * the ask goes through this small signal, which the home tabs follow.
+ */
+import { signal } from '@preact/signals';
+
+export const HOME_TAB_COINS = 0;
+
+/** The tab asked for; a new object each time, so asking for the same tab twice is seen twice. */
+export const homeTabRequest = signal<{ tab: number } | null>(null);
+
+let dayAsked: string | undefined;
+
+/** Shows the day grid of `date` ("yyyy-MM-dd"). */
+export function openDayGrid(date: string): void {
+  dayAsked = date;
+  homeTabRequest.value = { tab: HOME_TAB_COINS };
+}
+
+/** The day the grid was asked to open on, once: the grid takes it when it is made. */
+export function takeAskedDay(): string | undefined {
+  const d = dayAsked;
+  dayAsked = undefined;
+  return d;
+}
