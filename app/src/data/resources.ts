@@ -112,6 +112,17 @@ async function load<V>(s: Slot<V>): Promise<void> {
   s.state.value = { status: 'failed', value: undefined, message: answer.message, refreshing: false };
 }
 
+/**
+ * Shows `value` as the key's answer at once (a write answered with the new state), dropping
+ * any load of it still on its way, and keeps it as the key's copy on the device.
+ */
+export function settle<V>(s: Slot<V>, value: V): void {
+  s.seq++;
+  s.state.value = { status: 'ready', value, message: '', refreshing: false };
+  const { owner, key } = s;
+  void db().then((d) => d.keep(owner, key, value)).catch(() => undefined);
+}
+
 /** Loads again a key on screen; one nobody reads is marked stale and loads when next read. */
 export function invalidate(key: string): void {
   for (const s of slots.values()) {

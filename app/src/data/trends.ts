@@ -7,7 +7,7 @@
  */
 import { ApiPaths, type GoalKind, type GoalsResult, type TrendResult, type TrendUnit } from '@tallivo/protocol';
 import { call, type Answer } from './wire';
-import { localNow, slotFor, useSlot, type ResourceView, type Slot } from './resources';
+import { localNow, settle, slotFor, useSlot, type ResourceView, type Slot } from './resources';
 
 export const trendKey = (unit: TrendUnit, count: number, endDate: string) => `trend:${unit}:${count}:${endDate}`;
 export const GOALS_KEY = 'goals:';
@@ -38,13 +38,7 @@ export async function setGoal(type: number, kind: GoalKind | null, minutes: numb
   const answer = await call(ApiPaths.setGoal, kind === null
     ? { type, kind: 'none', localNow: localNow() }
     : { type, kind, minutes: String(minutes), localNow: localNow() });
-  if (answer.ok) {
-    const s = goalsSlot();
-    // Any load of the goals still on its way was asked before this change: its answer is older.
-    s.seq++;
-    s.state.value = { status: 'ready', value: answer.result, message: '', refreshing: false };
-    const { owner, key } = s;
-    void import('./device_db').then((d) => d.keep(owner, key, answer.result)).catch(() => undefined);
-  }
+  // Any load of the goals still on its way was asked before this change: its answer is older.
+  if (answer.ok) settle(goalsSlot(), answer.result);
   return answer;
 }
