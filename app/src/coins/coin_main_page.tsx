@@ -10,7 +10,7 @@ import { DateUtils } from '../util/date_utils';
 import { isLoggedIn } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { lazyComponent } from '../ui/lazy';
-import { takeAskedDay } from '../ui/home_request';
+import { dayHeaderAddon, takeAskedDay } from '../ui/home_request';
 import { t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
 import { whenIdle } from '../host/clock';
@@ -47,9 +47,6 @@ function StopwatchIcon() {
     </svg>
   );
 }
-
-// Today's goals come after the first screen, with the goals they read.
-const GoalProgress = lazyComponent(() => import('./goal_progress').then((m) => m.GoalProgress), { name: 'GoalProgress' });
 
 export function CoinMainPage() {
   const [dateText, setDateText] = useState(() => takeAskedDay() ?? DateUtils.getNowtime());
@@ -108,6 +105,9 @@ export function CoinMainPage() {
     );
   };
 
+  // Today's goals, once their code has come after the first screen.
+  const HeaderAddon = dayHeaderAddon.value;
+
   const stepKeys = (e: KeyboardEvent) => {
     if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
     e.preventDefault();
@@ -144,7 +144,7 @@ export function CoinMainPage() {
         }
         below={timer ? <TimerBar timer={timer} loaded={loaded} /> : undefined}
       />
-      {isLoggedIn() && dateText === DateUtils.getNowtime() && <GoalProgress date={dateText} />}
+      {HeaderAddon && isLoggedIn() && dateText === DateUtils.getNowtime() && <HeaderAddon date={dateText} />}
       <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, records) => setLoaded({ date, records })} />
     </div>
   );

@@ -8,5 +8,3 @@ export {
 export { saveBooking, deleteBooking, saveWeek, discardSave, waitingSave, type Applied, type BookingInput, type WeekInput, type SendOutcome } from './mutations';
 export { startOutbox, outbox, sendWaiting } from './outbox';
 export type { DayBooking, ShownWeek } from './overlay';
-export { useTrend, useGoals, setGoal, trendKey } from './trends';
-export { localNow } from './resources';

@@ -7,7 +7,8 @@
  */
 import { signal, type Signal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
-import { ApiPaths, formatWall, mondayOf, wallOfDate, type ChartResult, type WeekSummary } from '@tallivo/protocol';
+import { ApiPaths, mondayOf, type ChartResult, type WeekSummary } from '@tallivo/protocol';
+import { DateUtils } from '../util/date_utils';
 import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
 import { call, type Answer } from './wire';
@@ -112,17 +113,6 @@ async function load<V>(s: Slot<V>): Promise<void> {
   s.state.value = { status: 'failed', value: undefined, message: answer.message, refreshing: false };
 }
 
-/**
- * Shows `value` as the key's answer at once (a write answered with the new state), dropping
- * any load of it still on its way, and keeps it as the key's copy on the device.
- */
-export function settle<V>(s: Slot<V>, value: V): void {
-  s.seq++;
-  s.state.value = { status: 'ready', value, message: '', refreshing: false };
-  const { owner, key } = s;
-  void db().then((d) => d.keep(owner, key, value)).catch(() => undefined);
-}
-
 /** Loads again a key on screen; one nobody reads is marked stale and loads when next read. */
 export function invalidate(key: string): void {
   for (const s of slots.values()) {
@@ -177,7 +167,7 @@ function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {
 }
 
 /** The device's wall clock, "yyyy-MM-dd HH:mm:ss": what has passed of a period is counted up to it. */
-export const localNow = (): string => formatWall(wallOfDate(new Date()));
+export const localNow = (): string => DateUtils.apiYearMonthDay(new Date());
 
 function chartSlot(period: number, date: string): Slot<ChartResult> {
   return slotFor(chartKey(period, date), () => call(ApiPaths.chart, { nowTime: date, periodType: period, localNow: localNow() }));

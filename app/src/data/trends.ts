@@ -7,7 +7,7 @@
  */
 import { ApiPaths, type GoalKind, type GoalsResult, type TrendResult, type TrendUnit } from '@tallivo/protocol';
 import { call, type Answer } from './wire';
-import { localNow, settle, slotFor, useSlot, type ResourceView, type Slot } from './resources';
+import { localNow, slotFor, useSlot, type ResourceView, type Slot } from './resources';
 
 export const trendKey = (unit: TrendUnit, count: number, endDate: string) => `trend:${unit}:${count}:${endDate}`;
 export const GOALS_KEY = 'goals:';
@@ -32,13 +32,18 @@ export function useGoals(): ResourceView<GoalsResult> {
 
 /**
  * Sets (kind and minutes) or removes (kind null) one category's goal. On success every reader
- * of the goals shows the answer at once, and the device keeps it as the goals' copy.
+ * of the goals shows the answer at once.
  */
 export async function setGoal(type: number, kind: GoalKind | null, minutes: number): Promise<Answer<GoalsResult>> {
   const answer = await call(ApiPaths.setGoal, kind === null
     ? { type, kind: 'none', localNow: localNow() }
     : { type, kind, minutes: String(minutes), localNow: localNow() });
-  // Any load of the goals still on its way was asked before this change: its answer is older.
-  if (answer.ok) settle(goalsSlot(), answer.result);
+  if (answer.ok) {
+    const s = goalsSlot();
+    // Any load of the goals still on its way was asked before this change: its answer is older.
+    // The device's copy follows at the next load, which keeps every answer it gets.
+    s.seq++;
+    s.state.value = { status: 'ready', value: answer.result, message: '', refreshing: false };
+  }
   return answer;
 }

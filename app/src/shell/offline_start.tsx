@@ -11,6 +11,8 @@ import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { OfflineTexts } from '../i18n/offline_texts';
 import { routes } from './paths';
+import { dayHeaderAddon } from '../ui/home_request';
+import { GoalProgress } from '../coins/goal_progress';
 
 const LOGIN_ROUTE = routes.login();
 
@@ -46,6 +48,8 @@ let started = false;
 export function startOffline(): void {
   if (started) return;
   started = true;
+  // The day grid's line of today's goals comes with what starts after the first paint.
+  dayHeaderAddon.value = GoalProgress;
   void startServiceWorker(showUpdatePrompt).catch((e: unknown) => debugPrint(`service worker: ${String(e)}`));
   // A login (the same user again, after the service ended the session) sends what waits.
   startOutbox(askLogin);

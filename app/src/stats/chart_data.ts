@@ -109,7 +109,8 @@ export function getPieChartData(rows: readonly ChartRow[], periodType: number, d
     slices.get(2)!,
     slices.get(3)!,
     slices.get(4)!,
-    { label: sliceLabel(tt('unbooked'), realText(unbooked)), value: unbooked },
+    // Passed time is counted to the second; its label is read to a tenth of an hour.
+    { label: sliceLabel(tt('unbooked'), realText(Math.round(unbooked * 10) / 10)), value: unbooked },
   ];
 }
 

@@ -8,15 +8,14 @@ import { pickTabDay } from '../ui/tab_day_picker';
 import { showChoiceDialog } from '../ui/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage } from './diagram_content_page';
-import { lazyComponent } from '../ui/lazy';
+// In the statistics chunk, which is fetched when the tab is first shown: the first screen does
+// not carry it. (A chunk of its own would have to be asked for from the entry's code.)
+import { TrendView } from './trend_view';
 import { ScreenHelper } from '../util/screen_helper';
 import { tt } from '../i18n/texts_trends';
 import './stats.css';
-import './trend.css';
 import { t } from '../i18n/page_texts';
 
-// The trend comes as a chunk of its own when first shown: the ring does not carry it.
-const TrendView = lazyComponent(() => import('./trend_view').then((m) => m.TrendView), { name: 'TrendView' });
 
 /** The four statistics options; the period code sent is the choice minus one. */
 export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [

@@ -4,7 +4,7 @@
  */
 import { useState } from 'preact/hooks';
 import { GOAL_MAX_MINUTES, GOAL_STEP_MINUTES, type Goal, type GoalKind } from '@tallivo/protocol';
-import { setGoal } from '../data';
+import { setGoal } from '../data/trends';
 import { CoinCategory } from '../util/coin_category';
 import { Toast } from '../ui/toast';
 import { tt } from '../i18n/texts_trends';

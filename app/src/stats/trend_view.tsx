@@ -6,7 +6,9 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import type { TrendBucket, TrendUnit } from '@tallivo/protocol';
-import { isLoggedIn, useGoals, useTrend } from '../data';
+import { isLoggedIn } from '../data';
+// Not through data/index: the trend's code comes with the pages that show it, never with the first screen.
+import { useGoals, useTrend } from '../data/trends';
 import { DateUtils } from '../util/date_utils';
 import { CoinCategory } from '../util/coin_category';
 import { OfflineMark } from '../ui/offline_mark';

@@ -4,6 +4,7 @@
  * the ask goes through this small signal, which the home tabs follow.
  */
 import { signal } from '@preact/signals';
+import type { FunctionComponent } from 'preact';
 
 export const HOME_TAB_COINS = 0;
 
@@ -24,3 +25,9 @@ export function takeAskedDay(): string | undefined {
   dayAsked = undefined;
   return d;
 }
+
+/**
+ * What the day grid draws under its header for today (the goals' progress). Filled once the
+ * code that draws it has arrived after the first screen, so the first screen carries only this.
+ */
+export const dayHeaderAddon = signal<FunctionComponent<{ date: string }> | null>(null);
