@@ -131,7 +131,8 @@ test('a goal set, met today, shown under the day grid and as a streak', async ({
   await expect(page.getByTestId('goal-streak')).toHaveText('连续达成 3 天');
   // The goal is the target line over the category's own bars.
   await page.getByRole('combobox', { name: '全部类别' }).selectOption({ label: '高效工作' });
-  await expect(page.getByTestId('goal-line').first()).toBeVisible();
+  // One step of the line per bar (a flat line has no height to be "visible" by).
+  await expect(page.getByTestId('goal-line')).toHaveCount(30);
   await shot(page, 'goals-streak-zh-light');
 
   await openTab(page, '金币');

@@ -74,7 +74,7 @@ describe('the layout', () => {
     const l = layoutTrend({ ...base, buckets, category: null });
     expect(l.bars.map((b) => b.bucket.date)).toEqual(['2024-05-02', '2024-05-03', '2024-05-04']);
     expect(l.bars.map((b) => b.segments.map((s) => s.kind))).toEqual([[0, 2, 'unbooked'], ['unbooked'], [2, 'unbooked']]);
-    expect(l.hoursMax).toBe(50); // the tallest bar, 4 h booked and 20 h unbooked
+    expect(l.hoursMax).toBe(24); // the tallest bar: a passed day, 4 h booked and 20 h unbooked
     for (const b of l.bars) {
       expect(b.x).toBeGreaterThanOrEqual(l.plot.left);
       expect(b.x + b.width).toBeLessThanOrEqual(l.plot.right + 1e-9);
@@ -94,7 +94,7 @@ describe('the layout', () => {
     const goal = { type: 2, kind: 'atLeast' as const, minutes: 180 };
     const l = layoutTrend({ ...base, buckets, category: 2, goal });
     expect(l.bars.map((b) => b.segments.map((s) => [s.kind, s.hours]))).toEqual([[[2, 2]], [], [[2, 4]]]);
-    expect(l.hoursMax).toBe(5);
+    expect(l.hoursMax).toBe(5); // room above the 4-hour bar
     // Averages of 2 bars: (1 + 2) / 2, (2 + 0) / 2, (0 + 4) / 2.
     const yOf = (h: number) => l.plot.bottom - (h / 5) * (l.plot.bottom - l.plot.top);
     expect(l.averagePoints.map((p) => p.y)).toEqual([1.5, 1, 2].map(yOf));

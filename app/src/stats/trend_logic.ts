@@ -134,7 +134,8 @@ export interface LayoutInput {
 
 const AXIS_LEFT = 34;
 const AXIS_RIGHT = 34;
-const TOP = 10;
+/** Room above the plot for the two axes' titles, so they never sit on a tick's figure. */
+const TOP = 24;
 const BOTTOM = 22;
 
 /**
@@ -154,7 +155,12 @@ export function layoutTrend(p: LayoutInput): TrendLayout {
   const averages = p.category === null ? [] : movingAverage(values, p.average, offset);
   const tops = shown.map((b) => (p.category === null ? barHours(b, null) + b.unbookedMinutes / 60 : barHours(b, p.category)));
   const goalTops = p.goal ? shown.map((b) => targetHours(p.goal!, b)) : [];
-  const hoursMax = niceCeil(Math.max(0, ...tops, ...averages, ...goalTops));
+  // A stack reaches the bar's passed time (24 h for a passed day, 168 for a week): that is the
+  // scale's top, so the bars use the whole height. One category's bars get room above the
+  // highest of its bars, its average and its goal.
+  const hoursMax = p.category === null
+    ? Math.max(1, Math.ceil(Math.max(0, ...tops) - 1e-9))
+    : niceCeil(Math.max(0, ...tops, ...averages, ...goalTops) * 1.15);
   const yOf = (h: number) => plot.bottom - (h / hoursMax) * plotH;
   const coins = shown.map((b) => Math.max(0, b.coin));
   const coinMax = niceCeil(Math.max(0, ...coins));

@@ -29,7 +29,8 @@ const UNIT_TEXT: Record<TrendUnit, TrendTextKey> = { day: 'trendUnitDay', week: 
 /** The category the comparison names when none is chosen: efficient work, what the coins count. */
 const COMPARED_BY_DEFAULT = 2;
 const CHART_HEIGHT = 220;
-const COIN_COLOR = 'var(--tv-text-strong)';
+/** The coin line: a colour of its own, apart from every category's and readable on both themes. */
+const COIN_COLOR = '#8B6CF0';
 
 /** The short axis text of a bar: "5/8" for a day or a week's Monday, "5月" / "May" for a month. */
 export function barLabel(unit: TrendUnit, b: TrendBucket, lang: 'zh' | 'en'): string {
@@ -39,6 +40,8 @@ export function barLabel(unit: TrendUnit, b: TrendBucket, lang: 'zh' | 'en'): st
 }
 
 const hoursText = (h: number) => realText(Math.round(h * 10) / 10);
+/** A scale's figure: whole numbers bare ("24"), others to a tenth ("0.5"). */
+const tickText = (v: number) => (Number.isInteger(v) ? String(v) : (Math.round(v * 10) / 10).toString());
 
 export interface TrendViewProps {
   /** Shows the ring of the week (1) or month (2) holding `date`. */
@@ -101,7 +104,8 @@ export function TrendView({ onShowRing, width }: TrendViewProps) {
   const colorOf = (kind: number | 'unbooked') => (kind === 'unbooked' ? UNBOOKED_COLOR : CoinCategory.chartColors[kind] ?? UNBOOKED_COLOR);
   const first = shown[0];
   const last = shown[shown.length - 1];
-  const range = first && last ? `${first.date} – ${last.lastDate}` : '';
+  // The last day without its year when the window does not cross one, so the range fits a phone's width.
+  const range = first && last ? `${first.date} – ${last.lastDate.slice(0, 4) === first.date.slice(0, 4) ? last.lastDate.slice(5) : last.lastDate}` : '';
   const line = (pts: Array<{ x: number; y: number }>) => pts.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`).join(' ');
   const names = CoinCategory.all.map((c) => c.name);
 
@@ -144,16 +148,16 @@ export function TrendView({ onShowRing, width }: TrendViewProps) {
             return (
               <g key={`h${h}`}>
                 <line class="tv-trend-grid" x1={layout.plot.left} x2={layout.plot.right} y1={y} y2={y} />
-                <text class="tv-trend-axis" x={layout.plot.left - 4} y={y} text-anchor="end" dominant-baseline="middle">{hoursText(h)}</text>
+                <text class="tv-trend-axis" x={layout.plot.left - 4} y={y} text-anchor="end" dominant-baseline="middle">{tickText(h)}</text>
               </g>
             );
           })}
           {layout.coinTicks.map((c) => {
             const y = layout.plot.bottom - (c / layout.coinMax) * (layout.plot.bottom - layout.plot.top);
-            return <text key={`c${c}`} class="tv-trend-axis tv-trend-axis-coin" x={layout.plot.right + 4} y={y} dominant-baseline="middle">{realText(c)}</text>;
+            return <text key={`c${c}`} class="tv-trend-axis tv-trend-axis-coin" x={layout.plot.right + 4} y={y} dominant-baseline="middle">{tickText(c)}</text>;
           })}
-          <text class="tv-trend-axis" x={4} y={8}>{tt('trendHoursAxis')}</text>
-          <text class="tv-trend-axis tv-trend-axis-coin" x={width - 4} y={8} text-anchor="end">{tt('trendCoinAxis')}</text>
+          <text class="tv-trend-axis" x={4} y={10}>{tt('trendHoursAxis')}</text>
+          <text class="tv-trend-axis tv-trend-axis-coin" x={width - 4} y={10} text-anchor="end">{tt('trendCoinAxis')}</text>
           {layout.bars.map((b) => (
             <g key={b.bucket.date} class="tv-trend-bar-group" data-bar={b.bucket.date} onClick={() => openBar(b.bucket)}>
               {/* The whole column takes the tap, however short its bar. */}
