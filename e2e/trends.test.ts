@@ -5,6 +5,7 @@ import { ApiPaths } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
 import { expectToast, openTab } from './account_support';
 import { browserToday, row } from './support/day_grid';
+import { expectAccessible } from './support/axe';
 
 const SHOTS = process.env.TREND_SHOTS_DIR ?? '/tmp/trend-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -113,6 +114,7 @@ test('the trend of 30 days with the moving average of one category, its change a
   await expect(table.locator('tbody tr').last().locator('th')).toHaveText(today);
   await expect(page.getByRole('button', { name: '向后' })).toBeDisabled();
   await shot(page, 'trend-30-days-work-average-zh-light');
+  await expectAccessible(page, 'the trend of one category');
 });
 
 test('a goal set, met today, shown under the day grid and as a streak', async ({ page, baseURL }) => {
@@ -186,5 +188,8 @@ test.describe('dark and English', () => {
     await expect(page.getByTestId('trend-table').locator('caption')).toContainText('Hours per day');
     await expect(page.getByTestId('trend-compare')).toHaveText(/^Productive work [+−±][\d.]* h on the day before$/);
     await shot(page, 'trend-7-days-en-dark');
+    await page.getByRole('button', { name: 'Daily goals' }).click();
+    await expect(page.locator('.tv-goal-row')).toHaveCount(5);
+    await expectAccessible(page, 'the trend and the goals, English, dark');
   });
 });

@@ -141,7 +141,7 @@ export function TrendView({ onShowRing, width }: TrendViewProps) {
           {goals.value.streak > 0 ? tt('streak', { n: goals.value.streak }) : tt('streakNone')}
         </p>
       )}
-      <div class="tv-trend-chart" tabIndex={0} aria-label={`${tt('viewTrend')} ${range}`} onPointerDown={onPointerDown} onPointerUp={onPointerUp} onKeyDown={onChartKey}>
+      <div class="tv-trend-chart" role="group" tabIndex={0} aria-label={`${tt('viewTrend')} ${range}`} onPointerDown={onPointerDown} onPointerUp={onPointerUp} onKeyDown={onChartKey}>
         <svg width={width} height={CHART_HEIGHT} viewBox={`0 0 ${width} ${CHART_HEIGHT}`} aria-hidden="true" style={{ display: 'block' }}>
           {layout.hourTicks.map((h) => {
             const y = layout.plot.bottom - (h / layout.hoursMax) * (layout.plot.bottom - layout.plot.top);
