@@ -8,7 +8,7 @@ import { useEffect } from 'preact/hooks';
 import './ui/base.css';
 import { setExitHandler } from './host/app_exit';
 import { installHistory, NavigatorHost, resetStack } from './ui/navigator';
-import { SpUtil } from './host/store';
+import { DeviceStore } from './host/store';
 import { dismissAllToasts, ToastHost } from './ui/toast';
 import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
@@ -86,7 +86,7 @@ function restartApp(root: HTMLElement): void {
 }
 
 async function main(): Promise<void> {
-  await SpUtil.init();
+  await DeviceStore.init();
   startTheme();
   // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
   await setLanguage(resolveLocale().languageCode)
