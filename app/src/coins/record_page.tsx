@@ -23,6 +23,7 @@ import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import './record.css';
 import { t } from '../i18n/page_texts';
+import { useLeaveGuard } from '../ui/leave_guard';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -69,6 +70,9 @@ export function RecordPage(p: RecordPageProps) {
   useEffect(() => {
     if (openedDescription && description.text === '') description.text = openedDescription;
   }, [openedDescription, description]);
+
+  // A description typed and not saved: back, Escape or a gesture asks before it goes.
+  useLeaveGuard(() => !inFlight.current && description.text.trim() !== (openedDescription ?? '').trim());
 
   /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
   const close = () => {
