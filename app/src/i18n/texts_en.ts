@@ -230,4 +230,9 @@ export const en: Catalogue = {
   offlineLoginToSync: 'Your login has expired; log in again to sync',
   offlineSaveFailed: 'Saving failed; please retry',
   offlineWeekPending: "This week's summary is saved on this device; it syncs once you are online",
+
+  leaveTitle: 'Discard what you typed?',
+  leaveContent: 'What you typed is not saved yet and will be gone once you leave.',
+  keepEditing: 'Keep editing',
+  discardTyped: 'Discard',
 };
