@@ -87,6 +87,26 @@ async function pickEarlierDay(page: Page) {
 function legendTexts(page: Page) {
   return page.locator('.tv-ring-legend-label');
 }
+/**
+ * Hours of a period's passed time nobody booked, as the chart counts them at the device's
+ * clock `localNow`: everything since `from` ("yyyy-MM-dd") less the passed parts of the day's
+ * bookings, 08:00–10:00 of work and 23:30–24:00 of procrastination on `day`.
+ */
+function unbookedSince(from: string, day: string, localNow: string): number {
+  const at = (text: string) => Date.parse(`${text.replace(' ', 'T')}Z`) / 3_600_000;
+  const now = at(localNow);
+  const passed = (a: string, b: string) => Math.max(0, Math.min(now, at(b)) - at(a));
+  return now - at(`${from} 00:00:00`) - passed(`${day} 08:00:00`, `${day} 10:00:00`) - passed(`${day} 23:30:00`, `${dayText(addDays(new Date(`${day}T00:00:00`), 1))} 00:00:00`);
+}
+
+/** Waits until the unbooked slice's label ("未记录(12.3)") reads `hours`, to its tenth. */
+async function expectUnbooked(page: Page, hours: number): Promise<void> {
+  await expect.poll(async () => {
+    const m = /^未记录\(([\d.]+)\)$/.exec((await legendTexts(page).nth(5).textContent()) ?? '');
+    return m ? Math.abs(Number(m[1]) - hours) <= 0.06 : false;
+  }).toBe(true);
+}
+
 function centreTexts(page: Page) {
   return page.locator('.tv-ring-center tspan');
 }
@@ -170,32 +190,35 @@ test('book a stretch, replace it, book the last slot, see the charts and an earl
   expect(again.get('endTime')).toBe(`${tomorrowText} 00:00:00`);
   await expect(lastRow).toContainText('刷视频');
 
-  // The day chart: 2 h of work, 0.5 h of procrastination.
+  // The day chart: 2 h of work, 0.5 h of procrastination, and the passed hours nobody booked
+  // (none of the day ahead, and none of them counted as rest).
+  const dayChart = page.waitForRequest((r) => r.url().endsWith('/api/coin/chart'));
   await openTab(page, '统计');
-  await expect(legendTexts(page)).toHaveText(['尽兴娱乐(0)', '放松休闲(21.5)', '高效工作(2.0)', '强迫工作(0)', '无效拖延(0.5)']);
+  const dayNow = form(await dayChart).get('localNow')!;
+  await expect(legendTexts(page)).toHaveText(['尽兴娱乐(0)', '放松休闲(0)', '高效工作(2.0)', '强迫工作(0)', '无效拖延(0.5)', /^未记录/]);
+  await expectUnbooked(page, unbookedSince(todayText, todayText, dayNow));
   await expect(centreTexts(page)).toHaveText(['金币', '0.25']);
-  await expect(page.locator('.tv-ring-value')).toHaveText(['21.5', '2.0', '0.5']);
+  await expect(page.locator('.tv-ring-value')).toContainText(['2.0', '0.5']);
   await expect(page.getByText('金币值=高效工作时间/4-无效拖延时间/2')).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/chart-day.png` });
 
-  // Week, month and year count their own lengths.
-  const monthHours = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate() * 24;
-  const y = today.getFullYear();
-  const yearHours = ((y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 366 : 365) * 24;
-  const periods: Array<[string, number, string]> = [
-    ['周统计', 168, 'week'],
-    ['月统计', monthHours, 'month'],
-    ['年统计', yearHours, 'year'],
+  // Week, month and year count their own passed time, from their own first day.
+  const monday = dayText(addDays(today, -((today.getDay() + 6) % 7)));
+  const periods: Array<[string, string, string]> = [
+    ['周统计', monday, 'week'],
+    ['月统计', `${todayText.slice(0, 8)}01`, 'month'],
+    ['年统计', `${todayText.slice(0, 5)}01-01`, 'year'],
   ];
   let previous = '日统计';
-  for (const [option, hours, shot] of periods) {
+  for (const [option, from, shot] of periods) {
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/coin/chart'));
     await page.getByRole('button', { name: previous, exact: true }).click();
     await page.getByRole('button', { name: option, exact: true }).click();
     const period = form(await sent);
     expect(period.get('periodType')).toBe(String(periods.findIndex((p) => p[0] === option) + 1));
     await expect(page.getByRole('button', { name: option, exact: true })).toBeVisible();
-    await expect(legendTexts(page).nth(1)).toHaveText(`放松休闲(${(hours - 2.5).toFixed(1)})`);
+    await expect(legendTexts(page).nth(1)).toHaveText('放松休闲(0)');
+    await expectUnbooked(page, unbookedSince(from, todayText, period.get('localNow')!));
     await expect(centreTexts(page)).toHaveText(['金币', '0.25']);
     await page.screenshot({ path: `${SHOTS}/chart-${shot}.png` });
     previous = option;
@@ -204,13 +227,14 @@ test('book a stretch, replace it, book the last slot, see the charts and an earl
   // An earlier day on the chart: back to a day, then yesterday has nothing booked.
   await page.getByRole('button', { name: '年统计', exact: true }).click();
   await page.getByRole('button', { name: '日统计', exact: true }).click();
-  await expect(legendTexts(page).nth(1)).toHaveText('放松休闲(21.5)');
+  await expect(legendTexts(page).nth(2)).toHaveText('高效工作(2.0)');
   const yesterday = dayText(addDays(today, -1));
   const chartSent = page.waitForRequest((r) => r.url().endsWith('/api/coin/chart'));
   await pickEarlierDay(page);
   expect(form(await chartSent).get('nowTime')).toBe(yesterday);
   await expect(page.getByText(yesterday, { exact: true })).toBeVisible();
-  await expect(legendTexts(page)).toHaveText(['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)']);
+  // A passed day without a booking: all 24 hours unbooked, none of them rest.
+  await expect(legendTexts(page)).toHaveText(['尽兴娱乐(0)', '放松休闲(0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)', '未记录(24.0)']);
   await expect(centreTexts(page)).toHaveText(['金币', '0.00']);
   await page.screenshot({ path: `${SHOTS}/chart-empty-day.png` });
 

@@ -91,8 +91,8 @@ test('export as CSV and as JSON: the browser downloads the files', async ({ page
 
   const json = await exportAs(/^JSON/);
   expect(json.name).toMatch(/^tallivo-\d{4}-\d{2}-\d{2}\.json$/);
-  const doc = JSON.parse(json.bytes.toString('utf8')) as { format: string; version: number; profile: unknown; coins: unknown[] };
-  expect([doc.format, doc.version, doc.profile]).toEqual(['tallivo-backup', 1, { nickname: user.name }]);
+  const doc = JSON.parse(json.bytes.toString('utf8')) as { format: string; version: number; profile: unknown; goals: unknown[]; coins: unknown[] };
+  expect([doc.format, doc.version, doc.profile, doc.goals]).toEqual(['tallivo-backup', 2, { nickname: user.name }, []]);
   expect(doc.coins).toEqual([
     { startTime: '2024-05-06 08:00:00', endTime: '2024-05-06 09:30:00', type: 2, description: '高效, "认真"', updateTime: '2024-05-06' },
     { startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 10:30:00', type: 4, description: '=1+1', updateTime: '2024-05-06' },

@@ -132,7 +132,9 @@ test('a chart that cannot load says so and loads on retry', async ({ page, baseU
   await page.unroute('**/api/coin/chart');
   await failed.getByRole('button', { name: '重试' }).click();
   await expect(failed).toHaveCount(0);
-  await expect(page.locator('.tv-ring-legend-label').nth(1)).toHaveText('放松休闲(24.0)');
+  // Nothing booked: the day so far is unbooked, none of it rest.
+  await expect(page.locator('.tv-ring-legend-label').nth(1)).toHaveText('放松休闲(0)');
+  await expect(page.locator('.tv-ring-legend-label').nth(5)).toHaveText(/^未记录\([\d.]+\)$/);
 });
 
 test('a file that is not a picture is named as such when chosen as the avatar', async ({ page, baseURL }) => {

@@ -93,17 +93,22 @@ export function SettingPage() {
   useEffect(() => () => { live.current = false; }, []);
   const done = () => { if (live.current) setTransfer(null); };
 
+  // A clear made while the size is still being added up makes that sum stale: it must not
+  // overwrite the "0.0M" the clear shows.
+  const sizeAsked = useRef(0);
   useEffect(() => {
     let live = true;
+    const asked = sizeAsked.current;
     const getSize = async () => {
       const size = await cachedBytes();
-      if (live) setCacheString(formatCacheSize(size));
+      if (live && asked === sizeAsked.current) setCacheString(formatCacheSize(size));
     };
     void getSize();
     return () => { live = false; };
   }, []);
 
   const clearCache = () => {
+    sizeAsked.current++;
     void clearCaches();
     Toast.show(t('cacheCleared'));
     setCacheString('0.0M');
