@@ -102,6 +102,15 @@ describe('the chart content', () => {
     expect(centre()).toEqual(['金币', '0.00']);
   });
 
+  it('a period ahead has passed nothing: an empty grey ring, no slice of rest', async () => {
+    login();
+    scriptFetch(() => ok({ arrayList: [], restBookedHours: 0, unbookedHours: 0, elapsedHours: 0 }));
+    render(<DiagramContentPage periodType={1} date="2099-01-07" />);
+    await waitFor(() => expect(legend()[5]).toBe('未记录(0.0)'));
+    expect([...document.querySelectorAll('.tv-ring-empty')].map((e) => e.getAttribute('stroke'))).toEqual(['#9AA0A6']);
+    expect(values()).toEqual([]);
+  });
+
   it('rows without a code or hours are left out', async () => {
     login();
     scriptFetch(() => ok({ arrayList: [{ type: 2 }, { hour: 3 }, { type: 2, hour: 4 }] }));

@@ -1,6 +1,6 @@
 import { RingChart } from '../ui/ring_chart';
 import { ScreenHelper } from '../util/screen_helper';
-import { CoinCategory, REST_CHART_COLOR } from '../util/coin_category';
+import { CoinCategory } from '../util/coin_category';
 import type { PieSlice } from './chart_data';
 
 /** The unbooked slice: a grey that reads on both themes' surfaces and next to every category colour. */
@@ -15,7 +15,8 @@ export function PieChartPage(p: { title: string; value: string; data: PieSlice[]
       <RingChart
         data={p.data}
         colors={SLICE_COLORS}
-        emptyColor={REST_CHART_COLOR}
+        // Nothing passed and nothing booked (a period ahead): grey, never the rest's green.
+        emptyColor={UNBOOKED_COLOR}
         centerText={`${p.title}\n${p.value}`}
         diameter={screen / 2}
         thickness={screen / 5}
