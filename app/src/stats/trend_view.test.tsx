@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact
 import { ApiPaths, type TrendBucket } from '@tallivo/protocol';
 import { logIn } from '../data';
 import { _resetResources, invalidateKind } from '../data/resources';
-import { calls, freshDevice, ok, scriptFetch, sentCount, type SentCall } from '../data/test_fetch';
+import { calls, freshDevice, ok, scriptFetch, sentCount, settle, type SentCall } from '../data/test_fetch';
 import { homeTabRequest, takeAskedDay } from '../ui/home_request';
 import { DateUtils } from '../util/date_utils';
 import { TrendView } from './trend_view';
@@ -60,6 +60,28 @@ describe('the trend view', () => {
     expect(takeAskedDay()).toBe(dayBefore(2));
     fireEvent.click(screen.getByRole('button', { name: '12周' }));
     await waitFor(() => expect(calls.some((c) => c.fields.unit === 'week')).toBe(true));
+  });
+
+  it('a swipe to the right or the left arrow on the chart moves the window back; never past today', async () => {
+    scriptFetch(service);
+    render(<TrendView width={390} onShowRing={() => undefined} />);
+    await waitFor(() => expect(rows()).toHaveLength(30));
+    const chart = document.querySelector('.tv-trend-chart')!;
+    const ends = () => calls.filter((c) => c.path === ApiPaths.trend).map((c) => c.fields.endDate);
+    fireEvent.pointerDown(chart, { clientX: 100, clientY: 50 });
+    fireEvent.pointerUp(chart, { clientX: 220, clientY: 60 });
+    await waitFor(() => expect(ends()).toEqual([TODAY, dayBefore(30)]));
+    fireEvent.keyDown(chart, { key: 'ArrowLeft' });
+    await waitFor(() => expect(ends()).toEqual([TODAY, dayBefore(30), dayBefore(60)]));
+    // A short or mostly upright drag is a scroll, not a swipe.
+    fireEvent.pointerDown(chart, { clientX: 100, clientY: 50 });
+    fireEvent.pointerUp(chart, { clientX: 130, clientY: 200 });
+    await settle();
+    expect(ends()).toHaveLength(3);
+    fireEvent.click(screen.getByRole('button', { name: '向后' }));
+    fireEvent.click(screen.getByRole('button', { name: '向后' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '向后' })).toHaveProperty('disabled', true));
+    expect(rows()[29]!.querySelector('th')!.textContent).toBe(TODAY);
   });
 
   it('out of reach: the trend last seen, marked offline', async () => {
