@@ -25,6 +25,7 @@ export const en: Catalogue = {
   pageMissing: 'Page not found',
   pageLoadFailed: 'The page could not be loaded; please check your network and retry',
   pageFailed: 'Something went wrong on this page; retry or go back',
+  placeMended: 'That link named a date or time that does not exist; the nearest one is shown',
   labelledHint: '{label}: {hint}',
 
   // Date picker

@@ -137,6 +137,13 @@ export function popEntry(result?: unknown): boolean {
   return removeEntry(entries[entries.length - 1].id, result);
 }
 
+/** A page's address changed while it stays open (the home tabs at another place). */
+export function setEntryAddress(entry: StackEntry, url: string): void {
+  if (entry.url === url) return;
+  entry.url = url;
+  syncAddress();
+}
+
 export function canPop(): boolean {
   return stack.peek().length > 1;
 }
