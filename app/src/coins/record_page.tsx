@@ -77,8 +77,9 @@ export function RecordPage(p: RecordPageProps) {
   /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
   const close = () => {
     inFlight.current = false;
-    if (mounted.current) setSaving(false);
+    // A page that goes need not be drawn once more; one that stays (nothing below it) is.
     if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+    else if (mounted.current) setSaving(false);
   };
 
   const tellOutcome = (o: SendOutcome, done: string) => {
