@@ -142,8 +142,9 @@ export function RecordPage(p: RecordPageProps) {
       Toast.show(r.message);
       return;
     }
+    // The device holds the save at once and the page closes: drawing it as "saving" first
+    // would only delay the grid.
     inFlight.current = true;
-    setSaving(true);
     void save(r.startText, r.endText);
   };
 
