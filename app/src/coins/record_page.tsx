@@ -153,7 +153,7 @@ export function RecordPage(p: RecordPageProps) {
     NavigatorUtils.unfocus();
     const sure = await showChoiceDialog({
       title: RecordMessages.deleteQuestion,
-      options: [{ text: RecordMessages.deleteAction, value: true }, { text: t('cancel'), value: false }],
+      options: [{ text: RecordMessages.deleteAction, value: true, danger: true }, { text: t('cancel'), value: false }],
     });
     if (sure !== true || inFlight.current || !mounted.current) return;
     inFlight.current = true;

@@ -175,7 +175,7 @@ export const en: Catalogue = {
   rateApp: 'Rate the app',
   deleteAccount: 'Close account',
   confirmDeletion: 'Close the account?',
-  deletionWarning: 'A closed account cannot be restored; please be careful',
+  deletionWarning: 'Closing the account deletes it with every booking and every week summary in it; this cannot be undone. You can export your data first.',
   logout: 'Log out',
   darkMode: 'Dark mode',
   themeSystem: 'System',
