@@ -137,6 +137,7 @@ export const en: Catalogue = {
 
   // Account
   login: 'Log in',
+  statsLoginFirst: 'Log in to see your statistics',
   register: 'Register',
   forgotPassword: 'Forgot password',
   resetTitle: 'Reset password',

@@ -70,6 +70,7 @@ export const zhPages = {
 
   // Account
   login: '登录',
+  statsLoginFirst: '登录后查看统计',
   register: '注册',
   forgotPassword: '找回密码',
   resetTitle: '忘记密码',
