@@ -8,18 +8,24 @@ import type { FunctionComponent } from 'preact';
 
 export const HOME_TAB_COINS = 0;
 
+/** A tab asked for, and the day its grid should show. */
+export interface HomeTabAsk {
+  tab: number;
+  day?: string;
+}
+
 /** The tab asked for; a new object each time, so asking for the same tab twice is seen twice. */
-export const homeTabRequest = signal<{ tab: number } | null>(null);
+export const homeTabRequest = signal<HomeTabAsk | null>(null);
 
 let dayAsked: string | undefined;
 
 /** Shows the day grid of `date` ("yyyy-MM-dd"). */
 export function openDayGrid(date: string): void {
   dayAsked = date;
-  homeTabRequest.value = { tab: HOME_TAB_COINS };
+  homeTabRequest.value = { tab: HOME_TAB_COINS, day: date };
 }
 
-/** The day the grid was asked to open on, once: the grid takes it when it is made. */
+/** The day the grid was asked to open on, once: a grid that keeps its own day takes it when it is made. */
 export function takeAskedDay(): string | undefined {
   const d = dayAsked;
   dayAsked = undefined;
