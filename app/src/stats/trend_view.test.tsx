@@ -56,7 +56,7 @@ describe('the trend view', () => {
     const before = homeTabRequest.peek();
     fireEvent.click(screen.getByRole('button', { name: `打开${dayBefore(2)}的记录` }));
     expect(homeTabRequest.peek()).not.toBe(before);
-    expect(homeTabRequest.peek()).toEqual({ tab: 0 });
+    expect(homeTabRequest.peek()).toEqual({ tab: 0, day: dayBefore(2) });
     expect(takeAskedDay()).toBe(dayBefore(2));
     fireEvent.click(screen.getByRole('button', { name: '12周' }));
     await waitFor(() => expect(calls.some((c) => c.fields.unit === 'week')).toBe(true));
