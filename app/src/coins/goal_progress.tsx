@@ -1,11 +1,12 @@
 /**
  * Today's progress towards the daily goals, under the day grid's header: per goal the hours
  * booked today against its target, and the streak of days that met them all. Fetched after the
- * first screen, and drawn only for today with goals set.
+ * first screen, and drawn only for today with goals set; a device that never saw goals set
+ * does not ask for them at all.
  */
 import { dayMeetsGoals, goalMet, textSeconds, type Goal } from '@tallivo/protocol';
 import { useDay, type DayBooking } from '../data';
-import { useGoals } from '../data/trends';
+import { goalsSeenHere, useGoals } from '../data/trends';
 import { CoinCategory } from '../util/coin_category';
 import { currentLanguage } from '../i18n/i18n';
 
@@ -37,7 +38,12 @@ export function dayMinutes(bookings: readonly DayBooking[], day: string): number
 
 const hours = (minutes: number) => String(Math.round((minutes / 60) * 10) / 10);
 
+/** Drawn once this device has seen goals set (the statistics tab reads them). */
 export function GoalProgress({ date }: { date: string }) {
+  return goalsSeenHere() ? <GoalLine date={date} /> : null;
+}
+
+function GoalLine({ date }: { date: string }) {
   const goals = useGoals();
   const day = useDay(date);
   const list: readonly Goal[] = goals.value?.goals ?? [];

@@ -6,6 +6,8 @@
  * state of the goals.
  */
 import { ApiPaths, type GoalKind, type GoalsResult, type TrendResult, type TrendUnit } from '@tallivo/protocol';
+import { useEffect } from 'preact/hooks';
+import { DeviceStore } from '../host/store';
 import { call, type Answer } from './wire';
 import { localNow, slotFor, useSlot, type ResourceView, type Slot } from './resources';
 
@@ -25,9 +27,22 @@ function goalsSlot(): Slot<GoalsResult> {
   return slotFor(GOALS_KEY, () => call(ApiPaths.getGoals, { localNow: localNow() }));
 }
 
+/**
+ * Whether this device has seen goals set: the day grid asks for the goals only then, so a start
+ * without goals costs no request. Noted whenever the goals are read or set here.
+ */
+const GOALS_SEEN_KEY = 'goalsSeen';
+export const goalsSeenHere = (): boolean => DeviceStore.getBool(GOALS_SEEN_KEY);
+function noteGoals(goals: GoalsResult | undefined): void {
+  if (goals && goals.goals.length > 0 !== goalsSeenHere()) DeviceStore.putBool(GOALS_SEEN_KEY, goals.goals.length > 0);
+}
+
 /** The user's goals, the streak they give and whether today has met them so far. */
 export function useGoals(): ResourceView<GoalsResult> {
-  return useSlot(goalsSlot());
+  const view = useSlot(goalsSlot());
+  const { value } = view;
+  useEffect(() => noteGoals(value), [value]);
+  return view;
 }
 
 /**
@@ -39,6 +54,7 @@ export async function setGoal(type: number, kind: GoalKind | null, minutes: numb
     ? { type, kind: 'none', localNow: localNow() }
     : { type, kind, minutes: String(minutes), localNow: localNow() });
   if (answer.ok) {
+    noteGoals(answer.result);
     const s = goalsSlot();
     // Any load of the goals still on its way was asked before this change: its answer is older.
     // The device's copy follows at the next load, which keeps every answer it gets.
