@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { ApiPaths } from '@tallivo/protocol';
 import { logIn } from '../data';
-import { useGoals } from '../data/trends';
+import { goalsSeenHere, useGoals } from '../data/trends';
 import { calls, freshDevice, ok, refuse, scriptFetch, sentCount } from '../data/test_fetch';
 import { dayMinutes } from '../coins/goal_progress';
 import { GoalsPanel, minutesOfHours } from './goals_panel';
@@ -52,6 +52,8 @@ describe('setting a goal', () => {
     });
     render(<Goals />);
     await waitFor(() => expect(screen.getByTestId('streak').textContent).toBe('0'));
+    // No goals yet: the day grid of this device will not ask for them.
+    expect(goalsSeenHere()).toBe(false);
     const row = document.querySelector('[data-goal="2"]')!;
     fireEvent.change(row.querySelector('select')!, { target: { value: 'atLeast' } });
     fireEvent.input(row.querySelector('input')!, { target: { value: '0.75' } });
@@ -65,6 +67,7 @@ describe('setting a goal', () => {
     await sentCount(3);
     expect(calls[2]!.fields.localNow).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await waitFor(() => expect(screen.getByTestId('streak').textContent).toBe('4'));
+    expect(goalsSeenHere()).toBe(true);
     // The row shows the goal as stored now; removing it sends "none" and no minutes.
     const stored = document.querySelector('[data-goal="2"]')!;
     expect((stored.querySelector('select') as HTMLSelectElement).value).toBe('atLeast');
