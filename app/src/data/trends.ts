@@ -6,7 +6,6 @@
  * state of the goals.
  */
 import { ApiPaths, type GoalKind, type GoalsResult, type TrendResult, type TrendUnit } from '@tallivo/protocol';
-import { useEffect } from 'preact/hooks';
 import { DeviceStore } from '../host/store';
 import { call, type Answer } from './wire';
 import { localNow, slotFor, useSlot, type ResourceView, type Slot } from './resources';
@@ -23,9 +22,6 @@ export function useTrend(unit: TrendUnit, count: number, endDate: string): Resou
   return useSlot(trendSlot(unit, count, endDate));
 }
 
-function goalsSlot(): Slot<GoalsResult> {
-  return slotFor(GOALS_KEY, () => call(ApiPaths.getGoals, { localNow: localNow() }));
-}
 
 /**
  * Whether this device has seen goals set: the day grid asks for the goals only then, so a start
@@ -37,12 +33,17 @@ function noteGoals(goals: GoalsResult | undefined): void {
   if (goals && goals.goals.length > 0 !== goalsSeenHere()) DeviceStore.putBool(GOALS_SEEN_KEY, goals.goals.length > 0);
 }
 
+function goalsSlot(): Slot<GoalsResult> {
+  return slotFor(GOALS_KEY, async () => {
+    const answer = await call(ApiPaths.getGoals, { localNow: localNow() });
+    if (answer.ok) noteGoals(answer.result);
+    return answer;
+  });
+}
+
 /** The user's goals, the streak they give and whether today has met them so far. */
 export function useGoals(): ResourceView<GoalsResult> {
-  const view = useSlot(goalsSlot());
-  const { value } = view;
-  useEffect(() => noteGoals(value), [value]);
-  return view;
+  return useSlot(goalsSlot());
 }
 
 /**
