@@ -69,7 +69,7 @@ export const en: Catalogue = {
   category1: 'Rest and relaxation',
   category2: 'Productive work',
   category3: 'Forced work',
-  category4: 'Idle delay',
+  category4: 'Procrastination',
   chartFun: 'Wholehearted fun',
   chartRest: 'Rest and relaxation',
   chartLabel: '{name} ({hours})',
@@ -105,7 +105,7 @@ export const en: Catalogue = {
   categoryLabel: 'Category:',
   chooseCategory: 'Choose a coin category',
   eventLabel: 'Event:',
-  eventHint: 'Describe what you did~',
+  eventHint: 'Describe what you did',
   categoryDrawer: 'Choose the kind of time',
   saving: 'Saving...',
   saveFailed: 'Saving failed; please retry',
@@ -143,7 +143,7 @@ export const en: Catalogue = {
   register: 'Register',
   forgotPassword: 'Forgot password',
   resetTitle: 'Reset password',
-  enterAccount: 'Enter your account',
+  enterAccount: 'Mobile number',
   enterPassword: 'Enter your password',
   enterNewPassword: 'Enter a new password',
   enterPhone: 'Enter your mobile number',
@@ -159,7 +159,8 @@ export const en: Catalogue = {
   registered: 'Registered; now log in!',
   changed: 'Changed',
   consentRow: 'I have read and accept the User agreement and the Privacy policy',
-  consentRead: 'I have read and accept the',
+  // The link follows this text on the same line: the space between them is part of it.
+  consentRead: 'I have read and accept the ',
 
   // Me
   meTitle: 'My Tallivo',
