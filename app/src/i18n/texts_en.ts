@@ -17,6 +17,8 @@ export const en: Catalogue = {
   clearInput: 'Clear the field',
   retry: 'Retry',
   pleaseChoose: 'Please choose',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
   startTimeTitle: 'Start time',
   endTimeTitle: 'End time',
   operationDone: 'Done',
