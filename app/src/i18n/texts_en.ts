@@ -17,6 +17,8 @@ export const en: Catalogue = {
   clearInput: 'Clear the field',
   retry: 'Retry',
   pleaseChoose: 'Please choose',
+  textCut: 'At most {max} characters: the rest was cut',
+  charCounter: '{count}/{max}',
   showPassword: 'Show password',
   hidePassword: 'Hide password',
   startTimeTitle: 'Start time',

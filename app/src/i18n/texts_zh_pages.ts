@@ -13,6 +13,8 @@ export const zhPages = {
   close: '关闭',
   clearInput: '清空输入框',
   pleaseChoose: '请选择',
+  textCut: '最多 {max} 个字，多出的部分已去掉',
+  charCounter: '{count}/{max}',
   showPassword: '显示密码',
   hidePassword: '隐藏密码',
   startTimeTitle: '开始时间',
