@@ -13,6 +13,9 @@ import { DiagramContentPage } from './diagram_content_page';
 import { TrendView } from './trend_view';
 import { ScreenHelper } from '../util/screen_helper';
 import { tt } from '../i18n/texts_trends';
+
+// The wide layout's day ring takes the content from here, so the tab stays one chunk.
+export { DiagramContentPage };
 import './stats.css';
 import { t } from '../i18n/page_texts';
 
