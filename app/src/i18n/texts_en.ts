@@ -162,6 +162,7 @@ export const en: Catalogue = {
   loggedIn: 'Logged in',
   registered: 'Registered; now log in!',
   changed: 'Changed',
+  neighbourTrimmed: 'The neighbouring bookings were adjusted',
   consentRow: 'I have read and accept the User agreement and the Privacy policy',
   // The link follows this text on the same line: the space between them is part of it.
   consentRead: 'I have read and accept the ',
