@@ -160,7 +160,7 @@ export const en: Catalogue = {
   codeSent: 'Verification code sent',
   codeGot: 'Verification code sent',
   loggedIn: 'Logged in',
-  registered: 'Registered; now log in!',
+  registered: 'Registered',
   changed: 'Changed',
   neighbourTrimmed: 'The neighbouring bookings were adjusted',
   consentRow: 'I have read and accept the User agreement and the Privacy policy',
