@@ -28,12 +28,13 @@ export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
  * "ticket" answers "login expired", like a wrong one). The avatar upload is the same path as
  * the nickname change, sent as multipart with the file "portrait"; the import carries its
  * backup as the multipart file "file", after the signed fields. The writes a device may
- * resend take an optional "requestId" (see REQUEST_ID_PATTERN).
+ * resend take an optional "requestId" (see REQUEST_ID_PATTERN). A login may carry the
+ * "deviceToken" an earlier login on the same device answered (see DEVICE_TOKEN_PATTERN).
  */
 export const ApiParams = {
   [ApiPaths.sendCode]: ['mobile'],
   [ApiPaths.register]: ['mobile', 'password', 'verify_code', 'verify_id'],
-  [ApiPaths.login]: ['mobile', 'password'],
+  [ApiPaths.login]: ['mobile', 'password', 'deviceToken'],
   [ApiPaths.resetPassword]: ['mobile', 'password', 'verify_code', 'verify_id'],
   [ApiPaths.updateUser]: ['ticket', 'name'],
   [ApiPaths.logout]: ['ticket'],
@@ -54,8 +55,14 @@ export const ApiParams = {
   [ApiPaths.importData]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
+/**
+ * What a successful login answers besides the user, for the device to keep and send with its
+ * later logins to the same phone: such a login is counted apart from strangers' guesses.
+ */
+export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
 /** Parameters a call may go without; every other one it lists is required. */
-export const OPTIONAL_PARAMS: readonly string[] = ['requestId'];
+export const OPTIONAL_PARAMS: readonly string[] = ['requestId', 'deviceToken'];
 
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];

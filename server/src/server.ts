@@ -40,7 +40,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     sms,
     hasher: new PasswordHasher(settings.scrypt, {
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
-    }),
+    }, { limit: limits.trustedHashes, maxWaitMs: limits.maxHashWaitMs, perClient: 1 }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
     now: () => settings.clock(),
   };

@@ -64,6 +64,13 @@ export interface Limits {
   maxConcurrentHashes: number;
   /** Longest a write waits for the database's write lock before answering "server busy". */
   writeWaitMs: number;
+  /** A device token not used for a login for this long is forgotten (the device counts as new again). */
+  deviceTokenIdleMs: number;
+  /**
+   * Password hashes per process kept for logins that carry a valid device token, apart from
+   * everybody else's: a flood of strangers' logins never queues in front of the owner's device.
+   */
+  trustedHashes: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -93,6 +100,8 @@ const DEFAULT_LIMITS: Limits = {
   ticketTouchMs: 60_000,
   maxConcurrentHashes: 2,
   writeWaitMs: 5_000,
+  deviceTokenIdleMs: 180 * 24 * 3_600_000,
+  trustedHashes: 1,
 };
 
 /** scrypt cost of new password hashes; stored hashes carry their own. */

@@ -142,20 +142,23 @@ describe('two instances on one database', () => {
 });
 
 describe('login failures under racing calls', () => {
-  it('a burst of simultaneous guesses gets no more password checks than the lock allows', async () => {
+  it('a burst of simultaneous guesses gets no more password checks than the lock allows, and only those count', async () => {
     const own = await startTestService({ limits: { loginFreeFailures: 3, loginLockFailures: 10 } });
     try {
       const mobile = phone();
       await own.register(mobile, 'right-pass');
-      // Thirty guesses at once, on a clock that stands still: only the three free tries may be
-      // checked; every other one is told to wait, without its password being looked at.
+      // Thirty guesses at once, on a clock that stands still: at most the three free tries may
+      // be checked; every other one is told to wait or that the server is busy, without its
+      // password being looked at, and only a checked guess counts as a failure.
       const guesses = Array.from({ length: 30 }, (_, i) => `wrong-${i}`);
       const answers = await Promise.all(guesses.map((password) => own.call(ApiPaths.login, { mobile, password })));
       const checked = answers.filter((a) => a.message === '账号或密码错误');
       expect(checked.length).toBeGreaterThanOrEqual(1);
       expect(checked.length).toBeLessThanOrEqual(3);
       expect(answers.filter((a) => a.status === Status.tooMany)).toHaveLength(30 - checked.length);
-      // The pause holds for the right password too, and ends as usual.
+      expect((await own.server.ctx.store.getLoginFailures(mobile, '127.0.0.1')).pair?.failures).toBe(checked.length);
+      // Once the free tries are used up the pause holds for the right password too, and ends as usual.
+      while ((await own.call(ApiPaths.login, { mobile, password: 'wrong-again' })).message === '账号或密码错误');
       expect((await own.call(ApiPaths.login, { mobile, password: 'right-pass' })).status).toBe(Status.tooMany);
       own.advance(16 * 60_000);
       expect((await own.call(ApiPaths.login, { mobile, password: 'right-pass' })).status).toBe(Status.ok);

@@ -10,6 +10,9 @@
  * (that order is chronological). Instants used for limits and expiry are milliseconds
  * since the epoch, passed in by the caller so tests can move the clock.
  */
+import type { JobsAndDevicesStore } from './jobs_and_devices.ts';
+
+export type { DeviceTokenState } from './jobs_and_devices.ts';
 
 /**
  * Most rows a housekeeping sweep removes in one call. Each login creates at most one ticket
@@ -250,7 +253,7 @@ export interface StoreOptions {
 /** Runs one of the store's write methods, by name, somewhere else. */
 export type RemoteWrites = (method: string, args: unknown[]) => Promise<unknown>;
 
-export interface Store {
+export interface Store extends JobsAndDevicesStore {
   /** "sqlite" or "postgres": for start-up lines and health answers only. */
   readonly kind: string;
   /**

@@ -9,6 +9,9 @@ import { makeDirs } from '../../util/make_dirs.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import * as devices from './device_tokens.ts';
+import * as jobs from './import_jobs.ts';
+import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
 
 type Row = Record<string, unknown>;
 
@@ -69,6 +72,8 @@ export const SQLITE_WRITE_METHODS = [
   'ping', 'issueSmsCode', 'checkSmsCode', 'recordLoginFailure', 'clearLoginFailures', 'countHit', 'createUser', 'resetPassword',
   'updateUserName', 'updateUserPortrait', 'deleteUser', 'createTicket', 'touchTicket', 'deleteTicket',
   'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup',
+  'saveDeviceToken', 'recordDeviceTokenFailure', 'deleteDeviceToken', 'clearDeviceTokenFailures',
+  'createImportJob', 'updateImportJob', 'claimImportJob', 'applyImportChunk',
 ] as const satisfies ReadonlyArray<keyof Store>;
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
@@ -128,6 +133,8 @@ class SqliteStore implements Store {
   private retryDelayMs = 0;
   /** Last-use notes of tickets on their way to the database, by ticket hash. */
   private readonly touching = new Map<string, Promise<void>>();
+  /** The import chunk being written, which the next one waits for (see applyImportChunk). */
+  private importLane: Promise<void> = Promise.resolve();
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     this.writeWaitMs = opts.writeWaitMs ?? 5000;
@@ -491,6 +498,7 @@ class SqliteStore implements Store {
       this.stmt('DELETE FROM week_summaries WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM request_replies WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM login_failures WHERE mobile = ?').run(user.mobile);
+      devices.deleteDeviceTokensOf(this.db, user.mobile);
       this.stmt('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
       this.stmt('DELETE FROM avatars WHERE user_id = ?').run(userId);
       this.stmt('DELETE FROM users WHERE id = ?').run(userId);
@@ -723,29 +731,83 @@ class SqliteStore implements Store {
   // Backups ---------------------------------------------------------------------------------
 
   importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean> {
-    return this.write(() => {
-      if (!this.stmt('SELECT 1 FROM users WHERE id = ?').get(userId)) return false;
-      for (const c of coins) {
-        this.replaceCoinNow(userId, { coinId: 0, ...c, updateType: device.updateType, updateAppId: device.appId });
+    return this.write(() => this.importNow(userId, coins, weeks, device));
+  }
+
+  /** The body of importBackup, for a transaction that is already open. */
+  private importNow(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): boolean {
+    if (!this.stmt('SELECT 1 FROM users WHERE id = ?').get(userId)) return false;
+    for (const c of coins) {
+      this.replaceCoinNow(userId, { coinId: 0, ...c, updateType: device.updateType, updateAppId: device.appId });
+    }
+    for (const w of weeks) {
+      const existing = this.stmt('SELECT id FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, w.startDate) as Row | undefined;
+      if (existing) {
+        this.stmt(
+          `UPDATE week_summaries SET title = ?, summary = ?, summary_book = ?, summary_thing = ?, summary_movie = ?,
+           summary_silly = ?, update_time = ?, update_app_id = ?, version = version + 1 WHERE id = ?`,
+        ).run(w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly, w.updateTime, device.appId, existing.id);
+      } else {
+        this.stmt(
+          `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing,
+           summary_movie, summary_silly, type, update_type, update_time, update_app_id, version)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 1)`,
+        ).run(userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie,
+          w.summarySilly, device.updateType, w.updateTime, device.appId);
       }
-      for (const w of weeks) {
-        const existing = this.stmt('SELECT id FROM week_summaries WHERE user_id = ? AND start_date = ?').get(userId, w.startDate) as Row | undefined;
-        if (existing) {
-          this.stmt(
-            `UPDATE week_summaries SET title = ?, summary = ?, summary_book = ?, summary_thing = ?, summary_movie = ?,
-             summary_silly = ?, update_time = ?, update_app_id = ?, version = version + 1 WHERE id = ?`,
-          ).run(w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly, w.updateTime, device.appId, existing.id);
-        } else {
-          this.stmt(
-            `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing,
-             summary_movie, summary_silly, type, update_type, update_time, update_app_id, version)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 1)`,
-          ).run(userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie,
-            w.summarySilly, device.updateType, w.updateTime, device.appId);
-        }
-      }
-      return true;
-    });
+    }
+    return true;
+  }
+
+  // Device tokens and import jobs (see jobs_and_devices.ts) -----------------------------------
+
+  getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null> {
+    return this.read(() => devices.getDeviceToken(this.db, hash, mobile, now, idleMs));
+  }
+
+  saveDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<void> {
+    return this.write(() => devices.saveDeviceToken(this.db, hash, mobile, now, idleMs));
+  }
+
+  recordDeviceTokenFailure(hash: string, now: number, resetAfterMs: number): Promise<number> {
+    return this.write(() => devices.recordDeviceTokenFailure(this.db, hash, now, resetAfterMs));
+  }
+
+  deleteDeviceToken(hash: string): Promise<void> {
+    return this.write(() => devices.deleteDeviceToken(this.db, hash));
+  }
+
+  clearDeviceTokenFailures(mobile: string): Promise<void> {
+    return this.write(() => devices.clearDeviceTokenFailures(this.db, mobile));
+  }
+
+  createImportJob(job: NewImportJob): Promise<'ok' | 'busy' | 'full'> {
+    return this.write(() => jobs.createImportJob(this.db, job));
+  }
+
+  getImportJob(jobId: string): Promise<ImportJobRow | null> {
+    return this.read(() => jobs.getImportJob(this.db, jobId));
+  }
+
+  updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {
+    return this.write(() => jobs.updateImportJob(this.db, jobId, owner, patch, now));
+  }
+
+  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean> {
+    return this.read(() => jobs.hasImportWork(this.db, instance, now, staleMs));
+  }
+
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
+    return this.write(() => jobs.claimImportJob(this.db, instance, owner, now, staleMs, maxRunning));
+  }
+
+  applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
+    // One chunk at a time in this (the writing) process, whatever the number of imports: a
+    // group commit then carries at most one chunk beside everybody else's small writes.
+    const run = this.importLane.then(() => this.write(() => jobs.applyImportChunk(this.db, chunk,
+      () => this.importNow(chunk.userId, chunk.coins, chunk.weeks, { updateType: 1, appId: 'import' }))));
+    this.importLane = run.then(() => undefined, () => undefined);
+    return run;
   }
 }
 
