@@ -18,6 +18,7 @@ export const ApiPaths = {
   deleteCoin: '/api/coin/delete-coin',
   exportData: '/api/user/export',
   importData: '/api/user/import',
+  importStatus: '/api/user/import-status',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -53,6 +54,7 @@ export const ApiParams = {
   [ApiPaths.deleteCoin]: ['ticket', 'coinId', 'requestId'],
   [ApiPaths.exportData]: ['ticket', 'format'],
   [ApiPaths.importData]: ['ticket'],
+  [ApiPaths.importStatus]: ['ticket', 'jobId'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /**
@@ -76,8 +78,36 @@ export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
 export const ExportFormats = ['csv', 'json'] as const;
 export type ExportFormat = (typeof ExportFormats)[number];
 
-/** The most bytes a backup file sent to the import call may have. */
-export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
+/**
+ * The most bytes a backup file sent to the import call may have, as sent: a backup may come
+ * gzip-compressed (a ".json.gz", found by its first bytes), and then MAX_BACKUP_JSON_BYTES
+ * bound it once unpacked. An export of the most bookings an account may keep, each with the
+ * longest description, stays below the latter.
+ */
+export const MAX_BACKUP_BYTES = 1024 * 1024 * 1024;
+export const MAX_BACKUP_JSON_BYTES = 2 * 1024 * 1024 * 1024;
+
+/**
+ * What the import call and the import-status call answer about a job. queued: waiting for its
+ * turn; running: being checked (coins and weekSummaries count what was read so far) or written
+ * (written counts the records stored so far, out of coins + weekSummaries); done: every record
+ * is stored; refused: message says why (the first bad record by its number), nothing of the
+ * file was stored.
+ */
+export const ImportStates = ['queued', 'running', 'done', 'refused'] as const;
+export type ImportState = (typeof ImportStates)[number];
+
+export interface ImportStatus {
+  jobId: string;
+  state: ImportState;
+  coins: number;
+  weekSummaries: number;
+  written: number;
+  message: string;
+}
+
+/** A job's id as the import call answers it. */
+export const IMPORT_JOB_ID_PATTERN = /^[0-9a-f]{32}$/;
 
 /** The backup's own marks: what export writes and import requires. */
 export const BACKUP_FORMAT = 'tallivo-backup';

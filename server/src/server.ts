@@ -9,6 +9,7 @@ import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { ServiceContext } from './api/context.ts';
 import { WriteQuota } from './api/quota.ts';
+import { ImportJobs } from './api/import_jobs.ts';
 import { createFramework } from './http/framework.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerAvatarRoutes, registerPageRoutes } from './http/page_routes.ts';
@@ -42,8 +43,10 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
     }, { limit: limits.trustedHashes, maxWaitMs: limits.maxHashWaitMs, perClient: 1 }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
+    imports: null as unknown as ImportJobs,
     now: () => settings.clock(),
   };
+  ctx.imports = new ImportJobs(ctx);
 
   const app = await createFramework(settings);
   registerApiRoutes(app, ctx);
@@ -55,6 +58,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
   registerPageRoutes(app);
   registerAvatarRoutes(app, store);
   await registerAppRoutes(app, settings, resolve(settings.appDistDir));
+  ctx.imports.start();
 
   return {
     app,
@@ -62,6 +66,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     async close() {
       // In-flight requests get a few seconds; a client that never reads its answer does not
       // hold the shutdown (or a test's clean-up) forever.
+      ctx.imports.stop();
       const force = setTimeout(() => app.server.closeAllConnections(), 3000);
       try {
         await app.close();

@@ -26,7 +26,7 @@ const weekParams = () => ({
 const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.sendCode]: () => ({ mobile: phone() }),
   [ApiPaths.register]: () => ({ mobile: phone(), password: 'kite-river9', verify_code: '123456', verify_id: verifyId }),
-  [ApiPaths.login]: () => ({ mobile, password: 'kite-river9' }),
+  [ApiPaths.login]: () => ({ mobile, password: 'kite-river9', deviceToken: 'T'.repeat(43) }),
   [ApiPaths.resetPassword]: () => ({ mobile, password: 'secret456', verify_code: '123456', verify_id: verifyId }),
   [ApiPaths.updateUser]: () => ({ ticket, name: '新名字' }),
   [ApiPaths.logout]: () => ({ ticket }),
@@ -40,6 +40,7 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.deleteCoin]: () => ({ ticket, coinId: String(coinId), requestId: requestId() }),
   [ApiPaths.exportData]: () => ({ ticket, format: 'csv' }),
   [ApiPaths.importData]: () => ({ ticket }),
+  [ApiPaths.importStatus]: () => ({ ticket, jobId: 'f'.repeat(32) }),
 };
 
 const E = {

@@ -11,6 +11,18 @@ export interface ErrorKind {
 /** A reason inside a longer message, in both languages. */
 export type Reason = Pick<ErrorKind, 'message' | 'en'>;
 
+/** "50MB", "1GB": a size limit as a refusal names it. */
+export function sizeText(bytes: number): { zh: string; en: string } {
+  const units: Array<[number, string]> = [[1024 ** 3, 'GB'], [1024 ** 2, 'MB'], [1024, 'KB']];
+  for (const [size, unit] of units) {
+    if (bytes >= size) {
+      const n = Math.floor(bytes / size);
+      return { zh: `${n}${unit}`, en: `${n} ${unit}` };
+    }
+  }
+  return { zh: `${bytes}字节`, en: `${bytes} bytes` };
+}
+
 const kind = (status: number, message: string, en: string): ErrorKind => ({ status, message, en });
 const bad = (message: string, en: string) => kind(Status.badRequest, message, en);
 
@@ -94,7 +106,10 @@ export const Errors = {
   // Export and import
   badExportFormat: bad('导出格式错误，应为csv或json', 'Invalid export format; it must be csv or json'),
   noBackupFile: bad('请选择要导入的备份文件', 'Please choose a backup file to import'),
-  backupTooLarge: bad('备份文件不能超过50MB', 'The backup file must not exceed 50 MB'),
+  backupTooLarge: (bytes: number) => bad(`备份文件不能超过${sizeText(bytes).zh}`, `The backup file must not exceed ${sizeText(bytes).en}`),
+  importRunning: kind(Status.tooMany, '已有一项导入正在进行，请等它完成后再试', 'An import is already under way; please wait until it is done'),
+  importNotFound: kind(Status.notFound, '导入任务不存在', 'No such import'),
+  importFailed: kind(Status.serverError, '导入失败，请稍后重新导入', 'The import failed; please import the file again later'),
   badBackup: bad('文件不是有效的Tallivo备份', 'The file is not a valid Tallivo backup'),
   badBackupVersion: bad('不支持的备份版本', 'Unsupported backup version'),
   /** The first bad booking of a backup, by its number in the file, and why. */

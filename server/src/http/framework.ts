@@ -117,7 +117,9 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     // kept-alive one soon after its last answer: idle connections cost a file descriptor each.
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    trustProxy: settings.trustProxy,
+    // The client address is the X-Forwarded-For entry as many hops from the right as we run
+    // proxies: what stands further left the client wrote itself.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     // Our own answers say what went wrong; the framework's default error text never reaches a client.
     return503OnClosing: true,
     // Errors met before routing (a broken %-escape in the path, an over-long path part) get
@@ -145,7 +147,7 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
   });
   app.server.headersTimeout = 15_000;
   limitConnections(app.server, {
-    max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy,
+    max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy > 0,
   });
 
   const common = answerHeaders(settings);

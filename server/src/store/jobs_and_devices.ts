@@ -89,6 +89,8 @@ export interface JobsAndDevicesStore {
    */
   createImportJob(job: NewImportJob): Promise<'ok' | 'busy' | 'full'>;
   getImportJob(jobId: string): Promise<ImportJobRow | null>;
+  /** Forgets a job whose upload was refused in its own call (nobody will ask about it). */
+  deleteImportJob(jobId: string): Promise<void>;
   /** Changes a job and notes that it is alive; with owner, only while that runner still owns it. False when not changed. */
   updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean>;
   /** True when the instance has a job a runner could take (see claimImportJob). */

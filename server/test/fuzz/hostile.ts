@@ -48,9 +48,15 @@ const BAD_VALUES: Record<string, string[]> = {
   summary_book: [''], summary_thing: [''], summary_movie: [''], summary_silly: ['x'.repeat(141)],
   summaryId: ['', '-2', 'abc'],
   format: ['', 'xml', 'CSV', 'csv ', 'json,csv'],
+  jobId: ['', 'x', '0'.repeat(31), 'F'.repeat(32), "1' OR '1'='1"],
+  deviceToken: ['', 'short', '*'.repeat(43)],
 };
 
-export interface Ctx { attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number }
+export interface Ctx {
+  attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number;
+  /** The victim's import job (or one nobody has): asked about by another, it is no job at all. */
+  victimJobId: string;
+}
 
 /** A call's parameters, valid in form; `targets` are the keys whose bad values make it invalid. */
 export function baseCall(path: string, c: Ctx): { params: Params; targets: string[]; file?: boolean } {
@@ -79,6 +85,8 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.exportData: return { params: { ticket: t, format: 'json' }, targets: ['ticket', 'format'] };
     // No backup file: even the unmutated call is refused.
     case ApiPaths.importData: return { params: { ticket: t }, targets: ['ticket'] };
+    // Another user's job: even the unmutated call answers "no such import".
+    case ApiPaths.importStatus: return { params: { ticket: t, jobId: c.victimJobId }, targets: ['ticket', 'jobId'] };
     default: throw new Error(path);
   }
 }

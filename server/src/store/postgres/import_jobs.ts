@@ -21,8 +21,10 @@ export const ABANDONED = { message: '导入已中断，请重新导入', en: 'Th
 export async function createImportJob(c: pg.PoolClient, job: NewImportJob): Promise<'ok' | 'busy' | 'full'> {
   await c.query('SELECT pg_advisory_xact_lock($1)', [JOBS_LOCK]);
   await c.query(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < $1`, [job.now - DAY_MS]);
+  // The account's own job lost with its machine, and anybody's upload whose call never ended.
   await c.query(`UPDATE import_jobs SET state = 'refused', message = $1, message_en = $2
-    WHERE user_id = $3 AND state IN ${UNFINISHED} AND heartbeat_at < $4`, [ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs]);
+    WHERE (user_id = $3 AND state IN ${UNFINISHED} OR state = 'uploading') AND heartbeat_at < $4`,
+  [ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs]);
   const mine = await c.query(`SELECT 1 FROM import_jobs WHERE user_id = $1 AND state IN ${UNFINISHED} LIMIT 1`, [job.userId]);
   if (mine.rows.length) return 'busy';
   const open = await c.query<{ n: number }>(`SELECT count(*)::int AS n FROM import_jobs WHERE state IN ${UNFINISHED}`);
@@ -118,4 +120,8 @@ export class ChunkPastBound extends Error {
   constructor() {
     super('the chunk would pass the booking bound');
   }
+}
+
+export async function deleteImportJob(db: pg.Pool, jobId: string): Promise<void> {
+  await db.query('DELETE FROM import_jobs WHERE id = $1', [jobId]);
 }

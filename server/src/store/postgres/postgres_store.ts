@@ -534,6 +534,10 @@ class PostgresStore implements Store {
     return jobs.getImportJob(this.pool, jobId);
   }
 
+  deleteImportJob(jobId: string): Promise<void> {
+    return jobs.deleteImportJob(this.pool, jobId);
+  }
+
   updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {
     return jobs.updateImportJob(this.pool, jobId, owner, patch, now);
   }

@@ -29,8 +29,10 @@ export const ABANDONED = { message: '导入已中断，请重新导入', en: 'Th
 
 export function createImportJob(db: Database.Database, job: NewImportJob): 'ok' | 'busy' | 'full' {
   db.prepare(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < ?`).run(job.now - DAY_MS);
+  // The account's own job lost with its machine, and anybody's upload whose call never ended.
   db.prepare(`UPDATE import_jobs SET state = 'refused', message = ?, message_en = ?
-    WHERE user_id = ? AND state IN ${UNFINISHED} AND heartbeat_at < ?`).run(ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs);
+    WHERE (user_id = ? AND state IN ${UNFINISHED} OR state = 'uploading') AND heartbeat_at < ?`)
+    .run(ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs);
   if (db.prepare(`SELECT 1 FROM import_jobs WHERE user_id = ? AND state IN ${UNFINISHED}`).get(job.userId)) return 'busy';
   const open = db.prepare(`SELECT COUNT(*) AS n FROM import_jobs WHERE state IN ${UNFINISHED}`).get() as { n: number };
   if (open.n >= job.maxUnfinished) return 'full';
@@ -103,4 +105,8 @@ export function applyImportChunk(db: Database.Database, chunk: ImportChunk, writ
   } finally {
     db.prepare('RELEASE import_chunk').run();
   }
+}
+
+export function deleteImportJob(db: Database.Database, jobId: string): void {
+  db.prepare('DELETE FROM import_jobs WHERE id = ?').run(jobId);
 }

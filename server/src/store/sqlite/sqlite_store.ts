@@ -73,7 +73,7 @@ export const SQLITE_WRITE_METHODS = [
   'updateUserName', 'updateUserPortrait', 'deleteUser', 'createTicket', 'touchTicket', 'deleteTicket',
   'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup',
   'saveDeviceToken', 'recordDeviceTokenFailure', 'deleteDeviceToken', 'clearDeviceTokenFailures',
-  'createImportJob', 'updateImportJob', 'claimImportJob', 'applyImportChunk',
+  'createImportJob', 'deleteImportJob', 'updateImportJob', 'claimImportJob', 'applyImportChunk',
 ] as const satisfies ReadonlyArray<keyof Store>;
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
@@ -787,6 +787,10 @@ class SqliteStore implements Store {
 
   getImportJob(jobId: string): Promise<ImportJobRow | null> {
     return this.read(() => jobs.getImportJob(this.db, jobId));
+  }
+
+  deleteImportJob(jobId: string): Promise<void> {
+    return this.write(() => jobs.deleteImportJob(this.db, jobId));
   }
 
   updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {
