@@ -44,6 +44,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     }, { limit: limits.trustedHashes, maxWaitMs: limits.maxHashWaitMs, perClient: 1 }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
     imports: null as unknown as ImportJobs,
+    changes: store.changes,
     now: () => settings.clock(),
   };
   ctx.imports = new ImportJobs(ctx);

@@ -1,17 +1,15 @@
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyScrollView } from '../ui/my_scroll_view';
-import { MyTextField } from '../ui/my_text_field';
-import { MyButton } from '../ui/my_button';
+import { AppBar } from '../ui/app_bar';
+import { ScrollView } from '../ui/scroll_view';
+import { TextField } from '../ui/text_field';
+import { Button } from '../ui/button';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
-import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
-import type { SuccessEntity } from '../net/entities/success_entity';
+import { Toast } from '../ui/toast';
+import { call } from '../data';
 import { useCodeForm } from './registered_page';
 import { Msg, phoneValid, resetFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import './account.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** Route "login/passwordreset": a new password for a phone, proven by an SMS code. */
 export function PasswordResetPage() {
@@ -32,34 +30,35 @@ export function PasswordResetPage() {
   };
 
   const _analysisloadforget = async () => {
-    const params = await NetParams.params(form.codeParams());
-    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.resetPassword, (result) => {
-      if (!result) return;
-      if (result.success === true) {
-        Toast.show(t('changed'));
-        if (NavigatorUtils.canPop()) NavigatorUtils.goBack();
-      }
-    }, params, { type: 'SuccessEntity', onError: (_code, msg) => Toast.show(msg) });
+    const answer = await call(ApiPaths.resetPassword, form.codeParams());
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return;
+    }
+    if (answer.result?.success === true) {
+      Toast.show(t('changed'));
+      if (NavigatorUtils.canPop()) NavigatorUtils.goBack();
+    }
   };
 
   const _reset = () => { void _analysisloadforget(); };
 
   return (
     <div class="account-page">
-      <MyAppBar title={t('resetTitle')} isBack />
-      <MyScrollView keyboardConfig={form.keyboardConfig}>
+      <AppBar title={t('resetTitle')} isBack />
+      <ScrollView keyboardConfig={form.keyboardConfig}>
         <div class="account-form">
-          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
+          <TextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
-          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
+          <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
-          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
+          <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterNewPassword')} iconName="user/ic_mima_nor" isInputPwd />
           <div class="account-submit">
-            <MyButton text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
+            <Button text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
           </div>
         </div>
-      </MyScrollView>
+      </ScrollView>
     </div>
   );
 }

@@ -1,24 +1,20 @@
 import { useCallback, useRef, useState } from 'preact/hooks';
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyScrollView } from '../ui/my_scroll_view';
-import { MyTextField } from '../ui/my_text_field';
-import { MyButton } from '../ui/my_button';
-import { FocusNode, TextEditingController } from '../host/text_controller';
+import { AppBar } from '../ui/app_bar';
+import { ScrollView } from '../ui/scroll_view';
+import { TextField } from '../ui/text_field';
+import { Button } from '../ui/button';
+import { FocusNode, TextEditingController } from '../ui/text_controller';
 import { useFormListeners } from '../ui/form_listeners';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
-import { Utils } from '../util/other_utils';
-import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
-import { UmengCommonSdk } from '../host/analytics';
-import type { LoginEntity } from '../net/entities/login_entity';
-import type { CodeMessageEntity } from '../net/entities/code_message_entity';
+import { Toast } from '../ui/toast';
+import { KeyboardActions } from '../ui/keyboard_actions';
+import { call, logIn } from '../data';
+import { Analytics } from '../host/analytics';
 import { UserAgreement } from './user_agreement';
 import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
-import { storeSession } from './session';
 import './account.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The three controllers, focus nodes and the code id shared by registration and reset. */
 export function useCodeForm() {
@@ -50,16 +46,16 @@ export function useCodeForm() {
   /** Asks for a code; `sentMessage` is the toast of a code reply (the two pages differ). */
   /** Answers whether the service sent a code; a refusal shows the service's words. */
   const _analysisloadsendcode = async (sentMessage: string): Promise<boolean> => {
-    const params = await NetParams.params({ mobile: phone.text });
-    let sent = false;
-    await HttpUtils.instance.requestNetwork<CodeMessageEntity>(ApiPaths.sendCode, (result) => {
-      if (!result || result.verifyId === null || result.verifyId === undefined) return;
-      Toast.show(sentMessage);
-      verifyId.current = String(result.verifyId);
-      setVerifyIdShown(verifyId.current);
-      sent = true;
-    }, params, { type: 'CodeMessageEntity', onError: (_code, msg) => Toast.show(msg) });
-    return sent;
+    const answer = await call(ApiPaths.sendCode, { mobile: phone.text });
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return false;
+    }
+    if (answer.result?.verifyId === null || answer.result?.verifyId === undefined) return false;
+    Toast.show(sentMessage);
+    verifyId.current = String(answer.result.verifyId);
+    setVerifyIdShown(verifyId.current);
+    return true;
   };
 
   const codeParams = () => ({
@@ -72,7 +68,7 @@ export function useCodeForm() {
   return {
     phone, password, code, phoneFocus, passwordFocus, codeFocus, verifyId, inputComplete,
     fields, _analysisloadsendcode, codeParams,
-    keyboardConfig: Utils.getKeyboardActionsConfig([phoneFocus, passwordFocus, codeFocus]),
+    keyboardConfig: KeyboardActions.getKeyboardActionsConfig([phoneFocus, passwordFocus, codeFocus]),
   };
 }
 
@@ -94,15 +90,16 @@ export function RegisteredPage() {
   };
 
   const _analysisloadregister = async () => {
-    const params = await NetParams.params(form.codeParams());
-    await HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.register, (result) => {
-      const userInfo = result?.userInfo;
-      if (!userInfo) return;
-      if (!storeSession(userInfo)) return;
-      UmengCommonSdk.onEvent('register', { userphone: 'phone' });
-      Toast.show(t('registered'));
-      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
-    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
+    const answer = await call(ApiPaths.register, form.codeParams());
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return;
+    }
+    const userInfo = answer.result?.userInfo;
+    if (!userInfo || !logIn(userInfo)) return;
+    Analytics.event('register', { userphone: 'phone' });
+    Toast.show(t('registered'));
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
   };
 
   const _register = () => {
@@ -113,23 +110,23 @@ export function RegisteredPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title={t('register')} isBack />
-      <MyScrollView
+      <AppBar title={t('register')} isBack />
+      <ScrollView
         keyboardConfig={form.keyboardConfig}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
-          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
+          <TextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
-          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
+          <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd />
-          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
+          <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <div class="account-submit">
-            <MyButton text={t('register')} onPressed={form.inputComplete ? _register : _check} />
+            <Button text={t('register')} onPressed={form.inputComplete ? _register : _check} />
           </div>
         </div>
-      </MyScrollView>
+      </ScrollView>
     </div>
   );
 }

@@ -5,14 +5,17 @@
  * guide on the first run, then hands over to the home tabs. Only a first run needs the
  * splash, so a returning user's start does not carry its code.
  */
-import { pushEntry } from '../host/navigator';
-import { lazyComponent } from '../host/lazy';
+import { pushEntry } from '../ui/navigator';
+import { lazyComponent } from '../ui/lazy';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { sendTodayEarly } from '../coins/day_request';
+import { prefetchDay } from '../data';
+import { DateUtils } from '../util/date_utils';
 import { restoredIndex } from './home_page';
 import { finishStartUp } from './start_up';
+import { routes } from './paths';
+import type { Route } from '../ui/route_types';
 
 const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.SplashPage), { name: 'SplashPage' });
 
@@ -28,15 +31,15 @@ function startsAtHome(): boolean {
  * only then, and the answer is when it has arrived (the first render waits for it, so the
  * page's first screen stays until the splash can draw).
  */
-export function openFirstPage(startRoute: string | null = null): Promise<unknown> | undefined {
+export function openFirstPage(startRoute: Route | null = null): Promise<unknown> | undefined {
   if (!startsAtHome()) {
     void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={startRoute} /> });
     // A failed fetch shows the retry message in the splash's place.
     return SplashPage.load().catch(() => undefined);
   }
   void finishStartUp();
-  if (restoredIndex() === 0) sendTodayEarly();
-  NavigatorUtils.push('home/homepage');
+  if (restoredIndex() === 0) prefetchDay(DateUtils.getNowtime());
+  NavigatorUtils.push(routes.homeTabs());
   // Started on a page's address (a reload, a link): that page opens above the tabs.
   if (startRoute) NavigatorUtils.push(startRoute);
   return undefined;

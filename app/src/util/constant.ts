@@ -1,4 +1,4 @@
-import { SpUtil } from '../host/store';
+import { LOCALE_KEY } from '../i18n/locale';
 
 /** The keys the app keeps in the device's key-value store, each under its own name. */
 export const StoreKeys = {
@@ -15,7 +15,7 @@ export const StoreKeys = {
   /** The user agreed to the agreements once (flag, false when absent). */
   agreement: 'agreement',
   /** "zh" or "en" to force a language (text); absent follows the system. */
-  locale: 'locale',
+  locale: LOCALE_KEY,
   /** Category code of the last booking made, offered first on the next (text, "0".."4"). */
   lastCoinType: 'lastCoinType',
   /** The running timer, JSON {start, type, description}; absent when none runs (text). */
@@ -26,10 +26,3 @@ export const StoreKeys = {
    */
   userId: 'userId',
 } as const;
-
-export class Constant {
-  /** Logged in exactly when a ticket is stored. */
-  static get isLogin(): boolean {
-    return SpUtil.getString(StoreKeys.ticket) !== '';
-  }
-}

@@ -1,6 +1,6 @@
-import { ApiPaths, ExportFormats, type Envelope, type ExportFormat } from '@tallivo/protocol';
+import { ApiPaths, ExportFormats, type ExportFormat } from '@tallivo/protocol';
 import type { CoinCursor, CoinRow, Store } from '../store/store.ts';
-import { requireSession, type CallOf, type FileAnswer, type ServiceContext } from './context.ts';
+import { requireSession, type CallOf, type FileAnswer, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors } from './errors.ts';
 import { csvChunks, jsonChunks } from './backup_format.ts';
 import type { StoredUpload } from './import_jobs.ts';
@@ -47,7 +47,7 @@ export async function exportData(ctx: ServiceContext, input: CallOf<typeof ApiPa
 }
 
 /** The import call: its file was stored as a job by the file reader (see ImportJobs.admit). */
-export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Promise<Envelope> {
+export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Reply<typeof ApiPaths.importData> {
   const files = input.params.files;
   // Each file part was stored for a job by the reader: one the call refuses is dropped again.
   const stored = files.map((f) => JSON.parse(f.data.toString()) as StoredUpload);
@@ -62,6 +62,6 @@ export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   return ctx.imports.answer(input, stored[0]!);
 }
 
-export function importStatus(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Promise<Envelope> {
+export function importStatus(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus> {
   return ctx.imports.status(ctx, input);
 }

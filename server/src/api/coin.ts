@@ -1,8 +1,10 @@
-import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
-import { requireSession, sessionOf, type CallOf, type ServiceContext, type Session } from './context.ts';
+import {
+  ApiPaths, FieldLimits, MAX_CATEGORY, MIN_CATEGORY, dayOf, parseWall, periodOf, stretchProblem, textSeconds, type Envelope,
+  type ResultOf, type WallTime,
+} from '@tallivo/protocol';
+import { requireSession, sessionOf, type CallOf, type JsonText, type Reply, type ServiceContext, type Session } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
-import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
 import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 
@@ -10,14 +12,6 @@ import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 export function dateParam(text: string): WallTime {
   const t = parseWall(text);
   if (!t) throw new ApiError(Errors.badDate);
-  return t;
-}
-
-/** A booking bound: a full date-time on a half-hour boundary. */
-function slotParam(text: string): WallTime {
-  const t = parseWall(text);
-  if (!t || !t.hasTime) throw new ApiError(Errors.badTime);
-  if ((t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new ApiError(Errors.badTime);
   return t;
 }
 
@@ -48,7 +42,7 @@ const DAY_LIST_HEAD = JSON.stringify(ok({ coinList: [] })).slice(0, -']}}'.lengt
  * JSON.stringify gives for the envelope of these records, without building an object per row
  * first. Field order as the app has always received it.
  */
-export function dayListAnswer(rows: CoinColumns[]): string {
+export function dayListAnswer(rows: CoinColumns[]): JsonText<Envelope<ResultOf<typeof ApiPaths.getCoin>>> {
   let text = DAY_LIST_HEAD;
   for (let i = 0; i < rows.length; i++) {
     const [coinId, userId, type, startTime, endTime, description, updateType, updateTime, updateAppId, version] = rows[i]!;
@@ -57,28 +51,28 @@ export function dayListAnswer(rows: CoinColumns[]): string {
   return `${text}]}}`;
 }
 
-function dayList(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>, session: Session): MaybePromise<string> {
+type DayListText = JsonText<Envelope<ResultOf<typeof ApiPaths.getCoin>>>;
+
+function dayList(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>, session: Session): MaybePromise<DayListText> {
   const day = dayOf(dateParam(input.params.need('nowTime')));
   const rows = ctx.store.coinColumnsStarting(session.user.userId, day.from, day.to);
   return rows instanceof Promise ? rows.then(dayListAnswer) : dayListAnswer(rows);
 }
 
 /** The most frequent call; it stays synchronous whenever the store answers at once. */
-export function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): MaybePromise<string> {
+export function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): MaybePromise<DayListText> {
   const session = sessionOf(ctx, input);
   return session instanceof Promise ? session.then((s) => dayList(ctx, input, s)) : dayList(ctx, input, session);
 }
 
-export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addCoin>): Promise<Envelope> {
+export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addCoin>): Reply<typeof ApiPaths.addCoin> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const startText = params.need('startTime');
   const endText = params.need('endTime');
-  const start = slotParam(startText);
-  const end = slotParam(endText);
-  const span = wallSeconds(end) - wallSeconds(start);
-  if (span <= 0 || span > 24 * 3600) throw new ApiError(Errors.badRange);
-  const type = intParam(params.need('type'), 0, 4, Errors.badType);
+  const problem = stretchProblem(startText, endText);
+  if (problem) throw new ApiError(problem === 'time' ? Errors.badTime : Errors.badRange);
+  const type = intParam(params.need('type'), MIN_CATEGORY, MAX_CATEGORY, Errors.badType);
   const description = params.need('description');
   const len = charLength(description);
   if (len < 1 || len > FieldLimits.descriptionMax) throw new ApiError(Errors.badDescription);
@@ -107,7 +101,7 @@ export function chartHours(sums: CoinSeconds[]) {
     .map(({ type, seconds }) => ({ type, hour: Math.round((seconds / 3600) * 1e6) / 1e6 }));
 }
 
-export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.chart>): Promise<Envelope> {
+export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.chart>): Reply<typeof ApiPaths.chart> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const date = dateParam(params.need('nowTime'));
@@ -117,7 +111,7 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
   return ok({ arrayList: chartHours(sums) });
 }
 
-export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {
+export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Reply<typeof ApiPaths.deleteCoin> {
   const session = await requireSession(ctx, input);
   const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   await checkWriteQuota(ctx, session.user.userId, 0);

@@ -1,4 +1,4 @@
-import type { ApiParam, ApiPath, Envelope, Language } from '@tallivo/protocol';
+import type { ApiParam, ApiPath, ApiPaths, Envelope, Language, ResultOf } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { MaybePromise, Store, TicketUser, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -8,6 +8,7 @@ import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 import type { WriteQuota } from './quota.ts';
 import type { ImportJobs } from './import_jobs.ts';
+import type { ChangeFeed } from '../store/changes.ts';
 
 /** What every handler may use; one per running service. */
 export interface ServiceContext {
@@ -19,6 +20,8 @@ export interface ServiceContext {
   quota: WriteQuota;
   /** The import jobs this process stores and runs. */
   imports: ImportJobs;
+  /** Every committed change of every user, heard by this process (the store's feed). */
+  changes: ChangeFeed;
   now(): number;
 }
 
@@ -51,8 +54,18 @@ export function isFileAnswer(x: unknown): x is FileAnswer {
 /** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
 export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
 
-/** A call's answer: an envelope, its JSON text already written (the day list's hot path), or a file. */
-export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => MaybePromise<Envelope | string | FileAnswer>;
+/** The JSON text of a T, written by hand for speed (the day list); the type says what it holds. */
+export type JsonText<T> = string & { readonly jsonOf?: T };
+
+/** The success of the call at P: its envelope, or that envelope's JSON text; a download for the export. */
+export type AnswerOf<P extends ApiPath> = P extends typeof ApiPaths.exportData ? FileAnswer
+  : Envelope<ResultOf<P>> | JsonText<Envelope<ResultOf<P>>>;
+
+/** Handlers answer their path's result (protocol's ResultOf), which the app is typed by too. */
+export type Reply<P extends ApiPath> = Promise<Envelope<ResultOf<P>>>;
+
+/** A call's answer, or a failure thrown as an ApiError. */
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => MaybePromise<AnswerOf<P>>;
 
 export interface Session {
   user: { userId: number };

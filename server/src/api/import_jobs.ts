@@ -19,13 +19,13 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import {
-  IMPORT_JOB_ID_PATTERN, type ApiPaths, type Envelope, type ImportState, type ImportStatus, type Language,
+  IMPORT_JOB_ID_PATTERN, Status, type ApiPaths, type ImportState, type ImportStatus, type Language,
 } from '@tallivo/protocol';
 import type { BackupCoin, BackupWeek } from '../store/store.ts';
 import { StoreBusyError } from '../store/store.ts';
 import type { ImportJobRow } from '../store/jobs_and_devices.ts';
-import { requireSession, type CallInput, type CallOf, type ServiceContext } from './context.ts';
-import { ApiError, Errors, fail, ok, type ErrorKind } from './errors.ts';
+import { requireSession, type CallInput, type CallOf, type Reply, type ServiceContext } from './context.ts';
+import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { readBackup } from './backup_stream.ts';
 import { checkWriteQuota } from './quota.ts';
 
@@ -317,7 +317,7 @@ export class ImportJobs {
   // The calls --------------------------------------------------------------------------
 
   /** The import call, once its file is stored (see receive): the job's state, or its end for a small file. */
-  async answer(input: CallOf<typeof ApiPaths.importData>, stored: StoredUpload): Promise<Envelope> {
+  async answer(input: CallOf<typeof ApiPaths.importData>, stored: StoredUpload): Reply<typeof ApiPaths.importData> {
     await this.ctx.store.updateImportJob(stored.jobId, null, { state: 'queued' }, this.ctx.now());
     // A small file that this process has taken up is answered when its job ends (soon); any
     // other is answered at once, and the app follows it with import-status.
@@ -329,11 +329,11 @@ export class ImportJobs {
     if (!job) throw new ApiError(Errors.loginExpired);
     const status = statusOf(job, input.lang);
     // Refused while the call waited: told as the call's own failure, as a one-request import always was.
-    if (status.state === 'refused') return fail({ status: 400, message: job.message, en: job.messageEn }, input.lang);
+    if (status.state === 'refused') throw new ApiError({ status: Status.badRequest, message: job.message, en: job.messageEn });
     return ok(status);
   }
 
-  async status(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Promise<Envelope> {
+  async status(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus> {
     const session = await requireSession(ctx, input);
     const jobId = input.params.need('jobId');
     if (!IMPORT_JOB_ID_PATTERN.test(jobId)) throw new ApiError(Errors.importNotFound);

@@ -1,10 +1,10 @@
-import { ApiPaths, DEVICE_TOKEN_PATTERN, FieldLimits, type Envelope, type Language } from '@tallivo/protocol';
+import { ApiPaths, DEVICE_TOKEN_PATTERN, FieldLimits, type Language } from '@tallivo/protocol';
 import { HashBusyError } from '../auth/passwords.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { makeAvatar } from './avatar.ts';
-import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
+import { requireSession, userInfoOf, type CallOf, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
 import type { UserRow } from '../store/store.ts';
@@ -53,7 +53,7 @@ function nameParam(text: string): string {
   return name;
 }
 
-export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Promise<Envelope> {
+export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Reply<typeof ApiPaths.sendCode> {
   const mobile = mobileParam(input.params.need('mobile'));
   const { limits } = ctx.settings;
   await withinRate(ctx, 'code', input.client, limits.sendCodePerClient);
@@ -89,7 +89,7 @@ async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'veri
   throw new ApiError(Errors.badCode);
 }
 
-export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Promise<Envelope> {
+export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Reply<typeof ApiPaths.register> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -143,7 +143,7 @@ function waitError(waitMs: number, locked: boolean): ApiError {
  * simultaneous guesses from one address is held back by the hashing itself, which runs at most
  * one hash per client address and process and answers the rest "busy" at once.
  */
-export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Promise<Envelope> {
+export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Reply<typeof ApiPaths.login> {
   const { params, client } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
@@ -197,7 +197,7 @@ export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.l
 }
 
 /** A new ticket, and the device token the device keeps: the one it sent, or a new one. */
-async function loggedIn(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>, user: UserRow, now: number, token: string | null): Promise<Envelope> {
+async function loggedIn(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>, user: UserRow, now: number, token: string | null): Reply<typeof ApiPaths.login> {
   const { limits } = ctx.settings;
   const deviceToken = token ?? newTicket();
   await ctx.store.saveDeviceToken(ticketHash(deviceToken), user.mobile, now, limits.deviceTokenIdleMs);
@@ -206,7 +206,7 @@ async function loggedIn(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login
   return ok({ ...userInfoOf(input, user, ticket), deviceToken });
 }
 
-export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Promise<Envelope> {
+export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Reply<typeof ApiPaths.resetPassword> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -225,7 +225,7 @@ export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof Ap
   return ok({ success: true });
 }
 
-export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Promise<Envelope> {
+export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Reply<typeof ApiPaths.updateUser> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const name = nameParam(params.need('name'));
@@ -242,13 +242,13 @@ export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPa
   return ok(userInfoOf(input, updated, session.ticket));
 }
 
-export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Promise<Envelope> {
+export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Reply<typeof ApiPaths.logout> {
   const session = await requireSession(ctx, input);
   await ctx.store.deleteTicket(session.ticketHash);
   return ok({ success: true });
 }
 
-export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Promise<Envelope> {
+export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Reply<typeof ApiPaths.cancellation> {
   const session = await requireSession(ctx, input);
   appIdParam(input.params.need('app_id'));
   await ctx.store.deleteUser(session.user.userId);

@@ -68,10 +68,17 @@ export interface ImportChunk {
 /** ok: written; lost: the job is no longer this runner's (or gone); bound: it would pass the booking bound; gone: the account is deleted. */
 export type ImportChunkResult = 'ok' | 'lost' | 'bound' | 'gone';
 
-export interface JobsAndDevicesStore {
-  // Device tokens -----------------------------------------------------------------------
+/** The reads of device tokens and import jobs (answered on any process's own connection). */
+export interface JobsAndDevicesReads {
   /** The failures of a token issued to this phone and used within idleMs, or null when it is no such token. */
   getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null>;
+  getImportJob(jobId: string): Promise<ImportJobRow | null>;
+  /** True when the instance has a job a runner could take (see claimImportJob). */
+  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean>;
+}
+
+/** The writes of device tokens and import jobs (in a worker on SQLite, run by the primary). */
+export interface JobsAndDevicesWrites {
   /** Stores (or touches) the token of a device that has just logged in, with no failures. Sweeps idle tokens. */
   saveDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<void>;
   /** Counts a failed login with the token; answers its failures (a failure long after the last starts at 1). */
@@ -79,8 +86,6 @@ export interface JobsAndDevicesStore {
   deleteDeviceToken(hash: string): Promise<void>;
   /** Forgets the failures of every token of the phone (a password reset). */
   clearDeviceTokenFailures(mobile: string): Promise<void>;
-
-  // Import jobs -------------------------------------------------------------------------
   /**
    * Creates a job in state 'uploading', unless the account has an unfinished one ('busy') or
    * the service holds maxUnfinished already ('full'). An unfinished job of the account not
@@ -88,13 +93,10 @@ export interface JobsAndDevicesStore {
    * Also sweeps finished jobs older than a day.
    */
   createImportJob(job: NewImportJob): Promise<'ok' | 'busy' | 'full'>;
-  getImportJob(jobId: string): Promise<ImportJobRow | null>;
   /** Forgets a job whose upload was refused in its own call (nobody will ask about it). */
   deleteImportJob(jobId: string): Promise<void>;
   /** Changes a job and notes that it is alive; with owner, only while that runner still owns it. False when not changed. */
   updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean>;
-  /** True when the instance has a job a runner could take (see claimImportJob). */
-  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean>;
   /**
    * Takes the oldest job of the instance that is queued, or unfinished and not heard of for
    * staleMs (its runner died), unless the instance already runs maxRunning; a taken queued
@@ -105,7 +107,7 @@ export interface JobsAndDevicesStore {
    * Writes one chunk of a checked import in one transaction: the bookings by the no-overlap
    * rule in order, then the week summaries, moving the job's written count on; only while the
    * owner still runs the job and its count is writtenBefore, and only if the account's
-   * bookings stay within maxCoins.
+   * bookings stay within maxCoins. Tells of the days and weeks it changed like any booking.
    */
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult>;
 }

@@ -1,6 +1,6 @@
 // Import jobs on PostgreSQL: the job rows, and one chunk's write in its own transaction.
 import type pg from 'pg';
-import { dayBefore } from '../overlap.ts';
+import { dayBefore, daysCovered } from '@tallivo/protocol';
 import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
 
 const DAY_MS = 86_400_000;
@@ -77,6 +77,7 @@ export async function claimImportJob(c: pg.PoolClient, instance: string, owner: 
   return { ...job, owner, state, heartbeatAt: now };
 }
 
+const RECORD_CHANGES = 'SELECT tallivo_record_changes($1, $2, $3, $4)';
 /** Bookings per call of tallivo_import_coins. */
 const IMPORT_BATCH = 2000;
 
@@ -108,6 +109,12 @@ export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk): Pr
          version = week_summaries.version + 1`,
       [userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly, w.updateTime]);
   }
+  // The days of the chunk's bookings and the day before each (where a record it trimmed may
+  // start), one event each, and its weeks: as an import in one piece tells of them.
+  const days = new Set<string>();
+  for (const x of chunk.coins) for (const d of daysCovered(dayBefore(x.startTime), x.endTime)) days.add(d);
+  if (days.size > 0) await c.query(RECORD_CHANGES, [userId, 'day', [...days].sort(), Date.now()]);
+  if (chunk.weeks.length > 0) await c.query(RECORD_CHANGES, [userId, 'week', [...new Set(chunk.weeks.map((w) => w.startDate))], Date.now()]);
   const kept = await c.query<{ n: number }>('SELECT n FROM coin_counts WHERE user_id = $1', [userId]);
   // Thrown, so the transaction rolls back and nothing of the chunk stays.
   if ((kept.rows[0]?.n ?? 0) > chunk.maxCoins) throw new ChunkPastBound();
