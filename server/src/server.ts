@@ -1,7 +1,8 @@
 // The service in one process: the store, the SMS sender and the password hasher the calls
 // share, and the framework with its routes, registered in the order they must be matched.
 import type { FastifyInstance } from 'fastify';
-import { resolve } from 'node:path';
+import { statfs } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import type { Store, StoreOptions } from './store/store.ts';
@@ -51,10 +52,17 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
 
   const app = await createFramework(settings);
   registerApiRoutes(app, ctx);
+  // The folders that fill as the service works: the embedded database's and the uploads'.
+  const disks = [settings.importDir, ...(settings.databaseUrl.startsWith('sqlite:') ? [dirname(settings.databaseUrl.slice('sqlite:'.length))] : [])]
+    .map((d) => resolve(d));
   app.get('/healthz', async (_req, reply) => {
-    // A write, not only a read: a store that cannot write is not healthy.
+    // A write, not only a read: a store that cannot write is not healthy. Nor is one whose
+    // disk is about to fill, before its writes begin to fail.
     const up = await store.ping().catch(() => false);
-    return reply.code(up ? 200 : 503).send({ status: up ? 'ok' : 'unavailable', store: store.kind });
+    const free = await freeBytes(disks);
+    const roomy = free === null || free >= settings.minFreeDiskBytes;
+    return reply.code(up && roomy ? 200 : 503)
+      .send({ status: up && roomy ? 'ok' : 'unavailable', store: store.kind, disk: roomy ? 'ok' : 'low' });
   });
   registerPageRoutes(app);
   registerAvatarRoutes(app, store);
@@ -77,6 +85,26 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
       }
     },
   };
+}
+
+/**
+ * The least free space, in bytes available to us, of the disks the folders lie on (a folder
+ * not made yet counts by the nearest one above it); null when none can be looked at.
+ */
+async function freeBytes(folders: string[]): Promise<number | null> {
+  let least: number | null = null;
+  for (const folder of folders) {
+    for (let d = folder; ; d = dirname(d)) {
+      const s = await statfs(d).catch(() => null);
+      if (s) {
+        const free = Number(s.bavail) * Number(s.bsize);
+        least = least === null ? free : Math.min(least, free);
+        break;
+      }
+      if (dirname(d) === d) break;
+    }
+  }
+  return least;
 }
 
 /** Builds and listens; answers the base address (a port of 0 picks a free one). */

@@ -388,7 +388,7 @@ describe('small ones', () => {
       try {
         const r = await fetch(`${svc.url}/healthz`);
         expect(r.status).toBe(503);
-        expect(await r.json()).toEqual({ status: 'unavailable', store: 'sqlite' });
+        expect(await r.json()).toEqual({ status: 'unavailable', store: 'sqlite', disk: 'ok' });
       } finally {
         other.exec('ROLLBACK');
         other.close();
