@@ -27,7 +27,7 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.sendCode]: () => ({ mobile: phone() }),
   [ApiPaths.register]: () => ({ mobile: phone(), password: 'kite-river9', verify_code: '123456', verify_id: verifyId }),
   [ApiPaths.login]: () => ({ mobile, password: 'kite-river9', deviceToken: 'T'.repeat(43) }),
-  [ApiPaths.resetPassword]: () => ({ mobile, password: 'secret456', verify_code: '123456', verify_id: verifyId }),
+  [ApiPaths.resetPassword]: () => ({ mobile, password: 'Secret-sofa-456', verify_code: '123456', verify_id: verifyId }),
   [ApiPaths.updateUser]: () => ({ ticket, name: '新名字' }),
   [ApiPaths.logout]: () => ({ ticket }),
   [ApiPaths.cancellation]: () => ({ ticket, app_id: 'device-1' }),

@@ -1,4 +1,5 @@
 import { FieldLimits, Status, type Envelope, type Language } from '@tallivo/protocol';
+import { MIN_PASSWORD_SCORE } from '@tallivo/protocol/password_strength';
 
 /** One failure the app shows the user: its envelope status and its message in each language. */
 export interface ErrorKind {
@@ -76,7 +77,9 @@ export const Errors = {
     `Too many login attempts; please try again in ${seconds} s`),
   loginLocked: (minutes: number) => kind(Status.tooMany, `登录失败次数过多，账号已暂时锁定，请${minutes}分钟后再试`,
     `Too many failed logins; the account is locked for now, please try again in ${minutes} min`),
-  commonPassword: bad('密码过于简单，请换一个不容易被猜到的密码', 'This password is too easy to guess; please choose another one'),
+  /** A password the strength estimate scores below the least score (out of 4), and why. */
+  weakPassword: (score: number, why: Reason) => bad(`密码太容易被猜到（强度${score}/4，至少需要${MIN_PASSWORD_SCORE}）：${why.message}`,
+    `This password is too easy to guess (strength ${score} of 4, at least ${MIN_PASSWORD_SCORE} needed): ${why.en}`),
   badName: bad(`昵称长度应为1到${FieldLimits.nicknameMax}个字符`,
     `The nickname must have 1 to ${FieldLimits.nicknameMax} characters`),
   badAppId: bad('设备标识错误', 'Invalid device id'),

@@ -1,6 +1,6 @@
 import { ApiPaths, DEVICE_TOKEN_PATTERN, FieldLimits, type Language } from '@tallivo/protocol';
 import { HashBusyError } from '../auth/passwords.ts';
-import { isCommonPassword } from '../auth/common_passwords.ts';
+import { judgePassword } from '@tallivo/protocol/password_strength';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { makeAvatar } from './avatar.ts';
@@ -15,9 +15,11 @@ function passwordLengthOk(text: string): boolean {
   return n >= FieldLimits.passwordMin && n <= FieldLimits.passwordMax;
 }
 
-function passwordParam(text: string): string {
+/** A new password for the phone: the length rule, then guessable enough (the app judges alike). */
+function passwordParam(text: string, mobile: string): string {
   if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
-  if (isCommonPassword(text)) throw new ApiError(Errors.commonPassword);
+  const judged = judgePassword(text, [mobile]);
+  if (!judged.ok) throw new ApiError(Errors.weakPassword(judged.score, { message: judged.reason.zh, en: judged.reason.en }));
   return text;
 }
 
@@ -92,7 +94,7 @@ async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'veri
 export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Reply<typeof ApiPaths.register> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
-  const password = passwordParam(params.need('password'));
+  const password = passwordParam(params.need('password'), mobile);
   params.need('verify_code');
   params.need('verify_id');
   await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
@@ -209,7 +211,7 @@ async function loggedIn(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login
 export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Reply<typeof ApiPaths.resetPassword> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
-  const password = passwordParam(params.need('password'));
+  const password = passwordParam(params.need('password'), mobile);
   params.need('verify_code');
   params.need('verify_id');
   await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
