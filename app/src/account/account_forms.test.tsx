@@ -115,6 +115,27 @@ describe('UserLoginPage', () => {
     expect(toasts).toEqual(['登录成功']);
   });
 
+  it('keeps the device token a login answers per phone, and sends it with the next login to that phone only', async () => {
+    const logInAs = async (mobile: string, token: string) => {
+      const { unmount } = render(<UserLoginPage />);
+      type('请输入账号', mobile);
+      type('请输入密码', 'secret-pass-1');
+      if (!(consentBox() as HTMLInputElement).checked) fireEvent.click(consentBox());
+      const i = calls.length;
+      press('登录');
+      await sentCount(i + 1);
+      await answer(i, { userInfo: { name: 'Ann', portrait: '', authTicket: `tk-${token}`, userId: 7 }, deviceToken: token });
+      unmount();
+      return calls[i]!.fields;
+    };
+    expect(await logInAs('13800138000', 'dev-a')).not.toHaveProperty('deviceToken');
+    expect(await logInAs('13900139000', 'dev-b')).not.toHaveProperty('deviceToken');
+    expect((await logInAs('13800138000', 'dev-a2')).deviceToken).toBe('dev-a');
+    expect((await logInAs('13900139000', 'dev-b')).deviceToken).toBe('dev-b');
+    // The newer token of a phone replaces its older one.
+    expect((await logInAs('13800138000', 'dev-a3')).deviceToken).toBe('dev-a2');
+  });
+
   it('a refused login toasts the message and stores no session', async () => {
     render(<UserLoginPage />);
     type('请输入账号', '13800138000');
