@@ -250,3 +250,25 @@ describe('PasswordResetPage', () => {
     expect(localStorage.getItem('ticket')).toBeNull();
   });
 });
+
+describe('the new password\'s strength line', () => {
+  it.each([
+    ['registration', () => <RegisteredPage />, '请输入密码'],
+    ['reset', () => <PasswordResetPage />, '请输入新密码'],
+  ])('on %s: empty shows nothing; a guessable password is weak and says why; a good one says so', async (_page, page, hint) => {
+    render(page());
+    const line = () => screen.getByRole('status', { hidden: true });
+    expect(line().hidden).toBe(true);
+    type('请输入手机号', '13912345678');
+    type(hint, 'woaini1314');
+    await screen.findByText('密码强度：弱：请用更长、更少见的组合，例如几个不相关的词加数字或符号');
+    expect(line().hidden).toBe(false);
+    type(hint, '13912345678');
+    await screen.findByText('密码强度：弱：不要使用手机号等个人信息');
+    type(hint, 'Kite-river-31');
+    await screen.findByText('密码强度：很强');
+    type(hint, '');
+    await settle();
+    expect(line().hidden).toBe(true);
+  });
+});
