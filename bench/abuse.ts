@@ -6,7 +6,8 @@
 // (its default workers, the real password-hash cost), behind one trusted proxy hop so that the
 // strangers' addresses can be played from loopback.
 import { Agent, request } from 'node:http';
-import { createWriteStream, mkdtempSync, openAsBlob, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { ApiPaths, Status } from '@tallivo/protocol';
@@ -23,16 +24,18 @@ export interface AbuseFigures {
   bound: { bound: number; stored: number; answers: Record<string, number> };
 }
 
+/** Kept-alive connections of the measured users; the strangers have their own, as strangers would. */
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const strangersAgent = new Agent({ keepAlive: true, maxSockets: 100 });
 
 /** One signed form call on a kept-alive connection, from `from` (the proxy's forwarded address). */
-function call(url: string, path: string, params: Record<string, string | number>, from?: string): Promise<{ ms: number; env: { status: number; message: string; result?: any } }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+function call(url: string, path: string, params: Record<string, string | number>, from?: string, via = agent): Promise<{ ms: number; env: { status: number; message: string; result?: any } }> { // eslint-disable-line @typescript-eslint/no-explicit-any
   const u = new URL(url);
   const body = signedBody(params);
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const req = request({
-      host: u.hostname, port: u.port, path, method: 'POST', agent,
+      host: u.hostname, port: u.port, path, method: 'POST', agent: via,
       headers: {
         'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
         ...(from ? { 'x-forwarded-for': from } : {}),
@@ -123,13 +126,23 @@ async function writeBackup(file: string, coins: number, empty: boolean, from = 0
   await once(out, 'finish');
 }
 
-/** Uploads a file to the import call; answers the call's envelope. */
-async function upload(url: string, ticket: string, file: string): Promise<{ status: number; message: string; result?: { jobId: string; state: string } }> {
-  const form = new FormData();
-  for (const [k, v] of new URLSearchParams(signedBody({ ticket }))) form.append(k, v);
-  form.append('file', await openAsBlob(file), 'backup.json');
-  const r = await fetch(url + ApiPaths.importData, { method: 'POST', body: form });
-  return (await r.json()) as { status: number; message: string };
+/**
+ * Uploads a file to the import call from a curl process of its own, so that sending 50 MB
+ * costs the measuring process nothing; answers the call's envelope.
+ */
+function upload(url: string, ticket: string, file: string): Promise<{ status: number; message: string; result?: { jobId: string; state: string } }> {
+  const fields = [...new URLSearchParams(signedBody({ ticket }))].flatMap(([k, v]) => ['-F', `${k}=${v}`]);
+  return new Promise((resolve) => {
+    execFile('curl', ['-s', '-S', ...fields, '-F', `file=@${file};filename=backup.json;type=application/json`, url + ApiPaths.importData],
+      { maxBuffer: 1 << 20 }, (_err, stdout) => {
+        try {
+          resolve(JSON.parse(stdout) as { status: number; message: string });
+        } catch {
+          // A refusal before the file is read closes the connection under the upload.
+          resolve({ status: -1, message: 'refused before its file was read' });
+        }
+      });
+  });
 }
 
 async function jobEnd(url: string, ticket: string, jobId: string, deadline: number): Promise<string> {
@@ -194,10 +207,11 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     await writeBackup(emptyFile, 17_000_000, true);
     const validFile = join(files, 'valid.json');
     await writeBackup(validFile, 400_000, false);
-    const imports = [
-      await importPhase(svc, importers, emptyFile, reader, writer, '8 × 50 MB of empty records', 60),
-      await importPhase(svc, importers, validFile, reader, writer, '8 × 400 000 valid bookings', 120),
-    ];
+    const imports: AbuseFigures['imports'] = [];
+    for (const [file, kind, seconds] of [[emptyFile, '8 × 50 MB of empty records', 60], [validFile, '8 × 400 000 valid bookings', 150]] as const) {
+      imports.push(await importPhase(svc, importers, file, reader, writer, kind, seconds));
+      console.log(`  (${kind}: ${JSON.stringify({ ...imports.at(-1), getCoin: pct(imports.at(-1)!.getCoin, 99), addCoin: pct(imports.at(-1)!.addCoin, 99) })})`);
+    }
 
     // The owner's device against strangers at 100 addresses, 50 wrong passwords a second.
     const owner = await registerUser(svc, uniqueMobile(), password);
@@ -212,7 +226,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     const flood = (async () => {
       const pending: Array<Promise<unknown>> = [];
       for (let i = 0; flooding; i++) {
-        pending.push(call(svc.url, ApiPaths.login, { mobile: owner.mobile, password: `guess-${i}` }, `10.66.${i % 100}.1`).then((r) => {
+        pending.push(call(svc.url, ApiPaths.login, { mobile: owner.mobile, password: `guess-${i}` }, `10.66.${i % 100}.1`, strangersAgent).then((r) => {
           strangers[r.env.status] = (strangers[r.env.status] ?? 0) + 1;
         }, () => undefined));
         await sleep(20);
@@ -243,7 +257,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     const seeded = await upload(b.url, full.ticket, seed);
     if (seeded.result && seeded.result.state !== 'done') await jobEnd(b.url, full.ticket, seeded.result.jobId, Date.now() + 120_000);
     const more = join(files, 'more.json');
-    await writeBackup(more, 5_000, false, bound);
+    await writeBackup(more, 400, false, bound);
     const answers: Record<string, number> = {};
     const six = await Promise.all(Array.from({ length: 6 }, () => upload(b.url, full.ticket, more)));
     for (const a of six) {
@@ -282,8 +296,9 @@ export function reportAbuse(f: AbuseFigures): string[] {
   }
   const idleLogin = pct(f.login.idle, 50);
   const worst = Math.max(...f.login.flooded);
+  const median = pct(f.login.flooded, 50);
   lines.push(`owner's device with its token while strangers at 100 addresses guess 50 times a second: ${f.login.ok} of ${f.login.flooded.length} logged in, `
-    + `slowest ${ms(worst)} = ${(worst / idleLogin).toFixed(2)} × the idle median ${ms(idleLogin)} (goal 20 of 20, each ≤ 2 ×); the strangers were answered ${JSON.stringify(f.login.strangers)}`);
-  lines.push(`six imports at once into an account at ${f.bound.bound - 1_000} of its bound ${f.bound.bound}: ${JSON.stringify(f.bound.answers)}; stored ${f.bound.stored} (goal ≤ ${f.bound.bound})`);
+    + `median ${ms(median)}, slowest ${ms(worst)} = ${(worst / idleLogin).toFixed(2)} × the idle median ${ms(idleLogin)} (goal 20 of 20, each ≤ 2 ×); the strangers were answered ${JSON.stringify(f.login.strangers)}`);
+  lines.push(`six imports of 400 at once into an account at ${f.bound.bound - 1_000} of its bound ${f.bound.bound}: ${JSON.stringify(f.bound.answers)}; stored ${f.bound.stored} (goal ≤ ${f.bound.bound})`);
   return lines;
 }

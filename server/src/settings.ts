@@ -218,7 +218,7 @@ export function defaultSettings(): Settings {
     maxUnfinishedImports: 32,
     maxBackupBytes: MAX_BACKUP_BYTES,
     maxBackupJsonBytes: MAX_BACKUP_JSON_BYTES,
-    importChunkRecords: 500,
+    importChunkRecords: 100,
     minFreeDiskBytes: 256 * 1024 * 1024,
     workers: defaultWorkers(),
   };

@@ -22,6 +22,8 @@ const RECORD_DEPTH = 2;
 const HEAD_MAX = 64 * 1024;
 const HEAD_DEPTH = 4;
 const KEY_MAX = 256;
+/** Characters scanned in one go before other work of the process gets a turn. */
+const SLICE = 16 * 1024;
 
 export interface BackupRecords {
   /** A checked booking, n counting bookings from 1 in file order. */
@@ -315,7 +317,12 @@ Promise<{ coins: number; weeks: number }> {
   for await (const chunk of source) {
     bytes += chunk.length;
     if (bytes > maxBytes) throw new ApiError(tooLarge);
-    scanner.feed(decode(chunk));
+    const text = decode(chunk);
+    // A slice at a time, other calls served in between: this runs beside a worker's requests.
+    for (let i = 0; i < text.length; i += SLICE) {
+      if (i > 0) await new Promise((r) => setImmediate(r));
+      scanner.feed(text.length <= SLICE ? text : text.slice(i, i + SLICE));
+    }
   }
   scanner.feed(decode());
   return scanner.finish();

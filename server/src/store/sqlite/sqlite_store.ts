@@ -23,6 +23,9 @@ import * as devices from './device_tokens.ts';
 import * as jobs from './import_jobs.ts';
 import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
 
+/** The longest pause the writer takes between two import chunks (see applyImportChunk). */
+const IMPORT_PAUSE_MAX_MS = 50;
+
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
 const TOUCH_WAIT_MS = 100;
 
@@ -176,9 +179,11 @@ class SqliteWriter implements StoreWrites {
   }
 
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
-    // One chunk at a time in this (the writing) process, whatever the number of imports: a
-    // group commit then carries at most one chunk beside everybody else's small writes.
-    const run = this.importLane.then(() => this.queue.write((record) => jobs.applyImportChunk(this.sql.db, chunk, () => {
+    // One chunk at a time in this (the writing) process, whatever the number of imports, and
+    // after each a pause as long as it took: a group commit carries at most one chunk beside
+    // everybody else's small writes, and imports take at most half of the writer's time.
+    let started = 0;
+    const run = this.importLane.then(() => { started = performance.now(); }).then(() => this.queue.write((record) => jobs.applyImportChunk(this.sql.db, chunk, () => {
       if (!accounts.userById(this.sql, chunk.userId)) return false;
       const days = new Set<string>();
       for (const c of chunk.coins) {
@@ -188,7 +193,8 @@ class SqliteWriter implements StoreWrites {
       for (const w of chunk.weeks) weeks.putBackupWeek(this.sql, record, chunk.userId, w, { updateType: 1, appId: 'import' });
       return true;
     })));
-    this.importLane = run.catch(() => undefined);
+    this.importLane = run.catch(() => undefined)
+      .then(() => new Promise((r) => setTimeout(r, Math.min(IMPORT_PAUSE_MAX_MS, performance.now() - started))));
     return run;
   }
 }
