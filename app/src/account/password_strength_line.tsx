@@ -11,7 +11,11 @@ import { t } from '../i18n/page_texts';
 
 type Judge = (password: string, personal?: string[]) => PasswordJudgement;
 let judge: Promise<Judge> | null = null;
-const loadJudge = (): Promise<Judge> => (judge ??= import('@tallivo/protocol/password_strength').then((m) => m.judgePassword));
+/** Loaded once; a failed load (offline) is tried again at the next key, and meanwhile no line shows. */
+const loadJudge = (): Promise<Judge> => (judge ??= import('@tallivo/protocol/password_strength').then((m) => m.judgePassword, (e: unknown) => {
+  judge = null;
+  throw e;
+}));
 
 const LEVELS = ['passwordWeak', 'passwordWeak', 'passwordFair', 'passwordGood', 'passwordStrong'] as const;
 
