@@ -1,12 +1,12 @@
 // Imports as jobs: the upload stored and answered at once, the file read as a stream and
 // refused at its first bad record, written in short steps that add up to all or nothing, at
 // most one job per account, and the booking bound kept inside the writing transaction.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { phone, type TestService } from './support.ts';
+import { phone, startTestService, type TestService } from './support.ts';
 import { STORE_KINDS } from './both_stores.ts';
 
 interface Rec { startTime: string; endTime: string; type: number; description: string; updateTime: string }
@@ -172,5 +172,28 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const back = await exported(svc, ticket);
     expect(back.coins).toEqual(coins);
     expect(back.weekSummaries).toHaveLength(1);
+  });
+});
+
+describe('uploads no job will read', () => {
+  it('are removed when the service starts: an old orphan goes, a waiting job\'s file and a fresh one stay', async () => {
+    const first = await startTestService();
+    const dir = join(first.dir, 'imports');
+    const { userId } = await first.register(phone());
+    const waiting = 'a'.repeat(32);
+    mkdirSync(dir, { recursive: true });
+    await first.server.ctx.store.createImportJob({ jobId: waiting, userId, instance: 'elsewhere', file: join(dir, `${waiting}.upload`), now: first.now(), abandonMs: 1e9, maxUnfinished: 99 });
+    await first.server.ctx.store.updateImportJob(waiting, null, { state: 'queued' }, first.now());
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [`${waiting}.upload`, `${'b'.repeat(32)}.upload`, `${'c'.repeat(32)}.upload`, 'notes.txt']) writeFileSync(join(dir, name), 'x');
+    for (const name of [`${waiting}.upload`, `${'b'.repeat(32)}.upload`, 'notes.txt']) utimesSync(join(dir, name), hourAgo, hourAgo);
+    await first.server.close();
+    const again = await startTestService({ shareDir: first.dir });
+    try {
+      await expect.poll(() => readdirSync(dir).sort()).toEqual([`${waiting}.upload`, `${'c'.repeat(32)}.upload`, 'notes.txt']);
+    } finally {
+      await again.close();
+      rmSync(first.dir, { recursive: true, force: true });
+    }
   });
 });

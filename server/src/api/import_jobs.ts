@@ -12,7 +12,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readdir, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -110,6 +110,28 @@ export class ImportJobs {
     this.timer = setInterval(() => void this.kick(), POLL_MS);
     this.timer.unref();
     void this.kick();
+    void this.sweepFiles();
+  }
+
+  /**
+   * Removes uploads no job will read: left by a process that died while a file arrived, or
+   * before it could remove a finished job's file. Only files older than ABANDON_MS are looked
+   * at, so no upload on its way is touched.
+   */
+  private async sweepFiles(): Promise<void> {
+    try {
+      for (const name of await readdir(this.dir)) {
+        const m = /^([0-9a-f]{32})\.upload$/.exec(name);
+        if (!m) continue;
+        const file = join(this.dir, name);
+        const { mtimeMs } = await stat(file);
+        if (Date.now() - mtimeMs < ABANDON_MS) continue;
+        const job = await this.ctx.store.getImportJob(m[1]!);
+        if (!job || job.state === 'done' || job.state === 'refused' || job.state === 'uploading') rmSync(file, { force: true });
+      }
+    } catch {
+      // No folder yet, or the store away for a moment: the next start looks again.
+    }
   }
 
   stop(): void {
