@@ -22,6 +22,7 @@ export const zh = {
   pageMissing: '页面不存在',
   pageLoadFailed: '页面加载失败，请检查网络后重试',
   pageFailed: '这个页面出错了，可以重试或返回',
+  placeMended: '链接里的日期或时间不存在，已打开最接近的一处',
 
   // Network failures
   netError: '网络异常，请检查你的网络！',

@@ -38,6 +38,8 @@ export interface StackEntry extends EntryOptions {
   id: number;
   /** Back interceptors registered by the entry's content (drawers, web view); the last one runs first. */
   backHandlers: Array<() => boolean>;
+  /** Whether the entry holds typed text that is not saved (see leave_guard.tsx); any true asks before it closes. */
+  leaveGuards: Array<() => boolean>;
   /** Element that had the focus when the entry opened; it gets it back on close. */
   returnFocus: Element | null;
   complete: (result: unknown) => void;
@@ -81,6 +83,7 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
       align: opts.align ?? 'center',
       id: nextId++,
       backHandlers: [],
+      leaveGuards: [],
       returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
       complete: resolve,
     };
@@ -134,13 +137,45 @@ export function popEntry(result?: unknown): boolean {
   return removeEntry(entries[entries.length - 1].id, result);
 }
 
+/** A page's address changed while it stays open (the home tabs at another place). */
+export function setEntryAddress(entry: StackEntry, url: string): void {
+  if (entry.url === url) return;
+  entry.url = url;
+  syncAddress();
+}
+
 export function canPop(): boolean {
   return stack.peek().length > 1;
 }
 
+// How the user is asked whether unsaved text may go; set by leave_guard.tsx, which the pages
+// that guard their text import (the question's dialog would be a cycle here).
+let askToLeave: (() => Promise<boolean>) | null = null;
+
+export function setLeaveQuestion(ask: (() => Promise<boolean>) | null): void {
+  askToLeave = ask;
+}
+
+/** Whether `entry` holds typed text that is not saved. */
+export function hasUnsavedText(entry: StackEntry): boolean {
+  return entry.leaveGuards.some((g) => g());
+}
+
+/** Runs `leave` at once, or after the user agreed to drop the unsaved text of `entry`. */
+function leaveAsked(entry: StackEntry, leave: () => void): void {
+  if (!askToLeave || !hasUnsavedText(entry)) {
+    leave();
+    return;
+  }
+  void askToLeave().then((ok) => {
+    if (ok && stack.peek().includes(entry)) leave();
+  });
+}
+
 /**
  * Closes the topmost entry if the page allows it: back interceptors first, then the entry's
- * own `onWillPop`. Returns whether something handled the back (false only on the last page).
+ * own `onWillPop`, then, when it holds unsaved text, the user's answer. Returns whether
+ * something handled the back (false only on the last page).
  */
 export function maybePop(): boolean {
   const top = topEntry();
@@ -150,13 +185,17 @@ export function maybePop(): boolean {
   }
   if (stack.peek().length <= 1) return false;
   if (top.onWillPop && !top.onWillPop()) return true;
-  return removeEntry(top.id, undefined);
+  leaveAsked(top, () => removeEntry(top.id, undefined));
+  return true;
 }
 
-/** The system back: as `maybePop`, and on the last page the app ends. */
+/** The system back: as `maybePop`, and on the last page the app ends (after asking, if text would go). */
 export function systemBack(): void {
   if (hasExited()) return;
-  if (!maybePop()) exitApp();
+  if (maybePop()) return;
+  const last = topEntry();
+  if (last) leaveAsked(last, exitApp);
+  else exitApp();
 }
 
 /** Empties the stack (the app is ending); pending results never arrive. */
@@ -298,8 +337,11 @@ export function NavigatorHost() {
   }
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // Escape is back for a dialog and for a page opened above another (never for the home
+      // tabs, where back could end the app); a control that used the key itself says so.
       const top = topEntry();
-      if (e.key === 'Escape' && top?.kind === 'dialog') {
+      if (e.key !== 'Escape' || e.defaultPrevented || !top) return;
+      if (top.kind === 'dialog' || stack.peek().length > 1) {
         e.preventDefault();
         systemBack();
       }
