@@ -82,6 +82,16 @@ describe('login failures count per phone and client address', () => {
     expect((await from(svc, '10.2.0.1', ApiPaths.login, { mobile, password: 'Right-pass-73' })).status).toBe(Status.ok);
   });
 
+  it('past the ceiling, tries arriving together from many addresses get one password check per gap', async () => {
+    const mobile = phone();
+    await svc.register(mobile, 'Right-pass-73');
+    for (let i = 0; i < 30; i++) await from(svc, `10.3.${i}.1`, ApiPaths.login, { mobile, password: 'wrong-pass' });
+    svc.advance(5_000);
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => from(svc, `10.4.${i}.1`, ApiPaths.login, { mobile, password: `guess-${i}` })));
+    expect(burst.filter((a) => a.message === '账号或密码错误').length).toBeLessThanOrEqual(1);
+    expect(burst.filter((a) => a.status === Status.tooMany)).toHaveLength(20 - burst.filter((a) => a.message === '账号或密码错误').length);
+  });
+
   it('a locked-out owner gets back in by resetting the password with an SMS code', async () => {
     const mobile = phone();
     await svc.register(mobile, 'Right-pass-73');

@@ -162,6 +162,8 @@ export class ImportJobs {
         bytes += chunk.length;
         if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
         if (!out.write(chunk)) await new Promise<void>((r, j) => { out!.once('drain', r); out!.once('error', j); });
+        // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
+        await new Promise((r) => setImmediate(r));
       }
       if (file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
       await new Promise<void>((r, j) => { out!.end((e?: Error | null) => (e ? j(e) : r())); });

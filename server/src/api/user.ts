@@ -185,6 +185,13 @@ export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.l
   if (state.phone && state.phone.failures >= limits.loginPhoneSlowFailures && now - state.phone.lastFailureAt < limits.loginPhoneGapMs) {
     throw waitError(limits.loginPhoneGapMs - (now - state.phone.lastFailureAt), false);
   }
+  // Past its ceiling a phone takes one try per gap, service-wide: the try claims the gap before
+  // its password is checked, or tries arriving together from many addresses would all pass the
+  // check above and all be hashed. The claim is no failure; a wrong password still counts one.
+  if (state.phone && state.phone.failures >= limits.loginPhoneSlowFailures
+    && await ctx.store.countHit(`login-gap:${mobile}`, now, limits.loginPhoneGapMs) > 1) {
+    throw waitError(limits.loginPhoneGapMs - (now % limits.loginPhoneGapMs), false);
+  }
 
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.

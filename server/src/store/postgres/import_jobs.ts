@@ -77,11 +77,13 @@ export async function claimImportJob(c: pg.PoolClient, instance: string, owner: 
   return { ...job, owner, state, heartbeatAt: now };
 }
 
-const RECORD_CHANGES = 'SELECT tallivo_record_changes($1, $2, $3, $4)';
 /** Bookings per call of tallivo_import_coins. */
 const IMPORT_BATCH = 2000;
 
-export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk): Promise<ImportChunkResult> {
+/** Writes a change event in the chunk's transaction, told once it commits (the store's own). */
+export type RecordChanges = (kind: 'day' | 'week', keys: string[]) => Promise<void>;
+
+export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk, record: RecordChanges): Promise<ImportChunkResult> {
   const { userId } = chunk;
   // The account's row first, as every booking write of the account takes it: the chunk's
   // trims cannot interleave with another write of the same account.
@@ -113,8 +115,8 @@ export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk): Pr
   // start), one event each, and its weeks: as an import in one piece tells of them.
   const days = new Set<string>();
   for (const x of chunk.coins) for (const d of daysCovered(dayBefore(x.startTime), x.endTime)) days.add(d);
-  if (days.size > 0) await c.query(RECORD_CHANGES, [userId, 'day', [...days].sort(), Date.now()]);
-  if (chunk.weeks.length > 0) await c.query(RECORD_CHANGES, [userId, 'week', [...new Set(chunk.weeks.map((w) => w.startDate))], Date.now()]);
+  if (days.size > 0) await record('day', [...days].sort());
+  if (chunk.weeks.length > 0) await record('week', [...new Set(chunk.weeks.map((w) => w.startDate))]);
   const kept = await c.query<{ n: number }>('SELECT n FROM coin_counts WHERE user_id = $1', [userId]);
   // Thrown, so the transaction rolls back and nothing of the chunk stays.
   if ((kept.rows[0]?.n ?? 0) > chunk.maxCoins) throw new ChunkPastBound();

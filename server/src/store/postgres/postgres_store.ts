@@ -748,7 +748,7 @@ class PostgresStore implements Store {
 
   async applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
     try {
-      return await this.tx((c) => jobs.applyImportChunk(c, chunk));
+      return await this.tx((c) => jobs.applyImportChunk(c, chunk, (kind, keys) => this.record(c, chunk.userId, kind, keys)));
     } catch (e) {
       if (e instanceof jobs.ChunkPastBound) return 'bound';
       throw e;
