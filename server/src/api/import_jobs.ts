@@ -241,8 +241,8 @@ export class ImportJobs {
       let coins = job.coins;
       let weeks = job.weeks;
       if (job.state === 'checking') ({ coins, weeks } = await this.check(job));
-      const kept = await store.countCoins(job.userId);
       if (job.state === 'checking') {
+        const kept = await store.countCoins(job.userId);
         if (kept + coins > this.ctx.settings.limits.maxCoinsPerUser) throw new ApiError(Errors.tooManyCoins);
         if (!await store.updateImportJob(job.jobId, job.owner, { state: 'writing', coins, weeks }, this.ctx.now())) return;
       }
