@@ -142,8 +142,9 @@ export function RecordPage(p: RecordPageProps) {
       Toast.show(r.message);
       return;
     }
+    // The device holds the save at once and the page closes: drawing it as "saving" first
+    // would only delay the grid.
     inFlight.current = true;
-    setSaving(true);
     void save(r.startText, r.endText);
   };
 
@@ -152,7 +153,7 @@ export function RecordPage(p: RecordPageProps) {
     NavigatorUtils.unfocus();
     const sure = await showChoiceDialog({
       title: RecordMessages.deleteQuestion,
-      options: [{ text: RecordMessages.deleteAction, value: true }, { text: t('cancel'), value: false }],
+      options: [{ text: RecordMessages.deleteAction, value: true, danger: true }, { text: t('cancel'), value: false }],
     });
     if (sure !== true || inFlight.current || !mounted.current) return;
     inFlight.current = true;

@@ -10,14 +10,20 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../host/config';
 import { Analytics } from '../host/analytics';
 import { Restoration } from '../host/restoration';
-import { CoinMainPage } from '../coins/coin_main_page';
+import { CoinMainPage, steppedDay } from '../coins/coin_main_page';
+import { isLoggedIn } from '../data';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { showShortcuts, useShortcuts } from './shortcuts';
 import { lazyComponent } from '../ui/lazy';
 import { setEntryAddress, useBackHandler, useEntry } from '../ui/navigator';
 import { routeAddress } from '../ui/route_matcher';
 import { Toast } from '../ui/toast';
 import { DateUtils } from '../util/date_utils';
+import { DayRing, WeekList } from './wide_panes';
+import { isWide } from '../ui/wide';
+import './wide.css';
 import { HOME_START, placeRoute, type HomePlaces, type ReadPlace } from './places';
-import { RoutePaths, STATS_PERIODS } from './paths';
+import { RoutePaths, routes, STATS_PERIODS } from './paths';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HOME_TAB_RESTORATION_ID } from './home_provider';
@@ -28,6 +34,8 @@ interface TabPlace {
   places: HomePlaces;
   today: string;
   move: (change: Partial<HomePlaces>) => void;
+  /** The wide layout: the tab shows what it adds beside (wide_panes.tsx). */
+  wide: boolean;
 }
 
 interface TabInfo {
@@ -51,11 +59,21 @@ const UserPage = lazyComponent(() => import('../me/user_page').then((m) => m.Use
 const TABS: readonly TabInfo[] = [
   {
     label: TAB_LABELS[0]!, keepAlive: false,
-    page: ({ places, today, move }) => <CoinMainPage date={places.day ?? today} onDate={(d) => move({ day: keptDay(d, today) })} />,
+    page: ({ places, today, move, wide }) => (
+      <>
+        <CoinMainPage date={places.day ?? today} onDate={(d) => move({ day: keptDay(d, today) })} />
+        {wide && <DayRing date={places.day ?? today} />}
+      </>
+    ),
   },
   {
     label: TAB_LABELS[1]!, keepAlive: true,
-    page: ({ places, today, move }) => <WeekSummaryPage date={places.week ?? today} onDate={(d) => move({ week: keptDay(d, today) })} />,
+    page: ({ places, today, move, wide }) => (
+      <>
+        {wide && <WeekList date={places.week ?? today} today={today} onPick={(d) => move({ week: keptDay(d, today) })} />}
+        <WeekSummaryPage date={places.week ?? today} onDate={(d) => move({ week: keptDay(d, today) })} />
+      </>
+    ),
   },
   {
     label: TAB_LABELS[2]!, keepAlive: false,
@@ -87,6 +105,7 @@ export function Home(p: { place?: ReadPlace }) {
   const tabs = useRef<HTMLDivElement>(null);
   const entry = useEntry();
   const today = DateUtils.getNowtime();
+  const wideNow = isWide();
 
   // A link that named what cannot be shown opened the nearest sane place: say so, once.
   const mended = p.place?.mended ?? false;
@@ -94,10 +113,18 @@ export function Home(p: { place?: ReadPlace }) {
     if (mended) Toast.show(t('placeMended'));
   }, [mended]);
   // The address follows the place: replaced, not pushed, so back still walks the tabs (below).
-  useEffect(() => {
-    if (entry) setEntryAddress(entry, routeAddress(placeRoute(places), RoutePaths.homeTabs));
-  }, [entry, places]);
-  const move = (change: Partial<HomePlaces>) => setPlaces((now) => ({ ...now, ...change }));
+  // Set at once, not after the drawing: a back from the browser reads it right after the move.
+  const latest = useRef(places);
+  const address = (p: HomePlaces) => {
+    if (entry) setEntryAddress(entry, routeAddress(placeRoute(p), RoutePaths.homeTabs));
+  };
+  useEffect(() => address(latest.current), [entry]); // eslint-disable-line react-hooks/exhaustive-deps
+  const move = (change: Partial<HomePlaces>) => {
+    const next = { ...latest.current, ...change };
+    latest.current = next;
+    address(next);
+    setPlaces(next);
+  };
 
   useEffect(() => {
     Analytics.start(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos);
@@ -126,6 +153,16 @@ export function Home(p: { place?: ReadPlace }) {
     return true;
   });
 
+  useShortcuts({
+    step: (delta) => {
+      if (page !== 0) return;
+      const next = steppedDay(places.day ?? today, delta, today);
+      if (next) move({ day: keptDay(next, today) });
+    },
+    today: () => move(page === 1 ? { week: undefined } : page === 2 ? { statsDate: undefined } : { day: undefined }),
+    newBooking: () => NavigatorUtils.push(isLoggedIn() ? routes.record({ selectDate: places.day ?? today }) : routes.login()),
+  });
+
   const onTabKey = (e: KeyboardEvent) => {
     const moves: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1 };
     if (!(e.key in moves) && e.key !== 'Home' && e.key !== 'End') return;
@@ -152,7 +189,7 @@ export function Home(p: { place?: ReadPlace }) {
               style={shown ? undefined : { display: 'none' }}
               data-tab={i}
             >
-              {tab.page({ places, today, move })}
+              {tab.page({ places, today, move, wide: wideNow })}
             </div>
           );
         })}
@@ -178,6 +215,9 @@ export function Home(p: { place?: ReadPlace }) {
             );
           })}
         </div>
+        {wideNow && (
+          <button type="button" class="tv-shortcuts-button" aria-label={t('shortcutsTitle')} title={t('shortcutsTitle')} onClick={showShortcuts}>?</button>
+        )}
       </nav>
     </div>
   );

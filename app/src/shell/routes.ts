@@ -79,7 +79,7 @@ export const Routes = {
     router.define(RoutePaths.me, place(3));
     router.define(RoutePaths.webView, (params) =>
       h(WebViewPage, { title: param(params, 'title', ''), url: param(params, 'url', '') }));
-    router.define(RoutePaths.record, (params) => {
+    router.defineBeside(RoutePaths.record, (params) => {
       const stretch = recordPlaceOnce(params);
       return h(RecordPage, {
         selectDate: stretch.selectDate,

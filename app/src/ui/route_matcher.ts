@@ -64,6 +64,8 @@ export interface RouteMatch {
   params: RouteParams;
   builder: RouteBuilder | undefined;
   found: boolean;
+  /** On the wide layout the page opens beside the one below it, which stays in view. */
+  beside?: boolean;
 }
 
 /** A path with ":name" segments ("day/:date"); each names the text it stands for. */
@@ -91,6 +93,7 @@ function matchPattern(p: PatternRoute, path: string): RouteParams | undefined {
 export class AppRouter implements Router {
   private readonly routes = new Map<string, RouteBuilder>();
   private readonly patterns = new Map<string, PatternRoute>();
+  private readonly besides = new Set<string>();
   notFoundHandler?: RouteBuilder;
   /** The route the site's root address "/" opens (the home tabs); it shows as "/". */
   rootPath?: string;
@@ -99,6 +102,12 @@ export class AppRouter implements Router {
     const p = normalizePath(path);
     if (p.includes(':')) this.patterns.set(p, { segments: p.split('/'), builder: handler });
     else this.routes.set(p, handler);
+  }
+
+  /** As `define`, for a page that the wide layout shows beside the page below it. */
+  defineBeside(path: string, handler: RouteBuilder): void {
+    this.define(path, handler);
+    this.besides.add(normalizePath(path));
   }
 
   has(path: string): boolean {
@@ -113,6 +122,7 @@ export class AppRouter implements Router {
   clear(): void {
     this.routes.clear();
     this.patterns.clear();
+    this.besides.clear();
     this.notFoundHandler = undefined;
     this.rootPath = undefined;
   }
@@ -120,7 +130,7 @@ export class AppRouter implements Router {
   match(full: string): RouteMatch {
     const { path, params } = splitRoute(full);
     const builder = this.routes.get(path);
-    if (builder) return { path, params, builder, found: true };
+    if (builder) return { path, params, builder, found: true, beside: this.besides.has(path) };
     for (const [pattern, p] of this.patterns) {
       const named = matchPattern(p, path);
       // The page is named by its pattern ("day/:date"), so every day is the same kind of page.
