@@ -103,7 +103,8 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
         try { return JSON.parse(text) as { status?: unknown; message?: unknown }; } catch { return null; }
       })();
       const where = `case ${i} (${k.mutation} on ${k.path}): HTTP ${res.status} ${text.slice(0, 200)}`;
-      expect(res.status, where).toBe(200);
+      // Multipart where none is taken: 415, with the envelope.
+      expect(res.status === 415 && /multipart/.test(k.type) ? 200 : res.status, where).toBe(200);
       expect(typeof env?.status, where).toBe('number');
       expect(typeof env?.message, where).toBe('string');
       expect(env!.status, where).not.toBe(Status.ok);

@@ -506,7 +506,9 @@ class Runner {
   private envelope(path: string, kind: string, http: number, text: string): Answer | null {
     let env: Answer | null = null;
     try { env = JSON.parse(text) as Answer; } catch { /* reported below */ }
-    if (http !== 200 || !env || typeof env.status !== 'number' || typeof env.message !== 'string') {
+    // Multipart on a call that takes none is refused with HTTP 415, still with its envelope.
+    const httpOk = http === 200 || (http === 415 && env?.message === '请求格式不支持');
+    if (!httpOk || !env || typeof env.status !== 'number' || typeof env.message !== 'string') {
       this.result.differences.push(`${kind} on ${path}: HTTP ${http} ${text.slice(0, 200)}`);
       this.count(kind, `http ${http}`);
       return null;
