@@ -29,6 +29,9 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+        // The password judgement's dictionaries (over a megabyte) serve only registration and
+        // reset, which need the network anyway: fetched when those pages are used, never ahead.
+        globIgnores: ['**/password_strength-*.js'],
         // Every address of the app's own pages is drawn by index.html; the service's own
         // paths are never answered from the cache.
         navigateFallback: '/index.html',

@@ -2,7 +2,8 @@
 // (48 half hours a day, 175 000 records for ten years) are exported as CSV and as the JSON
 // backup from a service process, whose peak resident memory is measured around each call
 // (Linux: the peak is reset through /proc/PID/clear_refs, then read as VmHWM). The ten-year
-// backup is then imported into a fresh account, the heaviest write a user can ask for.
+// backup is then imported into a fresh account, the heaviest write a user can ask for (a job,
+// followed until it is done).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiPaths } from '@tallivo/protocol';
@@ -83,6 +84,12 @@ async function oneStore(years: number, withImport: boolean): Promise<ExportFigur
           for (const [k, v] of new URLSearchParams(signedBody({ ticket: fresh.ticket }))) form.append(k, v);
           form.append('file', new Blob([kept.text]), 'backup.json');
           answer = await (await fetch(svc.url + ApiPaths.importData, { method: 'POST', body: form })).text();
+          // The import is a job: measured until it is done.
+          const jobId = (JSON.parse(answer) as { result?: { jobId?: string } }).result?.jobId;
+          while (jobId && !/"state":"(done|refused)"/.test(answer)) {
+            await new Promise((r) => setTimeout(r, 100));
+            answer = await (await fetch(svc.url + ApiPaths.importStatus, { method: 'POST', headers: FORM_HEADERS, body: signedBody({ ticket: fresh.ticket, jobId }) })).text();
+          }
           return Buffer.byteLength(kept.text);
         });
         figures.import = { ...measured, answer };

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, trend, export, login_flood, interaction, app, lighthouse, app_chart, load).
+// (names: throughput, start, changes, instructions, growth, trend, export, login_flood, abuse, interaction, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -76,6 +76,23 @@ await step('trend', '2a. trends: 30 days, 12 weeks, 12 months for 1 vs 10 years 
 await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
   const { benchExport, reportExport } = await import('./export.ts');
   return reportExport(await benchExport());
+});
+
+await step('abuse', '2d. imports, logins and the booking bound under attack, vs idle', async () => {
+  const { benchAbuse, reportAbuse } = await import('./abuse.ts');
+  const lines = reportAbuse(await benchAbuse());
+  if (process.env.TEST_DATABASE_URL) {
+    const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
+    const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_bench');
+    try {
+      lines.push(...reportAbuse(await benchAbuse({ databaseUrl: db.url })));
+    } finally {
+      await db.drop();
+    }
+  } else {
+    lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
+  }
+  return lines;
 });
 
 await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {

@@ -21,6 +21,7 @@ export const ApiPaths = {
   trend: '/api/coin/trend',
   getGoals: '/api/goal/get',
   setGoal: '/api/goal/set',
+  importStatus: '/api/user/import-status',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -31,12 +32,13 @@ export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
  * "ticket" answers "login expired", like a wrong one). The avatar upload is the same path as
  * the nickname change, sent as multipart with the file "portrait"; the import carries its
  * backup as the multipart file "file", after the signed fields. The writes a device may
- * resend take an optional "requestId" (see REQUEST_ID_PATTERN).
+ * resend take an optional "requestId" (see REQUEST_ID_PATTERN). A login may carry the
+ * "deviceToken" an earlier login on the same device answered (see DEVICE_TOKEN_PATTERN).
  */
 export const ApiParams = {
   [ApiPaths.sendCode]: ['mobile'],
   [ApiPaths.register]: ['mobile', 'password', 'verify_code', 'verify_id'],
-  [ApiPaths.login]: ['mobile', 'password'],
+  [ApiPaths.login]: ['mobile', 'password', 'deviceToken'],
   [ApiPaths.resetPassword]: ['mobile', 'password', 'verify_code', 'verify_id'],
   [ApiPaths.updateUser]: ['ticket', 'name'],
   [ApiPaths.logout]: ['ticket'],
@@ -58,7 +60,14 @@ export const ApiParams = {
   [ApiPaths.trend]: ['ticket', 'unit', 'count', 'endDate', 'localNow'],
   [ApiPaths.getGoals]: ['ticket', 'localNow'],
   [ApiPaths.setGoal]: ['ticket', 'type', 'kind', 'minutes', 'localNow'],
+  [ApiPaths.importStatus]: ['ticket', 'jobId'],
 } as const satisfies Record<ApiPath, readonly string[]>;
+
+/**
+ * What a successful login answers besides the user, for the device to keep and send with its
+ * later logins to the same phone: such a login is counted apart from strangers' guesses.
+ */
+export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * Parameters a call may go without; every other one it lists is required. "localNow" is the
@@ -66,7 +75,7 @@ export const ApiParams = {
  * so this is how it knows which part of a period has passed. Without it the service's own
  * clock stands in. "minutes" is left out when a goal is removed.
  */
-export const OPTIONAL_PARAMS: readonly string[] = ['requestId', 'localNow', 'minutes'];
+export const OPTIONAL_PARAMS: readonly string[] = ['requestId', 'localNow', 'minutes', 'deviceToken'];
 
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
@@ -85,8 +94,38 @@ export function needsLogin(path: ApiPath): boolean {
 export const ExportFormats = ['csv', 'json'] as const;
 export type ExportFormat = (typeof ExportFormats)[number];
 
-/** The most bytes a backup file sent to the import call may have. */
-export const MAX_BACKUP_BYTES = 50 * 1024 * 1024;
+/**
+ * The most bytes a backup file sent to the import call may have, as sent: a backup may come
+ * gzip-compressed (a ".json.gz", found by its first bytes), and then MAX_BACKUP_JSON_BYTES
+ * bound it once unpacked. An export of the most bookings an account may keep, each with the
+ * longest description, stays below the latter.
+ */
+export const MAX_BACKUP_BYTES = 1024 * 1024 * 1024;
+export const MAX_BACKUP_JSON_BYTES = 2 * 1024 * 1024 * 1024;
+
+/**
+ * What the import call and the import-status call answer about a job. queued: waiting for its
+ * turn; running: being checked (coins and weekSummaries count what was read so far) or written
+ * (written counts the records stored so far, out of coins + weekSummaries); done: every record
+ * is stored; refused: message says why (the first bad record by its number). A file is checked
+ * whole before any of it is written, so a refused one stored nothing, written 0; only a failure
+ * while it was written (the booking bound reached through other writes meanwhile, the service's
+ * own fault) can end it refused with written above 0.
+ */
+export const ImportStates = ['queued', 'running', 'done', 'refused'] as const;
+export type ImportState = (typeof ImportStates)[number];
+
+export interface ImportStatus {
+  jobId: string;
+  state: ImportState;
+  coins: number;
+  weekSummaries: number;
+  written: number;
+  message: string;
+}
+
+/** A job's id as the import call answers it. */
+export const IMPORT_JOB_ID_PATTERN = /^[0-9a-f]{32}$/;
 
 /** The backup's own marks: what export writes and import requires. */
 export const BACKUP_FORMAT = 'tallivo-backup';

@@ -4,7 +4,7 @@
  * typed by, so neither side can change a field the other reads without the compiler noticing.
  * Field names are the wire's, as the app has always received them.
  */
-import { ApiPaths, type ApiParam, type ApiPath } from './paths.ts';
+import { ApiPaths, type ApiParam, type ApiPath, type ImportStatus } from './paths.ts';
 import type { ChartResult, GoalsResult, TrendResult } from './trends.ts';
 
 /** The account as login, registration and a profile change answer it. */
@@ -73,7 +73,8 @@ export interface Done {
 export interface ApiResults {
   [ApiPaths.sendCode]: { verifyId: string };
   [ApiPaths.register]: { userInfo: UserInfo };
-  [ApiPaths.login]: { userInfo: UserInfo };
+  /** deviceToken: for the device to keep and send with its later logins to the phone. */
+  [ApiPaths.login]: { userInfo: UserInfo; deviceToken: string };
   [ApiPaths.resetPassword]: Done;
   [ApiPaths.updateUser]: { userInfo: UserInfo };
   [ApiPaths.logout]: Done;
@@ -88,7 +89,12 @@ export interface ApiResults {
   [ApiPaths.deleteCoin]: Done;
   /** Answers the file itself on success (see FILE_ANSWER_PATHS); only a failure is an envelope. */
   [ApiPaths.exportData]: never;
-  [ApiPaths.importData]: { coins: number; weekSummaries: number };
+  /**
+   * The job the upload became; a small file's job has mostly ended by the answer ("done" with
+   * its counts; a refusal is the call's own failure). Otherwise import-status follows it.
+   */
+  [ApiPaths.importData]: ImportStatus;
+  [ApiPaths.importStatus]: ImportStatus;
   [ApiPaths.trend]: TrendResult;
   [ApiPaths.getGoals]: GoalsResult;
   [ApiPaths.setGoal]: GoalsResult;
@@ -101,7 +107,7 @@ export type ResultOf<P extends ApiPath> = ApiResults[P];
 export const FILE_ANSWER_PATHS: readonly ApiPath[] = [ApiPaths.exportData];
 
 /** The parameters a call may go without (see OPTIONAL_PARAMS). */
-export type OptionalParam = 'requestId' | 'localNow' | 'minutes';
+export type OptionalParam = 'requestId' | 'localNow' | 'minutes' | 'deviceToken';
 
 /**
  * The parameters of the call at P besides the common ones: every listed one but the optional

@@ -1,7 +1,8 @@
 // The service in one process: the store, the SMS sender and the password hasher the calls
 // share, and the framework with its routes, registered in the order they must be matched.
 import type { FastifyInstance } from 'fastify';
-import { resolve } from 'node:path';
+import { statfs } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import type { Store, StoreOptions } from './store/store.ts';
@@ -9,6 +10,7 @@ import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { PasswordHasher } from './auth/passwords.ts';
 import type { ServiceContext } from './api/context.ts';
 import { WriteQuota } from './api/quota.ts';
+import { ImportJobs } from './api/import_jobs.ts';
 import { createFramework } from './http/framework.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerAvatarRoutes, registerPageRoutes } from './http/page_routes.ts';
@@ -40,22 +42,32 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     sms,
     hasher: new PasswordHasher(settings.scrypt, {
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
-    }),
+    }, { limit: limits.trustedHashes, maxWaitMs: limits.maxHashWaitMs, perClient: 1 }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
+    imports: null as unknown as ImportJobs,
     changes: store.changes,
     now: () => settings.clock(),
   };
+  ctx.imports = new ImportJobs(ctx);
 
   const app = await createFramework(settings);
   registerApiRoutes(app, ctx);
+  // The folders that fill as the service works: the embedded database's and the uploads'.
+  const disks = [settings.importDir, ...(settings.databaseUrl.startsWith('sqlite:') ? [dirname(settings.databaseUrl.slice('sqlite:'.length))] : [])]
+    .map((d) => resolve(d));
   app.get('/healthz', async (_req, reply) => {
-    // A write, not only a read: a store that cannot write is not healthy.
+    // A write, not only a read: a store that cannot write is not healthy. Nor is one whose
+    // disk is about to fill, before its writes begin to fail.
     const up = await store.ping().catch(() => false);
-    return reply.code(up ? 200 : 503).send({ status: up ? 'ok' : 'unavailable', store: store.kind });
+    const free = await freeBytes(disks);
+    const roomy = free === null || free >= settings.minFreeDiskBytes;
+    return reply.code(up && roomy ? 200 : 503)
+      .send({ status: up && roomy ? 'ok' : 'unavailable', store: store.kind, disk: roomy ? 'ok' : 'low' });
   });
   registerPageRoutes(app);
   registerAvatarRoutes(app, store);
   await registerAppRoutes(app, settings, resolve(settings.appDistDir));
+  ctx.imports.start();
 
   return {
     app,
@@ -63,6 +75,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     async close() {
       // In-flight requests get a few seconds; a client that never reads its answer does not
       // hold the shutdown (or a test's clean-up) forever.
+      ctx.imports.stop();
       const force = setTimeout(() => app.server.closeAllConnections(), 3000);
       try {
         await app.close();
@@ -72,6 +85,26 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
       }
     },
   };
+}
+
+/**
+ * The least free space, in bytes available to us, of the disks the folders lie on (a folder
+ * not made yet counts by the nearest one above it); null when none can be looked at.
+ */
+async function freeBytes(folders: string[]): Promise<number | null> {
+  let least: number | null = null;
+  for (const folder of folders) {
+    for (let d = folder; ; d = dirname(d)) {
+      const s = await statfs(d).catch(() => null);
+      if (s) {
+        const free = Number(s.bavail) * Number(s.bsize);
+        least = least === null ? free : Math.min(least, free);
+        break;
+      }
+      if (dirname(d) === d) break;
+    }
+  }
+  return least;
 }
 
 /** Builds and listens; answers the base address (a port of 0 picks a free one). */

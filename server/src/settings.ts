@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import {
   DEFAULT_APP_SETTINGS, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, DEV_UMENG_KEY_ANDROID, DEV_UMENG_KEY_IOS,
-  DEV_FEEDBACK_EMAIL, type AppSettings,
+  DEV_FEEDBACK_EMAIL, MAX_BACKUP_BYTES, MAX_BACKUP_JSON_BYTES, type AppSettings,
 } from '@tallivo/protocol';
 
 /** The limits and costs of the account rules. Tests shrink them; the defaults are the real ones. */
@@ -64,6 +64,13 @@ export interface Limits {
   maxConcurrentHashes: number;
   /** Longest a write waits for the database's write lock before answering "server busy". */
   writeWaitMs: number;
+  /** A device token not used for a login for this long is forgotten (the device counts as new again). */
+  deviceTokenIdleMs: number;
+  /**
+   * Password hashes per process kept for logins that carry a valid device token, apart from
+   * everybody else's: a flood of strangers' logins never queues in front of the owner's device.
+   */
+  trustedHashes: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -93,6 +100,8 @@ const DEFAULT_LIMITS: Limits = {
   ticketTouchMs: 60_000,
   maxConcurrentHashes: 2,
   writeWaitMs: 5_000,
+  deviceTokenIdleMs: 180 * 24 * 3_600_000,
+  trustedHashes: 1,
 };
 
 /** scrypt cost of new password hashes; stored hashes carry their own. */
@@ -122,8 +131,12 @@ export interface Settings {
   feedbackEmail: string;
   umengKeyAndroid: string;
   umengKeyIos: string;
-  /** Trust X-Forwarded-For for the client address (only behind a proxy we run). */
-  trustProxy: boolean;
+  /**
+   * Proxies of ours in front of the service, 0 for none: the client address is then the
+   * X-Forwarded-For entry that many from the right (each proxy appends the address it saw; what
+   * stands further left the client wrote itself).
+   */
+  trustProxy: number;
   limits: Limits;
   scrypt: ScryptCost;
   /** Milliseconds since the epoch; tests move it. */
@@ -148,6 +161,19 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Avatar uploads read at once; each holds up to 2 MiB while it is checked. */
   maxConcurrentUploads: number;
+  /** Where uploaded backups wait for their import job (one file each, removed when the job ends). */
+  importDir: string;
+  /** Import jobs one service (all its workers together) runs at once; the others wait their turn. */
+  importsAtOnce: number;
+  /** Unfinished import jobs the service keeps at most: each holds its upload on disk. */
+  maxUnfinishedImports: number;
+  /** The most bytes of a backup as sent, and once unpacked (see MAX_BACKUP_BYTES). */
+  maxBackupBytes: number;
+  maxBackupJsonBytes: number;
+  /** Bookings and week summaries an import writes per step: each step is one short transaction. */
+  importChunkRecords: number;
+  /** /healthz answers 503 once the database's disk has less free space than this. */
+  minFreeDiskBytes: number;
   /**
    * Service processes sharing the port (node:cluster); 1 runs everything in one process.
    * Only main.ts reads it: a service started in-process (tests) is always one process.
@@ -176,7 +202,7 @@ export function defaultSettings(): Settings {
     feedbackEmail: DEV_FEEDBACK_EMAIL,
     umengKeyAndroid: DEV_UMENG_KEY_ANDROID,
     umengKeyIos: DEV_UMENG_KEY_IOS,
-    trustProxy: false,
+    trustProxy: 0,
     limits: { ...DEFAULT_LIMITS },
     scrypt: { ...DEFAULT_SCRYPT },
     clock: () => Date.now(),
@@ -187,6 +213,13 @@ export function defaultSettings(): Settings {
     maxConnections: 4096,
     maxConnectionsPerAddress: 64,
     maxConcurrentUploads: 16,
+    importDir: './data/imports',
+    importsAtOnce: 2,
+    maxUnfinishedImports: 32,
+    maxBackupBytes: MAX_BACKUP_BYTES,
+    maxBackupJsonBytes: MAX_BACKUP_JSON_BYTES,
+    importChunkRecords: 100,
+    minFreeDiskBytes: 256 * 1024 * 1024,
     workers: defaultWorkers(),
   };
 }
@@ -214,7 +247,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.feedbackEmail = text('FEEDBACK_EMAIL', s.feedbackEmail);
   s.umengKeyAndroid = text('UMENG_KEY_ANDROID', s.umengKeyAndroid);
   s.umengKeyIos = text('UMENG_KEY_IOS', s.umengKeyIos);
-  s.trustProxy = text('TRUST_PROXY', 'false') === 'true';
+  const proxy = text('TRUST_PROXY', 'false');
+  // "true" from before hops were counted means the one proxy it always meant.
+  if (proxy === 'true') s.trustProxy = 1;
+  else if (proxy === 'false') s.trustProxy = 0;
+  else if (/^\d{1,2}$/.test(proxy)) s.trustProxy = Number(proxy);
+  else throw new Error(`TRUST_PROXY must be false, true or a number of proxy hops, got "${env.TRUST_PROXY}"`);
+  s.importDir = text('IMPORT_DIR', s.importDir);
   const count = (name: string, def: number) => {
     const n = Number(text(name, String(def)));
     if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number above 0, got "${env[name]}"`);
@@ -226,6 +265,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.limits.loginPerClient = count('LOGINS_PER_ADDRESS', s.limits.loginPerClient);
   s.limits.accountPerClient = count('ACCOUNT_CALLS_PER_ADDRESS', s.limits.accountPerClient);
   s.limits.sendCodePerClient = count('CODE_CALLS_PER_ADDRESS', s.limits.sendCodePerClient);
+  s.importsAtOnce = count('IMPORTS_AT_ONCE', s.importsAtOnce);
+  const minFree = Number(text('MIN_FREE_DISK_MB', String(s.minFreeDiskBytes / (1024 * 1024))));
+  if (!Number.isInteger(minFree) || minFree < 0) throw new Error(`MIN_FREE_DISK_MB must be a whole number, got "${env.MIN_FREE_DISK_MB}"`);
+  s.minFreeDiskBytes = minFree * 1024 * 1024;
   const workers = text('WORKERS', String(s.workers));
   if (!/^[1-9]\d{0,2}$/.test(workers) || Number(workers) > 256) throw new Error(`WORKERS must be a whole number 1-256, got "${env.WORKERS}"`);
   s.workers = Number(workers);
@@ -283,7 +326,10 @@ export function describeSettings(s: Settings): string[] {
     `FEEDBACK_EMAIL=${s.feedbackEmail}`,
     `UMENG_KEY_ANDROID=${secret(s.umengKeyAndroid, DEV_UMENG_KEY_ANDROID)}`,
     `UMENG_KEY_IOS=${secret(s.umengKeyIos, DEV_UMENG_KEY_IOS)}`,
-    `TRUST_PROXY=${s.trustProxy}`,
+    `TRUST_PROXY=${s.trustProxy === 0 ? 'false' : `${s.trustProxy} hop${s.trustProxy === 1 ? '' : 's'}`}`,
+    `IMPORT_DIR=${s.importDir}`,
+    `IMPORTS_AT_ONCE=${s.importsAtOnce}`,
+    `MIN_FREE_DISK_MB=${s.minFreeDiskBytes / (1024 * 1024)}`,
     `LOG_REQUESTS=${s.logRequests}`,
     `PG_POOL_MAX=${s.pgPoolMax}`,
     `WORKERS=${s.workers}`,

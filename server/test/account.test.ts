@@ -35,7 +35,7 @@ describe('the whole account life', () => {
     expect(outbox.at(-1)).toEqual({ mobile, code, text: expect.stringContaining(code) });
 
     // Register.
-    const reg = await svc.call(ApiPaths.register, { mobile, password: 'first-pass', verify_code: code, verify_id: sent.result.verifyId });
+    const reg = await svc.call(ApiPaths.register, { mobile, password: 'First-pass-lamp', verify_code: code, verify_id: sent.result.verifyId });
     expect(reg.status).toBe(Status.ok);
     const info = reg.result.userInfo;
     expect(info).toEqual({ name: `用户${mobile.slice(-4)}`, portrait: '', authTicket: expect.stringMatching(/^[\w-]{43}$/), userId: expect.any(Number) });
@@ -43,15 +43,15 @@ describe('the whole account life', () => {
     const regTicket: string = info.authTicket;
 
     // The same code cannot register twice, and the phone is now taken, which only a new code for it is told.
-    const again = await svc.call(ApiPaths.register, { mobile, password: 'first-pass', verify_code: code, verify_id: sent.result.verifyId });
+    const again = await svc.call(ApiPaths.register, { mobile, password: 'First-pass-lamp', verify_code: code, verify_id: sent.result.verifyId });
     expect(again).toEqual({ status: Status.badRequest, message: '验证码错误或已过期' });
     svc.advance(60_000);
     const fresh = await svc.call(ApiPaths.sendCode, { mobile });
-    const taken = await svc.call(ApiPaths.register, { mobile, password: 'first-pass', verify_code: svc.lastCode(mobile), verify_id: fresh.result.verifyId });
+    const taken = await svc.call(ApiPaths.register, { mobile, password: 'First-pass-lamp', verify_code: svc.lastCode(mobile), verify_id: fresh.result.verifyId });
     expect(taken).toEqual({ status: Status.conflict, message: '该手机号已注册，请直接登录' });
 
     // Log in: a new ticket each time.
-    const login = await svc.call(ApiPaths.login, { mobile, password: 'first-pass' });
+    const login = await svc.call(ApiPaths.login, { mobile, password: 'First-pass-lamp' });
     expect(login.status).toBe(Status.ok);
     const ticket: string = login.result.userInfo.authTicket;
     expect(ticket).not.toBe(regTicket);
@@ -103,12 +103,12 @@ describe('the whole account life', () => {
     const sent2 = await svc.call(ApiPaths.sendCode, { mobile });
     expect(sent2.status).toBe(Status.ok);
     const reset = await svc.call(ApiPaths.resetPassword, {
-      mobile, password: 'second-pass', verify_code: svc.lastCode(mobile), verify_id: sent2.result.verifyId,
+      mobile, password: 'Second-pass-sofa', verify_code: svc.lastCode(mobile), verify_id: sent2.result.verifyId,
     });
     expect(reset).toMatchObject({ status: Status.ok, result: { success: true } });
     expect((await svc.call(ApiPaths.getCoin, { ticket: regTicket, nowTime: '2024-05-06' })).status).toBe(Status.loginExpired);
-    expect((await svc.call(ApiPaths.login, { mobile, password: 'first-pass' })).message).toBe('账号或密码错误');
-    const login2 = await svc.call(ApiPaths.login, { mobile, password: 'second-pass' });
+    expect((await svc.call(ApiPaths.login, { mobile, password: 'First-pass-lamp' })).message).toBe('账号或密码错误');
+    const login2 = await svc.call(ApiPaths.login, { mobile, password: 'Second-pass-sofa' });
     expect(login2.status).toBe(Status.ok);
     const t2: string = login2.result.userInfo.authTicket;
     expect(login2.result.userInfo.name).toBe('时间旅人');
@@ -135,19 +135,19 @@ describe('the whole account life', () => {
     } finally {
       db.close();
     }
-    expect((await svc.call(ApiPaths.login, { mobile, password: 'second-pass' })).message).toBe('账号或密码错误');
+    expect((await svc.call(ApiPaths.login, { mobile, password: 'Second-pass-sofa' })).message).toBe('账号或密码错误');
   });
 
   it('stores only digests of tickets and codes and an scrypt hash of the password', async () => {
     const mobile = phone();
-    const { ticket } = await svc.register(mobile, 'p4ssword!');
+    const { ticket } = await svc.register(mobile, 'p4ss-Word-lamp!');
     const db = new Database(join(svc.dir, 'tallivo.db'), { readonly: true });
     try {
       const dump = JSON.stringify([
         db.prepare('SELECT * FROM users').all(), db.prepare('SELECT * FROM tickets').all(), db.prepare('SELECT * FROM sms_codes').all(),
       ]);
       expect(dump).not.toContain(ticket);
-      expect(dump).not.toContain('p4ssword!');
+      expect(dump).not.toContain('p4ss-Word-lamp!');
       expect(dump).not.toContain(`"${svc.lastCode(mobile)}"`);
       const user = db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(mobile) as { password_hash: string };
       expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w-]{22}\$[\w-]{43}$/);

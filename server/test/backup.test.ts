@@ -1,6 +1,6 @@
 // Clearing a stretch, taking one's data away and bringing it back, through the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiPaths, MAX_BACKUP_BYTES, Status } from '@tallivo/protocol';
+import { ApiPaths, Status } from '@tallivo/protocol';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 
 let svc: TestService;
@@ -271,13 +271,7 @@ describe('bad input on delete, export and import', () => {
     expect(await svc.importBackup({ ticket }, file)).toEqual({ status: Status.badRequest, message });
   });
 
-  it('a file of 50 MB + 1 byte is refused; one of exactly 50 MB is taken', async () => {
-    const pad = (n: number) => Buffer.concat([Buffer.from(backup([good])), Buffer.alloc(n - Buffer.byteLength(backup([good])), 0x20)]);
-    expect(await svc.importBackup({ ticket }, pad(MAX_BACKUP_BYTES + 1))).toEqual({ status: 400, message: '备份文件不能超过50MB' });
-    // Trailing spaces are valid JSON: exactly at the limit, the file is taken.
-    expect((await svc.importBackup({ ticket }, pad(MAX_BACKUP_BYTES))).result).toEqual({ coins: 1, weekSummaries: 0 });
-    await svc.call(ApiPaths.deleteCoin, { ticket, coinId: (await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-07' })).result.coinList[0].coinId });
-  }, 90_000);
+  // The size limits (as sent and unpacked) are tested in import_jobs.test.ts, with small ones.
 
   it('refuses the file before reading it when the fields ahead of it do not prove the sender', async () => {
     const file = backup([good]);

@@ -26,8 +26,8 @@ const weekParams = () => ({
 const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.sendCode]: () => ({ mobile: phone() }),
   [ApiPaths.register]: () => ({ mobile: phone(), password: 'kite-river9', verify_code: '123456', verify_id: verifyId }),
-  [ApiPaths.login]: () => ({ mobile, password: 'kite-river9' }),
-  [ApiPaths.resetPassword]: () => ({ mobile, password: 'secret456', verify_code: '123456', verify_id: verifyId }),
+  [ApiPaths.login]: () => ({ mobile, password: 'kite-river9', deviceToken: 'T'.repeat(43) }),
+  [ApiPaths.resetPassword]: () => ({ mobile, password: 'Secret-sofa-456', verify_code: '123456', verify_id: verifyId }),
   [ApiPaths.updateUser]: () => ({ ticket, name: '新名字' }),
   [ApiPaths.logout]: () => ({ ticket }),
   [ApiPaths.cancellation]: () => ({ ticket, app_id: 'device-1' }),
@@ -43,6 +43,7 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.trend]: () => ({ ticket, unit: 'week', count: '12', endDate: '2024-05-06', localNow: '2024-05-08 10:00:00' }),
   [ApiPaths.getGoals]: () => ({ ticket, localNow: '2024-05-08 10:00:00' }),
   [ApiPaths.setGoal]: () => ({ ticket, type: '2', kind: 'atLeast', minutes: '240', localNow: '2024-05-08 10:00:00' }),
+  [ApiPaths.importStatus]: () => ({ ticket, jobId: 'f'.repeat(32) }),
 };
 
 const E = {
@@ -63,8 +64,9 @@ function form(entries: Array<[string, string]>): string {
   return new URLSearchParams(entries).toString();
 }
 
-async function envelopeOf(res: Response): Promise<Envelope> {
-  expect(res.status).toBe(200);
+/** The envelope of an answer; HTTP 200 but for multipart on a call that takes none (415). */
+async function envelopeOf(res: Response, http = 200): Promise<Envelope> {
+  expect(res.status).toBe(http);
   expect(res.headers.get('content-type')).toMatch(/^application\/json/);
   const text = await res.text();
   expect(text).not.toMatch(/\bat .*\.ts:\d+|Error:|stack/); // never a stack trace
@@ -132,8 +134,9 @@ describe('bad input on every call', () => {
   const cases = paths.flatMap((p) => generic.map(([label, send, expected]) => [p, label, send,
     label === 'multipart without a file' && (p === ApiPaths.updateUser || p === ApiPaths.importData) ? E.badSign : expected] as const));
 
-  it.each(cases)('%s with %s', async (path, _label, send, expected) => {
-    expect(await envelopeOf(await send(path))).toEqual(expected);
+  it.each(cases)('%s with %s', async (path, label, send, expected) => {
+    const refusedMultipart = label === 'multipart without a file' && path !== ApiPaths.updateUser && path !== ApiPaths.importData;
+    expect(await envelopeOf(await send(path), refusedMultipart ? 415 : 200)).toEqual(expected);
   });
 
   // Well signed, but a value the call must refuse.
@@ -230,7 +233,7 @@ describe('bad input on every call', () => {
     const coin = new FormData();
     for (const [k, v] of signedEntries(coinParams(), svc.now())) coin.append(k, v);
     coin.append('portrait', new Blob([new Uint8Array(png)]), 'a.png');
-    expect(await envelopeOf(await svc.raw(ApiPaths.addCoin, coin))).toEqual({ status: Status.badRequest, message: '请求格式不支持' });
+    expect(await envelopeOf(await svc.raw(ApiPaths.addCoin, coin), 415)).toEqual({ status: Status.badRequest, message: '请求格式不支持' });
     const broken = await svc.raw(ApiPaths.updateUser, '--x\r\nContent-Disposition: form-data; name="ticket"\r\n\r\nabc', 'multipart/form-data; boundary=x');
     expect((await envelopeOf(broken)).status).not.toBe(Status.ok);
   });

@@ -57,7 +57,7 @@ describe('login failures count per phone and client address', () => {
 
   it('a stranger guessing at a phone locks only themselves out; the owner logs in from elsewhere', async () => {
     const mobile = phone();
-    await svc.register(mobile, 'right-pass');
+    await svc.register(mobile, 'Right-pass-73');
     const attacker = '198.51.100.7';
     let last: AnyEnvelope = { status: 0, message: '' };
     for (let i = 0; i < 30 && !last.message.includes('锁定'); i++) {
@@ -65,39 +65,49 @@ describe('login failures count per phone and client address', () => {
       last = await from(svc, attacker, ApiPaths.login, { mobile, password: `guess-${i}` });
     }
     expect(last).toEqual(tooMany('登录失败次数过多，账号已暂时锁定，请15分钟后再试'));
-    expect(await from(svc, attacker, ApiPaths.login, { mobile, password: 'right-pass' })).toMatchObject({ status: Status.tooMany });
+    expect(await from(svc, attacker, ApiPaths.login, { mobile, password: 'Right-pass-73' })).toMatchObject({ status: Status.tooMany });
     // The owner, at another address, is not held back at all.
-    expect((await from(svc, '203.0.113.20', ApiPaths.login, { mobile, password: 'right-pass' })).status).toBe(Status.ok);
+    expect((await from(svc, '203.0.113.20', ApiPaths.login, { mobile, password: 'Right-pass-73' })).status).toBe(Status.ok);
   });
 
   it('guesses spread over many addresses only space the tries out; they never lock the phone', async () => {
     const mobile = phone();
-    await svc.register(mobile, 'right-pass');
+    await svc.register(mobile, 'Right-pass-73');
     for (let i = 0; i < 30; i++) {
       expect((await from(svc, `10.1.${i}.1`, ApiPaths.login, { mobile, password: 'wrong-pass' })).message).toBe('账号或密码错误');
     }
     // Past the ceiling: each try for the phone must wait the gap after the previous failure.
-    expect(await from(svc, '10.2.0.1', ApiPaths.login, { mobile, password: 'right-pass' })).toEqual(tooMany('登录尝试过于频繁，请5秒后再试'));
+    expect(await from(svc, '10.2.0.1', ApiPaths.login, { mobile, password: 'Right-pass-73' })).toEqual(tooMany('登录尝试过于频繁，请5秒后再试'));
     svc.advance(5_000);
-    expect((await from(svc, '10.2.0.1', ApiPaths.login, { mobile, password: 'right-pass' })).status).toBe(Status.ok);
+    expect((await from(svc, '10.2.0.1', ApiPaths.login, { mobile, password: 'Right-pass-73' })).status).toBe(Status.ok);
+  });
+
+  it('past the ceiling, tries arriving together from many addresses get one password check per gap', async () => {
+    const mobile = phone();
+    await svc.register(mobile, 'Right-pass-73');
+    for (let i = 0; i < 30; i++) await from(svc, `10.3.${i}.1`, ApiPaths.login, { mobile, password: 'wrong-pass' });
+    svc.advance(5_000);
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => from(svc, `10.4.${i}.1`, ApiPaths.login, { mobile, password: `guess-${i}` })));
+    expect(burst.filter((a) => a.message === '账号或密码错误').length).toBeLessThanOrEqual(1);
+    expect(burst.filter((a) => a.status === Status.tooMany)).toHaveLength(20 - burst.filter((a) => a.message === '账号或密码错误').length);
   });
 
   it('a locked-out owner gets back in by resetting the password with an SMS code', async () => {
     const mobile = phone();
-    await svc.register(mobile, 'right-pass');
+    await svc.register(mobile, 'Right-pass-73');
     const home = '192.0.2.44';
     for (let i = 0; i < 30; i++) {
       svc.advance(60_000);
       if ((await from(svc, home, ApiPaths.login, { mobile, password: `forgot-${i}` })).message.includes('锁定')) break;
     }
-    expect((await from(svc, home, ApiPaths.login, { mobile, password: 'right-pass' })).message).toContain('锁定');
+    expect((await from(svc, home, ApiPaths.login, { mobile, password: 'Right-pass-73' })).message).toContain('锁定');
     svc.advance(60_000);
     const sent = await from(svc, home, ApiPaths.sendCode, { mobile });
     const reset = await from(svc, home, ApiPaths.resetPassword, {
-      mobile, password: 'brand-new-7', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId,
+      mobile, password: 'Brand-new-lamp-7', verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId,
     });
     expect(reset.status).toBe(Status.ok);
-    expect((await from(svc, home, ApiPaths.login, { mobile, password: 'brand-new-7' })).status).toBe(Status.ok);
+    expect((await from(svc, home, ApiPaths.login, { mobile, password: 'Brand-new-lamp-7' })).status).toBe(Status.ok);
   });
 });
 
@@ -110,7 +120,7 @@ describe('per-address rates', () => {
 
   it.each([
     ['login', ApiPaths.login, 5, () => ({ mobile: phone(), password: 'whatever1' })],
-    ['register', ApiPaths.register, 3, () => ({ mobile: phone(), password: 'unusual-pw7', verify_code: '123456', verify_id: 'a'.repeat(32) })],
+    ['register', ApiPaths.register, 3, () => ({ mobile: phone(), password: 'Unusual-lamp-pw7', verify_code: '123456', verify_id: 'a'.repeat(32) })],
     ['send-code', ApiPaths.sendCode, 4, () => ({ mobile: phone() })],
   ] as const)('%s (%s): %d calls a minute per address, then "try later"; other addresses are not affected', async (_name, path, per, params) => {
     const address = `2001:db8:${path.length}:9::1`;
@@ -360,22 +370,33 @@ describe('write quotas', () => {
   });
 });
 
-describe('common passwords', () => {
+describe('guessable passwords', () => {
   let svc: TestService;
   beforeAll(async () => { svc = await startTestService(); });
   afterAll(async () => { await svc.close(); });
 
-  it.each(['123456', 'password', 'Qwerty123', 'woaini1314', '5201314', '11111111', '1qaz2wsx', 'Tallivo2024', 'abc123'])(
-    'refuses %s at registration and at reset, with a clear message', async (password) => {
-      const mobile = phone();
-      const sent = await svc.call(ApiPaths.sendCode, { mobile });
-      const params = { mobile, password, verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId };
-      const refused = { status: Status.badRequest, message: '密码过于简单，请换一个不容易被猜到的密码' };
-      expect(await svc.call(ApiPaths.register, params)).toEqual(refused);
-      expect(await svc.call(ApiPaths.resetPassword, params)).toEqual(refused);
-      // The code was not used up by the refusal.
-      expect((await svc.call(ApiPaths.register, { ...params, password: 'Kite-river-31' })).status).toBe(Status.ok);
-    });
+  // The usual ones, the sixteen a hand-made list let through, pinyin, and the phone itself.
+  it.each([
+    ['123456', '这是最常用的密码之一'], ['password', '这是最常用的密码之一'], ['Qwerty123', '这是常用密码'], ['11111111', ''],
+    ['1qaz2wsx', '这是非常常用的密码'], ['abc123', '这是非常常用的密码'],
+    ...['123456789a', '1234abcd', '11223344', 'zxcv1234', 'qweasd123', 'qwe123456', 'asd123456', 'zxc123456', 'aa123123', 'abc123123',
+      '456123', '789456', '123321', 'hao123', '123456q', 'aaaaaa1', 'woaini1314', '5201314', 'woaini520'].map((p) => [p, ''] as [string, string]),
+    ['PHONE', '不要使用手机号等个人信息'],
+  ])('refuses %s at registration and at reset, saying why', async (chosen, why) => {
+    const mobile = phone();
+    const password = chosen === 'PHONE' ? mobile : chosen;
+    const sent = await svc.call(ApiPaths.sendCode, { mobile });
+    const params = { mobile, password, verify_code: svc.lastCode(mobile), verify_id: sent.result.verifyId };
+    const refused = await svc.call(ApiPaths.register, params);
+    expect(refused.status).toBe(Status.badRequest);
+    expect(refused.message).toMatch(/^密码太容易被猜到（强度[0-2]\/4，至少需要3）：\S/);
+    if (why) expect(refused.message).toContain(why);
+    expect(await svc.call(ApiPaths.resetPassword, params)).toEqual(refused);
+    const en = await svc.call(ApiPaths.register, { ...params, lang: 'en' });
+    expect(en.message).toMatch(/^This password is too easy to guess \(strength [0-2] of 4, at least 3 needed\): [a-z]/);
+    // The code was not used up by the refusal.
+    expect((await svc.call(ApiPaths.register, { ...params, password: 'Kite-river-31' })).status).toBe(Status.ok);
+  });
 });
 
 describe('small ones', () => {
@@ -388,7 +409,7 @@ describe('small ones', () => {
       try {
         const r = await fetch(`${svc.url}/healthz`);
         expect(r.status).toBe(503);
-        expect(await r.json()).toEqual({ status: 'unavailable', store: 'sqlite' });
+        expect(await r.json()).toEqual({ status: 'unavailable', store: 'sqlite', disk: 'ok' });
       } finally {
         other.exec('ROLLBACK');
         other.close();

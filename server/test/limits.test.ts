@@ -83,11 +83,11 @@ describe('the per-address code cap', () => {
 describe('login failures', () => {
   it('slows down after three failures, then locks, and a correct login clears the count', async () => {
     const mobile = phone();
-    await svc.register(mobile, 'right-pass');
+    await svc.register(mobile, 'Right-pass-73');
     const attempt = (password: string) => svc.call(ApiPaths.login, { mobile, password });
     for (let i = 0; i < 3; i++) expect((await attempt('wrong-pass')).message).toBe('账号或密码错误');
     // Fourth try too soon: asked to wait 2 s, without checking the password at all.
-    expect(await attempt('right-pass')).toEqual({ status: Status.tooMany, message: '登录尝试过于频繁，请2秒后再试' });
+    expect(await attempt('Right-pass-73')).toEqual({ status: Status.tooMany, message: '登录尝试过于频繁，请2秒后再试' });
     svc.advance(2_000);
     expect((await attempt('wrong-pass')).message).toBe('账号或密码错误');
     expect((await attempt('wrong-pass')).message).toBe('登录尝试过于频繁，请4秒后再试');
@@ -99,15 +99,15 @@ describe('login failures', () => {
     }
     expect(last).toBe('登录失败次数过多，账号已暂时锁定，请15分钟后再试');
     svc.advance(60_000);
-    expect(await attempt('right-pass')).toEqual({ status: Status.tooMany, message: '登录失败次数过多，账号已暂时锁定，请14分钟后再试' });
+    expect(await attempt('Right-pass-73')).toEqual({ status: Status.tooMany, message: '登录失败次数过多，账号已暂时锁定，请14分钟后再试' });
     svc.advance(15 * 60_000);
-    expect((await attempt('right-pass')).status).toBe(Status.ok);
+    expect((await attempt('Right-pass-73')).status).toBe(Status.ok);
     expect((await attempt('wrong-pass')).message).toBe('账号或密码错误'); // the count started again
   });
 
   it('answers an unknown phone exactly like a wrong password, and counts it the same way', async () => {
     const known = phone();
-    await svc.register(known, 'right-pass');
+    await svc.register(known, 'Right-pass-73');
     const unknown = phone();
     const a = await svc.call(ApiPaths.login, { mobile: known, password: 'wrong-pass' });
     const b = await svc.call(ApiPaths.login, { mobile: unknown, password: 'wrong-pass' });
@@ -142,23 +142,26 @@ describe('two instances on one database', () => {
 });
 
 describe('login failures under racing calls', () => {
-  it('a burst of simultaneous guesses gets no more password checks than the lock allows', async () => {
+  it('a burst of simultaneous guesses gets no more password checks than the lock allows, and only those count', async () => {
     const own = await startTestService({ limits: { loginFreeFailures: 3, loginLockFailures: 10 } });
     try {
       const mobile = phone();
-      await own.register(mobile, 'right-pass');
-      // Thirty guesses at once, on a clock that stands still: only the three free tries may be
-      // checked; every other one is told to wait, without its password being looked at.
+      await own.register(mobile, 'Right-pass-73');
+      // Thirty guesses at once, on a clock that stands still: at most the three free tries may
+      // be checked; every other one is told to wait or that the server is busy, without its
+      // password being looked at, and only a checked guess counts as a failure.
       const guesses = Array.from({ length: 30 }, (_, i) => `wrong-${i}`);
       const answers = await Promise.all(guesses.map((password) => own.call(ApiPaths.login, { mobile, password })));
       const checked = answers.filter((a) => a.message === '账号或密码错误');
       expect(checked.length).toBeGreaterThanOrEqual(1);
       expect(checked.length).toBeLessThanOrEqual(3);
       expect(answers.filter((a) => a.status === Status.tooMany)).toHaveLength(30 - checked.length);
-      // The pause holds for the right password too, and ends as usual.
-      expect((await own.call(ApiPaths.login, { mobile, password: 'right-pass' })).status).toBe(Status.tooMany);
+      expect((await own.server.ctx.store.getLoginFailures(mobile, '127.0.0.1')).pair?.failures).toBe(checked.length);
+      // Once the free tries are used up the pause holds for the right password too, and ends as usual.
+      while ((await own.call(ApiPaths.login, { mobile, password: 'wrong-again' })).message === '账号或密码错误');
+      expect((await own.call(ApiPaths.login, { mobile, password: 'Right-pass-73' })).status).toBe(Status.tooMany);
       own.advance(16 * 60_000);
-      expect((await own.call(ApiPaths.login, { mobile, password: 'right-pass' })).status).toBe(Status.ok);
+      expect((await own.call(ApiPaths.login, { mobile, password: 'Right-pass-73' })).status).toBe(Status.ok);
     } finally {
       await own.close();
     }

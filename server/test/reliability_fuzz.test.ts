@@ -30,6 +30,8 @@ const SNAPSHOT: Record<string, string> = {
   sms_codes: 'SELECT * FROM sms_codes ORDER BY verify_id',
   login_failures: 'SELECT * FROM login_failures ORDER BY mobile, client',
   avatars: 'SELECT user_id, name FROM avatars ORDER BY user_id',
+  device_tokens: 'SELECT hash, mobile, created_at, failures FROM device_tokens ORDER BY hash',
+  import_jobs: 'SELECT id, user_id, state, coins, weeks, written FROM import_jobs ORDER BY id',
 };
 
 /** Every stored row, as text, read straight from the database behind the service. */
@@ -73,7 +75,9 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
     await post(svc.url, ApiPaths.addCoin, addCoinParams(attacker.ticket, '2024-05-06', 10, 12, 3, '自己的记录'));
     expect([coin.status, week.status]).toEqual([200, 200]);
     const weekRead = await post(svc.url, ApiPaths.getWeek, { ticket: victim.ticket, nowTime: '2024-05-06' });
-    ctx = { attacker, victim, victimCoinId: coin.result.coinId, victimSummaryId: weekRead.result.weekSummary.summaryId };
+    const job = await post(svc.url, ApiPaths.importStatus, { ticket: victim.ticket, jobId: 'f'.repeat(32) });
+    expect(job.status).toBe(404);
+    ctx = { attacker, victim, victimCoinId: coin.result.coinId, victimSummaryId: weekRead.result.weekSummary.summaryId, victimJobId: 'e'.repeat(32) };
   }, 60_000);
   afterAll(async () => {
     await svc?.kill('SIGKILL');
@@ -99,7 +103,8 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
         try { return JSON.parse(text) as { status?: unknown; message?: unknown }; } catch { return null; }
       })();
       const where = `case ${i} (${k.mutation} on ${k.path}): HTTP ${res.status} ${text.slice(0, 200)}`;
-      expect(res.status, where).toBe(200);
+      // Multipart where none is taken: 415, with the envelope.
+      expect(res.status === 415 && /multipart/.test(k.type) ? 200 : res.status, where).toBe(200);
       expect(typeof env?.status, where).toBe('number');
       expect(typeof env?.message, where).toBe('string');
       expect(env!.status, where).not.toBe(Status.ok);
@@ -109,7 +114,7 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
       byStatus.set(String(env!.status), (byStatus.get(String(env!.status)) ?? 0) + 1);
     }
     expect((await fetch(`${svc.url}/healthz`)).ok).toBe(true);
-    expect(await snapshot(dataDir, db?.url)).toBe(before);
+    expect(JSON.parse(await snapshot(dataDir, db?.url))).toEqual(JSON.parse(before));
     // Both users still work normally.
     const own = await post(svc.url, ApiPaths.getCoin, { ticket: ctx.victim.ticket, nowTime: '2024-05-06' });
     expect(own.result.coinList.map((x: { description: string }) => x.description)).toEqual(['受害者的记录']);

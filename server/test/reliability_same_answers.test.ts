@@ -23,7 +23,8 @@ async function script(svc: ServiceProcess, seed: number): Promise<string[]> {
   const rnd = (n: number) => { s = (s * 1103515245 + 12345) % 2147483648; return s % n; };
   const out: string[] = [];
   const mask = (t: string) => t.split(svc.url).join('<service>')
-    .replace(/"authTicket":"[^"]*"/g, '"authTicket":"<ticket>"').replace(/"verifyId":"[^"]*"/g, '"verifyId":"<id>"');
+    .replace(/"authTicket":"[^"]*"/g, '"authTicket":"<ticket>"').replace(/"verifyId":"[^"]*"/g, '"verifyId":"<id>"')
+    .replace(/"deviceToken":"[^"]*"/g, '"deviceToken":"<device>"');
   const call = async (path: string, params: Params) => { const t = await raw(svc, path, params); out.push(`${path} ${mask(t)}`); return JSON.parse(t) as { status: number; result?: { verifyId: string; userInfo: { authTicket: string } } }; };
 
   const tickets: string[] = [];
@@ -57,7 +58,14 @@ async function script(svc: ServiceProcess, seed: number): Promise<string[]> {
   const form = new FormData();
   for (const [k, v] of new URLSearchParams(signedBody({ ticket: tickets[1]! }))) form.append(k, v);
   form.append('file', new Blob([exported]), 'backup.json');
-  out.push(`${ApiPaths.importData} ${await (await fetch(svc.url + ApiPaths.importData, { method: 'POST', body: form })).text()}`);
+  // The job is followed to its end (its id differs from run to run, and which worker runs it).
+  const started = JSON.parse(await (await fetch(svc.url + ApiPaths.importData, { method: 'POST', body: form })).text()) as { result: { jobId: string; state: string } };
+  let end = JSON.stringify(started);
+  while (!/"state":"(done|refused)"/.test(end)) {
+    await new Promise((r) => setTimeout(r, 20));
+    end = await raw(svc, ApiPaths.importStatus, { ticket: tickets[1]!, jobId: started.result.jobId });
+  }
+  out.push(`${ApiPaths.importData} ${end.replace(/"jobId":"[^"]*"/, '"jobId":"<job>"')}`);
   out.push(`${ApiPaths.exportData} ${await raw(svc, ApiPaths.exportData, { ticket: tickets[1]!, format: 'csv' })}`);
   for (let i = 0; i < 12; i++) await call(ApiPaths.deleteCoin, { ticket: tickets[rnd(2)]!, coinId: 1 + rnd(60) });
   out.push(`${ApiPaths.exportData} ${await raw(svc, ApiPaths.exportData, { ticket: tickets[0]!, format: 'csv' })}`);

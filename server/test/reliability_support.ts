@@ -66,6 +66,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
     PORT: String(port),
     DATABASE_URL: opts.databaseUrl ?? sqliteUrl(opts.dataDir),
     UPLOAD_DIR: join(opts.dataDir, 'uploads'),
+    IMPORT_DIR: join(opts.dataDir, 'imports'),
     SMS_SENDER: `file:${outbox}`,
     NODE_ENV: 'test',
     // Every test client is 127.0.0.1: the per-address rates per minute would stop a test

@@ -141,7 +141,7 @@ describe('serving the app', () => {
   it('answers /healthz while the database answers', async () => {
     const res = await fetch(svc.url + '/healthz');
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ status: 'ok', store: 'sqlite' });
+    expect(await res.json()).toEqual({ status: 'ok', store: 'sqlite', disk: 'ok' });
   });
 
   it.each(Object.values(WebPages))('serves %s as a phone-sized Chinese page', async (path) => {

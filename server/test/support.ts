@@ -24,8 +24,16 @@ export interface TestService {
   advance(ms: number): void;
   call(path: string, params: Record<string, ParamValue>, opts?: CallOptions): Promise<Answer>;
   upload(params: Record<string, string>, file: { data: Buffer; name?: string; type?: string } | null, opts?: CallOptions): Promise<Answer>;
-  /** The import call: the signed fields, then the backup as the file "file" (none when null). */
-  importBackup(params: Record<string, string>, file: Buffer | string | null, opts?: CallOptions & { field?: string }): Promise<Answer>;
+  /**
+   * The import call: the signed fields, then the backup as the file "file" (none when null);
+   * its job is then followed to its end. Answers as the call once did in one request: the
+   * counts when done, the refusal's envelope when refused.
+   */
+  importBackup(params: Record<string, string>, file: Buffer | string | null, opts?: CallOptions & { field?: string; fileName?: string }): Promise<Answer>;
+  /** The import call alone: its own answer (the job's state, or a refusal). */
+  importStart(params: Record<string, string>, file: Buffer | string | null, opts?: CallOptions & { field?: string; fileName?: string }): Promise<Answer>;
+  /** Asks for the job's state until it is done or refused; answers that last import-status answer. */
+  importEnd(ticket: string, jobId: string): Promise<Answer>;
   /** The export call; answers the raw response (a file on success, else the envelope). */
   exportData(ticket: string, format: string): Promise<Response>;
   raw(path: string, body: string | Buffer | FormData, contentType?: string): Promise<Response>;
@@ -66,7 +74,7 @@ export function signedEntries(params: Record<string, ParamValue>, now: number, o
 export async function startTestService(opts: {
   limits?: Partial<Limits>; appDistDir?: string; publicUrl?: string;
   /** Take the client address from X-Forwarded-For, as behind our own proxy. */
-  trustProxy?: boolean;
+  trustProxy?: boolean | number;
   /** Share another service's folder (database, uploads, outbox): a second instance. Not removed on close. */
   shareDir?: string;
   /** Any other setting, for the tests of the service's own bounds. */
@@ -82,7 +90,8 @@ export async function startTestService(opts: {
     smsSender: `file:${join(dir, 'sms.jsonl')}`,
     appDistDir: opts.appDistDir ?? join(dir, 'no-dist'),
     publicUrl: opts.publicUrl ?? '',
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: opts.trustProxy === true ? 1 : Number(opts.trustProxy ?? 0),
+    importDir: join(dir, 'imports'),
     scrypt: { N: 2 ** 10, r: 8, p: 1, maxmem: 64 * 1024 * 1024 },
     clock: () => t,
   };
@@ -115,11 +124,26 @@ export async function startTestService(opts: {
       return (await res.json()) as Envelope;
     },
     async importBackup(params, file, callOpts) {
+      const started = await svc.importStart(params, file, callOpts);
+      if (started.status !== 200) return started;
+      const end = started.result.state === 'done' || started.result.state === 'refused'
+        ? started : await svc.importEnd(params.ticket!, started.result.jobId as string);
+      if (end.result.state === 'refused') return { status: 400, message: end.result.message as string };
+      return { status: 200, message: 'success', result: { coins: end.result.coins as number, weekSummaries: end.result.weekSummaries as number } };
+    },
+    async importEnd(ticket, jobId) {
+      for (let i = 0; ; i++) {
+        const s = await svc.call(ApiPaths.importStatus, { ticket, jobId });
+        if (s.status !== 200 || s.result.state === 'done' || s.result.state === 'refused' || i > 6000) return s;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    async importStart(params, file, callOpts) {
       const form = new FormData();
       for (const [k, v] of signedEntries(params, t, callOpts)) form.append(k, v);
       if (file !== null) {
         const bytes = typeof file === 'string' ? Buffer.from(file) : file;
-        form.append(callOpts?.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: 'application/json' }), 'backup.json');
+        form.append(callOpts?.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: 'application/json' }), callOpts?.fileName ?? 'backup.json');
       }
       const res = await fetch(url + ApiPaths.importData, { method: 'POST', body: form });
       if (res.status !== 200) throw new Error(`HTTP ${res.status} for import`);

@@ -115,6 +115,27 @@ describe('UserLoginPage', () => {
     expect(toasts).toEqual(['登录成功']);
   });
 
+  it('keeps the device token a login answers per phone, and sends it with the next login to that phone only', async () => {
+    const logInAs = async (mobile: string, token: string) => {
+      const { unmount } = render(<UserLoginPage />);
+      type('请输入账号', mobile);
+      type('请输入密码', 'secret-pass-1');
+      if (!(consentBox() as HTMLInputElement).checked) fireEvent.click(consentBox());
+      const i = calls.length;
+      press('登录');
+      await sentCount(i + 1);
+      await answer(i, { userInfo: { name: 'Ann', portrait: '', authTicket: `tk-${token}`, userId: 7 }, deviceToken: token });
+      unmount();
+      return calls[i]!.fields;
+    };
+    expect(await logInAs('13800138000', 'dev-a')).not.toHaveProperty('deviceToken');
+    expect(await logInAs('13900139000', 'dev-b')).not.toHaveProperty('deviceToken');
+    expect((await logInAs('13800138000', 'dev-a2')).deviceToken).toBe('dev-a');
+    expect((await logInAs('13900139000', 'dev-b')).deviceToken).toBe('dev-b');
+    // The newer token of a phone replaces its older one.
+    expect((await logInAs('13800138000', 'dev-a3')).deviceToken).toBe('dev-a2');
+  });
+
   it('a refused login toasts the message and stores no session', async () => {
     render(<UserLoginPage />);
     type('请输入账号', '13800138000');
@@ -227,5 +248,27 @@ describe('PasswordResetPage', () => {
     expect(toasts.at(-1)).toBe('修改成功');
     expect(NavigatorUtils.goBack).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('ticket')).toBeNull();
+  });
+});
+
+describe('the new password\'s strength line', () => {
+  it.each([
+    ['registration', () => <RegisteredPage />, '请输入密码'],
+    ['reset', () => <PasswordResetPage />, '请输入新密码'],
+  ])('on %s: empty shows nothing; a guessable password is weak and says why; a good one says so', async (_page, page, hint) => {
+    render(page());
+    const line = () => screen.getByRole('status', { hidden: true });
+    expect(line().hidden).toBe(true);
+    type('请输入手机号', '13912345678');
+    type(hint, 'woaini1314');
+    await screen.findByText('密码强度：弱：请用更长、更少见的组合，例如几个不相关的词加数字或符号');
+    expect(line().hidden).toBe(false);
+    type(hint, '13912345678');
+    await screen.findByText('密码强度：弱：不要使用手机号等个人信息');
+    type(hint, 'Kite-river-31');
+    await screen.findByText('密码强度：很强');
+    type(hint, '');
+    await settle();
+    expect(line().hidden).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { AppBar } from '../ui/app_bar';
 import { ScrollView } from '../ui/scroll_view';
 import { TextField } from '../ui/text_field';
+import { PasswordStrengthLine } from './password_strength_line';
 import { Button } from '../ui/button';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
@@ -54,6 +55,7 @@ export function PasswordResetPage() {
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterNewPassword')} iconName="user/ic_mima_nor" isInputPwd newPassword />
+          <PasswordStrengthLine password={form.password} phone={form.phone} />
           <div class="account-submit">
             <Button text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
           </div>

@@ -3,6 +3,7 @@ import { ApiPaths, FieldLimits } from '@tallivo/protocol';
 import { AppBar } from '../ui/app_bar';
 import { ScrollView } from '../ui/scroll_view';
 import { TextField } from '../ui/text_field';
+import { PasswordStrengthLine } from './password_strength_line';
 import { Button } from '../ui/button';
 import { FocusNode, TextEditingController } from '../ui/text_controller';
 import { useFormListeners } from '../ui/form_listeners';
@@ -120,6 +121,7 @@ export function RegisteredPage() {
             hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
           <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd newPassword />
+          <PasswordStrengthLine password={form.password} phone={form.phone} />
           <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <div class="account-submit">

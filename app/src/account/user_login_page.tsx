@@ -11,7 +11,7 @@ import { Toast } from '../ui/toast';
 import { KeyboardActions } from '../ui/keyboard_actions';
 import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
-import { call, logIn } from '../data';
+import { call, deviceTokenFor, keepDeviceToken, logIn } from '../data';
 import { Analytics } from '../host/analytics';
 import { UserAgreement } from './user_agreement';
 import { loginComplete, loginFirstShortField, Msg } from './form_rules';
@@ -52,11 +52,14 @@ export function UserLoginPage() {
   };
 
   const submitLogin = async () => {
-    const answer = await call(ApiPaths.login, { mobile: account.text, password: password.text });
+    const mobile = account.text;
+    const deviceToken = deviceTokenFor(mobile);
+    const answer = await call(ApiPaths.login, { mobile, password: password.text, ...(deviceToken ? { deviceToken } : {}) });
     if (!answer.ok) {
       Toast.show(answer.message);
       return;
     }
+    keepDeviceToken(mobile, answer.result?.deviceToken);
     const userInfo = answer.result?.userInfo;
     // Every page that shows the login follows the signal; nobody needs telling.
     if (!userInfo || !logIn(userInfo)) return;

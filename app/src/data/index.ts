@@ -5,6 +5,7 @@
  */
 export { call, type Answer, type Failure, type FailureKind } from './wire';
 export { session, isLoggedIn, logIn, logOut, type Session, type LoginUser } from './session';
+export { deviceTokenFor, keepDeviceToken } from './device_token';
 export {
   useDay, useWeek, useChart, prefetchDay, invalidate, invalidateKind, startResources, dayKey, weekKey, chartKey,
   type DayView, type WeekView, type ResourceState, type ResourceView, type LoadStatus,

@@ -2,7 +2,7 @@
  * Taking one's data away and bringing a backup back, as the settings page offers it: the
  * texts, the choices and the checks, kept apart from drawing.
  */
-import { MAX_BACKUP_BYTES, type ExportFormat } from '@tallivo/protocol';
+import { MAX_BACKUP_BYTES, type ExportFormat, type ImportStatus } from '@tallivo/protocol';
 import { formatNumber } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
 
@@ -27,15 +27,38 @@ export const EXPORT_CHOICES = (): Array<{ text: string; value: ExportFormat }> =
   { text: t('exportJson'), value: 'json' },
 ];
 
-/** What the chooser offers: backups are JSON files. */
-export const BACKUP_ACCEPT = 'application/json,.json';
+/** What the chooser offers: backups are JSON files, plain or gzip-compressed. */
+export const BACKUP_ACCEPT = 'application/json,.json,.gz,application/gzip';
+
+const GZIP_TYPES = ['application/gzip', 'application/x-gzip'];
 
 /** Why a picked file cannot be a backup, checked before a byte is sent; null when it may be. */
 export function backupFileProblem(file: { name: string; size: number; type: string }): string | null {
   if (file.size > MAX_BACKUP_BYTES) return TransferTexts.tooLarge;
-  const jsonType = file.type === '' || file.type === 'application/json' || file.type.endsWith('+json');
-  if (!jsonType && !/\.json$/i.test(file.name)) return TransferTexts.notJson;
+  const jsonType = file.type === '' || file.type === 'application/json' || file.type.endsWith('+json') || GZIP_TYPES.includes(file.type);
+  if (!jsonType && !/\.json(\.gz)?$/i.test(file.name)) return TransferTexts.notJson;
   return null;
+}
+
+/** A plain backup larger than this goes out gzip-compressed: a tenth of the bytes on a phone's line. */
+export const COMPRESS_ABOVE = 4 * 1024 * 1024;
+
+/**
+ * The file as it is sent: a large plain backup compressed on the device (the service finds
+ * gzip by its first bytes), where the browser can; anything else as it is.
+ */
+export async function backupForUpload(file: File): Promise<Blob> {
+  if (file.size <= COMPRESS_ABOVE || /\.gz$/i.test(file.name) || GZIP_TYPES.includes(file.type) || typeof CompressionStream === 'undefined') return file;
+  const packed = await new Response(file.stream().pipeThrough(new CompressionStream('gzip'))).blob();
+  return new File([packed], `${file.name}.gz`, { type: 'application/gzip' });
+}
+
+/** The settings row while an import job runs, from its state. */
+export function importProgressText(status: Pick<ImportStatus, 'state' | 'coins' | 'weekSummaries' | 'written'>): string {
+  if (status.state === 'queued') return t('importQueued');
+  const total = status.coins + status.weekSummaries;
+  if (status.written === 0) return t('importChecking', { count: formatNumber(total, 0) });
+  return t('importWriting', { percent: formatNumber(total > 0 ? Math.floor((100 * status.written) / total) : 0, 0) });
 }
 
 /** The toast after an import, from the service's counts. */

@@ -16,7 +16,9 @@ import { callForFile } from '../data/files';
 import { sendWaiting } from '../data/outbox';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { ClickItem } from './click_item';
-import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, importedText } from './data_transfer';
+import {
+  BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, backupForUpload, importProgressText, importedText,
+} from './data_transfer';
 import './user.css';
 import type { Language } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
@@ -25,6 +27,9 @@ import { t } from '../i18n/page_texts';
 import { setThemeChoice, themeChoice, type ThemeChoice } from '../ui/theme';
 import { chooseLanguage as storeLanguageChoice, languageChoice } from '../i18n/locale';
 import { routes } from '../shell/paths';
+
+/** How often a running import is asked after. */
+const IMPORT_POLL_MS = 1_000;
 
 /**
  * The deletion question. It says what goes (the account, every booking, every week summary),
@@ -93,6 +98,8 @@ export function SettingPage() {
   };
   // One transfer at a time; the row that runs shows what it is doing.
   const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);
+  /** What a running import job is doing, for its row. */
+  const [importProgress, setImportProgress] = useState('');
   const live = useRef(true);
   useEffect(() => () => { live.current = false; }, []);
   const done = () => { if (live.current) setTransfer(null); };
@@ -182,13 +189,24 @@ export function SettingPage() {
     setTransfer('import');
     try {
       // After the signed fields, so the service can check them before it reads the file.
-      const answer = await call(ApiPaths.importData, {}, { files: { file } });
-      Toast.show(answer.ok ? importedText(answer.result) : answer.message);
-      // The backup may have filled any day, week or period: what is on screen loads again.
-      if (answer.ok) for (const kind of ['day', 'week', 'chart']) invalidateKind(kind);
+      let answer = await call(ApiPaths.importData, {}, { files: { file: await backupForUpload(file) } });
+      // A large file is a job the service works through: its progress shows in the row.
+      while (answer.ok && (answer.result.state === 'queued' || answer.result.state === 'running')) {
+        if (live.current) setImportProgress(importProgressText(answer.result));
+        await new Promise((r) => setTimeout(r, IMPORT_POLL_MS));
+        answer = await call(ApiPaths.importStatus, { jobId: answer.result.jobId });
+      }
+      if (!answer.ok) Toast.show(answer.message);
+      else if (answer.result.state === 'refused') Toast.show(answer.result.message);
+      else {
+        Toast.show(importedText(answer.result));
+        // The backup may have filled any day, week or period: what is on screen loads again.
+        for (const kind of ['day', 'week', 'chart']) invalidateKind(kind);
+      }
     } catch {
       Toast.show(TransferTexts.failed);
     } finally {
+      if (live.current) setImportProgress('');
       done();
     }
   };
@@ -217,7 +235,7 @@ export function SettingPage() {
             <>
               <ClickItem title={TransferTexts.exportRow} value={transfer === 'export' ? TransferTexts.exporting : ''} titleSize={18}
                 showIcon={false} onTap={() => void exportData()} />
-              <ClickItem title={TransferTexts.importRow} value={transfer === 'import' ? TransferTexts.importing : ''} titleSize={18}
+              <ClickItem title={TransferTexts.importRow} value={transfer === 'import' ? importProgress || TransferTexts.importing : ''} titleSize={18}
                 showIcon={false} onTap={() => void importData()} />
               <ClickItem title={t('deleteAccount')} titleSize={18} showIcon={false} onTap={() => void showAlterDialog()} />
             </>

@@ -25,4 +25,6 @@ export const StoreKeys = {
    * stays when the ticket goes, so the device's outbox knows whose entries wait for a login.
    */
   userId: 'userId',
+  /** The device tokens logins answered, JSON [[phone, token], …], the latest first (text). */
+  deviceTokens: 'deviceTokens',
 } as const;

@@ -1,10 +1,9 @@
-import { ApiPaths, ExportFormats, MAX_BACKUP_BYTES, type ExportFormat } from '@tallivo/protocol';
-import type { Readable } from 'node:stream';
+import { ApiPaths, ExportFormats, type ExportFormat } from '@tallivo/protocol';
 import type { CoinCursor, CoinRow, Store } from '../store/store.ts';
-import { requireSession, type CallInput, type CallOf, type FileAnswer, type Reply, type ServiceContext } from './context.ts';
-import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
-import { ApiError, Errors, ok } from './errors.ts';
-import { checkBackup, csvChunks, jsonChunks } from './backup_format.ts';
+import { requireSession, type CallOf, type FileAnswer, type Reply, type ServiceContext } from './context.ts';
+import { ApiError, Errors } from './errors.ts';
+import { csvChunks, jsonChunks } from './backup_format.ts';
+import type { StoredUpload } from './import_jobs.ts';
 
 /** Records per store call while exporting: memory stays that of one page, whatever the history. */
 export const EXPORT_PAGE = 2000;
@@ -48,39 +47,22 @@ export async function exportData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   };
 }
 
-/**
- * Admits the import's file before a byte of it is read: the fields sent ahead of it must carry
- * a valid ticket (the signature was checked by the caller). Then reads it whole, refusing
- * anything past the size limit as soon as it is passed.
- */
-export async function receiveBackup(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer> {
-  await requireSession(ctx, input);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  // The multipart reader stops the file at the limit (and marks it truncated); counting here
-  // as well keeps a reader set up otherwise from holding more than the limit.
-  for await (const chunk of file as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size <= MAX_BACKUP_BYTES) chunks.push(chunk);
+/** The import call: its file was stored as a job by the file reader (see ImportJobs.admit). */
+export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Reply<typeof ApiPaths.importData> {
+  const files = input.params.files;
+  // Each file part was stored for a job by the reader: one the call refuses is dropped again.
+  const stored = files.map((f) => JSON.parse(f.data.toString()) as StoredUpload);
+  try {
+    await requireSession(ctx, input);
+    if (files.length === 0) throw new ApiError(Errors.noBackupFile);
+    if (files.length > 1 || files[0]!.field !== 'file') throw new ApiError(Errors.badBody);
+  } catch (e) {
+    for (const s of stored) await ctx.imports.drop(s.jobId, s.file);
+    throw e;
   }
-  if (size > MAX_BACKUP_BYTES || file.truncated) throw new ApiError(Errors.backupTooLarge);
-  return Buffer.concat(chunks, size);
+  return ctx.imports.answer(input, stored[0]!);
 }
 
-export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Reply<typeof ApiPaths.importData> {
-  const session = await requireSession(ctx, input);
-  const files = input.params.files;
-  if (files.length === 0) throw new ApiError(Errors.noBackupFile);
-  if (files.length > 1 || files[0]!.field !== 'file') throw new ApiError(Errors.badBody);
-  const backup = checkBackup(files[0]!.data);
-  await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING * backup.coins.length);
-  const written = await ctx.store.importBackup(session.user.userId, backup.coins, backup.weeks, { updateType: 1, appId: 'import' });
-  if (!written) throw new ApiError(Errors.loginExpired);
-  // After the records: each of these is absolute, so an import run again after a failure here
-  // ends where a whole first run would have.
-  if (backup.goals && !(await ctx.store.replaceGoals(session.user.userId, backup.goals))) throw new ApiError(Errors.loginExpired);
-  if (backup.nickname !== undefined && !(await ctx.store.updateUserName(session.user.userId, backup.nickname))) {
-    throw new ApiError(Errors.loginExpired);
-  }
-  return ok({ coins: backup.coins.length, weekSummaries: backup.weeks.length });
+export function importStatus(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus> {
+  return ctx.imports.status(ctx, input);
 }

@@ -99,14 +99,14 @@ type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The reason a record is refused; the caller puts it after "第N条记录无效：". */
-class RecordFault extends Error {
+export class RecordFault extends Error {
   constructor(readonly why: Reason) {
     super(why.message);
   }
 }
 
 /** A field missing or of the wrong JSON type (no key: the record itself is no object). */
-const shape = (field: string): Reason => (field
+export const shape = (field: string): Reason => (field
   ? { message: `缺少或错误的字段${field}`, en: `field ${field} is missing or of the wrong type` }
   : { message: '记录格式错误', en: 'the record is malformed' });
 
@@ -132,7 +132,7 @@ function wallText(o: Json, key: string): string {
   return v;
 }
 
-function checkCoin(o: unknown): BackupCoin {
+export function checkCoin(o: unknown): BackupCoin {
   if (!isObject(o)) throw new RecordFault(shape(''));
   const startTime = slot(o, 'startTime');
   const endTime = slot(o, 'endTime');
@@ -146,7 +146,7 @@ function checkCoin(o: unknown): BackupCoin {
   return { type, startTime, endTime, description, updateTime };
 }
 
-function checkWeek(o: unknown): BackupWeek {
+export function checkWeek(o: unknown): BackupWeek {
   if (!isObject(o)) throw new RecordFault(shape(''));
   const weekDate = o.weekDate;
   if (typeof weekDate !== 'string') throw new RecordFault(shape('weekDate'));

@@ -1,4 +1,5 @@
 import { FieldLimits, Status, TREND_MAX_COUNT, type Envelope, type Language } from '@tallivo/protocol';
+import { MIN_PASSWORD_SCORE } from '@tallivo/protocol/password_strength';
 
 /** One failure the app shows the user: its envelope status and its message in each language. */
 export interface ErrorKind {
@@ -10,6 +11,18 @@ export interface ErrorKind {
 
 /** A reason inside a longer message, in both languages. */
 export type Reason = Pick<ErrorKind, 'message' | 'en'>;
+
+/** "50MB", "1GB": a size limit as a refusal names it. */
+export function sizeText(bytes: number): { zh: string; en: string } {
+  const units: Array<[number, string]> = [[1024 ** 3, 'GB'], [1024 ** 2, 'MB'], [1024, 'KB']];
+  for (const [size, unit] of units) {
+    if (bytes >= size) {
+      const n = Math.floor(bytes / size);
+      return { zh: `${n}${unit}`, en: `${n} ${unit}` };
+    }
+  }
+  return { zh: `${bytes}字节`, en: `${bytes} bytes` };
+}
 
 const kind = (status: number, message: string, en: string): ErrorKind => ({ status, message, en });
 const bad = (message: string, en: string) => kind(Status.badRequest, message, en);
@@ -64,7 +77,9 @@ export const Errors = {
     `Too many login attempts; please try again in ${seconds} s`),
   loginLocked: (minutes: number) => kind(Status.tooMany, `登录失败次数过多，账号已暂时锁定，请${minutes}分钟后再试`,
     `Too many failed logins; the account is locked for now, please try again in ${minutes} min`),
-  commonPassword: bad('密码过于简单，请换一个不容易被猜到的密码', 'This password is too easy to guess; please choose another one'),
+  /** A password the strength estimate scores below the least score (out of 4), and why. */
+  weakPassword: (score: number, why: Reason) => bad(`密码太容易被猜到（强度${score}/4，至少需要${MIN_PASSWORD_SCORE}）：${why.message}`,
+    `This password is too easy to guess (strength ${score} of 4, at least ${MIN_PASSWORD_SCORE} needed): ${why.en}`),
   badName: bad(`昵称长度应为1到${FieldLimits.nicknameMax}个字符`,
     `The nickname must have 1 to ${FieldLimits.nicknameMax} characters`),
   badAppId: bad('设备标识错误', 'Invalid device id'),
@@ -112,7 +127,10 @@ export const Errors = {
   // Export and import
   badExportFormat: bad('导出格式错误，应为csv或json', 'Invalid export format; it must be csv or json'),
   noBackupFile: bad('请选择要导入的备份文件', 'Please choose a backup file to import'),
-  backupTooLarge: bad('备份文件不能超过50MB', 'The backup file must not exceed 50 MB'),
+  backupTooLarge: (bytes: number) => bad(`备份文件不能超过${sizeText(bytes).zh}`, `The backup file must not exceed ${sizeText(bytes).en}`),
+  importRunning: kind(Status.tooMany, '已有一项导入正在进行，请等它完成后再试', 'An import is already under way; please wait until it is done'),
+  importNotFound: kind(Status.notFound, '导入任务不存在', 'No such import'),
+  importFailed: kind(Status.serverError, '导入失败，请稍后重新导入', 'The import failed; please import the file again later'),
   badBackup: bad('文件不是有效的Tallivo备份', 'The file is not a valid Tallivo backup'),
   badBackupVersion: bad('不支持的备份版本', 'Unsupported backup version'),
   /** The first bad booking of a backup, by its number in the file, and why. */

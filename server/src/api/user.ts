@@ -1,12 +1,13 @@
-import { ApiPaths, FieldLimits, type Language } from '@tallivo/protocol';
+import { ApiPaths, DEVICE_TOKEN_PATTERN, FieldLimits, type Language } from '@tallivo/protocol';
 import { HashBusyError } from '../auth/passwords.ts';
-import { isCommonPassword } from '../auth/common_passwords.ts';
+import { judgePassword } from '@tallivo/protocol/password_strength';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { makeAvatar } from './avatar.ts';
 import { requireSession, userInfoOf, type CallOf, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
+import type { UserRow } from '../store/store.ts';
 
 /** A new password: the length rule, and none of the passwords everybody tries first. */
 function passwordLengthOk(text: string): boolean {
@@ -14,9 +15,11 @@ function passwordLengthOk(text: string): boolean {
   return n >= FieldLimits.passwordMin && n <= FieldLimits.passwordMax;
 }
 
-function passwordParam(text: string): string {
+/** A new password for the phone: the length rule, then guessable enough (the app judges alike). */
+function passwordParam(text: string, mobile: string): string {
   if (!passwordLengthOk(text)) throw new ApiError(Errors.badPassword);
-  if (isCommonPassword(text)) throw new ApiError(Errors.commonPassword);
+  const judged = judgePassword(text, [mobile]);
+  if (!judged.ok) throw new ApiError(Errors.weakPassword(judged.score, { message: judged.reason.zh, en: judged.reason.en }));
   return text;
 }
 
@@ -91,7 +94,7 @@ async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'veri
 export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Reply<typeof ApiPaths.register> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
-  const password = passwordParam(params.need('password'));
+  const password = passwordParam(params.need('password'), mobile);
   params.need('verify_code');
   params.need('verify_id');
   await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
@@ -125,62 +128,97 @@ function waitError(waitMs: number, locked: boolean): ApiError {
 }
 
 /**
- * Login. Failures count per (phone, client address): the slow-down and the lock only ever
- * hold for the address that made them, so nobody can lock another person out by guessing at
- * their phone. A second counter per phone over all addresses is a much higher ceiling on
- * guessing spread over many addresses, and only spaces the tries out. Somebody locked out can
- * always reset the password with an SMS code, which clears every counter of the phone.
+ * Login. A device that has logged in to the phone before sends the token that login answered
+ * (OWASP's device cookie): its tries are counted on the token alone and hashed apart from
+ * everybody else's, so no number of strangers guessing at the phone, from however many
+ * addresses, slows or locks it. Too many failures with a token end the token, and the device
+ * counts as new again.
+ *
+ * Every other try counts per (phone, client address): the slow-down and the lock only ever
+ * hold for the address that made them. A second counter per phone over all addresses is a much
+ * higher ceiling on guessing spread over many addresses, and only spaces the tries out.
+ * Somebody locked out can always reset the password with an SMS code, which clears every
+ * counter of the phone.
+ *
+ * A failure is counted only once the password was checked and did not match: a try answered
+ * "busy" (the hashing saturated) or refused before the check counts for nothing. A burst of
+ * simultaneous guesses from one address is held back by the hashing itself, which runs at most
+ * one hash per client address and process and answers the rest "busy" at once.
  */
 export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Reply<typeof ApiPaths.login> {
   const { params, client } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
+  const sentToken = params.get('deviceToken');
   const { limits } = ctx.settings;
   const now = ctx.now();
-  await withinRate(ctx, 'login', client, limits.loginPerClient);
+  const lengthOk = passwordLengthOk(password);
+  const resetAfterMs = Math.max(limits.loginWindowMs, limits.loginLockMs);
 
+  if (sentToken !== undefined && DEVICE_TOKEN_PATTERN.test(sentToken)) {
+    const deviceHash = ticketHash(sentToken);
+    const device = await ctx.store.getDeviceToken(deviceHash, mobile, now, limits.deviceTokenIdleMs);
+    const user = device ? await ctx.store.findUserByMobile(mobile) : null;
+    if (device && user) {
+      const w = failureWait(ctx, device.failures, device.lastFailureAt);
+      if (w.waitMs > 0 && !w.locked) throw waitError(w.waitMs, false);
+      if (!w.locked) {
+        const matches = lengthOk && await hashing(ctx.hasher.verifyTrusted(password, user.passwordHash, deviceHash));
+        if (!matches) {
+          const failures = await ctx.store.recordDeviceTokenFailure(deviceHash, now, resetAfterMs);
+          // The token has had its share of guesses: from now on the device counts as any other.
+          if (failures >= limits.loginLockFailures) await ctx.store.deleteDeviceToken(deviceHash);
+          throw new ApiError(Errors.wrongLogin);
+        }
+        return loggedIn(ctx, input, user, now, sentToken);
+      }
+      await ctx.store.deleteDeviceToken(deviceHash);
+    }
+  }
+
+  await withinRate(ctx, 'login', client, limits.loginPerClient);
   const state = await ctx.store.getLoginFailures(mobile, client);
   if (state.pair) {
     const w = failureWait(ctx, state.pair.failures, state.pair.lastFailureAt);
     if (w.waitMs > 0) throw waitError(w.waitMs, w.locked);
   }
-  const phoneSlowed = (failures: number) => failures >= limits.loginPhoneSlowFailures;
-  if (state.phone && phoneSlowed(state.phone.failures) && now - state.phone.lastFailureAt < limits.loginPhoneGapMs) {
+  if (state.phone && state.phone.failures >= limits.loginPhoneSlowFailures && now - state.phone.lastFailureAt < limits.loginPhoneGapMs) {
     throw waitError(limits.loginPhoneGapMs - (now - state.phone.lastFailureAt), false);
   }
-
-  // The try is counted before the password is checked, in one atomic step, and checked only
-  // if the count is the one the state above allowed. Otherwise a burst of simultaneous guesses
-  // would all read the same old state and all be checked while the first hashes still run.
-  const resetAfterMs = Math.max(limits.loginWindowMs, limits.loginLockMs);
-  const fresh = (c: { lastFailureAt: number } | null): c is { failures: number; lastFailureAt: number } => c !== null && now - c.lastFailureAt <= resetAfterMs;
-  const expectedPair = fresh(state.pair) ? state.pair.failures + 1 : 1;
-  const expectedPhone = fresh(state.phone) ? state.phone.failures + 1 : 1;
-  const counted = await ctx.store.recordLoginFailure(mobile, client, now, resetAfterMs);
-  if (counted.pair !== expectedPair && counted.pair > limits.loginFreeFailures) {
-    const locked = counted.pair >= limits.loginLockFailures;
-    throw waitError(locked ? limits.loginLockMs : limits.loginBackoffMs * 2 ** (counted.pair - limits.loginFreeFailures), locked);
+  // Past its ceiling a phone takes one try per gap, service-wide: the try claims the gap before
+  // its password is checked, or tries arriving together from many addresses would all pass the
+  // check above and all be hashed. The claim is no failure; a wrong password still counts one.
+  if (state.phone && state.phone.failures >= limits.loginPhoneSlowFailures
+    && await ctx.store.countHit(`login-gap:${mobile}`, now, limits.loginPhoneGapMs) > 1) {
+    throw waitError(limits.loginPhoneGapMs - (now % limits.loginPhoneGapMs), false);
   }
-  if (counted.phone !== expectedPhone && phoneSlowed(counted.phone)) throw waitError(limits.loginPhoneGapMs, false);
 
   const user = await ctx.store.findUserByMobile(mobile);
   // The same scrypt work runs for an unknown phone, so timing tells nothing either way.
-  const lengthOk = passwordLengthOk(password);
   const matches = await hashing(ctx.hasher.verify(lengthOk ? password : '', user && lengthOk ? user.passwordHash : null, client));
   if (!user || !matches) {
+    const counted = await ctx.store.recordLoginFailure(mobile, client, now, resetAfterMs);
     if (counted.pair >= limits.loginLockFailures) throw waitError(limits.loginLockMs, true);
     throw new ApiError(Errors.wrongLogin);
   }
   await ctx.store.clearLoginFailures(mobile, client);
+  return loggedIn(ctx, input, user, now, null);
+}
+
+/** A new ticket, and the device token the device keeps: the one it sent, or a new one. */
+async function loggedIn(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>, user: UserRow, now: number, token: string | null): Reply<typeof ApiPaths.login> {
+  const { limits } = ctx.settings;
+  const deviceToken = token ?? newTicket();
+  await ctx.store.saveDeviceToken(ticketHash(deviceToken), user.mobile, now, limits.deviceTokenIdleMs);
   const ticket = newTicket();
   await ctx.store.createTicket(user.userId, ticketHash(ticket), now, limits.ticketIdleMs);
-  return ok(userInfoOf(input, user, ticket));
+  return ok({ ...userInfoOf(input, user, ticket), deviceToken });
 }
 
 export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Reply<typeof ApiPaths.resetPassword> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
-  const password = passwordParam(params.need('password'));
+  const password = passwordParam(params.need('password'), mobile);
   params.need('verify_code');
   params.need('verify_id');
   await withinRate(ctx, 'account', input.client, ctx.settings.limits.accountPerClient);
@@ -192,6 +230,7 @@ export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof Ap
   await ctx.store.resetPassword(user.userId, passwordHash);
   // Every counter of the phone, from every address: a reset is the way back in after a lock.
   await ctx.store.clearLoginFailures(mobile);
+  await ctx.store.clearDeviceTokenFailures(mobile);
   return ok({ success: true });
 }
 

@@ -88,10 +88,13 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
  */
 export class PasswordHasher {
   private readonly gate: Gate;
+  /** The hashes of logins from a device that proved an earlier login (see verifyTrusted). */
+  private readonly trustedGate: Gate;
   private dummy: Promise<string> | null = null;
 
-  constructor(private readonly cost: ScryptCost, limits: number | GateLimits) {
+  constructor(private readonly cost: ScryptCost, limits: number | GateLimits, trusted: GateLimits = { limit: 1, maxWaitMs: 2_000, perClient: 1 }) {
     this.gate = new Gate(limits);
+    this.trustedGate = new Gate(trusted);
   }
 
   /** `client` (the caller's address key) counts the hash against that client's share of the queue. */
@@ -115,7 +118,16 @@ export class PasswordHasher {
     return this.verifyAgainst(password, stored, client);
   }
 
-  private verifyAgainst(password: string, stored: string, client?: string): Promise<boolean> {
+  /**
+   * verify for a login that carries a valid device token, through hashes of its own: however
+   * many strangers' logins wait, the owner's device is not queued behind them. `device` (the
+   * token's hash) bounds what one device may have running at once.
+   */
+  verifyTrusted(password: string, stored: string, device: string): Promise<boolean> {
+    return this.verifyAgainst(password, stored, device, this.trustedGate);
+  }
+
+  private verifyAgainst(password: string, stored: string, client?: string, gate = this.gate): Promise<boolean> {
     const parts = stored.split('$');
     if (parts.length !== 6 || parts[0] !== 'scrypt') return Promise.resolve(false);
     const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
@@ -123,7 +135,7 @@ export class PasswordHasher {
     if (!(N >= 2 && N <= 2 ** 20 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return Promise.resolve(false);
     const salt = Buffer.from(parts[4]!, 'base64url');
     const expected = Buffer.from(parts[5]!, 'base64url');
-    return this.gate.run(async () => {
+    return gate.run(async () => {
       const key = await derive(password, salt, { N, r, p, maxmem: Math.max(this.cost.maxmem, 256 * N * r) });
       return key.length === expected.length && timingSafeEqual(key, expected);
     }, client);

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import {
-  ApiParams, ApiPaths, MAX_BACKUP_BYTES, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
+  ApiParams, ApiPaths, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
   type Language,
 } from '@tallivo/protocol';
 import {
@@ -48,13 +48,15 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.trend]: trend.trend,
   [ApiPaths.getGoals]: goals.getGoals,
   [ApiPaths.setGoal]: goals.setGoal,
+  [ApiPaths.importStatus]: backup.importStatus,
 };
 
 /** The calls that take a file, with the most bytes the multipart reader lets through. */
-const FILE_LIMITS: Partial<Record<ApiPath, number>> = {
+const fileLimits = (settings: Settings): Partial<Record<ApiPath, number>> => ({
   [ApiPaths.updateUser]: MAX_AVATAR_BYTES,
-  [ApiPaths.importData]: MAX_BACKUP_BYTES,
-};
+  // One byte more than allowed, so that a file past the limit is seen to be (and refused).
+  [ApiPaths.importData]: settings.maxBackupBytes + 1,
+});
 
 type SignedEntries = Array<[string, string]>;
 
@@ -91,8 +93,10 @@ function backupReader(ctx: ServiceContext): FileReader {
     const refused = signatureFailure(ctx, entries);
     if (refused) throw new ApiError(refused, lang);
     const params = new Params(ApiParams[ApiPaths.importData], entries);
+    // Only the file "file" is a backup: anything else is refused before a byte of it is stored.
+    if (part.fieldname !== 'file') throw new ApiError(Errors.badBody, lang);
     try {
-      return await backup.receiveBackup(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file);
+      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file);
     } catch (e) {
       throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
     }
@@ -166,6 +170,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { bodyDeadlines } = app;
+  const FILE_LIMITS = fileLimits(ctx.settings);
   // Where the body could not be read, its "lang" is unknown: the browser's preference decides.
   const failed = (req: FastifyRequest, e: unknown, lang = acceptedLanguage(req.headers['accept-language'])): Envelope => {
     if (e instanceof ApiError) return fail(e, e.lang ?? lang);

@@ -107,6 +107,7 @@ export function registerFileCalls(app: FastifyInstance, register: (scope: Fastif
 
 /** The framework with our parsers, hooks and error answers; no routes yet. */
 export async function createFramework(settings: Settings): Promise<FastifyInstance> {
+  const common = answerHeaders(settings);
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
     // One line per answered request (below) rather than the framework's two.
@@ -117,7 +118,9 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     // kept-alive one soon after its last answer: idle connections cost a file descriptor each.
     connectionTimeout: 30_000,
     keepAliveTimeout: 10_000,
-    trustProxy: settings.trustProxy,
+    // The client address is the X-Forwarded-For entry as many hops from the right as we run
+    // proxies: what stands further left the client wrote itself.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     // Our own answers say what went wrong; the framework's default error text never reaches a client.
     return503OnClosing: true,
     // Errors met before routing (a broken %-escape in the path, an over-long path part) get
@@ -125,13 +128,14 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     frameworkErrors: (err, req, anyReply) => {
       const reply = anyReply as unknown as FastifyReply;
       const lang = acceptedLanguage(req.headers['accept-language']);
+      // Answered before any hook runs: the headers every answer carries are set here.
+      void reply.headers(common);
       if (isApi(req.url)) {
-        void reply.code(200).type('application/json; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
-          .send(JSON.stringify(fail(Errors.notFoundApi, lang)));
+        void reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(fail(Errors.notFoundApi, lang)));
         return;
       }
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-      void reply.code(status).type('text/plain; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(plainText.badRequest[lang]);
+      void reply.code(status).type('text/plain; charset=utf-8').send(plainText.badRequest[lang]);
     },
   });
 
@@ -145,10 +149,9 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
   });
   app.server.headersTimeout = 15_000;
   limitConnections(app.server, {
-    max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy,
+    max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy > 0,
   });
 
-  const common = answerHeaders(settings);
   app.decorate('answerHeaders', common);
   // The callback form: an async hook would cost every answer a promise and an extra turn.
   app.addHook('onSend', (_req, reply, payload, done) => {
@@ -168,7 +171,8 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     const type = headers['content-type'];
     if (type !== undefined && type.trimStart().toLowerCase().startsWith('multipart/')) {
       if (!(req.routeOptions.config as { receiveFile?: FileReader }).receiveFile) {
-        done(new ApiError(Errors.badContentType));
+        // 415 whatever the path; an API path still answers its envelope.
+        done(Object.assign(new ApiError(Errors.badContentType), { statusCode: 415 }));
         return;
       }
     } else if (!req.raw.complete && (headers['transfer-encoding'] !== undefined
@@ -201,7 +205,8 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     if (isApi(req.url)) {
       const known = envelopeForError(err, lang);
       if (!known) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
-      void reply.code(200).type('application/json; charset=utf-8').send(known ?? fail(Errors.server, lang));
+      void reply.code(err.statusCode === 415 && err instanceof ApiError ? 415 : 200).type('application/json; charset=utf-8')
+        .send(known ?? fail(Errors.server, lang));
       return;
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -11,7 +11,10 @@
  * since the epoch, passed in by the caller so tests can move the clock.
  */
 
+import type { JobsAndDevicesReads, JobsAndDevicesWrites } from './jobs_and_devices.ts';
 import type { ChangeFeed, ChangeListeners } from './changes.ts';
+
+export type { DeviceTokenState } from './jobs_and_devices.ts';
 
 /**
  * Most rows a housekeeping sweep removes in one call. Each login creates at most one ticket
@@ -303,7 +306,7 @@ export function isStoreWrite(store: StoreWrites, name: string): name is keyof St
  * The store's reads: each answers from the database as it stands. In a worker process on
  * SQLite they run on the worker's own read-only connection.
  */
-export interface StoreReads {
+export interface StoreReads extends JobsAndDevicesReads {
   /** The counters of the phone from this client address, and of the phone from everywhere. */
   getLoginFailures(mobile: string, client: string): Promise<LoginFailureState>;
 
@@ -362,7 +365,7 @@ export interface StoreReads {
  * writes its change events in that transaction. In a worker process on SQLite every one of
  * them runs in the primary (see remoteStoreWrites), whatever its name.
  */
-export interface StoreWrites {
+export interface StoreWrites extends JobsAndDevicesWrites {
   /**
    * True when the database takes a small write: a store that can still be read but not
    * written (full disk, read-only file system, lock held elsewhere) must not count as healthy.

@@ -43,6 +43,10 @@ interface User {
   mobile: string; password: string; ticket: string; userId: number; model: UserModel; address: string;
   /** The user's last JSON export, to be imported again. */
   lastBackup?: string;
+  /** What the last login answered for this device to send with its next one. */
+  deviceToken?: string;
+  /** The user's last import job, which nobody else may ask about. */
+  lastJobId?: string;
 }
 
 /** Descriptions of valid bookings: plain, long, emoji, and ones a CSV export must quote or defuse. */
@@ -315,10 +319,40 @@ class Lane {
    * applies it to the model by the same rule as add-coin, in file order; or a broken one that
    * must change nothing, which a read of the days it names then shows.
    */
+  /**
+   * The import call's answer followed to the job's end: a job not ended within the call is
+   * asked about with import-status, as the app does, until it is done or refused. Answers in
+   * the one-request form (the counts, or the refusal's envelope) for the checks below.
+   */
+  private async importEnd(u: User, started: Answer | null, kind: string): Promise<Answer | null> {
+    if (!started || started.status !== Status.ok) return started;
+    const jobId = String(started.result?.jobId ?? '');
+    if (!/^[0-9a-f]{32}$/.test(jobId)) {
+      this.difference(`an import answered no job: ${JSON.stringify(started)}`);
+      return null;
+    }
+    u.lastJobId = jobId;
+    let env: Answer | null = started;
+    for (let i = 0; env && env.status === Status.ok && env.result.state !== 'done' && env.result.state !== 'refused'; i++) {
+      if (i > 3000) {
+        this.run.result.hangs.push(`lane ${this.index}: import job ${jobId} did not end`);
+        return null;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      env = await this.run.call(ApiPaths.importStatus, { ticket: u.ticket, jobId }, u.address, `import-status ${kind}`);
+    }
+    if (!env || env.status !== Status.ok) return env;
+    if (env.result.jobId !== jobId) this.difference(`import-status of ${jobId} answered job ${env.result.jobId}`);
+    if (env.result.state === 'refused') return { status: Status.badRequest, message: String(env.result.message) };
+    if (env.result.written !== env.result.coins + env.result.weekSummaries) this.difference(`a done import wrote ${env.result.written} of ${env.result.coins} + ${env.result.weekSummaries}`);
+    return { status: Status.ok, message: 'success', result: { coins: env.result.coins, weekSummaries: env.result.weekSummaries } };
+  }
+
   async importData(u: User): Promise<void> {
     if (this.r.int(3) === 0) {
       const bad = this.badBackup();
-      const env = await this.run.upload(ApiPaths.importData, { ticket: u.ticket }, bad.file === null ? null : { field: 'file', data: bad.file }, u.address, 'import refused');
+      const started = await this.run.upload(ApiPaths.importData, { ticket: u.ticket }, bad.file === null ? null : { field: 'file', data: bad.file }, u.address, 'import refused');
+      const env = await this.importEnd(u, started, 'refused');
       if (!env) return;
       if (env.status !== Status.badRequest || !env.message.startsWith(bad.message)) {
         this.difference(`a broken backup (${bad.message}) answered ${env.status} ${env.message}`);
@@ -331,7 +365,8 @@ class Lane {
     const again = u.lastBackup !== undefined && this.r.int(3) === 0;
     const b = again ? JSON.parse(u.lastBackup!) as { coins: BackupCoin[]; weekSummaries: BackupWeek[] } : this.smallBackup();
     const file = again ? u.lastBackup! : JSON.stringify({ format: 'tallivo-backup', version: 1, exportedAt: new Date().toISOString(), profile: { nickname: '导入' }, ...b });
-    const env = await this.run.upload(ApiPaths.importData, { ticket: u.ticket }, { field: 'file', data: file }, u.address, again ? 'import own export' : 'import');
+    const started = await this.run.upload(ApiPaths.importData, { ticket: u.ticket }, { field: 'file', data: file }, u.address, again ? 'import own export' : 'import');
+    const env = await this.importEnd(u, started, again ? 'own export' : 'valid');
     if (!env || env.status === Status.tooMany) return;
     if (env.status !== Status.ok || env.result?.coins !== b.coins.length || env.result?.weekSummaries !== b.weekSummaries.length) {
       this.difference(`import of ${b.coins.length} bookings and ${b.weekSummaries.length} weeks answered ${JSON.stringify(env)}`);
@@ -354,11 +389,18 @@ class Lane {
       const after = await this.run.call(ApiPaths.getCoin, { ticket: u.ticket, nowTime: DAYS[0]! }, u.address, 'get-coin');
       if (after && after.status !== Status.loginExpired) this.difference(`a logged-out ticket answered ${after.status}`);
     }
-    const env = await this.run.call(ApiPaths.login, { mobile: u.mobile, password: u.password }, u.address, 'login');
+    // The device sends what its last login answered; a login with it answers the same token.
+    const sent = this.r.int(4) === 0 ? undefined : u.deviceToken;
+    const env = await this.run.call(ApiPaths.login, { mobile: u.mobile, password: u.password, ...(sent ? { deviceToken: sent } : {}) }, u.address,
+      sent ? 'login with device token' : 'login');
     if (!env) return;
     if (env.status === Status.ok) {
       u.ticket = String(env.result.userInfo.authTicket);
       if (env.result.userInfo.userId !== u.userId) this.difference(`login of ${u.mobile} answered user ${env.result.userInfo.userId}`);
+      const token = String(env.result.deviceToken ?? '');
+      if (!/^[A-Za-z0-9_-]{43}$/.test(token)) this.difference(`login answered the device token ${JSON.stringify(env.result.deviceToken)}`);
+      else if (sent && token !== sent) this.difference('a login with a valid device token answered another token');
+      u.deviceToken = token;
       return;
     }
     // Busy or rate-limited: the old ticket (if not logged out) still works; otherwise log in again later.
@@ -466,7 +508,9 @@ class Runner {
   private envelope(path: string, kind: string, http: number, text: string): Answer | null {
     let env: Answer | null = null;
     try { env = JSON.parse(text) as Answer; } catch { /* reported below */ }
-    if (http !== 200 || !env || typeof env.status !== 'number' || typeof env.message !== 'string') {
+    // Multipart on a call that takes none is refused with HTTP 415, still with its envelope.
+    const httpOk = http === 200 || (http === 415 && env?.message === '请求格式不支持');
+    if (!httpOk || !env || typeof env.status !== 'number' || typeof env.message !== 'string') {
       this.result.differences.push(`${kind} on ${path}: HTTP ${http} ${text.slice(0, 200)}`);
       this.count(kind, `http ${http}`);
       return null;
@@ -555,7 +599,10 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzResult> {
         const victimCoin = victim.model.bookings.find((b) => b.coinId !== 0)?.coinId ?? 1;
         // A week first written by an import has no known id yet; 0 would be a valid new week.
         const victimWeek = [...victim.model.summaries.values()].find((w) => w.summaryId !== 0)?.summaryId ?? 1;
-        const ctx: Ctx = { attacker: { ...u }, victim: { ...victim }, victimCoinId: victimCoin, victimSummaryId: victimWeek };
+        const ctx: Ctx = {
+          attacker: { ...u }, victim: { ...victim }, victimCoinId: victimCoin, victimSummaryId: victimWeek,
+          victimJobId: victim.lastJobId ?? 'f'.repeat(32),
+        };
         const replayable = [sign(common({ ticket: u.ticket, nowTime: '2024-05-06' }, staleTs))];
         await lane.hostile(ctx, replayable);
       } else if (x < 0.65) {

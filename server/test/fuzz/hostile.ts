@@ -53,9 +53,15 @@ const BAD_VALUES: Record<string, string[]> = {
   endDate: ['', '2024-02-30', 'yesterday', '2024-05-06T00:00:00'],
   kind: ['', 'exactly', 'AtLeast', 'none '],
   minutes: ['', '0', '45', '-30', '1470', '4h', '0x1e'],
+  jobId: ['', 'x', '0'.repeat(31), 'F'.repeat(32), "1' OR '1'='1"],
+  deviceToken: ['', 'short', '*'.repeat(43)],
 };
 
-export interface Ctx { attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number }
+export interface Ctx {
+  attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number;
+  /** The victim's import job (or one nobody has): asked about by another, it is no job at all. */
+  victimJobId: string;
+}
 
 /** A call's parameters, valid in form; `targets` are the keys whose bad values make it invalid. */
 export function baseCall(path: string, c: Ctx): { params: Params; targets: string[]; file?: boolean } {
@@ -87,6 +93,8 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.trend: return { params: { ticket: t, unit: 'week', count: 12, endDate: '2024-05-06' }, targets: ['ticket', 'unit', 'count', 'endDate'] };
     case ApiPaths.getGoals: return { params: { ticket: t }, targets: ['ticket'] };
     case ApiPaths.setGoal: return { params: { ticket: t, type: 2, kind: 'atLeast', minutes: 240 }, targets: ['ticket', 'type', 'kind', 'minutes'] };
+    // Another user's job: even the unmutated call answers "no such import".
+    case ApiPaths.importStatus: return { params: { ticket: t, jobId: c.victimJobId }, targets: ['ticket', 'jobId'] };
     default: throw new Error(path);
   }
 }

@@ -358,4 +358,66 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
     PRIMARY KEY (user_id, type)
   );
   `,
+  // A device that has logged in to a phone keeps a token; its tries are counted on the token,
+  // apart from the phone's and the addresses' counters, which strangers can fill.
+  `
+  CREATE TABLE device_tokens (
+    hash TEXT COLLATE "C" PRIMARY KEY,
+    mobile TEXT COLLATE "C" NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failure_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_tokens_mobile ON device_tokens(mobile);
+  CREATE INDEX device_tokens_last_used ON device_tokens(last_used_at);
+  `,
+  // Each account's number of bookings, kept by the database itself, so that a write can check
+  // the bound inside its own transaction without counting a million rows. Per statement, so an
+  // import's batch costs one update of the count, not one per row.
+  `
+  CREATE TABLE coin_counts (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    n BIGINT NOT NULL
+  );
+  INSERT INTO coin_counts (user_id, n) SELECT user_id, count(*) FROM coins GROUP BY user_id;
+  CREATE FUNCTION tallivo_count_coins_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO coin_counts AS c (user_id, n) SELECT user_id, count(*) FROM new_rows GROUP BY user_id
+    ON CONFLICT (user_id) DO UPDATE SET n = c.n + excluded.n;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION tallivo_count_coins_out() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE coin_counts c SET n = c.n - d.k FROM (SELECT user_id, count(*) AS k FROM old_rows GROUP BY user_id) d
+    WHERE c.user_id = d.user_id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER coins_counted_in AFTER INSERT ON coins REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_count_coins_in();
+  CREATE TRIGGER coins_counted_out AFTER DELETE ON coins REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_count_coins_out();
+  `,
+  // Imports run as jobs: the upload waits in a file, the job's state and counts live here so
+  // that any instance can answer for it and a job cut off by a restart is taken up again.
+  `
+  CREATE TABLE import_jobs (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    instance TEXT COLLATE "C" NOT NULL,
+    file TEXT NOT NULL,
+    bytes BIGINT NOT NULL DEFAULT 0,
+    state TEXT COLLATE "C" NOT NULL,
+    owner TEXT COLLATE "C" NOT NULL DEFAULT '',
+    coins INTEGER NOT NULL DEFAULT 0,
+    weeks INTEGER NOT NULL DEFAULT 0,
+    written INTEGER NOT NULL DEFAULT 0,
+    message TEXT NOT NULL DEFAULT '',
+    message_en TEXT NOT NULL DEFAULT '',
+    created_at BIGINT NOT NULL,
+    heartbeat_at BIGINT NOT NULL
+  );
+  CREATE INDEX import_jobs_user ON import_jobs(user_id, state);
+  CREATE INDEX import_jobs_state ON import_jobs(state, created_at);
+  `,
 ];

@@ -22,6 +22,9 @@ import type {
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
+import * as devices from './device_tokens.ts';
+import * as jobs from './import_jobs.ts';
+import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -497,6 +500,7 @@ class PostgresStore implements Store {
       await c.query('DELETE FROM request_replies WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
       await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
+      await devices.deleteDeviceTokensOf(c, u.rows[0].mobile);
       await c.query('DELETE FROM sms_codes WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM avatars WHERE user_id = $1', [userId]);
       await this.record(c, userId, 'logout', [null]);
@@ -721,6 +725,61 @@ class PostgresStore implements Store {
       if (weeks.length > 0) await this.record(c, userId, 'week', [...new Set(weeks.map((w) => w.startDate))]);
       return true;
     });
+  }
+
+  // Device tokens and import jobs (see jobs_and_devices.ts) ------------------------------
+
+  getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null> {
+    return devices.getDeviceToken(this.pool, hash, mobile, now, idleMs);
+  }
+
+  saveDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<void> {
+    return devices.saveDeviceToken(this.pool, hash, mobile, now, idleMs);
+  }
+
+  recordDeviceTokenFailure(hash: string, now: number, resetAfterMs: number): Promise<number> {
+    return devices.recordDeviceTokenFailure(this.pool, hash, now, resetAfterMs);
+  }
+
+  deleteDeviceToken(hash: string): Promise<void> {
+    return devices.deleteDeviceToken(this.pool, hash);
+  }
+
+  clearDeviceTokenFailures(mobile: string): Promise<void> {
+    return devices.clearDeviceTokenFailures(this.pool, mobile);
+  }
+
+  createImportJob(job: NewImportJob): Promise<'ok' | 'busy' | 'full'> {
+    return this.tx((c) => jobs.createImportJob(c, job));
+  }
+
+  getImportJob(jobId: string): Promise<ImportJobRow | null> {
+    return jobs.getImportJob(this.pool, jobId);
+  }
+
+  deleteImportJob(jobId: string): Promise<void> {
+    return jobs.deleteImportJob(this.pool, jobId);
+  }
+
+  updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {
+    return jobs.updateImportJob(this.pool, jobId, owner, patch, now);
+  }
+
+  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean> {
+    return jobs.hasImportWork(this.pool, instance, now, staleMs);
+  }
+
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
+    return this.tx((c) => jobs.claimImportJob(c, instance, owner, now, staleMs, maxRunning));
+  }
+
+  async applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
+    try {
+      return await this.tx((c) => jobs.applyImportChunk(c, chunk, (kind, keys) => this.record(c, chunk.userId, kind, keys)));
+    } catch (e) {
+      if (e instanceof jobs.ChunkPastBound) return 'bound';
+      throw e;
+    }
   }
 }
 

@@ -292,6 +292,57 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
     PRIMARY KEY (user_id, type)
   ) WITHOUT ROWID;
   `,
+  // A device that has logged in to a phone keeps a token; its tries are counted on the token,
+  // apart from the phone's and the addresses' counters, which strangers can fill.
+  `
+  CREATE TABLE device_tokens (
+    hash TEXT PRIMARY KEY,
+    mobile TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    failures INTEGER NOT NULL,
+    last_failure_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_tokens_mobile ON device_tokens(mobile);
+  CREATE INDEX device_tokens_last_used ON device_tokens(last_used_at);
+  `,
+  // Each account's number of bookings, kept by the database itself, so that a write can check
+  // the bound inside its own transaction without counting a million rows.
+  `
+  CREATE TABLE coin_counts (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO coin_counts (user_id, n) SELECT user_id, COUNT(*) FROM coins GROUP BY user_id;
+  CREATE TRIGGER coins_counted_in AFTER INSERT ON coins BEGIN
+    INSERT INTO coin_counts (user_id, n) VALUES (new.user_id, 1) ON CONFLICT(user_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER coins_counted_out AFTER DELETE ON coins BEGIN
+    UPDATE coin_counts SET n = n - 1 WHERE user_id = old.user_id;
+  END;
+  `,
+  // Imports run as jobs: the upload waits in a file, the job's state and counts live here so
+  // that any worker can answer for it and a job cut off by a restart is taken up again.
+  `
+  CREATE TABLE import_jobs (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    instance TEXT NOT NULL,
+    file TEXT NOT NULL,
+    bytes INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL,
+    owner TEXT NOT NULL DEFAULT '',
+    coins INTEGER NOT NULL DEFAULT 0,
+    weeks INTEGER NOT NULL DEFAULT 0,
+    written INTEGER NOT NULL DEFAULT 0,
+    message TEXT NOT NULL DEFAULT '',
+    message_en TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    heartbeat_at INTEGER NOT NULL
+  );
+  CREATE INDEX import_jobs_user ON import_jobs(user_id, state);
+  CREATE INDEX import_jobs_state ON import_jobs(state, created_at);
+  `,
 ];
 
 /**

@@ -20,6 +20,12 @@ import * as bookings from './bookings.ts';
 import * as weeks from './weeks.ts';
 import { once } from './request_replies.ts';
 import * as trends from './trends.ts';
+import * as devices from './device_tokens.ts';
+import * as jobs from './import_jobs.ts';
+import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+
+/** The longest pause the writer takes between two import chunks (see applyImportChunk). */
+const IMPORT_PAUSE_MAX_MS = 50;
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
 const TOUCH_WAIT_MS = 100;
@@ -37,6 +43,9 @@ export interface SqliteStoreOptions {
  * a write the primary runs for its workers (see isStoreWrite): helpers stay outside it.
  */
 class SqliteWriter implements StoreWrites {
+  /** The import chunk being written, which the next one waits for (see applyImportChunk). */
+  private importLane: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly sql: Sql, private readonly queue: WriteQueue) {}
 
   ping(): Promise<boolean> {
@@ -85,7 +94,11 @@ class SqliteWriter implements StoreWrites {
   }
 
   deleteUser(userId: number): Promise<boolean> {
-    return this.queue.write((record) => accounts.deleteUser(this.sql, record, userId));
+    return this.queue.write((record) => {
+      const user = accounts.userById(this.sql, userId);
+      if (user) devices.deleteDeviceTokensOf(this.sql.db, user.mobile);
+      return accounts.deleteUser(this.sql, record, userId);
+    });
   }
 
   createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void> {
@@ -138,6 +151,60 @@ class SqliteWriter implements StoreWrites {
 
   replaceGoals(userId: number, goals: GoalRow[]): Promise<boolean> {
     return this.queue.write(() => trends.replaceGoalsNow(this.sql, userId, goals));
+  }
+
+  // Device tokens and import jobs (see jobs_and_devices.ts)
+
+  saveDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<void> {
+    return this.queue.write(() => devices.saveDeviceToken(this.sql.db, hash, mobile, now, idleMs));
+  }
+
+  recordDeviceTokenFailure(hash: string, now: number, resetAfterMs: number): Promise<number> {
+    return this.queue.write(() => devices.recordDeviceTokenFailure(this.sql.db, hash, now, resetAfterMs));
+  }
+
+  deleteDeviceToken(hash: string): Promise<void> {
+    return this.queue.write(() => devices.deleteDeviceToken(this.sql.db, hash));
+  }
+
+  clearDeviceTokenFailures(mobile: string): Promise<void> {
+    return this.queue.write(() => devices.clearDeviceTokenFailures(this.sql.db, mobile));
+  }
+
+  createImportJob(job: NewImportJob): Promise<'ok' | 'busy' | 'full'> {
+    return this.queue.write(() => jobs.createImportJob(this.sql.db, job));
+  }
+
+  deleteImportJob(jobId: string): Promise<void> {
+    return this.queue.write(() => jobs.deleteImportJob(this.sql.db, jobId));
+  }
+
+  updateImportJob(jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {
+    return this.queue.write(() => jobs.updateImportJob(this.sql.db, jobId, owner, patch, now));
+  }
+
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
+    return this.queue.write(() => jobs.claimImportJob(this.sql.db, instance, owner, now, staleMs, maxRunning));
+  }
+
+  applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
+    // One chunk at a time in this (the writing) process, whatever the number of imports, and
+    // after each a pause as long as it took: a group commit carries at most one chunk beside
+    // everybody else's small writes, and imports take at most half of the writer's time.
+    let started = 0;
+    const run = this.importLane.then(() => { started = performance.now(); }).then(() => this.queue.write((record) => jobs.applyImportChunk(this.sql.db, chunk, () => {
+      if (!accounts.userById(this.sql, chunk.userId)) return false;
+      const days = new Set<string>();
+      for (const c of chunk.coins) {
+        bookings.placeCoin(this.sql, chunk.userId, { coinId: 0, ...c, updateType: 1, updateAppId: 'import' }, days);
+      }
+      bookings.recordDays(record, chunk.userId, days);
+      for (const w of chunk.weeks) weeks.putBackupWeek(this.sql, record, chunk.userId, w, { updateType: 1, appId: 'import' });
+      return true;
+    })));
+    this.importLane = run.catch(() => undefined)
+      .then(() => new Promise((r) => setTimeout(r, Math.min(IMPORT_PAUSE_MAX_MS, performance.now() - started))));
+    return run;
   }
 }
 
@@ -267,6 +334,18 @@ class SqliteReader implements StoreReads {
 
   changesSince(userId: number, afterId: number): Promise<ChangeEvent[] | 'gone'> {
     return this.read(() => changesSince(this.sql, userId, afterId));
+  }
+
+  getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null> {
+    return this.read(() => devices.getDeviceToken(this.sql.db, hash, mobile, now, idleMs));
+  }
+
+  getImportJob(jobId: string): Promise<ImportJobRow | null> {
+    return this.read(() => jobs.getImportJob(this.sql.db, jobId));
+  }
+
+  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean> {
+    return this.read(() => jobs.hasImportWork(this.sql.db, instance, now, staleMs));
   }
 }
 

@@ -1,0 +1,304 @@
+// The service under the attacks it must shrug off, each set against the same service idle in
+// the same run: other users' get-coin and add-coin while eight maximal imports run (50 MB of
+// empty records, then 400 000 valid bookings each), the service's memory meanwhile; the
+// owner's device logging in while strangers at 100 addresses guess at the phone; and six
+// imports at once into an account at its booking bound. The service runs as main.ts starts it
+// (its default workers, the real password-hash cost), behind one trusted proxy hop so that the
+// strangers' addresses can be played from loopback.
+import { Agent, request } from 'node:http';
+import { execFile } from 'node:child_process';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { once } from 'node:events';
+import { ApiPaths, Status } from '@tallivo/protocol';
+import {
+  REPO_ROOT, addCoinParams, post, registerUser, signedBody, startService, uniqueMobile, type ServiceProcess, type TestUser,
+} from '../server/test/reliability_support.ts';
+
+export interface AbuseFigures {
+  store: string;
+  workers: string;
+  idle: { getCoin: number[]; addCoin: number[] };
+  imports: Array<{ kind: string; getCoin: number[]; addCoin: number[]; rssGrowthMb: number; seconds: number; ended: string }>;
+  login: { idle: number[]; flooded: number[]; ok: number; strangers: Record<string, number> };
+  bound: { bound: number; stored: number; answers: Record<string, number> };
+}
+
+/** Kept-alive connections of the measured users; the strangers have their own, as strangers would. */
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const strangersAgent = new Agent({ keepAlive: true, maxSockets: 100 });
+
+/** One signed form call on a kept-alive connection, from `from` (the proxy's forwarded address). */
+function call(url: string, path: string, params: Record<string, string | number>, from?: string, via = agent): Promise<{ ms: number; env: { status: number; message: string; result?: any } }> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  const u = new URL(url);
+  const body = signedBody(params);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: u.hostname, port: u.port, path, method: 'POST', agent: via,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
+        ...(from ? { 'x-forwarded-for': from } : {}),
+      },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => { text += c; });
+      res.on('end', () => {
+        try {
+          resolve({ ms: performance.now() - started, env: JSON.parse(text) as { status: number; message: string } });
+        } catch {
+          resolve({ ms: performance.now() - started, env: { status: -1, message: text.slice(0, 100) } });
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+};
+
+/** Another user's get-coin and add-coin, each paced from two clients, until `until()` says stop. */
+async function probe(url: string, reader: TestUser, writer: TestUser, until: () => boolean): Promise<{ getCoin: number[]; addCoin: number[] }> {
+  const getCoin: number[] = [];
+  const addCoin: number[] = [];
+  let slot = 0;
+  const loop = async (fn: () => Promise<number>, into: number[]) => {
+    while (!until()) {
+      into.push(await fn());
+      await sleep(8);
+    }
+  };
+  const reads = () => call(url, ApiPaths.getCoin, { ticket: reader.ticket, nowTime: '2024-05-06' }).then((r) => {
+    if (r.env.status !== Status.ok) throw new Error(`get-coin answered ${r.env.status} ${r.env.message}`);
+    return r.ms;
+  });
+  const writes = () => {
+    const s = slot++ % 47;
+    return call(url, ApiPaths.addCoin, addCoinParams(writer.ticket, '2024-05-07', s, s + 1, 2, '探针')).then((r) => {
+      if (r.env.status !== Status.ok) throw new Error(`add-coin answered ${r.env.status} ${r.env.message}`);
+      return r.ms;
+    });
+  };
+  await Promise.all([loop(reads, getCoin), loop(reads, getCoin), loop(writes, addCoin), loop(writes, addCoin)]);
+  return { getCoin, addCoin };
+}
+
+/** RSS of the primary and every worker, in bytes. */
+function totalRss(svc: ServiceProcess): number {
+  let sum = svc.rss();
+  for (const pid of svc.workerPids()) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) sum += Number(m[1]) * 1024;
+    } catch { /* a worker that just ended */ }
+  }
+  return sum;
+}
+
+/** Writes a backup of `coins` generated records (empty objects, or valid half hours) to a file. */
+async function writeBackup(file: string, coins: number, empty: boolean, from = 0): Promise<void> {
+  const out = createWriteStream(file);
+  const put = async (text: string) => { if (!out.write(text)) await once(out, 'drain'); };
+  await put('{"format":"tallivo-backup","version":1,"exportedAt":"2024-05-06T04:00:00.000Z","profile":{"nickname":"b"},"coins":[');
+  const text = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  let first = true;
+  let batch: string[] = [];
+  for (let i = from; i < from + coins; i++) {
+    const rec = empty ? '{}' : (() => {
+      const start = Date.UTC(2000, 0, 1) + i * 1_800_000;
+      return JSON.stringify({ startTime: text(start), endTime: text(start + 1_800_000), type: i % 5, description: `导入的第${i}条记录，带一点说明文字`, updateTime: text(start) });
+    })();
+    batch.push(rec);
+    if (batch.length === 5000 || i === from + coins - 1) {
+      await put(`${first ? '' : ','}${batch.join(',')}`);
+      first = false;
+      batch = [];
+    }
+  }
+  await put('],"weekSummaries":[]}');
+  out.end();
+  await once(out, 'finish');
+}
+
+/**
+ * Uploads a file to the import call from a curl process of its own, so that sending 50 MB
+ * costs the measuring process nothing; answers the call's envelope.
+ */
+function upload(url: string, ticket: string, file: string): Promise<{ status: number; message: string; result?: { jobId: string; state: string } }> {
+  const fields = [...new URLSearchParams(signedBody({ ticket }))].flatMap(([k, v]) => ['-F', `${k}=${v}`]);
+  return new Promise((resolve) => {
+    execFile('curl', ['-s', '-S', ...fields, '-F', `file=@${file};filename=backup.json;type=application/json`, url + ApiPaths.importData],
+      { maxBuffer: 1 << 20 }, (_err, stdout) => {
+        try {
+          resolve(JSON.parse(stdout) as { status: number; message: string });
+        } catch {
+          // A refusal before the file is read closes the connection under the upload.
+          resolve({ status: -1, message: 'refused before its file was read' });
+        }
+      });
+  });
+}
+
+async function jobEnd(url: string, ticket: string, jobId: string, deadline: number): Promise<string> {
+  for (;;) {
+    const r = await call(url, ApiPaths.importStatus, { ticket, jobId });
+    const state = String(r.env.result?.state ?? r.env.message);
+    if (state === 'done' || state === 'refused' || r.env.status !== Status.ok) return state === 'refused' ? `refused (${r.env.result.message})` : state;
+    if (Date.now() > deadline) return `still ${state} (${r.env.result.written} written)`;
+    await sleep(250);
+  }
+}
+
+async function importPhase(svc: ServiceProcess, users: TestUser[], file: string, reader: TestUser, writer: TestUser, kind: string, maxSeconds: number):
+Promise<AbuseFigures['imports'][number]> {
+  const base = totalRss(svc);
+  let peak = base;
+  let done = false;
+  const watch = setInterval(() => { peak = Math.max(peak, totalRss(svc)); }, 100);
+  const started = Date.now();
+  const deadline = started + maxSeconds * 1000;
+  const ends: string[] = [];
+  const running = (async () => {
+    const answers = await Promise.all(users.map((u) => upload(svc.url, u.ticket, file)));
+    await Promise.all(answers.map(async (a, i) => {
+      if (a.status !== Status.ok) ends.push(`refused at once (${a.message})`);
+      else ends.push(a.result!.state === 'done' || a.result!.state === 'refused' ? a.result!.state : await jobEnd(svc.url, users[i]!.ticket, a.result!.jobId, deadline));
+    }));
+  })().finally(() => { done = true; });
+  const probed = await probe(svc.url, reader, writer, () => done);
+  await running;
+  clearInterval(watch);
+  const counts = new Map<string, number>();
+  for (const e of ends) counts.set(e, (counts.get(e) ?? 0) + 1);
+  return {
+    kind, ...probed, rssGrowthMb: (peak - base) / 1024 / 1024, seconds: (Date.now() - started) / 1000,
+    ended: [...counts].map(([e, n]) => `${n} × ${e}`).join(', '),
+  };
+}
+
+export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<AbuseFigures> {
+  const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-'));
+  const files = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-files-'));
+  const bound = 20_000;
+  // One proxy hop, so that the strangers' addresses are their own; the real per-address login rate.
+  const env = { TRUST_PROXY: '1', LOGINS_PER_ADDRESS: '30' };
+  const svc = await startService({ dataDir, databaseUrl: opts.databaseUrl, env });
+  let bounded: ServiceProcess | null = null;
+  try {
+    const password = 'Kite-River-2024';
+    const reader = await registerUser(svc, uniqueMobile(), password);
+    const writer = await registerUser(svc, uniqueMobile(), password);
+    for (let s = 0; s < 40; s += 2) await post(svc.url, ApiPaths.addCoin, addCoinParams(reader.ticket, '2024-05-06', s, s + 2, s % 5, `第${s}条`));
+    // Warm-up, then idle.
+    let stop = Date.now() + 3_000;
+    await probe(svc.url, reader, writer, () => Date.now() > stop);
+    stop = Date.now() + 8_000;
+    const idle = await probe(svc.url, reader, writer, () => Date.now() > stop);
+
+    const importers: TestUser[] = [];
+    for (let i = 0; i < 8; i++) importers.push(await registerUser(svc, uniqueMobile(), password));
+    const emptyFile = join(files, 'empty.json');
+    await writeBackup(emptyFile, 17_000_000, true);
+    const validFile = join(files, 'valid.json');
+    await writeBackup(validFile, 400_000, false);
+    const imports: AbuseFigures['imports'] = [];
+    for (const [file, kind, seconds] of [[emptyFile, '8 × 50 MB of empty records', 60], [validFile, '8 × 400 000 valid bookings', 150]] as const) {
+      imports.push(await importPhase(svc, importers, file, reader, writer, kind, seconds));
+      console.log(`  (${kind}: ${JSON.stringify({ ...imports.at(-1), getCoin: pct(imports.at(-1)!.getCoin, 99), addCoin: pct(imports.at(-1)!.addCoin, 99) })})`);
+    }
+
+    // The owner's device against strangers at 100 addresses, 50 wrong passwords a second.
+    const owner = await registerUser(svc, uniqueMobile(), password);
+    const first = await call(svc.url, ApiPaths.login, { mobile: owner.mobile, password }, '203.0.113.10');
+    const deviceToken = String(first.env.result?.deviceToken ?? '');
+    const ownerLogin = () => call(svc.url, ApiPaths.login, { mobile: owner.mobile, password, deviceToken }, '203.0.113.10');
+    for (let i = 0; i < 3; i++) await ownerLogin();
+    const idleLogins: number[] = [];
+    for (let i = 0; i < 20; i++) idleLogins.push((await ownerLogin()).ms);
+    let flooding = true;
+    const strangers: Record<string, number> = {};
+    const flood = (async () => {
+      const pending: Array<Promise<unknown>> = [];
+      for (let i = 0; flooding; i++) {
+        pending.push(call(svc.url, ApiPaths.login, { mobile: owner.mobile, password: `guess-${i}` }, `10.66.${i % 100}.1`, strangersAgent).then((r) => {
+          strangers[r.env.status] = (strangers[r.env.status] ?? 0) + 1;
+        }, () => undefined));
+        await sleep(20);
+      }
+      await Promise.all(pending);
+    })();
+    await sleep(10_000); // past the phone's ceiling of failures
+    const flooded: number[] = [];
+    let ok = 0;
+    for (let i = 0; i < 20; i++) {
+      const r = await ownerLogin();
+      if (r.env.status === Status.ok) ok++;
+      flooded.push(r.ms);
+      await sleep(200);
+    }
+    flooding = false;
+    await flood;
+
+    // Six imports at once into an account just under its bound, on a service whose bound is
+    // lowered so that an account can be brought to it in seconds.
+    await svc.kill('SIGKILL');
+    const boundDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-bound-'));
+    const b = await startService({ dataDir: boundDir, databaseUrl: opts.databaseUrl, env, overrides: { limits: { maxCoinsPerUser: bound } } });
+    bounded = b;
+    const full = await registerUser(b, uniqueMobile(), password);
+    const seed = join(files, 'seed.json');
+    await writeBackup(seed, bound - 1_000, false);
+    const seeded = await upload(b.url, full.ticket, seed);
+    if (seeded.result && seeded.result.state !== 'done') await jobEnd(b.url, full.ticket, seeded.result.jobId, Date.now() + 120_000);
+    const more = join(files, 'more.json');
+    await writeBackup(more, 400, false, bound);
+    const answers: Record<string, number> = {};
+    const six = await Promise.all(Array.from({ length: 6 }, () => upload(b.url, full.ticket, more)));
+    for (const a of six) {
+      const end = a.status !== Status.ok ? a.message : a.result!.state === 'done' || a.result!.state === 'refused' ? a.result!.state
+        : await jobEnd(b.url, full.ticket, a.result!.jobId, Date.now() + 120_000);
+      answers[end] = (answers[end] ?? 0) + 1;
+    }
+    const exported = await fetch(b.url + ApiPaths.exportData, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: signedBody({ ticket: full.ticket, format: 'csv' }) });
+    const stored = (await exported.text()).split('\r\n').filter(Boolean).length - 1;
+
+    const workers = /(\d+) workers/.exec(svc.output())?.[1] ?? '1';
+    return {
+      store: opts.databaseUrl ? 'PostgreSQL' : 'SQLite', workers, idle, imports,
+      login: { idle: idleLogins, flooded, ok, strangers }, bound: { bound, stored, answers },
+    };
+  } finally {
+    await svc.kill('SIGKILL');
+    await bounded?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(files, { recursive: true, force: true });
+  }
+}
+
+export function reportAbuse(f: AbuseFigures): string[] {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const idleGet = pct(f.idle.getCoin, 99);
+  const idleAdd = pct(f.idle.addCoin, 99);
+  const lines = [
+    `${f.store}, ${f.workers} workers. Idle: get-coin p99 ${ms(idleGet)} (${f.idle.getCoin.length} calls), add-coin p99 ${ms(idleAdd)} (${f.idle.addCoin.length})`,
+  ];
+  for (const p of f.imports) {
+    const g = pct(p.getCoin, 99);
+    const a = pct(p.addCoin, 99);
+    lines.push(`while ${p.kind} (${p.seconds.toFixed(1)} s; ${p.ended}): get-coin p99 ${ms(g)} = ${(g / idleGet).toFixed(2)} × idle (goal ≤ 3), `
+      + `add-coin p99 ${ms(a)} = ${(a / idleAdd).toFixed(2)} × idle (goal ≤ 5); RSS grew by ${p.rssGrowthMb.toFixed(0)} MB in all (goal < 600)`);
+  }
+  const idleLogin = pct(f.login.idle, 50);
+  const worst = Math.max(...f.login.flooded);
+  const median = pct(f.login.flooded, 50);
+  lines.push(`owner's device with its token while strangers at 100 addresses guess 50 times a second: ${f.login.ok} of ${f.login.flooded.length} logged in, `
+    + `median ${ms(median)}, slowest ${ms(worst)} = ${(worst / idleLogin).toFixed(2)} × the idle median ${ms(idleLogin)} (goal 20 of 20, each ≤ 2 ×); the strangers were answered ${JSON.stringify(f.login.strangers)}`);
+  lines.push(`six imports of 400 at once into an account at ${f.bound.bound - 1_000} of its bound ${f.bound.bound}: ${JSON.stringify(f.bound.answers)}; stored ${f.bound.stored} (goal ≤ ${f.bound.bound})`);
+  return lines;
+}

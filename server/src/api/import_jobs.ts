@@ -1,0 +1,385 @@
+/**
+ * Imports as jobs. The call only stores the upload in a file and answers the job's id; a
+ * runner (at most settings.importsAtOnce per service, all workers together) reads the file as
+ * a stream twice: first checking every record, writing nothing, so a bad file is refused whole
+ * at its first bad record; then writing it in short steps of importChunkRecords records, each
+ * one transaction that also moves the job's count on. So no import holds a worker, the
+ * database's writer or a pool connection for long, whatever the file, and a job cut off by a
+ * restart is taken up again where its last step ended (the file waits until the job ends).
+ *
+ * The job's state lives in the store, so any worker or instance answers import-status; only
+ * the machine whose disk holds the file runs it.
+ */
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
+import {
+  IMPORT_JOB_ID_PATTERN, Status, type ApiPaths, type ImportState, type ImportStatus, type Language,
+} from '@tallivo/protocol';
+import type { BackupCoin, BackupWeek } from '../store/store.ts';
+import { StoreBusyError } from '../store/store.ts';
+import type { ImportJobRow } from '../store/jobs_and_devices.ts';
+import { requireSession, type CallInput, type CallOf, type Reply, type ServiceContext } from './context.ts';
+import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
+import { readBackup, type BackupCounts } from './backup_stream.ts';
+import { checkWriteQuota } from './quota.ts';
+
+/** A runner not heard of for this long is taken for dead: its job may be taken up by another. */
+const STALE_MS = 30_000;
+/** An unfinished job not heard of for this long no longer keeps its account from importing. */
+const ABANDON_MS = 10 * 60_000;
+/** How often a runner looks for jobs left waiting (another worker's, or one cut off). */
+const POLL_MS = 2_000;
+/** How often a job's progress is noted while it is checked. */
+const PROGRESS_MS = 1_000;
+/** A file this small is imported while the call waits, up to SMALL_WAIT_MS: the one-request form. */
+const SMALL_BYTES = 1024 * 1024;
+const SMALL_WAIT_MS = 5_000;
+
+const apiState = (s: ImportJobRow['state']): ImportState =>
+  (s === 'uploading' || s === 'queued' ? 'queued' : s === 'checking' || s === 'writing' ? 'running' : s);
+
+export function statusOf(job: ImportJobRow, lang: Language): ImportStatus {
+  return {
+    jobId: job.jobId,
+    state: apiState(job.state),
+    coins: job.coins,
+    weekSummaries: job.weeks,
+    written: job.written,
+    message: job.state === 'refused' ? (lang === 'en' ? job.messageEn : job.message) : '',
+  };
+}
+
+/** The bytes of the stored upload, unpacked when it is gzip (found by its first two bytes). */
+async function fileSource(file: string): Promise<AsyncIterable<Uint8Array>> {
+  const head = Buffer.alloc(2);
+  const fd = await open(file, 'r');
+  try {
+    await fd.read(head, 0, 2, 0);
+  } finally {
+    await fd.close();
+  }
+  const raw = createReadStream(file, { highWaterMark: 64 * 1024 });
+  if (head[0] !== 0x1f || head[1] !== 0x8b) return raw;
+  const gunzip = createGunzip({ chunkSize: 64 * 1024 });
+  // A broken file breaks the unpacking, which ends the reading with that error.
+  pipeline(raw, gunzip).catch(() => undefined);
+  return gunzip;
+}
+
+function messageOf(e: unknown): ErrorKind {
+  if (e instanceof ApiError) return { status: e.status, message: e.message, en: e.en };
+  // zlib and the file system: the upload is not a readable backup.
+  if ((e as { code?: string } | null)?.code?.startsWith('Z_')) return Errors.badBackup;
+  return Errors.importFailed;
+}
+
+/** An upload stored for its job, which the import call then queues (or drops, when it refuses the call). */
+export interface StoredUpload {
+  jobId: string;
+  bytes: number;
+  file: string;
+}
+
+export class ImportJobs {
+  private readonly instance: string;
+  private readonly dir: string;
+  private local = 0;
+  /** The jobs this process runs now. */
+  private readonly mine = new Set<string>();
+  private claiming: Promise<void> | null = null;
+  private again = false;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  /** Calls waiting for a small file's job to end, by job id. */
+  private readonly waiting = new Map<string, () => void>();
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.dir = resolve(ctx.settings.importDir);
+    // Workers of one machine share the folder, so they share the jobs too.
+    this.instance = `${hostname()}:${this.dir}`;
+  }
+
+  start(): void {
+    this.stopped = false;
+    this.timer = setInterval(() => void this.kick(), POLL_MS);
+    this.timer.unref();
+    void this.kick();
+    void this.sweepFiles();
+  }
+
+  /**
+   * Removes uploads no job will read: left by a process that died while a file arrived, or
+   * before it could remove a finished job's file. Only files older than ABANDON_MS are looked
+   * at, so no upload on its way is touched.
+   */
+  private async sweepFiles(): Promise<void> {
+    try {
+      for (const name of await readdir(this.dir)) {
+        const m = /^([0-9a-f]{32})\.upload$/.exec(name);
+        if (!m) continue;
+        const file = join(this.dir, name);
+        const { mtimeMs } = await stat(file);
+        if (Date.now() - mtimeMs < ABANDON_MS) continue;
+        const job = await this.ctx.store.getImportJob(m[1]!);
+        if (!job || job.state === 'done' || job.state === 'refused' || job.state === 'uploading') rmSync(file, { force: true });
+      }
+    } catch {
+      // No folder yet, or the store away for a moment: the next start looks again.
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+  }
+
+  /**
+   * Stores the file of an import call: the job first (one unfinished job per account), then
+   * the bytes as they arrive, up to the limit. Answers the job's id and the file's size.
+   */
+  async receive(userId: number, file: Readable & { truncated?: boolean }): Promise<StoredUpload> {
+    const jobId = randomBytes(16).toString('hex');
+    const path = join(this.dir, `${jobId}.upload`);
+    const created = await this.ctx.store.createImportJob({
+      jobId, userId, instance: this.instance, file: path, now: this.ctx.now(), abandonMs: ABANDON_MS,
+      maxUnfinished: this.ctx.settings.maxUnfinishedImports,
+    });
+    if (created === 'busy') throw new ApiError(Errors.importRunning);
+    if (created === 'full') throw new ApiError(Errors.busy);
+    let bytes = 0;
+    let out: WriteStream | null = null;
+    try {
+      mkdirSync(this.dir, { recursive: true });
+      out = createWriteStream(path, { flags: 'wx' });
+      const limit = this.ctx.settings.maxBackupBytes;
+      for await (const chunk of file as AsyncIterable<Buffer>) {
+        bytes += chunk.length;
+        if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
+        if (!out.write(chunk)) await new Promise<void>((r, j) => { out!.once('drain', r); out!.once('error', j); });
+        // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
+        await new Promise((r) => setImmediate(r));
+      }
+      if (file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
+      await new Promise<void>((r, j) => { out!.end((e?: Error | null) => (e ? j(e) : r())); });
+      await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
+    } catch (e) {
+      out?.destroy();
+      await this.drop(jobId, path);
+      throw e;
+    }
+    return { jobId, bytes, file: path };
+  }
+
+  /** A job whose call was refused: its file and its row go, nobody will ask about it. */
+  async drop(jobId: string, file: string): Promise<void> {
+    rmSync(file, { force: true });
+    await this.ctx.store.deleteImportJob(jobId).catch(() => undefined);
+  }
+
+  /** Takes waiting jobs while this service runs fewer than it may; resolves once it has looked. */
+  kick(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.claiming) {
+      this.again = true;
+      return this.claiming;
+    }
+    this.claiming = this.claim().finally(() => {
+      this.claiming = null;
+      if (this.again) {
+        this.again = false;
+        void this.kick();
+      }
+    });
+    return this.claiming;
+  }
+
+  private async claim(): Promise<void> {
+    const { store, settings } = this.ctx;
+    try {
+      while (!this.stopped && this.local < settings.importsAtOnce && await store.hasImportWork(this.instance, this.ctx.now(), STALE_MS)) {
+        const owner = randomBytes(8).toString('hex');
+        const job = await store.claimImportJob(this.instance, owner, this.ctx.now(), STALE_MS, settings.importsAtOnce);
+        if (!job) return;
+        this.local++;
+        this.mine.add(job.jobId);
+        void this.run(job).finally(() => {
+          this.local--;
+          this.mine.delete(job.jobId);
+          this.waiting.get(job.jobId)?.();
+          void this.kick();
+        });
+      }
+    } catch {
+      // The store is away for a moment: the next poll tries again.
+    }
+  }
+
+  /** Resolves when the job ends in this process, or after ms; for the one-request form. */
+  private waitFor(jobId: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const t = setTimeout(done, ms);
+      function done() {
+        clearTimeout(t);
+        resolve();
+      }
+      this.waiting.set(jobId, () => {
+        this.waiting.delete(jobId);
+        done();
+      });
+    });
+  }
+
+  private async run(job: ImportJobRow): Promise<void> {
+    const { store } = this.ctx;
+    try {
+      let coins = job.coins;
+      let weeks = job.weeks;
+      if (job.state === 'checking') ({ coins, weeks } = await this.check(job));
+      if (job.state === 'checking') {
+        const kept = await store.countCoins(job.userId);
+        if (kept + coins > this.ctx.settings.limits.maxCoinsPerUser) throw new ApiError(Errors.tooManyCoins);
+        if (!await store.updateImportJob(job.jobId, job.owner, { state: 'writing', coins, weeks }, this.ctx.now())) return;
+      }
+      const end = await this.write({ ...job, state: 'writing', coins, weeks });
+      if (end === 'done') await store.updateImportJob(job.jobId, job.owner, { state: 'done' }, this.ctx.now());
+      if (end !== 'lost') rmSync(job.file, { force: true });
+    } catch (e) {
+      const why = messageOf(e);
+      if (why === Errors.importFailed) console.error(`import ${job.jobId} failed: ${(e as Error).message}`);
+      await store.updateImportJob(job.jobId, job.owner, { state: 'refused', message: why.message, messageEn: why.en }, this.ctx.now())
+        .catch(() => undefined);
+      rmSync(job.file, { force: true });
+    }
+  }
+
+  /** The first reading: every record checked, nothing written; the counts noted as it goes. */
+  private async check(job: ImportJobRow): Promise<{ coins: number; weeks: number }> {
+    const { store } = this.ctx;
+    let coins = 0;
+    let weeks = 0;
+    let noted = Date.now();
+    let noting: Promise<unknown> = Promise.resolve();
+    const note = () => {
+      if (Date.now() - noted < PROGRESS_MS) return;
+      noted = Date.now();
+      noting = noting.then(() => store.updateImportJob(job.jobId, job.owner, { coins, weeks }, this.ctx.now())).catch(() => undefined);
+    };
+    const source = await fileSource(job.file);
+    const counted = await readBackup(source, {
+      coin: () => { coins++; note(); },
+      week: () => { weeks++; note(); },
+    }, this.ctx.settings.maxBackupJsonBytes, Errors.backupTooLarge(this.ctx.settings.maxBackupJsonBytes));
+    await noting;
+    return counted;
+  }
+
+  /** The second reading: the records after the job's count, written a chunk at a time. */
+  private async write(job: ImportJobRow): Promise<'done' | 'lost' | 'gone'> {
+    const { store, settings } = this.ctx;
+    const per = settings.importChunkRecords;
+    let seen = 0;
+    let written = job.written;
+    const coins: BackupCoin[] = [];
+    const weeks: BackupWeek[] = [];
+    const outcome: { end: 'lost' | 'gone' | null } = { end: null };
+    const writeChunk = async (part: { coins: BackupCoin[]; weeks: BackupWeek[] }) => {
+      const chunk = { jobId: job.jobId, owner: job.owner, userId: job.userId, ...part, writtenBefore: written, maxCoins: settings.limits.maxCoinsPerUser };
+      for (let delay = 50; ; delay = Math.min(delay * 2, 2_000)) {
+        try {
+          const r = await store.applyImportChunk({ ...chunk, now: this.ctx.now() });
+          if (r === 'bound') throw new ApiError(Errors.tooManyCoins);
+          if (r !== 'ok') outcome.end = r;
+          break;
+        } catch (e) {
+          // The write lock held elsewhere for a while: this step waits, nothing of it was written.
+          if (!(e instanceof StoreBusyError) || this.stopped) throw e;
+          await store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now()).catch(() => undefined);
+          await new Promise((r) => setTimeout(r, delay));
+        }
+      }
+      written += part.coins.length + part.weeks.length;
+    };
+    /** Writes what was read, per records at a time; with all, the last short chunk too. */
+    const flush = async (all: boolean) => {
+      while (!outcome.end && !this.stopped && (coins.length + weeks.length >= per || (all && coins.length + weeks.length > 0))) {
+        const c = coins.splice(0, per);
+        const w = weeks.splice(0, per - c.length);
+        await writeChunk({ coins: c, weeks: w });
+      }
+    };
+    const source = await fileSource(job.file);
+    const stopped = () => outcome.end !== null || this.stopped;
+    // Each piece of the file is scanned when the reader asks for the next; the records it held
+    // are written before that, so no more than a chunk and a piece of records wait in memory.
+    async function* paced(): AsyncGenerator<Uint8Array> {
+      for await (const piece of source) {
+        yield piece;
+        await flush(false);
+        if (stopped()) return;
+      }
+    }
+    let found: BackupCounts | null = null;
+    try {
+      found = await readBackup(paced(), {
+        coin: (c) => { if (++seen > job.written) coins.push(c); },
+        week: (w) => { if (++seen > job.written) weeks.push(w); },
+      }, settings.maxBackupJsonBytes, Errors.backupTooLarge(settings.maxBackupJsonBytes));
+    } catch (e) {
+      // The reading was cut short on purpose (the file was checked whole before).
+      if (!stopped()) throw e;
+    }
+    await flush(true);
+    if (!outcome.end && !this.stopped && found) {
+      // After the records: each of these is absolute, so a job taken up again after a stop
+      // here ends where a whole first run would have.
+      if (found.goals && !(await store.replaceGoals(job.userId, found.goals))) return 'gone';
+      if (found.nickname !== undefined && !(await store.updateUserName(job.userId, found.nickname))) return 'gone';
+    }
+    // Stopped with the service: the job is taken up again where its last chunk ended.
+    return outcome.end ?? (this.stopped ? 'lost' : 'done');
+  }
+
+  // The calls --------------------------------------------------------------------------
+
+  /** The import call, once its file is stored (see receive): the job's state, or its end for a small file. */
+  async answer(input: CallOf<typeof ApiPaths.importData>, stored: StoredUpload): Reply<typeof ApiPaths.importData> {
+    await this.ctx.store.updateImportJob(stored.jobId, null, { state: 'queued' }, this.ctx.now());
+    // A small file that this process has taken up is answered when its job ends (soon); any
+    // other is answered at once, and the app follows it with import-status.
+    const ending = this.waitFor(stored.jobId, SMALL_WAIT_MS);
+    await this.kick();
+    if (stored.bytes <= SMALL_BYTES && this.mine.has(stored.jobId)) await ending;
+    this.waiting.get(stored.jobId)?.();
+    const job = await this.ctx.store.getImportJob(stored.jobId);
+    if (!job) throw new ApiError(Errors.loginExpired);
+    const status = statusOf(job, input.lang);
+    // Refused while the call waited: told as the call's own failure, as a one-request import always was.
+    if (status.state === 'refused') throw new ApiError({ status: Status.badRequest, message: job.message, en: job.messageEn });
+    return ok(status);
+  }
+
+  async status(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus> {
+    const session = await requireSession(ctx, input);
+    const jobId = input.params.need('jobId');
+    if (!IMPORT_JOB_ID_PATTERN.test(jobId)) throw new ApiError(Errors.importNotFound);
+    const job = await ctx.store.getImportJob(jobId);
+    // Another account's job is answered as no job at all.
+    if (!job || job.userId !== session.user.userId) throw new ApiError(Errors.importNotFound);
+    return ok(statusOf(job, input.lang));
+  }
+
+  /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
+  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer> {
+    const session = await requireSession(ctx, input);
+    await checkWriteQuota(ctx, session.user.userId, 0);
+    const stored = await this.receive(session.user.userId, file);
+    // The multipart reader hands the handler this in place of the file's bytes.
+    return Buffer.from(JSON.stringify(stored));
+  }
+}

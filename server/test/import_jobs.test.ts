@@ -1,0 +1,199 @@
+// Imports as jobs: the upload stored and answered at once, the file read as a stream and
+// refused at its first bad record, written in short steps that add up to all or nothing, at
+// most one job per account, and the booking bound kept inside the writing transaction.
+import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiPaths, Status } from '@tallivo/protocol';
+import { phone, startTestService, type TestService } from './support.ts';
+import { STORE_KINDS } from './both_stores.ts';
+
+interface Rec { startTime: string; endTime: string; type: number; description: string; updateTime: string }
+
+function backup(coins: unknown[], weekSummaries: unknown[] = []): string {
+  return JSON.stringify({ format: 'tallivo-backup', version: 1, exportedAt: '2024-05-06T04:00:00.000Z', profile: { nickname: 'n' }, coins, weekSummaries });
+}
+
+/** n half hours one after another from 2020-01-01, as an export writes them. */
+function halfHours(n: number, from = 0): Rec[] {
+  const out: Rec[] = [];
+  const text = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  for (let i = from; i < from + n; i++) {
+    const start = Date.UTC(2020, 0, 1) + i * 1_800_000;
+    out.push({ startTime: text(start), endTime: text(start + 1_800_000), type: i % 5, description: `第${i}条`, updateTime: text(start) });
+  }
+  return out;
+}
+
+const week = { weekDate: '2020-01-06', title: '第一周', summary: 's', summary_book: 'b', summary_thing: 't', summary_movie: 'm', summary_silly: 'x', updateTime: '2020-01-12' };
+
+async function exported(svc: TestService, ticket: string): Promise<{ coins: Rec[]; weekSummaries: unknown[] }> {
+  return JSON.parse(await (await svc.exportData(ticket, 'json')).text()) as { coins: Rec[]; weekSummaries: unknown[] };
+}
+
+describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await kind.start({
+      limits: { maxCoinsPerUser: 3_000 },
+      settings: { maxBackupBytes: 2 * 1024 * 1024, maxBackupJsonBytes: 4 * 1024 * 1024, importChunkRecords: 100 },
+    });
+  });
+  afterAll(async () => { await svc.close(); });
+
+  it('a large file is answered at once with its job, which reports its counts as it goes and ends done', async () => {
+    const { ticket } = await svc.register(phone());
+    // Over the size the call waits for, so the answer comes before the job has ended.
+    const coins = halfHours(2_500);
+    const file = `${backup(coins, [week])}${' '.repeat(1024 * 1024)}`;
+    const started = await svc.importStart({ ticket }, file);
+    expect(started.status).toBe(Status.ok);
+    expect(started.result).toMatchObject({ jobId: expect.stringMatching(/^[0-9a-f]{32}$/), message: '' });
+    expect(['queued', 'running']).toContain(started.result.state);
+    const end = await svc.importEnd(ticket, started.result.jobId as string);
+    expect(end.result).toEqual({ jobId: started.result.jobId, state: 'done', coins: 2_500, weekSummaries: 1, written: 2_501, message: '' });
+    const back = await exported(svc, ticket);
+    expect(back.coins).toEqual(coins);
+    expect(back.weekSummaries).toHaveLength(1);
+  });
+
+  it('a gzip-compressed backup (a .json.gz) imports like the plain one', async () => {
+    const { ticket } = await svc.register(phone());
+    const coins = halfHours(300);
+    const r = await svc.importBackup({ ticket }, gzipSync(backup(coins)), { fileName: 'backup.json.gz' });
+    expect(r).toEqual({ status: 200, message: 'success', result: { coins: 300, weekSummaries: 0 } });
+    expect((await exported(svc, ticket)).coins).toEqual(coins);
+  });
+
+  it.each([
+    ['as sent, one byte past the limit', () => `${backup(halfHours(1))}${' '.repeat(2 * 1024 * 1024 - backup(halfHours(1)).length + 1)}`, '备份文件不能超过2MB'],
+    ['unpacked, past its own limit (a small gzip of much space)', () => gzipSync(`${backup(halfHours(1))}${' '.repeat(5 * 1024 * 1024)}`), '备份文件不能超过4MB'],
+    ['a broken gzip', () => gzipSync(backup(halfHours(10))).subarray(0, 60), '文件不是有效的Tallivo备份'],
+    ['records that are empty objects, refused at the first', () => backup([{}, ...Array.from({ length: 50_000 }, () => ({}))]), '第1条记录无效：缺少或错误的字段startTime'],
+    ['deep nesting inside a record', () => backup([halfHours(1)[0], '['.repeat(100_000)]).replace(`"${'['.repeat(100_000)}"`, '['.repeat(100_000)), '第2条记录无效：记录格式错误'],
+    ['deep nesting instead of the file', () => '['.repeat(1_500_000), '文件不是有效的Tallivo备份'],
+    ['a record too long to be one', () => backup([{ ...halfHours(1)[0], description: `${'x'.repeat(20_000)}` }]), '第1条记录无效：记录格式错误'],
+    ['good records up to a bad last one', () => backup([...halfHours(2_000), { ...halfHours(1)[0], type: 9 }]), '第2001条记录无效：金币类别错误'],
+  ] as const)('refused %s, with nothing stored', async (_what, file, message) => {
+    const { ticket } = await svc.register(phone());
+    expect(await svc.importBackup({ ticket }, file())).toEqual({ status: Status.badRequest, message });
+    expect((await exported(svc, ticket)).coins).toEqual([]);
+  }, 30_000);
+
+  it('a file that is exactly at the limit is taken', async () => {
+    const { ticket } = await svc.register(phone());
+    const text = backup(halfHours(1));
+    const file = `${text}${' '.repeat(2 * 1024 * 1024 - Buffer.byteLength(text))}`;
+    expect(await svc.importBackup({ ticket }, file)).toEqual({ status: 200, message: 'success', result: { coins: 1, weekSummaries: 0 } });
+  });
+
+  it('import-status knows only the caller\'s own jobs', async () => {
+    const a = await svc.register(phone());
+    const b = await svc.register(phone());
+    const started = await svc.importStart({ ticket: a.ticket }, backup(halfHours(3)));
+    const jobId = started.result.jobId as string;
+    const notFound = { status: Status.notFound, message: '导入任务不存在' };
+    expect(await svc.call(ApiPaths.importStatus, { ticket: b.ticket, jobId })).toEqual(notFound);
+    expect(await svc.call(ApiPaths.importStatus, { ticket: a.ticket, jobId: 'f'.repeat(32) })).toEqual(notFound);
+    expect(await svc.call(ApiPaths.importStatus, { ticket: a.ticket, jobId: "1' OR '1'='1" })).toEqual(notFound);
+    expect(await svc.call(ApiPaths.importStatus, { ticket: a.ticket })).toEqual({ status: Status.badRequest, message: '请求参数不完整' });
+    expect((await svc.call(ApiPaths.importStatus, { ticket: 'A'.repeat(43), jobId })).status).toBe(Status.loginExpired);
+    expect((await svc.importEnd(a.ticket, jobId)).result.state).toBe('done');
+  });
+
+  it('the bound is checked before writing: an import that would pass it is refused whole', async () => {
+    const { ticket } = await svc.register(phone());
+    expect((await svc.importBackup({ ticket }, backup(halfHours(2_000)))).status).toBe(Status.ok);
+    expect(await svc.importBackup({ ticket }, backup(halfHours(1_001, 5_000)))).toEqual({
+      status: Status.badRequest, message: '记录数量已达上限，无法继续添加',
+    });
+    expect((await exported(svc, ticket)).coins).toHaveLength(2_000);
+  });
+
+  it('inside the writing transaction, a chunk that would pass the bound is not written', async () => {
+    const { ticket, userId } = await svc.register(phone());
+    expect((await svc.importBackup({ ticket }, backup(halfHours(2_950)))).status).toBe(Status.ok);
+    const { store } = svc.server.ctx;
+    // A job in its writing step, as a runner holds it.
+    const jobId = 'c'.repeat(32);
+    const now = svc.now();
+    expect(await store.createImportJob({ jobId, userId, instance: 'elsewhere', file: '/nonexistent', now, abandonMs: 1e9, maxUnfinished: 99 })).toBe('ok');
+    await store.updateImportJob(jobId, null, { state: 'queued' }, now);
+    const job = await store.claimImportJob('elsewhere', 'runner-1', now, 30_000, 5);
+    expect(job?.jobId).toBe(jobId);
+    await store.updateImportJob(jobId, 'runner-1', { state: 'writing', coins: 100, weeks: 0 }, now);
+    const chunk = (coins: Rec[], writtenBefore: number) => ({ jobId, owner: 'runner-1', userId, coins, weeks: [], writtenBefore, maxCoins: 3_000, now });
+    expect(await store.applyImportChunk(chunk(halfHours(40, 9_000), 0))).toBe('ok');
+    expect(await store.applyImportChunk(chunk(halfHours(40, 9_040), 40))).toBe('bound');
+    expect(await store.countCoins(userId)).toBe(2_990);
+    // A chunk written before is not written twice, nor one of a runner that lost the job.
+    expect(await store.applyImportChunk(chunk(halfHours(5, 9_100), 0))).toBe('lost');
+    expect(await store.applyImportChunk({ ...chunk(halfHours(5, 9_100), 40), owner: 'runner-2' })).toBe('lost');
+    expect(await store.countCoins(userId)).toBe(2_990);
+  });
+
+  it('one unfinished job per account: six imports at once take one, and the bound holds', async () => {
+    const { ticket } = await svc.register(phone());
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => svc.importStart({ ticket }, backup(halfHours(1_000, i * 1_000)))));
+    const taken = answers.filter((a) => a.status === Status.ok);
+    expect(taken).toHaveLength(1);
+    expect(answers.filter((a) => a.status !== Status.ok).map((a) => a.message))
+      .toEqual(Array(5).fill('已有一项导入正在进行，请等它完成后再试'));
+    const state = taken[0]!.result.state === 'done' ? taken[0]! : await svc.importEnd(ticket, taken[0]!.result.jobId as string);
+    expect(state.result.state).toBe('done');
+    expect((await exported(svc, ticket)).coins).toHaveLength(1_000);
+    // Once it has ended, the account may import again.
+    expect((await svc.importBackup({ ticket }, backup(halfHours(10, 7_000)))).status).toBe(Status.ok);
+  });
+
+  it('a job whose runner died mid-way is taken up where its last step ended, and ends as one import would', async () => {
+    const { ticket, userId } = await svc.register(phone());
+    const coins = halfHours(450);
+    const { store } = svc.server.ctx;
+    const ours = svc.server.ctx.imports as unknown as { instance: string; dir: string };
+    // A job cut off after its first step: its file stored, 100 records written, then silence.
+    const jobId = 'd'.repeat(32);
+    const file = join(svc.dir, 'cut-off.upload');
+    writeFileSync(file, backup(coins, [week]));
+    const now = svc.now();
+    // Our runner holds off while the dead one's share is set up.
+    svc.server.ctx.imports.stop();
+    await store.createImportJob({ jobId, userId, instance: ours.instance, file, now, abandonMs: 1e9, maxUnfinished: 99 });
+    await store.updateImportJob(jobId, null, { state: 'queued' }, now);
+    expect((await store.claimImportJob(ours.instance, 'dead-runner', now, 30_000, 5))?.jobId).toBe(jobId);
+    await store.updateImportJob(jobId, 'dead-runner', { state: 'writing', coins: 450, weeks: 1 }, now);
+    expect(await store.applyImportChunk({ jobId, owner: 'dead-runner', userId, coins: coins.slice(0, 100), weeks: [], writtenBefore: 0, maxCoins: 3_000, now }))
+      .toBe('ok');
+    svc.advance(31_000);
+    svc.server.ctx.imports.start();
+    const end = await svc.importEnd(ticket, jobId);
+    expect(end.result).toMatchObject({ state: 'done', coins: 450, weekSummaries: 1, written: 451 });
+    const back = await exported(svc, ticket);
+    expect(back.coins).toEqual(coins);
+    expect(back.weekSummaries).toHaveLength(1);
+  });
+});
+
+describe('uploads no job will read', () => {
+  it('are removed when the service starts: an old orphan goes, a waiting job\'s file and a fresh one stay', async () => {
+    const first = await startTestService();
+    const dir = join(first.dir, 'imports');
+    const { userId } = await first.register(phone());
+    const waiting = 'a'.repeat(32);
+    mkdirSync(dir, { recursive: true });
+    await first.server.ctx.store.createImportJob({ jobId: waiting, userId, instance: 'elsewhere', file: join(dir, `${waiting}.upload`), now: first.now(), abandonMs: 1e9, maxUnfinished: 99 });
+    await first.server.ctx.store.updateImportJob(waiting, null, { state: 'queued' }, first.now());
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [`${waiting}.upload`, `${'b'.repeat(32)}.upload`, `${'c'.repeat(32)}.upload`, 'notes.txt']) writeFileSync(join(dir, name), 'x');
+    for (const name of [`${waiting}.upload`, `${'b'.repeat(32)}.upload`, 'notes.txt']) utimesSync(join(dir, name), hourAgo, hourAgo);
+    await first.server.close();
+    const again = await startTestService({ shareDir: first.dir });
+    try {
+      await expect.poll(() => readdirSync(dir).sort()).toEqual([`${waiting}.upload`, `${'c'.repeat(32)}.upload`, 'notes.txt']);
+    } finally {
+      await again.close();
+      rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+});
