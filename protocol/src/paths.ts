@@ -18,6 +18,8 @@ export const ApiPaths = {
   deleteCoin: '/api/coin/delete-coin',
   exportData: '/api/user/export',
   importData: '/api/user/import',
+  /** A one-use token for opening the live stream (see events.ts). */
+  eventsToken: '/api/events/token',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -52,6 +54,7 @@ export const ApiParams = {
   [ApiPaths.deleteCoin]: ['ticket', 'coinId', 'requestId'],
   [ApiPaths.exportData]: ['ticket', 'format'],
   [ApiPaths.importData]: ['ticket'],
+  [ApiPaths.eventsToken]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /** Parameters a call may go without; every other one it lists is required. */

@@ -13,17 +13,23 @@ import { createFramework } from './http/framework.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerAvatarRoutes, registerPageRoutes } from './http/page_routes.ts';
 import { registerAppRoutes } from './http/app_routes.ts';
+import { registerEventRoutes, type LiveStreams } from './api/events.ts';
+import type { ChangeFeed } from './store/changes.ts';
 
 export interface BuildOptions {
   store?: Store;
   sms?: SmsSender;
   /** How to open the store when none is given (a worker process passes its primary's writer). */
   storeOptions?: StoreOptions;
+  /** The change feed, when the store's own is not the one to stream from. */
+  changes?: ChangeFeed;
 }
 
 export interface TallivoServer {
   app: FastifyInstance;
   ctx: ServiceContext;
+  /** This process's open live streams. */
+  live: LiveStreams;
   close(): Promise<void>;
 }
 
@@ -42,11 +48,13 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
     }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
+    changes: opts.changes ?? { subscribe: () => () => undefined, since: () => Promise.resolve([]) },
     now: () => settings.clock(),
   };
 
   const app = await createFramework(settings);
   registerApiRoutes(app, ctx);
+  const live = registerEventRoutes(app, ctx, ctx.changes);
   app.get('/healthz', async (_req, reply) => {
     // A write, not only a read: a store that cannot write is not healthy.
     const up = await store.ping().catch(() => false);
@@ -59,6 +67,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
   return {
     app,
     ctx,
+    live,
     async close() {
       // In-flight requests get a few seconds; a client that never reads its answer does not
       // hold the shutdown (or a test's clean-up) forever.

@@ -64,6 +64,14 @@ export interface Limits {
   maxConcurrentHashes: number;
   /** Longest a write waits for the database's write lock before answering "server busy". */
   writeWaitMs: number;
+  /** Live streams one account may hold open in one service process. */
+  streamsPerAccount: number;
+  /** A comment line goes down every open stream this often, so proxies keep it. */
+  streamHeartbeatMs: number;
+  /** A stream token opens a stream within this long, once. */
+  streamTokenTtlMs: number;
+  /** Bytes a stream may have waiting for a slow reader before it is dropped. */
+  streamBufferBytes: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -93,6 +101,10 @@ const DEFAULT_LIMITS: Limits = {
   ticketTouchMs: 60_000,
   maxConcurrentHashes: 2,
   writeWaitMs: 5_000,
+  streamsPerAccount: 10,
+  streamHeartbeatMs: 25_000,
+  streamTokenTtlMs: 60_000,
+  streamBufferBytes: 64 * 1024,
 };
 
 /** scrypt cost of new password hashes; stored hashes carry their own. */

@@ -231,6 +231,12 @@ export class StoreBusyError extends Error {
   }
 }
 
+/** The login a live stream token was asked for with. */
+export interface StreamTokenOwner {
+  userId: number;
+  ticketHash: string;
+}
+
 /** What opening a store may be told besides its address. */
 export interface StoreOptions {
   /** How long a write may wait for the write lock before it gives up with StoreBusyError. */
@@ -335,6 +341,12 @@ export interface Store {
   /** Notes a ticket's last use (useTicket does it when due). */
   touchTicket(ticketHash: string, now: number): Promise<void>;
   deleteTicket(ticketHash: string): Promise<void>;
+
+  // Live stream tokens -----------------------------------------------------------------
+  /** Stores a stream token's digest until expiresAt, sweeping up to PURGE_BATCH expired ones. */
+  createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void>;
+  /** Removes a stream token and answers whom it was made for; null when unknown, used or expired. */
+  takeStreamToken(hash: string, now: number): Promise<StreamTokenOwner | null>;
 
   // Bookings ---------------------------------------------------------------------------
   /** How many records the user keeps, for the storage bound. */

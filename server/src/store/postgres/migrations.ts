@@ -222,4 +222,15 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
+  // One-use tokens that open a device's live stream: only their digest, the ticket they were
+  // asked with, and when they stop working.
+  `
+  CREATE TABLE stream_tokens (
+    hash TEXT COLLATE "C" PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ticket_hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX stream_tokens_expires ON stream_tokens(expires_at);
+  `,
 ];

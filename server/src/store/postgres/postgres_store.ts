@@ -15,9 +15,11 @@ import type {
   LoginFailures, LoginFailureState, StoreOptions,
   NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
+  StreamTokenOwner,
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { putStreamToken, takeStreamToken } from './stream_tokens.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -351,6 +353,14 @@ class PostgresStore implements Store {
 
   async deleteTicket(ticketHash: string): Promise<void> {
     await this.pool.query('DELETE FROM tickets WHERE hash = $1', [ticketHash]);
+  }
+
+  createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void> {
+    return putStreamToken(this.pool, hash, owner, expiresAt, now);
+  }
+
+  takeStreamToken(hash: string, now: number): Promise<StreamTokenOwner | null> {
+    return takeStreamToken(this.pool, hash, now);
   }
 
   // Bookings ---------------------------------------------------------------------------

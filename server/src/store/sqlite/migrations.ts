@@ -214,4 +214,15 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
+  // One-use tokens that open a device's live stream: only their digest, the ticket they were
+  // asked with, and when they stop working.
+  `
+  CREATE TABLE stream_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ticket_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX stream_tokens_expires ON stream_tokens(expires_at);
+  `,
 ];

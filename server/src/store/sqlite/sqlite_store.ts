@@ -4,11 +4,13 @@ import type {
   AvatarImage, BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds,
   IssueSmsResult, LoginFailures, LoginFailureState, MaybePromise, NewSmsCode, RemoteWrites, ReplaceCoinResult, RequestOnce,
   SaveWeekResult, SmsLimits, Store, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
+  StreamTokenOwner,
 } from '../store.ts';
 import { makeDirs } from '../../util/make_dirs.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { putStreamToken, takeStreamToken } from './stream_tokens.ts';
 
 type Row = Record<string, unknown>;
 
@@ -69,6 +71,7 @@ export const SQLITE_WRITE_METHODS = [
   'ping', 'issueSmsCode', 'checkSmsCode', 'recordLoginFailure', 'clearLoginFailures', 'countHit', 'createUser', 'resetPassword',
   'updateUserName', 'updateUserPortrait', 'deleteUser', 'createTicket', 'touchTicket', 'deleteTicket',
   'replaceCoin', 'deleteCoin', 'saveWeekSummary', 'importBackup',
+  'createStreamToken', 'takeStreamToken',
 ] as const satisfies ReadonlyArray<keyof Store>;
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
@@ -557,6 +560,14 @@ class SqliteStore implements Store {
     return this.write(() => {
       this.stmt('DELETE FROM tickets WHERE hash = ?').run(ticketHash);
     });
+  }
+
+  createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void> {
+    return this.write(() => putStreamToken(this.db, hash, owner, expiresAt, now));
+  }
+
+  takeStreamToken(hash: string, now: number): Promise<StreamTokenOwner | null> {
+    return this.write(() => takeStreamToken(this.db, hash, now));
   }
 
   // Bookings --------------------------------------------------------------------------------
