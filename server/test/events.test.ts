@@ -239,11 +239,14 @@ describe('bounds', () => {
 
   it('is not closed by the idle-connection timeout', async () => {
     await svc.close();
-    svc = await startTestService({ changes: feed, settings: { requestTimeoutMs: 200 } });
+    svc = await startTestService({ changes: feed });
+    const a = await svc.register(phone());
+    const token = await tokenFor(a.ticket);
+    // For the connections made from here on: the stream's.
     svc.server.app.server.timeout = 200;
     svc.server.app.server.keepAliveTimeout = 100;
-    const a = await svc.register(phone());
-    const s = await openFor(a.ticket);
+    const s = await open(token);
+    expect(s.status).toBe(200);
     // Well past both timeouts, with nothing sent down the stream meanwhile.
     await new Promise((r) => setTimeout(r, 600));
     const e = feed.emit(a.userId, { kind: 'profile' });

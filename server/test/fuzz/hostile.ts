@@ -79,6 +79,7 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.exportData: return { params: { ticket: t, format: 'json' }, targets: ['ticket', 'format'] };
     // No backup file: even the unmutated call is refused.
     case ApiPaths.importData: return { params: { ticket: t }, targets: ['ticket'] };
+    case ApiPaths.eventsToken: return { params: { ticket: t }, targets: ['ticket'] };
     default: throw new Error(path);
   }
 }
