@@ -5,23 +5,21 @@
  */
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import './host/host.css';
+import './ui/base.css';
 import { setExitHandler } from './host/app_exit';
-import { installHistory, NavigatorHost, resetStack } from './host/navigator';
+import { installHistory, NavigatorHost, resetStack } from './ui/navigator';
 import { SpUtil } from './host/store';
-import { SystemChrome } from './host/system_bars';
-import { dismissAllToasts, ToastHost } from './host/toast';
+import { dismissAllToasts, ToastHost } from './ui/toast';
 import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
-import { MyApp } from './net/http_config';
+import { initHttpClient } from './net/http_config';
 import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
 import { systemLanguages } from './host/system_locale';
 import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
-import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
-import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
-import { startTheme } from './host/theme';
+import { currentLanguage, onLanguageChange, setLanguage } from './i18n/i18n';
+import { startTheme } from './ui/theme';
 import { afterFirstFrame, whenIdle } from './host/clock';
 
 export const APP_TITLE = 'Tallivo';
@@ -34,11 +32,9 @@ function AppShell() {
   const [, rebuild] = useState(0);
   useEffect(() => {
     const fn = () => rebuild((n) => n + 1);
-    ThemeProvider.instance.addListener(fn);
     LocaleProvider.instance.addListener(fn);
     const stopLanguage = onLanguageChange(fn);
     return () => {
-      ThemeProvider.instance.removeListener(fn);
       LocaleProvider.instance.removeListener(fn);
       stopLanguage();
     };
@@ -58,14 +54,12 @@ function AppShell() {
 
 export function AppRoot() {
   return (
-    <ThemeProviderContext.Provider value={ThemeProvider.instance}>
       <LocaleProviderContext.Provider value={LocaleProvider.instance}>
         <UserProviderContext.Provider value={UserProvider.instance}>
           <AppShell />
           <ToastHost />
         </UserProviderContext.Provider>
       </LocaleProviderContext.Provider>
-    </ThemeProviderContext.Provider>
   );
 }
 
@@ -112,13 +106,11 @@ async function main(): Promise<void> {
   await setLanguage(resolveLocale(LocaleProvider.instance, systemLanguages()).languageCode === 'en' ? 'en' : 'zh')
     .catch(() => undefined);
   handleError(() => {
-    MyApp.initHttpClient();
+    initHttpClient();
     Routes.initRoutes();
     const root = document.getElementById('app');
     if (root) runApp(root);
   });
-  // Start-up shows only the bottom bar; the home tabs bring the status bar back.
-  SystemChrome.setEnabledSystemUIOverlays(['bottom']);
 }
 
 void main();

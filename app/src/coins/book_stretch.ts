@@ -13,8 +13,8 @@ import { Device } from '../util/device_utils';
 import type { GridRecord } from './coin_grid';
 import { addCoinParams, apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
-import { t } from '../host/page_texts';
-import { Toast } from '../util/toast_utils';
+import { t } from '../i18n/page_texts';
+import { Toast } from '../ui/toast';
 import { TimerTexts } from './timer_texts';
 
 export interface Stretch {

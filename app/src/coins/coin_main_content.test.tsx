@@ -31,7 +31,7 @@ vi.mock('../ui/navigator_utils', () => ({
 
 import { CoinMainContent, childContentKey } from './coin_main_content';
 import { sendTodayEarly, takeEarlyDay } from './day_request';
-import { getEntries, resetStack } from '../host/navigator';
+import { getEntries, resetStack } from '../ui/navigator';
 import { DateUtils } from '../util/date_utils';
 
 const rows = () => screen.getAllByRole('listitem').map((li) => li.querySelector('button')!);

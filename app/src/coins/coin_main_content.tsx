@@ -20,11 +20,11 @@ import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
 import { CoinTexts } from './coin_texts';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
 import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 export interface ChildContentState {
   childContentFunction(date: string): void;
@@ -224,7 +224,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
       if (ok && base.mounted()) void load(day);
     } catch (e) {
       debugPrint(String(e));
-      void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+      void import('../ui/toast').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
     } finally {
       extending.current = false;
     }

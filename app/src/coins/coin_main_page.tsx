@@ -4,13 +4,13 @@
  * that opens the record page for the shown date, and the timer.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { MyAppBar } from '../ui/my_app_bar';
-import { FIRST_PICKABLE_DAY, pickTabDay, prefetchTabDayPicker } from '../util/tab_day_picker';
+import { AppBar } from '../ui/app_bar';
+import { FIRST_PICKABLE_DAY, pickTabDay, prefetchTabDayPicker } from '../ui/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { Constant } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { lazyComponent } from '../host/lazy';
-import { t } from '../host/i18n';
+import { lazyComponent } from '../ui/lazy';
+import { t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
 import { whenIdle } from '../host/clock';
 import { CoinMainContent, childContentKey } from './coin_main_content';
@@ -101,7 +101,7 @@ export function CoinMainPage() {
       (m) => m.startTimer(),
       (e: unknown) => {
         debugPrint(String(e));
-        void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+        void import('../ui/toast').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
       },
     );
   };
@@ -116,7 +116,7 @@ export function CoinMainPage() {
 
   return (
     <div class="tv-coin-page">
-      <MyAppBar
+      <AppBar
         title={dateText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}

@@ -1,7 +1,7 @@
 /**
  * The record page's checks and request building, kept apart from drawing.
  */
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The toast texts, read in the current language each time. */
 export const RecordMessages = {

@@ -18,10 +18,9 @@ vi.mock('../net/net_params', () => ({
   NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m).sort(([a], [b]) => (a < b ? -1 : 1)) },
 }));
 const dialog = { answer: true as boolean | undefined, asked: [] as string[] };
-vi.mock('../host/dialogs', () => ({
+vi.mock('../ui/dialogs', () => ({
   showChoiceDialog: async (o: { title: string }) => { dialog.asked.push(o.title); return dialog.answer; },
 }));
-vi.mock('../util/toast_utils', () => ({ Toast: { show: (m: string) => toasts.push(m) } }));
 const kept: Array<{ path: string; params: Record<string, string>; topic: string }> = [];
 const discarded: number[] = [];
 const store = {
@@ -45,12 +44,13 @@ vi.mock('../ui/navigator_utils', () => ({
 }));
 
 import { RecordPage, type RecordPageProps } from './record_page';
+import { Toast } from '../ui/toast';
 
 const props = (o: Partial<RecordPageProps> = {}): RecordPageProps => ({
   selectDate: '2023-05-04', startTime: '08:00', endTime: '09:30', coinId: '0', type: '0', ...o,
 });
 const finish = () => fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]);
-const submitButton = () => screen.getAllByRole('button').find((b) => b.classList.contains('tv-my-button'))!;
+const submitButton = () => screen.getAllByRole('button').find((b) => b.classList.contains('tv-button'))!;
 const chooseCategory = async (name: string) => {
   fireEvent.click(screen.getByRole('button', { name: /类别：/ }));
   fireEvent.click(await screen.findByRole('button', { name }));
@@ -61,6 +61,7 @@ const param = (r: Req, key: string) => r.params.find(([k]) => k === key)?.[1];
 beforeEach(() => {
   requests.length = 0;
   toasts.length = 0;
+  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
   nav.canPop = true;
   nav.results.length = 0;
   localStorage.setItem('ticket', 'T1');

@@ -10,15 +10,15 @@ import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { DateUtils } from '../util/date_utils';
 import { Device } from '../util/device_utils';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { ScreenHelper } from '../util/screen_helper';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyButton } from '../ui/my_button';
-import { EndDrawer } from '../host/drawer';
-import { TextEditingController } from '../host/text_controller';
+import { AppBar } from '../ui/app_bar';
+import { Button } from '../ui/button';
+import { EndDrawer } from '../ui/drawer';
+import { TextEditingController } from '../ui/text_controller';
 import { debugPrint } from '../host/debug_log';
-import { showChoiceDialog } from '../host/dialogs';
+import { showChoiceDialog } from '../ui/dialogs';
 import { CoinCategory } from '../util/coin_category';
 import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
 import { CategoryItem, EventItem, SelectItem } from './record_items';
@@ -28,11 +28,11 @@ import { addCoinParams, canDelete, categoryIconNumber, checkItems, outboxCoinPar
 import { isOnline } from '../host/connectivity';
 import { failureKind, offlineStore } from '../net/offline';
 import { newRequestId } from '../net/request_id';
-import { OfflineTexts } from '../util/offline_texts';
+import { OfflineTexts } from '../i18n/offline_texts';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import './record.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -252,7 +252,7 @@ export function RecordPage(p: RecordPageProps) {
 
   return (
     <div class="tv-record-page">
-      <MyAppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
+      <AppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
       <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
         {refused !== null && (
           <p class="tv-record-refused" role="alert">
@@ -271,11 +271,11 @@ export function RecordPage(p: RecordPageProps) {
         />
         <EventItem controller={description} />
         <div class="tv-record-submit" style={{ marginTop: '30px' }}>
-          <MyButton text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
+          <Button text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
         </div>
         {pendingId !== null && (
           <div class="tv-record-submit">
-            <MyButton text={OfflineTexts.discard} onPressed={onDiscard} disabled={saving} />
+            <Button text={OfflineTexts.discard} onPressed={onDiscard} disabled={saving} />
           </div>
         )}
         {canDelete(p.coinId) ? (

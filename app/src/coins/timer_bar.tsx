@@ -4,11 +4,11 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { FieldLimits } from '@tallivo/protocol';
-import { showDialog } from '../host/dialogs';
+import { showDialog } from '../ui/dialogs';
 import { useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { CoinCategory } from '../util/coin_category';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import type { GridRecord } from './coin_grid';
 import { CoinTexts } from './coin_texts';
 import { TimerTexts } from './timer_texts';

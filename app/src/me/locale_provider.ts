@@ -2,7 +2,7 @@ import { createContext } from 'preact';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import type { Language } from '@tallivo/protocol';
-import { setLanguage } from '../host/i18n';
+import { setLanguage } from '../i18n/i18n';
 import { systemLanguages } from '../host/system_locale';
 
 export interface AppLocale {

@@ -6,15 +6,14 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../host/config';
-import { UmengCommonSdk } from '../host/analytics';
+import { Analytics } from '../host/analytics';
 import { Restoration } from '../host/restoration';
-import { SystemChrome } from '../host/system_bars';
 import { CoinMainPage } from '../coins/coin_main_page';
-import { lazyComponent } from '../host/lazy';
+import { lazyComponent } from '../ui/lazy';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HomeProvider } from './home_provider';
-import { t, type StartKey } from '../host/i18n';
+import { t, type StartKey } from '../i18n/i18n';
 
 interface TabInfo {
   label: string;
@@ -57,9 +56,7 @@ export function Home() {
   const tabs = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => SystemChrome.setEnabledSystemUIOverlays(['top', 'bottom']));
-    UmengCommonSdk.initCommon(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos, 'Umeng');
-    UmengCommonSdk.setPageCollectionModeManual();
+    Analytics.start(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos);
     const p = provider.current!;
     const onChange = () => {
       setCurrent(p.value);
@@ -67,7 +64,6 @@ export function Home() {
     };
     p.addListener(onChange);
     return () => {
-      cancelAnimationFrame(frame);
       p.removeListener(onChange);
       p.dispose();
       // The page ends (the app was left with back, or its start was refused): its saved tab

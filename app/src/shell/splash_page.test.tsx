@@ -14,7 +14,7 @@ vi.mock('../net/http_utils', () => ({
 }));
 
 import { ApiPaths } from '@tallivo/protocol';
-import { getEntries, resetStack } from '../host/navigator';
+import { getEntries, resetStack } from '../ui/navigator';
 import { Restoration } from '../host/restoration';
 import { takeEarlyDay } from '../coins/day_request';
 import { DateUtils } from '../util/date_utils';

@@ -5,8 +5,8 @@
  * guide on the first run, then hands over to the home tabs. Only a first run needs the
  * splash, so a returning user's start does not carry its code.
  */
-import { pushEntry } from '../host/navigator';
-import { lazyComponent } from '../host/lazy';
+import { pushEntry } from '../ui/navigator';
+import { lazyComponent } from '../ui/lazy';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';

@@ -91,7 +91,7 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   `,
   // A booking as one call on the server: under the user's row lock it trims, splits or removes
   // the records the new stretch covers, then writes the record, so the lock is held for no
-  // network round trip. The steps are those of planTrim (overlap.ts), in the same order, so
+  // network round trip. The steps are those of the protocol's planTrim, in the same order, so
   // ids and versions come out as on SQLite. Inside a function each statement reads a fresh
   // snapshot, so the search for neighbours sees everything committed before the lock was ours.
   // Answers the record's id, or NULL when p_coin is not one of the user's own records.

@@ -9,7 +9,7 @@
  * the daily caps hold across instances (codes are rare; one lock is plenty).
  */
 import pg from 'pg';
-import { dayBefore } from '../overlap.ts';
+import { dayBefore } from '@tallivo/protocol';
 import type {
   BackupCoin, BackupWeek, AvatarImage, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
   LoginFailures, LoginFailureState, StoreOptions,

@@ -8,7 +8,7 @@ import type {
 } from '../store.ts';
 import { makeDirs } from '../../util/make_dirs.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
-import { dayBefore, planTrim } from '../overlap.ts';
+import { dayBefore, planTrim } from '@tallivo/protocol';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { putStreamToken, takeStreamToken } from './stream_tokens.ts';
 

@@ -1,0 +1,233 @@
+/**
+ * Keyed resources: a day's bookings, a week's summary, the chart of a period. Each key holds
+ * its state in a signal — what the service last sent (or the device kept), whether it is
+ * loading, shown from the device because the service is out of reach, failed, or stale — and
+ * only the newest request of a key may write it. Pages read them with hooks; the outbox's
+ * waiting saves are laid over what the service sent, so a save shows the moment it is made.
+ */
+import { signal, type Signal } from '@preact/signals';
+import { useEffect } from 'preact/hooks';
+import { ApiPaths } from '@tallivo/protocol';
+import { isOnline, onOnline } from '../host/connectivity';
+import { whenIdle } from '../host/clock';
+import { mondayOf } from '../util/date_utils';
+import { call, type Answer } from './wire';
+import { session } from './session';
+import { mine, onEntrySettled, outbox, type Entry } from './outbox';
+import { overlayDay, overlayWeek, type DayBooking, type ShownWeek } from './overlay';
+import type { ChartRow, WeekSummary } from './results';
+
+export type LoadStatus =
+  /** Nothing to show yet: the first answer is on its way. */
+  | 'loading'
+  /** The service's answer. */
+  | 'ready'
+  /** The copy kept on this device, because the service could not be reached. */
+  | 'offline'
+  /** Nothing could be loaded; `message` says why. A form must not offer to overwrite it. */
+  | 'failed'
+  /** Logged out: there is nothing of anyone's to load. */
+  | 'none';
+
+export interface ResourceState<V> {
+  status: LoadStatus;
+  value: V | undefined;
+  /** The failure's words, for 'failed' (and the last failure behind 'offline'). */
+  message: string;
+  /** Loading again while the value shown is an older one. */
+  refreshing: boolean;
+}
+
+interface Slot<V> {
+  key: string;
+  owner: string;
+  state: Signal<ResourceState<V>>;
+  /** Mounted readers; a key nobody reads is only marked stale when it changes. */
+  watchers: number;
+  stale: boolean;
+  seq: number;
+  fetch: () => Promise<Answer<V>>;
+}
+
+const slots = new Map<string, Slot<unknown>>();
+
+const idle = <V>(status: LoadStatus): ResourceState<V> => ({ status, value: undefined, message: '', refreshing: false });
+
+/** When each entry the service took was acknowledged, until its key has been loaded since. */
+const landed = signal<ReadonlyArray<{ entry: Entry; at: number }>>([]);
+
+function slotFor<V>(key: string, fetch: () => Promise<Answer<V>>): Slot<V> {
+  const owner = session.value.owner;
+  const id = `${owner}|${key}`;
+  let s = slots.get(id) as Slot<V> | undefined;
+  if (!s) {
+    s = { key, owner, state: signal(idle<V>(owner === '' ? 'none' : 'loading')), watchers: 0, stale: true, seq: 0, fetch };
+    slots.set(id, s as Slot<unknown>);
+  }
+  return s;
+}
+
+type Db = typeof import('./device_db');
+const db = (): Promise<Db> => import('./device_db');
+
+/** The copy this device kept of the key, shown marked offline; false when it has none. */
+async function showKept<V>(s: Slot<V>, seq: number, message: string): Promise<boolean> {
+  const kept = await db().then((d) => d.recall(s.owner, s.key)).catch(() => undefined);
+  if (seq !== s.seq) return true;
+  if (!kept) return false;
+  s.state.value = { status: 'offline', value: kept.value as V, message, refreshing: false };
+  return true;
+}
+
+async function load<V>(s: Slot<V>): Promise<void> {
+  if (s.owner === '' || s.owner !== session.value.owner) return;
+  const seq = ++s.seq;
+  const startedAt = Date.now();
+  s.stale = false;
+  const before = s.state.value;
+  s.state.value = before.value === undefined ? { ...idle<V>('loading') } : { ...before, refreshing: true };
+  if (!isOnline()) {
+    if (!(await showKept(s, seq, '')) && seq === s.seq) s.state.value = { ...idle<V>('failed'), message: '' };
+    return;
+  }
+  const answer = await s.fetch();
+  if (seq !== s.seq) return;
+  if (answer.ok) {
+    s.state.value = { status: 'ready', value: answer.result, message: '', refreshing: false };
+    landed.value = landed.value.filter((l) => !(l.at <= startedAt && keysOf(l.entry).includes(s.key)));
+    const { owner, key } = s;
+    // Off the first screen: the device's database code arrives only then.
+    whenIdle(() => void db().then((d) => d.keep(owner, key, answer.result)).catch(() => undefined));
+    return;
+  }
+  if ((answer.kind === 'offline' || answer.kind === 'timeout') && (await showKept(s, seq, answer.message))) return;
+  if (seq !== s.seq) return;
+  s.state.value = { status: 'failed', value: undefined, message: answer.message, refreshing: false };
+}
+
+/** Loads again a key on screen; one nobody reads is marked stale and loads when next read. */
+export function invalidate(key: string): void {
+  for (const s of slots.values()) {
+    if (s.key !== key || s.owner !== session.value.owner) continue;
+    if (s.watchers > 0) void load(s);
+    else s.stale = true;
+  }
+}
+
+/** The same for every key of one kind ("chart"): a booking changes every period holding its day. */
+export function invalidateKind(kind: string): void {
+  const keys = new Set([...slots.values()].filter((s) => s.key.startsWith(kind + ':')).map((s) => s.key));
+  for (const k of keys) invalidate(k);
+}
+
+function useSlot<V>(s: Slot<V>): ResourceState<V> {
+  useEffect(() => {
+    s.watchers++;
+    if (s.stale || s.state.value.status === 'failed') void load(s);
+    return () => {
+      s.watchers--;
+    };
+  }, [s]);
+  return s.state.value;
+}
+
+// ---- the three kinds ----------------------------------------------------------------------
+
+export const dayKey = (date: string) => `day:${date}`;
+export const weekKey = (monday: string) => `week:${monday}`;
+export const chartKey = (period: number, date: string) => `chart:${period}:${date}`;
+
+/** The keys an outbox entry changes. */
+function keysOf(e: Entry): string[] {
+  if (e.path === ApiPaths.addWeek) return [weekKey(e.topic)];
+  return [dayKey(e.topic)];
+}
+
+function daySlot(date: string): Slot<{ coinList: DayBooking[] }> {
+  return slotFor(dayKey(date), () => call(ApiPaths.getCoin, { nowTime: date }));
+}
+
+function weekSlot(monday: string): Slot<{ weekSummary: WeekSummary | null }> {
+  return slotFor(weekKey(monday), () => call(ApiPaths.getWeek, { nowTime: monday }));
+}
+
+function chartSlot(period: number, date: string): Slot<{ arrayList: ChartRow[] }> {
+  return slotFor(chartKey(period, date), () => call(ApiPaths.chart, { nowTime: date, periodType: period }));
+}
+
+export interface DayView extends ResourceState<DayBooking[]> {
+  /** Whether any save of the day still waits on the device. */
+  pending: boolean;
+}
+
+/** Entries the service took whose key has not been loaded since, shown as booked meanwhile. */
+function landedOn(topic: string): Entry[] {
+  return landed.value.filter((l) => l.entry.topic === topic).map((l) => ({ ...l.entry, state: 'pending' }));
+}
+
+/** A day's bookings with the device's waiting saves over them. */
+export function useDay(date: string): DayView {
+  const state = useSlot(daySlot(date));
+  const waiting = mine(outbox.value).filter((e) => e.topic === date);
+  const took = landedOn(date);
+  if (state.value === undefined && waiting.length === 0) return { ...state, value: undefined, pending: false };
+  const shown = overlayDay(state.value?.coinList ?? [], [...took, ...waiting], date)
+    // What the service has taken already is no longer pending, only not yet read back.
+    .map((b) => (b.pendingId !== undefined && took.some((e) => e.id === b.pendingId) ? { ...b, pendingId: undefined } : b));
+  // A day never loaded but with saves waiting shows them, on empty rows, as on the device.
+  const status = state.value === undefined && state.status === 'failed' ? 'offline' : state.status;
+  return { ...state, status, value: shown, pending: waiting.some((e) => e.state === 'pending') };
+}
+
+/** Starts loading a day before anything reads it (today's grid, at start-up). */
+export function prefetchDay(date: string): void {
+  if (session.value.owner === '') return;
+  const s = daySlot(date);
+  if (s.stale) void load(s);
+}
+
+export type WeekView = ResourceState<ShownWeek>;
+
+/** The week of `date` ("yyyy-MM-dd", any day of it), with a save of it on the device over it. */
+export function useWeek(date: string): WeekView {
+  const monday = mondayOf(date);
+  const state = useSlot(weekSlot(monday));
+  const waiting = mine(outbox.value).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
+  if (state.value === undefined && waiting.length === 0) return { ...state, value: undefined };
+  const shown = overlayWeek(state.value?.weekSummary ?? null, waiting, monday);
+  return { ...state, value: shown };
+}
+
+/** The chart of a period (0 day, 1 week, 2 month, 3 year) around `date`. */
+export function useChart(period: number, date: string): ResourceState<ChartRow[]> {
+  const state = useSlot(chartSlot(period, date));
+  return { ...state, value: state.value?.arrayList };
+}
+
+/** Retries what nobody could load and refreshes the copies shown offline. */
+function retryShown(): void {
+  for (const s of slots.values()) {
+    const st = s.state.value.status;
+    if (s.watchers > 0 && s.owner === session.value.owner && (st === 'offline' || st === 'failed')) void load(s);
+  }
+}
+
+let wired = false;
+
+/** Connects the resources to the outbox and the network; once per run. */
+export function startResources(): void {
+  if (wired) return;
+  wired = true;
+  onEntrySettled((e, sent) => {
+    if (sent) landed.value = [...landed.value, { entry: e, at: Date.now() }];
+    for (const k of keysOf(e)) invalidate(k);
+    if (e.path !== ApiPaths.addWeek) invalidateKind('chart');
+  });
+  onOnline(retryShown);
+}
+
+/** Tests only: forget every key. */
+export function _resetResources(): void {
+  slots.clear();
+  landed.value = [];
+}
