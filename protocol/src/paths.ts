@@ -20,6 +20,8 @@ export const ApiPaths = {
   importData: '/api/user/import',
   /** A one-use token for opening the live stream (see events.ts). */
   eventsToken: '/api/events/token',
+  /** The account as it is now: what a device reads when told its profile changed elsewhere. */
+  profile: '/api/user/profile',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -55,6 +57,7 @@ export const ApiParams = {
   [ApiPaths.exportData]: ['ticket', 'format'],
   [ApiPaths.importData]: ['ticket'],
   [ApiPaths.eventsToken]: ['ticket'],
+  [ApiPaths.profile]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /** Parameters a call may go without; every other one it lists is required. */

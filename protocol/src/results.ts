@@ -89,6 +89,7 @@ export interface ApiResults {
   [ApiPaths.importData]: { coins: number; weekSummaries: number };
   /** Opens the live stream once, within a minute (see events.ts). */
   [ApiPaths.eventsToken]: { token: string };
+  [ApiPaths.profile]: { userInfo: UserInfo };
 }
 
 /** The envelope's "result" of the call at path P. */

@@ -140,6 +140,17 @@ describe('events', () => {
   });
 });
 
+describe('profile', () => {
+  it('answers the account as it is now, to its own login only', async () => {
+    const a = await svc.register(phone());
+    expect((await svc.call(ApiPaths.updateUser, { ticket: a.ticket, name: '新名字' })).status).toBe(Status.ok);
+    const now = await svc.call(ApiPaths.profile, { ticket: a.ticket });
+    expect(now.status).toBe(Status.ok);
+    expect(now.result.userInfo).toMatchObject({ name: '新名字', userId: a.userId, authTicket: a.ticket, portrait: '' });
+    expect((await svc.call(ApiPaths.profile, { ticket: 'B'.repeat(43) })).status).toBe(Status.loginExpired);
+  });
+});
+
 describe('reopening', () => {
   it('with Last-Event-ID gets what it missed, then the live events, each once', async () => {
     const a = await svc.register(phone());

@@ -60,6 +60,7 @@ interface Results {
   [ApiPaths.exportData]: unknown;
   [ApiPaths.importData]: unknown;
   [ApiPaths.eventsToken]: { token: string };
+  [ApiPaths.profile]: { userInfo: UserInfo };
 }
 
 export type ResultOf<P extends ApiPath> = Results[P];

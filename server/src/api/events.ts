@@ -9,8 +9,8 @@ import {
 } from '@tallivo/protocol';
 import type { ChangeEvent, ChangeFeed } from '../store/changes.ts';
 import { ticketHash } from '../auth/tokens.ts';
-import { requireSession, type CallOf, type ServiceContext } from './context.ts';
-import { Errors, fail, ok, type ErrorKind } from './errors.ts';
+import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
+import { ApiError, Errors, fail, ok, type ErrorKind } from './errors.ts';
 import { acceptedLanguage } from '../http/language.ts';
 
 /**
@@ -27,6 +27,14 @@ export async function eventsToken(ctx: ServiceContext, input: CallOf<typeof ApiP
   await ctx.store.createStreamToken(ticketHash(token), { userId: session.user.userId, ticketHash: session.ticketHash },
     now + ctx.settings.limits.streamTokenTtlMs, now);
   return ok({ token });
+}
+
+/** The account as it is now, read by a device that was told its profile changed elsewhere. */
+export async function profile(ctx: ServiceContext, input: CallOf<typeof ApiPaths.profile>): Promise<Envelope> {
+  const session = await requireSession(ctx, input);
+  const user = await ctx.store.getUser(session.user.userId);
+  if (!user) throw new ApiError(Errors.loginExpired);
+  return ok(userInfoOf(input, user, session.ticket));
 }
 
 /** The event as the device reads it: the change's key only, never whose or which ticket. */

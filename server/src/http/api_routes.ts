@@ -20,7 +20,7 @@ import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
 import * as backup from '../api/backup.ts';
-import { eventsToken } from '../api/events.ts';
+import { eventsToken, profile } from '../api/events.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
@@ -45,6 +45,7 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   // Multipart: the signed fields, then the backup as the file "file".
   [ApiPaths.importData]: backup.importData,
   [ApiPaths.eventsToken]: eventsToken,
+  [ApiPaths.profile]: profile,
 };
 
 /** The calls that take a file, with the most bytes the multipart reader lets through. */

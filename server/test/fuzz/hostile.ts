@@ -80,6 +80,7 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     // No backup file: even the unmutated call is refused.
     case ApiPaths.importData: return { params: { ticket: t }, targets: ['ticket'] };
     case ApiPaths.eventsToken: return { params: { ticket: t }, targets: ['ticket'] };
+    case ApiPaths.profile: return { params: { ticket: t }, targets: ['ticket'] };
     default: throw new Error(path);
   }
 }
