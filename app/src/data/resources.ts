@@ -114,6 +114,12 @@ export function invalidate(key: string): void {
   }
 }
 
+/** invalidate for every key the test picks (the live stream names a day; the charts holding it follow). */
+export function invalidateMatching(test: (key: string) => boolean): void {
+  const keys = new Set([...slots.values()].map((s) => s.key).filter(test));
+  for (const k of keys) invalidate(k);
+}
+
 /** The same for every key of one kind ("chart"): a booking changes every period holding its day. */
 export function invalidateKind(kind: string): void {
   const keys = new Set([...slots.values()].filter((s) => s.key.startsWith(kind + ':')).map((s) => s.key));
