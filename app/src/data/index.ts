@@ -8,4 +8,3 @@ export {
 export { saveBooking, deleteBooking, saveWeek, discardSave, waitingSave, type Applied, type BookingInput, type WeekInput, type SendOutcome } from './mutations';
 export { startOutbox, outbox } from './outbox';
 export type { DayBooking, ShownWeek } from './overlay';
-export type { Booking, WeekSummary, ChartRow, UserInfo } from './results';

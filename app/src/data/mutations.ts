@@ -3,9 +3,8 @@
  * (the outbox holds it, the resources lay it over what the service sent), then sent with its
  * own requestId; its answer invalidates the keys it touches.
  */
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, mondayOf } from '@tallivo/protocol';
 import { deviceId, currentPlatform } from '../host/device_info';
-import { mondayOf } from '../util/date_utils';
 import { discard, enqueue, mine, outbox, type SendOutcome } from './outbox';
 import { newRequestId } from './wire';
 
@@ -89,7 +88,7 @@ export interface WeekInput {
 
 /** Saves a week's summary; an earlier save of the week still on the device gives way. */
 export async function saveWeek(w: WeekInput): Promise<Applied> {
-  const monday = mondayOf(w.date);
+  const monday = mondayOf(w.date) ?? w.date;
   const older = mine(outbox.value).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday && e.state === 'refused').map((e) => e.id);
   const applied = await apply(ApiPaths.addWeek, {
     updateTime: w.date,

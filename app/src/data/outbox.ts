@@ -198,7 +198,8 @@ async function chain(topic: string): Promise<boolean> {
       inFlight.add(next.id);
       let outcome: SendOutcome;
       try {
-        outcome = outcomeOf(await call(next.path as ApiPath, next.params, { ticket }));
+        // What was kept is what the save was made with; the service checks it again.
+        outcome = outcomeOf(await call(next.path as ApiPath, next.params as never, { ticket }));
       } finally {
         inFlight.delete(next.id);
       }
@@ -254,24 +255,24 @@ export async function idle(): Promise<void> {
   while (running.size > 0 || deleting) await new Promise((r) => setTimeout(r, 5));
 }
 
-let started = false;
+let stopStarted: (() => void) | null = null;
 
 /** Sends what waits now, whenever the network comes back, the service answers, or a user logs in. */
 export function startOutbox(): void {
-  if (started) return;
-  started = true;
-  onOnline(() => pump(true));
+  if (stopStarted) return;
+  const stops = [onOnline(() => pump(true))];
   let lastTicket = session.value.ticket;
-  effect(() => {
+  stops.push(effect(() => {
     const { ticket } = session.value;
     if (ticket === lastTicket) return;
     lastTicket = ticket;
     if (ticket !== '') pump(true);
-  });
-  effect(() => {
+  }));
+  stops.push(effect(() => {
     // Any answer of the service says it is reachable, whatever the browser's flag says.
     if (serviceReached.value > 0) pump();
-  });
+  }));
+  stopStarted = () => stops.forEach((f) => f());
   void loadOutbox().then(() => pump(true));
 }
 
@@ -287,6 +288,7 @@ export function _resetOutbox(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   stoppedFor = '';
-  started = false;
+  stopStarted?.();
+  stopStarted = null;
   memoryId = 0;
 }

@@ -7,15 +7,13 @@
  */
 import { signal, type Signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, mondayOf, type ChartRow, type WeekSummary } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
-import { mondayOf } from '../util/date_utils';
 import { call, type Answer } from './wire';
 import { session } from './session';
 import { mine, onEntrySettled, outbox, type Entry } from './outbox';
 import { overlayDay, overlayWeek, type DayBooking, type ShownWeek } from './overlay';
-import type { ChartRow, WeekSummary } from './results';
 
 export type LoadStatus =
   /** Nothing to show yet: the first answer is on its way. */
@@ -87,7 +85,8 @@ async function load<V>(s: Slot<V>): Promise<void> {
   const before = s.state.value;
   s.state.value = before.value === undefined ? { ...idle<V>('loading') } : { ...before, refreshing: true };
   if (!isOnline()) {
-    if (!(await showKept(s, seq, '')) && seq === s.seq) s.state.value = { ...idle<V>('failed'), message: '' };
+    if (before.value !== undefined) s.state.value = { ...before, status: 'offline', refreshing: false };
+    else if (!(await showKept(s, seq, '')) && seq === s.seq) s.state.value = { ...idle<V>('failed'), message: '' };
     return;
   }
   const answer = await s.fetch();
@@ -100,7 +99,14 @@ async function load<V>(s: Slot<V>): Promise<void> {
     whenIdle(() => void db().then((d) => d.keep(owner, key, answer.result)).catch(() => undefined));
     return;
   }
-  if ((answer.kind === 'offline' || answer.kind === 'timeout') && (await showKept(s, seq, answer.message))) return;
+  if (answer.kind === 'offline' || answer.kind === 'timeout') {
+    // What this run last had of the key is as good as the device's copy, and closer at hand.
+    if (before.value !== undefined) {
+      s.state.value = { status: 'offline', value: before.value, message: answer.message, refreshing: false };
+      return;
+    }
+    if (await showKept(s, seq, answer.message)) return;
+  }
   if (seq !== s.seq) return;
   s.state.value = { status: 'failed', value: undefined, message: answer.message, refreshing: false };
 }
@@ -153,7 +159,7 @@ function daySlot(date: string): Slot<{ coinList: DayBooking[] }> {
   return slotFor(dayKey(date), () => call(ApiPaths.getCoin, { nowTime: date }));
 }
 
-function weekSlot(monday: string): Slot<{ weekSummary: WeekSummary | null }> {
+function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {
   return slotFor(weekKey(monday), () => call(ApiPaths.getWeek, { nowTime: monday }));
 }
 
@@ -196,7 +202,7 @@ export type WeekView = ResourceState<ShownWeek>;
 
 /** The week of `date` ("yyyy-MM-dd", any day of it), with a save of it on the device over it. */
 export function useWeek(date: string): WeekView {
-  const monday = mondayOf(date);
+  const monday = mondayOf(date) ?? date;
   const state = useSlot(weekSlot(monday));
   const waiting = mine(outbox.value).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
   if (state.value === undefined && waiting.length === 0) return { ...state, value: undefined };

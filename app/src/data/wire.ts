@@ -3,11 +3,10 @@
  * login's ticket when the call takes one, signs, posts on fetch and answers a result whose
  * failures are already sorted: the page only decides what to show, never how to read HTTP.
  */
-import { ApiParams, Status, makeSign, sortEntries, valueText, type ApiPath, type ParamValue } from '@tallivo/protocol';
+import { Status, makeSign, needsLogin, sortEntries, valueText, type ApiPath, type CallParamsOf, type ParamValue, type ResultOf } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
 import { currentPlatform } from '../host/device_info';
 import { currentLanguage, t } from '../i18n/i18n';
-import type { ResultOf } from './results';
 import { session, sessionEndedBy, noteServiceReached } from './session';
 
 /** Why a call did not answer with a result. */
@@ -61,9 +60,7 @@ export function signedEntries(params: Readonly<Record<string, ParamValue>>, nowM
 }
 
 /** Whether the call proves a login (the ticket is then the login's, never the page's). */
-function takesTicket(path: ApiPath): boolean {
-  return (ApiParams[path] as readonly string[]).includes('ticket');
-}
+const takesTicket = (path: ApiPath): boolean => needsLogin(path);
 
 function resolve(path: string): string {
   return AppConfig.baseUrl.replace(/\/+$/, '') + path;
@@ -168,8 +165,8 @@ async function readAnswer<T>(response: Response, sentTicket: string, limit: Retu
 }
 
 /** Calls the service at `path`; never throws. */
-export async function call<P extends ApiPath>(path: P, params: Readonly<Record<string, ParamValue>>, opts: CallOptions = {}): Promise<Answer<ResultOf<P>>> {
-  const sent = await post(path, params, opts);
+export async function call<P extends ApiPath>(path: P, params: CallParamsOf<P>, opts: CallOptions = {}): Promise<Answer<ResultOf<P>>> {
+  const sent = await post(path, params as Readonly<Record<string, ParamValue>>, opts);
   if ('ok' in sent) return sent;
   return readAnswer<ResultOf<P>>(sent.response, sent.sentTicket, sent.limit);
 }
@@ -188,8 +185,8 @@ export function attachmentName(header: string | null): string | null {
 }
 
 /** A call whose success is a file (the export); a refusal is sorted as any other answer. */
-export async function callForFile(path: ApiPath, params: Readonly<Record<string, ParamValue>>): Promise<Answer<Download>> {
-  const sent = await post(path, params, {});
+export async function callForFile<P extends ApiPath>(path: P, params: CallParamsOf<P>): Promise<Answer<Download>> {
+  const sent = await post(path, params as Readonly<Record<string, ParamValue>>, {});
   if ('ok' in sent) return sent;
   const fileName = attachmentName(sent.response.headers.get('Content-Disposition'));
   if (sent.response.status === 200 && fileName !== null) {
