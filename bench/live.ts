@@ -1,0 +1,367 @@
+// The live stream, measured in one run against its yardstick (bench/support/sse_yardstick.ts,
+// a minimal SSE relay in one process with no database):
+// - propagation: from the add-coin answer on device A to the event on device B, p50 and p99,
+//   with 1, 100 and 1 000 streams open (B's, and idle ones of another account), on SQLite with
+//   workers (A's call and B's stream on any worker) and on two instances over PostgreSQL (A's
+//   call on one, B's stream on the other);
+// - memory: the service's RSS with 1 000 idle streams open, minus none, per stream;
+// - throughput: get-coin and add-coin with 1 000 idle streams open, against none.
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { ApiPaths, EVENTS_PATH } from '@tallivo/protocol';
+import { defaultWorkers } from '../server/src/settings.ts';
+import {
+  FORM_HEADERS, REPO_ROOT, addCoinParams, post, registerUser, signedBody, startService, type ServiceProcess, type TestUser,
+} from '../server/test/reliability_support.ts';
+import { fmtLoad, processTree, runLoad, type LoadFigures } from './support/load.ts';
+import { bestOfRounds } from './throughput.ts';
+
+const SAMPLES = Math.max(20, Number(process.env.BENCH_LIVE_SAMPLES ?? 200));
+const LEVELS = [1, 100, 1000];
+const DAY = '2024-05-06';
+
+/** One stream as a device holds it, noting when each event arrived. */
+interface Tap {
+  events(): number;
+  /** Arrival time of the n-th event (1-based), waiting for it. */
+  arrival(n: number): Promise<number>;
+  close(): void;
+}
+
+function tap(url: string): Promise<Tap> {
+  return new Promise((resolve, reject) => {
+    const arrivals: number[] = [];
+    const waiting = new Map<number, (t: number) => void>();
+    let buffer = '';
+    let opened = false;
+    const req = http.get(url, { agent: false, headers: { accept: 'text/event-stream' } }, (res) => {
+      if (res.statusCode !== 200) {
+        reject(new Error(`stream refused: HTTP ${res.statusCode}`));
+        res.resume();
+        return;
+      }
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        const at = performance.now();
+        buffer += chunk;
+        let i: number;
+        while ((i = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, i);
+          buffer = buffer.slice(i + 2);
+          if (!opened && block.startsWith(': open')) {
+            opened = true;
+            resolve({
+              events: () => arrivals.length,
+              arrival: (n) => (arrivals.length >= n ? Promise.resolve(arrivals[n - 1]!) : new Promise((r) => waiting.set(n, r))),
+              close: () => req.destroy(),
+            });
+          }
+          if (!block.includes('\ndata:') && !block.startsWith('data:')) continue;
+          arrivals.push(at);
+          const w = waiting.get(arrivals.length);
+          if (w) {
+            waiting.delete(arrivals.length);
+            w(at);
+          }
+        }
+      });
+    });
+    req.on('error', (e) => { if (!opened) reject(e); });
+  });
+}
+
+/** Opens `n` streams, a batch at a time. */
+async function openMany(n: number, open: () => Promise<Tap>): Promise<Tap[]> {
+  const out: Tap[] = [];
+  while (out.length < n) {
+    const batch = Math.min(50, n - out.length);
+    out.push(...(await Promise.all(Array.from({ length: batch }, open))));
+  }
+  return out;
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+};
+
+export interface Propagation { label: string; streams: number; p50: number; p99: number; early: number }
+
+/**
+ * Sends SAMPLES changes one after another and notes, for each, the time from the sender's
+ * answer to the event's arrival at B (0 when the event came first, counted as "early").
+ */
+async function propagate(label: string, streams: number, b: Tap, send: (i: number) => Promise<void>): Promise<Propagation> {
+  const lat: number[] = [];
+  let early = 0;
+  // A few first sends warm up the code paths (and the first connection) before counting.
+  for (let i = 0; i < SAMPLES + 10; i++) {
+    const n = b.events() + 1;
+    await send(i);
+    const answered = performance.now();
+    const arrived = await b.arrival(n);
+    if (i < 10) continue;
+    const d = arrived - answered;
+    if (d < 0) early++;
+    lat.push(Math.max(0, d));
+  }
+  return { label, streams, p50: pct(lat, 50), p99: pct(lat, 99), early };
+}
+
+function startYardstick(): Promise<{ url: string; stop(): void }> {
+  const file = fileURLToPath(new URL('./support/sse_yardstick.ts', import.meta.url));
+  const proc = spawn(process.execPath, ['--import', 'tsx', file], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    proc.once('exit', (c) => reject(new Error(`yardstick exited ${c}`)));
+    proc.stdout!.on('data', (b: Buffer) => {
+      const m = /listening (\d+)/.exec(b.toString());
+      if (m) resolve({ url: `http://127.0.0.1:${m[1]}`, stop: () => proc.kill('SIGKILL') });
+    });
+  });
+}
+
+async function yardstickRuns(): Promise<Propagation[]> {
+  const y = await startYardstick();
+  const out: Propagation[] = [];
+  const idle: Tap[] = [];
+  try {
+    const b = await tap(`${y.url}/events?user=b`);
+    for (const n of LEVELS) {
+      idle.push(...(await openMany(n - 1 - idle.length, () => tap(`${y.url}/events?user=x`))));
+      out.push(await propagate('minimal SSE relay', n, b, async () => {
+        const r = await fetch(`${y.url}/send?user=b`, { method: 'POST', body: 'x' });
+        await r.text();
+      }));
+    }
+    b.close();
+  } finally {
+    for (const t of idle) t.close();
+    y.stop();
+  }
+  return out;
+}
+
+/** Cheap password hashes, no daily code cap, and streams without the per-account bound: one account holds the idle ones. */
+const OVERRIDES = { scrypt: { N: 2 ** 12 }, limits: { smsPerClientPerDay: 1_000_000, streamsPerAccount: 1_000_000 } };
+
+async function untilAllListen(s: ServiceProcess): Promise<ServiceProcess> {
+  const deadline = Date.now() + 60_000;
+  while (!/^(Tallivo is )?listening (on )?http/m.test(s.output())) {
+    if (Date.now() > deadline) throw new Error(`the service's workers did not all listen within 60 s:\n${s.output()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return s;
+}
+
+async function serviceTap(url: string, ticket: string): Promise<Tap> {
+  const answer = await post(url, ApiPaths.eventsToken, { ticket });
+  if (answer.status !== 200) throw new Error(`token refused: ${JSON.stringify(answer)}`);
+  return tap(`${url}${EVENTS_PATH}?token=${answer.result.token as string}`);
+}
+
+/** add-coin for `user` through `url`: a fresh half hour each time, so no write replaces another. */
+function bookingSender(url: string, user: TestUser) {
+  let k = 0;
+  return async () => {
+    k++;
+    const day = new Date(Date.UTC(2024, 0, 1) + Math.floor(k / 48) * 86_400_000).toISOString().slice(0, 10);
+    const slot = k % 48;
+    const r = await fetch(url + ApiPaths.addCoin, {
+      method: 'POST', headers: FORM_HEADERS, body: signedBody(addCoinParams(user.ticket, day, slot, slot + 1, 2, `live ${k}`)),
+    });
+    const body = await r.text();
+    if (!body.includes('"status":200')) throw new Error(`add-coin failed: ${body.slice(0, 200)}`);
+  };
+}
+
+async function runsOn(label: string, svcA: ServiceProcess, svcB: ServiceProcess): Promise<Propagation[]> {
+  const u = await registerUser(svcA);
+  const x = await registerUser(svcA);
+  const out: Propagation[] = [];
+  const idle: Tap[] = [];
+  const b = await serviceTap(svcB.url, u.ticket);
+  try {
+    const send = bookingSender(svcA.url, u);
+    for (const n of LEVELS) {
+      idle.push(...(await openMany(n - 1 - idle.length, () => serviceTap(svcB.url, x.ticket))));
+      out.push(await propagate(label, n, b, send));
+    }
+  } finally {
+    b.close();
+    for (const t of idle) t.close();
+  }
+  return out;
+}
+
+/** Resident memory of the processes in kB. */
+function rssKb(pids: number[]): number {
+  let kb = 0;
+  for (const p of pids) {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      kb += Number(m?.[1] ?? 0);
+    } catch { /* gone */ }
+  }
+  return kb;
+}
+
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface LiveFigures {
+  propagation: Propagation[];
+  memory: { idleKb: number; withKb: number; perStreamKb: number; streams: number };
+  throughput: { getNone: LoadFigures; getWith: LoadFigures; addNone: LoadFigures; addWith: LoadFigures };
+  workers: number;
+  postgres: string;
+}
+
+export async function benchLive(): Promise<LiveFigures> {
+  const workers = defaultWorkers();
+  const propagation: Propagation[] = [];
+  propagation.push(...(await yardstickRuns()));
+
+  // SQLite with workers: the call and the stream each land on whichever worker takes them.
+  let dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
+  let svc = await untilAllListen(await startService({ dataDir, env: { WORKERS: String(workers) }, overrides: OVERRIDES }));
+  let throughput: LiveFigures['throughput'];
+  try {
+    propagation.push(...(await runsOn(`SQLite, ${workers} workers`, svc, svc)));
+    throughput = await throughputWithStreams(svc);
+  } finally {
+    await svc.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  // Memory in one process, so the figure is not spread over workers.
+  dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
+  svc = await untilAllListen(await startService({ dataDir, env: { WORKERS: '1' }, overrides: OVERRIDES }));
+  let memory: LiveFigures['memory'];
+  try {
+    const x = await registerUser(svc);
+    // Warm: every path a stream takes has run once before the first figure.
+    const warm = await openMany(20, () => serviceTap(svc.url, x.ticket));
+    for (const t of warm) t.close();
+    await settle(1500);
+    const pids = () => processTree(svc.proc.pid);
+    const idleKb = rssKb(pids());
+    const taps = await openMany(1000, () => serviceTap(svc.url, x.ticket));
+    await settle(1500);
+    const withKb = rssKb(pids());
+    for (const t of taps) t.close();
+    memory = { idleKb, withKb, perStreamKb: (withKb - idleKb) / 1000, streams: 1000 };
+  } finally {
+    await svc.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  let postgres = '';
+  const pg = await postgresFor();
+  if (pg) {
+    dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
+    const [a, b] = await Promise.all([
+      startService({ dataDir, databaseUrl: pg.url, env: { WORKERS: '1' }, overrides: OVERRIDES }),
+      startService({ dataDir, databaseUrl: pg.url, env: { WORKERS: '1' }, overrides: OVERRIDES }),
+    ]);
+    try {
+      propagation.push(...(await runsOn('PostgreSQL, two instances', a, b)));
+      postgres = pg.describe;
+    } finally {
+      await Promise.all([a.kill('SIGTERM'), b.kill('SIGTERM')]);
+      await pg.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  } else {
+    postgres = '(skipped: no TEST_DATABASE_URL and no local PostgreSQL to start)';
+  }
+  return { propagation, memory, throughput, workers, postgres };
+}
+
+async function postgresFor(): Promise<{ url: string; describe: string; drop(): Promise<void> } | null> {
+  const { createScratchDatabase, postgresInstalled, startThrowawayCluster } = await import('../server/test/throwaway_cluster.ts');
+  if (process.env.TEST_DATABASE_URL) {
+    const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_live');
+    return { url: db.url, describe: 'TEST_DATABASE_URL', drop: () => db.drop() };
+  }
+  if (!postgresInstalled()) return null;
+  const cluster = await startThrowawayCluster();
+  const db = await createScratchDatabase(cluster.url, 'tallivo_live');
+  return {
+    url: db.url, describe: 'a throw-away local cluster',
+    async drop() {
+      await db.drop();
+      cluster.stop();
+    },
+  };
+}
+
+/** get-coin and add-coin with 1 000 idle streams open and with none, in alternating rounds. */
+async function throughputWithStreams(svc: ServiceProcess): Promise<LiveFigures['throughput']> {
+  const user = await registerUser(svc);
+  const x = await registerUser(svc);
+  for (let i = 0; i < 20; i++) {
+    const r = await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, DAY, 14 + i, 15 + i, i % 5, `记录 ${i + 1}`));
+    if (r.status !== 200) throw new Error(`seeding add-coin failed: ${JSON.stringify(r)}`);
+  }
+  const getBody = signedBody({ ticket: user.ticket, nowTime: DAY });
+  const expectBody = await (await fetch(svc.url + ApiPaths.getCoin, { method: 'POST', headers: FORM_HEADERS, body: getBody })).text();
+  let n = 0;
+  const addBodies = () => {
+    const bodies: string[] = [];
+    for (let i = 0; i < 365 * 48; i++) {
+      n++;
+      const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
+      const slot = (n * 7) % 48;
+      bodies.push(signedBody(addCoinParams(user.ticket, d, slot, slot + 1, n % 5, `bench ${n}`)));
+    }
+    let next = 0;
+    return () => bodies[next++ % bodies.length]!;
+  };
+  const pids = () => processTree(svc.proc.pid);
+  const seconds = Math.max(2, Number(process.env.BENCH_LIVE_SECONDS ?? 4));
+  const gen = Math.max(1, Math.min(4, Math.floor(defaultWorkers() / 2)));
+  const rounds = { getNone: [] as LoadFigures[], getWith: [] as LoadFigures[], addNone: [] as LoadFigures[], addWith: [] as LoadFigures[] };
+  for (let r = 0; r < 2; r++) {
+    for (const withStreams of [false, true]) {
+      const taps = withStreams ? await openMany(1000, () => serviceTap(svc.url, x.ticket)) : [];
+      try {
+        const tag = withStreams ? 'with 1 000 streams' : 'no streams';
+        (withStreams ? rounds.getWith : rounds.getNone).push(await runLoad({
+          label: `get-coin, ${tag}`, url: svc.url, connections: 100, duration: seconds, path: ApiPaths.getCoin,
+          body: getBody, expectBody, workers: gen, pids,
+        }));
+        (withStreams ? rounds.addWith : rounds.addNone).push(await runLoad({
+          label: `add-coin, ${tag}`, url: svc.url, connections: 100, duration: seconds, path: ApiPaths.addCoin, body: addBodies(), pids,
+        }));
+      } finally {
+        for (const t of taps) t.close();
+      }
+      await settle(500);
+    }
+  }
+  return {
+    getNone: bestOfRounds(rounds.getNone), getWith: bestOfRounds(rounds.getWith),
+    addNone: bestOfRounds(rounds.addNone), addWith: bestOfRounds(rounds.addWith),
+  };
+}
+
+export function reportLive(f: LiveFigures): string[] {
+  const lines: string[] = [];
+  lines.push(`propagation, add-coin answer on A → event on B, ${SAMPLES} changes each (p50 / p99 ms; "early": the event came before the answer):`);
+  const yard = new Map(f.propagation.filter((p) => p.label === 'minimal SSE relay').map((p) => [p.streams, p]));
+  for (const p of f.propagation) {
+    const y = yard.get(p.streams);
+    const ratio = y && p.label !== y.label ? `   p99 ${(p.p99 / Math.max(y.p99, 0.001)).toFixed(2)} × the relay's` : '';
+    lines.push(`  ${p.label.padEnd(28)} ${String(p.streams).padStart(5)} streams   p50 ${p.p50.toFixed(2).padStart(7)}   p99 ${p.p99.toFixed(2).padStart(7)}   early ${p.early}${ratio}`);
+  }
+  lines.push(`  PostgreSQL: ${f.postgres}`);
+  lines.push(`memory, one process: RSS ${f.memory.idleKb} kB with no stream, ${f.memory.withKb} kB with ${f.memory.streams}: ${f.memory.perStreamKb.toFixed(1)} kB per stream (goal < 16)`);
+  lines.push(`throughput, SQLite with ${f.workers} workers, best of 2 alternating rounds:`);
+  const t = f.throughput;
+  for (const l of [t.getNone, t.getWith, t.addNone, t.addWith]) lines.push(`  ${fmtLoad(l)}`);
+  lines.push(`  get-coin with streams ${(t.getWith.rps / t.getNone.rps).toFixed(3)} × without; add-coin ${(t.addWith.rps / t.addNone.rps).toFixed(3)} × (goal ≥ 0.95)`);
+  return lines;
+}
