@@ -4,7 +4,7 @@
  * shared holders, and shows the splash page first (or, when it has nothing to do, the home tabs).
  */
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
 import './ui/base.css';
 import { setExitHandler } from './host/app_exit';
 import { installHistory, NavigatorHost, resetStack } from './ui/navigator';
@@ -16,37 +16,25 @@ import { UserProvider, UserProviderContext } from './account/user_provider';
 import { initHttpClient } from './net/http_config';
 import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
-import { systemLanguages } from './host/system_locale';
-import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
-import { currentLanguage, onLanguageChange, setLanguage } from './i18n/i18n';
+import { followDocumentLanguage, resolveLocale } from './i18n/locale';
+import { setLanguage } from './i18n/i18n';
 import { startTheme } from './ui/theme';
 import { afterFirstFrame, whenIdle } from './host/clock';
 
 export const APP_TITLE = 'Tallivo';
 
 /**
- * The app shell; rebuilt when the theme or locale holder notifies. A new language draws every
- * open page afresh (the key), since pages keep texts they were drawn with.
+ * The app shell. It is never drawn afresh for a new language or theme: texts and colours are
+ * signals and custom properties, so each page follows them in place and keeps its scroll and
+ * whatever was being typed.
  */
 function AppShell() {
-  const [, rebuild] = useState(0);
   useEffect(() => {
-    const fn = () => rebuild((n) => n + 1);
-    LocaleProvider.instance.addListener(fn);
-    const stopLanguage = onLanguageChange(fn);
-    return () => {
-      LocaleProvider.instance.removeListener(fn);
-      stopLanguage();
-    };
-  }, []);
-  const locale = resolveLocale(LocaleProvider.instance, systemLanguages());
-  const tag = localeTag(locale);
-  useEffect(() => {
-    document.documentElement.lang = tag;
     document.title = APP_TITLE;
-  }, [tag]);
+    return followDocumentLanguage();
+  }, []);
   return (
-    <div class="tv-frame" key={currentLanguage()}>
+    <div class="tv-frame">
       <NavigatorHost />
     </div>
   );
@@ -54,12 +42,10 @@ function AppShell() {
 
 export function AppRoot() {
   return (
-      <LocaleProviderContext.Provider value={LocaleProvider.instance}>
         <UserProviderContext.Provider value={UserProvider.instance}>
           <AppShell />
           <ToastHost />
         </UserProviderContext.Provider>
-      </LocaleProviderContext.Provider>
   );
 }
 
@@ -103,7 +89,7 @@ async function main(): Promise<void> {
   await SpUtil.init();
   startTheme();
   // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
-  await setLanguage(resolveLocale(LocaleProvider.instance, systemLanguages()).languageCode === 'en' ? 'en' : 'zh')
+  await setLanguage(resolveLocale().languageCode)
     .catch(() => undefined);
   handleError(() => {
     initHttpClient();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeBooking, planTrim, slotIndexOf, slotStart, stretchProblem, trimAround } from './booking.ts';
+import { daysCovered, placeBooking, planTrim, slotIndexOf, slotStart, stretchProblem, trimAround } from './booking.ts';
 import { TRIM_CASES } from './trim_cases.ts';
 
 describe('the overlap rule over the shared cases', () => {
@@ -53,4 +53,15 @@ describe('slots', () => {
       expect(slotStart('2024-05-06', index)).toBe(text);
       if (index < 48) expect(slotIndexOf(text)).toBe(index);
     });
+});
+
+describe('daysCovered', () => {
+  it.each([
+    ['2024-05-06 10:00:00', '2024-05-06 10:30:00', ['2024-05-06']],
+    ['2024-05-06 23:30:00', '2024-05-07 00:00:00', ['2024-05-06']],
+    ['2024-05-06 23:30:00', '2024-05-07 00:30:00', ['2024-05-06', '2024-05-07']],
+    ['2024-12-31 12:00:00', '2025-01-01 12:00:00', ['2024-12-31', '2025-01-01']],
+  ])('%s to %s covers %j', (start, end, days) => {
+    expect(daysCovered(start, end)).toEqual(days);
+  });
 });

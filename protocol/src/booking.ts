@@ -10,7 +10,7 @@
  * Times are "yyyy-MM-dd HH:mm:ss" texts, whose text order is their time order, so the rule
  * needs no date parsing at all.
  */
-import { addMinutes, parseWall, wallSeconds, type WallTime } from './wall_time.ts';
+import { addMinutes, parseWall, shiftDay, wallSeconds, type WallTime } from './wall_time.ts';
 
 export const SLOT_MINUTES = 30;
 export const SLOTS_PER_DAY = 48;
@@ -104,4 +104,16 @@ export function placeBooking<T extends Stretch>(records: readonly T[], booking: 
   out.push(booking);
   // Array sort is stable: equal starts keep their order.
   return out.sort((a, b) => (a.startTime < b.startTime ? -1 : a.startTime > b.startTime ? 1 : 0));
+}
+
+/**
+ * The days ("yyyy-MM-dd") a stretch [start, end) covers: its start's day through the day of
+ * its last instant, so one ending at midnight covers no day after it. A booking lasts at most a
+ * day, so that is two days at most; the bound also keeps a stored oddity from running on.
+ */
+export function daysCovered(startTime: string, endTime: string): string[] {
+  const days = [startTime.slice(0, 10)];
+  const lastDay = addMinutes(endTime, -1).slice(0, 10);
+  while (days[days.length - 1]! < lastDay && days.length < 3) days.push(shiftDay(days[days.length - 1]!, 1)!);
+  return days;
 }

@@ -48,7 +48,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
     }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
-    changes: opts.changes ?? { subscribe: () => () => undefined, since: () => Promise.resolve([]) },
+    changes: opts.changes ?? store.changes,
     now: () => settings.clock(),
   };
 

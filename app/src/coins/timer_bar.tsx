@@ -90,8 +90,6 @@ export interface TimerBarProps {
   timer: RunningTimer;
   /** The day the grid loaded last, with its records. */
   loaded?: { date: string; records: GridRecord[] };
-  /** Called after the stop booked something, so the grid can show it. */
-  onBooked: () => void;
 }
 
 export function TimerBar(p: TimerBarProps) {
@@ -149,13 +147,11 @@ export function TimerBar(p: TimerBarProps) {
         if (!out.ok) {
           // The timer runs on: a second stop fills what is still free, nothing is booked twice.
           Toast.show(`${TimerTexts.stopFailed}（${out.msg}）`);
-          if (plan.bookings.indexOf(b) > 0) p.onBooked();
           return;
         }
       }
       clearTimer();
       Toast.show(TimerTexts.booked);
-      p.onBooked();
     } catch (e) {
       debugPrint(String(e));
       Toast.show(TimerTexts.stopFailed);

@@ -3,7 +3,7 @@ export { call, callForFile, type Answer, type Failure, type FailureKind, type Do
 export { session, isLoggedIn, logIn, logOut, type Session, type LoginUser } from './session';
 export {
   useDay, useWeek, useChart, prefetchDay, invalidate, invalidateKind, startResources,
-  type DayView, type WeekView, type ResourceState, type LoadStatus,
+  type DayView, type WeekView, type ResourceState, type ResourceView, type LoadStatus,
 } from './resources';
 export { saveBooking, deleteBooking, saveWeek, discardSave, waitingSave, type Applied, type BookingInput, type WeekInput, type SendOutcome } from './mutations';
 export { startOutbox, outbox } from './outbox';

@@ -89,7 +89,9 @@ export async function enqueue(path: ApiPath, params: Record<string, string>, top
   const entry: Entry = { ...record, id };
   outbox.value = [...outbox.value, entry];
   const outcome = new Promise<SendOutcome>((resolve) => firstOutcome.set(id, resolve));
-  pump(true);
+  // No network: it waits, and the save can say so at once.
+  if (!canSend()) tell(id, { kind: 'waiting', message: '' });
+  else pump(true);
   return { entry, outcome };
 }
 

@@ -6,7 +6,7 @@
  * waiting saves are laid over what the service sent, so a save shows the moment it is made.
  */
 import { signal, type Signal } from '@preact/signals';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { ApiPaths, mondayOf, type ChartRow, type WeekSummary } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
@@ -132,7 +132,12 @@ export function invalidateKind(kind: string): void {
   for (const k of keys) invalidate(k);
 }
 
-function useSlot<V>(s: Slot<V>): ResourceState<V> {
+/** A resource as a page reads it: its state, and a way to ask for it again (a retry). */
+export interface ResourceView<V> extends ResourceState<V> {
+  reload: () => void;
+}
+
+function useSlot<V>(s: Slot<V>): ResourceView<V> {
   useEffect(() => {
     s.watchers++;
     if (s.stale || s.state.value.status === 'failed') void load(s);
@@ -140,7 +145,7 @@ function useSlot<V>(s: Slot<V>): ResourceState<V> {
       s.watchers--;
     };
   }, [s]);
-  return s.state.value;
+  return { ...s.state.value, reload: () => void load(s) };
 }
 
 // ---- the three kinds ----------------------------------------------------------------------
@@ -167,28 +172,29 @@ function chartSlot(period: number, date: string): Slot<{ arrayList: ChartRow[] }
   return slotFor(chartKey(period, date), () => call(ApiPaths.chart, { nowTime: date, periodType: period }));
 }
 
-export interface DayView extends ResourceState<DayBooking[]> {
+export interface DayView extends ResourceView<DayBooking[]> {
   /** Whether any save of the day still waits on the device. */
   pending: boolean;
 }
 
-/** Entries the service took whose key has not been loaded since, shown as booked meanwhile. */
-function landedOn(topic: string): Entry[] {
-  return landed.value.filter((l) => l.entry.topic === topic).map((l) => ({ ...l.entry, state: 'pending' }));
-}
-
 /** A day's bookings with the device's waiting saves over them. */
 export function useDay(date: string): DayView {
-  const state = useSlot(daySlot(date));
-  const waiting = mine(outbox.value).filter((e) => e.topic === date);
-  const took = landedOn(date);
-  if (state.value === undefined && waiting.length === 0) return { ...state, value: undefined, pending: false };
-  const shown = overlayDay(state.value?.coinList ?? [], [...took, ...waiting], date)
-    // What the service has taken already is no longer pending, only not yet read back.
-    .map((b) => (b.pendingId !== undefined && took.some((e) => e.id === b.pendingId) ? { ...b, pendingId: undefined } : b));
+  const view = useSlot(daySlot(date));
+  const all = outbox.value;
+  const took = landed.value;
+  const { status, value } = view;
+  const shown = useMemo(() => {
+    const waiting = mine(all).filter((e) => e.topic === date);
+    const acked = took.filter((l) => l.entry.topic === date).map((l) => ({ ...l.entry, state: 'pending' as const }));
+    if (value === undefined && waiting.length === 0) return { value: undefined, pending: false };
+    const list = overlayDay(value?.coinList ?? [], [...acked, ...waiting], date)
+      // What the service has taken already is no longer pending, only not yet read back.
+      .map((b) => (b.pendingId !== undefined && acked.some((e) => e.id === b.pendingId) ? { ...b, pendingId: undefined } : b));
+    return { value: list, pending: waiting.some((e) => e.state === 'pending') };
+  }, [all, took, value, date]);
   // A day never loaded but with saves waiting shows them, on empty rows, as on the device.
-  const status = state.value === undefined && state.status === 'failed' ? 'offline' : state.status;
-  return { ...state, status, value: shown, pending: waiting.some((e) => e.state === 'pending') };
+  const shownStatus = value === undefined && status === 'failed' && shown.value ? 'offline' : status;
+  return { ...view, status: shownStatus, value: shown.value, pending: shown.pending };
 }
 
 /** Starts loading a day before anything reads it (today's grid, at start-up). */
@@ -198,22 +204,26 @@ export function prefetchDay(date: string): void {
   if (s.stale) void load(s);
 }
 
-export type WeekView = ResourceState<ShownWeek>;
+export type WeekView = ResourceView<ShownWeek>;
 
 /** The week of `date` ("yyyy-MM-dd", any day of it), with a save of it on the device over it. */
 export function useWeek(date: string): WeekView {
   const monday = mondayOf(date) ?? date;
-  const state = useSlot(weekSlot(monday));
-  const waiting = mine(outbox.value).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
-  if (state.value === undefined && waiting.length === 0) return { ...state, value: undefined };
-  const shown = overlayWeek(state.value?.weekSummary ?? null, waiting, monday);
-  return { ...state, value: shown };
+  const view = useSlot(weekSlot(monday));
+  const all = outbox.value;
+  const { value } = view;
+  const shown = useMemo(() => {
+    const waiting = mine(all).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
+    if (value === undefined && waiting.length === 0) return undefined;
+    return overlayWeek(value?.weekSummary ?? null, waiting, monday);
+  }, [all, value, monday]);
+  return { ...view, value: shown };
 }
 
 /** The chart of a period (0 day, 1 week, 2 month, 3 year) around `date`. */
-export function useChart(period: number, date: string): ResourceState<ChartRow[]> {
-  const state = useSlot(chartSlot(period, date));
-  return { ...state, value: state.value?.arrayList };
+export function useChart(period: number, date: string): ResourceView<ChartRow[]> {
+  const view = useSlot(chartSlot(period, date));
+  return { ...view, value: view.value?.arrayList };
 }
 
 /** Retries what nobody could load and refreshes the copies shown offline. */

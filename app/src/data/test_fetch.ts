@@ -58,3 +58,16 @@ export async function sentCount(n: number): Promise<void> {
   for (let i = 0; i < 400 && calls.length < n; i++) await new Promise((r) => setTimeout(r, 2));
   if (calls.length < n) throw new Error(`expected ${n} calls, saw ${calls.length}: ${calls.map((c) => c.path).join(', ')}`);
 }
+
+/** A fresh device for each test: nobody logged in, no resources, an empty outbox. */
+export async function freshDevice(): Promise<void> {
+  const { _resetOutbox, startOutbox } = await import('./outbox');
+  const { _resetResources, startResources } = await import('./resources');
+  const { _reloadSession } = await import('./session');
+  localStorage.clear();
+  _resetOutbox();
+  _resetResources();
+  _reloadSession();
+  startResources();
+  startOutbox();
+}

@@ -1,20 +1,28 @@
 /**
  * The language the app speaks, its catalogue, and dates and numbers in that language. It
- * imports nothing else of the app, so every layer may use it. The Chinese texts a start may show are built in; the rest come with the pages that
- * show them (page_texts.ts), and the English catalogue is fetched the first time English is
- * chosen, so a Chinese first screen carries neither. `t` here takes only the texts a start
- * may show: code of the first screen cannot name a text that is not there yet.
+ * imports nothing else of the app, so every layer may use it. The Chinese texts a start may
+ * show are built in; the rest come with the pages that show them (page_texts.ts), and the
+ * English catalogue is fetched the first time English is chosen, so a Chinese first screen
+ * carries neither. `t` here takes only the texts a start may show: code of the first screen
+ * cannot name a text that is not there yet.
+ *
+ * The language is a signal: a component that drew a text (or a date, or a number) while
+ * rendering is drawn again when the language changes, and nothing else happens to it, so a
+ * page keeps its scroll, its focus and what was being typed.
  */
+import { computed, effect, signal, untracked, type ReadonlySignal } from '@preact/signals';
 import type { Language } from '@tallivo/protocol';
 import { zh as startTexts, type StartKey, type TextKey } from './texts_zh';
 
 export type { StartKey, TextKey };
 
-let current: Language = 'zh';
 /** The Chinese texts there are so far: the start's, plus the pages' once a page brought them. */
 const zh: Partial<Record<TextKey, string>> = { ...startTexts };
-let table: Partial<Record<TextKey, string>> = zh;
-const listeners = new Set<() => void>();
+// One signal for both, so the language and its catalogue never disagree for a render.
+const state = signal<{ lang: Language; table: Partial<Record<TextKey, string>> }>({ lang: 'zh', table: zh });
+
+/** The language in force, for code that wants to follow it (`effect`, `computed`). */
+export const language: ReadonlySignal<Language> = computed(() => state.value.lang);
 
 /** Adds Chinese texts that arrived with a page (see page_texts.ts). */
 export function addChineseTexts(texts: Readonly<Partial<Record<TextKey, string>>>): void {
@@ -23,11 +31,11 @@ export function addChineseTexts(texts: Readonly<Partial<Record<TextKey, string>>
 
 /** The language texts are shown in now. */
 export function currentLanguage(): Language {
-  return current;
+  return state.value.lang;
 }
 
 /** The BCP 47 tag of the current language for Intl and the document's lang attribute. */
-export function languageTag(lang: Language = current): string {
+export function languageTag(lang: Language = currentLanguage()): string {
   return lang === 'en' ? 'en-US' : 'zh-CN';
 }
 
@@ -42,7 +50,7 @@ export function t(key: StartKey, vars?: Readonly<Record<string, string | number>
 /** `t` for any text; page_texts.ts offers it once the pages' texts are in. */
 export function translate(key: TextKey, vars?: Readonly<Record<string, string | number>>): string {
   // Never undefined: page_texts.ts adds the pages' texts before any page can ask for one.
-  const text = table[key] ?? zh[key] ?? '';
+  const text = state.value.table[key] ?? zh[key] ?? '';
   if (!vars) return text;
   return text.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
 }
@@ -50,16 +58,19 @@ export function translate(key: TextKey, vars?: Readonly<Record<string, string | 
 /** Fetches the catalogue of `lang` (English on first use) and makes it the current one. */
 export async function setLanguage(lang: Language): Promise<void> {
   const next: Partial<Record<TextKey, string>> = lang === 'en' ? (await import('./texts_en')).en : zh;
-  if (current === lang && table === next) return;
-  current = lang;
-  table = next;
-  for (const fn of [...listeners]) fn();
+  const now = state.peek();
+  if (now.lang === lang && now.table === next) return;
+  state.value = { lang, table: next };
 }
 
-/** Called after every change of language. */
+/** Calls `fn` after every change of language (not at once); answers the function that stops it. */
 export function onLanguageChange(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
+  let first = true;
+  return effect(() => {
+    void language.value;
+    if (first) first = false;
+    else untracked(fn);
+  });
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -89,7 +100,7 @@ const EN_FORMATS: Record<Exclude<DateStyle, 'weekdayNarrow'>, Intl.DateTimeForma
 
 /** A calendar date as the current language writes it; Chinese keeps the app's own forms. */
 export function formatDate(d: Date, style: DateStyle): string {
-  if (current === 'zh') {
+  if (currentLanguage() === 'zh') {
     switch (style) {
       case 'year': return `${d.getFullYear()}年`;
       case 'month': return `${pad2(d.getMonth() + 1)}月`;
@@ -114,6 +125,6 @@ export function monthName(d: Date): string {
  */
 export function formatNumber(n: number, decimals: number): string {
   return new Intl.NumberFormat(languageTag(), {
-    minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: current === 'en',
+    minimumFractionDigits: decimals, maximumFractionDigits: decimals, useGrouping: currentLanguage() === 'en',
   }).format(n);
 }

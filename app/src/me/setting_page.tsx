@@ -27,7 +27,7 @@ import { AppConfig } from '../host/config';
 import { languageTag, type TextKey } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
 import { setThemeChoice, themeChoice, type ThemeChoice } from '../ui/theme';
-import { LocaleProvider } from './locale_provider';
+import { chooseLanguage as storeLanguageChoice, languageChoice } from '../i18n/locale';
 
 /** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
 function confirmDeletion(): Promise<boolean> {
@@ -84,7 +84,7 @@ export function SettingPage() {
   }), []);
 
   const [theme, setTheme] = useState(themeChoice);
-  const language = LocaleProvider.instance.stored;
+  const language = languageChoice();
   // Rating opens the store page, which only the iOS host can do, and only with its address.
   const canRate = Device.isIOS && AppConfig.appStoreUrl !== '';
 
@@ -107,8 +107,8 @@ export function SettingPage() {
         { text: LANGUAGE_NAMES.en, value: 'en', lang: 'en' },
       ],
     });
-    // The whole app is drawn again in the new language once its texts are in.
-    if (value !== undefined) await LocaleProvider.instance.choose(value);
+    // Every page follows the new language in place once its texts are in.
+    if (value !== undefined) await storeLanguageChoice(value);
   };
   // One transfer at a time; the row that runs shows what it is doing.
   const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);

@@ -17,7 +17,7 @@ export interface ServiceContext {
   hasher: PasswordHasher;
   /** The per-user write bounds of this process. */
   quota: WriteQuota;
-  /** Every committed change, whichever process made it. */
+  /** Every committed change of every user, heard by this process (the store's feed). */
   changes: ChangeFeed;
   now(): number;
 }
