@@ -48,15 +48,21 @@ function workerSettings(settings: Settings): { settings: Settings; storeOptions:
   };
 }
 
+/** What a harness may watch: each process that serves, once it listens (every worker, or the one process). */
+export interface ServiceHooks {
+  onServer?(server: TallivoServer): void;
+}
+
 /**
  * Starts the service the settings describe: in this process when WORKERS is 1, else as a
  * primary with its workers (this same entry file runs again in each worker). Answers the
  * base address once every worker listens.
  */
-export async function runService(settings: Settings): Promise<{ url: string; describe: string }> {
-  if (cluster.isWorker) return runWorker(settings);
+export async function runService(settings: Settings, hooks: ServiceHooks = {}): Promise<{ url: string; describe: string }> {
+  if (cluster.isWorker) return runWorker(settings, hooks);
   if (settings.workers <= 1) {
     const server = await startServer(settings);
+    hooks.onServer?.(server);
     stopOnSignals(() => server.close());
     return { url: server.url, describe: `store: ${server.ctx.store.kind}, SMS: ${server.ctx.sms.kind}, one process` };
   }
@@ -227,7 +233,7 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
   return { url, describe: `store: ${kind}, ${settings.workers} workers${writer ? ', writes through the primary' : ''}` };
 }
 
-async function runWorker(settings: Settings): Promise<{ url: string; describe: string }> {
+async function runWorker(settings: Settings, hooks: ServiceHooks): Promise<{ url: string; describe: string }> {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   // The writes of this turn of the event loop, sent together once the turn's calls have run.
@@ -291,6 +297,7 @@ async function runWorker(settings: Settings): Promise<{ url: string; describe: s
     process.exit(1);
   });
   const server: TallivoServer = await startServer(own.settings, { storeOptions });
+  hooks.onServer?.(server);
   // Ctrl-C reaches every process of the group; the primary decides when workers stop.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => {

@@ -7,7 +7,8 @@
  * (its route with the query), so a reload or a shared link comes back to that page.
  */
 import { createContext, type ComponentChildren } from 'preact';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { effect, signal, untracked } from '@preact/signals';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
 
@@ -42,24 +43,30 @@ export interface StackEntry extends EntryOptions {
 }
 
 let nextId = 1;
-let entries: StackEntry[] = [];
-const listeners = new Set<() => void>();
+// The stack as a signal: the host draws it, and whatever else reads it follows it.
+const stack = signal<readonly StackEntry[]>([]);
 
-function emit(): void {
+function setEntries(next: readonly StackEntry[]): void {
+  stack.value = next;
   syncAddress();
-  for (const fn of [...listeners]) fn();
 }
 
+/** Calls `fn` after every change of the stack; answers the function that stops it. */
 export function subscribe(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
+  let first = true;
+  return effect(() => {
+    void stack.value;
+    if (first) first = false;
+    else untracked(fn);
+  });
 }
 
 export function getEntries(): readonly StackEntry[] {
-  return entries;
+  return stack.peek();
 }
 
 export function topEntry(): StackEntry | undefined {
+  const entries = stack.peek();
   return entries[entries.length - 1];
 }
 
@@ -76,15 +83,15 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
       returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
       complete: resolve,
     };
+    const entries = stack.peek();
     if (replace && entries.length > 0) {
       const old = entries[entries.length - 1];
       entry.returnFocus = old.returnFocus;
-      entries = [...entries.slice(0, -1), entry];
+      setEntries([...entries.slice(0, -1), entry]);
       old.complete(undefined);
     } else {
-      entries = [...entries, entry];
+      setEntries([...entries, entry]);
     }
-    emit();
   });
 }
 
@@ -100,11 +107,11 @@ function restoreFocus(entry: StackEntry): void {
 
 /** Closes one entry by id with a result. Returns whether it was open. */
 export function removeEntry(id: number, result?: unknown): boolean {
+  const entries = stack.peek();
   const i = entries.findIndex((e) => e.id === id);
   if (i < 0) return false;
   const entry = entries[i];
-  entries = entries.filter((e) => e.id !== id);
-  emit();
+  setEntries(entries.filter((e) => e.id !== id));
   restoreFocus(entry);
   entry.complete(result);
   return true;
@@ -112,6 +119,7 @@ export function removeEntry(id: number, result?: unknown): boolean {
 
 /** Closes the topmost entry with a result; does nothing on the last one (there is nothing below). */
 export function popEntry(result?: unknown): boolean {
+  const entries = stack.peek();
   if (entries.length <= 1) {
     debugPrint('nothing to close below the only page');
     return false;
@@ -120,7 +128,7 @@ export function popEntry(result?: unknown): boolean {
 }
 
 export function canPop(): boolean {
-  return entries.length > 1;
+  return stack.peek().length > 1;
 }
 
 /**
@@ -133,7 +141,7 @@ export function maybePop(): boolean {
   for (let i = top.backHandlers.length - 1; i >= 0; i--) {
     if (top.backHandlers[i]()) return true;
   }
-  if (entries.length <= 1) return false;
+  if (stack.peek().length <= 1) return false;
   if (top.onWillPop && !top.onWillPop()) return true;
   return removeEntry(top.id, undefined);
 }
@@ -146,8 +154,7 @@ export function systemBack(): void {
 
 /** Empties the stack (the app is ending); pending results never arrive. */
 export function resetStack(): void {
-  entries = [];
-  emit();
+  setEntries([]);
 }
 
 // ---- browser history ---------------------------------------------------------------------
@@ -161,6 +168,7 @@ let historyInstalled = false;
 
 /** The address of the topmost page that has one (the splash page has none). */
 export function topAddress(): string | undefined {
+  const entries = stack.peek();
   for (let i = entries.length - 1; i >= 0; i--) {
     const e = entries[i];
     if (e.kind === 'page') return e.url;
@@ -236,9 +244,7 @@ export function useBackHandler(handler: () => boolean, active = true): void {
 
 /** Redraws when the stack changes; gives the current entries. */
 export function useStack(): readonly StackEntry[] {
-  const [, setTick] = useState(0);
-  useEffect(() => subscribe(() => setTick((t) => t + 1)), []);
-  return entries;
+  return stack.value;
 }
 
 // ---- drawing ------------------------------------------------------------------------------

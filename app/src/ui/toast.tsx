@@ -2,7 +2,7 @@
  * The one toast of the app: centred, 2000 ms, a new one replaces whatever is still shown.
  * Look: black at 54 %, corner radius 20, 16/10 padding, white 15 px text, 250 ms fade.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { signal } from '@preact/signals';
 
 export const TOAST_DURATION_MS = 2000;
 export const TOAST_ANIMATION_MS = 250;
@@ -13,15 +13,11 @@ interface ToastState {
   visible: boolean;
 }
 
-let current: ToastState | null = null;
+// The toast on screen; the host re-renders when it changes.
+const shown = signal<ToastState | null>(null);
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let removeTimer: ReturnType<typeof setTimeout> | null = null;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const fn of [...listeners]) fn();
-}
 
 function clearTimers(): void {
   if (hideTimer) clearTimeout(hideTimer);
@@ -33,21 +29,16 @@ export function showToast(message: string): void {
   clearTimers();
   // The same words again while they are still shown (two pages reporting one failure) only
   // keep them up longer: the toast is neither redrawn nor announced a second time.
+  const current = shown.peek();
   const same = current !== null && current.visible && current.message === message;
-  const id = same ? current!.id : nextId++;
-  if (!same) {
-    current = { id, message, visible: true };
-    emit();
-  }
+  const id = same ? current.id : nextId++;
+  if (!same) shown.value = { id, message, visible: true };
   hideTimer = setTimeout(() => {
-    if (current?.id !== id) return;
-    current = { ...current, visible: false };
-    emit();
+    const now = shown.peek();
+    if (now?.id !== id) return;
+    shown.value = { ...now, visible: false };
     removeTimer = setTimeout(() => {
-      if (current?.id === id) {
-        current = null;
-        emit();
-      }
+      if (shown.peek()?.id === id) shown.value = null;
     }, TOAST_ANIMATION_MS);
   }, TOAST_DURATION_MS);
 }
@@ -55,20 +46,11 @@ export function showToast(message: string): void {
 /** Removes any toast at once (the app is ending). */
 export function dismissAllToasts(): void {
   clearTimers();
-  current = null;
-  emit();
+  shown.value = null;
 }
 
 export function ToastHost() {
-  const [state, setState] = useState<ToastState | null>(current);
-  useEffect(() => {
-    const fn = () => setState(current);
-    listeners.add(fn);
-    fn();
-    return () => {
-      listeners.delete(fn);
-    };
-  }, []);
+  const state = shown.value;
   return (
     <div class="tv-toast-layer" aria-live="polite" role="status">
       {state && (
