@@ -52,4 +52,6 @@ export function startOffline(): void {
     // A login (the same user again, after the service ended the session) sends what waits.
     UserProvider.instance.addListener(() => void store.flush());
   }).catch((e: unknown) => debugPrint(`outbox: ${String(e)}`));
+  // The live stream is no part of the first screen either: other devices' changes can wait for the first paint.
+  void import('../data/live').then((live) => live.startLive()).catch((e: unknown) => debugPrint(`live: ${String(e)}`));
 }
