@@ -64,6 +64,7 @@ async function streamOpen(): Promise<FakeSource> {
 
 beforeEach(() => {
   localStorage.clear();
+  dismissAllToasts();
   FakeSource.all = [];
   tokens = 0;
   dayAnswers = {};
@@ -268,6 +269,50 @@ describe('a device that comes back', () => {
     // A booking across midnight changes two days: one event each.
     back.send(5, { kind: 'day', date: '2024-05-06', version: 1 });
     back.send(6, { kind: 'day', date: '2024-05-07', version: 1 });
+    await settle();
+    expect(document.body.textContent).not.toContain('另一台设备修改了这一天');
+  });
+});
+
+describe('a stream that stays open while the network is away', () => {
+  async function offlineSave(s: FakeSource) {
+    vi.stubGlobal('navigator', { ...navigator, onLine: false });
+    void s;
+    await act(async () => {
+      await saveBooking({ startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 10:30:00', type: 1, description: '离线记的', coinId: 0 });
+    });
+  }
+
+  it('an event of the day before the save went out counts as another device\'s', async () => {
+    logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+    render(<Screen />);
+    const s = await streamOpen();
+    await offlineSave(s);
+    s.send(5, { kind: 'day', date: '2024-05-06', version: 5 });
+    await settle();
+    // Not yet: the save is still waiting, and the user is told once it is out.
+    expect(document.body.textContent).not.toContain('另一台设备修改了这一天');
+    vi.stubGlobal('navigator', { ...navigator, onLine: true });
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(sent(ApiPaths.addCoin)).toHaveLength(1));
+    s.send(6, { kind: 'day', date: '2024-05-06', version: 6 });
+    await waitFor(() => expect(document.body.textContent).toContain('另一台设备修改了这一天'));
+  });
+
+  it('its own event arriving before the answer to its save is not another device\'s', async () => {
+    logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+    render(<Screen />);
+    const s = await streamOpen();
+    await offlineSave(s);
+    scriptFetch((c) => (c.path === ApiPaths.addCoin ? 'hold' : service(c)));
+    vi.stubGlobal('navigator', { ...navigator, onLine: true });
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(sent(ApiPaths.addCoin)).toHaveLength(1));
+    s.send(6, { kind: 'day', date: '2024-05-06', version: 6 });
+    await settle();
+    act(() => sent(ApiPaths.addCoin)[0]!.answer({ status: 200, message: '', result: { coinId: 99 } }));
+    // The day is read again after the save: the service's answer, no longer pending.
+    await waitFor(() => expect(sent(ApiPaths.getCoin).length).toBeGreaterThan(1));
     await settle();
     expect(document.body.textContent).not.toContain('另一台设备修改了这一天');
   });

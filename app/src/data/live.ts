@@ -98,15 +98,30 @@ function chartHolds(key: string, day: string): boolean {
   return start >= from && start < to;
 }
 
-function noteDayEvent(day: string): void {
+/** Whether a save of the day still waits to be sent: its own event may come before its answer. */
+function waitingOn(day: string): boolean {
+  return mine(outbox.value).some((e) => e.state === 'pending' && daysOf(e).includes(day));
+}
+
+/**
+ * More events of a day than this device's own saves of it that the service took: another
+ * device changed the day meanwhile. Judged only once none of the day's saves is on its way.
+ */
+function judge(day: string): void {
   const u = unsure.get(day);
-  if (!u) return;
-  u.seen++;
-  if (u.seen > u.own && !toldOtherDevice) {
+  if (!u || toldOtherDevice || waitingOn(day)) return;
+  if (u.seen > u.own) {
     toldOtherDevice = true;
     Toast.show(t('otherDeviceChangedDay'));
     unsure.clear();
   }
+}
+
+function noteDayEvent(day: string): void {
+  const u = unsure.get(day);
+  if (!u) return;
+  u.seen++;
+  judge(day);
 }
 
 /** Reads the account anew after a change made elsewhere (nickname, avatar). */
@@ -282,7 +297,8 @@ export function startLive(): void {
     for (const e of outbox.value) {
       if (knownEntries.has(e.id)) continue;
       knownEntries.add(e.id);
-      if (liveStatus.peek() === 'open' || e.state !== 'pending') continue;
+      // Made with the stream open and the network there, the save's day is in view of the stream.
+      if ((liveStatus.peek() === 'open' && isOnline()) || e.state !== 'pending') continue;
       for (const day of daysOf(e)) if (!unsure.has(day)) unsure.set(day, { own: 0, seen: 0 });
     }
   }));
@@ -292,7 +308,9 @@ export function startLive(): void {
       if (!sent) return;
       for (const day of daysOf(e)) {
         const u = unsure.get(day);
-        if (u) u.own++;
+        if (!u) continue;
+        u.own++;
+        judge(day);
       }
     });
   }

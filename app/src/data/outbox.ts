@@ -66,10 +66,14 @@ export function loadOutbox(): Promise<void> {
 /** Numbers for entries the device could not store: kept for this run only. */
 let memoryId = 0;
 
-/** Called once per entry that left the outbox, sent or dropped; the resources refetch. */
-let settled: (e: Entry, sent: boolean) => void = () => undefined;
-export function onEntrySettled(fn: (e: Entry, sent: boolean) => void): void {
-  settled = fn;
+/** Told once per entry that left the outbox, sent or dropped: the resources refetch, the live stream counts. */
+const settledListeners = new Set<(e: Entry, sent: boolean) => void>();
+export function onEntrySettled(fn: (e: Entry, sent: boolean) => void): () => void {
+  settledListeners.add(fn);
+  return () => { settledListeners.delete(fn); };
+}
+function settled(e: Entry, sent: boolean): void {
+  for (const fn of [...settledListeners]) fn(e, sent);
 }
 
 /** The first send's outcome of each entry made in this run, for the save that made it. */
