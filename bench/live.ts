@@ -23,6 +23,8 @@ import { bestOfRounds } from './throughput.ts';
 const SAMPLES = Math.max(20, Number(process.env.BENCH_LIVE_SAMPLES ?? 200));
 const LEVELS = [1, 100, 1000];
 const DAY = '2024-05-06';
+/** Alternating rounds of the throughput loads, with and without the idle streams. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_LIVE_ROUNDS ?? 3));
 
 /** One stream as a device holds it, noting when each event arrived. */
 interface Tap {
@@ -89,18 +91,32 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
-export interface Propagation { label: string; streams: number; p50: number; p99: number; early: number }
+export interface Propagation {
+  label: string;
+  streams: number;
+  /** From A's add-coin answer to B's event, 0 when the event came first. */
+  p50: number;
+  p99: number;
+  /** How many events reached B before A had its answer. */
+  early: number;
+  /** From the moment A sent the call to B's event: the whole way, whoever is first. */
+  sendP50: number;
+  sendP99: number;
+}
 
 /**
  * Sends SAMPLES changes one after another and notes, for each, the time from the sender's
- * answer to the event's arrival at B (0 when the event came first, counted as "early").
+ * answer to the event's arrival at B (0 when the event came first, counted as "early"), and
+ * from the send itself.
  */
 async function propagate(label: string, streams: number, b: Tap, send: (i: number) => Promise<void>): Promise<Propagation> {
   const lat: number[] = [];
+  const whole: number[] = [];
   let early = 0;
   // A few first sends warm up the code paths (and the first connection) before counting.
   for (let i = 0; i < SAMPLES + 10; i++) {
     const n = b.events() + 1;
+    const sentAt = performance.now();
     await send(i);
     const answered = performance.now();
     const arrived = await b.arrival(n);
@@ -108,8 +124,9 @@ async function propagate(label: string, streams: number, b: Tap, send: (i: numbe
     const d = arrived - answered;
     if (d < 0) early++;
     lat.push(Math.max(0, d));
+    whole.push(arrived - sentAt);
   }
-  return { label, streams, p50: pct(lat, 50), p99: pct(lat, 99), early };
+  return { label, streams, p50: pct(lat, 50), p99: pct(lat, 99), early, sendP50: pct(whole, 50), sendP99: pct(whole, 99) };
 }
 
 function startYardstick(): Promise<{ url: string; stop(): void }> {
@@ -211,6 +228,16 @@ function rssKb(pids: number[]): number {
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The middle of five readings a little apart: one reading may catch a collection half-way. */
+async function medianRss(pids: () => number[]): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    xs.push(rssKb(pids()));
+    await settle(100);
+  }
+  return pct(xs, 50);
+}
+
 export interface LiveFigures {
   propagation: Propagation[];
   memory: { idleKb: number; withKb: number; perStreamKb: number; streams: number };
@@ -242,15 +269,16 @@ export async function benchLive(): Promise<LiveFigures> {
   let memory: LiveFigures['memory'];
   try {
     const x = await registerUser(svc);
-    // Warm: every path a stream takes has run once before the first figure.
-    const warm = await openMany(20, () => serviceTap(svc.url, x.ticket));
-    for (const t of warm) t.close();
-    await settle(1500);
     const pids = () => processTree(svc.proc.pid);
-    const idleKb = rssKb(pids());
+    // A first round opens and closes as many streams as are measured, so the heap has grown
+    // to what a thousand token calls and stream openings leave behind before the first figure:
+    // the difference is then what open streams hold, not the garbage of opening them.
+    for (const t of await openMany(1000, () => serviceTap(svc.url, x.ticket))) t.close();
+    await settle(2000);
+    const idleKb = await medianRss(pids);
     const taps = await openMany(1000, () => serviceTap(svc.url, x.ticket));
-    await settle(1500);
-    const withKb = rssKb(pids());
+    await settle(2000);
+    const withKb = await medianRss(pids);
     for (const t of taps) t.close();
     memory = { idleKb, withKb, perStreamKb: (withKb - idleKb) / 1000, streams: 1000 };
   } finally {
@@ -324,7 +352,7 @@ async function throughputWithStreams(svc: ServiceProcess): Promise<LiveFigures['
   const seconds = Math.max(2, Number(process.env.BENCH_LIVE_SECONDS ?? 4));
   const gen = Math.max(1, Math.min(4, Math.floor(defaultWorkers() / 2)));
   const rounds = { getNone: [] as LoadFigures[], getWith: [] as LoadFigures[], addNone: [] as LoadFigures[], addWith: [] as LoadFigures[] };
-  for (let r = 0; r < 2; r++) {
+  for (let r = 0; r < ROUNDS; r++) {
     for (const withStreams of [false, true]) {
       const taps = withStreams ? await openMany(1000, () => serviceTap(svc.url, x.ticket)) : [];
       try {
@@ -350,16 +378,16 @@ async function throughputWithStreams(svc: ServiceProcess): Promise<LiveFigures['
 
 export function reportLive(f: LiveFigures): string[] {
   const lines: string[] = [];
-  lines.push(`propagation, add-coin answer on A → event on B, ${SAMPLES} changes each (p50 / p99 ms; "early": the event came before the answer):`);
+  lines.push(`propagation, ${SAMPLES} changes each, ms: answer → event (A's add-coin answer to B's event, 0 when the event came first; "early": how often) and send → event (A's call sent to B's event):`);
   const yard = new Map(f.propagation.filter((p) => p.label === 'minimal SSE relay').map((p) => [p.streams, p]));
   for (const p of f.propagation) {
     const y = yard.get(p.streams);
-    const ratio = y && p.label !== y.label ? `   p99 ${(p.p99 / Math.max(y.p99, 0.001)).toFixed(2)} × the relay's` : '';
-    lines.push(`  ${p.label.padEnd(28)} ${String(p.streams).padStart(5)} streams   p50 ${p.p50.toFixed(2).padStart(7)}   p99 ${p.p99.toFixed(2).padStart(7)}   early ${p.early}${ratio}`);
+    const ratio = y && p.label !== y.label ? `   send → event p99 ${(p.sendP99 / Math.max(y.sendP99, 0.001)).toFixed(2)} × the relay's` : '';
+    lines.push(`  ${p.label.padEnd(28)} ${String(p.streams).padStart(5)} streams   answer → event p50 ${p.p50.toFixed(2).padStart(6)} p99 ${p.p99.toFixed(2).padStart(6)} (early ${String(p.early).padStart(3)})   send → event p50 ${p.sendP50.toFixed(2).padStart(6)} p99 ${p.sendP99.toFixed(2).padStart(6)}${ratio}`);
   }
   lines.push(`  PostgreSQL: ${f.postgres}`);
   lines.push(`memory, one process: RSS ${f.memory.idleKb} kB with no stream, ${f.memory.withKb} kB with ${f.memory.streams}: ${f.memory.perStreamKb.toFixed(1)} kB per stream (goal < 16)`);
-  lines.push(`throughput, SQLite with ${f.workers} workers, best of 2 alternating rounds:`);
+  lines.push(`throughput, SQLite with ${f.workers} workers, best of ${ROUNDS} alternating rounds:`);
   const t = f.throughput;
   for (const l of [t.getNone, t.getWith, t.addNone, t.addWith]) lines.push(`  ${fmtLoad(l)}`);
   lines.push(`  get-coin with streams ${(t.getWith.rps / t.getNone.rps).toFixed(3)} × without; add-coin ${(t.addWith.rps / t.addNone.rps).toFixed(3)} × (goal ≥ 0.95)`);

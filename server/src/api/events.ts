@@ -5,11 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import {
-  EVENTS_PATH, EventsQuery, STREAM_TOKEN_PATTERN, ApiPaths, type Envelope, type LiveEvent,
+  EVENTS_PATH, EventsQuery, STREAM_TOKEN_PATTERN, ApiPaths, type LiveEvent,
 } from '@tallivo/protocol';
 import type { ChangeEvent, ChangeFeed } from '../store/changes.ts';
 import { ticketHash } from '../auth/tokens.ts';
-import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
+import { requireSession, userInfoOf, type CallOf, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors, fail, ok, type ErrorKind } from './errors.ts';
 import { acceptedLanguage } from '../http/language.ts';
 
@@ -20,7 +20,7 @@ import { acceptedLanguage } from '../http/language.ts';
 const TICKET_RECHECK_MS = 10 * 60_000;
 
 /** Answers a one-use token for opening the stream, bound to the ticket that asked for it. */
-export async function eventsToken(ctx: ServiceContext, input: CallOf<typeof ApiPaths.eventsToken>): Promise<Envelope> {
+export async function eventsToken(ctx: ServiceContext, input: CallOf<typeof ApiPaths.eventsToken>): Reply<typeof ApiPaths.eventsToken> {
   const session = await requireSession(ctx, input);
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
@@ -30,7 +30,7 @@ export async function eventsToken(ctx: ServiceContext, input: CallOf<typeof ApiP
 }
 
 /** The account as it is now, read by a device that was told its profile changed elsewhere. */
-export async function profile(ctx: ServiceContext, input: CallOf<typeof ApiPaths.profile>): Promise<Envelope> {
+export async function profile(ctx: ServiceContext, input: CallOf<typeof ApiPaths.profile>): Reply<typeof ApiPaths.profile> {
   const session = await requireSession(ctx, input);
   const user = await ctx.store.getUser(session.user.userId);
   if (!user) throw new ApiError(Errors.loginExpired);
