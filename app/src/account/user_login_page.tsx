@@ -21,6 +21,7 @@ import { loginComplete, loginFirstShortField, Msg } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
 import { t } from '../i18n/page_texts';
+import { routes } from '../shell/paths';
 
 /** Route "login/login": account and password, the consent row, links to register and reset. */
 export function UserLoginPage() {
@@ -77,7 +78,7 @@ export function UserLoginPage() {
 
   return (
     <div class="account-page">
-      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push('login/registered')} />
+      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push(routes.register())} />
       <ScrollView
         keyboardConfig={KeyboardActions.getKeyboardActionsConfig([accountFocus, passwordFocus])}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
@@ -91,7 +92,7 @@ export function UserLoginPage() {
             <Button text={t('login')} onPressed={inputComplete ? _login : _check} />
           </div>
           <div class="account-link-row">
-            <button type="button" class="account-link" onClick={() => NavigatorUtils.push('login/passwordreset')}>{t('forgotPassword')}</button>
+            <button type="button" class="account-link" onClick={() => NavigatorUtils.push(routes.passwordReset())}>{t('forgotPassword')}</button>
           </div>
         </div>
       </ScrollView>

@@ -28,6 +28,7 @@ import { languageTag, type TextKey } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
 import { setThemeChoice, themeChoice, type ThemeChoice } from '../ui/theme';
 import { chooseLanguage as storeLanguageChoice, languageChoice } from '../i18n/locale';
+import { routes } from '../shell/paths';
 
 /** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
 function confirmDeletion(): Promise<boolean> {
@@ -234,8 +235,8 @@ export function SettingPage() {
           {canRate ? (
             <ClickItem title={t('rateApp')} titleSize={18} showIcon={false} onTap={() => openAppStorePage()} />
           ) : null}
-          <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
-          <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
+          <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push(routes.about(1))} />
+          <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push(routes.about(2))} />
           {loggedIn ? (
             <>
               <ClickItem title={TransferTexts.exportRow} value={transfer === 'export' ? TransferTexts.exporting : ''} titleSize={18}

@@ -21,7 +21,7 @@ import { UserContentPage } from './user_content_page';
 import { UserInformationPage, fileNameOf } from './user_information_page';
 import { feedbackMailUri } from './feedback_page';
 import { aboutPageFor } from './about_us_page';
-import { aboutType } from './user_router';
+import { aboutType } from './about_type';
 import { chooseLanguage } from '../i18n/locale';
 import { AppConfig } from '../host/config';
 import { currentLanguage, setLanguage } from '../i18n/i18n';

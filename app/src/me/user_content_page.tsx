@@ -10,6 +10,7 @@ import { LoginIconButton } from './login_icon_button';
 import { ClickItem } from './click_item';
 import './user.css';
 import { t } from '../i18n/page_texts';
+import { routes } from '../shell/paths';
 
 interface Session { loggedIn: boolean; name: string | null | undefined; portrait: string | null | undefined }
 
@@ -40,19 +41,19 @@ export function UserContentPage() {
     setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
   }), []);
 
-  const openLogin = () => NavigatorUtils.pushResult('login/login', (result) => {
+  const openLogin = () => NavigatorUtils.pushResult(routes.login(), (result) => {
     if (typeof result !== 'object' || result === null) return;
     const user = result as LoginUserInfo;
     setSession({ loggedIn: (user.authTicket ?? '') !== '', name: user.name, portrait: user.portrait });
   });
 
-  const openProfile = () => NavigatorUtils.pushResult('/user/infomation', (result) => {
+  const openProfile = () => NavigatorUtils.pushResult(routes.information(), (result) => {
     if (result !== true) return;
     const portrait = readPortrait();
     setSession((s) => ({ ...s, portrait, name: SpUtil.getString(StoreKeys.userName) }));
   });
 
-  const openSettings = () => NavigatorUtils.pushResult('/user/setting', (result) => {
+  const openSettings = () => NavigatorUtils.pushResult(routes.setting(), (result) => {
     if (result !== true) return;
     setSession((s) => ({ ...s, loggedIn: false }));
   });
@@ -78,9 +79,9 @@ export function UserContentPage() {
       <div class="user-rows">
         <ClickItem title={t('appSettings')} icon="user/ic_set_dl" titleSize={16} showIcon onTap={openSettings} />
         {Device.isIOS ? (
-          <ClickItem title={t('aboutUs')} icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/aboutus?type=0')} />
+          <ClickItem title={t('aboutUs')} icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push(routes.about(0))} />
         ) : null}
-        <ClickItem title={t('feedback')} icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/feedback')} />
+        <ClickItem title={t('feedback')} icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push(routes.feedback())} />
       </div>
     </div>
   );

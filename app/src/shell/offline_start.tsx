@@ -11,8 +11,9 @@ import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { OfflineTexts } from '../i18n/offline_texts';
 import { UserProvider } from '../account/user_provider';
+import { routes } from './paths';
 
-const LOGIN_ROUTE = 'login/login';
+const LOGIN_ROUTE = routes.login();
 
 /** The prompt of a waiting new version: one tap lets it take over and reloads the page. */
 function UpdatePrompt(p: { onTap: () => void }) {
