@@ -41,6 +41,15 @@ export function UserContentPage() {
     setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
   }), []);
 
+  // A nickname or avatar changed on another device arrives through the live stream, which
+  // stores it: the header follows.
+  useEffect(() => {
+    const follow = () => setSession((s) => ({ ...s, name: SpUtil.getString(StoreKeys.userName), portrait: readPortrait() }));
+    const stopName = SpUtil.watch(StoreKeys.userName, follow);
+    const stopPortrait = SpUtil.watch(StoreKeys.userPortrait, follow);
+    return () => { stopName(); stopPortrait(); };
+  }, []);
+
   const openLogin = () => NavigatorUtils.pushResult(routes.login(), (result) => {
     if (typeof result !== 'object' || result === null) return;
     const user = result as LoginUserInfo;
