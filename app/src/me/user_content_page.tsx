@@ -5,7 +5,9 @@ import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import type { LoginUserInfo } from '../net/entities/login_entity';
+import type { UserInfo } from '@tallivo/protocol';
+import { effect } from '@preact/signals';
+import { isLoggedIn, session as login } from '../data';
 import { LoginIconButton } from './login_icon_button';
 import { ClickItem } from './click_item';
 import './user.css';
@@ -23,7 +25,7 @@ function readPortrait(): string {
 
 function startSession(): Session {
   return {
-    loggedIn: SpUtil.getString(StoreKeys.ticket) !== '',
+    loggedIn: isLoggedIn(),
     name: SpUtil.getString(StoreKeys.userName),
     portrait: readPortrait(),
   };
@@ -36,8 +38,8 @@ export function UserContentPage() {
   // The login may end while this page is shown or hidden under another (a refused reply on
   // any page drops the ticket): the header then invites to log in again. A ticket stored
   // elsewhere (registration) does not log the header in; a login's result does that.
-  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
-    if (SpUtil.getString(StoreKeys.ticket) !== '') return;
+  useEffect(() => effect(() => {
+    if (login.value.ticket !== '') return;
     setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
   }), []);
 
@@ -52,7 +54,7 @@ export function UserContentPage() {
 
   const openLogin = () => NavigatorUtils.pushResult(routes.login(), (result) => {
     if (typeof result !== 'object' || result === null) return;
-    const user = result as LoginUserInfo;
+    const user = result as Partial<UserInfo>;
     setSession({ loggedIn: (user.authTicket ?? '') !== '', name: user.name, portrait: user.portrait });
   });
 

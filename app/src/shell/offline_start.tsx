@@ -1,16 +1,16 @@
 /**
- * What starts after the first paint: the service worker (and its new-version prompt) and the
- * outbox's sending. Fetched as a chunk of its own, so the first screen carries none of it.
+ * What starts after the first paint: the service worker (and its new-version prompt), the
+ * outbox's sending and the live stream. Fetched as a chunk of its own, so the first screen carries none of it.
  */
 import { render } from 'preact';
 import { startServiceWorker } from '../host/service_worker';
 import { topEntry } from '../ui/navigator';
 import { debugPrint } from '../host/debug_log';
-import { offlineStore } from '../net/offline';
+import { startOutbox } from '../data';
+import { startLive } from '../data/live';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { OfflineTexts } from '../i18n/offline_texts';
-import { UserProvider } from '../account/user_provider';
 import { routes } from './paths';
 
 const LOGIN_ROUTE = routes.login();
@@ -48,11 +48,8 @@ export function startOffline(): void {
   if (started) return;
   started = true;
   void startServiceWorker(showUpdatePrompt).catch((e: unknown) => debugPrint(`service worker: ${String(e)}`));
-  void offlineStore().then((store) => {
-    store.startOutbox(askLogin);
-    // A login (the same user again, after the service ended the session) sends what waits.
-    UserProvider.instance.addListener(() => void store.flush());
-  }).catch((e: unknown) => debugPrint(`outbox: ${String(e)}`));
-  // The live stream is no part of the first screen either: other devices' changes can wait for the first paint.
-  void import('../data/live').then((live) => live.startLive()).catch((e: unknown) => debugPrint(`live: ${String(e)}`));
+  // A login (the same user again, after the service ended the session) sends what waits.
+  startOutbox(askLogin);
+  // Other devices' changes can wait for the first paint too.
+  startLive();
 }
