@@ -103,6 +103,11 @@ test('the same slot booked on both while one is offline: both end with the later
   const a = await device(browser, baseURL!, user);
   const b = await device(browser, baseURL!, user);
   try {
+    // The record page comes from the device while offline: the service worker must hold it.
+    await b.page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!reg.active) throw new Error('no active service worker');
+    });
     await b.context.setOffline(true);
     await book(b.page, '14:00', '休息放松', '离线的乙');
     await expect(row(b.page, '14:00')).toContainText('待同步');
