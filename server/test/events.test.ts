@@ -81,9 +81,10 @@ describe('stream token', () => {
   it('stores only the token digest', async () => {
     const a = await svc.register(phone());
     const token = await tokenFor(a.ticket);
-    const owner = await svc.server.ctx.store.takeStreamToken(ticketHash(token), svc.now());
-    expect(owner).toEqual({ userId: a.userId, ticketHash: ticketHash(a.ticket) });
-    expect(await svc.server.ctx.store.takeStreamToken(token, svc.now())).toBeNull();
+    const claim = { streamId: 'digest-check', now: svc.now(), leaseUntil: svc.now() + 60_000, perAccount: 10 };
+    expect(await svc.server.ctx.store.openStream(token, claim)).toEqual({ ok: false, reason: 'token' });
+    expect(await svc.server.ctx.store.openStream(ticketHash(token), claim))
+      .toEqual({ ok: true, owner: { userId: a.userId, ticketHash: ticketHash(a.ticket) } });
   });
 
   it('no longer opens a stream once its ticket has ended', async () => {
@@ -215,7 +216,33 @@ describe('bounds', () => {
 
     streams[0]!.close();
     await streamsOpen(3);
+    await svc.server.live.settled();
     await openFor(a.ticket);
+  });
+
+  it('counts an account\'s streams by their leases: an ended one, or one whose lease ran out, frees its place', async () => {
+    const a = await svc.register(phone());
+    const { store } = svc.server.ctx;
+    const owner = { userId: a.userId, ticketHash: ticketHash(a.ticket) };
+    let n = 0;
+    const claim = async (now: number, leaseMs = 75_000) => {
+      const hash = ticketHash(`token-${++n}`);
+      await store.createStreamToken(hash, owner, now + 60_000, now);
+      return (await store.openStream(hash, { streamId: `s${n}`, now, leaseUntil: now + leaseMs, perAccount: 2 }));
+    };
+    const t0 = svc.now();
+    expect((await claim(t0)).ok).toBe(true); // s1
+    expect((await claim(t0, 10_000)).ok).toBe(true); // s2, a short lease
+    expect(await claim(t0)).toEqual({ ok: false, reason: 'full' });
+    await store.closeStream('s1');
+    expect((await claim(t0)).ok).toBe(true); // s4 takes s1's place
+    // s2's lease runs out unless renewed; s4's is renewed, so it still counts.
+    await store.renewStreams(['s4'], t0 + 200_000);
+    expect((await claim(t0 + 20_000)).ok).toBe(true); // s5 in s2's place
+    expect(await claim(t0 + 20_000)).toEqual({ ok: false, reason: 'full' });
+    // Past every lease but s4's renewed one: s5 no longer counts.
+    expect((await claim(t0 + 100_000)).ok).toBe(true);
+    expect(await claim(t0 + 100_000)).toEqual({ ok: false, reason: 'full' });
   });
 
   it('drops a reader that stops reading instead of buffering for it, and keeps serving the others', async () => {

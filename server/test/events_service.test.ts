@@ -30,6 +30,14 @@ async function streamOf(url: string, ticket: string, lastEventId?: string, calle
   return s;
 }
 
+/** A stream asked for with a fresh token, whatever the answer. */
+async function refusedOrOpen(url: string, ticket: string): Promise<SseStream> {
+  const answer = await post(url, ApiPaths.eventsToken, { ticket });
+  const s = await openSse(`${url}${EVENTS_PATH}?token=${answer.result.token as string}`);
+  opened.push(s);
+  return s;
+}
+
 const booking = (ticket: string, day: string, from: number, to: number, text: string) => addCoinParams(ticket, day, from, to, 2, text);
 
 describe('events from the store (one process, SQLite)', () => {
@@ -134,7 +142,7 @@ afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true 
 
 describe('across worker processes (SQLite)', () => {
   it('a booking made through any worker reaches streams held by every worker', async () => {
-    const svc = await startService({ dataDir: mkdir(), env: { WORKERS: '3' }, overrides: { scrypt: { N: 2 ** 10 } } });
+    const svc = await startService({ dataDir: mkdir(), env: { WORKERS: '3' }, overrides: { scrypt: { N: 2 ** 10 }, limits: { streamsPerAccount: 6 } } });
     try {
       // Every worker must listen, or the streams would all land on the first.
       while (!/listening/.test(svc.output()) || (svc.output().match(/worker \d+ pid \d+ listening/g) ?? []).length < 3) {
@@ -150,6 +158,17 @@ describe('across worker processes (SQLite)', () => {
         const ids = await Promise.all(streams.map(async (s) => (await s.nextEvent()).id));
         expect(new Set(ids).size).toBe(1);
       }
+
+      // The account's bound holds for the service as a whole, not per worker.
+      expect((await refusedOrOpen(svc.url, u.ticket)).status).toBe(429);
+      streams[0]!.close();
+      // The place comes back once the worker that held the stream has let it go.
+      let again = await refusedOrOpen(svc.url, u.ticket);
+      for (let i = 0; i < 100 && again.status === 429; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        again = await refusedOrOpen(svc.url, u.ticket);
+      }
+      expect(again.status).toBe(200);
     } finally {
       await svc.kill('SIGTERM');
     }

@@ -68,6 +68,8 @@ class Stream {
 
   constructor(
     readonly res: ServerResponse,
+    /** The stream's name in the store's list of open streams. */
+    readonly id: string,
     readonly userId: number,
     readonly ticketHash: string,
     now: number,
@@ -125,9 +127,14 @@ class Stream {
 }
 
 export interface LiveStreamsOptions {
-  perAccount: number;
   heartbeatMs: number;
   maxBufferedBytes: number;
+  /**
+   * Where the account bound is kept, across processes: the open streams' leases are renewed
+   * at every heartbeat, and an ended stream is let go.
+   */
+  renew(streamIds: string[]): Promise<void>;
+  release(streamId: string): Promise<void>;
 }
 
 /** This process's open streams by user, fed by the change feed. */
@@ -138,14 +145,14 @@ export class LiveStreams {
   private open = 0;
   /** The highest change id this process has seen: where a resynced device takes up from. */
   private highest = 0;
+  /** Ended streams whose place is being given back. */
+  private readonly releasing = new Set<Promise<void>>();
 
   constructor(private readonly feed: ChangeFeed, private readonly opts: LiveStreamsOptions) {
     this.unsubscribe = feed.subscribe((e) => this.deliver(e));
   }
 
   get size(): number { return this.open; }
-
-  countOf(userId: number): number { return this.byUser.get(userId)?.size ?? 0; }
 
   private deliver(e: ChangeEvent): void {
     if (e.id > this.highest) this.highest = e.id;
@@ -158,8 +165,8 @@ export class LiveStreams {
    * Takes a stream in, holding its live events until the missed ones (after lastId) are out,
    * so a reopened stream gets every change once and in order.
    */
-  add(res: ServerResponse, userId: number, ticket: string, now: number, lastId: number | null): Stream {
-    const s = new Stream(res, userId, ticket, now, this.opts.maxBufferedBytes, (x) => this.remove(x));
+  add(res: ServerResponse, id: string, userId: number, ticket: string, now: number, lastId: number | null): Stream {
+    const s = new Stream(res, id, userId, ticket, now, this.opts.maxBufferedBytes, (x) => this.remove(x));
     if (lastId !== null) s.held = [];
     let set = this.byUser.get(userId);
     if (!set) {
@@ -212,6 +219,8 @@ export class LiveStreams {
     const set = this.byUser.get(s.userId);
     if (!set?.delete(s)) return;
     this.open--;
+    const released = this.opts.release(s.id).catch(() => undefined).finally(() => this.releasing.delete(released));
+    this.releasing.add(released);
     if (set.size === 0) this.byUser.delete(s.userId);
     if (this.open === 0 && this.heartbeat !== null) {
       clearInterval(this.heartbeat);
@@ -229,8 +238,21 @@ export class LiveStreams {
   recheck: ((streams: Stream[]) => void) | null = null;
 
   private beat(): void {
-    for (const set of this.byUser.values()) for (const s of [...set]) s.write(': keep\n\n');
+    const ids: string[] = [];
+    for (const set of this.byUser.values()) {
+      for (const s of [...set]) {
+        s.write(': keep\n\n');
+        if (!s.ended) ids.push(s.id);
+      }
+    }
+    // One statement for every stream of this process, however many.
+    if (ids.length > 0) this.opts.renew(ids).catch(() => undefined);
     if (this.recheck) this.recheck(this.dueForCheck(Date.now()));
+  }
+
+  /** Resolves once every ended stream's place has been given back. */
+  async settled(): Promise<void> {
+    while (this.releasing.size > 0) await Promise.all([...this.releasing]);
   }
 
   /** Ends every stream (the service is closing) and leaves the feed. */
@@ -251,8 +273,14 @@ function refuse(req: FastifyRequest, reply: FastifyReply, code: number, kind: Er
 /** GET EVENTS_PATH?token=…: the stream of the login the token was made for. */
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, feed: ChangeFeed): LiveStreams {
   const { limits } = ctx.settings;
+  // A stream counts against its account until its lease runs out: three heartbeats, so a
+  // renewal that is late once does not free its place.
+  const leaseMs = 3 * limits.streamHeartbeatMs;
   const streams = new LiveStreams(feed, {
-    perAccount: limits.streamsPerAccount, heartbeatMs: limits.streamHeartbeatMs, maxBufferedBytes: limits.streamBufferBytes,
+    heartbeatMs: limits.streamHeartbeatMs,
+    maxBufferedBytes: limits.streamBufferBytes,
+    renew: (ids) => ctx.store.renewStreams(ids, ctx.now() + leaseMs),
+    release: (id) => ctx.store.closeStream(id),
   });
   const ticketLive = async (hash: string, userId: number): Promise<boolean> => {
     const found = await ctx.store.useTicket(hash, ctx.now(), limits.ticketIdleMs, limits.ticketTouchMs, limits.ticketMaxAgeMs);
@@ -276,19 +304,28 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, f
     'x-accel-buffering': 'no',
   };
   // The service is closing: the streams end now rather than hold the shutdown until it forces them.
-  app.addHook('preClose', (done) => { streams.close(); done(); });
+  app.addHook('preClose', (done) => {
+    streams.close();
+    // Their places are given back while the store is still open, unless that takes long.
+    const late = setTimeout(done, 1000);
+    void streams.settled().finally(() => { clearTimeout(late); done(); });
+  });
 
   app.get(EVENTS_PATH, async (req, reply) => {
     const token = (req.query as Record<string, unknown> | undefined)?.[EventsQuery.token];
     if (typeof token !== 'string' || !STREAM_TOKEN_PATTERN.test(token)) return refuse(req, reply, 401, Errors.loginExpired);
     let stream: Stream | null = null;
     try {
-      const owner = await ctx.store.takeStreamToken(ticketHash(token), ctx.now());
-      if (!owner) return refuse(req, reply, 401, Errors.loginExpired);
-      if (streams.countOf(owner.userId) >= limits.streamsPerAccount) return refuse(req, reply, 429, Errors.tooFrequent);
+      const id = randomBytes(16).toString('base64url');
+      const now = ctx.now();
+      const claim = await ctx.store.openStream(ticketHash(token), {
+        streamId: id, now, leaseUntil: now + leaseMs, perAccount: limits.streamsPerAccount,
+      });
+      if (!claim.ok) return claim.reason === 'full' ? refuse(req, reply, 429, Errors.tooFrequent) : refuse(req, reply, 401, Errors.loginExpired);
+      const { owner } = claim;
       const lastId = lastEventIdOf(req);
       // In before the ticket is looked at: a logout committed meanwhile still reaches it.
-      stream = streams.add(reply.raw, owner.userId, owner.ticketHash, Date.now(), lastId);
+      stream = streams.add(reply.raw, id, owner.userId, owner.ticketHash, Date.now(), lastId);
       if (!(await ticketLive(owner.ticketHash, owner.userId))) {
         stream.forget();
         stream = null;

@@ -239,6 +239,16 @@ export interface StreamTokenOwner {
   ticketHash: string;
 }
 
+/** A stream about to open: its own id, how long it counts without a renewal, the account's bound. */
+export interface StreamClaim {
+  streamId: string;
+  now: number;
+  leaseUntil: number;
+  perAccount: number;
+}
+
+export type OpenStreamResult = { ok: true; owner: StreamTokenOwner } | { ok: false; reason: 'token' | 'full' };
+
 /** What opening a store may be told besides its address. */
 export interface StoreOptions {
   /** How long a write may wait for the write lock before it gives up with StoreBusyError. */
@@ -403,8 +413,17 @@ export interface StoreWrites {
   deleteTicket(ticketHash: string): Promise<void>;
   /** Stores a live stream token's digest until expiresAt, sweeping up to PURGE_BATCH expired ones. */
   createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void>;
-  /** Removes a stream token and answers whom it was made for; null when unknown, used or expired. */
-  takeStreamToken(hash: string, now: number): Promise<StreamTokenOwner | null>;
+  /**
+   * Opens a live stream with a token: the token is used up whatever the answer; a token
+   * unknown, used or expired answers 'token', an account that holds perAccount streams
+   * (leases not yet run out, on any process) answers 'full'; else the stream is noted under
+   * streamId until leaseUntil and the token's login answered.
+   */
+  openStream(tokenHash: string, claim: StreamClaim): Promise<OpenStreamResult>;
+  /** Moves the leases of these streams, all open in this process, to leaseUntil. */
+  renewStreams(streamIds: readonly string[], leaseUntil: number): Promise<void>;
+  /** The stream has ended: it no longer counts against its account. */
+  closeStream(streamId: string): Promise<void>;
   /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one

@@ -293,8 +293,8 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   END
   $fn$;
   `,
-  // One-use tokens that open a device's live stream: only their digest, the ticket they were
-  // asked with, and when they stop working.
+  // The live stream: one-use tokens that open a device's stream (only their digest, the ticket
+  // they were asked with, and when they stop working), and the streams open now.
   `
   CREATE TABLE stream_tokens (
     hash TEXT COLLATE "C" PRIMARY KEY,
@@ -303,5 +303,15 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX stream_tokens_expires ON stream_tokens(expires_at);
+
+  -- The streams open now, on any process: each holds a lease its process renews, so the
+  -- streams of a process that ended stop counting against their account soon after.
+  CREATE TABLE live_streams (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    lease_until BIGINT NOT NULL
+  );
+  CREATE INDEX live_streams_user ON live_streams(user_id);
+  CREATE INDEX live_streams_lease ON live_streams(lease_until);
   `,
 ];

@@ -18,11 +18,11 @@ import type {
   LoginFailures, LoginFailureState, StoreOptions,
   NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
-  StreamTokenOwner,
+  OpenStreamResult, StreamClaim, StreamTokenOwner,
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { putStreamToken, takeStreamToken } from './stream_tokens.ts';
+import * as streamTokens from './stream_tokens.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -472,11 +472,19 @@ class PostgresStore implements Store {
   }
 
   createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void> {
-    return putStreamToken(this.pool, hash, owner, expiresAt, now);
+    return streamTokens.putStreamToken(this.pool, hash, owner, expiresAt, now);
   }
 
-  takeStreamToken(hash: string, now: number): Promise<StreamTokenOwner | null> {
-    return takeStreamToken(this.pool, hash, now);
+  openStream(tokenHash: string, claim: StreamClaim): Promise<OpenStreamResult> {
+    return streamTokens.openStream(this.pool, tokenHash, claim);
+  }
+
+  renewStreams(streamIds: readonly string[], leaseUntil: number): Promise<void> {
+    return streamTokens.renewStreams(this.pool, streamIds, leaseUntil);
+  }
+
+  closeStream(streamId: string): Promise<void> {
+    return streamTokens.closeStream(this.pool, streamId);
   }
 
   // Bookings ---------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type {
   AvatarImage, BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds,
   IssueSmsResult, LoginFailureState, MaybePromise, NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store,
-  StoreReads, StoreWrites, StreamTokenOwner, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
+  OpenStreamResult, StoreReads, StoreWrites, StreamClaim, StreamTokenOwner, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { StoreBusyError } from '../store.ts';
 import { CHANGE_PRUNE_EVERY_MS, ChangeListeners, type ChangeEvent, type ChangeFeed } from '../changes.ts';
@@ -105,8 +105,16 @@ class SqliteWriter implements StoreWrites {
     return this.queue.write(() => streamTokens.putStreamToken(this.sql, hash, owner, expiresAt, now));
   }
 
-  takeStreamToken(hash: string, now: number): Promise<StreamTokenOwner | null> {
-    return this.queue.write(() => streamTokens.takeStreamToken(this.sql, hash, now));
+  openStream(tokenHash: string, claim: StreamClaim): Promise<OpenStreamResult> {
+    return this.queue.write(() => streamTokens.openStream(this.sql, tokenHash, claim));
+  }
+
+  renewStreams(streamIds: readonly string[], leaseUntil: number): Promise<void> {
+    return this.queue.write(() => streamTokens.renewStreams(this.sql, streamIds, leaseUntil));
+  }
+
+  closeStream(streamId: string): Promise<void> {
+    return this.queue.write(() => streamTokens.closeStream(this.sql, streamId));
   }
 
   replaceCoin(userId: number, input: CoinInput, req?: RequestOnce): Promise<ReplaceCoinResult> {
