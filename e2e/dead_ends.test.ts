@@ -24,7 +24,11 @@ test('a password reset on another profile ends the login here: logout counts as 
   const user = await createUser(baseURL!);
   const registrationCode = await readSmsCode(user.mobile);
 
-  // Profile one waits on the settings page, profile two on the user centre, both logged in.
+  // Profile one waits on the settings page, profile two on the user centre, both logged in,
+  // neither with a live stream (one that has it is logged out at once: e2e/live.test.ts):
+  // what a device without one does when its login has ended elsewhere.
+  const noStream = (p: Page) => p.route('**/api/events?**', (route) => route.abort('connectionrefused'));
+  await noStream(page);
   await loginInBrowser(page, user);
   await page.goto('/');
   await openTab(page, '我的');
@@ -32,6 +36,7 @@ test('a password reset on another profile ends the login here: logout counts as 
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 
   const second = await otherProfile(browser, baseURL!);
+  await noStream(second);
   await loginInBrowser(second, user);
   await second.goto('/');
   await openTab(second, '我的');
