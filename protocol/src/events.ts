@@ -18,11 +18,6 @@ export type LiveEvent =
   /** Events were missed beyond what the service keeps: everything shown may be stale. */
   | { kind: 'resync' };
 
-export type LiveEventKind = LiveEvent['kind'];
-
-/** The one message event name the stream uses, so a reader needs a single listener. */
-export const LIVE_EVENT_NAME = 'message';
-
 /** A stream token as the token call answers it: 32 random bytes, base64url. */
 export const STREAM_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
