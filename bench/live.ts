@@ -7,8 +7,8 @@
 // - memory: the service's RSS with 1 000 idle streams open, minus none, per stream;
 // - throughput: get-coin and add-coin with 1 000 idle streams open, against none.
 import http from 'node:http';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -24,7 +24,9 @@ const SAMPLES = Math.max(20, Number(process.env.BENCH_LIVE_SAMPLES ?? 200));
 const LEVELS = [1, 100, 1000];
 const DAY = '2024-05-06';
 /** Alternating rounds of the throughput loads, with and without the idle streams. */
-const ROUNDS = Math.max(1, Number(process.env.BENCH_LIVE_ROUNDS ?? 3));
+const ROUNDS = Math.max(1, Number(process.env.BENCH_LIVE_ROUNDS ?? 4));
+/** Which parts run (all by default): BENCH_LIVE_PARTS=memory,throughput leaves out propagation. */
+const PARTS = new Set((process.env.BENCH_LIVE_PARTS ?? 'propagation,memory,throughput').split(','));
 
 /** One stream as a device holds it, noting when each event arrived. */
 interface Tap {
@@ -214,34 +216,12 @@ async function runsOn(label: string, svcA: ServiceProcess, svcB: ServiceProcess)
   return out;
 }
 
-/** Resident memory of the processes in kB. */
-function rssKb(pids: number[]): number {
-  let kb = 0;
-  for (const p of pids) {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      kb += Number(m?.[1] ?? 0);
-    } catch { /* gone */ }
-  }
-  return kb;
-}
-
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The middle of five readings a little apart: one reading may catch a collection half-way. */
-async function medianRss(pids: () => number[]): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    xs.push(rssKb(pids()));
-    await settle(100);
-  }
-  return pct(xs, 50);
-}
 
 export interface LiveFigures {
   propagation: Propagation[];
-  memory: { idleKb: number; withKb: number; perStreamKb: number; streams: number };
-  throughput: { getNone: LoadFigures; getWith: LoadFigures; addNone: LoadFigures; addWith: LoadFigures };
+  memory: { idleKb: number; withKb: number; perStreamKb: number; streams: number; heapPerStreamKb: number } | null;
+  throughput: { getNone: LoadFigures; getWith: LoadFigures; addNone: LoadFigures; addWith: LoadFigures } | null;
   workers: number;
   postgres: string;
 }
@@ -249,47 +229,30 @@ export interface LiveFigures {
 export async function benchLive(): Promise<LiveFigures> {
   const workers = defaultWorkers();
   const propagation: Propagation[] = [];
-  propagation.push(...(await yardstickRuns()));
+  let throughput: LiveFigures['throughput'] | null = null;
+  if (PARTS.has('propagation')) propagation.push(...(await yardstickRuns()));
 
   // SQLite with workers: the call and the stream each land on whichever worker takes them.
-  let dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
-  let svc = await untilAllListen(await startService({ dataDir, env: { WORKERS: String(workers) }, overrides: OVERRIDES }));
-  let throughput: LiveFigures['throughput'];
-  try {
-    propagation.push(...(await runsOn(`SQLite, ${workers} workers`, svc, svc)));
-    throughput = await throughputWithStreams(svc);
-  } finally {
-    await svc.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
+  if (PARTS.has('propagation') || PARTS.has('throughput')) {
+    const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
+    const svc = await untilAllListen(await startService({ dataDir, env: { WORKERS: String(workers) }, overrides: OVERRIDES }));
+    try {
+      if (PARTS.has('propagation')) propagation.push(...(await runsOn(`SQLite, ${workers} workers`, svc, svc)));
+      if (PARTS.has('throughput')) throughput = await throughputWithStreams(svc);
+    } finally {
+      await svc.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 
-  // Memory in one process, so the figure is not spread over workers.
-  dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
-  svc = await untilAllListen(await startService({ dataDir, env: { WORKERS: '1' }, overrides: OVERRIDES }));
-  let memory: LiveFigures['memory'];
-  try {
-    const x = await registerUser(svc);
-    const pids = () => processTree(svc.proc.pid);
-    // A first round opens and closes as many streams as are measured, so the heap has grown
-    // to what a thousand token calls and stream openings leave behind before the first figure:
-    // the difference is then what open streams hold, not the garbage of opening them.
-    for (const t of await openMany(1000, () => serviceTap(svc.url, x.ticket))) t.close();
-    await settle(2000);
-    const idleKb = await medianRss(pids);
-    const taps = await openMany(1000, () => serviceTap(svc.url, x.ticket));
-    await settle(2000);
-    const withKb = await medianRss(pids);
-    for (const t of taps) t.close();
-    memory = { idleKb, withKb, perStreamKb: (withKb - idleKb) / 1000, streams: 1000 };
-  } finally {
-    await svc.kill('SIGTERM');
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  // Memory in one process, so the figure is not spread over workers, each reading after a
+  // full collection (bench/support/live_memory_service.ts).
+  const memory = PARTS.has('memory') ? await memoryPerStream() : null;
 
-  let postgres = '';
-  const pg = await postgresFor();
+  let postgres = '(not measured)';
+  const pg = PARTS.has('propagation') ? await postgresFor() : null;
   if (pg) {
-    dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
+    const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
     const [a, b] = await Promise.all([
       startService({ dataDir, databaseUrl: pg.url, env: { WORKERS: '1' }, overrides: OVERRIDES }),
       startService({ dataDir, databaseUrl: pg.url, env: { WORKERS: '1' }, overrides: OVERRIDES }),
@@ -302,10 +265,53 @@ export async function benchLive(): Promise<LiveFigures> {
       await pg.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  } else {
+  } else if (PARTS.has('propagation')) {
     postgres = '(skipped: no TEST_DATABASE_URL and no local PostgreSQL to start)';
   }
   return { propagation, memory, throughput, workers, postgres };
+}
+
+async function memoryPerStream(): Promise<LiveFigures['memory']> {
+  const dir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'live-'));
+  const file = fileURLToPath(new URL('./support/live_memory_service.ts', import.meta.url));
+  // The young generation is held at 1 MB: opening a thousand streams in a burst would grow it
+  // to its most (tens of MB, once per process, whatever holds on), and the figure is meant to
+  // be what the open streams keep.
+  const child = fork(file, [], { execArgv: ['--expose-gc', '--max-semi-space-size=1', '--import', 'tsx'], env: { ...process.env, LIVE_DIR: dir }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = () => new Promise<{ url?: string; rss?: number; heap?: number }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url?: string; rss?: number }));
+    child.once('exit', (c) => reject(new Error(`the memory service exited ${c}`)));
+  });
+  const reading = async () => {
+    const answer = next();
+    child.send('rss');
+    const m = await answer;
+    return { rss: m.rss!, heap: m.heap! };
+  };
+  try {
+    const { url } = await next();
+    const svc = { url: url!, outbox: join(dir, 'sms.jsonl') };
+    const x = await registerUser(svc);
+    // A few streams first, so every path a stream takes has run (and been compiled) before
+    // the first reading; each reading follows a full collection, so the garbage of opening
+    // the thousand is not counted with them.
+    for (const t of await openMany(20, () => serviceTap(svc.url, x.ticket))) t.close();
+    await settle(500);
+    const idle = await reading();
+    const taps = await openMany(1000, () => serviceTap(svc.url, x.ticket));
+    await settle(500);
+    const open = await reading();
+    for (const t of taps) t.close();
+    const idleKb = idle.rss / 1024;
+    const withKb = open.rss / 1024;
+    return {
+      idleKb: Math.round(idleKb), withKb: Math.round(withKb), perStreamKb: (withKb - idleKb) / 1000, streams: 1000,
+      heapPerStreamKb: (open.heap - idle.heap) / 1024 / 1000,
+    };
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function postgresFor(): Promise<{ url: string; describe: string; drop(): Promise<void> } | null> {
@@ -386,10 +392,15 @@ export function reportLive(f: LiveFigures): string[] {
     lines.push(`  ${p.label.padEnd(28)} ${String(p.streams).padStart(5)} streams   answer → event p50 ${p.p50.toFixed(2).padStart(6)} p99 ${p.p99.toFixed(2).padStart(6)} (early ${String(p.early).padStart(3)})   send → event p50 ${p.sendP50.toFixed(2).padStart(6)} p99 ${p.sendP99.toFixed(2).padStart(6)}${ratio}`);
   }
   lines.push(`  PostgreSQL: ${f.postgres}`);
-  lines.push(`memory, one process: RSS ${f.memory.idleKb} kB with no stream, ${f.memory.withKb} kB with ${f.memory.streams}: ${f.memory.perStreamKb.toFixed(1)} kB per stream (goal < 16)`);
-  lines.push(`throughput, SQLite with ${f.workers} workers, best of ${ROUNDS} alternating rounds:`);
+  if (f.memory) {
+    lines.push(`memory, one process, after a full collection: RSS ${f.memory.idleKb} kB with no stream, ${f.memory.withKb} kB with ${f.memory.streams}: ${f.memory.perStreamKb.toFixed(1)} kB per stream (goal < 16), of it ${f.memory.heapPerStreamKb.toFixed(1)} kB on the JavaScript heap`);
+  }
   const t = f.throughput;
-  for (const l of [t.getNone, t.getWith, t.addNone, t.addWith]) lines.push(`  ${fmtLoad(l)}`);
-  lines.push(`  get-coin with streams ${(t.getWith.rps / t.getNone.rps).toFixed(3)} × without; add-coin ${(t.addWith.rps / t.addNone.rps).toFixed(3)} × (goal ≥ 0.95)`);
+  if (t) {
+    lines.push(`throughput, SQLite with ${f.workers} workers, best of ${ROUNDS} alternating rounds:`);
+    for (const l of [t.getNone, t.getWith, t.addNone, t.addWith]) lines.push(`  ${fmtLoad(l)}`);
+    const cpu = (x: LoadFigures, y: LoadFigures) => ((x.cpuUsPerAnswer?.server ?? NaN) / (y.cpuUsPerAnswer?.server ?? NaN)).toFixed(3);
+    lines.push(`  with streams / without: get-coin ${(t.getWith.rps / t.getNone.rps).toFixed(3)} × the rate (goal ≥ 0.95), ${cpu(t.getWith, t.getNone)} × the CPU per answer; add-coin ${(t.addWith.rps / t.addNone.rps).toFixed(3)} × the rate, ${cpu(t.addWith, t.addNone)} × the CPU per answer`);
+  }
   return lines;
 }
