@@ -78,7 +78,11 @@ test('a booking, a deletion, a week summary and a nickname on one device show on
     // A new nickname on A: B's user centre shows it.
     await openTab(b.page, '我的');
     await expect(b.page.getByRole('button', { name: `${user.name}，编辑个人信息` })).toBeVisible();
-    expect((await signedPost(baseURL!, ApiPaths.updateUser, { ticket: user.ticket, name: '两台都是我' })).status).toBe(200);
+    await openTab(a.page, '我的');
+    await a.page.getByRole('button', { name: `${user.name}，编辑个人信息` }).click();
+    await a.page.getByRole('textbox', { name: '请输入昵称' }).fill('两台都是我');
+    await a.page.getByRole('button', { name: '完成' }).click();
+    await expectToast(a.page, '更新成功');
     await expect(b.page.getByRole('button', { name: '两台都是我，编辑个人信息' })).toBeVisible();
 
     // A password reset elsewhere (the other device's forgotten password): B is logged out at once.
