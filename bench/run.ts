@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, export, login_flood, app, lighthouse, app_chart, load, live).
+// (names: throughput, start, changes, instructions, growth, export, login_flood, interaction, app, lighthouse, app_chart, load, live).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -50,6 +50,13 @@ await step('start', '1c. start-up and memory: compiled (npm start) vs tsx', asyn
   return reportStart(await benchStart());
 });
 
+await step('changes', '1d. add-coin with the change log vs the service just before it', async () => {
+  const { benchChangeCost, reportChangeCost } = await import('./change_cost.ts');
+  const lines = reportChangeCost(await benchChangeCost());
+  if (process.env.TEST_DATABASE_URL) lines.push(...reportChangeCost(await benchChangeCost({ postgresUrl: process.env.TEST_DATABASE_URL })));
+  return lines;
+});
+
 await step('instructions', '1b. get-coin in instructions per answer (valgrind callgrind)', async () => {
   const { benchInstructions, reportInstructions, valgrindAvailable } = await import('./instructions.ts');
   if (!valgrindAvailable()) return ['(skipped: valgrind is not installed)'];
@@ -69,6 +76,12 @@ await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-
 await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {
   const { benchLoginFlood, reportLoginFlood } = await import('./login_flood.ts');
   return reportLoginFlood(await benchLoginFlood());
+});
+
+await step('interaction', '3b. how soon the app answers (4× CPU slowdown)', async () => {
+  const { benchInteraction, reportInteraction } = await import('./interaction.ts');
+  const { benchDataInteraction, reportDataInteraction } = await import('./interaction_data.ts');
+  return [...reportInteraction(await benchInteraction()), ...reportDataInteraction(await benchDataInteraction())];
 });
 
 await step('app', '3. the app in headless Chromium', async () => {

@@ -17,7 +17,7 @@ import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
 import { canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
-import { deleteBooking, discardSave, saveBooking, waitingSave, type SendOutcome } from '../data';
+import { deleteBooking, discardSave, saveBooking, waitingSave, type SendOutcome } from '../data/mutations';
 import { OfflineTexts } from '../i18n/offline_texts';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';

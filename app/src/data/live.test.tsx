@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/preact';
 import { ApiPaths, EVENTS_PATH } from '@tallivo/protocol';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { _reloadSession, logIn, session } from './session';
 import { _resetOutbox, startOutbox } from './outbox';
@@ -96,7 +96,7 @@ describe('the stream', () => {
     expect(s.url.searchParams.get('token')).toBe('token-1');
     expect(liveStatus.value).toBe('open');
 
-    act(() => void SpUtil.remove(StoreKeys.ticket));
+    act(() => void DeviceStore.remove(StoreKeys.ticket));
     act(() => _reloadSession());
     await waitFor(() => expect(s.closed).toBe(true));
     expect(liveStatus.value).toBe('closed');
@@ -129,7 +129,7 @@ describe('the stream', () => {
     render(<ToastHost />);
     const s = await streamOpen();
     s.send(1, { kind: 'profile' });
-    await waitFor(() => expect(SpUtil.getString(StoreKeys.userName)).toBe('新昵称'));
+    await waitFor(() => expect(DeviceStore.getString(StoreKeys.userName)).toBe('新昵称'));
     expect(session.value.ticket).toBe('T7');
 
     s.send(2, { kind: 'logout' });

@@ -12,7 +12,7 @@ import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
 import { call, type Answer } from './wire';
 import { session } from './session';
-import { mine, onEntrySettled, outbox, type Entry } from './outbox';
+import { mine, onEntrySettled, outbox, type Entry } from './outbox_state';
 import { overlayDay, overlayWeek, type DayBooking, type ShownWeek } from './overlay';
 
 export type LoadStatus =
@@ -140,9 +140,10 @@ export interface ResourceView<V> extends ResourceState<V> {
 function useSlot<V>(s: Slot<V>): ResourceView<V> {
   useEffect(() => {
     s.watchers++;
-    if (s.stale || s.state.value.status === 'failed') void load(s);
+    if (s.stale || s.state.value.status === 'failed' || s.state.value.status === 'offline') void load(s);
     return () => {
-      s.watchers--;
+      // Off screen, a key may change unseen: shown again, it shows what it had and asks anew.
+      if (--s.watchers === 0) s.stale = true;
     };
   }, [s]);
   return { ...s.state.value, reload: () => void load(s) };

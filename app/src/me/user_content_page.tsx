@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { ImageCache } from '../host/image_cache';
 import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
@@ -18,7 +18,7 @@ interface Session { loggedIn: boolean; name: string | null | undefined; portrait
 
 /** The stored avatar, first dropped from the picture cache so it is fetched anew. */
 function readPortrait(): string {
-  const p = SpUtil.getString(StoreKeys.userPortrait);
+  const p = DeviceStore.getString(StoreKeys.userPortrait);
   if (p !== '') ImageCache.evict(p);
   return p;
 }
@@ -26,7 +26,7 @@ function readPortrait(): string {
 function startSession(): Session {
   return {
     loggedIn: isLoggedIn(),
-    name: SpUtil.getString(StoreKeys.userName),
+    name: DeviceStore.getString(StoreKeys.userName),
     portrait: readPortrait(),
   };
 }
@@ -46,9 +46,9 @@ export function UserContentPage() {
   // A nickname or avatar changed on another device arrives through the live stream, which
   // stores it: the header follows.
   useEffect(() => {
-    const follow = () => setSession((s) => ({ ...s, name: SpUtil.getString(StoreKeys.userName), portrait: readPortrait() }));
-    const stopName = SpUtil.watch(StoreKeys.userName, follow);
-    const stopPortrait = SpUtil.watch(StoreKeys.userPortrait, follow);
+    const follow = () => setSession((s) => ({ ...s, name: DeviceStore.getString(StoreKeys.userName), portrait: readPortrait() }));
+    const stopName = DeviceStore.watch(StoreKeys.userName, follow);
+    const stopPortrait = DeviceStore.watch(StoreKeys.userPortrait, follow);
     return () => { stopName(); stopPortrait(); };
   }, []);
 
@@ -61,7 +61,7 @@ export function UserContentPage() {
   const openProfile = () => NavigatorUtils.pushResult(routes.information(), (result) => {
     if (result !== true) return;
     const portrait = readPortrait();
-    setSession((s) => ({ ...s, portrait, name: SpUtil.getString(StoreKeys.userName) }));
+    setSession((s) => ({ ...s, portrait, name: DeviceStore.getString(StoreKeys.userName) }));
   });
 
   const openSettings = () => NavigatorUtils.pushResult(routes.setting(), (result) => {

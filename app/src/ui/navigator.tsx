@@ -96,14 +96,20 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
   });
 }
 
+/**
+ * Gives the focus back to what had it when the entry opened. Not at once: focusing asks for
+ * the layout, and right after a page has gone that is a whole new one, worked out inside the
+ * tap that closed it. At the start of the next frame the browser lays the page out anyway, so
+ * the focus costs nothing more there. Only when the focus went with the entry (to the body):
+ * whatever took it meanwhile keeps it.
+ */
 function restoreFocus(entry: StackEntry): void {
   const el = entry.returnFocus;
-  if (el instanceof HTMLElement && el.isConnected) {
-    // After the entry's DOM is gone, so the focus does not land on a removed node.
-    queueMicrotask(() => {
-      if (el.isConnected) el.focus({ preventScroll: true });
-    });
-  }
+  if (!(el instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    const now = document.activeElement;
+    if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
+  });
 }
 
 /** Closes one entry by id with a result. Returns whether it was open. */
