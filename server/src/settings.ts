@@ -72,6 +72,11 @@ export interface Limits {
   streamTokenTtlMs: number;
   /** Bytes a stream may have waiting for a slow reader before it is dropped. */
   streamBufferBytes: number;
+  /**
+   * A stream's login is looked at again this often: a ticket that runs out by idling or by
+   * age ends no session by itself, and an open stream must not outlive it by much more.
+   */
+  streamTicketCheckMs: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -105,6 +110,7 @@ const DEFAULT_LIMITS: Limits = {
   streamHeartbeatMs: 25_000,
   streamTokenTtlMs: 60_000,
   streamBufferBytes: 64 * 1024,
+  streamTicketCheckMs: 10 * 60_000,
 };
 
 /** scrypt cost of new password hashes; stored hashes carry their own. */

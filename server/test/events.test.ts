@@ -131,6 +131,20 @@ describe('events', () => {
     await streamsOpen(0);
   });
 
+  it('a stream whose ticket ran out by idling ends, told as by a logout', async () => {
+    await svc.close();
+    svc = await startTestService({ changes: feed, limits: { streamHeartbeatMs: 30, streamTicketCheckMs: 0 } });
+    const a = await svc.register(phone());
+    const s = await openFor(a.ticket);
+    // Still live at the first looks.
+    expect(await s.next()).toEqual({ comment: 'keep' });
+    svc.advance(svc.settings.limits.ticketIdleMs + 1);
+    let e = await s.next();
+    while (e.comment === 'keep') e = await s.next();
+    expect(JSON.parse(e.data!)).toEqual({ kind: 'logout' });
+    await s.ended;
+  });
+
   it('a comment line keeps an idle stream open', async () => {
     await svc.close();
     svc = await startTestService({ changes: feed, limits: { streamHeartbeatMs: 30 } });

@@ -13,12 +13,6 @@ import { requireSession, userInfoOf, type CallOf, type Reply, type ServiceContex
 import { ApiError, Errors, fail, ok, type ErrorKind } from './errors.ts';
 import { acceptedLanguage } from '../http/language.ts';
 
-/**
- * A stream's login is looked at again this often: a ticket that runs out by idling or by age
- * sends no change event, and an open stream must not outlive it by more than this.
- */
-const TICKET_RECHECK_MS = 10 * 60_000;
-
 /** Answers a one-use token for opening the stream, bound to the ticket that asked for it. */
 export async function eventsToken(ctx: ServiceContext, input: CallOf<typeof ApiPaths.eventsToken>): Reply<typeof ApiPaths.eventsToken> {
   const session = await requireSession(ctx, input);
@@ -128,6 +122,8 @@ class Stream {
 
 export interface LiveStreamsOptions {
   heartbeatMs: number;
+  /** How often a stream's ticket is looked at again (at the heartbeat that follows). */
+  ticketCheckMs: number;
   maxBufferedBytes: number;
   /**
    * Where the account bound is kept, across processes: the open streams' leases are renewed
@@ -231,7 +227,7 @@ export class LiveStreams {
   /** Streams whose login is due to be looked at again. */
   dueForCheck(now: number): Stream[] {
     const due: Stream[] = [];
-    for (const set of this.byUser.values()) for (const s of set) if (now - s.checkedAt >= TICKET_RECHECK_MS) due.push(s);
+    for (const set of this.byUser.values()) for (const s of set) if (now - s.checkedAt >= this.opts.ticketCheckMs) due.push(s);
     return due;
   }
 
@@ -278,6 +274,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, f
   const leaseMs = 3 * limits.streamHeartbeatMs;
   const streams = new LiveStreams(feed, {
     heartbeatMs: limits.streamHeartbeatMs,
+    ticketCheckMs: limits.streamTicketCheckMs,
     maxBufferedBytes: limits.streamBufferBytes,
     renew: (ids) => ctx.store.renewStreams(ids, ctx.now() + leaseMs),
     release: (id) => ctx.store.closeStream(id),
