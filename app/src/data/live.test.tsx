@@ -8,7 +8,7 @@ import { StoreKeys } from '../util/constant';
 import { _reloadSession, logIn, session } from './session';
 import { _resetOutbox, startOutbox } from './outbox';
 import { _resetResources, startResources, useChart, useDay, useWeek } from './resources';
-import { saveBooking } from './mutations';
+import { saveBooking, saveWeek } from './mutations';
 import { _resetLive, daysOf, HIDDEN_CLOSE_MS, liveStatus, startLive } from './live';
 import { ToastHost, dismissAllToasts } from '../ui/toast';
 import { calls, ok, scriptFetch, settle, type SentCall } from './test_fetch';
@@ -315,6 +315,37 @@ describe('a stream that stays open while the network is away', () => {
     await waitFor(() => expect(sent(ApiPaths.getCoin).length).toBeGreaterThan(1));
     await settle();
     expect(document.body.textContent).not.toContain('另一台设备修改了这一天');
+  });
+});
+
+describe('a week saved here while the stream reloads it', () => {
+  function Week() {
+    const w = useWeek('2024-05-06');
+    return <div data-testid="w">{w.status} {w.value?.summary?.title ?? '-'} {w.value?.pendingId !== undefined ? 'pending' : ''}</div>;
+  }
+  const shownWeek = () => screen.getByTestId('w').textContent;
+  const saved = { summaryId: 5, title: '新标题', summary: '总', summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻', startDate: '2024-05-06', endDate: '2024-05-12' };
+
+  it('never shows the copy read before the save in between', async () => {
+    logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+    render(<Week />);
+    const s = await streamOpen();
+    await waitFor(() => expect(shownWeek()).toBe('ready - '));
+    scriptFetch((c) => (c.path === ApiPaths.addWeek || c.path === ApiPaths.getWeek ? 'hold' : service(c)));
+    await act(async () => {
+      await saveWeek({ date: '2024-05-08', title: '新标题', summary: '总', summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻', summaryId: 0 });
+    });
+    await waitFor(() => expect(sent(ApiPaths.addWeek)).toHaveLength(1));
+    expect(shownWeek()).toBe('ready 新标题 pending');
+    // The commit's event comes before the save's answer: a reload starts, and is slow.
+    s.send(3, { kind: 'week', weekDate: '2024-05-06' });
+    await waitFor(() => expect(sent(ApiPaths.getWeek)).toHaveLength(1));
+    act(() => sent(ApiPaths.addWeek)[0]!.answer({ status: 200, message: '', result: { summaryId: 5 } }));
+    await waitFor(() => expect(sent(ApiPaths.getWeek)).toHaveLength(2));
+    // Taken, not yet read back: the saved texts, no longer pending, never the empty week.
+    expect(shownWeek()).toBe('ready 新标题 ');
+    for (const c of sent(ApiPaths.getWeek)) act(() => c.answer({ status: 200, message: '', result: { weekSummary: saved } }));
+    await waitFor(() => expect(shownWeek()).toBe('ready 新标题 '));
   });
 });
 
