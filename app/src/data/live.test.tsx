@@ -131,8 +131,16 @@ describe('the stream', () => {
     s.send(1, { kind: 'profile' });
     await waitFor(() => expect(DeviceStore.getString(StoreKeys.userName)).toBe('新昵称'));
     expect(session.value.ticket).toBe('T7');
+    // The same profile again (this device's own change coming back): nothing is stored anew.
+    let writes = 0;
+    const stop = DeviceStore.watch(StoreKeys.userName, () => { writes++; });
+    s.send(2, { kind: 'profile' });
+    await waitFor(() => expect(sent(ApiPaths.profile)).toHaveLength(2));
+    await settle();
+    stop();
+    expect(writes).toBe(0);
 
-    s.send(2, { kind: 'logout' });
+    s.send(3, { kind: 'logout' });
     await waitFor(() => expect(session.value.ticket).toBe(''));
     expect(s.closed).toBe(true);
     expect(document.body.textContent).toContain('登录已失效，请重新登录');

@@ -15,11 +15,13 @@ import {
   ApiPaths, EVENTS_PATH, EventsQuery, parseDay, parseLiveEvent, periodOf, type LiveEvent,
 } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
+import { DeviceStore } from '../host/store';
+import { StoreKeys } from '../util/constant';
 import { isOnline, onOnline } from '../host/connectivity';
 import { t } from '../i18n/i18n';
 import { Toast } from '../ui/toast';
 import { call } from './wire';
-import { logIn, session, sessionEndedBy } from './session';
+import { session, sessionEndedBy } from './session';
 import { idle as outboxIdle, mine, onEntrySettled, outbox, type Entry } from './outbox';
 import { dayKey, invalidateMatching, weekKey } from './resources';
 
@@ -127,7 +129,12 @@ function noteDayEvent(day: string): void {
 /** Reads the account anew after a change made elsewhere (nickname, avatar). */
 async function refreshProfile(ticket: string): Promise<void> {
   const answer = await call(ApiPaths.profile, {});
-  if (answer.ok && session.value.ticket === ticket) logIn(answer.result.userInfo);
+  if (!answer.ok || session.value.ticket !== ticket) return;
+  const { name, portrait } = answer.result.userInfo;
+  // Only what differs is stored: this device's own change comes back as an event too, and the
+  // same words written again would redraw the header and fetch its picture anew for nothing.
+  if (DeviceStore.getString(StoreKeys.userName) !== name) DeviceStore.putString(StoreKeys.userName, name);
+  if (DeviceStore.getString(StoreKeys.userPortrait) !== portrait) DeviceStore.putString(StoreKeys.userPortrait, portrait);
 }
 
 /** Applies one event: loads again exactly what it names. */
