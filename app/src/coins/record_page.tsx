@@ -23,6 +23,7 @@ import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import './record.css';
 import { t } from '../i18n/page_texts';
+import { useLeaveGuard } from '../ui/leave_guard';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -70,11 +71,15 @@ export function RecordPage(p: RecordPageProps) {
     if (openedDescription && description.text === '') description.text = openedDescription;
   }, [openedDescription, description]);
 
+  // A description typed and not saved: back, Escape or a gesture asks before it goes.
+  useLeaveGuard(() => !inFlight.current && description.text.trim() !== (openedDescription ?? '').trim());
+
   /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
   const close = () => {
     inFlight.current = false;
-    if (mounted.current) setSaving(false);
+    // A page that goes need not be drawn once more; one that stays (nothing below it) is.
     if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+    else if (mounted.current) setSaving(false);
   };
 
   const tellOutcome = (o: SendOutcome, done: string) => {
@@ -137,8 +142,9 @@ export function RecordPage(p: RecordPageProps) {
       Toast.show(r.message);
       return;
     }
+    // The device holds the save at once and the page closes: drawing it as "saving" first
+    // would only delay the grid.
     inFlight.current = true;
-    setSaving(true);
     void save(r.startText, r.endText);
   };
 

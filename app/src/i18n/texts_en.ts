@@ -25,6 +25,17 @@ export const en: Catalogue = {
   pageMissing: 'Page not found',
   pageLoadFailed: 'The page could not be loaded; please check your network and retry',
   pageFailed: 'Something went wrong on this page; retry or go back',
+  dayRing: "The day's statistics",
+  weekList: 'Weeks',
+  shortcutsTitle: 'Keyboard shortcuts',
+  scStep: 'The day before / after',
+  scToday: 'Back to today',
+  scNew: 'New booking for the half hour now running',
+  scOpen: 'Open the focused half hour',
+  scClose: 'Close the record page and dialogs',
+  scHelp: 'Show this list',
+  scDone: 'Got it',
+  placeMended: 'That link named a date or time that does not exist; the nearest one is shown',
   labelledHint: '{label}: {hint}',
 
   // Date picker
@@ -233,4 +244,9 @@ export const en: Catalogue = {
   offlineLoginToSync: 'Your login has expired; log in again to sync',
   offlineSaveFailed: 'Saving failed; please retry',
   offlineWeekPending: "This week's summary is saved on this device; it syncs once you are online",
+
+  leaveTitle: 'Discard what you typed?',
+  leaveContent: 'What you typed is not saved yet and will be gone once you leave.',
+  keepEditing: 'Keep editing',
+  discardTyped: 'Discard',
 };

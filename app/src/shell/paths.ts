@@ -22,7 +22,20 @@ export const RoutePaths = {
   /** The profile page's first address, misspelled: links and bookmarks of it still answer. */
   informationAsFirstSpelled: '/user/infomation',
   webView: '/webView',
+  /** The home tabs at a place: a tab, and the day, week or period it shows. */
+  day: '/day',
+  dayAt: '/day/:date',
+  week: '/week',
+  weekAt: '/week/:date',
+  statsToday: '/stats',
+  stats: '/stats/:period',
+  statsAt: '/stats/:period/:date',
+  me: '/me',
 } as const;
+
+/** The statistics periods as the address names them, in the order of the period codes 0..3. */
+export const STATS_PERIODS = ['day', 'week', 'month', 'year'] as const;
+export type StatsPeriod = (typeof STATS_PERIODS)[number];
 
 export interface RecordRouteParams {
   /** "yyyy-MM-dd". */
@@ -57,4 +70,11 @@ export const routes = {
   feedback: (): Route => routeOf(RoutePaths.feedback),
   information: (): Route => routeOf(RoutePaths.information),
   webView: (title: string, url: string): Route => routeOf(RoutePaths.webView, { title, url }),
+  /** The coin tab on `date` ("yyyy-MM-dd"); without one, today. */
+  day: (date?: string): Route => routeOf(date ? `/day/${date}` : RoutePaths.day),
+  /** The week tab on the week of `date`; without one, this week. */
+  week: (date?: string): Route => routeOf(date ? `/week/${date}` : RoutePaths.week),
+  /** The statistics tab: a period, and the day it counts from (without one, today). */
+  stats: (period: StatsPeriod, date?: string): Route => routeOf(date ? `/stats/${period}/${date}` : `/stats/${period}`),
+  me: (): Route => routeOf(RoutePaths.me),
 };

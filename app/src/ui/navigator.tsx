@@ -12,6 +12,7 @@ import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
 import { PageErrorBoundary } from './error_boundary';
+import { isWide } from './wide';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -32,12 +33,16 @@ export interface EntryOptions {
   label?: string;
   /** Called on a system back that would close this entry; false keeps it open. */
   onWillPop?: () => boolean;
+  /** Pages: on the wide layout this page sits beside the page below, which stays in view. */
+  beside?: boolean;
 }
 
 export interface StackEntry extends EntryOptions {
   id: number;
   /** Back interceptors registered by the entry's content (drawers, web view); the last one runs first. */
   backHandlers: Array<() => boolean>;
+  /** Whether the entry holds typed text that is not saved (see leave_guard.tsx); any true asks before it closes. */
+  leaveGuards: Array<() => boolean>;
   /** Element that had the focus when the entry opened; it gets it back on close. */
   returnFocus: Element | null;
   complete: (result: unknown) => void;
@@ -81,6 +86,7 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
       align: opts.align ?? 'center',
       id: nextId++,
       backHandlers: [],
+      leaveGuards: [],
       returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
       complete: resolve,
     };
@@ -134,13 +140,45 @@ export function popEntry(result?: unknown): boolean {
   return removeEntry(entries[entries.length - 1].id, result);
 }
 
+/** A page's address changed while it stays open (the home tabs at another place). */
+export function setEntryAddress(entry: StackEntry, url: string): void {
+  if (entry.url === url) return;
+  entry.url = url;
+  syncAddress();
+}
+
 export function canPop(): boolean {
   return stack.peek().length > 1;
 }
 
+// How the user is asked whether unsaved text may go; set by leave_guard.tsx, which the pages
+// that guard their text import (the question's dialog would be a cycle here).
+let askToLeave: (() => Promise<boolean>) | null = null;
+
+export function setLeaveQuestion(ask: (() => Promise<boolean>) | null): void {
+  askToLeave = ask;
+}
+
+/** Whether `entry` holds typed text that is not saved. */
+export function hasUnsavedText(entry: StackEntry): boolean {
+  return entry.leaveGuards.some((g) => g());
+}
+
+/** Runs `leave` at once, or after the user agreed to drop the unsaved text of `entry`. */
+function leaveAsked(entry: StackEntry, leave: () => void): void {
+  if (!askToLeave || !hasUnsavedText(entry)) {
+    leave();
+    return;
+  }
+  void askToLeave().then((ok) => {
+    if (ok && stack.peek().includes(entry)) leave();
+  });
+}
+
 /**
  * Closes the topmost entry if the page allows it: back interceptors first, then the entry's
- * own `onWillPop`. Returns whether something handled the back (false only on the last page).
+ * own `onWillPop`, then, when it holds unsaved text, the user's answer. Returns whether
+ * something handled the back (false only on the last page).
  */
 export function maybePop(): boolean {
   const top = topEntry();
@@ -150,13 +188,17 @@ export function maybePop(): boolean {
   }
   if (stack.peek().length <= 1) return false;
   if (top.onWillPop && !top.onWillPop()) return true;
-  return removeEntry(top.id, undefined);
+  leaveAsked(top, () => removeEntry(top.id, undefined));
+  return true;
 }
 
-/** The system back: as `maybePop`, and on the last page the app ends. */
+/** The system back: as `maybePop`, and on the last page the app ends (after asking, if text would go). */
 export function systemBack(): void {
   if (hasExited()) return;
-  if (!maybePop()) exitApp();
+  if (maybePop()) return;
+  const last = topEntry();
+  if (last) leaveAsked(last, exitApp);
+  else exitApp();
 }
 
 /** Empties the stack (the app is ending); pending results never arrive. */
@@ -286,9 +328,13 @@ function DialogLayer({ entry, isTop, hidden }: { entry: StackEntry; isTop: boole
   );
 }
 
-/** Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show. */
+/**
+ * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
+ * and on the wide layout the page below one that opens beside it.
+ */
 export function NavigatorHost() {
   const list = useStack();
+  const wideNow = isWide();
   let topPage = -1;
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].kind === 'page') {
@@ -296,10 +342,23 @@ export function NavigatorHost() {
       break;
     }
   }
+  const besidePage = wideNow && topPage > 0 && list[topPage]!.beside ? topPage : -1;
+  let shownFrom = topPage;
+  if (besidePage > 0) {
+    for (let i = besidePage - 1; i >= 0; i--) {
+      if (list[i].kind === 'page') {
+        shownFrom = i;
+        break;
+      }
+    }
+  }
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // Escape is back for a dialog and for a page opened above another (never for the home
+      // tabs, where back could end the app); a control that used the key itself says so.
       const top = topEntry();
-      if (e.key === 'Escape' && top?.kind === 'dialog') {
+      if (e.key !== 'Escape' || e.defaultPrevented || !top) return;
+      if (top.kind === 'dialog' || stack.peek().length > 1) {
         e.preventDefault();
         systemBack();
       }
@@ -313,9 +372,9 @@ export function NavigatorHost() {
         entry.kind === 'page' ? (
           <div
             key={entry.id}
-            class={`tv-page${i > 0 ? ' tv-page-enter' : ''}`}
-            style={i < topPage ? { visibility: 'hidden' } : undefined}
-            aria-hidden={i < topPage ? 'true' : undefined}
+            class={`tv-page${i > 0 ? ' tv-page-enter' : ''}${i === besidePage ? ' tv-page-beside' : ''}${i === shownFrom && besidePage > 0 ? ' tv-page-under-beside' : ''}`}
+            style={i < shownFrom ? { visibility: 'hidden' } : undefined}
+            aria-hidden={i < shownFrom ? 'true' : undefined}
             inert={i !== list.length - 1}
             data-route={entry.name}
           >
@@ -324,7 +383,7 @@ export function NavigatorHost() {
             </EntryContext.Provider>
           </div>
         ) : (
-          <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < topPage} />
+          <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < shownFrom} />
         ),
       )}
     </div>

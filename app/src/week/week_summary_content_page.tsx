@@ -13,6 +13,7 @@ import { _titleArray, contentSummary, emptyTexts, summaryIdOf, summaryItemsProbl
 import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
 import { t } from '../i18n/page_texts';
+import { useLeaveGuard } from '../ui/leave_guard';
 
 /** What the week tab's "保存" calls on the content it shows. */
 export interface WeekActions {
@@ -111,6 +112,9 @@ export function WeekSummaryContentPage({ titleDate, actions }: WeekSummaryConten
     }
   };
   actions.current = { save: () => void save() };
+
+  // Typed and not saved: ending the app (back on the last tab) asks first.
+  useLeaveGuard(() => edited.current && JSON.stringify(texts.current) !== JSON.stringify(textsOf(shown)));
 
   const setText = (key: SummaryTextKey) => (text: string) => {
     texts.current = { ...texts.current, [key]: text };
