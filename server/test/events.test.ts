@@ -1,10 +1,12 @@
 // The live stream, against the real service with a change feed the test drives: who gets
 // which event, the token that opens a stream, reopening where a device left off, and the
 // bounds that keep idle or slow streams from costing the service without end.
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiPaths, EVENTS_PATH, Status } from '@tallivo/protocol';
 import { ticketHash } from '../src/auth/tokens.ts';
+import { LiveStreams } from '../src/api/events.ts';
 import { MemoryFeed } from './memory_feed.ts';
 import { openSse, type SseStream } from './sse_client.ts';
 import { phone, startTestService, type TestService } from './support.ts';
@@ -110,6 +112,36 @@ describe('events', () => {
       expect(await s.nextEvent()).toEqual({ id: String(profile.id), data: { kind: 'profile' } });
     }
     expect((await b1.nextEvent()).data).toEqual({ kind: 'week', weekDate: '2024-05-06' });
+  });
+
+  it('an event committed while the stream is being opened comes after its head, not before', async () => {
+    // The service's own stream list behind a bare server, so the change can land exactly
+    // between taking the stream in and sending its head (where the login is looked at).
+    const own = new MemoryFeed();
+    const streams = new LiveStreams(own, {
+      heartbeatMs: 60_000, ticketCheckMs: 60_000, maxBufferedBytes: 64 * 1024,
+      renew: () => Promise.resolve(), release: () => Promise.resolve(),
+    });
+    const server = http.createServer((req, res) => {
+      const stream = streams.add(res, 'one', 7, 'f'.repeat(64), Date.now());
+      own.emit(7, { kind: 'profile' });
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(': open\n\n');
+      void streams.start(stream, null);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port } = server.address() as { port: number };
+      const s = await openSse(`http://127.0.0.1:${port}/`);
+      opened.push(s);
+      expect(s.headers['content-type']).toBe('text/event-stream');
+      expect((await s.next()).comment).toBe('open');
+      expect((await s.nextEvent()).data).toEqual({ kind: 'profile' });
+    } finally {
+      streams.close();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('a logout ends the streams of the ticket it ended, and only those', async () => {

@@ -55,7 +55,7 @@ function lastEventIdOf(req: FastifyRequest): number | null {
 }
 
 class Stream {
-  /** Events that came while the missed ones were being read; null once they are all out. */
+  /** Events that came before the stream's head and what it missed were out; null from then on. */
   held: ChangeEvent[] | null = null;
   checkedAt: number;
   ended = false;
@@ -158,12 +158,13 @@ export class LiveStreams {
   }
 
   /**
-   * Takes a stream in, holding its live events until the missed ones (after lastId) are out,
-   * so a reopened stream gets every change once and in order.
+   * Takes a stream in, holding its live events until start() has sent its head and what it
+   * missed, so a reopened stream gets every change once and in order.
    */
-  add(res: ServerResponse, id: string, userId: number, ticket: string, now: number, lastId: number | null): Stream {
+  add(res: ServerResponse, id: string, userId: number, ticket: string, now: number): Stream {
     const s = new Stream(res, id, userId, ticket, now, this.opts.maxBufferedBytes, (x) => this.remove(x));
-    if (lastId !== null) s.held = [];
+    // Nothing is written before the stream's head: what comes meanwhile waits for start().
+    s.held = [];
     let set = this.byUser.get(userId);
     if (!set) {
       set = new Set();
@@ -182,18 +183,23 @@ export class LiveStreams {
     return s;
   }
 
-  /** Sends what the stream missed after lastId, then what came meanwhile. */
-  async catchUp(s: Stream, lastId: number): Promise<void> {
-    let missed: ChangeEvent[] | 'gone';
-    try {
-      missed = await this.feed.since(s.userId, lastId);
-    } catch {
-      // The missed changes cannot be read now: the device is told to read everything again.
-      missed = 'gone';
+  /**
+   * Once the stream's head is out: sends what it missed after lastId (when it takes up from
+   * one), then what came meanwhile.
+   */
+  async start(s: Stream, lastId: number | null): Promise<void> {
+    let missed: ChangeEvent[] | 'gone' = [];
+    if (lastId !== null) {
+      try {
+        missed = await this.feed.since(s.userId, lastId);
+      } catch {
+        // The missed changes cannot be read now: the device is told to read everything again.
+        missed = 'gone';
+      }
     }
     const sent = new Set<number>();
     if (missed === 'gone') {
-      const at = Math.max(this.highest, lastId);
+      const at = Math.max(this.highest, lastId ?? 0);
       s.write(`id: ${at}\ndata: ${JSON.stringify({ kind: 'resync' } satisfies LiveEvent)}\n\n`);
     } else {
       for (const e of missed) {
@@ -207,7 +213,7 @@ export class LiveStreams {
       }
     }
     const held = s.held ?? [];
-    s.held = null;
+    s.held = [];
     for (const e of held) if (!sent.has(e.id)) s.deliver(e);
   }
 
@@ -322,7 +328,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, f
       const { owner } = claim;
       const lastId = lastEventIdOf(req);
       // In before the ticket is looked at: a logout committed meanwhile still reaches it.
-      stream = streams.add(reply.raw, id, owner.userId, owner.ticketHash, Date.now(), lastId);
+      stream = streams.add(reply.raw, id, owner.userId, owner.ticketHash, Date.now());
       if (!(await ticketLive(owner.ticketHash, owner.userId))) {
         stream.forget();
         stream = null;
@@ -336,7 +342,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, f
       socket.setNoDelay(true);
       reply.raw.writeHead(200, headers);
       reply.raw.write(': open\n\n');
-      if (lastId !== null) await streams.catchUp(stream, lastId);
+      await streams.start(stream, lastId);
       return reply;
     } catch (e) {
       req.log.error({ err: { message: (e as Error).message } }, 'stream failed');
