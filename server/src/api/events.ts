@@ -213,7 +213,7 @@ export class LiveStreams {
       }
     }
     const held = s.held ?? [];
-    s.held = [];
+    s.held = null;
     for (const e of held) if (!sent.has(e.id)) s.deliver(e);
   }
 
