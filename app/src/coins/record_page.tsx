@@ -108,7 +108,7 @@ export function RecordPage(p: RecordPageProps) {
         selectEndTime.current = full;
         setEndTime(clock);
       }
-    }, [0, 0], undefined, which === 'start' ? startTime : endTime);
+    }, [0, 0], undefined, which === 'start' ? startTime : endTime, which);
   };
 
   const save = async (startText: string, endText: string) => {
@@ -153,7 +153,7 @@ export function RecordPage(p: RecordPageProps) {
     NavigatorUtils.unfocus();
     const sure = await showChoiceDialog({
       title: RecordMessages.deleteQuestion,
-      options: [{ text: RecordMessages.deleteAction, value: true }, { text: t('cancel'), value: false }],
+      options: [{ text: RecordMessages.deleteAction, value: true, danger: true }, { text: t('cancel'), value: false }],
     });
     if (sure !== true || inFlight.current || !mounted.current) return;
     inFlight.current = true;

@@ -17,6 +17,8 @@ export const en: Catalogue = {
   clearInput: 'Clear the field',
   retry: 'Retry',
   pleaseChoose: 'Please choose',
+  startTimeTitle: 'Start time',
+  endTimeTitle: 'End time',
   operationDone: 'Done',
   closedTitle: 'Tallivo has closed',
   closedText: 'The app was closed. You can close this page, or open Tallivo again.',
@@ -140,6 +142,7 @@ export const en: Catalogue = {
 
   // Account
   login: 'Log in',
+  statsLoginFirst: 'Log in to see your statistics',
   register: 'Register',
   forgotPassword: 'Forgot password',
   resetTitle: 'Reset password',
@@ -178,7 +181,7 @@ export const en: Catalogue = {
   rateApp: 'Rate the app',
   deleteAccount: 'Close account',
   confirmDeletion: 'Close the account?',
-  deletionWarning: 'A closed account cannot be restored; please be careful',
+  deletionWarning: 'Closing the account deletes it with every booking and every week summary in it; this cannot be undone. You can export your data first.',
   logout: 'Log out',
   darkMode: 'Dark mode',
   themeSystem: 'System',

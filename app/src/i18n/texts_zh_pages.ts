@@ -13,6 +13,8 @@ export const zhPages = {
   close: '关闭',
   clearInput: '清空输入框',
   pleaseChoose: '请选择',
+  startTimeTitle: '开始时间',
+  endTimeTitle: '结束时间',
   operationDone: '操作成功',
   saveDone: '保存成功',
   labelledHint: '{label}：{hint}',
@@ -70,6 +72,7 @@ export const zhPages = {
 
   // Account
   login: '登录',
+  statsLoginFirst: '登录后查看统计',
   register: '注册',
   forgotPassword: '找回密码',
   resetTitle: '忘记密码',
@@ -108,7 +111,7 @@ export const zhPages = {
   rateApp: '给APP评分',
   deleteAccount: '注销账号',
   confirmDeletion: '确认注销',
-  deletionWarning: '注销后账号无法恢复，请谨慎操作',
+  deletionWarning: '注销后，账号和其中的每一条记录、每一份周总结都会被删除，无法恢复。可以先导出数据留底。',
   logout: '退出登录',
   darkMode: '深色模式',
   themeSystem: '跟随系统',
