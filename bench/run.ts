@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, trend, export, login_flood, abuse, interaction, app, lighthouse, app_chart, load).
+// (names: throughput, start, changes, instructions, growth, trend, export, login_flood, abuse, interaction, app, lighthouse, app_chart, load, live).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -128,6 +128,11 @@ if (existsSync(new URL('./app_chart.ts', import.meta.url))) {
 await step('load', '5. load: the load test mix from 200 clients, long run', async () => {
   const { benchMixedLoad } = await import('./mixed_load.ts');
   return await benchMixedLoad();
+});
+
+await step('live', '6. live stream: propagation, memory per stream, throughput with idle streams', async () => {
+  const { benchLive, reportLive } = await import('./live.ts');
+  return reportLive(await benchLive());
 });
 
 process.exit(failed ? 1 : 0);

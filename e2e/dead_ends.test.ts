@@ -14,67 +14,81 @@ async function otherProfile(browser: Browser, baseURL: string): Promise<Page> {
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    // Routes do not see what a service worker fetches (the live stream is held off by one).
+    serviceWorkers: 'block',
   });
   return context.newPage();
 }
 
-test('a password reset on another profile ends the login here: logout counts as done, the next reply drops the ticket', async ({ page, browser, baseURL }) => {
-  const user = await createUser(baseURL!);
-  const registrationCode = await readSmsCode(user.mobile);
+test.describe('a device without the live stream', () => {
+  // Routes do not see what a service worker fetches, and the stream is held off by one.
+  test.use({ serviceWorkers: 'block' });
 
-  // Profile one waits on the settings page, profile two on the user centre, both logged in.
-  await loginInBrowser(page, user);
-  await page.goto('/');
-  await openTab(page, '我的');
-  await page.getByRole('button', { name: '应用设置' }).click();
-  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
+  test('a password reset on another profile ends the login here: logout counts as done, the next reply drops the ticket', async ({ page, browser, baseURL }) => {
+    const user = await createUser(baseURL!);
+    const registrationCode = await readSmsCode(user.mobile);
 
-  const second = await otherProfile(browser, baseURL!);
-  await loginInBrowser(second, user);
-  await second.goto('/');
-  await openTab(second, '我的');
-  await expect(second.getByRole('button', { name: `${user.name}，编辑个人信息` })).toBeVisible();
+    // Profile one waits on the settings page, profile two on the user centre, both logged in,
+    // neither with a live stream (one that has it is logged out at once: e2e/live.test.ts):
+    // what a device without one does when its login has ended elsewhere.
+    // Its token call is held off too: a device that asks for a token learns from the answer
+    // that its login has ended.
+    const noStream = (p: Page) => p.route('**/api/events**', (route) => route.abort('connectionrefused'));
+    await noStream(page);
+    await loginInBrowser(page, user);
+    await page.goto('/');
+    await openTab(page, '我的');
+    await page.getByRole('button', { name: '应用设置' }).click();
+    await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 
-  // A third profile resets the password through the app, once the phone may get a new code.
-  const resetter = await otherProfile(browser, baseURL!);
-  await startLoggedOut(resetter);
-  await openTab(resetter, '我的');
-  await resetter.getByRole('button', { name: '登录 Tallivo' }).click();
-  await resetter.getByRole('button', { name: '找回密码' }).click();
-  await resetter.getByRole('textbox', { name: '请输入手机号', exact: true }).fill(user.mobile);
-  // The e2e service's resend gap is a few seconds: asked again until it is over.
-  await askForCodeOnceAllowed(resetter);
-  const code = await nextSmsCode(() => readSmsCode(user.mobile), registrationCode);
-  await resetter.getByRole('textbox', { name: '请输入验证码', exact: true }).fill(code);
-  await resetter.getByRole('textbox', { name: '请输入新密码', exact: true }).fill('after-reset9');
-  await resetter.getByRole('button', { name: '完成' }).click();
-  await expectToast(resetter, '修改成功');
+    const second = await otherProfile(browser, baseURL!);
+    await noStream(second);
+    await loginInBrowser(second, user);
+    await second.goto('/');
+    await openTab(second, '我的');
+    await expect(second.getByRole('button', { name: `${user.name}，编辑个人信息` })).toBeVisible();
 
-  // Profile one logs out: the service no longer knows the ticket, and that is as good as done.
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await expect(topTitle(page)).toHaveText('我的Tallivo');
-  await expect(page.getByRole('button', { name: '登录 Tallivo' })).toBeVisible();
-  expect(await stored(page, 'ticket')).toBeNull();
-  expect(await stored(page, 'userName')).toBe(user.name);
+    // A third profile resets the password through the app, once the phone may get a new code.
+    const resetter = await otherProfile(browser, baseURL!);
+    await startLoggedOut(resetter);
+    await openTab(resetter, '我的');
+    await resetter.getByRole('button', { name: '登录 Tallivo' }).click();
+    await resetter.getByRole('button', { name: '找回密码' }).click();
+    await resetter.getByRole('textbox', { name: '请输入手机号', exact: true }).fill(user.mobile);
+    // The e2e service's resend gap is a few seconds: asked again until it is over.
+    await askForCodeOnceAllowed(resetter);
+    const code = await nextSmsCode(() => readSmsCode(user.mobile), registrationCode);
+    await resetter.getByRole('textbox', { name: '请输入验证码', exact: true }).fill(code);
+    await resetter.getByRole('textbox', { name: '请输入新密码', exact: true }).fill('after-reset9');
+    await resetter.getByRole('button', { name: '完成' }).click();
+    await expectToast(resetter, '修改成功');
 
-  // Profile two goes to the grid: the load is refused, the message shows, the ticket goes,
-  // the other stored keys stay.
-  await openTab(second, '金币');
-  await expectToast(second, EXPIRED);
-  await expect.poll(() => stored(second, 'ticket')).toBeNull();
-  expect(await stored(second, 'userName')).toBe(user.name);
-  await expect(second.locator('.tv-coin-row')).toHaveCount(48);
-  // The user centre shows the login invitation, and it opens the login page.
-  await openTab(second, '我的');
-  await second.getByRole('button', { name: '登录 Tallivo' }).click();
-  await expect(topTitle(second)).toHaveText('登录');
-  await second.getByRole('button', { name: '返回' }).click();
-  await second.getByRole('button', { name: '应用设置' }).click();
-  await expect(topTitle(second)).toHaveText('设置');
-  await expect(second.getByRole('button', { name: '退出登录' })).toHaveCount(0);
-  await expect(second.getByRole('button', { name: '注销账号' })).toHaveCount(0);
-  await second.context().close();
-  await resetter.context().close();
+    // Profile one logs out: the service no longer knows the ticket, and that is as good as done.
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect(topTitle(page)).toHaveText('我的Tallivo');
+    await expect(page.getByRole('button', { name: '登录 Tallivo' })).toBeVisible();
+    expect(await stored(page, 'ticket')).toBeNull();
+    expect(await stored(page, 'userName')).toBe(user.name);
+
+    // Profile two goes to the grid: the load is refused, the message shows, the ticket goes,
+    // the other stored keys stay.
+    await openTab(second, '金币');
+    await expectToast(second, EXPIRED);
+    await expect.poll(() => stored(second, 'ticket')).toBeNull();
+    expect(await stored(second, 'userName')).toBe(user.name);
+    await expect(second.locator('.tv-coin-row')).toHaveCount(48);
+    // The user centre shows the login invitation, and it opens the login page.
+    await openTab(second, '我的');
+    await second.getByRole('button', { name: '登录 Tallivo' }).click();
+    await expect(topTitle(second)).toHaveText('登录');
+    await second.getByRole('button', { name: '返回' }).click();
+    await second.getByRole('button', { name: '应用设置' }).click();
+    await expect(topTitle(second)).toHaveText('设置');
+    await expect(second.getByRole('button', { name: '退出登录' })).toHaveCount(0);
+    await expect(second.getByRole('button', { name: '注销账号' })).toHaveCount(0);
+    await second.context().close();
+    await resetter.context().close();
+  });
 });
 
 test('account deletion refused because the login has ended leaves the settings page logged out', async ({ page, baseURL }) => {

@@ -8,3 +8,4 @@ export * from './wall_time.ts';
 export * from './booking.ts';
 export * from './categories.ts';
 export * from './trends.ts';
+export * from './events.ts';

@@ -22,6 +22,10 @@ export const ApiPaths = {
   getGoals: '/api/goal/get',
   setGoal: '/api/goal/set',
   importStatus: '/api/user/import-status',
+  /** A one-use token for opening the live stream (see events.ts). */
+  eventsToken: '/api/events/token',
+  /** The account as it is now: what a device reads when told its profile changed elsewhere. */
+  profile: '/api/user/profile',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -61,6 +65,8 @@ export const ApiParams = {
   [ApiPaths.getGoals]: ['ticket', 'localNow'],
   [ApiPaths.setGoal]: ['ticket', 'type', 'kind', 'minutes', 'localNow'],
   [ApiPaths.importStatus]: ['ticket', 'jobId'],
+  [ApiPaths.eventsToken]: ['ticket'],
+  [ApiPaths.profile]: ['ticket'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /**

@@ -98,6 +98,9 @@ export interface ApiResults {
   [ApiPaths.trend]: TrendResult;
   [ApiPaths.getGoals]: GoalsResult;
   [ApiPaths.setGoal]: GoalsResult;
+  /** Opens the live stream once, within a minute (see events.ts). */
+  [ApiPaths.eventsToken]: { token: string };
+  [ApiPaths.profile]: { userInfo: UserInfo };
 }
 
 /** The envelope's "result" of the call at path P. */

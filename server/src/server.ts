@@ -15,17 +15,23 @@ import { createFramework } from './http/framework.ts';
 import { registerApiRoutes } from './http/api_routes.ts';
 import { registerAvatarRoutes, registerPageRoutes } from './http/page_routes.ts';
 import { registerAppRoutes } from './http/app_routes.ts';
+import { registerEventRoutes, type LiveStreams } from './api/events.ts';
+import type { ChangeFeed } from './store/changes.ts';
 
 export interface BuildOptions {
   store?: Store;
   sms?: SmsSender;
   /** How to open the store when none is given (a worker process passes its primary's writer). */
   storeOptions?: StoreOptions;
+  /** The change feed, when the store's own is not the one to stream from. */
+  changes?: ChangeFeed;
 }
 
 export interface TallivoServer {
   app: FastifyInstance;
   ctx: ServiceContext;
+  /** This process's open live streams. */
+  live: LiveStreams;
   close(): Promise<void>;
 }
 
@@ -45,7 +51,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     }, { limit: limits.trustedHashes, maxWaitMs: limits.maxHashWaitMs, perClient: 1 }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
     imports: null as unknown as ImportJobs,
-    changes: store.changes,
+    changes: opts.changes ?? store.changes,
     now: () => settings.clock(),
   };
   ctx.imports = new ImportJobs(ctx);
@@ -55,6 +61,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
   // The folders that fill as the service works: the embedded database's and the uploads'.
   const disks = [settings.importDir, ...(settings.databaseUrl.startsWith('sqlite:') ? [dirname(settings.databaseUrl.slice('sqlite:'.length))] : [])]
     .map((d) => resolve(d));
+  const live = registerEventRoutes(app, ctx, ctx.changes);
   app.get('/healthz', async (_req, reply) => {
     // A write, not only a read: a store that cannot write is not healthy. Nor is one whose
     // disk is about to fill, before its writes begin to fail.
@@ -72,6 +79,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
   return {
     app,
     ctx,
+    live,
     async close() {
       // In-flight requests get a few seconds; a client that never reads its answer does not
       // hold the shutdown (or a test's clean-up) forever.

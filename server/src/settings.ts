@@ -71,6 +71,19 @@ export interface Limits {
    * everybody else's: a flood of strangers' logins never queues in front of the owner's device.
    */
   trustedHashes: number;
+  /** Live streams one account may hold open in one service process. */
+  streamsPerAccount: number;
+  /** A comment line goes down every open stream this often, so proxies keep it. */
+  streamHeartbeatMs: number;
+  /** A stream token opens a stream within this long, once. */
+  streamTokenTtlMs: number;
+  /** Bytes a stream may have waiting for a slow reader before it is dropped. */
+  streamBufferBytes: number;
+  /**
+   * A stream's login is looked at again this often: a ticket that runs out by idling or by
+   * age ends no session by itself, and an open stream must not outlive it by much more.
+   */
+  streamTicketCheckMs: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -102,6 +115,11 @@ const DEFAULT_LIMITS: Limits = {
   writeWaitMs: 5_000,
   deviceTokenIdleMs: 180 * 24 * 3_600_000,
   trustedHashes: 1,
+  streamsPerAccount: 10,
+  streamHeartbeatMs: 25_000,
+  streamTokenTtlMs: 60_000,
+  streamBufferBytes: 64 * 1024,
+  streamTicketCheckMs: 10 * 60_000,
 };
 
 /** scrypt cost of new password hashes; stored hashes carry their own. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, makeSign, type Envelope, type ParamValue } from '@tallivo/protocol';
 import { defaultSettings, type Limits, type Settings } from '../src/settings.ts';
 import { startServer, type TallivoServer } from '../src/server.ts';
+import type { ChangeFeed } from '../src/store/changes.ts';
 
 /**
  * A call's result as the tests read it: parsed JSON, each test reaching for the fields its
@@ -79,6 +80,8 @@ export async function startTestService(opts: {
   shareDir?: string;
   /** Any other setting, for the tests of the service's own bounds. */
   settings?: Partial<Settings>;
+  /** The change feed the live streams read, in place of the store's own. */
+  changes?: ChangeFeed;
 } = {}): Promise<TestService> {
   const dir = opts.shareDir ?? mkdtempSync(join(tmpdir(), 'tallivo-test-'));
   let t = Date.UTC(2024, 4, 6, 4, 0, 0);
@@ -102,7 +105,7 @@ export async function startTestService(opts: {
   settings.limits = {
     ...settings.limits, loginPerClient: 10_000, accountPerClient: 10_000, sendCodePerClient: 10_000, userWritesPerMinute: 100_000, ...opts.limits,
   };
-  const server = await startServer(settings);
+  const server = await startServer(settings, opts.changes ? { changes: opts.changes } : {});
   const url = server.url;
 
   const svc: TestService = {

@@ -22,13 +22,14 @@ export function mine(all: readonly Entry[] = outbox.value): Entry[] {
   return all.filter((r) => r.owner === owner || (tag !== '' && r.ticketTag === tag));
 }
 
-/** Called once per entry that left the outbox, sent or dropped; the resources refetch. */
-let settledHook: (e: Entry, sent: boolean) => void = () => undefined;
-export function onEntrySettled(fn: (e: Entry, sent: boolean) => void): void {
-  settledHook = fn;
+/** Told once per entry that left the outbox, sent or dropped: the resources refetch, the live stream counts. */
+const settledListeners = new Set<(e: Entry, sent: boolean) => void>();
+export function onEntrySettled(fn: (e: Entry, sent: boolean) => void): () => void {
+  settledListeners.add(fn);
+  return () => { settledListeners.delete(fn); };
 }
 
 export function settled(e: Entry, sent: boolean): void {
-  settledHook(e, sent);
+  for (const fn of [...settledListeners]) fn(e, sent);
 }
 

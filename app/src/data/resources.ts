@@ -122,6 +122,12 @@ export function invalidate(key: string): void {
   }
 }
 
+/** invalidate for every key the test picks (the live stream names a day; the charts holding it follow). */
+export function invalidateMatching(test: (key: string) => boolean): void {
+  const keys = new Set([...slots.values()].map((s) => s.key).filter(test));
+  for (const k of keys) invalidate(k);
+}
+
 /** The same for every key of one kind ("chart"): a booking changes every period holding its day. */
 export function invalidateKind(kind: string): void {
   const keys = new Set([...slots.values()].filter((s) => s.key.startsWith(kind + ':')).map((s) => s.key));
@@ -212,12 +218,19 @@ export function useWeek(date: string): WeekView {
   const monday = mondayOf(date) ?? date;
   const view = useSlot(weekSlot(monday));
   const all = outbox.value;
+  const took = landed.value;
   const { value } = view;
   const shown = useMemo(() => {
     const waiting = mine(all).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
+    // A save the service took stays shown until the week has been read since, as on the day
+    // grid: the copy read before it (a reload that was on its way already) must not stand in
+    // between, or the form would empty itself and fill again.
+    const acked = took.filter((l) => l.entry.path === ApiPaths.addWeek && l.entry.topic === monday).map((l) => l.entry);
     if (value === undefined && waiting.length === 0) return undefined;
-    return overlayWeek(value?.weekSummary ?? null, waiting, monday);
-  }, [all, value, monday]);
+    const view = overlayWeek(value?.weekSummary ?? null, [...acked, ...waiting], monday);
+    // Taken by the service already: no longer pending, only not yet read back.
+    return waiting.length === 0 && view.pendingId !== undefined ? { ...view, pendingId: undefined, refused: undefined } : view;
+  }, [all, took, value, monday]);
   return { ...view, value: shown };
 }
 

@@ -57,6 +57,9 @@ export const en: Catalogue = {
 
   // Network failures
   netError: 'Network problem; please check your connection!',
+  // The live stream
+  otherDeviceChangedDay: 'Another device changed this day',
+  loginEnded: 'Your login has expired; please log in again',
   parseError: 'The data could not be read!',
   httpError: 'Server problem; please try again later!',
   connectTimeout: 'Connection timed out!',

@@ -36,6 +36,9 @@ export const zh = {
 
   // Network failures
   netError: '网络异常，请检查你的网络！',
+  // The live stream
+  otherDeviceChangedDay: '另一台设备修改了这一天',
+  loginEnded: '登录已失效，请重新登录',
   parseError: '数据解析错误！',
   httpError: '服务器异常，请稍后重试！',
   connectTimeout: '连接超时！',

@@ -43,6 +43,15 @@ export function UserContentPage() {
     setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
   }), []);
 
+  // A nickname or avatar changed on another device arrives through the live stream, which
+  // stores it: the header follows.
+  useEffect(() => {
+    const follow = () => setSession((s) => ({ ...s, name: DeviceStore.getString(StoreKeys.userName), portrait: readPortrait() }));
+    const stopName = DeviceStore.watch(StoreKeys.userName, follow);
+    const stopPortrait = DeviceStore.watch(StoreKeys.userPortrait, follow);
+    return () => { stopName(); stopPortrait(); };
+  }, []);
+
   const openLogin = () => NavigatorUtils.pushResult(routes.login(), (result) => {
     if (typeof result !== 'object' || result === null) return;
     const user = result as Partial<UserInfo>;

@@ -1,12 +1,13 @@
 /**
- * What starts after the first paint: the service worker (and its new-version prompt) and the
- * outbox's sending. Fetched as a chunk of its own, so the first screen carries none of it.
+ * What starts after the first paint: the service worker (and its new-version prompt), the
+ * outbox's sending and the live stream. Fetched as a chunk of its own, so the first screen carries none of it.
  */
 import { render } from 'preact';
 import { startServiceWorker } from '../host/service_worker';
 import { topEntry } from '../ui/navigator';
 import { debugPrint } from '../host/debug_log';
 import { startOutbox } from '../data/outbox';
+import { startLive } from '../data/live';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { OfflineTexts } from '../i18n/offline_texts';
@@ -53,4 +54,6 @@ export function startOffline(): void {
   void startServiceWorker(showUpdatePrompt).catch((e: unknown) => debugPrint(`service worker: ${String(e)}`));
   // A login (the same user again, after the service ended the session) sends what waits.
   startOutbox(askLogin);
+  // Other devices' changes can wait for the first paint too.
+  startLive();
 }

@@ -22,6 +22,7 @@ import * as week from '../api/week_summary.ts';
 import * as backup from '../api/backup.ts';
 import * as trend from '../api/trend.ts';
 import * as goals from '../api/goals.ts';
+import { eventsToken, profile } from '../api/events.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
@@ -49,6 +50,8 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.getGoals]: goals.getGoals,
   [ApiPaths.setGoal]: goals.setGoal,
   [ApiPaths.importStatus]: backup.importStatus,
+  [ApiPaths.eventsToken]: eventsToken,
+  [ApiPaths.profile]: profile,
 };
 
 /** The calls that take a file, with the most bytes the multipart reader lets through. */

@@ -253,6 +253,22 @@ export class StoreBusyError extends Error {
   }
 }
 
+/** The login a live stream token was asked for with. */
+export interface StreamTokenOwner {
+  userId: number;
+  ticketHash: string;
+}
+
+/** A stream about to open: its own id, how long it counts without a renewal, the account's bound. */
+export interface StreamClaim {
+  streamId: string;
+  now: number;
+  leaseUntil: number;
+  perAccount: number;
+}
+
+export type OpenStreamResult = { ok: true; owner: StreamTokenOwner } | { ok: false; reason: 'token' | 'full' };
+
 /** What opening a store may be told besides its address. */
 export interface StoreOptions {
   /** How long a write may wait for the write lock before it gives up with StoreBusyError. */
@@ -426,6 +442,19 @@ export interface StoreWrites extends JobsAndDevicesWrites {
   /** Notes a ticket's last use (useTicket does it when due). */
   touchTicket(ticketHash: string, now: number): Promise<void>;
   deleteTicket(ticketHash: string): Promise<void>;
+  /** Stores a live stream token's digest until expiresAt, sweeping up to PURGE_BATCH expired ones. */
+  createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void>;
+  /**
+   * Opens a live stream with a token: the token is used up whatever the answer; a token
+   * unknown, used or expired answers 'token', an account that holds perAccount streams
+   * (leases not yet run out, on any process) answers 'full'; else the stream is noted under
+   * streamId until leaseUntil and the token's login answered.
+   */
+  openStream(tokenHash: string, claim: StreamClaim): Promise<OpenStreamResult>;
+  /** Moves the leases of these streams, all open in this process, to leaseUntil. */
+  renewStreams(streamIds: readonly string[], leaseUntil: number): Promise<void>;
+  /** The stream has ended: it no longer counts against its account. */
+  closeStream(streamId: string): Promise<void>;
   /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one

@@ -95,6 +95,8 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.setGoal: return { params: { ticket: t, type: 2, kind: 'atLeast', minutes: 240 }, targets: ['ticket', 'type', 'kind', 'minutes'] };
     // Another user's job: even the unmutated call answers "no such import".
     case ApiPaths.importStatus: return { params: { ticket: t, jobId: c.victimJobId }, targets: ['ticket', 'jobId'] };
+    case ApiPaths.eventsToken: return { params: { ticket: t }, targets: ['ticket'] };
+    case ApiPaths.profile: return { params: { ticket: t }, targets: ['ticket'] };
     default: throw new Error(path);
   }
 }

@@ -420,4 +420,25 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   CREATE INDEX import_jobs_user ON import_jobs(user_id, state);
   CREATE INDEX import_jobs_state ON import_jobs(state, created_at);
   `,
+  // The live stream: one-use tokens that open a device's stream (only their digest, the ticket
+  // they were asked with, and when they stop working), and the streams open now.
+  `
+  CREATE TABLE stream_tokens (
+    hash TEXT COLLATE "C" PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    ticket_hash TEXT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX stream_tokens_expires ON stream_tokens(expires_at);
+
+  -- The streams open now, on any process: each holds a lease its process renews, so the
+  -- streams of a process that ended stop counting against their account soon after.
+  CREATE TABLE live_streams (
+    id TEXT COLLATE "C" PRIMARY KEY,
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    lease_until BIGINT NOT NULL
+  );
+  CREATE INDEX live_streams_user ON live_streams(user_id);
+  CREATE INDEX live_streams_lease ON live_streams(lease_until);
+  `,
 ];

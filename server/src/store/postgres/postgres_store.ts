@@ -18,6 +18,7 @@ import type {
   LoginFailures, LoginFailureState, StoreOptions,
   NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store, TicketUser, UserRow,
   WeekSummaryInput, WeekSummaryRow,
+  OpenStreamResult, StreamClaim, StreamTokenOwner,
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
@@ -25,6 +26,7 @@ import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
 import * as jobs from './import_jobs.ts';
 import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import * as streamTokens from './stream_tokens.ts';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -544,6 +546,22 @@ class PostgresStore implements Store {
       `WITH gone AS (DELETE FROM tickets WHERE hash = $1 RETURNING user_id)
        SELECT tallivo_record_changes(user_id, 'logout', ARRAY[$1::text], $2) AS changes FROM gone`, [ticketHash, Date.now()]);
     this.told(this.pool, r.rows[0]?.changes);
+  }
+
+  createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void> {
+    return streamTokens.putStreamToken(this.pool, hash, owner, expiresAt, now);
+  }
+
+  openStream(tokenHash: string, claim: StreamClaim): Promise<OpenStreamResult> {
+    return streamTokens.openStream(this.pool, tokenHash, claim);
+  }
+
+  renewStreams(streamIds: readonly string[], leaseUntil: number): Promise<void> {
+    return streamTokens.renewStreams(this.pool, streamIds, leaseUntil);
+  }
+
+  closeStream(streamId: string): Promise<void> {
+    return streamTokens.closeStream(this.pool, streamId);
   }
 
   // Bookings ---------------------------------------------------------------------------

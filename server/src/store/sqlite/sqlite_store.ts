@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type {
   AvatarImage, BackupCoin, BackupWeek, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds,
   BucketSeconds, BucketUnit, GoalRow, IssueSmsResult, LoginFailureState, MaybePromise, NewSmsCode, ReplaceCoinResult, RequestOnce, SaveWeekResult, SmsLimits, Store,
-  StoreReads, StoreWrites, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
+  OpenStreamResult, StoreReads, StoreWrites, StreamClaim, StreamTokenOwner, TicketUser, UserRow, WeekSummaryInput, WeekSummaryRow,
 } from '../store.ts';
 import { StoreBusyError } from '../store.ts';
 import { CHANGE_PRUNE_EVERY_MS, ChangeListeners, type ChangeEvent, type ChangeFeed } from '../changes.ts';
@@ -26,6 +26,7 @@ import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, 
 
 /** The longest pause the writer takes between two import chunks (see applyImportChunk). */
 const IMPORT_PAUSE_MAX_MS = 50;
+import * as streamTokens from './stream_tokens.ts';
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
 const TOUCH_WAIT_MS = 100;
@@ -112,6 +113,22 @@ class SqliteWriter implements StoreWrites {
 
   deleteTicket(ticketHash: string): Promise<void> {
     return this.queue.write((record) => accounts.deleteTicket(this.sql, record, ticketHash));
+  }
+
+  createStreamToken(hash: string, owner: StreamTokenOwner, expiresAt: number, now: number): Promise<void> {
+    return this.queue.write(() => streamTokens.putStreamToken(this.sql, hash, owner, expiresAt, now));
+  }
+
+  openStream(tokenHash: string, claim: StreamClaim): Promise<OpenStreamResult> {
+    return this.queue.write(() => streamTokens.openStream(this.sql, tokenHash, claim));
+  }
+
+  renewStreams(streamIds: readonly string[], leaseUntil: number): Promise<void> {
+    return this.queue.write(() => streamTokens.renewStreams(this.sql, streamIds, leaseUntil));
+  }
+
+  closeStream(streamId: string): Promise<void> {
+    return this.queue.write(() => streamTokens.closeStream(this.sql, streamId));
   }
 
   replaceCoin(userId: number, input: CoinInput, req?: RequestOnce): Promise<ReplaceCoinResult> {
