@@ -3,3 +3,4 @@ export * from './paths.ts';
 export * from './envelope.ts';
 export * from './settings.ts';
 export * from './limits.ts';
+export * from './search.ts';

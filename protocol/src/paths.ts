@@ -18,6 +18,7 @@ export const ApiPaths = {
   deleteCoin: '/api/coin/delete-coin',
   exportData: '/api/user/export',
   importData: '/api/user/import',
+  search: '/api/search',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -52,10 +53,16 @@ export const ApiParams = {
   [ApiPaths.deleteCoin]: ['ticket', 'coinId', 'requestId'],
   [ApiPaths.exportData]: ['ticket', 'format'],
   [ApiPaths.importData]: ['ticket'],
+  [ApiPaths.search]: ['ticket', 'q', 'from', 'to', 'type', 'cursor'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /** Parameters a call may go without; every other one it lists is required. */
 export const OPTIONAL_PARAMS: readonly string[] = ['requestId'];
+
+/** Parameters only some calls may go without (a search's date range, category and cursor). */
+export const OPTIONAL_PARAMS_OF: Partial<Record<ApiPath, readonly string[]>> = {
+  [ApiPaths.search]: ['from', 'to', 'type', 'cursor'],
+};
 
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];

@@ -1,4 +1,4 @@
-import { FieldLimits, Status, type Envelope, type Language } from '@tallivo/protocol';
+import { FieldLimits, SEARCH_QUERY_MAX, Status, type Envelope, type Language } from '@tallivo/protocol';
 
 /** One failure the app shows the user: its envelope status and its message in each language. */
 export interface ErrorKind {
@@ -90,6 +90,12 @@ export const Errors = {
     `Each part of the week summary must have 1 to ${FieldLimits.summaryTextMax} characters`),
   summaryNotFound: kind(Status.notFound, '周总结不存在', 'The week summary does not exist'),
   summaryOtherWeek: kind(Status.notFound, '周总结不属于所选的周', 'The week summary does not belong to the chosen week'),
+
+  // Search
+  searchEmpty: bad('请输入要搜索的内容', 'Please enter something to search for'),
+  searchTooLong: bad(`搜索内容不能超过${SEARCH_QUERY_MAX}个字符`, `A search may have at most ${SEARCH_QUERY_MAX} characters`),
+  badSearchRange: bad('开始日期不能晚于结束日期', 'The first day must not be after the last day'),
+  badCursor: bad('搜索位置无效，请重新搜索', 'Invalid search position; please search again'),
 
   // Export and import
   badExportFormat: bad('导出格式错误，应为csv或json', 'Invalid export format; it must be csv or json'),

@@ -20,6 +20,7 @@ import * as user from '../api/user.ts';
 import * as coin from '../api/coin.ts';
 import * as week from '../api/week_summary.ts';
 import * as backup from '../api/backup.ts';
+import * as search from '../api/search.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
@@ -43,6 +44,7 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.exportData]: backup.exportData,
   // Multipart: the signed fields, then the backup as the file "file".
   [ApiPaths.importData]: backup.importData,
+  [ApiPaths.search]: search.search,
 };
 
 /** The calls that take a file, with the most bytes the multipart reader lets through. */

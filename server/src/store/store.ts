@@ -11,6 +11,9 @@
  * since the epoch, passed in by the caller so tests can move the clock.
  */
 
+import type { SearchResult } from '@tallivo/protocol';
+import type { SearchQuery } from './search.ts';
+
 /**
  * Most rows a housekeeping sweep removes in one call. Each login creates at most one ticket
  * and each failed login at most one counter row, so a sweep of this many per call keeps up
@@ -379,6 +382,14 @@ export interface Store {
   saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult>;
   /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
   listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
+
+  // Search -----------------------------------------------------------------------------
+  /**
+   * One page of the user's booking descriptions and week-summary texts that hold the query,
+   * newest first, and nobody else's (see store/search.ts for the order and the cursor). The
+   * query is text, never syntax of the store's own.
+   */
+  search(userId: number, query: SearchQuery): Promise<SearchResult>;
 
   // Backups ----------------------------------------------------------------------------
   /**

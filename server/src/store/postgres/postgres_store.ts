@@ -18,6 +18,9 @@ import type {
 } from '../store.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { searchPostgres } from './search.ts';
+import type { SearchQuery } from '../search.ts';
+import type { SearchResult } from '@tallivo/protocol';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -466,6 +469,10 @@ class PostgresStore implements Store {
   async listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {
     const r = await this.pool.query(`SELECT ${WEEK_COLS} FROM week_summaries WHERE user_id = $1 ORDER BY start_date`, [userId]);
     return r.rows.map(weekRow);
+  }
+
+  search(userId: number, query: SearchQuery): Promise<SearchResult> {
+    return searchPostgres(this.pool, userId, query);
   }
 
   // Backups ----------------------------------------------------------------------------

@@ -214,4 +214,53 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
+  // Search. Two trigram indexes (Chinese has no spaces between words, so a word tokenizer
+  // finds nothing inside a sentence), kept in step with their tables by triggers, so every
+  // write, trim, import and deletion updates them in its own transaction and an import
+  // rebuilds them as it writes. They hold no copy of the texts (content=''). A row's id in
+  // the index is its user and the minute it starts (user × 2^32 + minutes since 1970): the
+  // index then answers one user's hits newest first on its own, without reading anyone else's
+  // (see store/search.ts). A user's bookings never overlap and a week has one summary, so
+  // these ids are unique. Existing rows are indexed here.
+  `
+  CREATE VIRTUAL TABLE coins_search USING fts5(description, tokenize = 'trigram', content = '', contentless_delete = 1);
+  CREATE VIRTUAL TABLE week_summaries_search USING fts5(
+    title, summary, summary_book, summary_thing, summary_movie, summary_silly,
+    tokenize = 'trigram', content = '', contentless_delete = 1);
+
+  CREATE TRIGGER coins_search_insert AFTER INSERT ON coins BEGIN
+    INSERT INTO coins_search (rowid, description)
+      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, NEW.description);
+  END;
+  CREATE TRIGGER coins_search_delete AFTER DELETE ON coins BEGIN
+    DELETE FROM coins_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60;
+  END;
+  CREATE TRIGGER coins_search_update AFTER UPDATE OF user_id, start_time, description ON coins BEGIN
+    DELETE FROM coins_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60;
+    INSERT INTO coins_search (rowid, description)
+      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, NEW.description);
+  END;
+
+  CREATE TRIGGER week_summaries_search_insert AFTER INSERT ON week_summaries BEGIN
+    INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
+      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, NEW.title, NEW.summary, NEW.summary_book,
+        NEW.summary_thing, NEW.summary_movie, NEW.summary_silly);
+  END;
+  CREATE TRIGGER week_summaries_search_delete AFTER DELETE ON week_summaries BEGIN
+    DELETE FROM week_summaries_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60;
+  END;
+  CREATE TRIGGER week_summaries_search_update
+  AFTER UPDATE OF user_id, start_date, title, summary, summary_book, summary_thing, summary_movie, summary_silly ON week_summaries BEGIN
+    DELETE FROM week_summaries_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60;
+    INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
+      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, NEW.title, NEW.summary, NEW.summary_book,
+        NEW.summary_thing, NEW.summary_movie, NEW.summary_silly);
+  END;
+
+  INSERT INTO coins_search (rowid, description)
+    SELECT user_id * 4294967296 + unixepoch(start_time) / 60, description FROM coins;
+  INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
+    SELECT user_id * 4294967296 + unixepoch(start_date) / 60, title, summary, summary_book, summary_thing, summary_movie,
+      summary_silly FROM week_summaries;
+  `,
 ];

@@ -9,6 +9,9 @@ import { makeDirs } from '../../util/make_dirs.ts';
 import { PURGE_BATCH, REQUEST_KEEP_MS, StoreBusyError } from '../store.ts';
 import { dayBefore, planTrim } from '../overlap.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { searchSqlite } from './search.ts';
+import type { SearchQuery } from '../search.ts';
+import type { SearchResult } from '@tallivo/protocol';
 
 type Row = Record<string, unknown>;
 
@@ -718,6 +721,10 @@ class SqliteStore implements Store {
   listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {
     return this.read(() =>
       (this.stmt('SELECT * FROM week_summaries WHERE user_id = ? ORDER BY start_date').all(userId) as Row[]).map(weekOf));
+  }
+
+  search(userId: number, query: SearchQuery): Promise<SearchResult> {
+    return this.read(() => searchSqlite((sql) => this.stmt(sql), userId, query));
   }
 
   // Backups ---------------------------------------------------------------------------------

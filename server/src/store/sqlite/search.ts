@@ -1,0 +1,92 @@
+// Search on the embedded store. Queries of three characters or more go through the trigram
+// indexes coins_search and week_summaries_search (see the schema step), whose row ids are
+// user × 2^32 + the minute a row starts: a range of ids is one user's stretch of time, and the
+// index hands it over newest first, so a page reads about a page of rows whoever else shares
+// the database. Shorter queries have no trigram to look up: they read the user's bookings
+// newest first through (user_id, start_time), at most SHORT_SCAN_ROWS a page.
+//
+// Every row the index names is tested again with LIKE, which in SQLite folds A–Z only (the rule
+// of protocol/search.ts); the index folds more and is only there to narrow the rows down.
+import type Database from 'better-sqlite3';
+import type { SearchResult } from '@tallivo/protocol';
+import {
+  SHORT_SCAN_ROWS, bookingKey, dateOfMinute, floorOf, searchBounds, searchPage, timeOfMinute, trigramQuery, weekKey,
+  type BookingMatch, type Found, type SearchBounds, type SearchQuery, type WeekMatch,
+} from '../search.ts';
+
+/** A cached statement of the store (compiling costs more than running these). */
+export type Prepare = (sql: string) => Database.Statement;
+
+const USER_SPAN = 4294967296;
+
+const BOOKING_COLUMNS = 'c.id AS coinId, c.type, c.start_time AS startTime, c.end_time AS endTime, c.description';
+const WEEK_COLUMNS = `w.id AS summaryId, w.start_date AS startDate, w.end_date AS endDate, w.title, w.summary, w.summary_book,
+  w.summary_thing, w.summary_movie, w.summary_silly`;
+const WEEK_LIKE = `(w.title LIKE @like ESCAPE '\\' OR w.summary LIKE @like ESCAPE '\\' OR w.summary_book LIKE @like ESCAPE '\\'
+  OR w.summary_thing LIKE @like ESCAPE '\\' OR w.summary_movie LIKE @like ESCAPE '\\' OR w.summary_silly LIKE @like ESCAPE '\\')`;
+
+const BOOKINGS_BY_INDEX = `
+  SELECT ${BOOKING_COLUMNS} FROM coins_search f
+  JOIN coins c ON c.user_id = @user AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (f.rowid - @base) * 60, 'unixepoch')
+  WHERE coins_search MATCH @match AND f.rowid >= @low AND f.rowid < @high
+    AND c.description LIKE @like ESCAPE '\\' AND (@type IS NULL OR c.type = @type)
+  ORDER BY f.rowid DESC LIMIT @limit`;
+
+/** Where a short query's page stops reading: the start of the SHORT_SCAN_ROWS-th booking below the cursor. */
+const SCAN_BOTTOM = `
+  SELECT start_time FROM coins WHERE user_id = @user AND start_time >= @from AND start_time < @below
+  ORDER BY start_time DESC LIMIT 1 OFFSET ${SHORT_SCAN_ROWS - 1}`;
+
+const BOOKINGS_BY_SCAN = `
+  SELECT ${BOOKING_COLUMNS} FROM coins c
+  WHERE c.user_id = @user AND c.start_time >= @from AND c.start_time < @below
+    AND c.description LIKE @like ESCAPE '\\' AND (@type IS NULL OR c.type = @type)
+  ORDER BY c.start_time DESC LIMIT @limit`;
+
+const WEEKS_BY_INDEX = `
+  SELECT ${WEEK_COLUMNS} FROM week_summaries_search f
+  JOIN week_summaries w ON w.user_id = @user AND w.start_date = strftime('%Y-%m-%d', (f.rowid - @base) * 60, 'unixepoch')
+  WHERE week_summaries_search MATCH @match AND f.rowid >= @low AND f.rowid < @high AND ${WEEK_LIKE}
+  ORDER BY f.rowid DESC LIMIT @limit`;
+
+// A user has one summary a week, a few hundred in all: read through (user_id, start_date).
+const WEEKS_BY_SCAN = `
+  SELECT ${WEEK_COLUMNS} FROM week_summaries w
+  WHERE w.user_id = @user AND w.start_date >= @from AND w.start_date <= @upTo AND ${WEEK_LIKE}
+  ORDER BY w.start_date DESC LIMIT @limit`;
+
+function bookings(prepare: Prepare, userId: number, b: SearchBounds): Found<BookingMatch> {
+  if (b.bookingBelow <= b.bookingFrom) return { rows: [], floor: null };
+  const common = { user: userId, like: b.like, type: b.type ?? null, limit: b.limit };
+  if (!b.short) {
+    const base = userId * USER_SPAN;
+    const rows = prepare(BOOKINGS_BY_INDEX).all({
+      ...common, base, match: trigramQuery(b.text), low: base + b.bookingFrom, high: base + b.bookingBelow,
+    }) as BookingMatch[];
+    return { rows, floor: floorOf(rows, b.limit, (r) => bookingKey(r.startTime)) };
+  }
+  const range = { user: userId, from: timeOfMinute(b.bookingFrom), below: timeOfMinute(b.bookingBelow) };
+  const bottom = (prepare(SCAN_BOTTOM).get(range) as { start_time: string } | undefined)?.start_time;
+  const rows = prepare(BOOKINGS_BY_SCAN).all({ ...common, ...range, from: bottom ?? range.from }) as BookingMatch[];
+  const floor = floorOf(rows, b.limit, (r) => bookingKey(r.startTime));
+  return { rows, floor: floor ?? (bottom === undefined ? null : bookingKey(bottom)) };
+}
+
+function weeks(prepare: Prepare, userId: number, b: SearchBounds): Found<WeekMatch> {
+  if (!b.weeks || b.weekBelow <= b.weekFrom) return { rows: [], floor: null };
+  const base = userId * USER_SPAN;
+  const rows = (b.short
+    ? prepare(WEEKS_BY_SCAN).all({
+      user: userId, like: b.like, limit: b.limit, from: dateOfMinute(b.weekFrom), upTo: dateOfMinute(b.weekBelow - 1),
+    })
+    : prepare(WEEKS_BY_INDEX).all({
+      user: userId, like: b.like, limit: b.limit, base, match: trigramQuery(b.text), low: base + b.weekFrom, high: base + b.weekBelow,
+    })) as WeekMatch[];
+  return { rows, floor: floorOf(rows, b.limit, (r) => weekKey(r.startDate)) };
+}
+
+/** One page of the user's hits; runs on the connection at once (reads only). */
+export function searchSqlite(prepare: Prepare, userId: number, query: SearchQuery): SearchResult {
+  const b = searchBounds(query);
+  return searchPage(b, bookings(prepare, userId, b), weeks(prepare, userId, b));
+}
