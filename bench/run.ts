@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, instructions, growth, export, login_flood, app, lighthouse, app_chart, load).
+// (names: throughput, instructions, growth, export, search, login_flood, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -59,6 +59,11 @@ await step('growth', '2. growth: 1 year vs 10 years of full bookings', async () 
 await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
   const { benchExport, reportExport } = await import('./export.ts');
   return reportExport(await benchExport());
+});
+
+await step('search', '2d. search over ten years of bookings, against a full scan of the user\'s rows', async () => {
+  const { benchSearch, reportSearch } = await import('./search.ts');
+  return reportSearch(await benchSearch());
 });
 
 await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {

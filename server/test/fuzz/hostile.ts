@@ -48,6 +48,7 @@ const BAD_VALUES: Record<string, string[]> = {
   summary_book: [''], summary_thing: [''], summary_movie: [''], summary_silly: ['x'.repeat(141)],
   summaryId: ['', '-2', 'abc'],
   format: ['', 'xml', 'CSV', 'csv ', 'json,csv'],
+  q: ['', '   ', 'x'.repeat(51)],
 };
 
 export interface Ctx { attacker: TestUser; victim: TestUser; victimCoinId: number; victimSummaryId: number }
@@ -79,6 +80,8 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.exportData: return { params: { ticket: t, format: 'json' }, targets: ['ticket', 'format'] };
     // No backup file: even the unmutated call is refused.
     case ApiPaths.importData: return { params: { ticket: t }, targets: ['ticket'] };
+    // A read: only its required parameters, so that every change refuses it.
+    case ApiPaths.search: return { params: { ticket: t, q: '写代码' }, targets: ['ticket', 'q'] };
     default: throw new Error(path);
   }
 }
