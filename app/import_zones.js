@@ -1,9 +1,10 @@
 /**
- * The app's imports run one way: host/ at the bottom, util/ and net/ above it, ui/ above
- * util/, the features above those, and shell/ with main.tsx on top. A feature never imports
- * another feature: pages open each other by route path through the navigator. Every folder
- * of app/src is flat (net/entities/ is part of net/), so a relative specifier names the
- * folder it reaches right after its "../" steps.
+ * The app's imports run one way: host/ (browser adapters) and i18n/ (the texts) at the
+ * bottom, util/ above them, ui/ (the widgets) above util/, data/ and net/ (the way to the
+ * service) above ui/ (they may raise its toast), the features above those, and shell/ with main.tsx on top. A feature never
+ * imports another feature: pages open each other through the typed route builders of
+ * shell/routes. Every folder of app/src is flat (net/entities/ is part of net/), so a
+ * relative specifier names the folder it reaches right after its "../" steps.
  */
 const FEATURES = ['coins', 'stats', 'week', 'account', 'me'];
 
@@ -41,17 +42,25 @@ export const appImportZones = [
     regex: '^\\.\\./[^.]',
     message: 'host/ is the bottom layer: it imports nothing else of the app.',
   }),
-  zone(['app/src/util/**/*.{ts,tsx}', 'app/src/net/**/*.{ts,tsx}'], refuse(
-    ['ui', 'shell', ...FEATURES],
-    'util/ and net/ import only host/, each other and @tallivo/protocol.',
+  zone(['app/src/i18n/**/*.{ts,tsx}'], refuse(
+    ['util', 'ui', 'net', 'data', 'shell', ...FEATURES],
+    'i18n/ imports only host/ and @tallivo/protocol.',
+  )),
+  zone(['app/src/util/**/*.{ts,tsx}'], refuse(
+    ['ui', 'net', 'data', 'shell', ...FEATURES],
+    'util/ imports only host/, i18n/ and @tallivo/protocol.',
+  )),
+  zone(['app/src/net/**/*.{ts,tsx}', 'app/src/data/**/*.{ts,tsx}'], refuse(
+    ['shell', ...FEATURES],
+    'data/ and net/ import only host/, i18n/, util/, ui/ (its toast), each other and @tallivo/protocol.',
   )),
   zone(['app/src/ui/**/*.{ts,tsx}'], refuse(
-    ['net', 'shell', ...FEATURES],
-    'ui/ imports only host/ and util/.',
+    ['net', 'data', 'shell', ...FEATURES],
+    'ui/ imports only host/, i18n/ and util/.',
   )),
   ...FEATURES.map((feature) => zone([`app/src/${feature}/**/*.{ts,tsx}`], refuse(
     ['shell', ...FEATURES.filter((f) => f !== feature)],
-    'A feature imports no other feature and not shell/: open another page by its route path through NavigatorUtils.',
+    'A feature imports no other feature and not shell/: open another page through the route builders of shell/routes.',
   ))),
   zone(['app/src/shell/**/*.{ts,tsx}'], refuse([], 'Only the entry point imports main.tsx.')),
 ];

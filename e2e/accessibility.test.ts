@@ -117,7 +117,7 @@ test('logged in: tabs, pickers, record page and drawer, period choice, profile, 
       await check(page, 'time picker');
       await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '取消' }).click();
     }
-    await page.locator('.tv-record-page .tv-my-button').click();
+    await page.locator('.tv-record-page .tv-button').click();
     await expect(page.locator('.tv-record-page')).toHaveCount(0);
   }
   await expect(page.locator('.tv-coin-row-booked')).toHaveCount(5);

@@ -58,7 +58,7 @@ async function describe_(page: Page, text: string) {
 
 async function save(page: Page): Promise<Request> {
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/coin/add-coin'));
-  await recordPage(page).locator('.tv-my-button').click();
+  await recordPage(page).locator('.tv-button').click();
   return sent;
 }
 

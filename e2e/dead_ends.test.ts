@@ -126,7 +126,7 @@ test('a booking made with the add icon shows on the grid at once', async ({ page
   await record.getByRole('button', { name: /类别：/ }).click();
   await page.getByRole('dialog', { name: '选择事项属性' }).getByRole('button', { name: '高效工作' }).click();
   await page.getByPlaceholder('请输入事件描述~').fill('晨跑');
-  await record.locator('.tv-my-button').click();
+  await record.locator('.tv-button').click();
   await expectToast(page, '添加成功');
   await expect(record).toHaveCount(0);
   const booked = page.locator('.tv-coin-row[data-start="06:00"]');

@@ -78,7 +78,7 @@ test('log in, book a stretch and save a week summary with the keyboard alone', a
   await expect(record.getByRole('button', { name: /类别：/ })).toBeFocused();
   await tabTo(page, page.getByPlaceholder('请输入事件描述~'));
   await page.keyboard.type('键盘记账');
-  await tabTo(page, record.locator('.tv-my-button'));
+  await tabTo(page, record.locator('.tv-button'));
   await page.keyboard.press('Enter');
   await expectToast(page, '添加成功');
   await expect(page.locator('.tv-coin-row[data-start="08:00"]')).toContainText('键盘记账');

@@ -29,7 +29,7 @@ async function book(page: Page, start: string, category: string, description: st
   await recordPage(page).getByRole('button', { name: /类别：/ }).click();
   await page.getByRole('dialog', { name: '选择事项属性' }).getByRole('button', { name: category }).click();
   await page.getByPlaceholder('请输入事件描述~').fill(description);
-  await recordPage(page).locator('.tv-my-button').first().click();
+  await recordPage(page).locator('.tv-button').first().click();
 }
 
 /**

@@ -238,3 +238,37 @@ test('the whole app in English: chosen in settings, kept across a reload, no Chi
   expect(langs.length).toBeGreaterThan(0);
   expect(new Set(langs)).toEqual(new Set(['en']));
 });
+
+test.describe('a short phone', () => {
+  // Short enough that the week page scrolls.
+  test.use({ viewport: { width: 390, height: 480 } });
+
+test('a new language or theme keeps every page open, its scroll and what was typed', async ({ page, baseURL }) => {
+  const user = await createUser(baseURL!);
+  await loginInBrowser(page, user);
+  await page.goto('/');
+  await tab(page, '周总结').click();
+  await expect(page.getByText('正在加载...')).toHaveCount(0);
+  const half = '三体，读到一半';
+  await page.getByRole('textbox', { name: '本周读过的书：请输入周总结描述' }).fill(half);
+  const summary = page.getByRole('textbox', { name: '周总结：请输入周总结描述' });
+  await summary.fill('这周');
+  const scroller = page.locator('.week-scroll');
+  const scrolled = await scroller.evaluate((e) => { e.scrollTop = 120; return e.scrollTop; });
+  expect(scrolled).toBeGreaterThan(0);
+
+  await tab(page, '我的').click();
+  await page.getByRole('button', { name: '应用设置' }).click();
+  await page.getByRole('button', { name: '语言 / Language 跟随系统' }).click();
+  await page.getByRole('button', { name: 'English' }).click();
+  await page.getByRole('button', { name: 'Dark mode System' }).click();
+  await page.getByRole('button', { name: 'On', exact: true }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+  await back(page);
+
+  await tab(page, 'Week').click();
+  await expect(page.getByRole('textbox', { name: 'Books I read this week: Write your week summary' })).toHaveValue(half);
+  await expect(page.getByRole('textbox', { name: /Write your week summary/ }).last()).toHaveValue('这周');
+  expect(await scroller.evaluate((e) => e.scrollTop)).toBe(scrolled);
+});
+});

@@ -2,7 +2,7 @@
 // that is "zh" or "en", and from the system otherwise.
 import { render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetStack } from './host/navigator';
+import { resetStack } from './ui/navigator';
 import { AppRoot, APP_TITLE } from './main';
 
 describe('the app root', () => {

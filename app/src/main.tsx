@@ -4,53 +4,37 @@
  * shared holders, and shows the splash page first (or, when it has nothing to do, the home tabs).
  */
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import './host/host.css';
+import { useEffect } from 'preact/hooks';
+import './ui/base.css';
 import { setExitHandler } from './host/app_exit';
-import { installHistory, NavigatorHost, resetStack } from './host/navigator';
+import { installHistory, NavigatorHost, resetStack } from './ui/navigator';
 import { SpUtil } from './host/store';
-import { SystemChrome } from './host/system_bars';
-import { dismissAllToasts, ToastHost } from './host/toast';
+import { dismissAllToasts, ToastHost } from './ui/toast';
 import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
 import { UserProvider, UserProviderContext } from './account/user_provider';
-import { MyApp } from './net/http_config';
+import { initHttpClient } from './net/http_config';
 import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
-import { systemLanguages } from './host/system_locale';
-import { LocaleProvider, LocaleProviderContext, localeTag, resolveLocale } from './me/locale_provider';
-import { ThemeProvider, ThemeProviderContext } from './me/theme_provider';
-import { currentLanguage, onLanguageChange, setLanguage } from './host/i18n';
-import { startTheme } from './host/theme';
+import { followDocumentLanguage, resolveLocale } from './i18n/locale';
+import { setLanguage } from './i18n/i18n';
+import { startTheme } from './ui/theme';
 import { afterFirstFrame, whenIdle } from './host/clock';
 
 export const APP_TITLE = 'Tallivo';
 
 /**
- * The app shell; rebuilt when the theme or locale holder notifies. A new language draws every
- * open page afresh (the key), since pages keep texts they were drawn with.
+ * The app shell. It is never drawn afresh for a new language or theme: texts and colours are
+ * signals and custom properties, so each page follows them in place and keeps its scroll and
+ * whatever was being typed.
  */
 function AppShell() {
-  const [, rebuild] = useState(0);
   useEffect(() => {
-    const fn = () => rebuild((n) => n + 1);
-    ThemeProvider.instance.addListener(fn);
-    LocaleProvider.instance.addListener(fn);
-    const stopLanguage = onLanguageChange(fn);
-    return () => {
-      ThemeProvider.instance.removeListener(fn);
-      LocaleProvider.instance.removeListener(fn);
-      stopLanguage();
-    };
-  }, []);
-  const locale = resolveLocale(LocaleProvider.instance, systemLanguages());
-  const tag = localeTag(locale);
-  useEffect(() => {
-    document.documentElement.lang = tag;
     document.title = APP_TITLE;
-  }, [tag]);
+    return followDocumentLanguage();
+  }, []);
   return (
-    <div class="tv-frame" key={currentLanguage()}>
+    <div class="tv-frame">
       <NavigatorHost />
     </div>
   );
@@ -58,14 +42,10 @@ function AppShell() {
 
 export function AppRoot() {
   return (
-    <ThemeProviderContext.Provider value={ThemeProvider.instance}>
-      <LocaleProviderContext.Provider value={LocaleProvider.instance}>
         <UserProviderContext.Provider value={UserProvider.instance}>
           <AppShell />
           <ToastHost />
         </UserProviderContext.Provider>
-      </LocaleProviderContext.Provider>
-    </ThemeProviderContext.Provider>
   );
 }
 
@@ -109,16 +89,14 @@ async function main(): Promise<void> {
   await SpUtil.init();
   startTheme();
   // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
-  await setLanguage(resolveLocale(LocaleProvider.instance, systemLanguages()).languageCode === 'en' ? 'en' : 'zh')
+  await setLanguage(resolveLocale().languageCode)
     .catch(() => undefined);
   handleError(() => {
-    MyApp.initHttpClient();
+    initHttpClient();
     Routes.initRoutes();
     const root = document.getElementById('app');
     if (root) runApp(root);
   });
-  // Start-up shows only the bottom bar; the home tabs bring the status bar back.
-  SystemChrome.setEnabledSystemUIOverlays(['bottom']);
 }
 
 void main();

@@ -10,7 +10,7 @@ import { parse } from 'node:querystring';
 import { DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, verifySignedParams } from '@tallivo/protocol';
 import { md5Hex, ticketHash } from '../../server/src/auth/tokens.ts';
 import { dateParam, dayListAnswer } from '../../server/src/api/coin.ts';
-import { dayOf } from '../../server/src/api/dates.ts';
+import { dayOf } from '@tallivo/protocol';
 import type { CoinColumns } from '../../server/src/store/store.ts';
 import { clusterYardstick, listenYardstick } from './yardstick_cluster.ts';
 

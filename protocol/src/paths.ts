@@ -67,6 +67,11 @@ export const OPTIONAL_PARAMS_OF: Partial<Record<ApiPath, readonly string[]>> = {
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];
 
+/** True for a call that needs a login: it is sent with the login's "ticket". */
+export function needsLogin(path: ApiPath): boolean {
+  return (ApiParams[path] as readonly string[]).includes('ticket');
+}
+
 /**
  * The common parameters every request carries, added and signed by the app's request
  * builder and checked by the service before any call runs; no call reads them itself.

@@ -30,6 +30,41 @@ describe('md5', () => {
 
 });
 
+// Known answers worked out outside our code: the signature text written by hand (keys in
+// ordinal order, key and value joined), wrapped in the key, and its digest taken with the
+// shell's md5sum, e.g. printf '%s' 'tvA8k2Lqapp_keyandroid…timestamp1700000000tvA8k2Lq' | md5sum,
+// then upper-cased. A change of where the key goes, of the order or of a value's text fails here.
+describe('sign: known answers', () => {
+  it.each([
+    {
+      key: 'tvA8k2Lq',
+      params: [['timestamp', 1700000000], ['mobile', '13800000000'], ['app_ver', '1.0.0'], ['app_key', 'android']],
+      sign: '1594BD58D22D149A82E6255EFA83997F',
+    },
+    {
+      key: 'tvI3m7Xp',
+      params: [['ticket', 'T0123456789abcdef'], ['nowTime', '2024-05-06'], ['app_key', 'ios'], ['app_ver', '2.3.1'], ['timestamp', 1715000000]],
+      sign: '229440CEDD5643DA6E8FA915ACAF6436',
+    },
+    {
+      // A booking with a number, a space, Chinese text and an emoji among its values.
+      key: 'tvA8k2Lq',
+      params: [
+        ['startTime', '2024-05-06 10:00:00'], ['endTime', '2024-05-06 10:30:00'], ['type', 2], ['description', '读书 📚'],
+        ['updateType', 1], ['updateTime', '2024-05-06 10:31:00'], ['coinId', 0], ['ticket', 'TK'], ['app_id', 'WEB-1'],
+        ['requestId', 'abcdefgh12345678'], ['lang', 'en'], ['app_key', 'android'], ['app_ver', '1.0.0'], ['timestamp', 1715000000],
+      ],
+      sign: 'C78F68BC4D8BA750742F6AC423673960',
+    },
+  ] as Array<{ key: string; params: Array<[string, string | number]>; sign: string }>)('$sign', ({ key, params, sign }) => {
+    expect(makeSign(params, key)).toBe(sign);
+    // The service reads the same values as form text and accepts the same sign.
+    const sent = [...params.map(([k, v]) => [k, String(v)] as [string, string]), ['sign', sign] as [string, string]];
+    const at = Number(params.find(([k]) => k === 'timestamp')![1]);
+    expect(verifySignedParams(sent, { android: 'tvA8k2Lq', ios: 'tvI3m7Xp' }, at)).toEqual({ ok: true });
+  });
+});
+
 describe('verifySignedParams', () => {
   const keys = { android: 'AAAAAAAA', ios: 'IIIIIIII' };
   const now = 1_700_000_000;

@@ -7,10 +7,15 @@
 import cluster, { type Worker } from 'node:cluster';
 import { startServer, type TallivoServer } from './server.ts';
 import { openStore } from './store/open.ts';
-import { StoreBusyError, type RemoteWrites, type Store, type StoreOptions } from './store/store.ts';
+import {
+  StoreBusyError, isStoreWrite, remoteStoreWrites, type RemoteWrite, type Store, type StoreOptions, type StoreWrites,
+} from './store/store.ts';
+import { ChangeListeners, type ChangeEvent } from './store/changes.ts';
 import type { Settings } from './settings.ts';
 
 const MSG = 'tallivo-write';
+/** The primary's change events of one group commit, to every worker. */
+const CHANGES = 'tallivo-changes';
 
 // Messages carry every write (or answer) that is ready at once: a worker sends the writes its
 // calls made in one turn of its event loop together, the primary the answers of one group
@@ -22,6 +27,7 @@ type WriteAnswer =
   | { id: number; ok: false; error: { message: string; code?: string } };
 interface WriteRequests { t: typeof MSG; calls: WriteCall[] }
 interface WriteAnswers { t: typeof MSG; answers: WriteAnswer[] }
+interface ChangeMessage { t: typeof CHANGES; events: ChangeEvent[] }
 
 /** Time the workers get to finish their calls after SIGTERM before they are killed. */
 const DRAIN_MS = 10_000;
@@ -36,11 +42,15 @@ function workerSettings(settings: Settings): { settings: Settings; storeOptions:
   const n = settings.workers;
   // Each hash takes 128 MiB: the cap stays about the same for the machine as a whole.
   const limits = { ...settings.limits, maxConcurrentHashes: Math.max(1, Math.round(settings.limits.maxConcurrentHashes / n)) };
-  const poolMax = Number(process.env.PG_POOL_MAX ?? 20);
   return {
     settings: { ...settings, limits },
-    storeOptions: { writeWaitMs: settings.limits.writeWaitMs, pgPoolMax: Math.max(2, Math.ceil(poolMax / n)) },
+    storeOptions: { writeWaitMs: settings.limits.writeWaitMs, pgPoolMax: Math.max(2, Math.ceil(settings.pgPoolMax / n)) },
   };
+}
+
+/** What a harness may watch: each process that serves, once it listens (every worker, or the one process). */
+export interface ServiceHooks {
+  onServer?(server: TallivoServer): void;
 }
 
 /**
@@ -48,14 +58,35 @@ function workerSettings(settings: Settings): { settings: Settings; storeOptions:
  * primary with its workers (this same entry file runs again in each worker). Answers the
  * base address once every worker listens.
  */
-export async function runService(settings: Settings): Promise<{ url: string; describe: string }> {
-  if (cluster.isWorker) return runWorker(settings);
+export async function runService(settings: Settings, hooks: ServiceHooks = {}): Promise<{ url: string; describe: string }> {
+  if (cluster.isWorker) return runWorker(settings, hooks);
   if (settings.workers <= 1) {
     const server = await startServer(settings);
+    hooks.onServer?.(server);
     stopOnSignals(() => server.close());
     return { url: server.url, describe: `store: ${server.ctx.store.kind}, SMS: ${server.ctx.sms.kind}, one process` };
   }
   return runPrimary(settings);
+}
+
+/** A worker that is gone no longer needs what was sent to it. */
+const ignoreSendError = (): void => undefined;
+
+/** Collects the events told in one turn (one group commit) and hands them on together. */
+function batchChanges(send: (events: ChangeEvent[]) => void): (e: ChangeEvent) => void {
+  let batch: ChangeEvent[] | null = null;
+  return (e) => {
+    if (batch) {
+      batch.push(e);
+      return;
+    }
+    batch = [e];
+    queueMicrotask(() => {
+      const events = batch!;
+      batch = null;
+      send(events);
+    });
+  };
 }
 
 function stopOnSignals(close: () => Promise<void>): void {
@@ -97,7 +128,9 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
     // A worker that died meanwhile no longer needs its answers.
     if (!answers || !w.isConnected()) return;
     try {
-      w.send({ t: MSG, answers } satisfies WriteAnswers);
+      // With a callback a failed send (the worker died meanwhile) is told to it rather than
+      // raised as an 'error' event nobody listens for, which would end the primary.
+      w.send({ t: MSG, answers } satisfies WriteAnswers, undefined, undefined, ignoreSendError);
     } catch { /* channel closed between the check and the send */ }
   };
   const answer = (w: Worker, a: WriteAnswer) => {
@@ -110,13 +143,24 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
     queueMicrotask(() => sendAnswers(w));
   };
 
+  // Each group commit's events go to every worker in one message, before the answers of its
+  // writes (which wait for a microtask): a worker hears of a change no later than of its write's answer.
+  writer?.changes.subscribe(batchChanges((events) => {
+    for (const w of workers) {
+      if (!w.isConnected()) continue;
+      try {
+        w.send({ t: CHANGES, events } satisfies ChangeMessage, undefined, undefined, ignoreSendError);
+      } catch { /* channel closed between the check and the send */ }
+    }
+  }));
+
   const run = (w: Worker, call: WriteCall) => {
-    const method = writer ? (writer as unknown as Record<string, unknown>)[call.method] : undefined;
-    if (typeof method !== 'function') {
+    if (!writer || !isStoreWrite(writer, call.method)) {
       answer(w, { id: call.id, ok: false, error: { message: `no store write "${call.method}" here` } });
       return;
     }
-    (method as (...a: unknown[]) => Promise<unknown>).apply(writer, call.args).then(
+    const method = writer[call.method] as (...a: unknown[]) => Promise<unknown>;
+    method.apply(writer, call.args).then(
       (value) => answer(w, { id: call.id, ok: true, value }),
       (e: Error & { code?: string }) => answer(w, { id: call.id, ok: false, error: { message: e.message, code: e.code } }),
     );
@@ -189,7 +233,7 @@ async function runPrimary(settings: Settings): Promise<{ url: string; describe: 
   return { url, describe: `store: ${kind}, ${settings.workers} workers${writer ? ', writes through the primary' : ''}` };
 }
 
-async function runWorker(settings: Settings): Promise<{ url: string; describe: string }> {
+async function runWorker(settings: Settings, hooks: ServiceHooks): Promise<{ url: string; describe: string }> {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   // The writes of this turn of the event loop, sent together once the turn's calls have run.
@@ -215,7 +259,7 @@ async function runWorker(settings: Settings): Promise<{ url: string; describe: s
       fail();
     }
   };
-  const remoteWrites: RemoteWrites = (method, args) => new Promise((resolve, reject) => {
+  const send: RemoteWrite = (method, args) => new Promise((resolve, reject) => {
     if (!process.connected || !process.send) {
       reject(gone());
       return;
@@ -225,7 +269,13 @@ async function runWorker(settings: Settings): Promise<{ url: string; describe: s
     outbox.push({ id, method, args });
     if (outbox.length === 1) setImmediate(sendWrites);
   });
+  const changes = new ChangeListeners();
   process.on('message', (m: unknown) => {
+    const change = m as ChangeMessage;
+    if (change?.t === CHANGES && Array.isArray(change.events)) {
+      changes.publish(change.events);
+      return;
+    }
     const msg = m as WriteAnswers;
     if (msg?.t !== MSG || !Array.isArray(msg.answers)) return;
     for (const a of msg.answers) {
@@ -238,7 +288,8 @@ async function runWorker(settings: Settings): Promise<{ url: string; describe: s
   });
 
   const own = workerSettings(settings);
-  const storeOptions: StoreOptions = isSqlite(settings) ? { ...own.storeOptions, remoteWrites } : own.storeOptions;
+  const writes: StoreWrites = remoteStoreWrites(send);
+  const storeOptions: StoreOptions = isSqlite(settings) ? { ...own.storeOptions, remote: { writes, changes } } : own.storeOptions;
   // The primary went away (killed): without it nothing can be written and nobody restarts
   // us; end at once rather than linger as an orphan.
   process.on('disconnect', () => {
@@ -246,6 +297,7 @@ async function runWorker(settings: Settings): Promise<{ url: string; describe: s
     process.exit(1);
   });
   const server: TallivoServer = await startServer(own.settings, { storeOptions });
+  hooks.onServer?.(server);
   // Ctrl-C reaches every process of the group; the primary decides when workers stop.
   process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => {

@@ -42,6 +42,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
     }),
     quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
+    changes: store.changes,
     now: () => settings.clock(),
   };
 

@@ -10,7 +10,8 @@ import { openSqliteStore } from '../src/store/sqlite/sqlite_store.ts';
 import { openPostgresStore } from '../src/store/postgres/postgres_store.ts';
 import { createScratchDatabase } from './throwaway_cluster.ts';
 import { chartHours } from '../src/api/coin.ts';
-import { textSeconds } from '../src/api/dates.ts';
+import { textSeconds } from '@tallivo/protocol';
+import { TRIM_CASES } from '@tallivo/protocol/trim_cases';
 import { SHORT_SCAN_ROWS, type SearchQuery } from '../src/store/search.ts';
 import { SEARCH_PAGE_SIZE, WeekSearchFields, matchRanges, type SearchHit, type WeekSearchField } from '@tallivo/protocol';
 
@@ -302,25 +303,21 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(alive + ((await store.useTicket('first', 1, 10_000, 60_000, FOREVER)) ? 1 : 0)).toBe(6);
   });
 
-  // Each case: existing stretches (HH:mm-HH:mm), the new one, what the day holds after.
-  it.each([
-    ['covers one whole', ['08:00-09:00'], '07:30-09:30', [['07:30', '09:30', 'new']]],
-    ['cuts the end of one', ['08:00-09:00'], '08:30-10:00', [['08:00', '08:30', 'old0'], ['08:30', '10:00', 'new']]],
-    ['cuts the start of one', ['08:00-09:00'], '07:00-08:30', [['07:00', '08:30', 'new'], ['08:30', '09:00', 'old0']]],
-    ['splits one it lies inside', ['08:00-12:00'], '09:00-10:00', [['08:00', '09:00', 'old0'], ['09:00', '10:00', 'new'], ['10:00', '12:00', 'old0']]],
-    ['touches without overlap', ['08:00-09:00', '10:00-11:00'], '09:00-10:00', [['08:00', '09:00', 'old0'], ['09:00', '10:00', 'new'], ['10:00', '11:00', 'old1']]],
-    ['spans several', ['08:00-08:30', '08:30-09:00', '09:00-09:30', '09:30-10:00'], '08:15-09:45',
-      [['08:00', '08:15', 'old0'], ['08:15', '09:45', 'new'], ['09:45', '10:00', 'old3']]],
-  ] as const)('a new booking that %s', async (_n, existing, added, want) => {
+  // The table the protocol's pure rule is held to as well, so the stores and the app's
+  // offline overlay trim alike.
+  it.each(TRIM_CASES.map((c) => [c.name, c] as const))('bookings over bookings: %s', async (_name, c) => {
     const u = await mkUser(store, '13800000001');
-    const t = (hm: string) => `2024-05-06 ${hm}:00`;
-    for (const [i, s] of existing.entries()) {
-      const [a, b] = s.split('-') as [string, string];
-      expect((await store.replaceCoin(u.userId, coin({ startTime: t(a), endTime: t(b), description: `old${i}` }))).ok).toBe(true);
+    const ids: number[] = [];
+    for (const [startTime, endTime, type] of c.existing) {
+      const made = await store.replaceCoin(u.userId, coin({ startTime, endTime, type }));
+      if (!made.ok) throw new Error('not written');
+      ids.push(made.coinId);
     }
-    const [a, b] = added.split('-') as [string, string];
-    await store.replaceCoin(u.userId, coin({ startTime: t(a), endTime: t(b), description: 'new' }));
-    expect(await spans(store, u.userId)).toEqual(want);
+    const [startTime, endTime, type] = c.booking;
+    const coinId = c.replaces === undefined ? 0 : ids[c.replaces]!;
+    expect((await store.replaceCoin(u.userId, coin({ coinId, startTime, endTime, type }))).ok).toBe(true);
+    const all = await store.listCoinsStarting(u.userId, '2024-01-01 00:00:00', '2025-01-01 00:00:00');
+    expect(all.map((r) => [r.startTime, r.endTime, r.type])).toEqual(c.expected);
   });
 
   it('replacing a record moves it, bumps its version and trims what it now covers', async () => {

@@ -8,7 +8,7 @@ vi.mock('../net/http_utils', async (importOriginal) => {
   return { ...real, HttpUtils: fake.FakeHttpUtils };
 });
 
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { UserLoginPage } from './user_login_page';
@@ -112,7 +112,7 @@ describe('UserLoginPage', () => {
     expect(localStorage.getItem('userName')).toBe('Ann');
     expect(localStorage.getItem('userPortrait')).toBe('http://x/a.png');
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(analytics).toContainEqual({ method: 'onProfileSignIn', args: ['userId'] });
+    expect(analytics).toContainEqual({ method: 'signedIn', args: ['userId'] });
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(user);
     expect(toasts).toEqual(['登录成功']);
     UserProvider.instance.removeListener(listener);
@@ -179,7 +179,7 @@ describe('RegisteredPage', () => {
     expect(params(sent[1])).toMatchObject({ mobile: '13800138000', password: 'secret1', verify_code: '123456', verify_id: 'v-9' });
     await act(() => sent[1].reply({ userInfo: new LoginUserInfo({ name: 'n', portrait: '', authTicket: 'tk-r' }) }));
     expect(localStorage.getItem('ticket')).toBe('tk-r');
-    expect(analytics).toContainEqual({ method: 'onEvent', args: ['register', { userphone: 'phone' }] });
+    expect(analytics).toContainEqual({ method: 'event', args: ['register', { userphone: 'phone' }] });
     expect(toasts.at(-1)).toBe('注册成功，快去登录吧！');
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalled();
   });

@@ -1,5 +1,5 @@
 import { FieldLimits } from '@tallivo/protocol';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /**
  * The length rules of the three account forms, apart from any drawing so they can be tested

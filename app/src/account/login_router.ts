@@ -1,6 +1,6 @@
 import { h } from 'preact';
 import type { IRouterProvider, Router } from '../ui/route_types';
-import { lazyComponent } from '../host/lazy';
+import { lazyComponent } from '../ui/lazy';
 
 // The account pages are fetched when first opened; the first screen never needs them.
 const UserLoginPage = lazyComponent(() => import('./user_login_page').then((m) => m.UserLoginPage), { name: 'UserLoginPage' });

@@ -1,17 +1,17 @@
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyScrollView } from '../ui/my_scroll_view';
-import { MyTextField } from '../ui/my_text_field';
-import { MyButton } from '../ui/my_button';
+import { AppBar } from '../ui/app_bar';
+import { ScrollView } from '../ui/scroll_view';
+import { TextField } from '../ui/text_field';
+import { Button } from '../ui/button';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { NetParams } from '../net/net_params';
 import { HttpUtils } from '../net/http_utils';
 import type { SuccessEntity } from '../net/entities/success_entity';
 import { useCodeForm } from './registered_page';
 import { Msg, phoneValid, resetFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import './account.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** Route "login/passwordreset": a new password for a phone, proven by an SMS code. */
 export function PasswordResetPage() {
@@ -46,20 +46,20 @@ export function PasswordResetPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title={t('resetTitle')} isBack />
-      <MyScrollView keyboardConfig={form.keyboardConfig}>
+      <AppBar title={t('resetTitle')} isBack />
+      <ScrollView keyboardConfig={form.keyboardConfig}>
         <div class="account-form">
-          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
+          <TextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
-          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
+          <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
-          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
+          <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterNewPassword')} iconName="user/ic_mima_nor" isInputPwd />
           <div class="account-submit">
-            <MyButton text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
+            <Button text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
           </div>
         </div>
-      </MyScrollView>
+      </ScrollView>
     </div>
   );
 }

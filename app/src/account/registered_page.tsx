@@ -1,24 +1,24 @@
 import { useCallback, useRef, useState } from 'preact/hooks';
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyScrollView } from '../ui/my_scroll_view';
-import { MyTextField } from '../ui/my_text_field';
-import { MyButton } from '../ui/my_button';
-import { FocusNode, TextEditingController } from '../host/text_controller';
+import { AppBar } from '../ui/app_bar';
+import { ScrollView } from '../ui/scroll_view';
+import { TextField } from '../ui/text_field';
+import { Button } from '../ui/button';
+import { FocusNode, TextEditingController } from '../ui/text_controller';
 import { useFormListeners } from '../ui/form_listeners';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
-import { Utils } from '../util/other_utils';
+import { Toast } from '../ui/toast';
+import { KeyboardActions } from '../ui/keyboard_actions';
 import { NetParams } from '../net/net_params';
 import { HttpUtils } from '../net/http_utils';
-import { UmengCommonSdk } from '../host/analytics';
+import { Analytics } from '../host/analytics';
 import type { LoginEntity } from '../net/entities/login_entity';
 import type { CodeMessageEntity } from '../net/entities/code_message_entity';
 import { UserAgreement } from './user_agreement';
 import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The three controllers, focus nodes and the code id shared by registration and reset. */
 export function useCodeForm() {
@@ -72,7 +72,7 @@ export function useCodeForm() {
   return {
     phone, password, code, phoneFocus, passwordFocus, codeFocus, verifyId, inputComplete,
     fields, _analysisloadsendcode, codeParams,
-    keyboardConfig: Utils.getKeyboardActionsConfig([phoneFocus, passwordFocus, codeFocus]),
+    keyboardConfig: KeyboardActions.getKeyboardActionsConfig([phoneFocus, passwordFocus, codeFocus]),
   };
 }
 
@@ -99,7 +99,7 @@ export function RegisteredPage() {
       const userInfo = result?.userInfo;
       if (!userInfo) return;
       if (!storeSession(userInfo)) return;
-      UmengCommonSdk.onEvent('register', { userphone: 'phone' });
+      Analytics.event('register', { userphone: 'phone' });
       Toast.show(t('registered'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
     }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
@@ -113,23 +113,23 @@ export function RegisteredPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title={t('register')} isBack />
-      <MyScrollView
+      <AppBar title={t('register')} isBack />
+      <ScrollView
         keyboardConfig={form.keyboardConfig}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
-          <MyTextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
+          <TextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
-          <MyTextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
+          <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd />
-          <MyTextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
+          <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <div class="account-submit">
-            <MyButton text={t('register')} onPressed={form.inputComplete ? _register : _check} />
+            <Button text={t('register')} onPressed={form.inputComplete ? _register : _check} />
           </div>
         </div>
-      </MyScrollView>
+      </ScrollView>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
 import './account.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export interface UserAgreementProps {
   onAgreementChanged: (accepted: boolean) => void;

@@ -1,27 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyScrollView } from '../ui/my_scroll_view';
-import { MyTextField } from '../ui/my_text_field';
-import { MyButton } from '../ui/my_button';
-import { FocusNode, TextEditingController } from '../host/text_controller';
+import { AppBar } from '../ui/app_bar';
+import { ScrollView } from '../ui/scroll_view';
+import { TextField } from '../ui/text_field';
+import { Button } from '../ui/button';
+import { FocusNode, TextEditingController } from '../ui/text_controller';
 import { useFormListeners } from '../ui/form_listeners';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
-import { Utils } from '../util/other_utils';
+import { Toast } from '../ui/toast';
+import { KeyboardActions } from '../ui/keyboard_actions';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NetParams } from '../net/net_params';
 import { HttpUtils } from '../net/http_utils';
-import { UmengCommonSdk } from '../host/analytics';
-import { SystemChrome } from '../host/system_bars';
+import { Analytics } from '../host/analytics';
 import type { LoginEntity } from '../net/entities/login_entity';
 import { UserAgreement } from './user_agreement';
 import { useUserProvider } from './user_provider';
 import { loginComplete, loginFirstShortField, Msg } from './form_rules';
 import { storeSession } from './session';
 import './account.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** Route "login/login": account and password, the consent row, links to register and reset. */
 export function UserLoginPage() {
@@ -46,12 +45,9 @@ export function UserLoginPage() {
   ]));
 
   useEffect(() => {
-    // After the first frame, as the home tabs do: both system bars back.
-    const frame = requestAnimationFrame(() => SystemChrome.setEnabledSystemUIOverlays(['top', 'bottom']));
     // The last account typed at a login attempt comes back pre-filled.
     account.text = SpUtil.getString(StoreKeys.phone);
     _verify();
-    return () => cancelAnimationFrame(frame);
   }, [account, _verify]);
 
   const _check = () => {
@@ -66,7 +62,7 @@ export function UserLoginPage() {
       const userInfo = result.userInfo;
       if (!userInfo || !storeSession(userInfo)) return;
       userProvider.setUser(userInfo);
-      UmengCommonSdk.onProfileSignIn('userId');
+      Analytics.signedIn('userId');
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
       Toast.show(t('loggedIn'));
     }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
@@ -81,24 +77,24 @@ export function UserLoginPage() {
 
   return (
     <div class="account-page">
-      <MyAppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push('login/registered')} />
-      <MyScrollView
-        keyboardConfig={Utils.getKeyboardActionsConfig([accountFocus, passwordFocus])}
+      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push('login/registered')} />
+      <ScrollView
+        keyboardConfig={KeyboardActions.getKeyboardActionsConfig([accountFocus, passwordFocus])}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
       >
         <div class="account-form">
-          <MyTextField controller={account} focusNode={accountFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
+          <TextField controller={account} focusNode={accountFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterAccount')} iconName="user/ic_phone_nor" />
-          <MyTextField controller={password} focusNode={passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
+          <TextField controller={password} focusNode={passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
             hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd onSubmit={inputComplete ? _login : _check} />
           <div class="account-submit">
-            <MyButton text={t('login')} onPressed={inputComplete ? _login : _check} />
+            <Button text={t('login')} onPressed={inputComplete ? _login : _check} />
           </div>
           <div class="account-link-row">
             <button type="button" class="account-link" onClick={() => NavigatorUtils.push('login/passwordreset')}>{t('forgotPassword')}</button>
           </div>
         </div>
-      </MyScrollView>
+      </ScrollView>
     </div>
   );
 }

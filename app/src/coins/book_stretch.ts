@@ -1,20 +1,14 @@
 /**
  * Booking a stretch without the record page, for the grid's "延长半小时" and the timer's stop:
- * the same "/api/coin/add-coin" request with the same parameters the record page sends.
+ * the same save the record page makes, through the device's outbox.
  */
 import { ApiPaths } from '@tallivo/protocol';
-import { HttpUtils } from '../net/http_utils';
-import { NetParams } from '../net/net_params';
-import type { CoinContentEntity } from '../net/entities/coin_content_entity';
-import { SpUtil } from '../host/store';
-import { StoreKeys } from '../util/constant';
-import { DateUtils } from '../util/date_utils';
-import { Device } from '../util/device_utils';
+import { call, saveBooking } from '../data';
 import type { GridRecord } from './coin_grid';
-import { addCoinParams, apiDateTime } from './record_logic';
+import { apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
-import { t } from '../host/page_texts';
-import { Toast } from '../util/toast_utils';
+import { t } from '../i18n/page_texts';
+import { Toast } from '../ui/toast';
 import { TimerTexts } from './timer_texts';
 
 export interface Stretch {
@@ -32,47 +26,23 @@ export interface Stretch {
 
 export type Outcome = { ok: true } | { ok: false; msg: string };
 
+/** Books the stretch; answers once the service took it or the device keeps it for later. */
 export async function bookStretch(s: Stretch): Promise<Outcome> {
-  const startText = apiDateTime(s.day, s.startTime);
-  const endText = apiDateTime(s.day, s.endTime);
-  if (!startText || !endText) return { ok: false, msg: t('badDate') };
-  const appId = await Device.getID();
-  const params = await NetParams.params(
-    addCoinParams({
-      startText,
-      endText,
-      coinType: s.type,
-      descriptionText: s.description,
-      updateTime: DateUtils.apiYearMonthDay(new Date()),
-      coinId: String(s.coinId ?? 0),
-      ticket: SpUtil.getString(StoreKeys.ticket),
-      appId,
-    }),
-  );
-  let outcome: Outcome = { ok: false, msg: t('saveFailed') };
-  await HttpUtils.instance.requestNetwork<unknown>(
-    ApiPaths.addCoin,
-    () => {
-      outcome = { ok: true };
-      rememberCoinType(s.type);
-    },
-    params,
-    { onError: (_code, msg) => (outcome = { ok: false, msg }) },
-  );
-  return outcome;
+  const startTime = apiDateTime(s.day, s.startTime);
+  const endTime = apiDateTime(s.day, s.endTime);
+  if (!startTime || !endTime) return { ok: false, msg: t('badDate') };
+  const applied = await saveBooking({ startTime, endTime, type: s.type, description: s.description, coinId: s.coinId ?? 0 });
+  if (!applied.ok) return { ok: false, msg: t('saveFailed') };
+  const outcome = await applied.outcome;
+  if (outcome.kind === 'refused' || outcome.kind === 'login') return { ok: false, msg: outcome.message };
+  rememberCoinType(s.type);
+  return { ok: true };
 }
 
 /** A day's bookings, or the failure's message. */
 export async function loadDay(day: string): Promise<{ ok: true; records: GridRecord[] } | { ok: false; msg: string }> {
-  const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), nowTime: day });
-  let out: { ok: true; records: GridRecord[] } | { ok: false; msg: string } = { ok: false, msg: t('pageLoadFailed') };
-  await HttpUtils.instance.requestNetwork<CoinContentEntity>(
-    ApiPaths.getCoin,
-    (result) => (out = { ok: true, records: result?.coinList ?? [] }),
-    params,
-    { type: 'CoinContentEntity', onError: (_code, msg) => (out = { ok: false, msg }) },
-  );
-  return out;
+  const answer = await call(ApiPaths.getCoin, { nowTime: day });
+  return answer.ok ? { ok: true, records: answer.result.coinList } : { ok: false, msg: answer.message };
 }
 
 /** "延长半小时": books the stretch again with its new end and says how it went. */

@@ -3,7 +3,7 @@ import { CoinTypeItem } from './record_items';
 import { ScreenHelper } from '../util/screen_helper';
 import './coin.css';
 import './record.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The drawer's content: the header and one row per category in code order. */
 export function CategoryDrawer(p: { onSelect: (code: number, name: string) => void }) {

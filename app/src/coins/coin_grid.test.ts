@@ -3,7 +3,6 @@ import {
   buildSlotTitles, collapseRows, mergeRecords, readWallClock, recordRoute, addRecordRoute, resetRows,
   type GridRecord, type GridRow,
 } from './coin_grid';
-import { overlayPending } from './coin_offline';
 
 const DAY = '2023-05-04';
 const at = (clock: string, day = DAY) => `${day} ${clock}:00`;
@@ -206,44 +205,5 @@ describe('row routes', () => {
   });
   it('routes the add icon with the date only', () => {
     expect(addRecordRoute(DAY)).toBe('home/record?selectDate=2023-05-04');
-  });
-});
-
-describe('waiting saves laid over the day', () => {
-  const rec = (start: string, end: string, description: string, extra: Partial<GridRecord> = {}): GridRecord =>
-    ({ startTime: `2024-05-06 ${start}:00`, endTime: `2024-05-06 ${end}:00`, type: 1, description, coinId: 1, ...extra });
-  const show = (list: GridRecord[]) => list.map((r) => `${r.startTime!.slice(11, 16)}-${r.endTime!.slice(11, 16)} ${r.description}${r.pendingId ? ` #${r.pendingId}` : ''}`);
-
-  it.each<[string, GridRecord[], GridRecord[], string[]]>([
-    ['no waiting save leaves the records as they are', [rec('08:00', '09:00', 'a')], [], ['08:00-09:00 a']],
-    ['a save inside a record splits it around itself',
-      [rec('08:00', '11:00', 'a')], [rec('09:00', '10:00', 'p', { coinId: 0, pendingId: 3 })],
-      ['08:00-09:00 a', '10:00-11:00 a', '09:00-10:00 p #3']],
-    ['a save over several records removes what it covers and trims the edges',
-      [rec('08:00', '09:00', 'a', { coinId: 1 }), rec('09:00', '10:00', 'b', { coinId: 2 }), rec('10:00', '12:00', 'c', { coinId: 3 })],
-      [rec('08:30', '11:00', 'p', { coinId: 0, pendingId: 4 })],
-      ['08:00-08:30 a', '11:00-12:00 c', '08:30-11:00 p #4']],
-    ['a replacement takes its record\'s place, wherever it moved',
-      [rec('08:00', '09:00', 'a', { coinId: 7 }), rec('12:00', '13:00', 'b', { coinId: 8 })],
-      [rec('15:00', '16:00', 'moved', { coinId: 7, pendingId: 5 })],
-      ['12:00-13:00 b', '15:00-16:00 moved #5']],
-    ['a later save goes over an earlier one',
-      [], [rec('08:00', '10:00', 'first', { coinId: 0, pendingId: 1 }), rec('09:00', '09:30', 'second', { coinId: 0, pendingId: 2 })],
-      ['08:00-09:00 first #1', '09:30-10:00 first #1', '09:00-09:30 second #2']],
-    ['a save running to midnight cuts the last record',
-      [rec('23:00', '23:30', 'late')], [{ ...rec('23:00', '23:00', 'p', { coinId: 0, pendingId: 6 }), endTime: '2024-05-07 00:00:00' }],
-      ['23:00-00:00 p #6']],
-  ])('%s', (_name, records, pending, expected) => {
-    expect(show(overlayPending(records, pending, '2024-05-06'))).toEqual(expected);
-  });
-
-  it('the merged grid shows the waiting save on its rows, with its mark and the route to fix it', () => {
-    const pending = [rec('09:00', '10:00', '离线记的', { coinId: 0, pendingId: 9, refused: '记录不存在' })];
-    const { rowList } = mergeRecords(resetRows(), overlayPending([rec('08:00', '11:00', 'a')], pending, '2024-05-06'), '2024-05-06');
-    const row = rowList.find((r) => r.startTime === '09:00')!;
-    expect(row).toMatchObject({ endTime: '10:00', description: '离线记的', pendingId: 9, refused: '记录不存在', hCounts: true });
-    expect(rowList.find((r) => r.startTime === '08:00')).toMatchObject({ endTime: '09:00', description: 'a' });
-    expect(rowList.find((r) => r.startTime === '10:00')).toMatchObject({ endTime: '11:00', description: 'a', pendingId: undefined });
-    expect(recordRoute('2024-05-06', row)).toBe('home/record?selectDate=2024-05-06&startTime=09:00&endTime=10:00&coinId=0&type=1&pendingId=9');
   });
 });

@@ -1,39 +1,25 @@
 /**
  * The coin tab's body: one day as half-hour rows with the day's booked stretches painted over
- * them. The merge lives in coin_grid.ts; this component loads, keeps the rows and draws them.
+ * them. The day comes from the data layer (with the saves still on the device laid over it);
+ * the merge lives in coin_grid.ts; this component only draws.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { NetParams } from '../net/net_params';
-import { SpUtil } from '../host/store';
-import { Constant, StoreKeys } from '../util/constant';
 import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
 import { CoinCategory } from '../util/coin_category';
-import { buildSlotTitles, mergeRecords, plainRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
-import { LatestRequest } from '../util/latest_request';
-import { isOnline } from '../host/connectivity';
-import { failureKind, onOfflineChange } from '../net/offline';
+import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
+import { isLoggedIn, useDay } from '../data';
 import { OfflineMark } from '../ui/offline_mark';
-import { afterPaint, useNow, whenIdle } from '../host/clock';
+import { afterPaint, useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
 import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
 import { CoinTexts } from './coin_texts';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
-import { requestDay, takeEarlyDay, type DayHandlers } from './day_request';
 import './coin.css';
-import { t } from '../host/i18n';
-
-export interface ChildContentState {
-  childContentFunction(date: string): void;
-  /** Loads again the day the grid shows (the day in the title when it has loaded none). */
-  reloadShownDay(): void;
-}
-
-/** The one handle through which the coin tab reaches the live grid. */
-export const childContentKey: { current: ChildContentState | null } = { current: null };
+import { t } from '../i18n/i18n';
 
 export interface CoinMainContentProps {
   dateText: string;
@@ -45,27 +31,28 @@ export interface CoinMainContentProps {
 
 export function CoinMainContent(p: CoinMainContentProps) {
   const slotTitles = useMemo(buildSlotTitles, []);
-  const [todayText] = useState(() => DateUtils.getNowtime());
-  const [rowList, setRowList] = useState<GridRow[]>(() => resetRows(slotTitles));
-  const [loadFailed, setLoadFailed] = useState(false);
+  const loggedIn = isLoggedIn();
+  const day = useDay(p.dateText);
+  const merged = useMemo(
+    () => mergeRecords(resetRows(slotTitles), loggedIn ? (day.value ?? []) : [], p.dateText),
+    [slotTitles, loggedIn, day.value, p.dateText],
+  );
+  const rowList = merged.rowList;
+  const loadFailed = loggedIn && day.status === 'failed';
+  const offline = loggedIn && day.status === 'offline';
   // The one row the Tab key stops at; the arrow keys move it (48 stops before the tab bar
   // made the grid a wall for keyboard users).
   const [focusIndex, setFocusIndex] = useState(0);
   const gridRef = useRef<HTMLDivElement>(null);
-  const contentList = useRef<GridRecord[]>([]);
-  const loadedDate = useRef('');
-  const latest = useRef(new LatestRequest());
-  const dateText = useRef(p.dateText);
-  dateText.current = p.dateText;
   const base = useBasePage('CoinMainContent');
   // A day that opens scrolls to its place once, unless the user has moved the grid already.
-  const opening = useRef(false);
+  const opening = useRef(true);
   const touched = useRef(false);
   const cancelScroll = useRef<() => void>(() => undefined);
   const latestProps = useRef(p);
   latestProps.current = p;
 
-  const scrollToOpening = useRef((rows: GridRow[], date: string) => {
+  const scrollToOpening = (rows: GridRow[], date: string) => {
     cancelScroll.current();
     // After the paint, from the known row heights: nothing is measured, nothing laid out twice.
     cancelScroll.current = afterPaint(() => {
@@ -74,136 +61,38 @@ export function CoinMainContent(p: CoinMainContentProps) {
       const now = new Date();
       el.scrollTop = openingScrollTop(rows, { isToday: date === DateUtils.apiDayFormat(now), nowMinute: minuteOfDay(now) });
     });
-  }).current;
+  };
 
-  const open = useRef((date: string) => {
+  // A new day opens at its place; once its bookings are in, the place is worked out again.
+  useEffect(() => {
     opening.current = true;
     touched.current = false;
-    scrollToOpening(resetRows(slotTitles), date);
-  }).current;
+    scrollToOpening(resetRows(slotTitles), p.dateText);
+    return () => cancelScroll.current();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [p.dateText]);
+  const settled = day.status === 'ready' || day.status === 'offline' || day.status === 'failed';
+  useEffect(() => {
+    if (!settled || !opening.current) return;
+    opening.current = false;
+    if (day.status !== 'failed') scrollToOpening(rowList, p.dateText);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [settled, p.dateText]);
 
-  const [offline, setOffline] = useState(false);
-
-  /** Paints the day: the service's (or the kept) records with the saves still on the device over them. */
-  const paint = (date: string, records: readonly GridRecord[]) => {
-    const merged = mergeRecords(resetRows(slotTitles), records, date);
-    contentList.current = merged.contentList;
-    setRowList(merged.rowList);
-    return merged;
-  };
-
-  /** No service: the day as last seen on this device, marked "离线". */
-  const showKept = async (date: string, token: number): Promise<boolean> => {
-    try {
-      const day = await (await import('./coin_offline')).keptDay(date);
-      if (!latest.current.isCurrent(token) || !base.mounted()) return true;
-      // Never seen here and nothing waiting: empty rows would claim an empty day.
-      if (!day) return false;
-      setOffline(true);
-      paint(date, day);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const load = useRef(async (date: string): Promise<void> => {
-    setRowList(resetRows(slotTitles));
-    setLoadFailed(false);
-    const token = latest.current.begin();
-    if (!isOnline()) {
-      if (!(await showKept(date, token)) && latest.current.isCurrent(token) && base.mounted()) setLoadFailed(true);
-      return;
-    }
-    const ticket = SpUtil.getString(StoreKeys.ticket);
-    const handlers: DayHandlers = {
-      onSuccess: (result) => {
-        base.closeProgress();
-        if (!latest.current.isCurrent(token)) return;
-        if (!result) return;
-        const records = plainRecords(result.coinList ?? []);
-        setOffline(false);
-        const merged = paint(date, records);
-        if (opening.current) scrollToOpening(merged.rowList, date);
-        opening.current = false;
-        latestProps.current.onLoaded?.(date, merged.contentList);
-        // Off the first screen: keep the day for offline use, then lay any waiting saves over
-        // it (the device store's code arrives only then).
-        whenIdle(() => void import('./coin_offline').then((m) => m.keepDay(date, records)).then((day) => {
-          if (day && latest.current.isCurrent(token) && base.mounted()) paint(date, day);
-        }).catch(() => undefined));
-      },
-      onError: (code, msg) => {
-        base.closeProgress();
-        if (!latest.current.isCurrent(token)) return;
-        opening.current = false;
-        if (!base.mounted()) return;
-        // Out of reach: the day as last seen on this device, if it was ever seen here.
-        if (failureKind(code) === 'unreachable' && Constant.isLogin) {
-          void showKept(date, token).then((shown) => {
-            if (shown || !latest.current.isCurrent(token) || !base.mounted()) return;
-            Toast.show(msg);
-            setLoadFailed(true);
-          });
-          return;
-        }
-        Toast.show(msg);
-        // Empty rows would read as a day with nothing booked. A login the service ended
-        // leaves a logged-out grid instead, which is what the empty rows then mean.
-        if (Constant.isLogin) setLoadFailed(true);
-      },
-    };
-    // Today's request of a returning user left at start-up: its answer may be here already.
-    const early = takeEarlyDay(ticket, date);
-    if (early) {
-      if (!base.mounted()) return;
-      if (!early.settled) base.showProgress();
-      early.attach(handlers);
-      return;
-    }
-    const params = await NetParams.params({ ticket, nowTime: date });
-    // A newer pick started while this one was being signed: it need not be sent at all.
-    if (!latest.current.isCurrent(token) || !base.mounted()) return;
-    base.showProgress();
-    await requestDay(params, handlers);
-  }).current;
-
-  // A save kept, sent or refused on the device: the shown day follows.
-  useEffect(() => onOfflineChange(() => {
-    if (Constant.isLogin && loadedDate.current !== '') void load(loadedDate.current);
-  }), [load]);
-  const reloadShownDay = useRef(() => {
-    // A grid first shown logged out has loaded no day yet; after a login elsewhere the
-    // stretch was booked on the day in the title, and that is the day to show again.
-    if (loadedDate.current === '') loadedDate.current = dateText.current;
-    void load(loadedDate.current);
-  }).current;
+  // "正在加载..." while a day is on its way with nothing of it to show yet.
+  const waiting = loggedIn && day.status === 'loading';
+  useEffect(() => {
+    if (waiting) base.showProgress();
+    else base.closeProgress();
+  }, [waiting, base]);
 
   useEffect(() => {
-    const state: ChildContentState = {
-      childContentFunction(date: string) {
-        if (contentList.current.length > 0) contentList.current = [];
-        loadedDate.current = date;
-        open(date);
-        void load(date);
-      },
-      reloadShownDay,
-    };
-    childContentKey.current = state;
-    open(todayText);
-    if (Constant.isLogin) {
-      loadedDate.current = todayText;
-      void load(todayText);
-    } else {
-      setRowList(resetRows(slotTitles));
-    }
-    const requests = latest.current;
-    return () => {
-      requests.cancelAll();
-      cancelScroll.current();
-      if (childContentKey.current === state) childContentKey.current = null;
-    };
-  }, [load, open, reloadShownDay, slotTitles, todayText]);
+    if (loadFailed && day.message) Toast.show(day.message);
+  }, [loadFailed, day.message]);
+
+  useEffect(() => {
+    if (day.status === 'ready') latestProps.current.onLoaded?.(p.dateText, merged.contentList);
+  }, [day.status, merged, p.dateText]);
 
   useHorizontalSwipe(gridRef, (direction) => latestProps.current.onStep?.(direction === 'right' ? -1 : 1));
 
@@ -216,15 +105,13 @@ export function CoinMainContent(p: CoinMainContentProps) {
     const stretch = extendedStretch(rowList, index);
     if (!stretch || extending.current || typeof row.coinId !== 'number' || typeof row.type !== 'number') return;
     extending.current = true;
-    const day = loadedDate.current || dateText.current;
     try {
-      // Fetched on first use: the first screen need not carry the booking request.
+      // Fetched on first use: the first screen need not carry the booking code.
       const { extendBooking } = await import('./book_stretch');
-      const ok = await extendBooking({ day, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
-      if (ok && base.mounted()) void load(day);
+      await extendBooking({ day: p.dateText, ...stretch, type: row.type, description: row.description ?? '', coinId: row.coinId });
     } catch (e) {
       debugPrint(String(e));
-      void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+      Toast.show(t('pageLoadFailed'));
     } finally {
       extending.current = false;
     }
@@ -235,13 +122,12 @@ export function CoinMainContent(p: CoinMainContentProps) {
   };
 
   const onTap = (row: GridRow) => {
-    if (!Constant.isLogin) {
+    if (!loggedIn) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
-    NavigatorUtils.pushResult(recordRoute(dateText.current, row), (result) => {
-      if (result === true) reloadShownDay();
-    });
+    // A save made there shows on the grid by itself: the day reads the device's outbox.
+    NavigatorUtils.pushResult(recordRoute(p.dateText, row), () => undefined);
   };
 
   const stop = Math.min(focusIndex, rowList.length - 1);
@@ -264,7 +150,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
   return (
     <>
       {offline && <OfflineMark />}
-      {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={reloadShownDay} />}
+      {loadFailed && <LoadFailedLine text={t('dayLoadFailed')} onRetry={day.reload} />}
       <div
         ref={gridRef}
         class="tv-coin-grid"
@@ -282,7 +168,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
             tabStop={index === stop}
             onFocus={() => setFocusIndex(index)}
             onTap={() => onTap(row)}
-            onExtend={Constant.isLogin && row.pendingId === undefined && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
+            onExtend={loggedIn && row.pendingId === undefined && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
           />
         ))}
         {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}

@@ -4,16 +4,16 @@
  * that opens the record page for the shown date, and the timer.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { MyAppBar } from '../ui/my_app_bar';
-import { FIRST_PICKABLE_DAY, pickTabDay, prefetchTabDayPicker } from '../util/tab_day_picker';
+import { AppBar } from '../ui/app_bar';
+import { FIRST_PICKABLE_DAY, pickTabDay, prefetchTabDayPicker } from '../ui/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
-import { Constant } from '../util/constant';
+import { isLoggedIn } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { lazyComponent } from '../host/lazy';
-import { t } from '../host/i18n';
+import { lazyComponent } from '../ui/lazy';
+import { t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
 import { whenIdle } from '../host/clock';
-import { CoinMainContent, childContentKey } from './coin_main_content';
+import { CoinMainContent } from './coin_main_content';
 import { addRecordRoute, type GridRecord } from './coin_grid';
 import { CoinTexts } from './coin_texts';
 import { onTimerChange, readTimer } from './timer_store';
@@ -67,7 +67,6 @@ export function CoinMainPage() {
   const showDay = (text: string) => {
     shownDay.current = text;
     setDateText(text);
-    childContentKey.current?.childContentFunction(text);
   };
 
   const _showDatePicker = async () => {
@@ -83,17 +82,15 @@ export function CoinMainPage() {
 
   const onAdd = () => {
     // A booking made here shows at once, as one made by tapping a row does.
-    if (Constant.isLogin) {
-      NavigatorUtils.pushResult(addRecordRoute(dateText), (result) => {
-        if (result === true) childContentKey.current?.reloadShownDay();
-      });
+    if (isLoggedIn()) {
+      NavigatorUtils.pushResult(addRecordRoute(dateText), () => undefined);
     } else {
       NavigatorUtils.pushResult('login/login', () => undefined);
     }
   };
 
   const onStartTimer = () => {
-    if (!Constant.isLogin) {
+    if (!isLoggedIn()) {
       NavigatorUtils.pushResult('login/login', () => undefined);
       return;
     }
@@ -101,7 +98,7 @@ export function CoinMainPage() {
       (m) => m.startTimer(),
       (e: unknown) => {
         debugPrint(String(e));
-        void import('../util/toast_utils').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
+        void import('../ui/toast').then((m) => m.Toast.show(t('pageLoadFailed')), () => undefined);
       },
     );
   };
@@ -116,7 +113,7 @@ export function CoinMainPage() {
 
   return (
     <div class="tv-coin-page">
-      <MyAppBar
+      <AppBar
         title={dateText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}
@@ -140,7 +137,7 @@ export function CoinMainPage() {
             </button>
           )
         }
-        below={timer ? <TimerBar timer={timer} loaded={loaded} onBooked={() => childContentKey.current?.reloadShownDay()} /> : undefined}
+        below={timer ? <TimerBar timer={timer} loaded={loaded} /> : undefined}
       />
       <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, records) => setLoaded({ date, records })} />
     </div>

@@ -1,6 +1,6 @@
 import { h } from 'preact';
 import { param, type IRouterProvider, type RouteBuilder, type Router } from '../ui/route_types';
-import { lazyComponent } from '../host/lazy';
+import { lazyComponent } from '../ui/lazy';
 
 /** The record page with its drawer, time picker and form logic: fetched when first opened. */
 const RecordPage = lazyComponent(() => import('./record_page').then((m) => m.RecordPage), { name: 'RecordPage' });

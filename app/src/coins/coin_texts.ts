@@ -4,7 +4,7 @@
  * the next redraw). The timer's sheet and a booking's outcome have theirs in timer_texts.ts,
  * which comes with their code.
  */
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 export const CoinTexts = {
   get previousDay() { return t('previousDay'); },

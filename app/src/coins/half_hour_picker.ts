@@ -1,6 +1,6 @@
-import { showWheelPicker } from '../host/wheel_picker';
+import { showWheelPicker } from '../ui/wheel_picker';
 import { HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_hour_picker_logic';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export type PickerConfirm = (shortText: string, fullText: string) => void;
 

@@ -6,10 +6,10 @@ import { FieldLimits } from '@tallivo/protocol';
 import { useEffect, useState } from 'preact/hooks';
 import { LoadAssetImage } from '../ui/load_image';
 import { ScreenHelper } from '../util/screen_helper';
-import type { TextEditingController } from '../host/text_controller';
+import type { TextEditingController } from '../ui/text_controller';
 import './coin.css';
 import './record.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The left label column: 150 design units, but never so narrow that "开始时间：" wraps. */
 function labelColumn(): { width: string } {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addCoinParams, apiDateTime, categoryIconNumber, checkItems, routeInt, RecordMessages, type RecordForm } from './record_logic';
+import { apiDateTime, categoryIconNumber, checkItems, routeInt, RecordMessages, type RecordForm } from './record_logic';
 import { clockOfFullText, initialPositions, pickerTexts } from './half_hour_picker_logic';
 
 const form = (o: Partial<RecordForm>): RecordForm => ({
@@ -47,10 +47,6 @@ describe('the save checks', () => {
 });
 
 describe('request and route values', () => {
-  it('builds the add-coin parameters', () => {
-    expect(addCoinParams({ startText: 'a', endText: 'b', coinType: 3, descriptionText: 'x', updateTime: 'u', coinId: '812', ticket: 't', appId: 'id' }))
-      .toEqual({ startTime: 'a', endTime: 'b', type: 3, description: 'x', updateType: '1', updateTime: 'u', coinId: '812', ticket: 't', app_id: 'id' });
-  });
   it.each([['812', 812], ['0', 0], ['abc', 0], ['', 0], ['3', 3]])('route int %s', (t, n) => expect(routeInt(t)).toBe(n));
   it.each([[0, '1'], [1, '2'], [3, '4'], [4, '5']])('icon number of %i', (c, t) => expect(categoryIconNumber(c)).toBe(t));
 });

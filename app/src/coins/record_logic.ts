@@ -1,7 +1,7 @@
 /**
  * The record page's checks and request building, kept apart from drawing.
  */
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The toast texts, read in the current language each time. */
 export const RecordMessages = {
@@ -99,41 +99,6 @@ export function checkItems(form: RecordForm): CheckResult {
     return { ok: false, message: RecordMessages.badDate, selectStartTime, selectEndTime };
   }
   return { ok: true, selectStartTime, selectEndTime, startText, endText };
-}
-
-/** The parameters of "/api/coin/add-coin", before the common keys and the signature. */
-export function addCoinParams(o: {
-  startText: string;
-  endText: string;
-  coinType: number;
-  descriptionText: string;
-  updateTime: string;
-  coinId: string;
-  ticket: string;
-  appId: string;
-}): Record<string, string | number> {
-  return {
-    startTime: o.startText,
-    endTime: o.endText,
-    type: o.coinType,
-    description: o.descriptionText,
-    updateType: '1',
-    updateTime: o.updateTime,
-    coinId: o.coinId,
-    ticket: o.ticket,
-    app_id: o.appId,
-  };
-}
-
-/**
- * What the outbox keeps of a save: its own parameters as texts with its requestId, without
- * the ticket (the one in force when it is sent is signed in then).
- */
-export function outboxCoinParams(fields: Record<string, string | number>, requestId: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(fields)) if (k !== 'ticket') out[k] = String(v);
-  out.requestId = requestId;
-  return out;
 }
 
 /** Reads a route's decimal text; anything else counts as 0. */

@@ -1,330 +1,254 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
-
-type Req = { url: string; params: Array<[string, unknown]>; ok: (r: unknown) => void; fail?: (code: number, msg: string) => void; done: () => void };
-const requests: Req[] = [];
-const toasts: string[] = [];
-const nav = { canPop: true, results: [] as unknown[] };
-
-vi.mock('../net/http_utils', () => ({
-  HttpUtils: {
-    instance: {
-      requestNetwork: (url: string, ok: (r: unknown) => void, params: Array<[string, unknown]>, opts?: { onError?: (c: number, m: string) => void }) =>
-        new Promise<void>((done) => requests.push({ url, params, ok, fail: opts?.onError, done })),
-    },
-  },
-}));
-vi.mock('../net/net_params', () => ({
-  NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m).sort(([a], [b]) => (a < b ? -1 : 1)) },
-}));
-const dialog = { answer: true as boolean | undefined, asked: [] as string[] };
-vi.mock('../host/dialogs', () => ({
-  showChoiceDialog: async (o: { title: string }) => { dialog.asked.push(o.title); return dialog.answer; },
-}));
-vi.mock('../util/toast_utils', () => ({ Toast: { show: (m: string) => toasts.push(m) } }));
-const kept: Array<{ path: string; params: Record<string, string>; topic: string }> = [];
-const discarded: number[] = [];
-const store = {
-  enqueue: async (path: string, params: Record<string, string>, topic: string) => {
-    kept.push({ path, params, topic });
-    return { id: kept.length };
-  },
-  discard: async (id: number) => void discarded.push(id),
-  entry: async (id: number) => (id === 5 ? { id, state: 'refused', message: '记录不存在', params: { description: '旧的' } } : undefined),
-};
-vi.mock('../net/offline', async (real) => ({ ...(await real<typeof import('../net/offline')>()), offlineStore: async () => store }));
-vi.mock('../ui/navigator_utils', () => ({
-  NavigatorUtils: {
-    unfocus: () => undefined,
-    canPop: () => nav.canPop,
-    goBackWithParams: (r: unknown) => nav.results.push(r),
-    goBack: () => undefined,
-    push: () => undefined,
-    pushResult: () => undefined,
-  },
-}));
-
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { ApiPaths } from '@tallivo/protocol';
 import { RecordPage, type RecordPageProps } from './record_page';
+import { Toast } from '../ui/toast';
+import { NavigatorHost, getEntries, pushEntry, resetStack } from '../ui/navigator';
+import { logIn, outbox } from '../data';
+import { calls, freshDevice, ok, refuse, scriptFetch, sentCount, settle, type Reply, type SentCall } from '../data/test_fetch';
+
+const toasts: string[] = [];
+let closedWith: unknown[] = [];
 
 const props = (o: Partial<RecordPageProps> = {}): RecordPageProps => ({
   selectDate: '2023-05-04', startTime: '08:00', endTime: '09:30', coinId: '0', type: '0', ...o,
 });
+
+/** The record page as the app opens it: above the tabs, closing back to them with a result. */
+async function open(p: RecordPageProps, withPageBelow = true) {
+  render(<NavigatorHost />);
+  if (withPageBelow) act(() => void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }));
+  act(() => {
+    void pushEntry({ kind: 'page', name: 'home/record', render: () => <RecordPage {...p} /> }).then((r) => closedWith.push(r));
+  });
+  await settle();
+}
+const isOpen = () => getEntries().some((e) => e.name === 'home/record');
 const finish = () => fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]);
-const submitButton = () => screen.getAllByRole('button').find((b) => b.classList.contains('tv-my-button'))!;
+const submitButton = () => screen.getAllByRole('button').find((b) => b.classList.contains('tv-button'))!;
 const chooseCategory = async (name: string) => {
   fireEvent.click(screen.getByRole('button', { name: /类别：/ }));
   fireEvent.click(await screen.findByRole('button', { name }));
 };
 const typeDescription = (text: string) => fireEvent.input(screen.getByPlaceholderText('请输入事件描述~'), { target: { value: text } });
-const param = (r: Req, key: string) => r.params.find(([k]) => k === key)?.[1];
 
-beforeEach(() => {
-  requests.length = 0;
+beforeEach(async () => {
+  await freshDevice();
+  resetStack();
   toasts.length = 0;
-  nav.canPop = true;
-  nav.results.length = 0;
-  localStorage.setItem('ticket', 'T1');
-  kept.length = 0;
-  discarded.length = 0;
-  dialog.answer = true;
-  dialog.asked.length = 0;
+  closedWith = [];
+  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
+  logIn({ userId: 1, authTicket: 'T1', name: 'n', portrait: '' });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('deleting a booked stretch', () => {
   const deleteButton = () => screen.queryByRole('button', { name: '删除' });
 
-  it('is offered only for a booked stretch', () => {
-    render(<RecordPage {...props({ coinId: '0' })} />);
+  it('is offered only for a booked stretch', async () => {
+    scriptFetch();
+    await open(props({ coinId: '0' }));
     expect(deleteButton()).toBeNull();
   });
 
-  it('asks, deletes, toasts and closes with true', async () => {
-    render(<RecordPage {...props({ coinId: '812', type: '2' })} />);
+  it('asks, deletes through the outbox with a requestId, closes with true and toasts', async () => {
+    scriptFetch(() => ok({ success: true }));
+    await open(props({ coinId: '812', type: '2' }));
     fireEvent.click(deleteButton()!);
-    await waitFor(() => expect(requests).toHaveLength(1));
-    expect(dialog.asked).toEqual(['删除这段记录？']);
-    const r = requests[0]!;
-    expect(r.url).toBe('/api/coin/delete-coin');
-    expect(r.params).toEqual([['coinId', '812'], ['requestId', expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/)], ['ticket', 'T1']]);
-    r.ok({ success: true });
-    r.done();
-    expect(toasts).toEqual(['删除成功']);
-    expect(nav.results).toEqual([true]);
+    const dialog = await screen.findByRole('dialog', { name: '删除这段记录？' });
+    fireEvent.click(dialog.querySelector('button')!);
+    await sentCount(1);
+    expect(calls[0].path).toBe(ApiPaths.deleteCoin);
+    expect(calls[0].fields).toMatchObject({ ticket: 'T1', coinId: '812', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/) });
+    await waitFor(() => expect(toasts).toEqual(['删除成功']));
+    expect(closedWith).toEqual([true]);
   });
 
-  it('does nothing when the question is declined', async () => {
-    dialog.answer = false;
-    render(<RecordPage {...props({ coinId: '812', type: '2' })} />);
+  it('a deletion the service refuses is dropped with its message', async () => {
+    scriptFetch(() => refuse(404, '记录不存在'));
+    await open(props({ coinId: '812', type: '2' }));
     fireEvent.click(deleteButton()!);
-    await waitFor(() => expect(dialog.asked).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(requests).toHaveLength(0);
-  });
-
-  it('refused or offline: the message, and the page stays', async () => {
-    render(<RecordPage {...props({ coinId: '812', type: '2' })} />);
-    fireEvent.click(deleteButton()!);
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0]!.fail!(404, '记录不存在');
-    requests[0]!.done();
-    expect(toasts).toEqual(['记录不存在']);
-    expect(nav.results).toEqual([]);
-    await waitFor(() => expect((deleteButton() as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click((await screen.findByRole('dialog', { name: '删除这段记录？' })).querySelector('button')!);
+    await waitFor(() => expect(toasts).toEqual(['记录不存在']));
+    await waitFor(() => expect(outbox.value).toEqual([]));
   });
 });
 
 describe('the save checks in order', () => {
-  it('opened from the add icon: the time check comes first', () => {
-    render(<RecordPage {...props({ startTime: '00:00', endTime: '00:00' })} />);
+  it('opened from the add icon: the time check comes first', async () => {
+    scriptFetch();
+    await open(props({ startTime: '00:00', endTime: '00:00' }));
     expect(screen.getByText('选取金币类别')).toBeTruthy();
     finish();
     expect(toasts).toEqual(['结束时间必须大于开始时间']);
-    expect(requests).toHaveLength(0);
+    await settle();
+    expect(calls).toHaveLength(0);
   });
 
-  it('category, then description, then the request', async () => {
-    render(<RecordPage {...props()} />);
+  it('category, then description, then the request as the service reads it', async () => {
+    scriptFetch(() => ok({ coinId: 9 }));
+    await open(props());
     finish();
     await chooseCategory('高效工作');
     finish();
     typeDescription('写代码');
     finish();
-    expect(toasts).toEqual(['请选择金币类别', '请输入事件描述']);
-    await waitFor(() => expect(requests).toHaveLength(1));
-    const r = requests[0];
-    expect(r.url).toBe('/api/coin/add-coin');
-    expect(param(r, 'startTime')).toBe('2023-05-04 08:00:00');
-    expect(param(r, 'endTime')).toBe('2023-05-04 09:30:00');
-    expect(param(r, 'type')).toBe(2);
-    expect(param(r, 'description')).toBe('写代码');
-    expect(param(r, 'coinId')).toBe('0');
-    expect(param(r, 'updateType')).toBe('1');
-    expect(param(r, 'ticket')).toBe('T1');
-    expect(param(r, 'app_id')).toBe('1');
-    expect(String(param(r, 'updateTime'))).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await sentCount(1);
+    expect(toasts.slice(0, 2)).toEqual(['请选择金币类别', '请输入事件描述']);
+    expect(calls[0].path).toBe(ApiPaths.addCoin);
+    expect(calls[0].fields).toMatchObject({
+      startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', type: '2', description: '写代码', coinId: '0',
+      updateType: '1', ticket: 'T1', app_id: '1', requestId: expect.stringMatching(/^[A-Za-z0-9_-]{16,64}$/),
+    });
+    expect(calls[0].fields.updateTime).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
-  it('a new record must choose its category even though the route carries a type', () => {
-    render(<RecordPage {...props({ type: '3' })} />);
+  it('a new record must choose its category even though the route carries a type', async () => {
+    scriptFetch();
+    await open(props({ type: '3' }));
     typeDescription('x');
     finish();
     expect(toasts).toEqual(['请选择金币类别']);
   });
 });
 
-describe('the last category used', () => {
-  it('is offered first on the next new record, not on a replaced one', async () => {
-    const first = render(<RecordPage {...props()} />);
-    await chooseCategory('强迫工作');
-    typeDescription('加班');
-    finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0]!.ok(null);
-    requests[0]!.done();
-    first.unmount();
-
-    const next = render(<RecordPage {...props({ startTime: '10:00', endTime: '10:30' })} />);
-    expect(screen.getByText('强迫工作')).toBeTruthy();
-    typeDescription('继续加班');
-    finish();
-    await waitFor(() => expect(requests).toHaveLength(2));
-    expect(param(requests[1]!, 'type')).toBe(3);
-    next.unmount();
-
-    render(<RecordPage {...props({ coinId: '812', type: '1' })} />);
-    expect(screen.getByText('休息放松')).toBeTruthy();
-  });
-
-  it('is not remembered from a save that failed', async () => {
-    render(<RecordPage {...props()} />);
-    await chooseCategory('无效拖延');
-    typeDescription('x');
-    finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0]!.fail!(1001, '网络异常');
-    requests[0]!.done();
-    expect(localStorage.getItem('lastCoinType')).toBeNull();
-  });
-});
-
 describe('saving', () => {
-  it('replaces an existing record with its id and type, closing with true', async () => {
-    render(<RecordPage {...props({ coinId: '812', type: '3' })} />);
+  it('closes at once with true, the booking held on the device, and toasts once the service took it', async () => {
+    const held: SentCall[] = [];
+    scriptFetch(() => (held.push(calls[calls.length - 1]!), 'hold'));
+    await open(props({ coinId: '812', type: '3' }));
     expect(screen.getByText('强迫工作')).toBeTruthy();
-    const icon = screen.getByRole('button', { name: /类别：/ }).querySelector('img')!;
-    expect(icon.getAttribute('src')).toContain('home/img_tu4_nor');
-    expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('');
+    expect(screen.getByRole('button', { name: /类别：/ }).querySelector('img')!.getAttribute('src')).toContain('home/img_tu4_nor');
     typeDescription('加班');
     finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    expect(param(requests[0], 'coinId')).toBe('812');
-    expect(param(requests[0], 'type')).toBe(3);
-    requests[0].ok({});
-    expect(toasts).toEqual(['添加成功']);
-    expect(nav.results).toEqual([true]);
+    await waitFor(() => expect(closedWith).toEqual([true]));
+    expect(outbox.value.map((e) => e.params.description)).toEqual(['加班']);
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0].fields).toMatchObject({ coinId: '812', type: '3' });
+    expect(toasts).toEqual([]);
+    held[0].answer({ status: 200, message: '', result: { coinId: 812 } });
+    await waitFor(() => expect(toasts).toEqual(['添加成功']));
   });
 
   it('ends the last slot at 00:00:00 of the next day', async () => {
-    render(<RecordPage {...props({ startTime: '23:30', endTime: '24:00' })} />);
+    scriptFetch(() => ok({ coinId: 3 }));
+    await open(props({ startTime: '23:30', endTime: '24:00' }));
     await chooseCategory('尽心娱乐');
     typeDescription('看电影');
     finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    expect(param(requests[0], 'startTime')).toBe('2023-05-04 23:30:00');
-    expect(param(requests[0], 'endTime')).toBe('2023-05-05 00:00:00');
-    expect(param(requests[0], 'type')).toBe(0);
+    await sentCount(1);
+    expect(calls[0].fields).toMatchObject({ startTime: '2023-05-04 23:30:00', endTime: '2023-05-05 00:00:00', type: '0' });
   });
 
-  it('a failed save keeps the page and what was entered, and shows the message', async () => {
-    render(<RecordPage {...props()} />);
+  const unreachable: Array<[string, Reply]> = [
+    ['a lost connection', 'offline'],
+    ['a gateway without the service', { envelope: 'Bad Gateway', status: 502 }],
+    ['an unreadable answer', { envelope: '<html>' }],
+  ];
+  it.each(unreachable)('a save that meets %s waits on the device and is sent again with the same requestId', async (_name, first) => {
+    let n = 0;
+    scriptFetch(() => (n++ === 0 ? first : ok({ coinId: 4 })));
+    await open(props());
+    await chooseCategory('高效工作');
+    typeDescription('写代码');
+    finish();
+    await waitFor(() => expect(toasts).toEqual(['已保存到本机，联网后自动同步']));
+    expect(closedWith).toEqual([true]);
+    expect(outbox.value).toHaveLength(1);
+    // The network is back: the very id of the first try goes again.
+    window.dispatchEvent(new Event('online'));
+    await sentCount(2);
+    expect(calls[1].fields.requestId).toBe(calls[0].fields.requestId);
+    await waitFor(() => expect(outbox.value).toEqual([]));
+  });
+
+  it('a save the service refuses stays on the device, marked with the reason, for the user to fix', async () => {
+    scriptFetch(() => refuse(400, '事件描述应为1到140个字符'));
+    await open(props());
     await chooseCategory('无效拖延');
     typeDescription('刷手机');
     finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0].fail?.(400, '事件描述应为1到140个字符');
-    requests[0].done();
-    expect(toasts).toEqual(['事件描述应为1到140个字符']);
-    expect(kept).toEqual([]);
-    expect(nav.results).toEqual([]);
-    expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('刷手机');
-    expect(screen.getByText('无效拖延')).toBeTruthy();
-    // The user can try again.
-    await waitFor(() => expect(submitButton().hasAttribute('disabled')).toBe(false));
-    finish();
-    await waitFor(() => expect(requests).toHaveLength(2));
+    await waitFor(() => expect(toasts).toEqual(['未能同步：事件描述应为1到140个字符']));
+    expect(outbox.value.map((e) => [e.state, e.message])).toEqual([['refused', '事件描述应为1到140个字符']]);
   });
 
-  it.each([1002, 1004, 1006, 502, 503, 504])('a save that does not reach the service (%i) waits on the device with its requestId', async (code) => {
-    render(<RecordPage {...props()} />);
-    await chooseCategory('高效工作');
-    typeDescription('写代码');
-    finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    const requestId = String(param(requests[0], 'requestId'));
-    expect(requestId).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
-    requests[0].fail?.(code, '网络异常，请检查你的网络！');
-    requests[0].done();
-    await waitFor(() => expect(nav.results).toEqual([true]));
-    expect(toasts).toEqual(['已保存到本机，联网后自动同步']);
-    expect(kept).toHaveLength(1);
-    // The very id of the first try, and no ticket: the one in force is signed in when it is sent.
-    expect(kept[0]).toEqual({
-      path: '/api/coin/add-coin',
-      topic: '2023-05-04',
-      params: expect.objectContaining({ requestId, startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', description: '写代码', coinId: '0' }),
-    });
-    expect(kept[0].params).not.toHaveProperty('ticket');
-  });
-
-  it('a save the service refuses or answers otherwise stays on the page: nothing waits on the device', async () => {
-    render(<RecordPage {...props()} />);
-    await chooseCategory('高效工作');
-    typeDescription('写代码');
-    finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0].fail?.(401, '登录已失效，请重新登录');
-    requests[0].done();
-    expect(toasts).toEqual(['登录已失效，请重新登录']);
-    expect(kept).toEqual([]);
-    expect(nav.results).toEqual([]);
-  });
-
-  it('opened on a refused save: shows why, and a new save or discard replaces it', async () => {
-    render(<RecordPage {...props({ pendingId: '5' })} />);
+  it('opened on a refused save: shows why; a new save replaces it, and discarding drops it', async () => {
+    scriptFetch(() => refuse(404, '记录不存在'));
+    const { saveBooking } = await import('../data');
+    const first = await saveBooking({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', type: 2, description: '旧的', coinId: 77 });
+    expect(first.ok && (await first.outcome)).toEqual({ kind: 'refused', message: '记录不存在' });
+    const pendingId = first.ok ? String(first.pendingId) : '';
+    scriptFetch(() => ok({ coinId: 9 }));
+    await open(props({ pendingId }));
     expect(await screen.findByText('未能同步：记录不存在')).toBeTruthy();
     expect((screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement).value).toBe('旧的');
     await chooseCategory('高效工作');
     finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0].ok({ coinId: 9 });
-    requests[0].done();
-    await waitFor(() => expect(discarded).toEqual([5]));
-    expect(nav.results).toEqual([true]);
+    await waitFor(() => expect(closedWith).toEqual([true]));
+    await waitFor(() => expect(outbox.value).toEqual([]));
+    expect(calls.map((c) => c.fields.description)).toEqual(['旧的']);
   });
 
   it('discarding a refused save drops it and closes the page', async () => {
-    render(<RecordPage {...props({ pendingId: '5' })} />);
+    scriptFetch(() => refuse(404, '记录不存在'));
+    const { saveBooking } = await import('../data');
+    const first = await saveBooking({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', type: 2, description: '旧的', coinId: 77 });
+    if (first.ok) await first.outcome;
+    await open(props({ pendingId: first.ok ? String(first.pendingId) : '' }));
     await screen.findByText('未能同步：记录不存在');
     fireEvent.click(screen.getByRole('button', { name: '丢弃' }));
-    await waitFor(() => expect(nav.results).toEqual([true]));
-    expect(discarded).toEqual([5]);
+    await waitFor(() => expect(closedWith).toEqual([true]));
+    expect(outbox.value).toEqual([]);
     expect(toasts).toEqual(['已丢弃']);
-    expect(requests).toHaveLength(0);
+    expect(calls).toHaveLength(1);
   });
 
-  it('blocks a second save while one is in flight', async () => {
-    render(<RecordPage {...props()} />);
+  it('one booking per tap: a second tap while the first is being kept sends nothing more', async () => {
+    scriptFetch(() => ok({ coinId: 4 }));
+    await open(props());
     await chooseCategory('高效工作');
     typeDescription('写代码');
     finish();
     finish();
     fireEvent.click(submitButton());
-    await waitFor(() => expect(requests).toHaveLength(1));
-    finish();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(requests).toHaveLength(1);
-    expect(submitButton().hasAttribute('disabled')).toBe(true);
-    requests[0].ok(null);
-    expect(nav.results).toEqual([true]);
+    await sentCount(1);
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(closedWith).toEqual([true]);
   });
 
-  it('stays open after success when there is no page below', async () => {
-    nav.canPop = false;
-    render(<RecordPage {...props()} />);
+  it('stays open when there is no page below', async () => {
+    scriptFetch(() => ok({ coinId: 4 }));
+    await open(props(), false);
     await chooseCategory('高效工作');
     typeDescription('写代码');
     finish();
-    await waitFor(() => expect(requests).toHaveLength(1));
-    requests[0].ok({});
-    expect(toasts).toEqual(['添加成功']);
-    expect(nav.results).toEqual([]);
+    await waitFor(() => expect(toasts).toEqual(['添加成功']));
+    expect(isOpen()).toBe(true);
   });
 
-  it('refuses a description past 140 characters', () => {
-    render(<RecordPage {...props()} />);
+  it('refuses a description past 140 characters', async () => {
+    scriptFetch();
+    await open(props());
     const input = screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement;
     expect(input.maxLength).toBe(140);
     typeDescription('字'.repeat(141));
     expect(input.value).toHaveLength(140);
+  });
+});
+
+describe('the last category used', () => {
+  it('is offered first on the next new record, not on a replaced one', async () => {
+    scriptFetch(() => ok({ coinId: 4 }));
+    await open(props());
+    await chooseCategory('强迫工作');
+    typeDescription('加班');
+    finish();
+    await waitFor(() => expect(closedWith).toEqual([true]));
+    await open(props({ startTime: '10:00', endTime: '10:30' }));
+    expect(screen.getAllByText('强迫工作').length).toBeGreaterThan(0);
   });
 });

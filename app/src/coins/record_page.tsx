@@ -3,36 +3,26 @@
  * (coin id "0") and the replacement of an existing one.
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiPaths } from '@tallivo/protocol';
-import { HttpUtils } from '../net/http_utils';
-import { NetParams } from '../net/net_params';
-import { SpUtil } from '../host/store';
-import { StoreKeys } from '../util/constant';
-import { DateUtils } from '../util/date_utils';
-import { Device } from '../util/device_utils';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { ScreenHelper } from '../util/screen_helper';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyButton } from '../ui/my_button';
-import { EndDrawer } from '../host/drawer';
-import { TextEditingController } from '../host/text_controller';
-import { debugPrint } from '../host/debug_log';
-import { showChoiceDialog } from '../host/dialogs';
+import { AppBar } from '../ui/app_bar';
+import { Button } from '../ui/button';
+import { EndDrawer } from '../ui/drawer';
+import { TextEditingController } from '../ui/text_controller';
+import { showChoiceDialog } from '../ui/dialogs';
 import { CoinCategory } from '../util/coin_category';
 import { CategoryDrawer, CATEGORY_DRAWER_WIDTH } from './category_drawer';
 import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
-import { addCoinParams, canDelete, categoryIconNumber, checkItems, outboxCoinParams, routeInt, RecordMessages } from './record_logic';
-import { isOnline } from '../host/connectivity';
-import { failureKind, offlineStore } from '../net/offline';
-import { newRequestId } from '../net/request_id';
-import { OfflineTexts } from '../util/offline_texts';
+import { canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
+import { deleteBooking, discardSave, saveBooking, waitingSave, type SendOutcome } from '../data';
+import { OfflineTexts } from '../i18n/offline_texts';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import './record.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -60,12 +50,12 @@ export function RecordPage(p: RecordPageProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [saving, setSaving] = useState(false);
   const inFlight = useRef(false);
-  const keeping = useRef(false);
-  const deleteRequestId = useRef(newRequestId());
   const mounted = useRef(true);
-  const pendingId = /^\d+$/.test(p.pendingId ?? '') ? Number(p.pendingId) : null;
-  // The service's reason for refusing the save this page was opened on.
-  const [refused, setRefused] = useState<string | null>(null);
+  // Negative numbers are saves a browser without a device database holds for this run only.
+  const pendingId = /^-?\d+$/.test(p.pendingId ?? '') ? Number(p.pendingId) : null;
+  // The save this page was opened on, while the device still holds it (read as it arrives).
+  const opened = pendingId === null ? undefined : waitingSave(pendingId);
+  const refused = opened?.refused ?? null;
 
   useEffect(() => {
     mounted.current = true;
@@ -75,48 +65,31 @@ export function RecordPage(p: RecordPageProps) {
     };
   }, [description]);
 
+  const openedDescription = opened?.params.description;
   useEffect(() => {
-    if (pendingId === null) return;
-    void offlineStore().then(async (store) => {
-      const e = await store.entry(pendingId);
-      if (!e || !mounted.current) return;
-      if (e.params.description && description.text === '') description.text = e.params.description;
-      if (e.state === 'refused') setRefused(e.message ?? '');
-    }).catch(() => undefined);
-  }, [pendingId, description]);
+    if (openedDescription && description.text === '') description.text = openedDescription;
+  }, [openedDescription, description]);
 
-  /** The save this page was opened on is superseded (saved anew) or dropped. */
-  const dropOpened = async () => {
-    if (pendingId === null) return;
-    await (await offlineStore()).discard(pendingId);
-  };
-
-  const closeSaved = (message: string) => {
-    finishSave();
-    Toast.show(message);
+  /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
+  const close = () => {
+    inFlight.current = false;
+    if (mounted.current) setSaving(false);
     if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
   };
 
-  /** No service: the save waits on the device with its requestId and goes out later. */
-  const keepForLater = async (params: Record<string, string>, day: string) => {
-    keeping.current = true;
-    try {
-      const store = await offlineStore();
-      await store.enqueue(ApiPaths.addCoin, params, day);
-      rememberCoinType(coinType);
-      await dropOpened();
-      closeSaved(OfflineTexts.savedOffline);
-    } catch (e) {
-      debugPrint(String(e));
-      finishSave();
-      if (mounted.current) Toast.show(OfflineTexts.saveFailed);
-    } finally {
-      keeping.current = false;
-    }
+  const tellOutcome = (o: SendOutcome, done: string) => {
+    if (o.kind === 'sent') Toast.show(done);
+    else if (o.kind === 'waiting') Toast.show(OfflineTexts.savedOffline);
+    // A refusal stays on its row with the reason; a login that ended has said so already.
+    else if (o.kind === 'refused') Toast.show(OfflineTexts.refusedPrefix + o.message);
   };
 
   const onDiscard = () => {
-    void dropOpened().then(() => closeSaved(OfflineTexts.discarded));
+    if (pendingId === null) return;
+    void discardSave(pendingId).then(() => {
+      Toast.show(OfflineTexts.discarded);
+      close();
+    });
   };
 
   const pickTime = (which: 'start' | 'end') => {
@@ -133,64 +106,24 @@ export function RecordPage(p: RecordPageProps) {
     }, [0, 0], undefined, which === 'start' ? startTime : endTime);
   };
 
-  const finishSave = () => {
-    inFlight.current = false;
-    if (mounted.current) setSaving(false);
-  };
-
-  const _analysisloadrecord = async (startText: string, endText: string) => {
-    try {
-      const appId = await Device.getID();
-      const fields = addCoinParams({
-        startText,
-        endText,
-        coinType,
-        descriptionText: description.text,
-        updateTime: DateUtils.apiYearMonthDay(new Date()),
-        coinId: p.coinId,
-        ticket: SpUtil.getString(StoreKeys.ticket),
-        appId,
-      });
-      // One id for this save however often it is sent: a reply lost on the way and the
-      // outbox's resend never book twice.
-      const requestId = newRequestId();
-      const later = outboxCoinParams(fields, requestId);
-      const day = startText.slice(0, 10);
-      if (!isOnline()) {
-        await keepForLater(later, day);
-        return;
-      }
-      const params = await NetParams.params({ ...fields, requestId });
-      await HttpUtils.instance.requestNetwork<unknown>(
-        ApiPaths.addCoin,
-        () => {
-          rememberCoinType(coinType);
-          void dropOpened().catch(() => undefined);
-          closeSaved(RecordMessages.added);
-        },
-        params,
-        {
-          // The user keeps everything typed and can try again or go back; a save that did
-          // not reach the service waits on the device instead.
-          onError: (code, msg) => {
-            if (failureKind(code) === 'unreachable') {
-              void keepForLater(later, day);
-              return;
-            }
-            finishSave();
-            if (mounted.current) Toast.show(msg);
-          },
-        },
-      );
-    } catch (e) {
-      debugPrint(String(e));
-      finishSave();
-      if (mounted.current) Toast.show(t('saveFailed'));
-    } finally {
-      // A request that ended without calling back must not leave the page locked (a save
-      // handed to the outbox unlocks when the device has kept it).
-      if (inFlight.current && !keeping.current) finishSave();
+  const save = async (startText: string, endText: string) => {
+    const applied = await saveBooking({
+      startTime: startText,
+      endTime: endText,
+      type: coinType,
+      description: description.text,
+      coinId: routeInt(p.coinId),
+      replacesPending: pendingId ?? undefined,
+    });
+    if (!applied.ok) {
+      inFlight.current = false;
+      if (mounted.current) setSaving(false);
+      Toast.show(OfflineTexts.saveFailed);
+      return;
     }
+    rememberCoinType(coinType);
+    close();
+    tellOutcome(await applied.outcome, RecordMessages.added);
   };
 
   const onSave = () => {
@@ -206,7 +139,7 @@ export function RecordPage(p: RecordPageProps) {
     }
     inFlight.current = true;
     setSaving(true);
-    void _analysisloadrecord(r.startText, r.endText);
+    void save(r.startText, r.endText);
   };
 
   const onDelete = async () => {
@@ -219,40 +152,29 @@ export function RecordPage(p: RecordPageProps) {
     if (sure !== true || inFlight.current || !mounted.current) return;
     inFlight.current = true;
     setSaving(true);
-    try {
-      // The same id for every try of this page's delete: a try after a lost reply is answered
-      // as the first was instead of "not found".
-      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), coinId: p.coinId, requestId: deleteRequestId.current });
-      await HttpUtils.instance.requestNetwork<unknown>(
-        ApiPaths.deleteCoin,
-        () => {
-          finishSave();
-          Toast.show(RecordMessages.deleted);
-          if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-        },
-        params,
-        {
-          // Offline or refused: the message, and the page stays as it is.
-          onError: (_code, msg) => {
-            finishSave();
-            if (mounted.current) Toast.show(msg);
-          },
-        },
-      );
-    } catch (e) {
-      debugPrint(String(e));
-      finishSave();
-      if (mounted.current) Toast.show(RecordMessages.deleteFailed);
-    } finally {
-      if (inFlight.current) finishSave();
+    const applied = await deleteBooking(routeInt(p.coinId), p.selectDate);
+    if (!applied.ok) {
+      inFlight.current = false;
+      if (mounted.current) setSaving(false);
+      Toast.show(RecordMessages.deleteFailed);
+      return;
     }
+    close();
+    const outcome = await applied.outcome;
+    // A deletion the service refuses (the booking is gone already) has nothing left to fix.
+    if (outcome.kind === 'refused') {
+      await discardSave(applied.pendingId);
+      Toast.show(outcome.message);
+      return;
+    }
+    tellOutcome(outcome, RecordMessages.deleted);
   };
 
   const drawerTop = APP_BAR_HEIGHT + ScreenHelper.topSafeHeight;
 
   return (
     <div class="tv-record-page">
-      <MyAppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
+      <AppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
       <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
         {refused !== null && (
           <p class="tv-record-refused" role="alert">
@@ -271,11 +193,11 @@ export function RecordPage(p: RecordPageProps) {
         />
         <EventItem controller={description} />
         <div class="tv-record-submit" style={{ marginTop: '30px' }}>
-          <MyButton text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
+          <Button text={saving ? t('saving') : t('done')} onPressed={onSave} disabled={saving} />
         </div>
         {pendingId !== null && (
           <div class="tv-record-submit">
-            <MyButton text={OfflineTexts.discard} onPressed={onDiscard} disabled={saving} />
+            <Button text={OfflineTexts.discard} onPressed={onDiscard} disabled={saving} />
           </div>
         )}
         {canDelete(p.coinId) ? (

@@ -4,11 +4,11 @@
  */
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { FieldLimits } from '@tallivo/protocol';
-import { showDialog } from '../host/dialogs';
+import { showDialog } from '../ui/dialogs';
 import { useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { CoinCategory } from '../util/coin_category';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import type { GridRecord } from './coin_grid';
 import { CoinTexts } from './coin_texts';
 import { TimerTexts } from './timer_texts';
@@ -90,8 +90,6 @@ export interface TimerBarProps {
   timer: RunningTimer;
   /** The day the grid loaded last, with its records. */
   loaded?: { date: string; records: GridRecord[] };
-  /** Called after the stop booked something, so the grid can show it. */
-  onBooked: () => void;
 }
 
 export function TimerBar(p: TimerBarProps) {
@@ -149,13 +147,11 @@ export function TimerBar(p: TimerBarProps) {
         if (!out.ok) {
           // The timer runs on: a second stop fills what is still free, nothing is booked twice.
           Toast.show(`${TimerTexts.stopFailed}（${out.msg}）`);
-          if (plan.bookings.indexOf(b) > 0) p.onBooked();
           return;
         }
       }
       clearTimer();
       Toast.show(TimerTexts.booked);
-      p.onBooked();
     } catch (e) {
       debugPrint(String(e));
       Toast.show(TimerTexts.stopFailed);

@@ -3,6 +3,7 @@
  * of the browser finds them again. Small on purpose: the coin tab reads it on its first
  * screen, the timer's own views load only once a timer is started or found.
  */
+import { computed, effect, untracked } from '@preact/signals';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { CoinCategory } from '../util/coin_category';
@@ -14,8 +15,6 @@ export interface RunningTimer {
   type: number;
   description: string;
 }
-
-const listeners = new Set<() => void>();
 
 function isCategory(code: unknown): code is number {
   return typeof code === 'number' && Number.isInteger(code) && CoinCategory.nameOf(code) !== '';
@@ -37,24 +36,25 @@ export function readTimer(): RunningTimer | undefined {
   }
 }
 
+/** The running timer as a signal: the views that read it follow a start or a stop. */
+export const runningTimer = computed(readTimer);
+
 export function writeTimer(timer: RunningTimer): void {
   SpUtil.putString(StoreKeys.timer, JSON.stringify(timer));
-  emit();
 }
 
 export function clearTimer(): void {
   SpUtil.remove(StoreKeys.timer);
-  emit();
 }
 
 /** Calls `fn` whenever a timer starts or ends on this page; returns the unsubscribe. */
 export function onTimerChange(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-
-function emit(): void {
-  for (const fn of [...listeners]) fn();
+  let first = true;
+  return effect(() => {
+    void runningTimer.value;
+    if (first) first = false;
+    else untracked(fn);
+  });
 }
 
 /** The category of the last booking made on this device, or undefined. */

@@ -3,7 +3,7 @@
  * the language catalogues when shown. They come with the timer's and the booking's code, not
  * with the first screen (see coin_texts.ts for the grid's).
  */
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export const TimerTexts = {
   get extended() { return t('extended'); },

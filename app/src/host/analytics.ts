@@ -1,6 +1,6 @@
 /**
- * Usage analytics. The app only ever calls these and never looks at a result. By default
- * each call writes one debug line and sends nothing anywhere; a build that wants real
+ * Usage analytics. The app only ever reports to it and never looks at a result. By default
+ * each report writes one debug line and sends nothing anywhere; a build that wants real
  * analytics installs a sink with `setAnalyticsSink`. A failing sink never reaches the app.
  */
 
@@ -26,20 +26,18 @@ function send(method: string, ...args: unknown[]): void {
   }
 }
 
-export const UmengCommonSdk = {
-  initCommon(androidKey: string, iosKey: string, channel: string): void {
-    send('initCommon', androidKey, iosKey, channel);
+export const Analytics = {
+  /** Once per run, with the build's two app keys (one per phone platform). */
+  start(androidKey: string, iosKey: string): void {
+    send('start', androidKey, iosKey);
   },
-  setPageCollectionModeManual(): void {
-    send('setPageCollectionModeManual');
+  signedIn(id: string): void {
+    send('signedIn', id);
   },
-  onProfileSignIn(id: string): void {
-    send('onProfileSignIn', id);
+  signedOut(): void {
+    send('signedOut');
   },
-  onProfileSignOff(): void {
-    send('onProfileSignOff');
-  },
-  onEvent(event: string, attrs: Record<string, string>): void {
-    send('onEvent', event, attrs);
+  event(name: string, attrs: Record<string, string>): void {
+    send('event', name, attrs);
   },
 };

@@ -3,7 +3,6 @@
  * phone it offers the photo library and the camera). A picture wider than `maxWidth` is
  * redrawn on a canvas at that width before it leaves the device, so an upload stays small.
  */
-import { t } from './page_texts';
 
 export interface PickedImage {
   /** File name, also the last part of `path`. */
@@ -70,7 +69,7 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
   try {
     pic = await decode(file);
   } catch {
-    throw new PickerError('not_image', t('imageUnreadable'));
+    throw new PickerError('not_image', 'the picture cannot be decoded');
   }
   try {
     const size = scaledSize(pic.width, pic.height, maxWidth);
@@ -85,7 +84,7 @@ export async function scaleImage(file: File, maxWidth: number | undefined): Prom
     ctx.drawImage(pic.source, 0, 0, size.width, size.height);
     const type = outputType(file.type);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, 0.9));
-    if (!blob) throw new PickerError('not_image', t('imageUnreadable'));
+    if (!blob) throw new PickerError('not_image', 'the picture cannot be decoded');
     return { blob, name: renamed(file.name, blob.type || type) };
   } finally {
     pic.close();
@@ -135,7 +134,7 @@ export class ImagePicker {
   async pickImage(opts: PickOptions): Promise<PickedImage | null> {
     const file = await chooseFile();
     if (!file) return null;
-    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('not_image', t('chooseImage'));
+    if (file.type !== '' && !file.type.startsWith('image/')) throw new PickerError('not_image', 'the file is not a picture');
     const { blob, name } = await scaleImage(file, opts.maxWidth);
     return { name, path: name, blob, url: URL.createObjectURL(blob) };
   }

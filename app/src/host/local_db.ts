@@ -71,6 +71,18 @@ export const LocalDb = {
     const d = await db();
     if (d) await d.clear('seen').catch(() => undefined);
   },
+  /** Drops what one owner has seen (their logout, or the service ending their login). */
+  async clearSeenOf(owner: string): Promise<void> {
+    const d = await db();
+    if (!d) return;
+    try {
+      const tx = d.transaction('seen', 'readwrite');
+      for (const key of await tx.store.index('owner').getAllKeys(owner)) void tx.store.delete(key);
+      await tx.done;
+    } catch {
+      // A store that refuses the write keeps the copies; the next logout tries again.
+    }
+  },
   /** Every outbox entry in the order made. */
   async outbox(): Promise<OutboxRecord[]> {
     const d = await db();
@@ -89,6 +101,18 @@ export const LocalDb = {
   async deleteOutbox(id: number): Promise<void> {
     const d = await db();
     if (d) await d.delete('outbox', id).catch(() => undefined);
+  },
+  /** Drops several entries in one transaction. */
+  async deleteOutboxMany(ids: readonly number[]): Promise<void> {
+    const d = await db();
+    if (!d || ids.length === 0) return;
+    try {
+      const tx = d.transaction('outbox', 'readwrite');
+      for (const id of ids) void tx.store.delete(id);
+      await tx.done;
+    } catch {
+      // Left in place, an entry is sent again and answered from the service's first answer.
+    }
   },
   /** Tests only: forget the open database. */
   _reset(): void {

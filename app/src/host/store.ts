@@ -4,6 +4,7 @@
  * A store that cannot be opened (storage switched off, private mode quirks) reads as
  * empty and ignores writes: the app still runs, it just forgets.
  */
+import { effect, signal, untracked, type Signal } from '@preact/signals';
 
 interface Backend {
   getItem(key: string): string | null;
@@ -50,10 +51,18 @@ function write(action: (b: Backend) => void): void {
   }
 }
 
-const watchers = new Map<string, Set<() => void>>();
+// One counter per key, bumped by each write: a component (or a computed value) that read a
+// key follows its changes, whichever page made them.
+const versions = new Map<string, Signal<number>>();
+
+function version(key: string): Signal<number> {
+  let v = versions.get(key);
+  if (!v) versions.set(key, (v = signal(0)));
+  return v;
+}
 
 function changed(key: string): void {
-  for (const fn of [...(watchers.get(key) ?? [])]) fn();
+  version(key).value++;
 }
 
 export const SpUtil = {
@@ -63,9 +72,11 @@ export const SpUtil = {
     return Promise.resolve();
   },
   getString(key: string, def = ''): string {
+    void version(key).value;
     return read(key) ?? def;
   },
   getBool(key: string, def = false): boolean {
+    void version(key).value;
     const v = read(key);
     if (v === 'true') return true;
     if (v === 'false') return false;
@@ -89,12 +100,12 @@ export const SpUtil = {
    * Returns the function that stops watching.
    */
   watch(key: string, fn: () => void): () => void {
-    let set = watchers.get(key);
-    if (!set) watchers.set(key, (set = new Set()));
-    set.add(fn);
-    return () => {
-      set.delete(fn);
-    };
+    let first = true;
+    return effect(() => {
+      void version(key).value;
+      if (first) first = false;
+      else untracked(fn);
+    });
   },
   /** Tests only: forget the opened store, optionally opening `next` instead. */
   _reset(next?: Backend | null): void {

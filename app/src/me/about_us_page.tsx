@@ -1,8 +1,8 @@
 import { WebPages } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
 import { WebViewPage } from '../ui/webview_page';
-import { currentLanguage } from '../host/i18n';
-import { t } from '../host/page_texts';
+import { currentLanguage } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 
 /** Our pages are served in the language the app speaks. */
 const pageUrl = (url: string) => `${url}?lang=${currentLanguage()}`;

@@ -3,8 +3,8 @@
  * texts, the choices and the checks, kept apart from drawing.
  */
 import { MAX_BACKUP_BYTES, type ExportFormat } from '@tallivo/protocol';
-import { formatNumber } from '../host/i18n';
-import { t } from '../host/page_texts';
+import { formatNumber } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 
 /** The texts, read in the current language each time. */
 export const TransferTexts = {

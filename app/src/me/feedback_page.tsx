@@ -1,12 +1,11 @@
-import { useEffect, useState } from 'preact/hooks';
 import { AppConfig } from '../host/config';
-import { MyAppBar } from '../ui/my_app_bar';
+import { AppBar } from '../ui/app_bar';
 import { LoadAssetImage } from '../ui/load_image';
 import { canLaunchUrl, launchUrl } from '../host/url_launcher';
 import { debugPrint } from '../host/debug_log';
-import { PackageInfoUtil } from '../util/package_info_util';
+import { APP_NAME, APP_VERSION } from '../util/app_info';
 import './user.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /**
  * mailto with subject and body. Each value is %-encoded as a URI component: mail programs
@@ -25,17 +24,11 @@ export async function launchEmailSubmission(email = AppConfig.feedbackEmail): Pr
 
 /** Route "/user/feedback": app name, version and the feedback address. */
 export function FeedbackPage() {
-  const read = () => ({ name: PackageInfoUtil.getAppNameString() ?? '', version: PackageInfoUtil.getVersionString() ?? '' });
-  const [{ name, version }, setInfo] = useState(read);
-  // Normally read long ago by the user centre; if not yet, show the lines once it is.
-  useEffect(() => {
-    let live = true;
-    void PackageInfoUtil.init().then(() => { if (live) setInfo(read()); });
-    return () => { live = false; };
-  }, []);
+  const name = APP_NAME;
+  const version = APP_VERSION;
   return (
     <div class="user-sub-page">
-      <MyAppBar title={t('feedback')} isBack />
+      <AppBar title={t('feedback')} isBack />
       <div class="user-scroll feedback-body">
         <span class="feedback-logo"><LoadAssetImage image="180" width={120} height={120} /></span>
         <div class="feedback-line">{name}</div>

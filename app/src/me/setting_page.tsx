@@ -1,17 +1,18 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyButton } from '../ui/my_button';
-import { showAlert, showChoiceDialog, showDialog } from '../host/dialogs';
+import { AppBar } from '../ui/app_bar';
+import { Button } from '../ui/button';
+import { showAlert, showChoiceDialog, showDialog } from '../ui/dialogs';
 import { saveFile } from '../host/download';
 import { chooseFile } from '../host/image_picker';
 import { SpUtil } from '../host/store';
-import { UmengCommonSdk } from '../host/analytics';
+import { Analytics } from '../host/analytics';
 import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
-import { Toast } from '../util/toast_utils';
-import { Utils } from '../util/cache_utils';
-import { VersionUtils } from '../util/version_utils';
+import { Toast } from '../ui/toast';
+import { formatCacheSize } from '../util/cache_utils';
+import { cachedBytes, clearCaches } from '../host/cache_storage';
+import { openAppStorePage } from '../host/app_store';
 import { NetParams } from '../net/net_params';
 import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { offlineStore } from '../net/offline';
@@ -23,10 +24,10 @@ import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, import
 import './user.css';
 import type { Language } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
-import { languageTag, type TextKey } from '../host/i18n';
-import { t } from '../host/page_texts';
-import { setThemeChoice, themeChoice, type ThemeChoice } from '../host/theme';
-import { LocaleProvider } from './locale_provider';
+import { languageTag, type TextKey } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
+import { setThemeChoice, themeChoice, type ThemeChoice } from '../ui/theme';
+import { chooseLanguage as storeLanguageChoice, languageChoice } from '../i18n/locale';
 
 /** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
 function confirmDeletion(): Promise<boolean> {
@@ -83,7 +84,7 @@ export function SettingPage() {
   }), []);
 
   const [theme, setTheme] = useState(themeChoice);
-  const language = LocaleProvider.instance.stored;
+  const language = languageChoice();
   // Rating opens the store page, which only the iOS host can do, and only with its address.
   const canRate = Device.isIOS && AppConfig.appStoreUrl !== '';
 
@@ -106,8 +107,8 @@ export function SettingPage() {
         { text: LANGUAGE_NAMES.en, value: 'en', lang: 'en' },
       ],
     });
-    // The whole app is drawn again in the new language once its texts are in.
-    if (value !== undefined) await LocaleProvider.instance.choose(value);
+    // Every page follows the new language in place once its texts are in.
+    if (value !== undefined) await storeLanguageChoice(value);
   };
   // One transfer at a time; the row that runs shows what it is doing.
   const [transfer, setTransfer] = useState<'export' | 'import' | null>(null);
@@ -118,15 +119,15 @@ export function SettingPage() {
   useEffect(() => {
     let live = true;
     const getSize = async () => {
-      const size = await Utils.loadApplicationCache();
-      if (live) setCacheString(Utils.formatSize(size));
+      const size = await cachedBytes();
+      if (live) setCacheString(formatCacheSize(size));
     };
     void getSize();
     return () => { live = false; };
   }, []);
 
   const clearCache = () => {
-    void Utils.clearApplicationCache();
+    void clearCaches();
     Toast.show(t('cacheCleared'));
     setCacheString('0.0M');
   };
@@ -138,7 +139,7 @@ export function SettingPage() {
     await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.cancellation, (result) => {
       if (!result || result.success !== true) return;
       endSession(true);
-      UmengCommonSdk.onEvent('cancel', { cancelphone: 'phone' });
+      Analytics.event('cancel', { cancelphone: 'phone' });
       Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
     }, params, { type: 'SuccessEntity', onError: () => undefined });
@@ -150,7 +151,7 @@ export function SettingPage() {
     const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) });
     const loggedOut = () => {
       endSession(false);
-      UmengCommonSdk.onProfileSignOff();
+      Analytics.signedOut();
       Toast.show(t('operationDone'));
       if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
     };
@@ -223,7 +224,7 @@ export function SettingPage() {
 
   return (
     <div class="user-sub-page">
-      <MyAppBar title={t('settings')} isBack />
+      <AppBar title={t('settings')} isBack />
       <div class="user-scroll" aria-busy={transfer ? 'true' : undefined}>
         <div class="user-rows">
           <ClickItem title={t('clearCache')} value={_cacheString} titleSize={18} showIcon={false} onTap={clearCache} />
@@ -231,7 +232,7 @@ export function SettingPage() {
           <ClickItem title={t('language')} value={language === '' ? t('languageSystem') : LANGUAGE_NAMES[language]}
             valueLang={language === '' ? undefined : languageTag(language)} titleSize={18} showIcon={false} onTap={() => void chooseLanguage()} />
           {canRate ? (
-            <ClickItem title={t('rateApp')} titleSize={18} showIcon={false} onTap={() => VersionUtils.jumpAppStore()} />
+            <ClickItem title={t('rateApp')} titleSize={18} showIcon={false} onTap={() => openAppStorePage()} />
           ) : null}
           <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
           <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
@@ -247,7 +248,7 @@ export function SettingPage() {
         </div>
         {loggedIn ? (
           <div class="setting-logout">
-            <MyButton text={t('logout')} onPressed={() => void _loadanalysislogout()} />
+            <Button text={t('logout')} onPressed={() => void _loadanalysislogout()} />
           </div>
         ) : null}
       </div>

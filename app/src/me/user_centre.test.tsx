@@ -8,24 +8,24 @@ vi.mock('../net/http_utils', async (importOriginal) => {
   return { ...real, HttpUtils: fake.FakeHttpUtils };
 });
 
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { pretendPlatform } from '../host/test_platform';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
-import { resetStack } from '../host/navigator';
+import { resetStack } from '../ui/navigator';
 import { ImagePicker, PickerError } from '../host/image_picker';
 import { SpUtil } from '../host/store';
-import { Utils } from '../util/cache_utils';
+import { fakeCacheStorage } from '../host/test_caches';
 import { SettingPage } from './setting_page';
 import { UserContentPage } from './user_content_page';
 import { UserInformationPage, fileNameOf } from './user_information_page';
 import { feedbackMailUri } from './feedback_page';
 import { aboutPageFor } from './about_us_page';
 import { aboutType } from './user_router';
-import { LocaleProvider } from './locale_provider';
+import { chooseLanguage } from '../i18n/locale';
 import { AppConfig } from '../host/config';
-import { currentLanguage, setLanguage } from '../host/i18n';
-import { THEME_BAR_COLOR } from '../host/theme';
+import { currentLanguage, setLanguage } from '../i18n/i18n';
+import { THEME_BAR_COLOR } from '../ui/theme';
 
 let toasts: string[];
 let analytics: AnalyticsCall[];
@@ -41,7 +41,7 @@ beforeEach(() => {
   vi.spyOn(NavigatorUtils, 'goBackWithParams').mockImplementation(() => undefined);
   vi.spyOn(NavigatorUtils, 'push').mockImplementation(() => undefined);
   setAnalyticsSink((c) => { analytics.push(c); });
-  Utils.setCacheDirectories({ documents: async () => null, temporary: async () => null });
+  fakeCacheStorage({});
 });
 
 const STORE = 'https://apps.example/tallivo';
@@ -51,7 +51,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   setAnalyticsSink(null);
   pretendPlatform(null);
-  Utils.setCacheDirectories(null);
+  vi.unstubAllGlobals();
   resetStack();
 });
 
@@ -74,7 +74,7 @@ describe('SettingPage', () => {
   });
 
   const mountSettings = async () => {
-    const { NavigatorHost, pushEntry } = await import('../host/navigator');
+    const { NavigatorHost, pushEntry } = await import('../ui/navigator');
     render(<NavigatorHost />);
     act(() => { void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }); });
     act(() => { void pushEntry({ kind: 'page', name: '/user/setting', render: () => <SettingPage /> }); });
@@ -103,16 +103,15 @@ describe('SettingPage', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'English' }));
     await waitFor(() => expect(currentLanguage()).toBe('en'));
     expect(localStorage.getItem('locale')).toBe('en');
-    await LocaleProvider.instance.choose('zh');
+    await chooseLanguage('zh');
     expect(currentLanguage()).toBe('zh');
-    await LocaleProvider.instance.choose('');
+    await chooseLanguage('');
     expect(localStorage.getItem('locale')).toBeNull();
     await setLanguage('zh');
   });
 
   it('shows the measured cache and "0.0M" after clearing', async () => {
-    const file = { path: 'f', isDirectory: false, exists: async () => true, length: async () => 1_572_864, list: async () => [], delete: async () => undefined };
-    Utils.setCacheDirectories({ documents: async () => null, temporary: async () => ({ ...file, isDirectory: true, length: async () => 0, list: async () => [file] }) });
+    fakeCacheStorage({ app: { 'http://x/app.js': 'x'.repeat(1_572_864) } });
     render(<SettingPage />);
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '清理缓存 1.5M' }));
@@ -137,13 +136,13 @@ describe('SettingPage', () => {
     expect(localStorage.getItem('ticket')).toBeNull();
     expect(localStorage.getItem('userName')).toBe('Ann');
     expect(localStorage.getItem('phone')).toBe('13800138000');
-    expect(analytics).toContainEqual({ method: 'onProfileSignOff', args: [] });
+    expect(analytics).toContainEqual({ method: 'signedOut', args: [] });
     expect(toasts).toEqual(['操作成功']);
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
   });
 
   it('asks before deleting; "取消" sends nothing, "确认" deletes', async () => {
-    const { NavigatorHost, pushEntry } = await import('../host/navigator');
+    const { NavigatorHost, pushEntry } = await import('../ui/navigator');
     localStorage.setItem('ticket', 'tk');
     render(<NavigatorHost />);
     act(() => { void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }); });
@@ -169,7 +168,7 @@ describe('SettingPage', () => {
     expect(Object.keys(params(sent[0]))).toEqual(expect.arrayContaining(['ticket', 'app_id']));
     await act(() => sent[0].reply({ success: true }));
     expect(localStorage.getItem('ticket')).toBeNull();
-    expect(analytics).toContainEqual({ method: 'onEvent', args: ['cancel', { cancelphone: 'phone' }] });
+    expect(analytics).toContainEqual({ method: 'event', args: ['cancel', { cancelphone: 'phone' }] });
     expect(toasts).toEqual(['操作成功']);
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
   });

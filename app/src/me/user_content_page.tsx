@@ -5,12 +5,11 @@ import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { PackageInfoUtil } from '../util/package_info_util';
 import type { LoginUserInfo } from '../net/entities/login_entity';
 import { LoginIconButton } from './login_icon_button';
 import { ClickItem } from './click_item';
 import './user.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 interface Session { loggedIn: boolean; name: string | null | undefined; portrait: string | null | undefined }
 
@@ -22,7 +21,6 @@ function readPortrait(): string {
 }
 
 function startSession(): Session {
-  void PackageInfoUtil.init();
   return {
     loggedIn: SpUtil.getString(StoreKeys.ticket) !== '',
     name: SpUtil.getString(StoreKeys.userName),

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ApiPaths, FieldLimits } from '@tallivo/protocol';
-import { MyAppBar } from '../ui/my_app_bar';
-import { MyButton } from '../ui/my_button';
+import { AppBar } from '../ui/app_bar';
+import { Button } from '../ui/button';
 import { fitEdit } from '../ui/input_filters';
 import { LoadAssetImage } from '../ui/load_image';
 import { LoadImage } from '../ui/load_network_image';
@@ -13,10 +13,10 @@ import { NetParams } from '../net/net_params';
 import { rememberOwner } from '../net/owner';
 import { HttpUtils, multipartFrom } from '../net/http_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import type { LoginEntity } from '../net/entities/login_entity';
 import './user.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The file name an upload carries: what follows the last "/" of the picture's path. */
 export function fileNameOf(path: string): string {
@@ -127,7 +127,7 @@ export function UserInformationPage() {
 
   return (
     <div class="user-sub-page">
-      <MyAppBar title={t('profileTitle')} isBack />
+      <AppBar title={t('profileTitle')} isBack />
       <div class="user-scroll">
         <button type="button" class="profile-row profile-avatar-row" onClick={() => void _getImage()} aria-label={t('setAvatar')}>
           <span class="profile-avatar">
@@ -154,7 +154,7 @@ export function UserInformationPage() {
           />
         </label>
         <div class="profile-submit">
-          <MyButton text={t('done')} onPressed={_uploadImage} />
+          <Button text={t('done')} onPressed={_uploadImage} />
         </div>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { h } from 'preact';
 import { param, type IRouterProvider, type Router } from '../ui/route_types';
-import { lazyComponent } from '../host/lazy';
+import { lazyComponent } from '../ui/lazy';
 
 // The user centre's pages are fetched when first opened.
 const SettingPage = lazyComponent(() => import('./setting_page').then((m) => m.SettingPage), { name: 'SettingPage' });

@@ -3,7 +3,7 @@
  * a user can read.
  */
 import type { HttpResponse } from './http_response';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 /** The kinds of failure the HTTP client reports. */
 export type TransportErrorKind =

@@ -33,10 +33,7 @@ export function httpClientConfig(): HttpClientConfig {
   return stored ?? startupConfig();
 }
 
-/** The app root's start-up duties that concern the service client. */
-export class MyApp {
-  /** Stores the HTTP client configuration; runs before the first request. */
-  static initHttpClient(): void {
-    stored = startupConfig();
-  }
+/** Stores the HTTP client configuration; start-up runs it before the first request. */
+export function initHttpClient(): void {
+  stored = startupConfig();
 }

@@ -7,7 +7,7 @@ import type { HttpClientConfig } from './http_config';
 import { CoinContentEntity } from './entities/coin_content_entity';
 import * as worker from '../host/worker';
 import { SpUtil } from '../host/store';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 
 // A real HTTP server on a random local port. jsdom's XMLHttpRequest talks to it over the
 // network and enforces CORS (the test page's origin differs), so the server allows it.
@@ -243,8 +243,8 @@ describe('request bodies', () => {
 
 describe('the shared client', () => {
   it('uses the start-up timeouts, one AdapterInterceptor and the page origin by default', async () => {
-    const { MyApp } = await import('./http_config');
-    MyApp.initHttpClient();
+    const { initHttpClient } = await import('./http_config');
+    initHttpClient();
     const opts = HttpUtils.instance.client.options;
     expect([opts.connectTimeout, opts.receiveTimeout, opts.sendTimeout]).toEqual([15000, 15000, 10000]);
     expect(opts.interceptors).toHaveLength(1);

@@ -1,6 +1,6 @@
 import { ErrorCodes, type TransportError } from './error_handle';
 import type { HttpResponse } from './http_response';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 export type { HttpResponse } from './http_response';
 

@@ -1,8 +1,8 @@
 import { generateMD5, makeSign, sortEntries, type ParamValue } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
-import { PackageInfo } from '../host/package_info';
+import { APP_VERSION } from '../util/app_info';
 import { Device } from '../util/device_utils';
-import { currentLanguage } from '../host/i18n';
+import { currentLanguage } from '../i18n/i18n';
 
 export type { ParamValue } from '@tallivo/protocol';
 
@@ -19,9 +19,8 @@ export class NetParams {
    * key equal to a common key replaces it, and the replaced value is the one signed.
    * The caller's map is left as it is.
    */
-  static async params(map: Record<string, ParamValue> | Map<string, ParamValue>): Promise<SignedParams> {
-    await PackageInfo.fromPlatform();
-    return NetParams.paramsNow(map);
+  static params(map: Record<string, ParamValue> | Map<string, ParamValue>): Promise<SignedParams> {
+    return Promise.resolve(NetParams.paramsNow(map));
   }
 
   /** The same, signed at once: for a request that must leave before anything is drawn. */
@@ -31,7 +30,7 @@ export class NetParams {
     const merged = new Map<string, ParamValue>([
       ['timestamp', seconds],
       ['app_key', platform],
-      ['app_ver', PackageInfo.now().version],
+      ['app_ver', APP_VERSION],
       ['lang', currentLanguage()],
     ]);
     const entries = map instanceof Map ? map.entries() : Object.entries(map);

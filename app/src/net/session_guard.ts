@@ -1,7 +1,7 @@
 import { Status } from '@tallivo/protocol';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import type { SignedParams } from './net_params';
 
 /** The ticket a request carries ('' when it carries none). */

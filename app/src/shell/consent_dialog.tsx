@@ -3,11 +3,11 @@
  * with `showProtocolFunction`.
  */
 import { SpUtil } from '../host/store';
-import { showAlert } from '../host/dialogs';
+import { showAlert } from '../ui/dialogs';
 import { StoreKeys } from '../util/constant';
 import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
 import { ScreenHelper } from '../util/screen_helper';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 /** A tappable run of text: a real button, styled as an inline link. */
 function LinkRun(p: { text: string; onTap: () => void }) {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { render } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resetStack } from '../host/navigator';
+import { resetStack } from '../ui/navigator';
 import { buildSlotTitles } from '../coins/coin_grid';
 import { AppRoot } from '../main';
 import { firstScreenHtml, homeFirstScreenHtml } from './first_screen';
@@ -78,7 +78,7 @@ describe('the first screen in index.html', () => {
 
 describe('the first screen\'s colours before the script has run', () => {
   it('follow a dark system with the dark theme\'s values', () => {
-    const css = readFileSync(join(__dirname, '..', 'host', 'host.css'), 'utf8');
+    const css = readFileSync(join(__dirname, '..', 'ui', 'base.css'), 'utf8');
     const declarations = (body: string | undefined) => (body ?? '').split(';').map((d) => d.trim()).filter(Boolean);
     const dark = /:root\[data-theme="dark"\] \{([^}]*)\}/.exec(css)?.[1];
     const system = /@media \(prefers-color-scheme: dark\) \{\s*:root:not\(\[data-theme\]\) \{([^}]*)\}/.exec(css)?.[1];

@@ -6,18 +6,17 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../host/config';
-import { UmengCommonSdk } from '../host/analytics';
+import { Analytics } from '../host/analytics';
 import { Restoration } from '../host/restoration';
-import { SystemChrome } from '../host/system_bars';
 import { CoinMainPage } from '../coins/coin_main_page';
-import { lazyComponent } from '../host/lazy';
+import { lazyComponent } from '../ui/lazy';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
-import { HomeProvider } from './home_provider';
-import { t, type StartKey } from '../host/i18n';
+import { HOME_TAB_RESTORATION_ID } from './home_provider';
+import { t, type StartKey } from '../i18n/i18n';
 
 interface TabInfo {
-  label: string;
+  label: StartKey;
   page: () => JSX.Element;
   keepAlive: boolean;
 }
@@ -30,59 +29,40 @@ const WeekSummaryPage = lazyComponent(() => import('../week/week_summary_page').
 const DiagramPage = lazyComponent(() => import('../stats/diagram_page').then((m) => m.DiagramPage), { name: 'DiagramPage' });
 const UserPage = lazyComponent(() => import('../me/user_page').then((m) => m.UserPage), { name: 'UserPage' });
 
-function initData(): TabInfo[] {
-  return [
-    { label: t(TAB_LABELS[0]!), page: () => <CoinMainPage />, keepAlive: false },
-    { label: t(TAB_LABELS[1]!), page: () => <WeekSummaryPage />, keepAlive: true },
-    { label: t(TAB_LABELS[2]!), page: () => <DiagramPage />, keepAlive: false },
-    { label: t(TAB_LABELS[3]!), page: () => <UserPage />, keepAlive: false },
-  ];
-}
+// Labels are text keys, read while drawing, so the tab bar follows a change of language.
+const TABS: readonly TabInfo[] = [
+  { label: TAB_LABELS[0]!, page: () => <CoinMainPage />, keepAlive: false },
+  { label: TAB_LABELS[1]!, page: () => <WeekSummaryPage />, keepAlive: true },
+  { label: TAB_LABELS[2]!, page: () => <DiagramPage />, keepAlive: false },
+  { label: TAB_LABELS[3]!, page: () => <UserPage />, keepAlive: false },
+];
 
 /** The tab the home page opens on: the one shown before a reload, else the first. */
 export function restoredIndex(): number {
-  const i = Restoration.readInt(HomeProvider.restorationId, 0);
+  const i = Restoration.readInt(HOME_TAB_RESTORATION_ID, 0);
   return i >= 0 && i < 4 ? i : 0;
 }
 
 export function Home() {
-  const provider = useRef<HomeProvider | null>(null);
-  if (!provider.current) provider.current = new HomeProvider(restoredIndex());
-  const _pageList = useRef<TabInfo[] | null>(null);
-  if (!_pageList.current) _pageList.current = initData();
-  // The pager's position. A restored tab index moves it too, so the marked tab is the shown one.
-  const [page, setPage] = useState(provider.current.value);
-  const [current, setCurrent] = useState(provider.current.value);
-  const [built, setBuilt] = useState<Set<number>>(() => new Set([provider.current!.value]));
+  // The shown tab. A restored tab index opens it, so the marked tab is the shown one.
+  const [page, setPage] = useState(restoredIndex);
+  const current = page;
+  const [built, setBuilt] = useState<Set<number>>(() => new Set([page]));
   const tabs = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => SystemChrome.setEnabledSystemUIOverlays(['top', 'bottom']));
-    UmengCommonSdk.initCommon(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos, 'Umeng');
-    UmengCommonSdk.setPageCollectionModeManual();
-    const p = provider.current!;
-    const onChange = () => {
-      setCurrent(p.value);
-      Restoration.writeInt(HomeProvider.restorationId, p.value);
-    };
-    p.addListener(onChange);
-    return () => {
-      cancelAnimationFrame(frame);
-      p.removeListener(onChange);
-      p.dispose();
-      // The page ends (the app was left with back, or its start was refused): its saved tab
-      // goes with it, so the next start opens on the first tab. A reload never unmounts, so
-      // it still comes back on the tab it showed, as a phone restores a killed app.
-      Restoration.clear(HomeProvider.restorationId);
-    };
+    Analytics.start(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos);
+    // The page ends (the app was left with back, or its start was refused): its saved tab
+    // goes with it, so the next start opens on the first tab. A reload never unmounts, so
+    // it still comes back on the tab it showed, as a phone restores a killed app.
+    return () => Restoration.clear(HOME_TAB_RESTORATION_ID);
   }, []);
 
   const jumpToPage = (i: number) => {
     if (i === page) return;
     setPage(i);
     setBuilt((b) => (b.has(i) ? b : new Set([...b, i])));
-    // The pager reports the page change; the tab bar follows the provider.
-    provider.current!.value = i;
+    Restoration.writeInt(HOME_TAB_RESTORATION_ID, i);
   };
 
   const onTabKey = (e: KeyboardEvent) => {
@@ -94,32 +74,31 @@ export function Home() {
     tabs.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
 
-  const list = _pageList.current;
   const iconW = ScreenHelper.width(50);
   return (
     <div class="tv-home">
       <div class="tv-home-pages">
-        {list.map((t, i) => {
+        {TABS.map((tab, i) => {
           const shown = i === page;
-          if (!shown && !(t.keepAlive && built.has(i))) return null;
+          if (!shown && !(tab.keepAlive && built.has(i))) return null;
           return (
             <div
               key={i}
               id={`tv-tabpanel-${i}`}
               role="tabpanel"
-              aria-label={t.label}
+              aria-label={t(tab.label)}
               class="tv-home-page"
               style={shown ? undefined : { display: 'none' }}
               data-tab={i}
             >
-              {t.page()}
+              {tab.page()}
             </div>
           );
         })}
       </div>
       <nav class="tv-tabbar" aria-label={t('mainNav')}>
         <div role="tablist" ref={tabs} class="tv-tabbar-list" onKeyDown={onTabKey}>
-          {list.map((t, i) => {
+          {TABS.map((tab, i) => {
             const selected = i === current;
             return (
               <button
@@ -129,7 +108,7 @@ export function Home() {
                 class={`tv-tab${selected ? ' tv-tab-selected' : ''}`}
                 aria-selected={selected}
                 aria-controls={`tv-tabpanel-${i}`}
-                aria-label={t.label}
+                aria-label={t(tab.label)}
                 tabIndex={selected ? 0 : -1}
                 onClick={() => jumpToPage(i)}
               >

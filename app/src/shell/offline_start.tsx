@@ -4,12 +4,12 @@
  */
 import { render } from 'preact';
 import { startServiceWorker } from '../host/service_worker';
-import { topEntry } from '../host/navigator';
+import { topEntry } from '../ui/navigator';
 import { debugPrint } from '../host/debug_log';
 import { offlineStore } from '../net/offline';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { Toast } from '../util/toast_utils';
-import { OfflineTexts } from '../util/offline_texts';
+import { Toast } from '../ui/toast';
+import { OfflineTexts } from '../i18n/offline_texts';
 import { UserProvider } from '../account/user_provider';
 
 const LOGIN_ROUTE = 'login/login';

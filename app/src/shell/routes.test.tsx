@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanupStack, mountStack } from '../host/test_support';
-import { getEntries } from '../host/navigator';
+import { cleanupStack, mountStack } from '../ui/test_support';
+import { getEntries } from '../ui/navigator';
 import { appRouter, parseQuery, splitRoute } from '../ui/route_matcher';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { param } from '../ui/route_types';

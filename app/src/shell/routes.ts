@@ -4,7 +4,7 @@
 import { h } from 'preact';
 import { debugPrint } from '../host/debug_log';
 import { Home } from './home_page';
-import { lazyComponent } from '../host/lazy';
+import { lazyComponent } from '../ui/lazy';
 import { CoinRouter, CoinRoutes } from '../coins/coin_router';
 import { LoginRouter } from '../account/login_router';
 import { UserRouter } from '../me/user_router';

@@ -5,12 +5,13 @@
  * guide on the first run, then hands over to the home tabs. Only a first run needs the
  * splash, so a returning user's start does not carry its code.
  */
-import { pushEntry } from '../host/navigator';
-import { lazyComponent } from '../host/lazy';
+import { pushEntry } from '../ui/navigator';
+import { lazyComponent } from '../ui/lazy';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import { sendTodayEarly } from '../coins/day_request';
+import { prefetchDay } from '../data';
+import { DateUtils } from '../util/date_utils';
 import { restoredIndex } from './home_page';
 import { finishStartUp } from './start_up';
 
@@ -35,7 +36,7 @@ export function openFirstPage(startRoute: string | null = null): Promise<unknown
     return SplashPage.load().catch(() => undefined);
   }
   void finishStartUp();
-  if (restoredIndex() === 0) sendTodayEarly();
+  if (restoredIndex() === 0) prefetchDay(DateUtils.getNowtime());
   NavigatorUtils.push('home/homepage');
   // Started on a page's address (a reload, a link): that page opens above the tabs.
   if (startRoute) NavigatorUtils.push(startRoute);

@@ -14,7 +14,7 @@ import { backgroundColor } from '../util/theme_utils';
 import { showProtocolFunction } from './consent_dialog';
 import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
 import { Carousel, finishStartUp } from './start_up';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
 

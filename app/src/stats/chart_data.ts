@@ -2,8 +2,8 @@
  * The statistics arithmetic, kept apart from drawing: the five ring slices of a period and the
  * coin value in the ring's centre.
  */
-import { type TextKey } from '../host/i18n';
-import { t } from '../host/page_texts';
+import { type TextKey } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 
 /** What the chart reads of a chart row (`DiagramArrayList`). */
 export interface ChartRow {

@@ -16,8 +16,8 @@ vi.mock('../net/http_utils', () => ({
 }));
 vi.mock('../net/net_params', () => ({ NetParams: { params: async (m: Record<string, unknown>) => Object.entries(m) } }));
 const choice = vi.hoisted(() => ({ next: undefined as number | undefined, date: undefined as Date | undefined }));
-vi.mock('../host/dialogs', () => ({ showChoiceDialog: async () => choice.next }));
-vi.mock('../host/date_picker', () => ({ showDatePicker: async () => choice.date }));
+vi.mock('../ui/dialogs', () => ({ showChoiceDialog: async () => choice.next }));
+vi.mock('../ui/date_picker', () => ({ showDatePicker: async () => choice.date }));
 
 import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
 import { DiagramPage } from './diagram_page';

@@ -16,10 +16,10 @@ import { LatestRequest } from '../util/latest_request';
 import { isOnline } from '../host/connectivity';
 import { failureKind, offlineStore } from '../net/offline';
 import { OfflineMark } from '../ui/offline_mark';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 export interface DiagramContentState {
   didLoadPeriodTypeFunction(code: number, date: string): void;

@@ -3,13 +3,13 @@
  * the chart content below. Every change is handed to the content, which reloads.
  */
 import { useState } from 'preact/hooks';
-import { MyAppBar } from '../ui/my_app_bar';
-import { pickTabDay } from '../util/tab_day_picker';
-import { showChoiceDialog } from '../host/dialogs';
+import { AppBar } from '../ui/app_bar';
+import { pickTabDay } from '../ui/tab_day_picker';
+import { showChoiceDialog } from '../ui/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
 import './stats.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** The four statistics options; the period code sent is the choice minus one. */
 export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
@@ -41,7 +41,7 @@ export function DiagramPage() {
 
   return (
     <div class="tv-diagram-page">
-      <MyAppBar
+      <AppBar
         title={dateText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}

@@ -1,4 +1,4 @@
-import { RingChart } from '../host/ring_chart';
+import { RingChart } from '../ui/ring_chart';
 import { ScreenHelper } from '../util/screen_helper';
 import { CoinCategory, REST_CHART_COLOR } from '../util/coin_category';
 import type { PieSlice } from './chart_data';

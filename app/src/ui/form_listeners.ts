@@ -3,7 +3,7 @@
  * releasing them all when the page ends.
  */
 import { useEffect, useRef } from 'preact/hooks';
-import type { FocusNode, TextEditingController } from '../host/text_controller';
+import type { FocusNode, TextEditingController } from './text_controller';
 
 export type ListenerSource = TextEditingController | FocusNode;
 export type ListenerMap = Map<ListenerSource, Array<() => void> | null>;

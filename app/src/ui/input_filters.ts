@@ -1,5 +1,5 @@
 /** The input rules of the account forms' text fields. */
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 export type KeyboardType = 'phone' | 'number' | 'visiblePassword' | 'text';
 
 /** Digits only for phone and number keyboards; otherwise the CJK ideographs U+4E00–U+9FA5 are removed. */

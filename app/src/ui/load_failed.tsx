@@ -3,7 +3,7 @@
  * day or chart is never mistaken for one with nothing booked. "重试" asks again.
  */
 import './load_failed.css';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 export function LoadFailedLine(p: { text: string; onRetry: () => void }) {
   return (

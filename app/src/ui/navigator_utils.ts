@@ -3,8 +3,8 @@
  * the on-screen keyboard never outlives the page that opened it.
  */
 import { h } from 'preact';
-import { canPop, pushEntry, popEntry } from '../host/navigator';
-import { unfocusAll } from '../host/focus_tracker';
+import { canPop, pushEntry, popEntry } from './navigator';
+import { unfocusAll } from './focus_tracker';
 import { debugPrint } from '../host/debug_log';
 import { appRouter, routeAddress } from './route_matcher';
 

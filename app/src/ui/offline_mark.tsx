@@ -1,4 +1,4 @@
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 /** The mark over content shown from the device because the service cannot be reached. */
 export function OfflineMark() {

@@ -5,10 +5,10 @@
 import { h } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { debugPrint } from '../host/debug_log';
-import { showDialog } from '../host/dialogs';
+import { showDialog } from './dialogs';
 import { NavigatorUtils } from './navigator_utils';
 import { ProgressDialog } from './progress_dialog';
-import { t } from '../host/i18n';
+import { t } from '../i18n/i18n';
 
 export interface BasePage {
   showProgress(): void;

@@ -1,14 +1,14 @@
 import { act, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setLanguage } from '../host/i18n';
+import { setLanguage } from '../i18n/i18n';
 import { ImageCache } from '../host/image_cache';
-import { cleanupStack, mountStack } from '../host/test_support';
-import { FocusNode } from '../host/text_controller';
+import { cleanupStack, mountStack } from './test_support';
+import { FocusNode } from './text_controller';
 import { ImageUtils, type ImageFormat } from '../util/image_utils';
-import { Utils } from '../util/other_utils';
+import { KeyboardActions } from './keyboard_actions';
 import { LoadImage } from './load_network_image';
-import { MyAppBar } from './my_app_bar';
-import { MyButton } from './my_button';
+import { AppBar } from './app_bar';
+import { Button } from './button';
 
 afterEach(() => {
   cleanupStack();
@@ -75,10 +75,10 @@ describe('LoadImage', () => {
   });
 });
 
-describe('MyAppBar', () => {
+describe('AppBar', () => {
   it('rightImage turns on the add icon and never shows its own text', () => {
     const onPressed = vi.fn();
-    render(<MyAppBar title="2024-03-05" rightImage="右边" isBack={false} onPressed={onPressed} />);
+    render(<AppBar title="2024-03-05" rightImage="右边" isBack={false} onPressed={onPressed} />);
     expect(screen.queryByText('右边')).toBeNull();
     const add = screen.getByRole('button', { name: '添加' });
     expect(add.querySelector('img')!.getAttribute('src')).toBe('/assets/images/home/btn_add_nor.svg');
@@ -88,22 +88,22 @@ describe('MyAppBar', () => {
 
   it('the title area with onTitleTap is a button; the back button shows the one arrow whatever backImg says', () => {
     const onTitleTap = vi.fn();
-    render(<MyAppBar title="日统计" titleImage="home/btn_select_up_nor" isBack={true} backImg="other" onTitleTap={onTitleTap} />);
+    render(<AppBar title="日统计" titleImage="home/btn_select_up_nor" isBack={true} backImg="other" onTitleTap={onTitleTap} />);
     screen.getByRole('button', { name: '日统计' }).click();
     expect(onTitleTap).toHaveBeenCalled();
     expect(screen.getByRole('button', { name: '返回' }).querySelector('img')!.getAttribute('src')).toBe('/assets/images/btn_upper_level_nor.png');
   });
 
   it('back on the only page left ends the app', () => {
-    const { exits } = mountStack(() => <MyAppBar title="设置" isBack={true} />);
+    const { exits } = mountStack(() => <AppBar title="设置" isBack={true} />);
     act(() => screen.getByRole('button', { name: '返回' }).click());
     expect(exits.count).toBe(1);
   });
 });
 
-describe('MyButton', () => {
+describe('Button', () => {
   it('does nothing without an action, keeping its look', () => {
-    render(<MyButton text="登录" />);
+    render(<Button text="登录" />);
     const b = screen.getByRole('button', { name: '登录' });
     expect(b.getAttribute('aria-disabled')).toBe('true');
     expect(b.style.color).toBe('rgb(255, 255, 255)');
@@ -114,16 +114,16 @@ describe('MyButton', () => {
 describe('locale and keyboard bar', () => {
   it('getCurrLocale prefers the stored locale, else the system language', () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN');
-    expect(Utils.getCurrLocale()).toBe('zh');
+    expect(KeyboardActions.getCurrLocale()).toBe('zh');
     localStorage.setItem('locale', 'en');
-    expect(Utils.getCurrLocale()).toBe('en');
+    expect(KeyboardActions.getCurrLocale()).toBe('en');
     vi.restoreAllMocks();
   });
 
   it('the bar button reads 关闭 in Chinese and Close in English, chosen when drawn, and unfocuses its field', async () => {
     const node = new FocusNode();
     const unfocus = vi.spyOn(node, 'unfocus');
-    const config = Utils.getKeyboardActionsConfig([node]);
+    const config = KeyboardActions.getKeyboardActionsConfig([node]);
     expect(config.barColor).toBe('var(--tv-surface-sunken)');
     expect(config.actions).toHaveLength(1);
     expect(config.actions[0].toolbarButtons[0].text()).toBe('关闭');

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/preact';
 import { afterEach, expect, it } from 'vitest';
-import { getEntries, pushEntry, systemBack } from '../host/navigator';
-import { cleanupStack, mountStack } from '../host/test_support';
+import { getEntries, pushEntry, systemBack } from './navigator';
+import { cleanupStack, mountStack } from './test_support';
 import { WebViewPage } from './webview_page';
 
 afterEach(cleanupStack);

@@ -4,10 +4,10 @@
  */
 import { useRef, useState } from 'preact/hooks';
 import { debugPrint } from '../host/debug_log';
-import { useBackHandler } from '../host/navigator';
-import { WebView, type WebViewController } from '../host/web_view';
-import { MyAppBar } from './my_app_bar';
-import { t } from '../host/page_texts';
+import { useBackHandler } from './navigator';
+import { WebView, type WebViewController } from './web_view';
+import { AppBar } from './app_bar';
+import { t } from '../i18n/page_texts';
 
 export function WebViewPage(props: { title: string; url: string }) {
   const [progress, setProgress] = useState(0);
@@ -29,7 +29,7 @@ export function WebViewPage(props: { title: string; url: string }) {
 
   return (
     <div class="tv-page-body tv-webview-page">
-      <MyAppBar title={props.title} isBack={true} />
+      <AppBar title={props.title} isBack={true} />
       <div class="tv-webview-wrap">
         {progress !== 100 && (
           <div class="tv-webview-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress} aria-label={t('loadingShort')}>

@@ -4,7 +4,7 @@
  * the form spell it "尽心娱乐"; both spellings are kept, each in its own place. Names are
  * read from the catalogue each time, so they follow the language.
  */
-import { t, type StartKey } from '../host/i18n';
+import { t, type StartKey } from '../i18n/i18n';
 import { textColorOn } from './contrast';
 
 export interface CoinCategoryInfo {

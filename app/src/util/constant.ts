@@ -1,4 +1,5 @@
 import { SpUtil } from '../host/store';
+import { LOCALE_KEY } from '../i18n/locale';
 
 /** The keys the app keeps in the device's key-value store, each under its own name. */
 export const StoreKeys = {
@@ -15,7 +16,7 @@ export const StoreKeys = {
   /** The user agreed to the agreements once (flag, false when absent). */
   agreement: 'agreement',
   /** "zh" or "en" to force a language (text); absent follows the system. */
-  locale: 'locale',
+  locale: LOCALE_KEY,
   /** Category code of the last booking made, offered first on the next (text, "0".."4"). */
   lastCoinType: 'lastCoinType',
   /** The running timer, JSON {start, type, description}; absent when none runs (text). */

@@ -1,5 +1,5 @@
 /** Date texts of the app, all in local time. */
-import { monthName, t } from '../host/i18n';
+import { monthName, t } from '../i18n/i18n';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');

@@ -1,5 +1,5 @@
 import { FieldLimits } from '@tallivo/protocol';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /**
  * What the week summary content knows apart from drawing: the four prompts, the checks run

@@ -7,7 +7,7 @@ import { SpUtil } from '../host/store';
 import { Constant, StoreKeys } from '../util/constant';
 import { DateUtils } from '../util/date_utils';
 import { Device } from '../util/device_utils';
-import { Toast } from '../util/toast_utils';
+import { Toast } from '../ui/toast';
 import { SummaryWeekSummary, type SummaryEntity } from '../net/entities/summary_entity';
 import { WeekSummaryItem, WeekSummarySum } from './week_summary_item';
 import { useShownAgain } from '../host/visibility';
@@ -16,7 +16,7 @@ import { debugPrint } from '../host/debug_log';
 import { failureKind, offlineStore, onOfflineChange } from '../net/offline';
 import { newRequestId } from '../net/request_id';
 import { OfflineMark } from '../ui/offline_mark';
-import { OfflineTexts } from '../util/offline_texts';
+import { OfflineTexts } from '../i18n/offline_texts';
 import { mondayOf } from '../util/date_utils';
 import { pendingWeekOf, type PendingWeek } from './week_offline';
 import {
@@ -25,7 +25,7 @@ import {
 } from './week_rules';
 import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** What the week tab reaches through `childContentKey`. */
 export interface WeekContentHandle {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { LoadAssetImage } from '../ui/load_image';
 import { CLOSING_ICON, SUMMARY_HINT, SUMMARY_MAX, TITLE_HINT, TITLE_MAX } from './week_rules';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 interface FieldProps {
   initialText: string;

@@ -7,11 +7,11 @@ vi.mock('../net/http_utils', async (importOriginal) => {
   const fake = await import('../net/test_net');
   return { ...real, HttpUtils: fake.FakeHttpUtils };
 });
-vi.mock('../host/date_picker', () => ({ showDatePicker: vi.fn() }));
+vi.mock('../ui/date_picker', () => ({ showDatePicker: vi.fn() }));
 
-import { showDatePicker } from '../host/date_picker';
-import { resetStack } from '../host/navigator';
-import { Toast } from '../util/toast_utils';
+import { showDatePicker } from '../ui/date_picker';
+import { resetStack } from '../ui/navigator';
+import { Toast } from '../ui/toast';
 import { DateUtils } from '../util/date_utils';
 import { WeekSummaryPage } from './week_summary_page';
 

@@ -1,10 +1,10 @@
 import { useState } from 'preact/hooks';
-import { MyAppBar } from '../ui/my_app_bar';
-import { pickTabDay } from '../util/tab_day_picker';
+import { AppBar } from '../ui/app_bar';
+import { pickTabDay } from '../ui/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
 import { childContentKey, WeekSummaryContentPage } from './week_summary_content_page';
 import './week.css';
-import { t } from '../host/page_texts';
+import { t } from '../i18n/page_texts';
 
 /** Tab 1: the week in the title (tap to pick a day), "保存" on the right, the summary below. */
 export function WeekSummaryPage() {
@@ -21,7 +21,7 @@ export function WeekSummaryPage() {
 
   return (
     <div class="week-page">
-      <MyAppBar
+      <AppBar
         title={weekText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}

@@ -3,9 +3,10 @@
  * (JSON) written page by page, and the check of a backup before anything of it is stored.
  * Plain functions; the handlers in backup.ts only wire them to the store and the reply.
  */
-import { BACKUP_FORMAT, BACKUP_VERSION, FieldLimits } from '@tallivo/protocol';
+import {
+  BACKUP_FORMAT, BACKUP_VERSION, FieldLimits, MAX_CATEGORY, MIN_CATEGORY, weekOf, parseWall, stretchProblem, textSeconds,
+} from '@tallivo/protocol';
 import type { BackupCoin, BackupWeek, CoinRow, WeekSummaryRow } from '../store/store.ts';
-import { weekOf, parseWall, textSeconds, wallSeconds } from './dates.ts';
 import { ApiError, Errors, type ErrorKind, type Reason } from './errors.ts';
 import { BAD_CHARS, charLength } from './params.ts';
 
@@ -108,12 +109,10 @@ function text(o: Json, key: string, min: number, max: number, reason: ErrorKind)
   return v;
 }
 
-/** A booking bound as add-coin takes it: a full date-time on a half-hour boundary. */
+/** A booking bound's text; whether it is one is the booking rules' to say (checkCoin). */
 function slot(o: Json, key: string): string {
   const v = o[key];
   if (typeof v !== 'string') throw new RecordFault(shape(key));
-  const t = parseWall(v);
-  if (!t || !t.hasTime || (t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new RecordFault(Errors.badTime);
   return v;
 }
 
@@ -128,10 +127,11 @@ function checkCoin(o: unknown): BackupCoin {
   if (!isObject(o)) throw new RecordFault(shape(''));
   const startTime = slot(o, 'startTime');
   const endTime = slot(o, 'endTime');
-  const span = wallSeconds(parseWall(endTime)!) - wallSeconds(parseWall(startTime)!);
-  if (span <= 0 || span > 24 * 3600) throw new RecordFault(Errors.badRange);
+  // The same rules as add-coin's, so a backup can hold nothing add-coin would refuse.
+  const problem = stretchProblem(startTime, endTime);
+  if (problem) throw new RecordFault(problem === 'time' ? Errors.badTime : Errors.badRange);
   const type = o.type;
-  if (typeof type !== 'number' || !Number.isInteger(type) || type < 0 || type > 4) throw new RecordFault(Errors.badType);
+  if (typeof type !== 'number' || !Number.isInteger(type) || type < MIN_CATEGORY || type > MAX_CATEGORY) throw new RecordFault(Errors.badType);
   const description = text(o, 'description', 1, FieldLimits.descriptionMax, Errors.badDescription);
   const updateTime = wallText(o, 'updateTime');
   return { type, startTime, endTime, description, updateTime };

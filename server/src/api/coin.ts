@@ -1,8 +1,10 @@
-import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
+import {
+  ApiPaths, FieldLimits, MAX_CATEGORY, MIN_CATEGORY, dayOf, parseWall, periodOf, stretchProblem, textSeconds, type Envelope,
+  type WallTime,
+} from '@tallivo/protocol';
 import { requireSession, sessionOf, type CallOf, type ServiceContext, type Session } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
-import { dayOf, parseWall, periodOf, textSeconds, wallSeconds, type WallTime } from './dates.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
 import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 
@@ -10,14 +12,6 @@ import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 export function dateParam(text: string): WallTime {
   const t = parseWall(text);
   if (!t) throw new ApiError(Errors.badDate);
-  return t;
-}
-
-/** A booking bound: a full date-time on a half-hour boundary. */
-function slotParam(text: string): WallTime {
-  const t = parseWall(text);
-  if (!t || !t.hasTime) throw new ApiError(Errors.badTime);
-  if ((t.mm !== 0 && t.mm !== 30) || t.ss !== 0) throw new ApiError(Errors.badTime);
   return t;
 }
 
@@ -74,11 +68,9 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   const session = await requireSession(ctx, input);
   const startText = params.need('startTime');
   const endText = params.need('endTime');
-  const start = slotParam(startText);
-  const end = slotParam(endText);
-  const span = wallSeconds(end) - wallSeconds(start);
-  if (span <= 0 || span > 24 * 3600) throw new ApiError(Errors.badRange);
-  const type = intParam(params.need('type'), 0, 4, Errors.badType);
+  const problem = stretchProblem(startText, endText);
+  if (problem) throw new ApiError(problem === 'time' ? Errors.badTime : Errors.badRange);
+  const type = intParam(params.need('type'), MIN_CATEGORY, MAX_CATEGORY, Errors.badType);
   const description = params.need('description');
   const len = charLength(description);
   if (len < 1 || len > FieldLimits.descriptionMax) throw new ApiError(Errors.badDescription);

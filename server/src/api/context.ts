@@ -7,6 +7,7 @@ import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
 import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 import type { WriteQuota } from './quota.ts';
+import type { ChangeFeed } from '../store/changes.ts';
 
 /** What every handler may use; one per running service. */
 export interface ServiceContext {
@@ -16,6 +17,8 @@ export interface ServiceContext {
   hasher: PasswordHasher;
   /** The per-user write bounds of this process. */
   quota: WriteQuota;
+  /** Every committed change of every user, heard by this process (the store's feed). */
+  changes: ChangeFeed;
   now(): number;
 }
 

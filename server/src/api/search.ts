@@ -1,8 +1,7 @@
-import { ApiPaths, SEARCH_QUERY_MAX, searchText, type Envelope, type SearchResult } from '@tallivo/protocol';
+import { ApiPaths, SEARCH_QUERY_MAX, parseWall, searchText, type Envelope, type ResultOf } from '@tallivo/protocol';
 import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { charLength, intParam } from './params.ts';
-import { parseWall } from './dates.ts';
 import type { SearchQuery } from '../store/search.ts';
 
 /** An optional parameter: absent and empty both mean "not given", as a form sends an empty field. */
@@ -40,7 +39,7 @@ export function searchQueryOf(input: CallOf<typeof ApiPaths.search>): SearchQuer
   return { text, from, to, type, before: cursorParam(given(params.get('cursor'))) };
 }
 
-export async function search(ctx: ServiceContext, input: CallOf<typeof ApiPaths.search>): Promise<Envelope<SearchResult>> {
+export async function search(ctx: ServiceContext, input: CallOf<typeof ApiPaths.search>): Promise<Envelope<ResultOf<typeof ApiPaths.search>>> {
   const session = await requireSession(ctx, input);
   const query = searchQueryOf(input);
   return ok(await ctx.store.search(session.user.userId, query));

@@ -2,7 +2,7 @@ import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
 import { requireSession, type CallOf, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { appIdParam, charLength, intParam } from './params.ts';
-import { weekOf } from './dates.ts';
+import { weekOf } from '@tallivo/protocol';
 import { dateParam, requestOnce } from './coin.ts';
 import type { WeekSummaryRow } from '../store/store.ts';
 import { checkWriteQuota } from './quota.ts';

@@ -8,7 +8,7 @@ import type { Store, StoreOptions } from './store.ts';
 export async function openStore(databaseUrl: string, opts: StoreOptions): Promise<Store> {
   if (databaseUrl.startsWith('sqlite:')) {
     const { openSqliteStore } = await import('./sqlite/sqlite_store.ts');
-    return openSqliteStore(databaseUrl.slice('sqlite:'.length), { writeWaitMs: opts.writeWaitMs, remoteWrites: opts.remoteWrites, uploadDir: opts.uploadDir });
+    return openSqliteStore(databaseUrl.slice('sqlite:'.length), { writeWaitMs: opts.writeWaitMs, remote: opts.remote, uploadDir: opts.uploadDir });
   }
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     const { openPostgresStore } = await import('./postgres/postgres_store.ts');

@@ -11,7 +11,8 @@
  * bookings added meanwhile in newer time never move what comes next.
  */
 import {
-  SEARCH_PAGE_SIZE, WeekSearchFields, foldCase, matchRanges, type SearchHit, type SearchResult, type SearchText, type WeekSearchField,
+  SEARCH_PAGE_SIZE, WeekSearchFields, foldCase, formatDay, formatWall, matchRanges, textSeconds, wallOfSeconds, type SearchHit,
+  type SearchResult, type SearchText, type WeekSearchField,
 } from '@tallivo/protocol';
 
 export interface SearchQuery {
@@ -78,26 +79,23 @@ export interface SearchBounds {
   limit: number;
 }
 
-const MINUTE_MS = 60_000;
 const DAY_MINUTES = 1440;
 /** Beyond any stored time (dates run to 9998). */
-export const END_MINUTE = Date.UTC(9999, 0, 1) / MINUTE_MS;
+export const END_MINUTE = Date.UTC(9999, 0, 1) / 60_000;
 
-/** Minutes since 1970 of a stored "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss" text, read on a uniform calendar. */
+/** Minutes since 1970 of a stored "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss" text (a day alone is its midnight). */
 export function minuteOf(text: string): number {
-  const ms = Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)),
-    Number(text.slice(11, 13) || 0), Number(text.slice(14, 16) || 0));
-  return Math.floor(ms / MINUTE_MS);
+  return Math.floor(textSeconds(text) / 60);
 }
 
 /** "yyyy-MM-dd HH:mm:ss" of a minute since 1970, as bookings store their times. */
 export function timeOfMinute(minute: number): string {
-  return new Date(minute * MINUTE_MS).toISOString().slice(0, 19).replace('T', ' ');
+  return formatWall(wallOfSeconds(minute * 60));
 }
 
 /** "yyyy-MM-dd" of the day a minute since 1970 falls in. */
 export function dateOfMinute(minute: number): string {
-  return new Date(minute * MINUTE_MS).toISOString().slice(0, 10);
+  return formatDay(wallOfSeconds(minute * 60));
 }
 
 export const bookingKey = (startTime: string): number => 2 * minuteOf(startTime) + 1;

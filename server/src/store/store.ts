@@ -12,6 +12,7 @@
  */
 
 import type { SearchResult } from '@tallivo/protocol';
+import type { ChangeFeed, ChangeListeners } from './changes.ts';
 import type { SearchQuery } from './search.ts';
 
 /**
@@ -242,104 +243,68 @@ export interface StoreOptions {
   pgPoolMax: number;
   /**
    * In a worker process on SQLite: where writes go (the primary runs them, so that one
-   * process on the machine writes and none waits on SQLite's sleeping lock). The worker's
-   * own connection then only reads.
+   * process on the machine writes and none waits on SQLite's sleeping lock), and where the
+   * primary's change events arrive. The worker's own connection then only reads.
    */
-  remoteWrites?: RemoteWrites;
+  remote?: { writes: StoreWrites; changes: ChangeListeners };
   /** The folder avatars were kept in before they moved into the database; read once by a schema step. */
   uploadDir?: string;
 }
 
-/** Runs one of the store's write methods, by name, somewhere else. */
-export type RemoteWrites = (method: string, args: unknown[]) => Promise<unknown>;
+/** Runs one of the store's writes, named by its method, somewhere else. */
+export type RemoteWrite = (method: keyof StoreWrites, args: unknown[]) => Promise<unknown>;
 
-export interface Store {
-  /** "sqlite" or "postgres": for start-up lines and health answers only. */
-  readonly kind: string;
-  /**
-   * True when the database takes a small write: a store that can still be read but not
-   * written (full disk, read-only file system, lock held elsewhere) must not count as healthy.
-   */
-  ping(): Promise<boolean>;
-  close(): Promise<void>;
+/**
+ * The writes of a store that lives in another process: every method of StoreWrites, each
+ * sent as its name and arguments. Derived from the interface itself, so a write added to it
+ * is relayed without being listed anywhere.
+ */
+export function remoteStoreWrites(send: RemoteWrite): StoreWrites {
+  return new Proxy({} as StoreWrites, {
+    get(_target, name) {
+      // Not a promise, however it is awaited or logged.
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      return (...args: unknown[]) => send(name as keyof StoreWrites, args);
+    },
+  });
+}
 
-  // Verification codes and their limits ------------------------------------------------
-  /**
-   * Checks the resend gap and both daily caps and, when all pass, stores the new code and
-   * ends every older code of the phone (only the newest code sent can be used); atomically,
-   * so two instances cannot both let a code through. Also drops codes older than twice the
-   * daily window.
-   */
-  issueSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<IssueSmsResult>;
-  /** Checks a code for a phone: a match consumes it, a miss counts one wrong try. */
-  checkSmsCode(check: CodeCheck): Promise<CodeCheckResult>;
+/**
+ * True when `name` is one of the writes of `store`: what the receiving end checks before it
+ * runs a name that came from another process. The embedded store keeps its reads as its own
+ * properties and finds its writes through its prototype, a writer class whose prototype
+ * holds the writes of StoreWrites and nothing else; so a write is a method found there.
+ */
+export function isStoreWrite(store: StoreWrites, name: string): name is keyof StoreWrites {
+  if (name === 'constructor') return false;
+  for (let p = Object.getPrototypeOf(store) as object | null; p && p !== Object.prototype; p = Object.getPrototypeOf(p) as object | null) {
+    const d = Object.getOwnPropertyDescriptor(p, name);
+    if (d) return typeof d.value === 'function';
+  }
+  return false;
+}
 
-  // Login failures --------------------------------------------------------------------
+/**
+ * The store's reads: each answers from the database as it stands. In a worker process on
+ * SQLite they run on the worker's own read-only connection.
+ */
+export interface StoreReads {
   /** The counters of the phone from this client address, and of the phone from everywhere. */
   getLoginFailures(mobile: string, client: string): Promise<LoginFailureState>;
-  /**
-   * Counts one failed login in both counters (this phone from this address, this phone from
-   * everywhere) and returns the new counts. A failure more than resetAfterMs after the
-   * previous one of a counter starts that counter again at 1. Also sweeps up to PURGE_BATCH
-   * other counters whose last failure lies more than resetAfterMs back: such a counter no
-   * longer holds anything (its next failure counts from 1 again, and no wait or lock lasts
-   * that long), and phones that never log in successfully would otherwise keep theirs forever.
-   */
-  recordLoginFailure(mobile: string, client: string, now: number, resetAfterMs: number): Promise<{ pair: number; phone: number }>;
-  /** Clears the counter of one (phone, address) pair, or every counter of the phone when client is left out. */
-  clearLoginFailures(mobile: string, client?: string): Promise<void>;
 
-  // Request rates -----------------------------------------------------------------------
-  /**
-   * Counts one hit on `key` in the fixed window of windowMs that holds `now` and answers the
-   * hits of that window so far, this one included. Shared by every instance on the database,
-   * so a limit holds however the requests are spread. Also sweeps up to PURGE_BATCH keys
-   * whose window has ended.
-   */
-  countHit(key: string, now: number, windowMs: number): Promise<number>;
-
-  // Accounts ---------------------------------------------------------------------------
   findUserByMobile(mobile: string): Promise<UserRow | null>;
   getUser(userId: number): Promise<UserRow | null>;
-  /**
-   * Creates the account and its first ticket in one transaction; 'exists' when the phone
-   * is already registered (nothing created).
-   */
-  createUser(input: { mobile: string; passwordHash: string; name: string; ticketHash: string; now: number }):
-    Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'exists' }>;
-  /** Sets a new password hash and revokes every ticket of the user, in one transaction. */
-  resetPassword(userId: number, passwordHash: string): Promise<void>;
-  updateUserName(userId: number, name: string): Promise<UserRow | null>;
-  /** Sets name and avatar in one transaction, replacing the user's previous avatar. */
-  updateUserPortrait(userId: number, name: string, avatar: AvatarImage): Promise<UserRow | null>;
   /** The bytes of an avatar by the name it is served under, or null. */
   getAvatar(name: string): Promise<Buffer | null>;
   /** The current name of an avatar moved in from the upload folder, by its old file name. */
   findMovedAvatar(fileName: string): Promise<string | null>;
-  /**
-   * Deletes the account with its tickets, bookings, summaries, avatar, kept write answers and
-   * login counters, in one transaction; false when there was no such account.
-   */
-  deleteUser(userId: number): Promise<boolean>;
-
-  // Tickets ----------------------------------------------------------------------------
-  /**
-   * Stores a new ticket. Also sweeps up to PURGE_BATCH tickets of anyone idle for longer
-   * than idleMs: useTicket would refuse and remove them anyway, but a ticket never presented
-   * again would otherwise stay until its account is reset or deleted.
-   */
-  createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void>;
   /**
    * The user of a live ticket, or null. A ticket idle for longer than idleMs, or issued more
    * than maxAgeMs ago however busy, is removed and counts as unknown; a live one has its last
    * use moved to now (at most once per touchEveryMs, to spare the writes).
    */
   useTicket(ticketHash: string, now: number, idleMs: number, touchEveryMs: number, maxAgeMs: number): MaybePromise<TicketUser | null>;
-  /** Notes a ticket's last use (useTicket does it when due). */
-  touchTicket(ticketHash: string, now: number): Promise<void>;
-  deleteTicket(ticketHash: string): Promise<void>;
 
-  // Bookings ---------------------------------------------------------------------------
   /** How many records the user keeps, for the storage bound. */
   countCoins(userId: number): Promise<number>;
   /** Records of the user that start within [fromText, toText), ordered by start then id. */
@@ -356,6 +321,90 @@ export interface Store {
    */
   sumCoinSeconds(userId: number, fromText: string, toText: string): Promise<CoinSeconds[]>;
   /**
+   * Up to `limit` of the user's records after the cursor (from the first when null), ordered by
+   * start then id: the pages an export is streamed from, so no history is ever held whole.
+   */
+  listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]>;
+
+  getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
+  /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
+  listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
+
+  /**
+   * One page of the user's booking descriptions and week-summary texts that hold the query,
+   * newest first, and nobody else's (see store/search.ts for the order and the cursor). The
+   * query is text, never syntax of the store's own.
+   */
+  search(userId: number, query: SearchQuery): Promise<SearchResult>;
+}
+
+/**
+ * The store's writes. Each is one transaction, and each that changes what a device shows
+ * writes its change events in that transaction. In a worker process on SQLite every one of
+ * them runs in the primary (see remoteStoreWrites), whatever its name.
+ */
+export interface StoreWrites {
+  /**
+   * True when the database takes a small write: a store that can still be read but not
+   * written (full disk, read-only file system, lock held elsewhere) must not count as healthy.
+   */
+  ping(): Promise<boolean>;
+
+  /**
+   * Checks the resend gap and both daily caps and, when all pass, stores the new code and
+   * ends every older code of the phone (only the newest code sent can be used); atomically,
+   * so two instances cannot both let a code through. Also drops codes older than twice the
+   * daily window.
+   */
+  issueSmsCode(code: NewSmsCode, limits: SmsLimits): Promise<IssueSmsResult>;
+  /** Checks a code for a phone: a match consumes it, a miss counts one wrong try. */
+  checkSmsCode(check: CodeCheck): Promise<CodeCheckResult>;
+  /**
+   * Counts one failed login in both counters (this phone from this address, this phone from
+   * everywhere) and returns the new counts. A failure more than resetAfterMs after the
+   * previous one of a counter starts that counter again at 1. Also sweeps up to PURGE_BATCH
+   * other counters whose last failure lies more than resetAfterMs back: such a counter no
+   * longer holds anything (its next failure counts from 1 again, and no wait or lock lasts
+   * that long), and phones that never log in successfully would otherwise keep theirs forever.
+   */
+  recordLoginFailure(mobile: string, client: string, now: number, resetAfterMs: number): Promise<{ pair: number; phone: number }>;
+  /** Clears the counter of one (phone, address) pair, or every counter of the phone when client is left out. */
+  clearLoginFailures(mobile: string, client?: string): Promise<void>;
+
+  /**
+   * Counts one hit on `key` in the fixed window of windowMs that holds `now` and answers the
+   * hits of that window so far, this one included. Shared by every instance on the database,
+   * so a limit holds however the requests are spread. Also sweeps up to PURGE_BATCH keys
+   * whose window has ended.
+   */
+  countHit(key: string, now: number, windowMs: number): Promise<number>;
+  /**
+   * Creates the account and its first ticket in one transaction; 'exists' when the phone
+   * is already registered (nothing created).
+   */
+  createUser(input: { mobile: string; passwordHash: string; name: string; ticketHash: string; now: number }):
+    Promise<{ ok: true; user: UserRow } | { ok: false; reason: 'exists' }>;
+  /** Sets a new password hash and revokes every ticket of the user, in one transaction. */
+  resetPassword(userId: number, passwordHash: string): Promise<void>;
+  updateUserName(userId: number, name: string): Promise<UserRow | null>;
+  /** Sets name and avatar in one transaction, replacing the user's previous avatar. */
+  updateUserPortrait(userId: number, name: string, avatar: AvatarImage): Promise<UserRow | null>;
+  /**
+   * Deletes the account with its tickets, bookings, summaries, avatar, kept write answers and
+   * login counters, in one transaction; false when there was no such account.
+   */
+  deleteUser(userId: number): Promise<boolean>;
+
+  /**
+   * Stores a new ticket. Also sweeps up to PURGE_BATCH tickets of anyone idle for longer
+   * than idleMs: useTicket would refuse and remove them anyway, but a ticket never presented
+   * again would otherwise stay until its account is reset or deleted.
+   */
+  createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void>;
+  /** Notes a ticket's last use (useTicket does it when due). */
+  touchTicket(ticketHash: string, now: number): Promise<void>;
+  deleteTicket(ticketHash: string): Promise<void>;
+  /**
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one
    * transaction. Anyone else's id answers 'notFound', like an unknown one. With `once`, a
@@ -368,30 +417,11 @@ export interface Store {
    */
   deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'>;
   /**
-   * Up to `limit` of the user's records after the cursor (from the first when null), ordered by
-   * start then id: the pages an export is streamed from, so no history is ever held whole.
-   */
-  listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]>;
-
-  // Week summaries ---------------------------------------------------------------------
-  getWeekSummary(userId: number, startDate: string): Promise<WeekSummaryRow | null>;
-  /**
    * summaryId 0 creates the week's summary or replaces the one the week has; another id
    * must be the user's own and belong to the same week. With `once`, as replaceCoin.
    */
   saveWeekSummary(userId: number, input: WeekSummaryInput, once?: RequestOnce): Promise<SaveWeekResult>;
-  /** Every week summary of the user, ordered by week (one per week, so a few hundred at most). */
-  listWeekSummaries(userId: number): Promise<WeekSummaryRow[]>;
 
-  // Search -----------------------------------------------------------------------------
-  /**
-   * One page of the user's booking descriptions and week-summary texts that hold the query,
-   * newest first, and nobody else's (see store/search.ts for the order and the cursor). The
-   * query is text, never syntax of the store's own.
-   */
-  search(userId: number, query: SearchQuery): Promise<SearchResult>;
-
-  // Backups ----------------------------------------------------------------------------
   /**
    * Writes a checked backup in one transaction: each booking in the given order as a new
    * record under the same no-overlap rule as replaceCoin (so a later stretch trims an earlier
@@ -399,4 +429,12 @@ export interface Store {
    * device id are the caller's. Writes nothing when the user no longer exists (answers false).
    */
   importBackup(userId: number, coins: BackupCoin[], weeks: BackupWeek[], device: { updateType: number; appId: string }): Promise<boolean>;
+}
+
+export interface Store extends StoreReads, StoreWrites {
+  /** "sqlite" or "postgres": for start-up lines and health answers only. */
+  readonly kind: string;
+  close(): Promise<void>;
+  /** The committed changes of every user, as they happen and as kept for a while. */
+  readonly changes: ChangeFeed;
 }

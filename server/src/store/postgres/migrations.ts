@@ -97,7 +97,7 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   `,
   // A booking as one call on the server: under the user's row lock it trims, splits or removes
   // the records the new stretch covers, then writes the record, so the lock is held for no
-  // network round trip. The steps are those of planTrim (overlap.ts), in the same order, so
+  // network round trip. The steps are those of the protocol's planTrim, in the same order, so
   // ids and versions come out as on SQLite. Inside a function each statement reads a fresh
   // snapshot, so the search for neighbours sees everything committed before the lock was ours.
   // Answers the record's id, or NULL when p_coin is not one of the user's own records.
@@ -227,6 +227,77 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
     PRIMARY KEY (user_id, request_id)
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
+  `,
+  // The change log: one row per change a device should hear of, written in the change's own
+  // transaction, and a NOTIFY on one channel that every instance LISTENs on (PostgreSQL sends
+  // it at COMMIT, and never for a rolled-back transaction). tallivo_record_changes locks the
+  // user's row before it takes ids, so one user's ids rise in the order their changes commit.
+  // tallivo_book_coin is tallivo_replace_coin with its day events: the days of the booking,
+  // of every record it trims and of the record it moves away from.
+  `
+  CREATE TABLE changes (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    user_id BIGINT NOT NULL,
+    kind TEXT NOT NULL,
+    key TEXT COLLATE "C",
+    created_at BIGINT NOT NULL
+  );
+
+  CREATE FUNCTION tallivo_days(p_start TEXT, p_end TEXT) RETURNS SETOF TEXT LANGUAGE sql IMMUTABLE AS $fn$
+    SELECT to_char(d, 'YYYY-MM-DD') FROM generate_series(
+      left(p_start, 10)::date, (p_end::timestamp - interval '1 minute')::date, interval '1 day') AS d
+  $fn$;
+
+  CREATE FUNCTION tallivo_record_changes(p_user BIGINT, p_kind TEXT, p_keys TEXT[], p_now BIGINT)
+  RETURNS VOID LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    r RECORD;
+    v_payload TEXT := '';
+  BEGIN
+    PERFORM 1 FROM users WHERE id = p_user FOR UPDATE;
+    FOR r IN
+      INSERT INTO changes (user_id, kind, key, created_at)
+        SELECT p_user, p_kind, u.k, p_now FROM unnest(p_keys) WITH ORDINALITY AS u(k, n) ORDER BY u.n
+        RETURNING id, key
+    LOOP
+      -- A notification carries at most 8000 bytes: a large import tells its days in several.
+      IF length(v_payload) > 7000 THEN
+        PERFORM pg_notify('tallivo_changes', v_payload);
+        v_payload := '';
+      END IF;
+      v_payload := v_payload || CASE WHEN v_payload = '' THEN '' ELSE E'\n' END
+        || r.id || ',' || p_user || ',' || p_kind || ',' || coalesce(r.key, '');
+    END LOOP;
+    IF v_payload <> '' THEN
+      PERFORM pg_notify('tallivo_changes', v_payload);
+    END IF;
+  END
+  $fn$;
+
+  CREATE FUNCTION tallivo_book_coin(
+    p_user BIGINT, p_coin BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_description TEXT,
+    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT, p_now BIGINT
+  ) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    v_days TEXT[];
+    v_id BIGINT;
+  BEGIN
+    PERFORM 1 FROM users WHERE id = p_user FOR UPDATE;
+    SELECT array_agg(DISTINCT d ORDER BY d) INTO v_days FROM (
+      SELECT tallivo_days(start_time, end_time) AS d FROM coins
+      WHERE user_id = p_user AND (id = p_coin OR (start_time >= p_search_from COLLATE "C"
+        AND start_time < p_end COLLATE "C" AND end_time > p_start COLLATE "C"))
+      UNION ALL
+      SELECT tallivo_days(p_start, p_end)
+    ) AS touched;
+    v_id := tallivo_replace_coin(p_user, p_coin, p_type, p_start, p_end, p_description, p_update_type, p_update_time,
+      p_app_id, p_search_from);
+    IF v_id IS NOT NULL THEN
+      PERFORM tallivo_record_changes(p_user, 'day', v_days, p_now);
+    END IF;
+    RETURN v_id;
+  END
+  $fn$;
   `,
   // Search: trigram GIN indexes (pg_trgm) over booking descriptions and the six texts of a
   // week summary, which let ILIKE find a piece of text inside a sentence, Chinese included.

@@ -9,7 +9,10 @@
  * the daily caps hold across instances (codes are rare; one lock is plenty).
  */
 import pg from 'pg';
-import { dayBefore } from '../overlap.ts';
+import { dayBefore, daysCovered } from '@tallivo/protocol';
+import {
+  CHANGE_KEEP_MS, CHANGE_PRUNE_EVERY_MS, ChangeListeners, eventsOf, sinceAnswer, type ChangeEvent, type ChangeFeed, type ChangeRow,
+} from '../changes.ts';
 import type {
   BackupCoin, BackupWeek, AvatarImage, CodeCheck, CodeCheckResult, CoinColumns, CoinCursor, CoinInput, CoinRow, CoinSeconds, IssueSmsResult,
   LoginFailures, LoginFailureState, StoreOptions,
@@ -65,9 +68,111 @@ function weekRow(r: any): WeekSummaryRow {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
+/** The channel every instance listens on; each commit with changes notifies it. */
+const CHANGE_CHANNEL = 'tallivo_changes';
+const RECORD_CHANGES = 'SELECT tallivo_record_changes($1, $2, $3, $4)';
+
+/** The rows of one notification: "id,user,kind,key" per line (see tallivo_record_changes). */
+export function changeRowsOf(payload: string): ChangeRow[] {
+  const rows: ChangeRow[] = [];
+  for (const line of payload.split('\n')) {
+    const [id, user, kind, key] = line.split(',');
+    if (!id || !user || !kind) continue;
+    rows.push({ id: Number(id), userId: Number(user), kind, key: key ? key : null });
+  }
+  return rows;
+}
+
+/**
+ * The LISTEN connection of this process: one client of its own outside the pool (a pooled
+ * connection would stop listening when handed back). Should it break, it connects again,
+ * less often each time, while the rest of the store goes on serving.
+ */
+class ChangeListener {
+  private client: pg.Client | null = null;
+  private closed = false;
+  private retryMs = 500;
+
+  constructor(private readonly url: string, private readonly listeners: ChangeListeners) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, types });
+    client.on('notification', (n) => {
+      if (n.channel === CHANGE_CHANNEL && n.payload) this.listeners.publish(eventsOf(changeRowsOf(n.payload)));
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    this.client = client;
+    this.retryMs = 500;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client && this.client !== null) return;
+    this.client = null;
+    client.removeAllListeners('end');
+    client.end().catch(() => undefined);
+    if (this.closed) return;
+    const again = () => {
+      if (this.closed) return;
+      this.start().catch(() => {
+        this.retryMs = Math.min(this.retryMs * 2, 10_000);
+        setTimeout(again, this.retryMs).unref();
+      });
+    };
+    setTimeout(again, this.retryMs).unref();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners('end');
+      await c.end().catch(() => undefined);
+    }
+  }
+}
+
 class PostgresStore implements Store {
   readonly kind = 'postgres';
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly listeners = new ChangeListeners();
+  private listener: ChangeListener | null = null;
+  private prunedAt = Date.now();
+  readonly changes: ChangeFeed = {
+    subscribe: (listener) => this.listeners.subscribe(listener),
+    since: (userId, afterId) => this.changesSince(userId, afterId),
+  };
+
+  constructor(private readonly pool: pg.Pool, private readonly url: string) {}
+
+  /** Starts listening for the change events of every instance. */
+  async listen(): Promise<void> {
+    this.listener = new ChangeListener(this.url, this.listeners);
+    await this.listener.start();
+  }
+
+  private async changesSince(userId: number, afterId: number): Promise<ChangeEvent[] | 'gone'> {
+    const ends = await this.pool.query<{ oldest: number | null; newest: number | null }>('SELECT min(id) AS oldest, max(id) AS newest FROM changes');
+    const { oldest, newest } = ends.rows[0]!;
+    const rows = sinceAnswer(afterId, oldest, newest, () => []);
+    if (rows === 'gone' || oldest === null) return rows;
+    const r = await this.pool.query<{ id: number; user_id: number; kind: string; key: string | null }>(
+      'SELECT id, user_id, kind, key FROM changes WHERE id > $1 AND user_id = $2 ORDER BY id', [afterId, userId]);
+    return eventsOf(r.rows.map((x) => ({ id: x.id, userId: x.user_id, kind: x.kind, key: x.key })));
+  }
+
+  /** One DELETE of the rows past keeping at most every so often, never the newest row. */
+  private pruneSoon(): void {
+    const now = Date.now();
+    if (now - this.prunedAt < CHANGE_PRUNE_EVERY_MS) return;
+    this.prunedAt = now;
+    this.pool.query(
+      `DELETE FROM changes WHERE id < coalesce(
+         (SELECT id FROM changes WHERE created_at >= $1 ORDER BY id LIMIT 1), (SELECT max(id) FROM changes))`,
+      [now - CHANGE_KEEP_MS]).catch(() => undefined);
+  }
 
   private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
@@ -147,6 +252,7 @@ class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.listener?.close();
     await this.pool.end();
   }
 
@@ -276,11 +382,17 @@ class PostgresStore implements Store {
     await this.tx(async (c) => {
       await c.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, passwordHash]);
       await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
+      await c.query(RECORD_CHANGES, [userId, 'logout', [null], Date.now()]);
     });
+    this.pruneSoon();
   }
 
   async updateUserName(userId: number, name: string): Promise<UserRow | null> {
-    const r = await this.pool.query(`UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLS}`, [userId, name]);
+    // One statement: the change row commits with the name.
+    const r = await this.pool.query(
+      `WITH u AS (UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLS})
+       SELECT u.*, tallivo_record_changes(u.id, 'profile', ARRAY[NULL]::text[], $3) FROM u`, [userId, name, Date.now()]);
+    this.pruneSoon();
     return r.rows[0] ? userRow(r.rows[0]) : null;
   }
 
@@ -292,6 +404,7 @@ class PostgresStore implements Store {
         `INSERT INTO avatars (user_id, name, data, moved_from) VALUES ($1, $2, $3, NULL)
          ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, data = excluded.data, moved_from = NULL`,
         [userId, avatar.name, avatar.data]);
+      await c.query(RECORD_CHANGES, [userId, 'profile', [null], Date.now()]);
       return userRow(r.rows[0]);
     });
   }
@@ -317,6 +430,7 @@ class PostgresStore implements Store {
       await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM sms_codes WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM avatars WHERE user_id = $1', [userId]);
+      await c.query(RECORD_CHANGES, [userId, 'logout', [null], Date.now()]);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);
       return true;
     });
@@ -353,7 +467,9 @@ class PostgresStore implements Store {
   }
 
   async deleteTicket(ticketHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM tickets WHERE hash = $1', [ticketHash]);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM tickets WHERE hash = $1 RETURNING user_id)
+       SELECT tallivo_record_changes(user_id, 'logout', ARRAY[$1::text], $2) FROM gone`, [ticketHash, Date.now()]);
   }
 
   // Bookings ---------------------------------------------------------------------------
@@ -393,14 +509,15 @@ class PostgresStore implements Store {
 
   async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
     const args = [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
-      input.updateTime, input.updateAppId, dayBefore(input.startTime)];
+      input.updateTime, input.updateAppId, dayBefore(input.startTime), Date.now()];
+    this.pruneSoon();
     const answer = (r: pg.QueryResult<{ id: number | null }>): ReplaceCoinResult => {
       const id = r.rows[0]?.id ?? null;
       return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
     };
-    const sql = 'SELECT tallivo_replace_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS id';
-    // One statement, so one round trip: the lock, the trims and the write all run on the
-    // server (tallivo_replace_coin, see migrations.ts), as one transaction of their own.
+    const sql = 'SELECT tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS id';
+    // One statement, so one round trip: the lock, the trims, the write and its day events all
+    // run on the server (tallivo_book_coin, see migrations.ts), as one transaction of their own.
     if (!once) return answer(await this.pool.query<{ id: number | null }>(sql, args));
     const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
     return this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
@@ -408,10 +525,13 @@ class PostgresStore implements Store {
   }
 
   async deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
-    const sql = 'DELETE FROM coins WHERE id = $1 AND user_id = $2';
-    if (!once) return ((await this.pool.query(sql, [coinId, userId])).rowCount ?? 0) > 0;
-    return this.tx((c) => this.once<boolean | 'requestReused'>(c, userId, 'deleteCoin', once, 'requestReused',
-      async () => ((await c.query(sql, [coinId, userId])).rowCount ?? 0) > 0));
+    // One statement: the record goes and its days are told, or neither.
+    const sql = `WITH gone AS (DELETE FROM coins WHERE id = $1 AND user_id = $2 RETURNING start_time, end_time)
+      SELECT count(*)::int AS n, tallivo_record_changes($2, 'day',
+        (SELECT array_agg(DISTINCT d ORDER BY d) FROM gone, tallivo_days(gone.start_time, gone.end_time) AS d), $3) FROM gone`;
+    const deleted = async (q: pg.Pool | pg.PoolClient) => (await q.query<{ n: number }>(sql, [coinId, userId, Date.now()])).rows[0]!.n > 0;
+    if (!once) return deleted(this.pool);
+    return this.tx((c) => this.once<boolean | 'requestReused'>(c, userId, 'deleteCoin', once, 'requestReused', () => deleted(c)));
   }
 
   async listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
@@ -456,6 +576,7 @@ class PostgresStore implements Store {
         `UPDATE week_summaries SET title = $2, summary = $3, summary_book = $4, summary_thing = $5, summary_movie = $6,
            summary_silly = $7, update_time = $8, update_app_id = $9, version = version + 1 WHERE id = $1`,
         [target.id, ...vals]);
+      await c.query(RECORD_CHANGES, [userId, 'week', [input.startDate], Date.now()]);
       return { ok: true, summaryId: target.id } as const;
     }
     const ins = await c.query<{ id: number }>(
@@ -463,6 +584,7 @@ class PostgresStore implements Store {
          summary_silly, update_time, update_app_id, type, update_type, version)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, 1) RETURNING id`,
       [userId, input.startDate, input.endDate, ...vals]);
+    await c.query(RECORD_CHANGES, [userId, 'week', [input.startDate], Date.now()]);
     return { ok: true, summaryId: ins.rows[0]!.id } as const;
   }
 
@@ -503,6 +625,12 @@ class PostgresStore implements Store {
           [userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly,
             w.updateTime, device.appId, device.updateType]);
       }
+      // The days of the backup's bookings and the day before each (where a record it trimmed
+      // may start), one event each; then its weeks.
+      const days = new Set<string>();
+      for (const x of coins) for (const d of daysCovered(dayBefore(x.startTime), x.endTime)) days.add(d);
+      if (days.size > 0) await c.query(RECORD_CHANGES, [userId, 'day', [...days].sort(), Date.now()]);
+      if (weeks.length > 0) await c.query(RECORD_CHANGES, [userId, 'week', [...new Set(weeks.map((w) => w.startDate))], Date.now()]);
       return true;
     });
   }
@@ -519,7 +647,13 @@ export async function openPostgresStore(url: string, opts: { max: number } & Pic
   });
   // An idle client losing its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
-  const store = new PostgresStore(pool);
+  const store = new PostgresStore(pool, url);
   await store.migrate(opts);
+  try {
+    await store.listen();
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
   return store;
 }

@@ -214,6 +214,17 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   );
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
+  // The change log: one row per change a device should hear of, written in the change's own
+  // transaction. AUTOINCREMENT so that an id is never handed out twice, even once pruned.
+  `
+  CREATE TABLE changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    key TEXT,
+    created_at INTEGER NOT NULL
+  );
+  `,
   // Search. Two trigram indexes (Chinese has no spaces between words, so a word tokenizer
   // finds nothing inside a sentence), kept in step with their tables by triggers, so every
   // write, trim, import and deletion updates them in its own transaction and an import
@@ -264,3 +275,27 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
       summary_silly FROM week_summaries;
   `,
 ];
+
+/**
+ * Runs the steps not yet applied, in one transaction. Foreign keys are off meanwhile (the
+ * pragma is refused inside a transaction, hence before it): dropping a table that is being
+ * rebuilt would otherwise cascade into the tables that refer to it. Before the commit every
+ * reference is checked, so a faulty step leaves the database as it was.
+ */
+export function applySchemaSteps(db: Database.Database, opts: Pick<StoreOptions, 'uploadDir'>): void {
+  db.pragma('foreign_keys = OFF');
+  const apply = db.transaction(() => {
+    const version = Number(db.pragma('user_version', { simple: true }));
+    for (let i = version; i < SQLITE_MIGRATIONS.length; i++) {
+      const step = SQLITE_MIGRATIONS[i]!;
+      if (typeof step === 'string') db.exec(step);
+      else step(db, { uploadDir: opts.uploadDir });
+    }
+    if (version < SQLITE_MIGRATIONS.length) {
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) throw new Error(`schema step left ${broken.length} broken references`);
+      db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`);
+    }
+  });
+  apply.immediate();
+}

@@ -1,0 +1,56 @@
+/**
+ * What the device keeps across runs, through the IndexedDB adapter: the last answer of each
+ * resource per owner (shown again, marked offline, when the service cannot be reached) and the
+ * outbox's entries. Fetched after the first paint or when first needed, so the first screen
+ * does not carry the database code. A browser without IndexedDB keeps them for this run only.
+ */
+import { LocalDb, type OutboxRecord } from '../host/local_db';
+
+export type { OutboxRecord } from '../host/local_db';
+
+/** This run's copies, in front of the database: also what a browser without one keeps. */
+const memory = new Map<string, { owner: string; value: unknown }>();
+
+const seenKey = (owner: string, key: string) => `${owner}|${key}`;
+
+/** Keeps the answer `value` of resource `key` for `owner`. */
+export async function keep(owner: string, key: string, value: unknown): Promise<void> {
+  if (owner === '') return;
+  memory.set(seenKey(owner, key), { owner, value });
+  await LocalDb.putSeen({ key: seenKey(owner, key), owner, value, savedAt: Date.now() });
+}
+
+/** The kept answer of `key` for `owner`; undefined when none was kept. */
+export async function recall(owner: string, key: string): Promise<{ value: unknown } | undefined> {
+  if (owner === '') return undefined;
+  const held = memory.get(seenKey(owner, key));
+  if (held) return { value: held.value };
+  const stored = await LocalDb.getSeen(seenKey(owner, key));
+  return stored ? { value: stored.value } : undefined;
+}
+
+/**
+ * The owner logged out, or the service ended their login: nothing they saw stays on the
+ * device. `deletedTag` (the ticket's fingerprint) says their account is gone, so their
+ * waiting saves go too: they could never be sent.
+ */
+export async function forgetOwner(owner: string, deletedTag: string | null): Promise<void> {
+  for (const [k, v] of [...memory]) if (v.owner === owner) memory.delete(k);
+  await LocalDb.clearSeenOf(owner);
+  if (deletedTag !== null) {
+    const { dropOwner } = await import('./outbox');
+    await dropOwner(owner, deletedTag);
+  }
+}
+
+export const loadOutbox = (): Promise<OutboxRecord[]> => LocalDb.outbox();
+
+/** Stores an entry; answers its number, or undefined when the device cannot keep it. */
+export const putOutbox = (r: OutboxRecord): Promise<number | undefined> => LocalDb.putOutbox(r);
+
+export const deleteOutbox = (ids: readonly number[]): Promise<void> => LocalDb.deleteOutboxMany(ids);
+
+/** Tests only. */
+export function _forgetMemory(): void {
+  memory.clear();
+}

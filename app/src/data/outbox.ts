@@ -1,0 +1,296 @@
+/**
+ * The outbox: every save goes out through it, online or not. An entry is kept on the device
+ * first (so the screen shows it at once, marked pending), then sent with its own requestId,
+ * so a resend after a lost answer never books twice. The entries live in a signal, read from
+ * the device's database once per run and written through, never read back per entry.
+ *
+ * Sending: entries about different days (or weeks) go out side by side; the entries about one
+ * day go in the order made, each after the answer to the one before, so the service commits
+ * them in that order and the later save of a slot wins as it did on the device. A refusal
+ * (400, 403, 404) is kept with its message for the user to fix or drop; a 401 stops sending
+ * until a new login; anything else is tried again later. An entry is only ever sent under a
+ * ticket of the user who made it.
+ */
+import { signal, effect } from '@preact/signals';
+import type { ApiPath } from '@tallivo/protocol';
+import { isOnline, onOnline } from '../host/connectivity';
+import type { OutboxRecord } from '../host/local_db';
+import { call, type Answer } from './wire';
+import { serviceReached, session, ticketTag } from './session';
+
+export interface Entry extends OutboxRecord {
+  id: number;
+}
+
+/** How a send ended, as the save that made the entry is told it. */
+export type SendOutcome =
+  | { kind: 'sent' }
+  | { kind: 'refused'; message: string }
+  /** Not reached (or not now): it waits on the device and goes out later. */
+  | { kind: 'waiting'; message: string }
+  | { kind: 'login'; message: string };
+
+/** Every entry on the device, of every owner, in the order made. */
+export const outbox = signal<readonly Entry[]>([]);
+
+/** Numbers of the entries being sent right now. */
+const inFlight = new Set<number>();
+
+/** The entries of the logged-in user (waiting and refused), in the order made. */
+export function mine(all: readonly Entry[] = outbox.value): Entry[] {
+  const { owner, ticket } = session.value;
+  if (owner === '') return [];
+  const tag = ticketTag(ticket);
+  return all.filter((r) => r.owner === owner || (tag !== '' && r.ticketTag === tag));
+}
+
+type Db = typeof import('./device_db');
+let dbModule: Promise<Db> | null = null;
+const db = (): Promise<Db> => (dbModule ??= import('./device_db'));
+
+let loading: Promise<void> | null = null;
+
+/** Reads the device's entries once per run; the ones made meanwhile stay after them. */
+export function loadOutbox(): Promise<void> {
+  loading ??= db()
+    .then((d) => d.loadOutbox())
+    .then((stored) => {
+      const known = new Set(outbox.value.map((e) => e.id));
+      const read = stored.filter((r): r is Entry => r.id !== undefined && !known.has(r.id));
+      outbox.value = [...read, ...outbox.value];
+    })
+    .catch(() => undefined);
+  return loading;
+}
+
+/** Numbers for entries the device could not store: kept for this run only. */
+let memoryId = 0;
+
+/** Called once per entry that left the outbox, sent or dropped; the resources refetch. */
+let settled: (e: Entry, sent: boolean) => void = () => undefined;
+export function onEntrySettled(fn: (e: Entry, sent: boolean) => void): void {
+  settled = fn;
+}
+
+/** The first send's outcome of each entry made in this run, for the save that made it. */
+const firstOutcome = new Map<number, (o: SendOutcome) => void>();
+
+/**
+ * Keeps a save and starts sending it. `params` are the call's own parameters with its
+ * requestId and without the ticket (the one in force at sending time is added then).
+ * Answers the entry and the outcome of its first send.
+ */
+export async function enqueue(path: ApiPath, params: Record<string, string>, topic: string): Promise<{ entry: Entry; outcome: Promise<SendOutcome> }> {
+  const { owner, ticket } = session.value;
+  if (owner === '') throw new Error('not logged in');
+  await loadOutbox();
+  const record: OutboxRecord = { owner, ticketTag: ticketTag(ticket), path, params, createdAt: Date.now(), state: 'pending', topic };
+  const id = (await (await db()).putOutbox(record).catch(() => undefined)) ?? --memoryId;
+  const entry: Entry = { ...record, id };
+  outbox.value = [...outbox.value, entry];
+  const outcome = new Promise<SendOutcome>((resolve) => firstOutcome.set(id, resolve));
+  // No network: it waits, and the save can say so at once.
+  if (!canSend()) tell(id, { kind: 'waiting', message: '' });
+  else pump(true);
+  return { entry, outcome };
+}
+
+function tell(id: number, o: SendOutcome): void {
+  const fn = firstOutcome.get(id);
+  if (!fn) return;
+  firstOutcome.delete(id);
+  fn(o);
+}
+
+/** Drops entries (the user discarded one, a new save replaces it, the account is gone). */
+export async function discard(ids: readonly number[]): Promise<void> {
+  const gone = outbox.value.filter((e) => ids.includes(e.id));
+  if (gone.length === 0) return;
+  outbox.value = outbox.value.filter((e) => !ids.includes(e.id));
+  for (const e of gone) {
+    tell(e.id, { kind: 'waiting', message: '' });
+    settled(e, false);
+  }
+  await (await db()).deleteOutbox(gone.map((e) => e.id).filter((id) => id > 0)).catch(() => undefined);
+}
+
+/** Account deletion: the entries of that account can never be sent. */
+export async function dropOwner(owner: string, tag: string): Promise<void> {
+  await loadOutbox();
+  await discard(outbox.value.filter((r) => r.owner === owner || (tag !== '' && r.ticketTag === tag)).map((e) => e.id));
+}
+
+// ---- sending ------------------------------------------------------------------------------
+
+/** Topics with a chain of sends running. */
+const running = new Set<string>();
+/** At most this many topics are sent side by side (a browser opens about six connections). */
+const SIDE_BY_SIDE = 4;
+
+/** After a failed send, the next try waits this long, doubling up to the most. */
+const FIRST_RETRY_MS = 1_000;
+export const MOST_RETRY_MS = 30_000;
+let retryMs = FIRST_RETRY_MS;
+let retryAt = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+/** A 401 answered: nothing goes out until the next login. */
+let stoppedFor = '';
+
+const REFUSED = new Set([400, 403, 404]);
+
+function outcomeOf(a: Answer<unknown>): SendOutcome {
+  if (a.ok) return { kind: 'sent' };
+  if (a.kind === 'login') return { kind: 'login', message: a.message };
+  if (a.kind === 'service' && REFUSED.has(a.status)) return { kind: 'refused', message: a.message };
+  return { kind: 'waiting', message: a.message };
+}
+
+/** Replaces an entry's record in the signal (when it is still there) and on the device. */
+function update(e: Entry, change: Partial<Entry>): void {
+  let still = false;
+  outbox.value = outbox.value.map((x) => {
+    if (x.id !== e.id) return x;
+    still = true;
+    return { ...x, ...change };
+  });
+  if (still && e.id > 0) void db().then((d) => d.putOutbox({ ...e, ...change })).catch(() => undefined);
+}
+
+/** Sent entries still to be removed from the device: one transaction for many answers. */
+const toDelete: number[] = [];
+let deleting: Promise<void> | null = null;
+
+function deleteLater(id: number): void {
+  if (id <= 0) return;
+  toDelete.push(id);
+  deleting ??= Promise.resolve().then(async () => {
+    const d = await db();
+    while (toDelete.length > 0) await d.deleteOutbox(toDelete.splice(0)).catch(() => undefined);
+    deleting = null;
+  });
+}
+
+function scheduleRetry(): void {
+  retryAt = Date.now() + retryMs;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    pump(true);
+  }, retryMs);
+  retryMs = Math.min(retryMs * 2, MOST_RETRY_MS);
+}
+
+function canSend(): boolean {
+  const { ticket } = session.value;
+  return ticket !== '' && stoppedFor !== ticket && isOnline();
+}
+
+/**
+ * Sends the waiting entries of one topic in order, until none is left (answers true) or one
+ * cannot go (false).
+ */
+async function chain(topic: string): Promise<boolean> {
+  running.add(topic);
+  try {
+    for (;;) {
+      const { ticket } = session.value;
+      if (!canSend()) return false;
+      const next = mine().find((e) => e.topic === topic && e.state === 'pending' && !inFlight.has(e.id));
+      if (!next) return true;
+      inFlight.add(next.id);
+      let outcome: SendOutcome;
+      try {
+        // What was kept is what the save was made with; the service checks it again.
+        outcome = outcomeOf(await call(next.path as ApiPath, next.params as never, { ticket }));
+      } finally {
+        inFlight.delete(next.id);
+      }
+      const still = outbox.value.some((e) => e.id === next.id);
+      if (outcome.kind === 'sent') {
+        retryMs = FIRST_RETRY_MS;
+        outbox.value = outbox.value.filter((e) => e.id !== next.id);
+        deleteLater(next.id);
+        tell(next.id, outcome);
+        // The user may have discarded or replaced it meanwhile: then it is gone either way.
+        if (still) settled(next, true);
+        continue;
+      }
+      if (outcome.kind === 'refused') {
+        update(next, { state: 'refused', message: outcome.message });
+        tell(next.id, outcome);
+        continue;
+      }
+      tell(next.id, outcome);
+      if (outcome.kind === 'login') stoppedFor = ticket;
+      else scheduleRetry();
+      return false;
+    }
+  } finally {
+    running.delete(topic);
+  }
+}
+
+/**
+ * Starts a chain for every topic with waiting entries that has none running. `now` ignores
+ * the wait after a failure (a save just made, the network back, a new login).
+ */
+export function pump(now = false): void {
+  if (!now && Date.now() < retryAt) return;
+  if (now && retryTimer !== null) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  retryAt = 0;
+  if (!canSend()) return;
+  const topics = new Set(mine().filter((e) => e.state === 'pending').map((e) => e.topic));
+  for (const topic of topics) {
+    if (running.size >= SIDE_BY_SIDE) break;
+    if (!running.has(topic)) void chain(topic).then((done) => {
+      // A chain that ran out of entries frees a place for a topic still waiting.
+      if (done && retryAt === 0) pump();
+    });
+  }
+}
+
+/** Resolves once nothing is being sent (tests and the bench wait on it). */
+export async function idle(): Promise<void> {
+  while (running.size > 0 || deleting) await new Promise((r) => setTimeout(r, 5));
+}
+
+let stopStarted: (() => void) | null = null;
+
+/** Sends what waits now, whenever the network comes back, the service answers, or a user logs in. */
+export function startOutbox(): void {
+  if (stopStarted) return;
+  const stops = [onOnline(() => pump(true))];
+  let lastTicket = session.value.ticket;
+  stops.push(effect(() => {
+    const { ticket } = session.value;
+    if (ticket === lastTicket) return;
+    lastTicket = ticket;
+    if (ticket !== '') pump(true);
+  }));
+  stops.push(effect(() => {
+    // Any answer of the service says it is reachable, whatever the browser's flag says.
+    if (serviceReached.value > 0) pump();
+  }));
+  stopStarted = () => stops.forEach((f) => f());
+  void loadOutbox().then(() => pump(true));
+}
+
+/** Tests only: forget this run's state. */
+export function _resetOutbox(): void {
+  outbox.value = [];
+  inFlight.clear();
+  running.clear();
+  firstOutcome.clear();
+  loading = null;
+  retryMs = FIRST_RETRY_MS;
+  retryAt = 0;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  stoppedFor = '';
+  stopStarted?.();
+  stopStarted = null;
+  memoryId = 0;
+}

@@ -1,0 +1,321 @@
+/**
+ * The app's page stack. Pages and dialogs are entries of one stack, so "close the
+ * topmost" works for both, as it does on the phone toolkits we model. The browser's back
+ * button (and a phone's back gesture) is the system back: it closes the topmost dialog,
+ * drawer or page, lets a page handle it first (the web viewer goes back in its history),
+ * and ends the app on the last page. The address bar shows the topmost page's own address
+ * (its route with the query), so a reload or a shared link comes back to that page.
+ */
+import { createContext, type ComponentChildren } from 'preact';
+import { effect, signal, untracked } from '@preact/signals';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { exitApp, hasExited } from '../host/app_exit';
+import { debugPrint } from '../host/debug_log';
+
+export type EntryKind = 'page' | 'dialog';
+
+export interface EntryOptions {
+  kind: EntryKind;
+  /** Route path for pages, a short name for dialogs (diagnostics only). */
+  name: string;
+  /** Pages: the address ("/path?query") the address bar shows while the page is on top. */
+  url?: string;
+  render: () => ComponentChildren;
+  /** Dialogs: whether a tap on the barrier closes it (with no result). */
+  barrierDismissible?: boolean;
+  /** Dialogs: CSS colour of the barrier; transparent for the loading dialog. */
+  barrierColor?: string;
+  /** Dialogs: where the content sits. */
+  align?: 'center' | 'bottom' | 'fill';
+  /** Dialogs: accessible name (the dialog's title). */
+  label?: string;
+  /** Called on a system back that would close this entry; false keeps it open. */
+  onWillPop?: () => boolean;
+}
+
+export interface StackEntry extends EntryOptions {
+  id: number;
+  /** Back interceptors registered by the entry's content (drawers, web view); the last one runs first. */
+  backHandlers: Array<() => boolean>;
+  /** Element that had the focus when the entry opened; it gets it back on close. */
+  returnFocus: Element | null;
+  complete: (result: unknown) => void;
+}
+
+let nextId = 1;
+// The stack as a signal: the host draws it, and whatever else reads it follows it.
+const stack = signal<readonly StackEntry[]>([]);
+
+function setEntries(next: readonly StackEntry[]): void {
+  stack.value = next;
+  syncAddress();
+}
+
+/** Calls `fn` after every change of the stack; answers the function that stops it. */
+export function subscribe(fn: () => void): () => void {
+  let first = true;
+  return effect(() => {
+    void stack.value;
+    if (first) first = false;
+    else untracked(fn);
+  });
+}
+
+export function getEntries(): readonly StackEntry[] {
+  return stack.peek();
+}
+
+export function topEntry(): StackEntry | undefined {
+  const entries = stack.peek();
+  return entries[entries.length - 1];
+}
+
+/** Opens an entry above the others (or in place of the topmost one). Resolves with the close result. */
+export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown> {
+  return new Promise<unknown>((resolve) => {
+    const entry: StackEntry = {
+      ...opts,
+      barrierDismissible: opts.barrierDismissible ?? false,
+      barrierColor: opts.barrierColor ?? 'rgba(0,0,0,0.54)',
+      align: opts.align ?? 'center',
+      id: nextId++,
+      backHandlers: [],
+      returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
+      complete: resolve,
+    };
+    const entries = stack.peek();
+    if (replace && entries.length > 0) {
+      const old = entries[entries.length - 1];
+      entry.returnFocus = old.returnFocus;
+      setEntries([...entries.slice(0, -1), entry]);
+      old.complete(undefined);
+    } else {
+      setEntries([...entries, entry]);
+    }
+  });
+}
+
+function restoreFocus(entry: StackEntry): void {
+  const el = entry.returnFocus;
+  if (el instanceof HTMLElement && el.isConnected) {
+    // After the entry's DOM is gone, so the focus does not land on a removed node.
+    queueMicrotask(() => {
+      if (el.isConnected) el.focus({ preventScroll: true });
+    });
+  }
+}
+
+/** Closes one entry by id with a result. Returns whether it was open. */
+export function removeEntry(id: number, result?: unknown): boolean {
+  const entries = stack.peek();
+  const i = entries.findIndex((e) => e.id === id);
+  if (i < 0) return false;
+  const entry = entries[i];
+  setEntries(entries.filter((e) => e.id !== id));
+  restoreFocus(entry);
+  entry.complete(result);
+  return true;
+}
+
+/** Closes the topmost entry with a result; does nothing on the last one (there is nothing below). */
+export function popEntry(result?: unknown): boolean {
+  const entries = stack.peek();
+  if (entries.length <= 1) {
+    debugPrint('nothing to close below the only page');
+    return false;
+  }
+  return removeEntry(entries[entries.length - 1].id, result);
+}
+
+export function canPop(): boolean {
+  return stack.peek().length > 1;
+}
+
+/**
+ * Closes the topmost entry if the page allows it: back interceptors first, then the entry's
+ * own `onWillPop`. Returns whether something handled the back (false only on the last page).
+ */
+export function maybePop(): boolean {
+  const top = topEntry();
+  if (!top) return false;
+  for (let i = top.backHandlers.length - 1; i >= 0; i--) {
+    if (top.backHandlers[i]()) return true;
+  }
+  if (stack.peek().length <= 1) return false;
+  if (top.onWillPop && !top.onWillPop()) return true;
+  return removeEntry(top.id, undefined);
+}
+
+/** The system back: as `maybePop`, and on the last page the app ends. */
+export function systemBack(): void {
+  if (hasExited()) return;
+  if (!maybePop()) exitApp();
+}
+
+/** Empties the stack (the app is ending); pending results never arrive. */
+export function resetStack(): void {
+  setEntries([]);
+}
+
+// ---- browser history ---------------------------------------------------------------------
+// One guard entry sits on top of the page's own history entry. A back press lands on the
+// entry below, we treat it as the system back and put the guard back unless the app ended.
+// Both entries carry the topmost page's address, replaced as the stack changes, so the
+// history never holds more than the two and can not drift from the stack.
+
+const GUARD = 'tallivo-guard';
+let historyInstalled = false;
+
+/** The address of the topmost page that has one (the splash page has none). */
+export function topAddress(): string | undefined {
+  const entries = stack.peek();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (e.kind === 'page') return e.url;
+  }
+  return undefined;
+}
+
+function currentAddress(): string {
+  return window.location.pathname + window.location.search;
+}
+
+function syncAddress(): void {
+  if (!historyInstalled) return;
+  const url = topAddress();
+  if (url === undefined || url === currentAddress()) return;
+  try {
+    window.history.replaceState(window.history.state, '', url);
+  } catch {
+    // An address the browser refuses (another origin) stays as it was; the page still shows.
+  }
+}
+
+function onPopState(): void {
+  if (hasExited()) return;
+  systemBack();
+  if (hasExited()) return;
+  const url = topAddress();
+  if (url !== undefined && url !== currentAddress()) window.history.replaceState(null, '', url);
+  window.history.pushState({ [GUARD]: true }, '', url);
+}
+
+export function installHistory(): () => void {
+  if (typeof window === 'undefined' || historyInstalled) return () => undefined;
+  historyInstalled = true;
+  const state: unknown = window.history.state;
+  const onGuard = !!state && typeof state === 'object' && (state as Record<string, unknown>)[GUARD] === true;
+  if (!onGuard) window.history.pushState({ [GUARD]: true }, '');
+  syncAddress();
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    historyInstalled = false;
+  };
+}
+
+// ---- context for page content ------------------------------------------------------------
+
+export const EntryContext = createContext<StackEntry | null>(null);
+
+/** The stack entry (page or dialog) the calling component is drawn in. */
+export function useEntry(): StackEntry | null {
+  return useContext(EntryContext);
+}
+
+/**
+ * Lets a component take the system back while `active`: `handler` returns true when it
+ * handled it (a drawer closes, the web view goes back), false to let the page close.
+ */
+export function useBackHandler(handler: () => boolean, active = true): void {
+  const entry = useContext(EntryContext);
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    if (!entry || !active) return;
+    const fn = (): boolean => ref.current();
+    entry.backHandlers.push(fn);
+    return () => {
+      const i = entry.backHandlers.indexOf(fn);
+      if (i >= 0) entry.backHandlers.splice(i, 1);
+    };
+  }, [entry, active]);
+}
+
+/** Redraws when the stack changes; gives the current entries. */
+export function useStack(): readonly StackEntry[] {
+  return stack.value;
+}
+
+// ---- drawing ------------------------------------------------------------------------------
+
+function DialogLayer({ entry, isTop, hidden }: { entry: StackEntry; isTop: boolean; hidden: boolean }) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    // The dialog itself takes the focus, so a screen reader announces it by its title;
+    // Tab then walks its controls (content that wants a control focused does it itself).
+    const box = boxRef.current;
+    if (box && !box.contains(document.activeElement)) box.focus({ preventScroll: true });
+  }, []);
+  const onBarrier = (e: MouseEvent) => {
+    if (e.target !== e.currentTarget) return;
+    if (entry.barrierDismissible) removeEntry(entry.id, undefined);
+  };
+  return (
+    <div
+      class={`tv-dialog-layer tv-align-${entry.align ?? 'center'}`}
+      style={hidden ? { visibility: 'hidden', background: entry.barrierColor } : { background: entry.barrierColor }}
+      aria-hidden={hidden ? 'true' : undefined}
+      onClick={onBarrier}
+      inert={!isTop}
+      data-entry={entry.name}
+    >
+      <div ref={boxRef} role="dialog" aria-modal="true" aria-label={entry.label} tabIndex={-1} class="tv-dialog-box">
+        <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show. */
+export function NavigatorHost() {
+  const list = useStack();
+  let topPage = -1;
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].kind === 'page') {
+      topPage = i;
+      break;
+    }
+  }
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const top = topEntry();
+      if (e.key === 'Escape' && top?.kind === 'dialog') {
+        e.preventDefault();
+        systemBack();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <div class="tv-stack">
+      {list.map((entry, i) =>
+        entry.kind === 'page' ? (
+          <div
+            key={entry.id}
+            class={`tv-page${i > 0 ? ' tv-page-enter' : ''}`}
+            style={i < topPage ? { visibility: 'hidden' } : undefined}
+            aria-hidden={i < topPage ? 'true' : undefined}
+            inert={i !== list.length - 1}
+            data-route={entry.name}
+          >
+            <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+          </div>
+        ) : (
+          <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < topPage} />
+        ),
+      )}
+    </div>
+  );
+}
