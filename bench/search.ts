@@ -36,8 +36,14 @@ export const QUERIES: Array<{ q: string; kind: string }> = [
 
 /** The same descriptions in every run: a fixed sequence of draws. */
 function descriptions(seed: number): () => string {
-  let s = seed;
-  const rnd = () => { s = (s * 1103515245 + 12345) % 2147483648; return s / 2147483648; };
+  // mulberry32: the rare words need draws whose low bits are as random as the high ones.
+  let a = seed >>> 0;
+  const rnd = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   return () => {
     const r = rnd();
     const word = r < 0.0003 ? RARE[Math.floor(rnd() * RARE.length)]! : COMMON[Math.floor(rnd() * COMMON.length)]!;

@@ -226,46 +226,44 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   );
   `,
   // Search. Two trigram indexes (Chinese has no spaces between words, so a word tokenizer
-  // finds nothing inside a sentence), kept in step with their tables by triggers, so every
-  // write, trim, import and deletion updates them in its own transaction and an import
-  // rebuilds them as it writes. They hold no copy of the texts (content=''). A row's id in
-  // the index is its user and the minute it starts (user × 2^32 + minutes since 1970): the
-  // index then answers one user's hits newest first on its own, without reading anyone else's
-  // (see store/search.ts). A user's bookings never overlap and a week has one summary, so
-  // these ids are unique. Existing rows are indexed here.
+  // finds nothing inside a sentence) that hold no copy of the texts (content=''). A row's id
+  // in them is its user and the minute it starts (user × 2^32 + minutes since 1970): the index
+  // then answers one user's hits newest first on its own, without reading anyone else's (see
+  // store/search.ts). A user's bookings never overlap and a week has one summary, so these
+  // ids are unique.
+  // Triggers note which ids a write touched, and the group commit indexes them once, after
+  // the group's writes and before its COMMIT (see indexTouched in search.ts): so the indexes
+  // change in the same transaction as their rows, yet not inside each write's savepoint, where
+  // FTS5 would write a segment of its own for every write. Existing rows are indexed here.
   `
   CREATE VIRTUAL TABLE coins_search USING fts5(description, tokenize = 'trigram', content = '', contentless_delete = 1);
   CREATE VIRTUAL TABLE week_summaries_search USING fts5(
     title, summary, summary_book, summary_thing, summary_movie, summary_silly,
     tokenize = 'trigram', content = '', contentless_delete = 1);
+  -- kind 0: a booking, 1: a week summary.
+  CREATE TABLE search_touched (kind INTEGER NOT NULL, key INTEGER NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID;
 
   CREATE TRIGGER coins_search_insert AFTER INSERT ON coins BEGIN
-    INSERT INTO coins_search (rowid, description)
-      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, NEW.description);
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60);
   END;
   CREATE TRIGGER coins_search_delete AFTER DELETE ON coins BEGIN
-    DELETE FROM coins_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60;
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60);
   END;
   CREATE TRIGGER coins_search_update AFTER UPDATE OF user_id, start_time, description ON coins BEGIN
-    DELETE FROM coins_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60;
-    INSERT INTO coins_search (rowid, description)
-      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, NEW.description);
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60);
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60);
   END;
 
   CREATE TRIGGER week_summaries_search_insert AFTER INSERT ON week_summaries BEGIN
-    INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
-      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, NEW.title, NEW.summary, NEW.summary_book,
-        NEW.summary_thing, NEW.summary_movie, NEW.summary_silly);
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60);
   END;
   CREATE TRIGGER week_summaries_search_delete AFTER DELETE ON week_summaries BEGIN
-    DELETE FROM week_summaries_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60;
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60);
   END;
   CREATE TRIGGER week_summaries_search_update
   AFTER UPDATE OF user_id, start_date, title, summary, summary_book, summary_thing, summary_movie, summary_silly ON week_summaries BEGIN
-    DELETE FROM week_summaries_search WHERE rowid = OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60;
-    INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
-      VALUES (NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, NEW.title, NEW.summary, NEW.summary_book,
-        NEW.summary_thing, NEW.summary_movie, NEW.summary_silly);
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60);
+    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60);
   END;
 
   INSERT INTO coins_search (rowid, description)

@@ -85,6 +85,38 @@ function weeks(prepare: Prepare, userId: number, b: SearchBounds): Found<WeekMat
   return { rows, floor: floorOf(rows, b.limit, (r) => weekKey(r.startDate)) };
 }
 
+const TOUCHED = 'SELECT key FROM search_touched WHERE kind = ?';
+const INDEX_BOOKINGS = `
+  INSERT INTO coins_search (rowid, description)
+  SELECT t.key, c.description FROM search_touched t
+  JOIN coins c ON c.user_id = t.key / ${USER_SPAN}
+    AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (t.key % ${USER_SPAN}) * 60, 'unixepoch')
+  WHERE t.kind = 0`;
+const INDEX_WEEKS = `
+  INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
+  SELECT t.key, w.title, w.summary, w.summary_book, w.summary_thing, w.summary_movie, w.summary_silly FROM search_touched t
+  JOIN week_summaries w ON w.user_id = t.key / ${USER_SPAN} AND w.start_date = strftime('%Y-%m-%d', (t.key % ${USER_SPAN}) * 60, 'unixepoch')
+  WHERE t.kind = 1`;
+
+/**
+ * Brings the search indexes up to date with the rows the triggers noted, inside the caller's
+ * transaction: every noted id is taken out of its index and, where a row stands under it now,
+ * put back with that row's texts. The group commit runs it once per group before COMMIT.
+ */
+export function indexTouched(prepare: Prepare): void {
+  const keys = prepare(TOUCHED).pluck();
+  const bookings = keys.all(0) as number[];
+  const weeks = keys.all(1) as number[];
+  if (bookings.length === 0 && weeks.length === 0) return;
+  const dropBooking = prepare('DELETE FROM coins_search WHERE rowid = ?');
+  for (const k of bookings) dropBooking.run(k);
+  const dropWeek = prepare('DELETE FROM week_summaries_search WHERE rowid = ?');
+  for (const k of weeks) dropWeek.run(k);
+  if (bookings.length > 0) prepare(INDEX_BOOKINGS).run();
+  if (weeks.length > 0) prepare(INDEX_WEEKS).run();
+  prepare('DELETE FROM search_touched').run();
+}
+
 /** One page of the user's hits; runs on the connection at once (reads only). */
 export function searchSqlite(prepare: Prepare, userId: number, query: SearchQuery): SearchResult {
   const b = searchBounds(query);

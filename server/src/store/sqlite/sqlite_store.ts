@@ -19,7 +19,7 @@ import * as limits from './limits.ts';
 import * as bookings from './bookings.ts';
 import * as weeks from './weeks.ts';
 import { once } from './request_replies.ts';
-import { searchSqlite } from './search.ts';
+import { indexTouched, searchSqlite } from './search.ts';
 import type { SearchQuery } from '../search.ts';
 import type { SearchResult } from '@tallivo/protocol';
 
@@ -288,6 +288,8 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
     db.pragma('synchronous = FULL');
     // Start-up may wait for another process's lock; serving never does (see write_queue.ts).
     applySchemaSteps(db, opts);
+    // Rows written beside the group commit (a tool on the file) are indexed for search now.
+    db.transaction(() => indexTouched((text) => sql.stmt(text))).immediate();
     db.pragma('foreign_keys = ON');
     let prunedAt = Date.now();
     const q = new WriteQueue(sql, writeWaitMs, (events) => {

@@ -2,6 +2,7 @@ import { StoreBusyError } from '../store.ts';
 import type { ChangeEvent, NewChange } from '../changes.ts';
 import { isBusy, type Sql } from './connection.ts';
 import { recordChange } from './changes.ts';
+import { indexTouched } from './search.ts';
 
 /** Most writes committed in one transaction: keeps one group's answer from waiting on a long tail. */
 const MAX_GROUP = 256;
@@ -120,6 +121,8 @@ export class WriteQueue {
     }
     if (lost === null) {
       try {
+        // The search indexes take what the group changed in one go (see the schema step).
+        indexTouched((text) => sql.stmt(text));
         sql.stmt('COMMIT').run();
       } catch (e) {
         lost = e;
