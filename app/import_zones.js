@@ -8,6 +8,10 @@
  */
 const FEATURES = ['coins', 'stats', 'week', 'account', 'me'];
 
+/** The files of shell/ a feature may import: the route builders and the agreement links. */
+const SHELL_DOORS = ['paths', 'agreement_links'];
+const SHELL_BUT_ITS_DOORS = `shell(?!/(${SHELL_DOORS.join('|')})$)`;
+
 /** A pattern refusing relative imports that reach one of `folders` (or main.tsx). */
 function refuse(folders, why) {
   return {
@@ -59,8 +63,13 @@ export const appImportZones = [
     'ui/ imports only host/, i18n/ and util/.',
   )),
   ...FEATURES.map((feature) => zone([`app/src/${feature}/**/*.{ts,tsx}`], refuse(
-    ['shell', ...FEATURES.filter((f) => f !== feature)],
+    [SHELL_BUT_ITS_DOORS, ...FEATURES.filter((f) => f !== feature)],
     'A feature imports no other feature and not shell/: open another page through the route builders of shell/routes.',
   ))),
   zone(['app/src/shell/**/*.{ts,tsx}'], refuse([], 'Only the entry point imports main.tsx.')),
+  // After the shell's own zone, so these two files take this stricter one.
+  zone(SHELL_DOORS.map((f) => `app/src/shell/${f}.ts`), refuse(
+    FEATURES,
+    'shell/paths.ts and shell/agreement_links.ts are what features import of the shell: they import no feature.',
+  )),
 ];

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, instructions, growth, export, search, login_flood, app, lighthouse, app_chart, load).
+// (names: throughput, start, changes, instructions, growth, export, search, login_flood, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -43,6 +43,11 @@ await step('throughput', '1. service throughput (autocannon, loopback)', async (
     lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
   }
   return lines;
+});
+
+await step('start', '1c. start-up and memory: compiled (npm start) vs tsx', async () => {
+  const { benchStart, reportStart } = await import('./start_cost.ts');
+  return reportStart(await benchStart());
 });
 
 await step('instructions', '1b. get-coin in instructions per answer (valgrind callgrind)', async () => {

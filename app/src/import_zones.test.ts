@@ -17,6 +17,8 @@ describe('import zones', () => {
   it.each([
     ['a feature importing another feature', 'coins/x.ts', "import { WeekSummaryPage } from '../week/week_summary_page';\nvoid WeekSummaryPage;\n"],
     ['a feature importing the shell', 'me/x.ts', "import { Routes } from '../shell/routes';\nvoid Routes;\n"],
+    ['shell/paths.ts importing a feature', 'shell/paths.ts', "import { RecordPage } from '../coins/record_page';\nvoid RecordPage;\n"],
+    ['a feature importing the route table itself', 'coins/x.ts', "import { Routes } from '../shell/routes';\nvoid Routes;\n"],
     ['a feature lazily importing another feature', 'stats/x.ts', "void import('../coins/record_page');\n"],
     ['host/ importing net/', 'host/x.ts', "import { HttpUtils } from '../net/http_utils';\nvoid HttpUtils;\n"],
     ['host/ importing util/', 'host/x.ts', "import { Device } from '../util/device_utils';\nvoid Device;\n"],
@@ -35,6 +37,8 @@ describe('import zones', () => {
     ['the shell importing a feature', 'shell/x.ts', "import { CoinRouter } from '../coins/coin_router';\nvoid CoinRouter;\n"],
     ['a feature importing ui/, net/, util/ and host/', 'week/x.ts',
       "import { AppBar } from '../ui/app_bar';\nimport { HttpUtils } from '../net/http_utils';\nimport { DateUtils } from '../util/date_utils';\nimport { SpUtil } from '../host/store';\nvoid [AppBar, HttpUtils, DateUtils, SpUtil];\n"],
+    ['a feature opening a page through the route builders', 'me/x.ts',
+      "import { routes } from '../shell/paths';\nimport { openUserProtocol } from '../shell/agreement_links';\nvoid [routes, openUserProtocol];\n"],
     ['net/ raising the toast', 'net/entities/x.ts', "import { Toast } from '../../ui/toast';\nvoid Toast;\n"],
     ['a feature lazily importing its own page', 'me/x.ts', "void import('./setting_page');\n"],
     ['net/ importing util/, host/ and the protocol', 'net/x.ts',

@@ -1,7 +1,7 @@
 /**
- * Start-up: open the store, then inside the error guard configure the HTTP client, fill the
- * route table and run the root. The root wraps the app in the toast layer and the three
- * shared holders, and shows the splash page first (or, when it has nothing to do, the home tabs).
+ * Start-up: open the store, then inside the error guard connect the data layer's resources,
+ * fill the route table and run the root. The root wraps the app in the toast layer and shows
+ * the splash page first (or, when it has nothing to do, the home tabs).
  */
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
@@ -12,8 +12,7 @@ import { SpUtil } from './host/store';
 import { dismissAllToasts, ToastHost } from './ui/toast';
 import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
-import { UserProvider, UserProviderContext } from './account/user_provider';
-import { initHttpClient } from './net/http_config';
+import { startResources } from './data';
 import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
 import { followDocumentLanguage, resolveLocale } from './i18n/locale';
@@ -42,10 +41,10 @@ function AppShell() {
 
 export function AppRoot() {
   return (
-        <UserProviderContext.Provider value={UserProvider.instance}>
-          <AppShell />
-          <ToastHost />
-        </UserProviderContext.Provider>
+    <>
+      <AppShell />
+      <ToastHost />
+    </>
   );
 }
 
@@ -92,7 +91,7 @@ async function main(): Promise<void> {
   await setLanguage(resolveLocale().languageCode)
     .catch(() => undefined);
   handleError(() => {
-    initHttpClient();
+    startResources();
     Routes.initRoutes();
     const root = document.getElementById('app');
     if (root) runApp(root);

@@ -1,6 +1,7 @@
-// 200 clients at once, each looping over a realistic mix of calls for a fixed time, against a
-// service process of its own. Shared by the short load test and the long load benchmark, so
-// both drive exactly the same mix.
+// 200 clients at once, each looping over a realistic mix of calls, against a service process
+// of its own: for a fixed time (the long load benchmark) or a fixed number of calls per client
+// (the load test, which so asserts what happened, however fast the machine is). Both drive
+// exactly the same mix.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +29,12 @@ function day(n: number): string {
   return new Date(Date.UTC(2024, 0, 1) + (n % 60) * 86_400_000).toISOString().slice(0, 10);
 }
 
-export async function runMixedLoad(databaseUrl: string | undefined, seconds: number): Promise<LoadFigures> {
+/** How long the clients go on: seconds of wall time, or a number of calls each. */
+export type LoadBound = number | { callsPerClient: number };
+
+export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadBound): Promise<LoadFigures> {
+  const seconds = typeof bound === 'number' ? bound : 0;
+  const callsPerClient = typeof bound === 'number' ? Infinity : bound.callsPerClient;
   const dataDir = mkdtempSync(join(tmpdir(), 'tallivo-load-'));
   // A cheaper password hash: this is about serving calls, and it registers 40 users.
   // All clients come from one address, which may otherwise have only two password hashes queued.
@@ -39,9 +45,11 @@ export async function runMixedLoad(databaseUrl: string | undefined, seconds: num
     const users: TestUser[] = [];
     for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));
     const fig = { served: 0, byCall: {} as Record<string, number>, unexpected: [] as string[], transport: 0, rssMb: [] as number[] };
-    const deadline = Date.now() + seconds * 1000;
+    const started = Date.now();
+    const deadline = typeof bound === 'number' ? started + seconds * 1000 : Infinity;
+    let running = true;
     const sampler = (async () => {
-      while (Date.now() < deadline) {
+      while (running && Date.now() < deadline) {
         fig.rssMb.push(svc.rss() / 2 ** 20);
         await sleep(250);
       }
@@ -50,7 +58,7 @@ export async function runMixedLoad(databaseUrl: string | undefined, seconds: num
     const client = async (c: number) => {
       const user = users[c % USERS]!;
       let n = c * 7919;
-      while (Date.now() < deadline) {
+      for (let made = 0; made < callsPerClient && Date.now() < deadline; made++) {
         n++;
         const roll = n % 100;
         let path: string;
@@ -85,6 +93,7 @@ export async function runMixedLoad(databaseUrl: string | undefined, seconds: num
       }
     };
     await Promise.all(Array.from({ length: LOAD_CLIENTS }, (_, c) => client(c)));
+    running = false;
     await sampler;
 
     // Bookings of one user came from five clients at once; they must not overlap.
@@ -98,7 +107,7 @@ export async function runMixedLoad(databaseUrl: string | undefined, seconds: num
         for (let k = 1; k < list.length; k++) if (list[k]!.startTime < list[k - 1]!.endTime) overlaps++;
       }
     }
-    return { ...fig, seconds, overlaps, daysChecked };
+    return { ...fig, seconds: seconds || (Date.now() - started) / 1000, overlaps, daysChecked };
   } finally {
     await svc.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

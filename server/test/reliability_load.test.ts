@@ -9,27 +9,31 @@ import { LOAD_CLIENTS, describeLoad, memoryTrend, runMixedLoad, type LoadFigures
 const PG_URL = process.env.TEST_DATABASE_URL;
 if (!PG_URL) console.log('load test: PostgreSQL part SKIPPED (TEST_DATABASE_URL is not set)');
 
-const SECONDS = Number(process.env.LOAD_SECONDS ?? 6);
+// A number of calls per client, not a time: the test asserts that every call was answered as
+// expected, which holds on a busy machine as on a quiet one. How fast is the benchmark's matter.
+const CALLS = Number(process.env.LOAD_CALLS ?? 20);
 
 function check(name: string, f: LoadFigures) {
   console.log(describeLoad(name, f));
   const { early, late } = memoryTrend(f);
   expect(f.unexpected).toEqual([]);
   expect(f.transport).toBe(0);
-  expect(f.served).toBeGreaterThan(LOAD_CLIENTS * 5);
+  expect(f.served).toBe(LOAD_CLIENTS * CALLS);
+  // Every kind of call of the mix was made, the bad ones included.
+  expect(Object.keys(f.byCall).length).toBe(7);
   expect(f.overlaps).toBe(0);
   expect(late).toBeLessThan(early * 1.5 + 64);
 }
 
 describe(`load: ${LOAD_CLIENTS} concurrent clients, mixed calls`, () => {
   it('SQLite', async () => {
-    check('SQLite', await runMixedLoad(undefined, SECONDS));
+    check('SQLite', await runMixedLoad(undefined, { callsPerClient: CALLS }));
   }, 120_000);
 
   it.skipIf(!PG_URL)('PostgreSQL', async () => {
     const db = await createScratchDatabase(PG_URL!, 'tallivo_load');
     try {
-      check('PostgreSQL', await runMixedLoad(db.url, SECONDS));
+      check('PostgreSQL', await runMixedLoad(db.url, { callsPerClient: CALLS }));
     } finally {
       await db.drop();
     }

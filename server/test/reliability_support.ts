@@ -43,7 +43,7 @@ export interface ServiceOptions {
   databaseUrl?: string;
   port?: number;
   env?: Record<string, string>;
-  /** Entry file under the repo root; main.ts unless a test needs cheaper settings. */
+  /** Entry file under the repo root; main.ts unless a test needs cheaper settings (a .js one runs compiled). */
   entry?: string;
   /** Setting overrides for reliability_launch.ts (limits, scrypt cost). */
   overrides?: { limits?: Record<string, number>; scrypt?: Record<string, number> };
@@ -84,7 +84,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
     entry = 'server/test/reliability_launch.ts';
     env.RELIABILITY_OVERRIDES = JSON.stringify(opts.overrides);
   }
-  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', entry], {
+  // A compiled entry runs as `npm start` runs it: plain JavaScript, the protocol's compiled copy.
+  const loader = entry.endsWith('.js') ? ['--conditions=tallivo-dist'] : ['--import', 'tsx'];
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...loader, entry], {
     cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

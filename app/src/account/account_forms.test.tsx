@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, act } from '@testing-library/preact';
-import { params, resetNet, sent, waitForSent } from '../net/test_net';
-
-vi.mock('../net/http_utils', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../net/http_utils')>();
-  const fake = await import('../net/test_net');
-  return { ...real, HttpUtils: fake.FakeHttpUtils };
-});
+import { calls, freshDevice, scriptFetch, sentCount } from '../data/test_fetch';
+import { session } from '../data';
 
 import { Toast } from '../ui/toast';
 import { NavigatorUtils } from '../ui/navigator_utils';
@@ -15,14 +10,13 @@ import { UserLoginPage } from './user_login_page';
 import { RegisteredPage } from './registered_page';
 import { PasswordResetPage } from './password_reset_page';
 import { UserAgreement } from './user_agreement';
-import { UserProvider } from './user_provider';
-import { LoginUserInfo } from '../net/entities/login_entity';
 
 let toasts: string[];
 let analytics: AnalyticsCall[];
 
-beforeEach(() => {
-  resetNet();
+beforeEach(async () => {
+  await freshDevice();
+  scriptFetch(() => 'hold');
   toasts = [];
   analytics = [];
   vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
@@ -34,6 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setAnalyticsSink(null);
 });
@@ -43,6 +38,11 @@ const type = (hint: string, text: string) => fireEvent.input(field(hint), { targ
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const consentBox = () => screen.getByRole('checkbox');
 const settle = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
+/** The service answers call `i` with success and `result`. */
+const answer = (i: number, result: unknown) => act(async () => {
+  calls[i]!.answer({ status: 200, message: '', result });
+  for (let n = 0; n < 3; n++) await new Promise((r) => setTimeout(r, 0));
+});
 
 describe('UserAgreement', () => {
   it('is a checkbox that reports true, then false', () => {
@@ -77,7 +77,7 @@ describe('UserLoginPage', () => {
     press('登录');
     await settle();
     expect(toasts).toEqual([msg]);
-    expect(sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('without consent refuses, yet stores the account', async () => {
@@ -89,33 +89,30 @@ describe('UserLoginPage', () => {
     press('登录');
     await settle();
     expect(toasts).toEqual(['请阅读并同意用户协议和隐私协议']);
-    expect(sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
     expect(localStorage.getItem('phone')).toBe('13800138000');
   });
 
   it('pre-fills the stored account, logs in, stores the session and closes with the user', async () => {
     localStorage.setItem('phone', '13800138000');
-    const listener = vi.fn();
-    UserProvider.instance.addListener(listener);
     render(<UserLoginPage />);
     expect(field('请输入账号').value).toBe('13800138000');
     type('请输入密码', 'secret1');
     fireEvent.click(consentBox());
     press('登录');
-    await waitForSent(1);
-    expect(sent[0].url).toBe('/api/user/login');
-    expect(params(sent[0])).toMatchObject({ mobile: '13800138000', password: 'secret1' });
-    expect(Object.keys(params(sent[0]))).toEqual(expect.arrayContaining(['timestamp', 'app_key', 'app_ver', 'sign']));
-    const user = new LoginUserInfo({ name: 'Ann', portrait: 'http://x/a.png', authTicket: 'tk-1', userId: 7 });
-    await act(() => sent[0].reply({ userInfo: user }));
+    await sentCount(1);
+    expect(calls[0].path).toBe('/api/user/login');
+    expect(calls[0].fields).toMatchObject({ mobile: '13800138000', password: 'secret1' });
+    expect(Object.keys(calls[0].fields)).toEqual(expect.arrayContaining(['timestamp', 'app_key', 'app_ver', 'sign']));
+    const user = { name: 'Ann', portrait: 'http://x/a.png', authTicket: 'tk-1', userId: 7 };
+    await answer(0, { userInfo: user });
     expect(localStorage.getItem('ticket')).toBe('tk-1');
     expect(localStorage.getItem('userName')).toBe('Ann');
     expect(localStorage.getItem('userPortrait')).toBe('http://x/a.png');
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(session.value.ticket).toBe('tk-1');
     expect(analytics).toContainEqual({ method: 'signedIn', args: ['userId'] });
-    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(user);
+    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(expect.objectContaining(user));
     expect(toasts).toEqual(['登录成功']);
-    UserProvider.instance.removeListener(listener);
   });
 
   it('a refused login toasts the message and stores no session', async () => {
@@ -124,8 +121,8 @@ describe('UserLoginPage', () => {
     type('请输入密码', 'wrong-pw');
     fireEvent.click(consentBox());
     press('登录');
-    await waitForSent(1);
-    await act(() => sent[0].fail(400, '账号或密码错误'));
+    await sentCount(1);
+    await act(async () => { calls[0].answer({ status: 400, message: '账号或密码错误' }); await new Promise((r) => setTimeout(r, 0)); });
     expect(toasts).toEqual(['账号或密码错误']);
     expect(localStorage.getItem('ticket')).toBeNull();
     expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
@@ -145,7 +142,7 @@ describe('RegisteredPage', () => {
     press('注册');
     await settle();
     expect(toasts).toEqual([msg]);
-    expect(sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('asks for a code only for an 11-character phone', async () => {
@@ -154,7 +151,7 @@ describe('RegisteredPage', () => {
     press('获取验证码');
     await settle();
     expect(toasts).toEqual(['请输入有效的手机号']);
-    expect(sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
     expect(screen.getByRole('button', { name: '获取验证码' })).toBeTruthy();
   });
 
@@ -162,10 +159,10 @@ describe('RegisteredPage', () => {
     render(<RegisteredPage />);
     type('请输入手机号', '13800138000');
     press('获取验证码');
-    await waitForSent(1);
-    expect(sent[0].url).toBe('/api/sms/send-code');
-    expect(params(sent[0]).mobile).toBe('13800138000');
-    await act(() => sent[0].reply({ verifyId: 'v-9' }));
+    await sentCount(1);
+    expect(calls[0].path).toBe('/api/sms/send-code');
+    expect(calls[0].fields.mobile).toBe('13800138000');
+    await answer(0, { verifyId: 'v-9' });
     expect(toasts).toEqual(['验证码发送成功']);
     type('请输入密码', 'secret1');
     type('请输入验证码', '123456');
@@ -174,10 +171,10 @@ describe('RegisteredPage', () => {
     expect(toasts.at(-1)).toBe('请阅读并同意用户协议和隐私协议');
     fireEvent.click(consentBox());
     press('注册');
-    await waitForSent(2);
-    expect(sent[1].url).toBe('/api/user/register');
-    expect(params(sent[1])).toMatchObject({ mobile: '13800138000', password: 'secret1', verify_code: '123456', verify_id: 'v-9' });
-    await act(() => sent[1].reply({ userInfo: new LoginUserInfo({ name: 'n', portrait: '', authTicket: 'tk-r' }) }));
+    await sentCount(2);
+    expect(calls[1].path).toBe('/api/user/register');
+    expect(calls[1].fields).toMatchObject({ mobile: '13800138000', password: 'secret1', verify_code: '123456', verify_id: 'v-9' });
+    await answer(1, { userInfo: { name: 'n', portrait: '', authTicket: 'tk-r', userId: 8 } });
     expect(localStorage.getItem('ticket')).toBe('tk-r');
     expect(analytics).toContainEqual({ method: 'event', args: ['register', { userphone: 'phone' }] });
     expect(toasts.at(-1)).toBe('注册成功，快去登录吧！');
@@ -191,8 +188,8 @@ describe('RegisteredPage', () => {
     type('请输入验证码', '1234');
     fireEvent.click(consentBox());
     press('注册');
-    await waitForSent(1);
-    expect(params(sent[0]).verify_id).toBe('');
+    await sentCount(1);
+    expect(calls[0].fields.verify_id).toBe('');
   });
 });
 
@@ -217,16 +214,16 @@ describe('PasswordResetPage', () => {
     type('请输入手机号', '13800138000');
     press('获取验证码');
     expect(toasts).toEqual(['验证码发送成功']);
-    await waitForSent(1);
-    await act(() => sent[0].reply({ verifyId: 'v-1' }));
+    await sentCount(1);
+    await answer(0, { verifyId: 'v-1' });
     expect(toasts).toEqual(['验证码发送成功', '验证码获取成功']);
     type('请输入验证码', '654321');
     type('请输入新密码', 'newpass1');
     press('完成');
-    await waitForSent(2);
-    expect(sent[1].url).toBe('/api/user/reset-password');
-    expect(params(sent[1])).toMatchObject({ mobile: '13800138000', password: 'newpass1', verify_code: '654321', verify_id: 'v-1' });
-    await act(() => sent[1].reply({ success: true }));
+    await sentCount(2);
+    expect(calls[1].path).toBe('/api/user/reset-password');
+    expect(calls[1].fields).toMatchObject({ mobile: '13800138000', password: 'newpass1', verify_code: '654321', verify_id: 'v-1' });
+    await answer(1, { success: true });
     expect(toasts.at(-1)).toBe('修改成功');
     expect(NavigatorUtils.goBack).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('ticket')).toBeNull();

@@ -5,9 +5,7 @@ import { TextField } from '../ui/text_field';
 import { Button } from '../ui/button';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
-import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
-import type { SuccessEntity } from '../net/entities/success_entity';
+import { call } from '../data';
 import { useCodeForm } from './registered_page';
 import { Msg, phoneValid, resetFirstShortField, CODE_FIELD_MAX } from './form_rules';
 import './account.css';
@@ -32,14 +30,15 @@ export function PasswordResetPage() {
   };
 
   const _analysisloadforget = async () => {
-    const params = await NetParams.params(form.codeParams());
-    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.resetPassword, (result) => {
-      if (!result) return;
-      if (result.success === true) {
-        Toast.show(t('changed'));
-        if (NavigatorUtils.canPop()) NavigatorUtils.goBack();
-      }
-    }, params, { type: 'SuccessEntity', onError: (_code, msg) => Toast.show(msg) });
+    const answer = await call(ApiPaths.resetPassword, form.codeParams());
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return;
+    }
+    if (answer.result?.success === true) {
+      Toast.show(t('changed'));
+      if (NavigatorUtils.canPop()) NavigatorUtils.goBack();
+    }
   };
 
   const _reset = () => { void _analysisloadforget(); };

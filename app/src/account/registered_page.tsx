@@ -9,14 +9,10 @@ import { useFormListeners } from '../ui/form_listeners';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { KeyboardActions } from '../ui/keyboard_actions';
-import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
+import { call, logIn } from '../data';
 import { Analytics } from '../host/analytics';
-import type { LoginEntity } from '../net/entities/login_entity';
-import type { CodeMessageEntity } from '../net/entities/code_message_entity';
 import { UserAgreement } from './user_agreement';
 import { codeFormComplete, Msg, phoneValid, registerFirstShortField, CODE_FIELD_MAX } from './form_rules';
-import { storeSession } from './session';
 import './account.css';
 import { t } from '../i18n/page_texts';
 
@@ -50,16 +46,16 @@ export function useCodeForm() {
   /** Asks for a code; `sentMessage` is the toast of a code reply (the two pages differ). */
   /** Answers whether the service sent a code; a refusal shows the service's words. */
   const _analysisloadsendcode = async (sentMessage: string): Promise<boolean> => {
-    const params = await NetParams.params({ mobile: phone.text });
-    let sent = false;
-    await HttpUtils.instance.requestNetwork<CodeMessageEntity>(ApiPaths.sendCode, (result) => {
-      if (!result || result.verifyId === null || result.verifyId === undefined) return;
-      Toast.show(sentMessage);
-      verifyId.current = String(result.verifyId);
-      setVerifyIdShown(verifyId.current);
-      sent = true;
-    }, params, { type: 'CodeMessageEntity', onError: (_code, msg) => Toast.show(msg) });
-    return sent;
+    const answer = await call(ApiPaths.sendCode, { mobile: phone.text });
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return false;
+    }
+    if (answer.result?.verifyId === null || answer.result?.verifyId === undefined) return false;
+    Toast.show(sentMessage);
+    verifyId.current = String(answer.result.verifyId);
+    setVerifyIdShown(verifyId.current);
+    return true;
   };
 
   const codeParams = () => ({
@@ -94,15 +90,16 @@ export function RegisteredPage() {
   };
 
   const _analysisloadregister = async () => {
-    const params = await NetParams.params(form.codeParams());
-    await HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.register, (result) => {
-      const userInfo = result?.userInfo;
-      if (!userInfo) return;
-      if (!storeSession(userInfo)) return;
-      Analytics.event('register', { userphone: 'phone' });
-      Toast.show(t('registered'));
-      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
-    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
+    const answer = await call(ApiPaths.register, form.codeParams());
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return;
+    }
+    const userInfo = answer.result?.userInfo;
+    if (!userInfo || !logIn(userInfo)) return;
+    Analytics.event('register', { userphone: 'phone' });
+    Toast.show(t('registered'));
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
   };
 
   const _register = () => {

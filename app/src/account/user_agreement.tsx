@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
+import { openPrivateProtocol, openUserProtocol } from '../shell/agreement_links';
 import './account.css';
 import { t } from '../i18n/page_texts';
 

@@ -11,16 +11,13 @@ import { Toast } from '../ui/toast';
 import { KeyboardActions } from '../ui/keyboard_actions';
 import { SpUtil } from '../host/store';
 import { StoreKeys } from '../util/constant';
-import { NetParams } from '../net/net_params';
-import { HttpUtils } from '../net/http_utils';
+import { call, logIn } from '../data';
 import { Analytics } from '../host/analytics';
-import type { LoginEntity } from '../net/entities/login_entity';
 import { UserAgreement } from './user_agreement';
-import { useUserProvider } from './user_provider';
 import { loginComplete, loginFirstShortField, Msg } from './form_rules';
-import { storeSession } from './session';
 import './account.css';
 import { t } from '../i18n/page_texts';
+import { routes } from '../shell/paths';
 
 /** Route "login/login": account and password, the consent row, links to register and reset. */
 export function UserLoginPage() {
@@ -31,7 +28,6 @@ export function UserLoginPage() {
   const [inputComplete, setInputComplete] = useState(false);
   const agreementAccepted = useRef(false);
   const [, setAgreementShown] = useState(false);
-  const userProvider = useUserProvider();
 
   const _verify = useCallback(() => {
     setInputComplete(loginComplete({ account: account.text, password: password.text }));
@@ -56,16 +52,17 @@ export function UserLoginPage() {
   };
 
   const _analysisloadlogin = async () => {
-    const params = await NetParams.params({ mobile: account.text, password: password.text });
-    await HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.login, (result) => {
-      if (!result) return;
-      const userInfo = result.userInfo;
-      if (!userInfo || !storeSession(userInfo)) return;
-      userProvider.setUser(userInfo);
-      Analytics.signedIn('userId');
-      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
-      Toast.show(t('loggedIn'));
-    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
+    const answer = await call(ApiPaths.login, { mobile: account.text, password: password.text });
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return;
+    }
+    const userInfo = answer.result?.userInfo;
+    // Every page that shows the login follows the signal; nobody needs telling.
+    if (!userInfo || !logIn(userInfo)) return;
+    Analytics.signedIn('userId');
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(userInfo);
+    Toast.show(t('loggedIn'));
   };
 
   const _login = () => {
@@ -77,7 +74,7 @@ export function UserLoginPage() {
 
   return (
     <div class="account-page">
-      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push('login/registered')} />
+      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push(routes.register())} />
       <ScrollView
         keyboardConfig={KeyboardActions.getKeyboardActionsConfig([accountFocus, passwordFocus])}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}
@@ -91,7 +88,7 @@ export function UserLoginPage() {
             <Button text={t('login')} onPressed={inputComplete ? _login : _check} />
           </div>
           <div class="account-link-row">
-            <button type="button" class="account-link" onClick={() => NavigatorUtils.push('login/passwordreset')}>{t('forgotPassword')}</button>
+            <button type="button" class="account-link" onClick={() => NavigatorUtils.push(routes.passwordReset())}>{t('forgotPassword')}</button>
           </div>
         </div>
       </ScrollView>

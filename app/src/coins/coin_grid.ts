@@ -3,6 +3,8 @@
  * the merge of a day's records onto the rows, the collapse, and the route a tapped row opens.
  * The view only reads the row list these functions produce.
  */
+import { routes } from '../shell/paths';
+import type { Route } from '../ui/route_types';
 
 /** What the grid reads of a row; `CoinContentCoinList` has these fields. */
 export interface GridRow {
@@ -169,19 +171,15 @@ export function collapseRows(rowList: readonly GridRow[]): GridRow[] {
  * page is handed "24:00", the end of the day, or saving the stretch unchanged would be refused
  * as ending before it starts, and the picker offers no 24:00 to correct it.
  */
-export function recordRoute(dateText: string, row: GridRow): string {
-  const endTime = row.endTime === '00:00' ? '24:00' : (row.endTime ?? '');
-  const coinId = typeof row.coinId === 'number' ? String(row.coinId) : '0';
-  const type = typeof row.type === 'number' ? String(row.type) : '0';
-  return (
-    'home/record' +
-    `?selectDate=${dateText}` +
-    `&startTime=${row.startTime ?? ''}` +
-    `&endTime=${endTime}` +
-    `&coinId=${coinId}` +
-    `&type=${type}` +
-    (row.pendingId !== undefined ? `&pendingId=${row.pendingId}` : '')
-  );
+export function recordRoute(dateText: string, row: GridRow): Route {
+  return routes.record({
+    selectDate: dateText,
+    startTime: row.startTime ?? '',
+    endTime: row.endTime === '00:00' ? '24:00' : (row.endTime ?? ''),
+    coinId: typeof row.coinId === 'number' ? row.coinId : 0,
+    type: typeof row.type === 'number' ? row.type : 0,
+    pendingId: row.pendingId,
+  });
 }
 
 /** The fields of the service's records the grid draws, as plain data the device can keep. */
@@ -196,6 +194,6 @@ export function plainRecords(list: readonly GridRecord[]): GridRecord[] {
 }
 
 /** The record page route of the coin tab's add icon: the date only, the rest from the route defaults. */
-export function addRecordRoute(dateText: string): string {
-  return `home/record?selectDate=${dateText}`;
+export function addRecordRoute(dateText: string): Route {
+  return routes.record({ selectDate: dateText });
 }

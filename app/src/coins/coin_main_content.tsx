@@ -20,6 +20,7 @@ import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
 import './coin.css';
 import { t } from '../i18n/i18n';
+import { routes } from '../shell/paths';
 
 export interface CoinMainContentProps {
   dateText: string;
@@ -123,7 +124,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
 
   const onTap = (row: GridRow) => {
     if (!loggedIn) {
-      NavigatorUtils.pushResult('login/login', () => undefined);
+      NavigatorUtils.pushResult(routes.login(), () => undefined);
       return;
     }
     // A save made there shows on the grid by itself: the day reads the device's outbox.

@@ -18,6 +18,7 @@ import { addRecordRoute, type GridRecord } from './coin_grid';
 import { CoinTexts } from './coin_texts';
 import { onTimerChange, readTimer } from './timer_store';
 import './coin.css';
+import { routes } from '../shell/paths';
 
 /** The timer's band and start sheet: fetched once a timer is started or found running. */
 const loadTimer = () => import('./timer_bar');
@@ -85,13 +86,13 @@ export function CoinMainPage() {
     if (isLoggedIn()) {
       NavigatorUtils.pushResult(addRecordRoute(dateText), () => undefined);
     } else {
-      NavigatorUtils.pushResult('login/login', () => undefined);
+      NavigatorUtils.pushResult(routes.login(), () => undefined);
     }
   };
 
   const onStartTimer = () => {
     if (!isLoggedIn()) {
-      NavigatorUtils.pushResult('login/login', () => undefined);
+      NavigatorUtils.pushResult(routes.login(), () => undefined);
       return;
     }
     loadTimer().then(

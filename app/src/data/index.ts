@@ -6,5 +6,5 @@ export {
   type DayView, type WeekView, type ResourceState, type ResourceView, type LoadStatus,
 } from './resources';
 export { saveBooking, deleteBooking, saveWeek, discardSave, waitingSave, type Applied, type BookingInput, type WeekInput, type SendOutcome } from './mutations';
-export { startOutbox, outbox } from './outbox';
+export { startOutbox, outbox, sendWaiting } from './outbox';
 export type { DayBooking, ShownWeek } from './overlay';

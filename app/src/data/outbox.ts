@@ -135,6 +135,8 @@ let retryAt = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 /** A 401 answered: nothing goes out until the next login. */
 let stoppedFor = '';
+/** Told when the service ended the login under a waiting save, so the user can log in again. */
+let onNeedLogin: () => void = () => undefined;
 
 const REFUSED = new Set([400, 403, 404]);
 
@@ -221,8 +223,10 @@ async function chain(topic: string): Promise<boolean> {
         continue;
       }
       tell(next.id, outcome);
-      if (outcome.kind === 'login') stoppedFor = ticket;
-      else scheduleRetry();
+      if (outcome.kind === 'login') {
+        stoppedFor = ticket;
+        onNeedLogin();
+      } else scheduleRetry();
       return false;
     }
   } finally {
@@ -252,6 +256,12 @@ export function pump(now = false): void {
   }
 }
 
+/** Sends what waits now and resolves once nothing is being sent (a logout waits on it). */
+export async function sendWaiting(): Promise<void> {
+  pump(true);
+  await idle();
+}
+
 /** Resolves once nothing is being sent (tests and the bench wait on it). */
 export async function idle(): Promise<void> {
   while (running.size > 0 || deleting) await new Promise((r) => setTimeout(r, 5));
@@ -259,8 +269,12 @@ export async function idle(): Promise<void> {
 
 let stopStarted: (() => void) | null = null;
 
-/** Sends what waits now, whenever the network comes back, the service answers, or a user logs in. */
-export function startOutbox(): void {
+/**
+ * Sends what waits now, whenever the network comes back, the service answers, or a user logs
+ * in. `needLogin` runs when the service ends the login under a waiting save.
+ */
+export function startOutbox(needLogin?: () => void): void {
+  if (needLogin) onNeedLogin = needLogin;
   if (stopStarted) return;
   const stops = [onOnline(() => pump(true))];
   let lastTicket = session.value.ticket;
@@ -290,6 +304,7 @@ export function _resetOutbox(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   stoppedFor = '';
+  onNeedLogin = () => undefined;
   stopStarted?.();
   stopStarted = null;
   memoryId = 0;

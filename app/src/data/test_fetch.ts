@@ -8,6 +8,9 @@ import { vi } from 'vitest';
 export interface SentCall {
   path: string;
   fields: Record<string, string>;
+  /** The body's keys in the order sent (a multipart body's file parts as "<file NAME>" values). */
+  order: Array<[string, string]>;
+  multipart: boolean;
   /** Answers a held call with this envelope. */
   answer(envelope: unknown, status?: number): void;
   /** Fails a held call as a lost connection does. */
@@ -28,14 +31,17 @@ export function scriptFetch(reply?: (c: SentCall) => Reply): void {
   if (reply) script = reply;
   vi.stubGlobal('fetch', (input: string | URL, init?: RequestInit) => {
     const url = new URL(String(input), 'http://app.test');
+    // Pictures and other files are not the service's calls: nothing there to script.
+    if (!url.pathname.startsWith('/api/')) return Promise.resolve(new Response('', { status: 404 }));
     const body = init?.body;
-    const fields: Record<string, string> = {};
-    if (body instanceof URLSearchParams) for (const [k, v] of body) fields[k] = v;
-    else if (body instanceof FormData) for (const [k, v] of body) fields[k] = typeof v === 'string' ? v : `<file ${(v as File).name}>`;
+    const order: Array<[string, string]> = [];
+    if (body instanceof URLSearchParams) for (const [k, v] of body) order.push([k, v]);
+    else if (body instanceof FormData) for (const [k, v] of body) order.push([k, typeof v === 'string' ? v : `<file ${(v as File).name}>`]);
+    const fields: Record<string, string> = Object.fromEntries(order);
     return new Promise<Response>((resolve, reject) => {
       const respond = (envelope: unknown, status = 200, headers: Record<string, string> = {}, raw?: BodyInit) =>
         resolve(new Response(raw ?? (typeof envelope === 'string' ? envelope : JSON.stringify(envelope)), { status, headers }));
-      const c: SentCall = { path: url.pathname, fields, answer: (e, s) => respond(e, s), drop: () => reject(new TypeError('Failed to fetch')) };
+      const c: SentCall = { path: url.pathname, fields, order, multipart: body instanceof FormData, answer: (e, s) => respond(e, s), drop: () => reject(new TypeError('Failed to fetch')) };
       calls.push(c);
       init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       const r = script(c);

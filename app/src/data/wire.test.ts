@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPaths } from '@tallivo/protocol';
-import { call, callForFile, signedEntries } from './wire';
+import { attachmentName, call, callForFile, signedEntries } from './wire';
 import { _reloadSession, logIn, session } from './session';
 import { calls, ok, refuse, scriptFetch, type Reply } from './test_fetch';
 
@@ -97,5 +97,17 @@ describe('callForFile', () => {
     expect(await callForFile(ApiPaths.exportData, { format: 'csv' })).toMatchObject({ ok: false, kind: 'service', message: '导出太频繁' });
     scriptFetch(() => ok({}));
     expect(await callForFile(ApiPaths.exportData, { format: 'csv' })).toMatchObject({ ok: false, kind: 'offline' });
+  });
+});
+
+describe('the name of a downloaded file', () => {
+  it.each([
+    ['attachment; filename="tallivo-2024-05-06.csv"', 'tallivo-2024-05-06.csv'],
+    ['attachment; filename=tallivo.json', 'tallivo.json'],
+    ['attachment', 'download'],
+    ['inline; filename="x.csv"', null],
+    [null, null],
+  ])('the file name of %j', (header, want) => {
+    expect(attachmentName(header)).toBe(want);
   });
 });

@@ -1,63 +1,58 @@
-import { options } from 'preact';
-
 /**
- * The app-wide error guard. Whatever goes wrong after start-up (a request handler that
- * throws, a promise nobody awaits, a component that fails while rendering) is swallowed:
- * nothing is shown, logged or sent, and the page stays as it was.
+ * The app-wide error guard. What goes wrong after start-up is never hidden: a start-up step
+ * that throws, an error nobody caught and a promise nobody awaited are logged to the console
+ * and handed to the report sink (a build that collects errors installs one). The browser keeps
+ * its own handling of uncaught errors, so they still show in its tools as they happened. A page
+ * that fails while drawing is caught by the page's error boundary (ui/error_boundary.tsx),
+ * which reports it here and shows a retry in its place.
  */
 
-type CatchError = (error: unknown, vnode: unknown, oldVNode?: unknown, errorInfo?: unknown) => void;
-// Preact's hook for errors thrown while rendering or in effects. When no error boundary
-// takes the error it rethrows, which would abort the whole render; we keep the old DOM.
-const CATCH_ERROR = '__e';
+export type ErrorSource = 'start-up' | 'uncaught' | 'unhandled rejection' | 'render';
 
+export interface ErrorReport {
+  source: ErrorSource;
+  error: unknown;
+}
+
+export type ErrorSink = (report: ErrorReport) => void;
+
+let sink: ErrorSink | null = null;
 let installed = false;
-let reportHook: ((error: unknown) => void) | null = null;
 
-/** Tests only: see what the guard swallowed. */
-export function setErrorReportHookForTests(hook: ((error: unknown) => void) | null): void {
-  reportHook = hook;
+/** Where reports go besides the console; null for the console only. */
+export function setErrorSink(next: ErrorSink | null): void {
+  sink = next;
 }
 
-function reportError(error: unknown): Promise<void> {
-  // Deliberately quiet: errors are neither shown nor logged nor sent.
-  reportHook?.(error);
-  return Promise.resolve();
-}
-
-function install(): void {
-  if (installed) return;
-  installed = true;
-  if (typeof window !== 'undefined') {
-    window.addEventListener('error', (event: ErrorEvent) => {
-      event.preventDefault();
-      void reportError(event.error ?? event.message);
-    });
-    window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-      event.preventDefault();
-      void reportError(event.reason);
-    });
+function toSink(report: ErrorReport): void {
+  try {
+    sink?.(report);
+  } catch {
+    // A broken sink must not raise a second error from the first.
   }
-  const opts = options as unknown as Record<string, CatchError | undefined>;
-  const previous = opts[CATCH_ERROR];
-  opts[CATCH_ERROR] = (error, vnode, oldVNode, errorInfo) => {
-    try {
-      if (previous) previous(error, vnode, oldVNode, errorInfo);
-      else throw error;
-    } catch (unhandled) {
-      // A thrown promise is a suspension, not an error: let Preact handle it as before.
-      if (unhandled && typeof (unhandled as { then?: unknown }).then === 'function') throw unhandled;
-      void reportError(unhandled);
-    }
-  };
 }
 
-/** Runs `body` inside the guard; installs the guard the first time. */
+/** Logs and reports an error the app caught itself. */
+export function reportError(source: ErrorSource, error: unknown): void {
+  console.error(`Tallivo: ${source} error`, error);
+  toSink({ source, error });
+}
+
+/** Starts reporting uncaught errors and unhandled rejections; once per page. */
+export function installErrorGuard(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
+  // The browser logs these itself: they go to the sink only, and are not cancelled.
+  window.addEventListener('error', (event: ErrorEvent) => toSink({ source: 'uncaught', error: event.error ?? event.message }));
+  window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => toSink({ source: 'unhandled rejection', error: event.reason }));
+}
+
+/** Runs a start-up step inside the guard: what it throws is logged and reported. */
 export function handleError(body: () => void): void {
-  install();
+  installErrorGuard();
   try {
     body();
   } catch (error) {
-    void reportError(error);
+    reportError('start-up', error);
   }
 }

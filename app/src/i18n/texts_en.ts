@@ -24,6 +24,7 @@ export const en: Catalogue = {
   saveDone: 'Saved',
   pageMissing: 'Page not found',
   pageLoadFailed: 'The page could not be loaded; please check your network and retry',
+  pageFailed: 'Something went wrong on this page; retry or go back',
   labelledHint: '{label}: {hint}',
 
   // Date picker

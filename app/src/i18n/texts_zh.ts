@@ -21,6 +21,7 @@ export const zh = {
   reopen: '重新打开',
   pageMissing: '页面不存在',
   pageLoadFailed: '页面加载失败，请检查网络后重试',
+  pageFailed: '这个页面出错了，可以重试或返回',
 
   // Network failures
   netError: '网络异常，请检查你的网络！',

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_BACKUP_BYTES } from '@tallivo/protocol';
 import { backupFileProblem, importedText } from './data_transfer';
-import { attachmentName } from '../net/http_client';
 
 describe('a picked backup file', () => {
   it.each([
@@ -19,15 +18,5 @@ describe('texts from the service', () => {
   it('the import counts, and nothing odd when the counts are missing', () => {
     expect(importedText({ coins: 175, weekSummaries: 3 })).toBe('导入成功：175条记录，3条周总结');
     expect(importedText(null)).toBe('导入成功：0条记录，0条周总结');
-  });
-
-  it.each([
-    ['attachment; filename="tallivo-2024-05-06.csv"', 'tallivo-2024-05-06.csv'],
-    ['attachment; filename=tallivo.json', 'tallivo.json'],
-    ['attachment', 'download'],
-    ['inline; filename="x.csv"', null],
-    [null, null],
-  ])('the file name of %j', (header, want) => {
-    expect(attachmentName(header)).toBe(want);
   });
 });

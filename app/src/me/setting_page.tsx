@@ -1,24 +1,18 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiPaths, Status } from '@tallivo/protocol';
+import { ApiPaths } from '@tallivo/protocol';
 import { AppBar } from '../ui/app_bar';
 import { Button } from '../ui/button';
 import { showAlert, showChoiceDialog, showDialog } from '../ui/dialogs';
 import { saveFile } from '../host/download';
 import { chooseFile } from '../host/image_picker';
-import { SpUtil } from '../host/store';
 import { Analytics } from '../host/analytics';
-import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
 import { Toast } from '../ui/toast';
 import { formatCacheSize } from '../util/cache_utils';
 import { cachedBytes, clearCaches } from '../host/cache_storage';
 import { openAppStorePage } from '../host/app_store';
-import { NetParams } from '../net/net_params';
-import { HttpUtils, multipartFrom } from '../net/http_utils';
-import { offlineStore } from '../net/offline';
-import { currentOwner, ticketTag } from '../net/owner';
+import { call, callForFile, invalidateKind, isLoggedIn, logOut, sendWaiting } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import type { SuccessEntity } from '../net/entities/success_entity';
 import { ClickItem } from './click_item';
 import { BACKUP_ACCEPT, EXPORT_CHOICES, TransferTexts, backupFileProblem, importedText } from './data_transfer';
 import './user.css';
@@ -28,6 +22,7 @@ import { languageTag, type TextKey } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
 import { setThemeChoice, themeChoice, type ThemeChoice } from '../ui/theme';
 import { chooseLanguage as storeLanguageChoice, languageChoice } from '../i18n/locale';
+import { routes } from '../shell/paths';
 
 /** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
 function confirmDeletion(): Promise<boolean> {
@@ -56,32 +51,12 @@ const THEME_CHOICES: ReadonlyArray<{ value: ThemeChoice; key: TextKey }> = [
 /** Each language under its own name, as a user who cannot read the other one looks for it. */
 const LANGUAGE_NAMES: Record<Language, string> = { zh: '中文', en: 'English' };
 
-/**
- * Ends the session the service has just ended: the ticket goes, and with it what the device
- * kept of the user's days, charts and weeks. On account deletion the user's waiting saves go
- * too: they could never be sent.
- */
-function endSession(deleted: boolean): void {
-  const owner = currentOwner();
-  const tag = ticketTag(SpUtil.getString(StoreKeys.ticket));
-  SpUtil.remove(StoreKeys.ticket);
-  SpUtil.remove(StoreKeys.userId);
-  void offlineStore().then(async (store) => {
-    await store.forgetSeen();
-    if (deleted) await store.dropOwner(owner, tag);
-  }).catch(() => undefined);
-}
-
 /** Route "/user/setting": cache, rating, agreements, and for a logged-in user deletion and logout. */
 export function SettingPage() {
   const [_cacheString, setCacheString] = useState('0.0M');
-  const [loggedIn, setLoggedIn] = useState(() => SpUtil.getString(StoreKeys.ticket) !== '');
-
   // A reply anywhere may end the login (the service no longer knows the ticket): the rows
   // that need one go at once.
-  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
-    if (SpUtil.getString(StoreKeys.ticket) === '') setLoggedIn(false);
-  }), []);
+  const loggedIn = isLoggedIn();
 
   const [theme, setTheme] = useState(themeChoice);
   const language = languageChoice();
@@ -133,38 +108,27 @@ export function SettingPage() {
   };
 
   const _loadanalysiscancellation = async () => {
-    const ticket = SpUtil.getString(StoreKeys.ticket);
-    const appId = await Device.getID();
-    const params = await NetParams.params({ ticket, app_id: appId });
-    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.cancellation, (result) => {
-      if (!result || result.success !== true) return;
-      endSession(true);
-      Analytics.event('cancel', { cancelphone: 'phone' });
-      Toast.show(t('operationDone'));
-      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    }, params, { type: 'SuccessEntity', onError: () => undefined });
+    const answer = await call(ApiPaths.cancellation, { app_id: await Device.getID() });
+    if (!answer.ok || answer.result?.success !== true) return;
+    // The account is gone: what the device kept of it, and its waiting saves, go too.
+    void logOut({ deleted: true });
+    Analytics.event('cancel', { cancelphone: 'phone' });
+    Toast.show(t('operationDone'));
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
   };
 
   const _loadanalysislogout = async () => {
     // Saves still waiting on the device go out first, under the ticket they belong to.
-    await offlineStore().then((store) => store.flush()).catch(() => undefined);
-    const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) });
-    const loggedOut = () => {
-      endSession(false);
-      Analytics.signedOut();
-      Toast.show(t('operationDone'));
-      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    };
-    await HttpUtils.instance.requestNetwork<SuccessEntity>(ApiPaths.logout, (result) => {
-      if (!result || result.success !== true) return;
-      loggedOut();
-    }, params, {
-      type: 'SuccessEntity',
-      // The service no longer knows the ticket: the session is over, which is what was asked.
-      onError: (code) => {
-        if (code === Status.loginExpired) loggedOut();
-      },
-    });
+    await sendWaiting();
+    const answer = await call(ApiPaths.logout, {});
+    // The service no longer knows the ticket: the login is over, which is what was asked
+    // (the 401 has logged the device out already).
+    const over = answer.ok ? answer.result?.success === true : answer.kind === 'login';
+    if (!over) return;
+    void logOut();
+    Analytics.signedOut();
+    Toast.show(t('operationDone'));
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
   };
 
   const exportData = async () => {
@@ -173,11 +137,11 @@ export function SettingPage() {
     if (!format) return;
     setTransfer('export');
     try {
-      const params = await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket), format });
-      await HttpUtils.instance.downloadFile(ApiPaths.exportData, (file) => {
-        saveFile(file.blob, file.fileName);
+      const file = await callForFile(ApiPaths.exportData, { format });
+      if (file.ok) {
+        saveFile(file.result.blob, file.result.fileName);
         Toast.show(TransferTexts.exported);
-      }, params, { onError: (_code, msg) => Toast.show(msg) });
+      } else Toast.show(file.message);
     } catch {
       Toast.show(TransferTexts.failed);
     } finally {
@@ -206,11 +170,11 @@ export function SettingPage() {
     if (!go) return;
     setTransfer('import');
     try {
-      const form = multipartFrom(await NetParams.params({ ticket: SpUtil.getString(StoreKeys.ticket) }));
       // After the signed fields, so the service can check them before it reads the file.
-      form.append('file', file, file.name);
-      await HttpUtils.instance.requestNetwork<unknown>(ApiPaths.importData, (result) => Toast.show(importedText(result)),
-        form, { onError: (_code, msg) => Toast.show(msg) });
+      const answer = await call(ApiPaths.importData, {}, { files: { file } });
+      Toast.show(answer.ok ? importedText(answer.result) : answer.message);
+      // The backup may have filled any day, week or period: what is on screen loads again.
+      if (answer.ok) for (const kind of ['day', 'week', 'chart']) invalidateKind(kind);
     } catch {
       Toast.show(TransferTexts.failed);
     } finally {
@@ -234,8 +198,8 @@ export function SettingPage() {
           {canRate ? (
             <ClickItem title={t('rateApp')} titleSize={18} showIcon={false} onTap={() => openAppStorePage()} />
           ) : null}
-          <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=1')} />
-          <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push('/user/aboutus?type=2')} />
+          <ClickItem title={t('userAgreement')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push(routes.about(1))} />
+          <ClickItem title={t('privacyPolicy')} titleSize={18} showIcon={false} onTap={() => NavigatorUtils.push(routes.about(2))} />
           {loggedIn ? (
             <>
               <ClickItem title={TransferTexts.exportRow} value={transfer === 'export' ? TransferTexts.exporting : ''} titleSize={18}

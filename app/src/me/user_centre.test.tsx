@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { params, resetNet, sent, waitForSent } from '../net/test_net';
-
-vi.mock('../net/http_utils', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../net/http_utils')>();
-  const fake = await import('../net/test_net');
-  return { ...real, HttpUtils: fake.FakeHttpUtils };
-});
+import { calls, freshDevice, scriptFetch, sentCount } from '../data/test_fetch';
+import { _reloadSession, logIn, logOut } from '../data/session';
 
 import { Toast } from '../ui/toast';
 import { NavigatorUtils } from '../ui/navigator_utils';
@@ -14,14 +9,13 @@ import { pretendPlatform } from '../host/test_platform';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { resetStack } from '../ui/navigator';
 import { ImagePicker, PickerError } from '../host/image_picker';
-import { SpUtil } from '../host/store';
 import { fakeCacheStorage } from '../host/test_caches';
 import { SettingPage } from './setting_page';
 import { UserContentPage } from './user_content_page';
 import { UserInformationPage, fileNameOf } from './user_information_page';
 import { feedbackMailUri } from './feedback_page';
 import { aboutPageFor } from './about_us_page';
-import { aboutType } from './user_router';
+import { aboutType } from './about_type';
 import { chooseLanguage } from '../i18n/locale';
 import { AppConfig } from '../host/config';
 import { currentLanguage, setLanguage } from '../i18n/i18n';
@@ -32,8 +26,15 @@ let analytics: AnalyticsCall[];
 const settle = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
 const rowTitles = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
 
-beforeEach(() => {
-  resetNet();
+/** The service answers call `i` with success and `result`. */
+const answer = (i: number, result: unknown) => act(async () => {
+  calls[i]!.answer({ status: 200, message: '', result });
+  for (let n = 0; n < 3; n++) await new Promise((r) => setTimeout(r, 0));
+});
+
+beforeEach(async () => {
+  await freshDevice();
+  scriptFetch(() => 'hold');
   toasts = [];
   analytics = [];
   vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
@@ -47,6 +48,7 @@ beforeEach(() => {
 const STORE = 'https://apps.example/tallivo';
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   AppConfig.appStoreUrl = '';
   vi.restoreAllMocks();
   setAnalyticsSink(null);
@@ -68,6 +70,7 @@ describe('SettingPage', () => {
     pretendPlatform(platform);
     AppConfig.appStoreUrl = storeUrl;
     if (loggedIn) localStorage.setItem('ticket', 'tk');
+    _reloadSession();
     render(<SettingPage />);
     await settle();
     expect(rowTitles().filter((t) => t !== '返回')).toEqual(rows);
@@ -121,18 +124,19 @@ describe('SettingPage', () => {
 
   it('logs out: only the ticket goes, and the page closes with true', async () => {
     localStorage.setItem('ticket', 'tk');
+    _reloadSession();
     localStorage.setItem('userName', 'Ann');
     localStorage.setItem('phone', '13800138000');
     render(<SettingPage />);
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
-    await waitForSent(1);
-    expect(sent[0].url).toBe('/api/user/logout');
-    expect(params(sent[0]).ticket).toBe('tk');
-    await act(() => sent[0].reply({ success: false }));
+    await sentCount(1);
+    expect(calls[0].path).toBe('/api/user/logout');
+    expect(calls[0].fields.ticket).toBe('tk');
+    await answer(0, { success: false });
     expect(localStorage.getItem('ticket')).toBe('tk');
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
-    await waitForSent(2);
-    await act(() => sent[1].reply({ success: true }));
+    await sentCount(2);
+    await answer(1, { success: true });
     expect(localStorage.getItem('ticket')).toBeNull();
     expect(localStorage.getItem('userName')).toBe('Ann');
     expect(localStorage.getItem('phone')).toBe('13800138000');
@@ -144,6 +148,7 @@ describe('SettingPage', () => {
   it('asks before deleting; "取消" sends nothing, "确认" deletes', async () => {
     const { NavigatorHost, pushEntry } = await import('../ui/navigator');
     localStorage.setItem('ticket', 'tk');
+    _reloadSession();
     render(<NavigatorHost />);
     act(() => { void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }); });
     act(() => { void pushEntry({ kind: 'page', name: '/user/setting', render: () => <SettingPage /> }); });
@@ -158,15 +163,15 @@ describe('SettingPage', () => {
     fireEvent.click(within(dialog).getByText('取消'));
     await settle();
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
 
     dialog = await openDialog();
     fireEvent.click(within(dialog).getByText('确认'));
-    await waitForSent(1);
+    await sentCount(1);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(sent[0].url).toBe('/api/user/cancellation');
-    expect(Object.keys(params(sent[0]))).toEqual(expect.arrayContaining(['ticket', 'app_id']));
-    await act(() => sent[0].reply({ success: true }));
+    expect(calls[0].path).toBe('/api/user/cancellation');
+    expect(Object.keys(calls[0].fields)).toEqual(expect.arrayContaining(['ticket', 'app_id']));
+    await answer(0, { success: true });
     expect(localStorage.getItem('ticket')).toBeNull();
     expect(analytics).toContainEqual({ method: 'event', args: ['cancel', { cancelphone: 'phone' }] });
     expect(toasts).toEqual(['操作成功']);
@@ -193,6 +198,7 @@ describe('UserContentPage', () => {
     vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === '/user/setting') onSettings = cb; });
     pretendPlatform('ios');
     localStorage.setItem('ticket', 'tk');
+    _reloadSession();
     localStorage.setItem('userName', '');
     render(<UserContentPage />);
     expect(screen.getByRole('button', { name: '关于我们' })).toBeTruthy();
@@ -206,12 +212,13 @@ describe('UserContentPage', () => {
 
   it('a ticket dropped anywhere turns the header into the login invitation; one stored elsewhere does not log it in', () => {
     localStorage.setItem('ticket', 'tk');
+    _reloadSession();
     localStorage.setItem('userName', 'Ann');
     render(<UserContentPage />);
     expect(screen.getByRole('button', { name: 'Ann，编辑个人信息' })).toBeTruthy();
-    act(() => SpUtil.remove('ticket'));
+    act(() => void logOut());
     expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
-    act(() => SpUtil.putString('ticket', 'from-registration'));
+    act(() => void logIn({ userId: 3, authTicket: 'from-registration', name: 'Ann', portrait: '' }));
     expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
   });
 });
@@ -219,6 +226,7 @@ describe('UserContentPage', () => {
 describe('UserInformationPage', () => {
   beforeEach(() => {
     localStorage.setItem('ticket', 'tk');
+    _reloadSession();
     localStorage.setItem('userName', 'Ann');
     localStorage.setItem('userPortrait', 'http://x/old.png');
   });
@@ -231,18 +239,18 @@ describe('UserInformationPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await settle();
     expect(toasts).toEqual(['您未修改内容']);
-    expect(sent).toHaveLength(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('a new nickname is a plain update; success stores it and closes with true', async () => {
     render(<UserInformationPage />);
     fireEvent.input(screen.getByLabelText('请输入昵称'), { target: { value: 'Bea' } });
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
-    await waitForSent(1);
-    expect(sent[0].url).toBe('/api/user/update');
-    expect(sent[0].body).not.toBeInstanceOf(FormData);
-    expect(params(sent[0])).toMatchObject({ ticket: 'tk', name: 'Bea' });
-    await act(() => sent[0].reply({ userInfo: { name: 'Bea', portrait: 'http://x/old.png', authTicket: 'tk' } }));
+    await sentCount(1);
+    expect(calls[0].path).toBe('/api/user/update');
+    expect(calls[0].multipart).toBe(false);
+    expect(calls[0].fields).toMatchObject({ ticket: 'tk', name: 'Bea' });
+    await answer(0, { userInfo: { name: 'Bea', portrait: 'http://x/old.png', authTicket: 'tk' } });
     expect(localStorage.getItem('userName')).toBe('Bea');
     expect(toasts).toEqual(['更新成功']);
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
@@ -255,8 +263,8 @@ describe('UserInformationPage', () => {
     expect(input.value).toBe('🙂'.repeat(20));
     fireEvent.input(input, { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
-    await waitForSent(1);
-    await act(() => sent[0].fail(400, '昵称长度应为1到20个字符'));
+    await sentCount(1);
+    await act(async () => { calls[0].answer({ status: 400, message: '昵称长度应为1到20个字符' }); await new Promise((r) => setTimeout(r, 0)); });
     expect(toasts).toEqual(['昵称长度应为1到20个字符']);
     expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
   });
@@ -269,11 +277,11 @@ describe('UserInformationPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
-    await waitForSent(1);
-    expect(sent[0].body).toBeInstanceOf(FormData);
-    expect(sent[0].entries.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'lang', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
-    expect(sent[0].entries.at(-1)![1]).toBe('<file me.png>');
-    await act(() => sent[0].reply({ userInfo: { name: 'Ann', portrait: 'http://x/new.png', authTicket: 'tk' } }));
+    await sentCount(1);
+    expect(calls[0].multipart).toBe(true);
+    expect(calls[0].order.map(([k]) => k)).toEqual(['app_key', 'app_ver', 'lang', 'name', 'sign', 'ticket', 'timestamp', 'portrait']);
+    expect(calls[0].order.at(-1)![1]).toBe('<file me.png>');
+    await answer(0, { userInfo: { name: 'Ann', portrait: 'http://x/new.png', authTicket: 'tk' } });
     expect(localStorage.getItem('userPortrait')).toBe('http://x/new.png');
     expect(toasts).toEqual(['更新成功']);
   });

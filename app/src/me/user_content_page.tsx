@@ -5,11 +5,14 @@ import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
-import type { LoginUserInfo } from '../net/entities/login_entity';
+import type { UserInfo } from '@tallivo/protocol';
+import { effect } from '@preact/signals';
+import { isLoggedIn, session as login } from '../data';
 import { LoginIconButton } from './login_icon_button';
 import { ClickItem } from './click_item';
 import './user.css';
 import { t } from '../i18n/page_texts';
+import { routes } from '../shell/paths';
 
 interface Session { loggedIn: boolean; name: string | null | undefined; portrait: string | null | undefined }
 
@@ -22,7 +25,7 @@ function readPortrait(): string {
 
 function startSession(): Session {
   return {
-    loggedIn: SpUtil.getString(StoreKeys.ticket) !== '',
+    loggedIn: isLoggedIn(),
     name: SpUtil.getString(StoreKeys.userName),
     portrait: readPortrait(),
   };
@@ -35,24 +38,24 @@ export function UserContentPage() {
   // The login may end while this page is shown or hidden under another (a refused reply on
   // any page drops the ticket): the header then invites to log in again. A ticket stored
   // elsewhere (registration) does not log the header in; a login's result does that.
-  useEffect(() => SpUtil.watch(StoreKeys.ticket, () => {
-    if (SpUtil.getString(StoreKeys.ticket) !== '') return;
+  useEffect(() => effect(() => {
+    if (login.value.ticket !== '') return;
     setSession((s) => (s.loggedIn ? { ...s, loggedIn: false } : s));
   }), []);
 
-  const openLogin = () => NavigatorUtils.pushResult('login/login', (result) => {
+  const openLogin = () => NavigatorUtils.pushResult(routes.login(), (result) => {
     if (typeof result !== 'object' || result === null) return;
-    const user = result as LoginUserInfo;
+    const user = result as Partial<UserInfo>;
     setSession({ loggedIn: (user.authTicket ?? '') !== '', name: user.name, portrait: user.portrait });
   });
 
-  const openProfile = () => NavigatorUtils.pushResult('/user/infomation', (result) => {
+  const openProfile = () => NavigatorUtils.pushResult(routes.information(), (result) => {
     if (result !== true) return;
     const portrait = readPortrait();
     setSession((s) => ({ ...s, portrait, name: SpUtil.getString(StoreKeys.userName) }));
   });
 
-  const openSettings = () => NavigatorUtils.pushResult('/user/setting', (result) => {
+  const openSettings = () => NavigatorUtils.pushResult(routes.setting(), (result) => {
     if (result !== true) return;
     setSession((s) => ({ ...s, loggedIn: false }));
   });
@@ -78,9 +81,9 @@ export function UserContentPage() {
       <div class="user-rows">
         <ClickItem title={t('appSettings')} icon="user/ic_set_dl" titleSize={16} showIcon onTap={openSettings} />
         {Device.isIOS ? (
-          <ClickItem title={t('aboutUs')} icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/aboutus?type=0')} />
+          <ClickItem title={t('aboutUs')} icon="user/img_05_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push(routes.about(0))} />
         ) : null}
-        <ClickItem title={t('feedback')} icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push('/user/feedback')} />
+        <ClickItem title={t('feedback')} icon="user/img_06_dl" titleSize={16} showIcon onTap={() => NavigatorUtils.push(routes.feedback())} />
       </div>
     </div>
   );

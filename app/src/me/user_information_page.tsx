@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { ApiPaths, FieldLimits } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits, type UserInfo } from '@tallivo/protocol';
 import { AppBar } from '../ui/app_bar';
 import { Button } from '../ui/button';
 import { fitEdit } from '../ui/input_filters';
@@ -9,12 +9,9 @@ import { SpUtil } from '../host/store';
 import { ImageCache } from '../host/image_cache';
 import { ImagePicker, PickerError, type PickedImage } from '../host/image_picker';
 import { StoreKeys } from '../util/constant';
-import { NetParams } from '../net/net_params';
-import { rememberOwner } from '../net/owner';
-import { HttpUtils, multipartFrom } from '../net/http_utils';
+import { call, logIn, type Answer } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
-import type { LoginEntity } from '../net/entities/login_entity';
 import './user.css';
 import { t } from '../i18n/page_texts';
 
@@ -37,7 +34,6 @@ export function pickerMessage(e: unknown): string {
 /** Route "/user/infomation": nickname and avatar. */
 export function UserInformationPage() {
   const [stored] = useState(() => ({
-    ticket: SpUtil.getString(StoreKeys.ticket),
     portrait: SpUtil.getString(StoreKeys.userPortrait),
     name: SpUtil.getString(StoreKeys.userName),
   }));
@@ -63,42 +59,31 @@ export function UserInformationPage() {
     }
   };
 
+  /** A changed profile: its answer carries the login again, and the name and avatar now held. */
+  const applyUser = (answer: Answer<{ userInfo: UserInfo }>, withPortrait: boolean) => {
+    if (!answer.ok) {
+      Toast.show(answer.message);
+      return;
+    }
+    const user = answer.result?.userInfo;
+    if (!user) return;
+    const old = SpUtil.getString(StoreKeys.userPortrait);
+    if (withPortrait && old !== '') ImageCache.evict(old);
+    // A name-only change leaves the avatar as stored, as it always did.
+    if (!logIn(withPortrait ? user : { ...user, portrait: undefined }) && withPortrait) return;
+    if (user.name === null || user.name === undefined) return;
+    Toast.show(t('updated'));
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+  };
+
   const _analsisLoadChangeName = async () => {
-    const params = await NetParams.params({ ticket: stored.ticket, name: nickname });
-    await HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.updateUser, (result) => {
-      const user = result?.userInfo;
-      if (!user) return;
-      if (user.authTicket === null || user.authTicket === undefined) return;
-      rememberOwner(user.userId, user.authTicket);
-      SpUtil.putString(StoreKeys.ticket, user.authTicket);
-      if (user.name === null || user.name === undefined) return;
-      SpUtil.putString(StoreKeys.userName, user.name);
-      Toast.show(t('updated'));
-      NavigatorUtils.goBackWithParams(true);
-    }, params, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
+    applyUser(await call(ApiPaths.updateUser, { name: nickname }), false);
   };
 
   const uploadImg = async (file: PickedImage) => {
-    const fileName = fileNameOf(file.path);
-    const signed = await NetParams.params({ ticket: stored.ticket, name: nickname });
     // The text fields go first, in key order, and the picture last; the picture is not signed.
-    const body = multipartFrom(signed);
-    body.append('portrait', file.blob, fileName);
-    void HttpUtils.instance.requestNetwork<LoginEntity>(ApiPaths.updateUser, (result) => {
-      const user = result?.userInfo;
-      if (!user) return;
-      const old = SpUtil.getString(StoreKeys.userPortrait);
-      if (old !== '') ImageCache.evict(old);
-      if (user.authTicket === null || user.authTicket === undefined) return;
-      rememberOwner(user.userId, user.authTicket);
-      SpUtil.putString(StoreKeys.ticket, user.authTicket);
-      if (user.name === null || user.name === undefined) return;
-      SpUtil.putString(StoreKeys.userName, user.name);
-      if (user.portrait === null || user.portrait === undefined) return;
-      SpUtil.putString(StoreKeys.userPortrait, user.portrait);
-      Toast.show(t('updated'));
-      if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
-    }, body, { type: 'LoginEntity', onError: (_code, msg) => Toast.show(msg) });
+    const picture = new File([file.blob], fileNameOf(file.path), { type: file.blob.type });
+    applyUser(await call(ApiPaths.updateUser, { name: nickname }, { files: { portrait: picture } }), true);
   };
 
   const _uploadImage = () => {

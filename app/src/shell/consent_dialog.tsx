@@ -5,7 +5,7 @@
 import { SpUtil } from '../host/store';
 import { showAlert } from '../ui/dialogs';
 import { StoreKeys } from '../util/constant';
-import { openPrivateProtocol, openUserProtocol } from '../ui/agreement_links';
+import { openPrivateProtocol, openUserProtocol } from './agreement_links';
 import { ScreenHelper } from '../util/screen_helper';
 import { t } from '../i18n/i18n';
 

@@ -6,13 +6,13 @@ import { render } from 'preact';
 import { startServiceWorker } from '../host/service_worker';
 import { topEntry } from '../ui/navigator';
 import { debugPrint } from '../host/debug_log';
-import { offlineStore } from '../net/offline';
+import { startOutbox } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { OfflineTexts } from '../i18n/offline_texts';
-import { UserProvider } from '../account/user_provider';
+import { routes } from './paths';
 
-const LOGIN_ROUTE = 'login/login';
+const LOGIN_ROUTE = routes.login();
 
 /** The prompt of a waiting new version: one tap lets it take over and reloads the page. */
 function UpdatePrompt(p: { onTap: () => void }) {
@@ -47,9 +47,6 @@ export function startOffline(): void {
   if (started) return;
   started = true;
   void startServiceWorker(showUpdatePrompt).catch((e: unknown) => debugPrint(`service worker: ${String(e)}`));
-  void offlineStore().then((store) => {
-    store.startOutbox(askLogin);
-    // A login (the same user again, after the service ended the session) sends what waits.
-    UserProvider.instance.addListener(() => void store.flush());
-  }).catch((e: unknown) => debugPrint(`outbox: ${String(e)}`));
+  // A login (the same user again, after the service ended the session) sends what waits.
+  startOutbox(askLogin);
 }

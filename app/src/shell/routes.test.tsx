@@ -1,3 +1,4 @@
+import { routeOf } from '../ui/route_types';
 import { act, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanupStack, mountStack } from '../ui/test_support';
@@ -6,6 +7,7 @@ import { appRouter, parseQuery, splitRoute } from '../ui/route_matcher';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { param } from '../ui/route_types';
 import { Routes, startRoute } from './routes';
+import { routes, RoutePaths } from './paths';
 
 describe('query parsing', () => {
   it.each<[string, Record<string, string[]>]>([
@@ -41,7 +43,7 @@ describe('route table', () => {
 
   it('holds every route of the app, with and without the leading "/"', () => {
     for (const path of [
-      '/home', '/webView', '/user/setting', '/user/datasync', '/user/aboutus', '/user/feedback', '/user/infomation',
+      '/home', '/webView', '/user/setting', '/user/datasync', '/user/aboutus', '/user/feedback', '/user/information', '/user/infomation',
       'login/login', 'login/registered', 'login/passwordreset', 'home/homepage', 'home/record',
     ]) {
       expect(appRouter.has(path)).toBe(true);
@@ -50,10 +52,11 @@ describe('route table', () => {
     expect(appRouter.match('login').found).toBe(false);
   });
 
-  it('a second initRoutes asks each group once more and keeps three groups', () => {
+  it('every path of the table is one a builder makes, and a second initRoutes keeps the same table', () => {
+    const built = Object.values(RoutePaths).map((p) => p.replace(/^\//, ''));
+    expect(appRouter.paths.sort()).toEqual([...new Set(built)].sort());
     Routes.initRoutes();
-    expect(Routes._listRouter).toHaveLength(3);
-    expect(Routes._listRouter.map((r) => r.constructor.name)).toEqual(['UserRouter', 'LoginRouter', 'CoinRouter']);
+    expect(appRouter.paths.sort()).toEqual([...new Set(built)].sort());
   });
 
   it.each([
@@ -63,11 +66,12 @@ describe('route table', () => {
     ['/user/setting', '设置'],
     ['/user/datasync', '数据同步'],
     ['/user/feedback', '意见反馈'],
+    ['/user/information', '完善个人信息'],
     ['/user/infomation', '完善个人信息'],
     ['home/record?selectDate=2024-05-06&startTime=08:00&endTime=09:00', '2024-05-06'],
   ])('%s opens its page once the page\'s chunk is there', async (path, title) => {
     mountStack(() => <div>首页</div>);
-    act(() => NavigatorUtils.push(path));
+    act(() => NavigatorUtils.push(routeOf(path)));
     expect(getEntries()).toHaveLength(2);
     expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
   });
@@ -94,7 +98,7 @@ describe('route table', () => {
   it('a path no route defines opens the not-found page as a normal page, and logs it', () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     mountStack(() => <div>首页</div>);
-    act(() => NavigatorUtils.push('login'));
+    act(() => NavigatorUtils.push(routeOf('login')));
     expect(getEntries()).toHaveLength(2);
     expect(screen.getByRole('heading', { name: '页面不存在' })).toBeTruthy();
     expect(screen.getAllByText('页面不存在')).toHaveLength(2);
@@ -119,5 +123,31 @@ describe('the address the app starts on', () => {
     ['/no/such/page', 'no/such/page'],
   ])('%j opens %j above the home tabs', (address, route) => {
     expect(startRoute(address)).toBe(route);
+  });
+});
+
+describe('route builders', () => {
+  it.each<[string, string]>([
+    [routes.homeTabs(), 'home/homepage'],
+    [routes.login(), 'login/login'],
+    [routes.register(), 'login/registered'],
+    [routes.passwordReset(), 'login/passwordreset'],
+    [routes.setting(), '/user/setting'],
+    [routes.dataSync(), '/user/datasync'],
+    [routes.about(2), '/user/aboutus?type=2'],
+    [routes.feedback(), '/user/feedback'],
+    [routes.information(), '/user/information'],
+    [routes.record({ selectDate: '2024-05-06' }), 'home/record?selectDate=2024-05-06'],
+    [routes.record({ selectDate: '2024-05-06', startTime: '08:00', endTime: '24:00', coinId: 7, type: 3, pendingId: 12 }),
+      'home/record?selectDate=2024-05-06&startTime=08:00&endTime=24:00&coinId=7&type=3&pendingId=12'],
+    [routes.webView('关于 & us', '/page/agreement?x=1'), '/webView?title=%E5%85%B3%E4%BA%8E%20%26%20us&url=%2Fpage%2Fagreement%3Fx%3D1'],
+  ])('%s is %s', (built, expected) => {
+    expect(built).toBe(expected);
+  });
+
+  it('what a builder makes, the table reads back as it was given', () => {
+    Routes.initRoutes();
+    const m = appRouter.match(routes.webView('a&b=c', 'https://x/p?q=1&r=2'));
+    expect(m.builder!(m.params).props).toEqual({ title: 'a&b=c', url: 'https://x/p?q=1&r=2' });
   });
 });

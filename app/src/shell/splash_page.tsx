@@ -14,6 +14,8 @@ import { prefetchDay } from '../data';
 import { DateUtils } from '../util/date_utils';
 import { restoredIndex } from './home_page';
 import { finishStartUp } from './start_up';
+import { routes } from './paths';
+import type { Route } from '../ui/route_types';
 
 const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.SplashPage), { name: 'SplashPage' });
 
@@ -29,7 +31,7 @@ function startsAtHome(): boolean {
  * only then, and the answer is when it has arrived (the first render waits for it, so the
  * page's first screen stays until the splash can draw).
  */
-export function openFirstPage(startRoute: string | null = null): Promise<unknown> | undefined {
+export function openFirstPage(startRoute: Route | null = null): Promise<unknown> | undefined {
   if (!startsAtHome()) {
     void pushEntry({ kind: 'page', name: 'splash', render: () => <SplashPage startRoute={startRoute} /> });
     // A failed fetch shows the retry message in the splash's place.
@@ -37,7 +39,7 @@ export function openFirstPage(startRoute: string | null = null): Promise<unknown
   }
   void finishStartUp();
   if (restoredIndex() === 0) prefetchDay(DateUtils.getNowtime());
-  NavigatorUtils.push('home/homepage');
+  NavigatorUtils.push(routes.homeTabs());
   // Started on a page's address (a reload, a link): that page opens above the tabs.
   if (startRoute) NavigatorUtils.push(startRoute);
   return undefined;

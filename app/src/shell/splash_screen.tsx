@@ -15,6 +15,8 @@ import { showProtocolFunction } from './consent_dialog';
 import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
 import { Carousel, finishStartUp } from './start_up';
 import { t } from '../i18n/i18n';
+import { routes } from './paths';
+import type { Route } from '../ui/route_types';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
 
@@ -27,14 +29,14 @@ function precache(url: string): void {
   img.src = url;
 }
 
-function _goHome(startRoute: string | null): void {
-  NavigatorUtils.push('home/homepage', { replace: true });
+function goHome(startRoute: Route | null): void {
+  NavigatorUtils.push(routes.homeTabs(), { replace: true });
   // Started on a page's address (a reload, a link): that page opens above the tabs.
   if (startRoute) NavigatorUtils.push(startRoute);
 }
 
 /** `startRoute`: the page the start's address names, opened above the tabs once they show. */
-export function SplashPage(p: { startRoute?: string | null }) {
+export function SplashPage(p: { startRoute?: Route | null }) {
   const startRoute = p.startRoute ?? null;
   const [guideStatus, setGuideStatus] = useState(0);
 
@@ -50,7 +52,7 @@ export function SplashPage(p: { startRoute?: string | null }) {
         SpUtil.putBool(StoreKeys.keyGuide, false);
         _initGuide();
       } else {
-        _goHome(startRoute);
+        goHome(startRoute);
       }
     };
     const _initSplash = async () => {
@@ -96,7 +98,7 @@ export function SplashPage(p: { startRoute?: string | null }) {
             alts={guideAlts()}
             label={t('guide')}
             onPageChanged={(i) => {
-              if (i === guideImages.length - 1) _goHome(startRoute);
+              if (i === guideImages.length - 1) goHome(startRoute);
             }}
           />
         </div>

@@ -1,13 +1,13 @@
 /**
  * The statistics tab: the period choice on the left of the app bar, the date in its title, and
- * the chart content below. Every change is handed to the content, which reloads.
+ * the chart content below, which reads the chart of that period.
  */
 import { useState } from 'preact/hooks';
 import { AppBar } from '../ui/app_bar';
 import { pickTabDay } from '../ui/tab_day_picker';
 import { showChoiceDialog } from '../ui/dialogs';
 import { DateUtils } from '../util/date_utils';
-import { DiagramContentPage, diagramContentKey } from './diagram_content_page';
+import { DiagramContentPage } from './diagram_content_page';
 import './stats.css';
 import { t } from '../i18n/page_texts';
 
@@ -22,21 +22,17 @@ export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
 export function DiagramPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
   const [periodChoice, setPeriodChoice] = useState(1);
-  const [periodText, setPeriodText] = useState(() => t('statsDay'));
 
   const _simpleDialog = async () => {
     const value = await showChoiceDialog<number>({ title: t('chooseContent'), options: PERIOD_OPTIONS.map((o) => ({ text: o.text, value: o.value })) });
     if (value === undefined) return;
     setPeriodChoice(value);
-    setPeriodText(PERIOD_OPTIONS.find((o) => o.value === value)?.text ?? '');
-    diagramContentKey.current?.didLoadPeriodTypeFunction(value - 1, dateText);
   };
 
   const _showDatePicker = async () => {
     const text = await pickTabDay();
     if (!text) return;
     setDateText(text);
-    diagramContentKey.current?.didLoadPeriodTypeFunction(periodChoice - 1, text);
   };
 
   return (
@@ -45,11 +41,11 @@ export function DiagramPage() {
         title={dateText}
         titleImage="home/btn_select_up_nor"
         onTitleTap={() => void _showDatePicker()}
-        leftText={periodText}
+        leftText={PERIOD_OPTIONS.find((o) => o.value === periodChoice)?.text ?? ''}
         onPressed={() => void _simpleDialog()}
         isBack={false}
       />
-      <DiagramContentPage />
+      <DiagramContentPage periodType={periodChoice - 1} date={dateText} />
     </div>
   );
 }

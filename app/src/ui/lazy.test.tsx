@@ -1,3 +1,4 @@
+import { routeOf } from './route_types';
 import { act, fireEvent, render, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -202,7 +203,7 @@ describe('lazyComponent', () => {
     const Lazy = lazyComponent<{ name: string }>(() => Promise.reject(new TypeError('offline')), { name: 'Offline' });
     appRouter.define('test/lazy-offline', () => <Lazy name="甲" />);
     mountStack(() => <p>首页</p>);
-    act(() => NavigatorUtils.push('test/lazy-offline'));
+    act(() => NavigatorUtils.push(routeOf('test/lazy-offline')));
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(getEntries()).toHaveLength(2);
     act(() => screen.getByRole('button', { name: '返回' }).click());

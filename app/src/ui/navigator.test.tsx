@@ -1,3 +1,4 @@
+import { routeOf } from './route_types';
 import { act, fireEvent, screen } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -33,7 +34,7 @@ describe('page stack', () => {
   it('pushResult hands a non-null result to the opener once; back and null hand nothing', async () => {
     mountStack(() => <p>首页</p>);
     const onResult = vi.fn();
-    act(() => NavigatorUtils.pushResult('test/result', onResult));
+    act(() => NavigatorUtils.pushResult(routeOf('test/result'), onResult));
     expect(screen.getByText('结果页')).toBeTruthy();
     expect(NavigatorUtils.canPop()).toBe(true);
     act(() => screen.getByText('完成').click());
@@ -41,9 +42,9 @@ describe('page stack', () => {
     expect(onResult).toHaveBeenCalledTimes(1);
     expect(onResult).toHaveBeenCalledWith(true);
 
-    act(() => NavigatorUtils.pushResult('test/result', onResult));
+    act(() => NavigatorUtils.pushResult(routeOf('test/result'), onResult));
     act(() => NavigatorUtils.goBack());
-    act(() => NavigatorUtils.pushResult('test/result', onResult));
+    act(() => NavigatorUtils.pushResult(routeOf('test/result'), onResult));
     act(() => screen.getByText('空').click());
     await flush();
     expect(onResult).toHaveBeenCalledTimes(1);
@@ -54,7 +55,7 @@ describe('page stack', () => {
     const log = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     mountStack(() => <p>首页</p>);
     act(() =>
-      NavigatorUtils.pushResult('test/result', () => {
+      NavigatorUtils.pushResult(routeOf('test/result'), () => {
         throw new Error('boom');
       }),
     );
@@ -66,7 +67,7 @@ describe('page stack', () => {
 
   it('push with replace leaves the new page alone on the stack; back there ends the app', () => {
     const { exits } = mountStack(() => <p>启动页</p>);
-    act(() => NavigatorUtils.push('test/plain', { replace: true }));
+    act(() => NavigatorUtils.push(routeOf('test/plain'), { replace: true }));
     expect(getEntries()).toHaveLength(1);
     expect(screen.queryByText('启动页')).toBeNull();
     expect(NavigatorUtils.canPop()).toBe(false);
@@ -84,7 +85,7 @@ describe('page stack', () => {
     mountStack(() => <p>首页</p>);
     const stop = installHistory();
     const length = history.length;
-    act(() => NavigatorUtils.push('test/plain'));
+    act(() => NavigatorUtils.push(routeOf('test/plain')));
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(getEntries()).toHaveLength(1);
     expect(history.length).toBe(length + 1);
@@ -95,7 +96,7 @@ describe('page stack', () => {
     history.replaceState(null, '', '/');
     mountStack(() => <p>首页</p>);
     const stop = installHistory();
-    act(() => NavigatorUtils.push('test/result?label=%E7%BB%93%E6%9E%9C&x=1'));
+    act(() => NavigatorUtils.push(routeOf('test/result?label=%E7%BB%93%E6%9E%9C&x=1')));
     expect(location.pathname + location.search).toBe('/test/result?label=%E7%BB%93%E6%9E%9C&x=1');
     // A dialog over the page keeps the page's address.
     act(() => {
@@ -107,7 +108,7 @@ describe('page stack', () => {
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(getEntries()).toHaveLength(1);
     // The first page has no address of its own: the bar keeps the last one it was given.
-    act(() => NavigatorUtils.push('/test/plain', { replace: true }));
+    act(() => NavigatorUtils.push(routeOf('/test/plain'), { replace: true }));
     expect(location.pathname + location.search).toBe('/test/plain');
     await flush();
     stop();
@@ -118,9 +119,9 @@ describe('page stack', () => {
     appRouter.rootPath = 'test/plain';
     mountStack(() => <p>启动页</p>);
     const stop = installHistory();
-    act(() => NavigatorUtils.push('test/plain', { replace: true }));
+    act(() => NavigatorUtils.push(routeOf('test/plain'), { replace: true }));
     expect(location.pathname + location.search).toBe('/');
-    act(() => NavigatorUtils.push('test/result'));
+    act(() => NavigatorUtils.push(routeOf('test/result')));
     expect(location.pathname).toBe('/test/result');
     appRouter.rootPath = undefined;
     stop();
@@ -138,7 +139,7 @@ describe('page stack', () => {
     }
     appRouter.define('test/viewer', () => <Viewer />);
     mountStack(() => <p>首页</p>);
-    act(() => NavigatorUtils.push('test/viewer'));
+    act(() => NavigatorUtils.push(routeOf('test/viewer')));
     const stop = installHistory();
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));

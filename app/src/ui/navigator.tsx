@@ -11,6 +11,7 @@ import { effect, signal, untracked } from '@preact/signals';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
+import { PageErrorBoundary } from './error_boundary';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -271,7 +272,9 @@ function DialogLayer({ entry, isTop, hidden }: { entry: StackEntry; isTop: boole
       data-entry={entry.name}
     >
       <div ref={boxRef} role="dialog" aria-modal="true" aria-label={entry.label} tabIndex={-1} class="tv-dialog-box">
-        <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+        <EntryContext.Provider value={entry}>
+          <PageErrorBoundary onBack={() => removeEntry(entry.id)}>{entry.render()}</PageErrorBoundary>
+        </EntryContext.Provider>
       </div>
     </div>
   );
@@ -310,7 +313,9 @@ export function NavigatorHost() {
             inert={i !== list.length - 1}
             data-route={entry.name}
           >
-            <EntryContext.Provider value={entry}>{entry.render()}</EntryContext.Provider>
+            <EntryContext.Provider value={entry}>
+              <PageErrorBoundary onBack={i > 0 ? () => removeEntry(entry.id) : undefined}>{entry.render()}</PageErrorBoundary>
+            </EntryContext.Provider>
           </div>
         ) : (
           <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < topPage} />

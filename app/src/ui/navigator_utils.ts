@@ -7,8 +7,9 @@ import { canPop, pushEntry, popEntry } from './navigator';
 import { unfocusAll } from './focus_tracker';
 import { debugPrint } from '../host/debug_log';
 import { appRouter, routeAddress } from './route_matcher';
+import type { Route } from './route_types';
 
-function open(path: string, replace: boolean): Promise<unknown> {
+function open(path: Route, replace: boolean): Promise<unknown> {
   const m = appRouter.match(path);
   const builder = m.builder;
   // The shell's not-found builder writes the line itself; only without one do we write it
@@ -26,13 +27,14 @@ function open(path: string, replace: boolean): Promise<unknown> {
 }
 
 export class NavigatorUtils {
-  static push(path: string, opts?: { replace?: boolean }): void {
+  /** Opens the page of `path`, made by a builder of shell/paths.ts. */
+  static push(path: Route, opts?: { replace?: boolean }): void {
     NavigatorUtils.unfocus();
     void open(path, opts?.replace ?? false);
   }
 
   /** Opens `path`; `onResult` runs once with the page's result when it closes with one. */
-  static pushResult(path: string, onResult: (result: unknown) => void): void {
+  static pushResult(path: Route, onResult: (result: unknown) => void): void {
     NavigatorUtils.unfocus();
     try {
       open(path, false)

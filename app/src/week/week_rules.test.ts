@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _titleArray, addWeekParams, contentSummary, effectiveWeekDate, emptyTexts, summaryIdOf, summaryItemsProblem, textsOf,
+  _titleArray, contentSummary, emptyTexts, summaryIdOf, summaryItemsProblem, textsOf,
   type SummaryTexts,
 } from './week_rules';
 
@@ -62,22 +62,5 @@ describe('loaded summaries', () => {
 
   it('a record without a book text starts every prompt empty', () => {
     expect([0, 1, 2, 3].map((i) => contentSummary({ ...loaded, summary_book: null }, i))).toEqual(['', '', '', '']);
-  });
-});
-
-describe('addWeekParams', () => {
-  it('lists the fields in order and sends "0" for an empty id', () => {
-    const p = addWeekParams('tk', '2024-05-06', full, '', 'dev-1');
-    expect(Object.entries(p)).toEqual([
-      ['ticket', 'tk'], ['updateTime', '2024-05-06'], ['summary_book', 'b'], ['summary_thing', 't'],
-      ['summary_movie', 'm'], ['summary_silly', 's'], ['title', 'T'], ['summary', 'S'], ['summaryId', '0'],
-      ['app_id', 'dev-1'],
-    ]);
-    expect(addWeekParams('tk', 'd', full, '57', 'x').summaryId).toBe('57');
-  });
-
-  it('a content that never loaded a week saves to the week in the title', () => {
-    expect(effectiveWeekDate('', '2024-05-06')).toBe('2024-05-06');
-    expect(effectiveWeekDate('2024-04-01', '2024-05-06')).toBe('2024-04-01');
   });
 });

@@ -103,32 +103,3 @@ export function contentSummary(s: LoadedSummary | null | undefined, position: nu
     default: return '';
   }
 }
-
-export function getWeekParams(ticket: string, date: string): Record<string, string> {
-  return { ticket, nowTime: date };
-}
-
-/** The save's parameters, in the order the service documents them. */
-export function addWeekParams(ticket: string, date: string, t: SummaryTexts, summaryIdText: string, appId: string): Record<string, string> {
-  return {
-    ticket,
-    updateTime: date,
-    summary_book: t.bookText,
-    summary_thing: t.thingText,
-    summary_movie: t.movieText,
-    summary_silly: t.sillyText,
-    title: t.titleText,
-    summary: t.summaryText,
-    summaryId: summaryIdText === '' ? '0' : summaryIdText,
-    app_id: appId,
-  };
-}
-
-/**
- * The date a request is made for. Until the content has loaded a week of its own (it was
- * first shown logged out) its date is empty; the title then names the week meant, so a save
- * goes to that week instead of being sent without a date and refused.
- */
-export function effectiveWeekDate(weekDate: string, titleDate: string): string {
-  return weekDate !== '' ? weekDate : titleDate;
-}

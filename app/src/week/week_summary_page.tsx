@@ -1,37 +1,37 @@
-import { useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import { AppBar } from '../ui/app_bar';
 import { pickTabDay } from '../ui/tab_day_picker';
 import { DateUtils } from '../util/date_utils';
-import { childContentKey, WeekSummaryContentPage } from './week_summary_content_page';
+import { WeekSummaryContentPage, type WeekActions } from './week_summary_content_page';
 import './week.css';
 import { t } from '../i18n/page_texts';
 
-/** Tab 1: the week in the title (tap to pick a day), "保存" on the right, the summary below. */
-export function WeekSummaryPage() {
-  // The day whose week the title shows: today until the user picks another.
-  const [titleDate, setTitleDate] = useState(() => DateUtils.getNowtime());
-  const weekText = DateUtils.yearMonthString(titleDate);
-
-  const _showDatePicker = async () => {
-    const d = await pickTabDay();
-    if (!d) return;
-    setTitleDate(d);
-    childContentKey.current?.childContentFunction(d);
-  };
-
+/** The week tab as drawn for one week: the title, "保存" on the right, the summary below. */
+export function WeekSummaryView(p: { titleDate: string; onPickWeek: () => void }) {
+  const actions = useRef<WeekActions | null>(null);
   return (
     <div class="week-page">
       <AppBar
-        title={weekText}
+        title={DateUtils.yearMonthString(p.titleDate)}
         titleImage="home/btn_select_up_nor"
-        onTitleTap={() => void _showDatePicker()}
+        onTitleTap={p.onPickWeek}
         actionName={t('save')}
-        onPressed={() => childContentKey.current?.childContentAddWeeSummary()}
+        onPressed={() => actions.current?.save()}
         isBack={false}
       />
       <div class="week-scroll">
-        <WeekSummaryContentPage titleDate={titleDate} />
+        <WeekSummaryContentPage titleDate={p.titleDate} actions={actions} />
       </div>
     </div>
   );
+}
+
+/** Tab 1: the week of today until the user picks a day of another. */
+export function WeekSummaryPage() {
+  const [titleDate, setTitleDate] = useState(() => DateUtils.getNowtime());
+  const pick = async () => {
+    const d = await pickTabDay();
+    if (d) setTitleDate(d);
+  };
+  return <WeekSummaryView titleDate={titleDate} onPickWeek={() => void pick()} />;
 }

@@ -1,7 +1,7 @@
-import { ApiPaths, ExportFormats, MAX_BACKUP_BYTES, type Envelope, type ExportFormat } from '@tallivo/protocol';
+import { ApiPaths, ExportFormats, MAX_BACKUP_BYTES, type ExportFormat } from '@tallivo/protocol';
 import type { Readable } from 'node:stream';
 import type { CoinCursor, CoinRow, Store } from '../store/store.ts';
-import { requireSession, type CallInput, type CallOf, type FileAnswer, type ServiceContext } from './context.ts';
+import { requireSession, type CallInput, type CallOf, type FileAnswer, type Reply, type ServiceContext } from './context.ts';
 import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { checkBackup, csvChunks, jsonChunks } from './backup_format.ts';
@@ -66,7 +66,7 @@ export async function receiveBackup(ctx: ServiceContext, input: CallInput<'ticke
   return Buffer.concat(chunks, size);
 }
 
-export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Promise<Envelope> {
+export async function importData(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importData>): Reply<typeof ApiPaths.importData> {
   const session = await requireSession(ctx, input);
   const files = input.params.files;
   if (files.length === 0) throw new ApiError(Errors.noBackupFile);

@@ -1,8 +1,8 @@
 import {
   ApiPaths, FieldLimits, MAX_CATEGORY, MIN_CATEGORY, dayOf, parseWall, periodOf, stretchProblem, textSeconds, type Envelope,
-  type WallTime,
+  type ResultOf, type WallTime,
 } from '@tallivo/protocol';
-import { requireSession, sessionOf, type CallOf, type ServiceContext, type Session } from './context.ts';
+import { requireSession, sessionOf, type CallOf, type JsonText, type Reply, type ServiceContext, type Session } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
@@ -42,7 +42,7 @@ const DAY_LIST_HEAD = JSON.stringify(ok({ coinList: [] })).slice(0, -']}}'.lengt
  * JSON.stringify gives for the envelope of these records, without building an object per row
  * first. Field order as the app has always received it.
  */
-export function dayListAnswer(rows: CoinColumns[]): string {
+export function dayListAnswer(rows: CoinColumns[]): JsonText<Envelope<ResultOf<typeof ApiPaths.getCoin>>> {
   let text = DAY_LIST_HEAD;
   for (let i = 0; i < rows.length; i++) {
     const [coinId, userId, type, startTime, endTime, description, updateType, updateTime, updateAppId, version] = rows[i]!;
@@ -51,19 +51,21 @@ export function dayListAnswer(rows: CoinColumns[]): string {
   return `${text}]}}`;
 }
 
-function dayList(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>, session: Session): MaybePromise<string> {
+type DayListText = JsonText<Envelope<ResultOf<typeof ApiPaths.getCoin>>>;
+
+function dayList(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>, session: Session): MaybePromise<DayListText> {
   const day = dayOf(dateParam(input.params.need('nowTime')));
   const rows = ctx.store.coinColumnsStarting(session.user.userId, day.from, day.to);
   return rows instanceof Promise ? rows.then(dayListAnswer) : dayListAnswer(rows);
 }
 
 /** The most frequent call; it stays synchronous whenever the store answers at once. */
-export function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): MaybePromise<string> {
+export function getCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getCoin>): MaybePromise<DayListText> {
   const session = sessionOf(ctx, input);
   return session instanceof Promise ? session.then((s) => dayList(ctx, input, s)) : dayList(ctx, input, session);
 }
 
-export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addCoin>): Promise<Envelope> {
+export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addCoin>): Reply<typeof ApiPaths.addCoin> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const startText = params.need('startTime');
@@ -99,7 +101,7 @@ export function chartHours(sums: CoinSeconds[]) {
     .map(({ type, seconds }) => ({ type, hour: Math.round((seconds / 3600) * 1e6) / 1e6 }));
 }
 
-export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.chart>): Promise<Envelope> {
+export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.chart>): Reply<typeof ApiPaths.chart> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const date = dateParam(params.need('nowTime'));
@@ -109,7 +111,7 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
   return ok({ arrayList: chartHours(sums) });
 }
 
-export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Promise<Envelope> {
+export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Reply<typeof ApiPaths.deleteCoin> {
   const session = await requireSession(ctx, input);
   const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   await checkWriteQuota(ctx, session.user.userId, 0);

@@ -1,4 +1,4 @@
-import type { ApiParam, ApiPath, Envelope, Language } from '@tallivo/protocol';
+import type { ApiParam, ApiPath, ApiPaths, Envelope, Language, ResultOf } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import type { MaybePromise, Store, TicketUser, UserRow } from '../store/store.ts';
 import type { SmsSender } from '../sms/sender.ts';
@@ -51,8 +51,18 @@ export function isFileAnswer(x: unknown): x is FileAnswer {
 /** The input of the call at path P: it reads exactly the parameters ApiParams lists for it. */
 export type CallOf<P extends ApiPath> = CallInput<ApiParam<P>>;
 
-/** A call's answer: an envelope, its JSON text already written (the day list's hot path), or a file. */
-export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => MaybePromise<Envelope | string | FileAnswer>;
+/** The JSON text of a T, written by hand for speed (the day list); the type says what it holds. */
+export type JsonText<T> = string & { readonly jsonOf?: T };
+
+/** The success of the call at P: its envelope, or that envelope's JSON text; a download for the export. */
+export type AnswerOf<P extends ApiPath> = P extends typeof ApiPaths.exportData ? FileAnswer
+  : Envelope<ResultOf<P>> | JsonText<Envelope<ResultOf<P>>>;
+
+/** Handlers answer their path's result (protocol's ResultOf), which the app is typed by too. */
+export type Reply<P extends ApiPath> = Promise<Envelope<ResultOf<P>>>;
+
+/** A call's answer, or a failure thrown as an ApiError. */
+export type Handler<P extends ApiPath> = (ctx: ServiceContext, input: CallOf<P>) => MaybePromise<AnswerOf<P>>;
 
 export interface Session {
   user: { userId: number };

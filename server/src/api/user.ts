@@ -1,10 +1,10 @@
-import { ApiPaths, FieldLimits, type Envelope, type Language } from '@tallivo/protocol';
+import { ApiPaths, FieldLimits, type Language } from '@tallivo/protocol';
 import { HashBusyError } from '../auth/passwords.ts';
 import { isCommonPassword } from '../auth/common_passwords.ts';
 import { codeHash, newSmsCode, newTicket, newVerifyId, ticketHash } from '../auth/tokens.ts';
 import { smsText } from '../sms/sender.ts';
 import { makeAvatar } from './avatar.ts';
-import { requireSession, userInfoOf, type CallOf, type ServiceContext } from './context.ts';
+import { requireSession, userInfoOf, type CallOf, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
 
@@ -52,7 +52,7 @@ function nameParam(text: string): string {
   return name;
 }
 
-export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Promise<Envelope> {
+export async function sendCode(ctx: ServiceContext, input: CallOf<typeof ApiPaths.sendCode>): Reply<typeof ApiPaths.sendCode> {
   const mobile = mobileParam(input.params.need('mobile'));
   const { limits } = ctx.settings;
   await withinRate(ctx, 'code', input.client, limits.sendCodePerClient);
@@ -88,7 +88,7 @@ async function checkCode(ctx: ServiceContext, params: Params<'verify_id' | 'veri
   throw new ApiError(Errors.badCode);
 }
 
-export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Promise<Envelope> {
+export async function register(ctx: ServiceContext, input: CallOf<typeof ApiPaths.register>): Reply<typeof ApiPaths.register> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -131,7 +131,7 @@ function waitError(waitMs: number, locked: boolean): ApiError {
  * guessing spread over many addresses, and only spaces the tries out. Somebody locked out can
  * always reset the password with an SMS code, which clears every counter of the phone.
  */
-export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Promise<Envelope> {
+export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.login>): Reply<typeof ApiPaths.login> {
   const { params, client } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = params.need('password');
@@ -177,7 +177,7 @@ export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.l
   return ok(userInfoOf(input, user, ticket));
 }
 
-export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Promise<Envelope> {
+export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof ApiPaths.resetPassword>): Reply<typeof ApiPaths.resetPassword> {
   const { params } = input;
   const mobile = mobileParam(params.need('mobile'));
   const password = passwordParam(params.need('password'));
@@ -195,7 +195,7 @@ export async function resetPassword(ctx: ServiceContext, input: CallOf<typeof Ap
   return ok({ success: true });
 }
 
-export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Promise<Envelope> {
+export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPaths.updateUser>): Reply<typeof ApiPaths.updateUser> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const name = nameParam(params.need('name'));
@@ -212,13 +212,13 @@ export async function updateUser(ctx: ServiceContext, input: CallOf<typeof ApiPa
   return ok(userInfoOf(input, updated, session.ticket));
 }
 
-export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Promise<Envelope> {
+export async function logout(ctx: ServiceContext, input: CallOf<typeof ApiPaths.logout>): Reply<typeof ApiPaths.logout> {
   const session = await requireSession(ctx, input);
   await ctx.store.deleteTicket(session.ticketHash);
   return ok({ success: true });
 }
 
-export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Promise<Envelope> {
+export async function cancellation(ctx: ServiceContext, input: CallOf<typeof ApiPaths.cancellation>): Reply<typeof ApiPaths.cancellation> {
   const session = await requireSession(ctx, input);
   appIdParam(input.params.need('app_id'));
   await ctx.store.deleteUser(session.user.userId);

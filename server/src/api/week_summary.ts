@@ -1,5 +1,5 @@
-import { ApiPaths, FieldLimits, type Envelope } from '@tallivo/protocol';
-import { requireSession, type CallOf, type ServiceContext } from './context.ts';
+import { ApiPaths, FieldLimits } from '@tallivo/protocol';
+import { requireSession, type CallOf, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { appIdParam, charLength, intParam } from './params.ts';
 import { weekOf } from '@tallivo/protocol';
@@ -27,7 +27,7 @@ function summaryJson(w: WeekSummaryRow) {
   };
 }
 
-export async function getWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getWeek>): Promise<Envelope> {
+export async function getWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths.getWeek>): Reply<typeof ApiPaths.getWeek> {
   const session = await requireSession(ctx, input);
   const week = weekOf(dateParam(input.params.need('nowTime')));
   const found = await ctx.store.getWeekSummary(session.user.userId, week.monday);
@@ -41,7 +41,7 @@ function textField(text: string, max: number, error: ErrorKind): string {
   return text;
 }
 
-export async function addWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addWeek>): Promise<Envelope> {
+export async function addWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths.addWeek>): Reply<typeof ApiPaths.addWeek> {
   const { params } = input;
   const session = await requireSession(ctx, input);
   const updateTime = params.need('updateTime');

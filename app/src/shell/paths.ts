@@ -1,0 +1,60 @@
+/**
+ * Where every page of the app lives, and the typed builders features open pages with. This
+ * file imports nothing but ui/: every feature may import it (the one file of shell/ they may),
+ * while the table that draws the pages (routes.ts) imports the features.
+ */
+import { routeOf, type Route } from '../ui/route_types';
+
+/** The paths of the route table. They are what addresses, shared links and the history hold. */
+export const RoutePaths = {
+  /** The home tabs; the site's root "/" shows them. */
+  homeTabs: 'home/homepage',
+  homeAlias: '/home',
+  record: 'home/record',
+  login: 'login/login',
+  register: 'login/registered',
+  passwordReset: 'login/passwordreset',
+  setting: '/user/setting',
+  dataSync: '/user/datasync',
+  about: '/user/aboutus',
+  feedback: '/user/feedback',
+  information: '/user/information',
+  /** The profile page's first address, misspelled: links and bookmarks of it still answer. */
+  informationAsFirstSpelled: '/user/infomation',
+  webView: '/webView',
+} as const;
+
+export interface RecordRouteParams {
+  /** "yyyy-MM-dd". */
+  selectDate: string;
+  /** "HH:mm"; the page picks the current half hour without one. */
+  startTime?: string;
+  /** "HH:mm", "24:00" for the end of the day. */
+  endTime?: string;
+  /** The booking being edited; none (or 0) for a new one. */
+  coinId?: number;
+  /** Its category code 0..4. */
+  type?: number;
+  /** A save still on the device, opened to fix or drop it. */
+  pendingId?: number | string;
+}
+
+/** 0 the introduction, 1 the user agreement, 2 the privacy policy. */
+export type AboutPage = 0 | 1 | 2;
+
+export const routes = {
+  homeTabs: (): Route => routeOf(RoutePaths.homeTabs),
+  record: (p: RecordRouteParams): Route => routeOf(RoutePaths.record, {
+    selectDate: p.selectDate, startTime: p.startTime, endTime: p.endTime,
+    coinId: p.coinId, type: p.type, pendingId: p.pendingId,
+  }),
+  login: (): Route => routeOf(RoutePaths.login),
+  register: (): Route => routeOf(RoutePaths.register),
+  passwordReset: (): Route => routeOf(RoutePaths.passwordReset),
+  setting: (): Route => routeOf(RoutePaths.setting),
+  dataSync: (): Route => routeOf(RoutePaths.dataSync),
+  about: (type: AboutPage): Route => routeOf(RoutePaths.about, { type }),
+  feedback: (): Route => routeOf(RoutePaths.feedback),
+  information: (): Route => routeOf(RoutePaths.information),
+  webView: (title: string, url: string): Route => routeOf(RoutePaths.webView, { title, url }),
+};
