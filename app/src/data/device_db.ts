@@ -29,6 +29,15 @@ export async function recall(owner: string, key: string): Promise<{ value: unkno
   return stored ? { value: stored.value } : undefined;
 }
 
+/** Every answer kept for `owner`, by resource key (this run's copies over the stored ones). */
+export async function keptOf(owner: string): Promise<Map<string, unknown>> {
+  const out = new Map<string, unknown>();
+  if (owner === '') return out;
+  for (const r of await LocalDb.seenOf(owner)) out.set(r.key.slice(owner.length + 1), r.value);
+  for (const [k, v] of memory) if (v.owner === owner) out.set(k.slice(owner.length + 1), v.value);
+  return out;
+}
+
 /**
  * The owner logged out, or the service ended their login: nothing they saw stays on the
  * device. `deletedTag` (the ticket's fingerprint) says their account is gone, so their

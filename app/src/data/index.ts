@@ -8,3 +8,4 @@ export {
 export { saveBooking, deleteBooking, saveWeek, discardSave, waitingSave, type Applied, type BookingInput, type WeekInput, type SendOutcome } from './mutations';
 export { startOutbox, outbox, sendWaiting } from './outbox';
 export type { DayBooking, ShownWeek } from './overlay';
+export { searchPage, searchKept, recentSearches, rememberSearch, clearRecentSearches, withRecent, RECENT_MAX, type SearchAnswer } from './search';
