@@ -47,6 +47,16 @@ function StopwatchIcon() {
   );
 }
 
+/** A magnifying glass, drawn for the search button. */
+function SearchIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M15.5 15.5l5 5" />
+    </svg>
+  );
+}
+
 export function CoinMainPage() {
   const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
   // Steps come faster than redraws (a held arrow key, quick taps): each counts from the last.
@@ -88,6 +98,10 @@ export function CoinMainPage() {
     } else {
       NavigatorUtils.pushResult(routes.login(), () => undefined);
     }
+  };
+
+  const onSearch = () => {
+    NavigatorUtils.push(isLoggedIn() ? routes.search() : routes.login());
   };
 
   const onStartTimer = () => {
@@ -132,11 +146,16 @@ export function CoinMainPage() {
           </button>
         }
         leading={
-          timer ? undefined : (
-            <button type="button" class="tv-timer-start" aria-label={CoinTexts.startTimer} title={CoinTexts.startTimer} onClick={onStartTimer}>
-              <StopwatchIcon />
+          <>
+            {!timer && (
+              <button type="button" class="tv-timer-start" aria-label={CoinTexts.startTimer} title={CoinTexts.startTimer} onClick={onStartTimer}>
+                <StopwatchIcon />
+              </button>
+            )}
+            <button type="button" class="tv-timer-start tv-search-open" aria-label={CoinTexts.search} title={CoinTexts.search} onClick={onSearch}>
+              <SearchIcon />
             </button>
-          )
+          </>
         }
         below={timer ? <TimerBar timer={timer} loaded={loaded} /> : undefined}
       />

@@ -230,4 +230,19 @@ export const en: Catalogue = {
   offlineLoginToSync: 'Your login has expired; log in again to sync',
   offlineSaveFailed: 'Saving failed; please retry',
   offlineWeekPending: "This week's summary is saved on this device; it syncs once you are online",
+
+  // Search
+  searchAction: 'Search',
+  searchTitle: 'Search',
+  searchPlaceholder: 'Search bookings and week summaries',
+  searching: 'Searching...',
+  searchNone: 'Nothing found',
+  searchOffline: 'Offline: only the days and weeks kept on this device were searched',
+  searchMore: 'Load more',
+  searchRecent: 'Recent searches',
+  searchClearRecent: 'Clear',
+  searchWeekHit: 'Week summary',
+  searchTitleField: 'Title',
+  searchLogin: 'Log in to search your own bookings',
+  searchResults: '{count} results',
 };

@@ -22,6 +22,11 @@ export const RoutePaths = {
   /** The profile page's first address, misspelled: links and bookmarks of it still answer. */
   informationAsFirstSpelled: '/user/infomation',
   webView: '/webView',
+  search: '/search',
+  /** One day's grid above the page that opened it (a search hit). */
+  day: 'home/day',
+  /** One week's summary above the page that opened it (a search hit). */
+  week: 'home/week',
 } as const;
 
 export interface RecordRouteParams {
@@ -57,4 +62,10 @@ export const routes = {
   feedback: (): Route => routeOf(RoutePaths.feedback),
   information: (): Route => routeOf(RoutePaths.information),
   webView: (title: string, url: string): Route => routeOf(RoutePaths.webView, { title, url }),
+  /** The search page (the day grid's search action, and "/" on a keyboard). */
+  search: (): Route => routeOf(RoutePaths.search),
+  /** The grid of `date` ("yyyy-MM-dd"), opened at the row holding `start` ("HH:mm") when given. */
+  day: (date: string, start?: string): Route => routeOf(RoutePaths.day, { date, start }),
+  /** The summary of the week holding `date` ("yyyy-MM-dd"). */
+  week: (date: string): Route => routeOf(RoutePaths.week, { date }),
 };

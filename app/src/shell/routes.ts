@@ -10,6 +10,7 @@ import { lazyComponent } from '../ui/lazy';
 import { appRouter, type AppRouter } from '../ui/route_matcher';
 import { NotFoundPage } from './not_found_page';
 import { param, type Route } from '../ui/route_types';
+import { parseDay } from '@tallivo/protocol';
 import { RoutePaths } from './paths';
 import { aboutType } from '../me/about_type';
 
@@ -24,6 +25,9 @@ const SettingPage = lazy('SettingPage', () => import('../me/setting_page').then(
 const DataSyncPage = lazy('DataSyncPage', () => import('../me/data_sync_page').then((m) => m.DataSyncPage));
 const AboutUsPage = lazy('AboutUsPage', () => import('../me/about_us_page').then((m) => m.AboutUsPage));
 const FeedbackPage = lazy('FeedbackPage', () => import('../me/feedback_page').then((m) => m.FeedbackPage));
+const SearchPage = lazy('SearchPage', () => import('../search/search_page').then((m) => m.SearchPage));
+const DayPage = lazy('DayPage', () => import('../coins/day_page').then((m) => m.DayPage));
+const WeekPage = lazy('WeekPage', () => import('../week/week_page').then((m) => m.WeekPage));
 const UserInformationPage = lazy('UserInformationPage', () => import('../me/user_information_page').then((m) => m.UserInformationPage));
 
 export const Routes = {
@@ -63,6 +67,17 @@ export const Routes = {
     router.define(RoutePaths.feedback, () => h(FeedbackPage, {}));
     router.define(RoutePaths.information, () => h(UserInformationPage, {}));
     router.define(RoutePaths.informationAsFirstSpelled, () => h(UserInformationPage, {}));
+    router.define(RoutePaths.search, () => h(SearchPage, {}));
+    // A day or week the address does not name as a real date opens the not-found page.
+    router.define(RoutePaths.day, (params) => {
+      const date = param(params, 'date', '');
+      const start = param(params, 'start', '');
+      return parseDay(date) ? h(DayPage, { date, start: start === '' ? undefined : start }) : h(NotFoundPage, {});
+    });
+    router.define(RoutePaths.week, (params) => {
+      const date = param(params, 'date', '');
+      return parseDay(date) ? h(WeekPage, { date }) : h(NotFoundPage, {});
+    });
   },
 };
 
