@@ -230,16 +230,17 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   // in them is its user and the minute it starts (user × 2^32 + minutes since 1970): the index
   // then answers one user's hits newest first on its own, without reading anyone else's (see
   // store/search.ts). A user's bookings never overlap and a week has one summary, so these
-  // ids are unique.
+  // ids are unique. They keep no positions (detail=none): a query asks for trigrams that must
+  // all be there, never for their order (see trigramQuery), and the rows are tested exactly.
   // Triggers note which ids a write touched, and the group commit indexes them once, after
   // the group's writes and before its COMMIT (see indexTouched in search.ts): so the indexes
   // change in the same transaction as their rows, yet not inside each write's savepoint, where
   // FTS5 would write a segment of its own for every write. Existing rows are indexed here.
   `
-  CREATE VIRTUAL TABLE coins_search USING fts5(description, tokenize = 'trigram', content = '', contentless_delete = 1);
+  CREATE VIRTUAL TABLE coins_search USING fts5(description, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
   CREATE VIRTUAL TABLE week_summaries_search USING fts5(
     title, summary, summary_book, summary_thing, summary_movie, summary_silly,
-    tokenize = 'trigram', content = '', contentless_delete = 1);
+    tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
   -- kind 0: a booking, 1: a week summary.
   CREATE TABLE search_touched (kind INTEGER NOT NULL, key INTEGER NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID;
 
