@@ -1,10 +1,10 @@
 /**
  * The app's imports run one way: host/ (browser adapters) and i18n/ (the texts) at the
- * bottom, util/ above them, ui/ (the widgets) above util/, data/ and net/ (the way to the
- * service) above ui/ (they may raise its toast), the features above those, and shell/ with main.tsx on top. A feature never
- * imports another feature: pages open each other through the typed route builders of
- * shell/routes. Every folder of app/src is flat (net/entities/ is part of net/), so a
- * relative specifier names the folder it reaches right after its "../" steps.
+ * bottom, util/ above them, ui/ (the widgets) above util/, data/ (the way to the service)
+ * above ui/ (it may raise the toast), the features above those, and shell/ with main.tsx
+ * on top. A feature never imports another feature: pages open each other through the typed
+ * route builders of shell/paths.ts. Every folder of app/src is flat, so a relative
+ * specifier names the folder it reaches right after its "../" steps.
  */
 const FEATURES = ['coins', 'stats', 'week', 'account', 'me', 'search'];
 
@@ -47,19 +47,19 @@ export const appImportZones = [
     message: 'host/ is the bottom layer: it imports nothing else of the app.',
   }),
   zone(['app/src/i18n/**/*.{ts,tsx}'], refuse(
-    ['util', 'ui', 'net', 'data', 'shell', ...FEATURES],
+    ['util', 'ui', 'data', 'shell', ...FEATURES],
     'i18n/ imports only host/ and @tallivo/protocol.',
   )),
   zone(['app/src/util/**/*.{ts,tsx}'], refuse(
-    ['ui', 'net', 'data', 'shell', ...FEATURES],
+    ['ui', 'data', 'shell', ...FEATURES],
     'util/ imports only host/, i18n/ and @tallivo/protocol.',
   )),
-  zone(['app/src/net/**/*.{ts,tsx}', 'app/src/data/**/*.{ts,tsx}'], refuse(
+  zone(['app/src/data/**/*.{ts,tsx}'], refuse(
     ['shell', ...FEATURES],
-    'data/ and net/ import only host/, i18n/, util/, ui/ (its toast), each other and @tallivo/protocol.',
+    'data/ imports only host/, i18n/, util/, ui/ (its toast) and @tallivo/protocol.',
   )),
   zone(['app/src/ui/**/*.{ts,tsx}'], refuse(
-    ['net', 'data', 'shell', ...FEATURES],
+    ['data', 'shell', ...FEATURES],
     'ui/ imports only host/, i18n/ and util/.',
   )),
   ...FEATURES.map((feature) => zone([`app/src/${feature}/**/*.{ts,tsx}`], refuse(

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, export, search, login_flood, app, lighthouse, app_chart, load).
+// (names: throughput, start, changes, instructions, growth, export, search, login_flood, interaction, app, lighthouse, app_chart, load).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -50,6 +50,11 @@ await step('start', '1c. start-up and memory: compiled (npm start) vs tsx', asyn
   return reportStart(await benchStart());
 });
 
+await step('changes', '1d. add-coin with the change log vs the service just before it', async () => {
+  const { benchChangeCost, reportChangeCost } = await import('./change_cost.ts');
+  return reportChangeCost(await benchChangeCost());
+});
+
 await step('instructions', '1b. get-coin in instructions per answer (valgrind callgrind)', async () => {
   const { benchInstructions, reportInstructions, valgrindAvailable } = await import('./instructions.ts');
   if (!valgrindAvailable()) return ['(skipped: valgrind is not installed)'];
@@ -74,6 +79,11 @@ await step('search', '2d. search over ten years of bookings, against a full scan
 await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {
   const { benchLoginFlood, reportLoginFlood } = await import('./login_flood.ts');
   return reportLoginFlood(await benchLoginFlood());
+});
+
+await step('interaction', '3b. how soon the app answers (4× CPU slowdown)', async () => {
+  const { benchInteraction, reportInteraction } = await import('./interaction.ts');
+  return reportInteraction(await benchInteraction());
 });
 
 await step('app', '3. the app in headless Chromium', async () => {

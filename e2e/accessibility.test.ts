@@ -158,7 +158,7 @@ test('the closed category drawer leaves no shadow on the record page', async ({ 
   await page.locator('.tv-coin-row[data-start="09:00"]').click();
   const record = page.locator('.tv-record-page');
   await expect(record).toBeVisible();
-  await page.waitForTimeout(300);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
   // The right-most column of the first form rows looks as the rows do a little further in
   // (white with their grey line), with no shadow darkening it.
   const box = (await record.boundingBox())!;

@@ -93,7 +93,7 @@ test('the consent row opens the agreement pages and keeps its box', async ({ pag
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: '《隐私协议》' }).click();
   await expect(topTitle(page)).toHaveText('隐私协议');
-  await page.waitForTimeout(500);
+  await expect(page.frameLocator('[data-route="user/aboutus"] iframe').locator('body')).not.toBeEmpty();
   await shot(page, 'about-privacy');
   await page.getByRole('button', { name: '返回' }).first().click();
   await expect(topTitle(page)).toHaveText('登录');

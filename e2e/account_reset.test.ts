@@ -1,13 +1,10 @@
 // Password reset by SMS code, then a login with the new password.
 import { expect, test } from '@playwright/test';
 import { createUser, readSmsCode } from './support/api';
-import { expectToast, openTab, startLoggedOut, stored, topTitle } from './account_support';
-import { E2E_SMS_RESEND_MS } from './support/service_limits';
+import { askForCodeOnceAllowed, expectToast, nextSmsCode, openTab, startLoggedOut, stored, topTitle } from './account_support';
 
 test('reset the password and log in with the new one', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
-  // The registration's code went out before this moment.
-  const registeredBy = Date.now();
   const oldCode = await readSmsCode(user.mobile);
   await startLoggedOut(page);
   await openTab(page, '我的');
@@ -16,17 +13,10 @@ test('reset the password and log in with the new one', async ({ page, baseURL })
   await expect(topTitle(page)).toHaveText('忘记密码');
   await page.getByRole('textbox', { name: '请输入手机号', exact: true }).fill(user.mobile);
 
-  // One code per phone within the resend gap: wait out the registration's code.
-  await page.waitForTimeout(Math.max(0, registeredBy + E2E_SMS_RESEND_MS + 500 - Date.now()));
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  // One code per phone within the resend gap: asked again until the registration's code is out of it.
   // "验证码发送成功" shows at once and the reply's "验证码获取成功" replaces it.
-  await expectToast(page, '验证码获取成功');
-  let code = await readSmsCode(user.mobile);
-  for (let i = 0; i < 20 && code === oldCode; i++) {
-    await page.waitForTimeout(100);
-    code = await readSmsCode(user.mobile);
-  }
-  expect(code).not.toBe(oldCode);
+  await askForCodeOnceAllowed(page);
+  const code = await nextSmsCode(() => readSmsCode(user.mobile), oldCode);
 
   // The reset page checks the code before the new password.
   await page.getByRole('textbox', { name: '请输入验证码', exact: true }).fill(code.slice(0, 3));

@@ -25,6 +25,23 @@ export async function openTab(page: Page, name: '金币' | '周总结' | '统计
   await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
+/**
+ * Taps "获取验证码" until the service sends a code: within its resend gap (short in the e2e
+ * service) it refuses, and the form lets the user ask again.
+ */
+export async function askForCodeOnceAllowed(page: Page, sent = '验证码获取成功'): Promise<void> {
+  await expect(async () => {
+    await page.getByRole('button', { name: '获取验证码' }).click({ timeout: 2_000 });
+    await expect(page.locator('.tv-toast', { hasText: sent }).first()).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
+/** The newest code the service sent to `mobile` once it is another than `old`. */
+export async function nextSmsCode(read: () => Promise<string>, old: string): Promise<string> {
+  await expect.poll(read, { timeout: 10_000 }).not.toBe(old);
+  return read();
+}
+
 /** The toast with exactly this text is on screen. */
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator('.tv-toast', { hasText: text }).first()).toBeVisible();
@@ -35,7 +52,7 @@ export async function stored(page: Page, key: string): Promise<string | null> {
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(150);
+  // The journeys ask for reduced motion: nothing is still sliding in when this is taken.
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -106,13 +106,11 @@ test('book a stretch, replace it, book the last slot, see the charts and an earl
   await expect(recordPage(page).getByText('选取金币类别')).toBeVisible();
   await recordPage(page).getByRole('button', { name: /结束时间：/ }).click();
   await expect(page.getByRole('listbox', { name: '请选择 1' })).toBeVisible();
-  await page.waitForTimeout(400); // let the sheet finish sliding in
   await page.screenshot({ path: `${SHOTS}/record-picker.png` });
   await pickTime(page, 9, 30);
   await expect(recordPage(page).getByRole('button', { name: /结束时间：/ })).toContainText('09:30');
   await recordPage(page).getByRole('button', { name: /类别：/ }).click();
   await expect(page.getByRole('dialog', { name: '选择事项属性' })).toBeVisible();
-  await page.waitForTimeout(400); // let the drawer finish sliding in
   await page.screenshot({ path: `${SHOTS}/record-drawer.png` });
   await page.getByRole('dialog', { name: '选择事项属性' }).getByRole('button', { name: '高效工作' }).click();
   await describe_(page, '写代码');

@@ -2,7 +2,7 @@
 // and the page left behind when the app ends.
 import { devices, expect, test, type Browser, type Page } from '@playwright/test';
 import { createUser, loginInBrowser, readSmsCode } from './support/api';
-import { expectToast, openTab, startLoggedOut, stored, topTitle } from './account_support';
+import { askForCodeOnceAllowed, expectToast, nextSmsCode, openTab, startLoggedOut, stored, topTitle } from './account_support';
 
 const EXPIRED = '登录已失效，请重新登录';
 
@@ -19,8 +19,6 @@ async function otherProfile(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 test('a password reset on another profile ends the login here: logout counts as done, the next reply drops the ticket', async ({ page, browser, baseURL }) => {
-  test.setTimeout(180_000);
-  const registeredAt = Date.now();
   const user = await createUser(baseURL!);
   const registrationCode = await readSmsCode(user.mobile);
 
@@ -44,14 +42,9 @@ test('a password reset on another profile ends the login here: logout counts as 
   await resetter.getByRole('button', { name: '登录 Tallivo' }).click();
   await resetter.getByRole('button', { name: '找回密码' }).click();
   await resetter.getByRole('textbox', { name: '请输入手机号', exact: true }).fill(user.mobile);
-  await resetter.waitForTimeout(Math.max(0, registeredAt + 62_000 - Date.now()));
-  await resetter.getByRole('button', { name: '获取验证码' }).click();
-  await expectToast(resetter, '验证码获取成功');
-  let code = await readSmsCode(user.mobile);
-  for (let i = 0; i < 30 && code === registrationCode; i++) {
-    await resetter.waitForTimeout(100);
-    code = await readSmsCode(user.mobile);
-  }
+  // The e2e service's resend gap is a few seconds: asked again until it is over.
+  await askForCodeOnceAllowed(resetter);
+  const code = await nextSmsCode(() => readSmsCode(user.mobile), registrationCode);
   await resetter.getByRole('textbox', { name: '请输入验证码', exact: true }).fill(code);
   await resetter.getByRole('textbox', { name: '请输入新密码', exact: true }).fill('after-reset9');
   await resetter.getByRole('button', { name: '完成' }).click();

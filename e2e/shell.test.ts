@@ -61,14 +61,12 @@ test('agreeing shows the guide; reaching the fourth picture opens the home tabs;
   await carousel.focus();
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('.tv-carousel-page[data-index="2"]')).not.toHaveAttribute('aria-hidden', 'true');
-  await page.waitForTimeout(350);
   await shot(page, '05-guide-3');
   await expect(tabs(page)).toHaveCount(0);
   await swipeLeft(page);
   // No tap needed: the fourth picture leads home at once.
   await expect(tabs(page)).toBeVisible();
   await expect(page.getByRole('tab', { name: '金币' })).toHaveAttribute('aria-selected', 'true');
-  await page.waitForTimeout(400);
   await shot(page, '06-home');
 
   await page.reload();
@@ -87,7 +85,6 @@ test('the agreement links open their pages above the dialog and back returns to 
   await expect(consent(page)).toBeHidden();
   await expect(viewer.locator('iframe')).toHaveAttribute('src', /\/page\/agreement/);
   await expect(page.frameLocator('[data-route="user/aboutus"] iframe').locator('body')).not.toBeEmpty();
-  await page.waitForTimeout(400);
   await shot(page, '07-agreement-page');
   // The app bar's back button.
   await viewer.getByRole('button', { name: '返回' }).click();
@@ -96,7 +93,6 @@ test('the agreement links open their pages above the dialog and back returns to 
 
   await page.getByRole('button', { name: '《隐私协议》' }).click();
   await expect(page.locator('[data-route="user/aboutus"] iframe')).toHaveAttribute('src', /\/page\/privacy/);
-  await page.waitForTimeout(300);
   await shot(page, '08-privacy-page');
   // The browser's back button is the system back.
   await page.goBack();
@@ -171,7 +167,6 @@ test.describe('on the home tabs', () => {
         await expect(tab.locator('img')).toHaveAttribute('src', new RegExp(`tabbar_${i === j ? 'select' : 'unselect'}_${j}\\.svg$`));
       }
       await expect(page.locator(`[data-tab="${i}"]`)).toBeVisible();
-      await page.waitForTimeout(500);
       await shot(page, `09-tab-${i}`);
     }
   });

@@ -65,7 +65,7 @@ test('offline, a tab whose chunk does not arrive says so; back online, retry sho
 test('offline, a page opened from the stack says so and offers back; retry opens it', async ({ page }) => {
   await openHome(page);
   const block = (route: { abort: (code?: string) => Promise<void> }) => route.abort('internetdisconnected');
-  const chunks = /\/assets\/(user_login_page|session)-[^/]+\.(js|css)$/;
+  const chunks = /\/assets\/user_login_page-[^/]+\.(js|css)(\?.*)?$/;
   await page.route(chunks, block);
   // Logged out, the add icon on the coin tab opens the login page.
   await page.getByRole('button', { name: '添加' }).click();

@@ -36,7 +36,6 @@ test('the calendar picks a day by pointer and by keyboard, and cancel changes no
   await title.click();
   const picker = page.getByRole('dialog', { name: '选择日期' });
   await expect(picker).toBeVisible();
-  await page.waitForTimeout(250);
   await shot(page, '20-date-picker');
   // Days after today are not pickable.
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
@@ -70,7 +69,6 @@ test('the choice dialog of the statistics tab closes on a tap outside and answer
   await left.click();
   const dialog = page.getByRole('dialog', { name: '选择内容' });
   await expect(dialog).toBeVisible();
-  await page.waitForTimeout(200);
   await shot(page, '21-choice-dialog');
   await page.mouse.click(10, 10);
   await expect(dialog).toHaveCount(0);
@@ -87,7 +85,6 @@ test('the record page: wheel picker by keyboard and mouse wheel, category drawer
   await record.getByText('开始时间：').click();
   const sheet = page.getByRole('dialog', { name: '请选择' });
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(250);
   await shot(page, '22-wheel-picker');
   const hours = sheet.getByRole('listbox').first();
   const minutes = sheet.getByRole('listbox').nth(1);
@@ -106,7 +103,6 @@ test('the record page: wheel picker by keyboard and mouse wheel, category drawer
   await record.getByText('类别：').click();
   const drawer = page.getByRole('dialog', { name: '选择事项属性' });
   await expect(drawer).toBeVisible();
-  await page.waitForTimeout(300);
   await shot(page, '23-drawer');
   await page.goBack();
   await expect(page.locator('.tv-drawer-open')).toHaveCount(0);

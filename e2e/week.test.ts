@@ -109,7 +109,7 @@ test('first shown logged out: after a login elsewhere the week tab loads and sav
     if (r.url().endsWith('/api/week-summary/get-week')) loads.push(r.postData() ?? '');
   });
   await openTab(page, '周总结');
-  await page.waitForTimeout(300);
+  await page.waitForLoadState('networkidle');
   expect(loads).toHaveLength(0);
 
   await openTab(page, '我的');
@@ -117,10 +117,10 @@ test('first shown logged out: after a login elsewhere the week tab loads and sav
   await page.getByRole('textbox', { name: '请输入账号', exact: true }).fill(user.mobile);
   await page.getByRole('textbox', { name: '请输入密码', exact: true }).fill(user.password);
   await page.getByRole('checkbox').check();
+  // The week tab follows the login at once, shown or not.
+  const loaded_ = page.waitForResponse((r) => r.url().endsWith('/api/week-summary/get-week'));
   await page.locator('.account-submit').getByRole('button', { name: '登录' }).click();
   await expectToast(page, '登录成功');
-
-  const loaded_ = page.waitForResponse((r) => r.url().endsWith('/api/week-summary/get-week'));
   await openTab(page, '周总结');
   await loaded_;
   await loaded(page);

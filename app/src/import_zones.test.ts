@@ -20,14 +20,13 @@ describe('import zones', () => {
     ['shell/paths.ts importing a feature', 'shell/paths.ts', "import { RecordPage } from '../coins/record_page';\nvoid RecordPage;\n"],
     ['a feature importing the route table itself', 'coins/x.ts', "import { Routes } from '../shell/routes';\nvoid Routes;\n"],
     ['a feature lazily importing another feature', 'stats/x.ts', "void import('../coins/record_page');\n"],
-    ['host/ importing net/', 'host/x.ts', "import { HttpUtils } from '../net/http_utils';\nvoid HttpUtils;\n"],
+    ['host/ importing data/', 'host/x.ts', "import { call } from '../data/wire';\nvoid call;\n"],
     ['host/ importing util/', 'host/x.ts', "import { Device } from '../util/device_utils';\nvoid Device;\n"],
     ['ui/ importing data/', 'ui/x.ts', "import { call } from '../data/wire';\nvoid call;\n"],
     ['util/ importing ui/', 'util/x.ts', "import { Toast } from '../ui/toast';\nvoid Toast;\n"],
     ['i18n/ importing util/', 'i18n/x.ts', "import { DateUtils } from '../util/date_utils';\nvoid DateUtils;\n"],
     ['host/ importing i18n/', 'host/x.ts', "import { t } from '../i18n/i18n';\nvoid t;\n"],
     ['util/ importing a feature', 'util/x.ts', "import { aboutType } from '../me/user_router';\nvoid aboutType;\n"],
-    ['ui/ importing net/', 'ui/x.ts', "import { HttpUtils } from '../net/http_utils';\nvoid HttpUtils;\n"],
     ['anything importing main.tsx', 'shell/x.ts', "import '../main';\n"],
   ])('refuses %s', async (_what, file, code) => {
     expect(await refusals(file, code)).toHaveLength(1);
@@ -35,14 +34,14 @@ describe('import zones', () => {
 
   it.each([
     ['the shell importing a feature', 'shell/x.ts', "import { CoinRouter } from '../coins/coin_router';\nvoid CoinRouter;\n"],
-    ['a feature importing ui/, net/, util/ and host/', 'week/x.ts',
-      "import { AppBar } from '../ui/app_bar';\nimport { HttpUtils } from '../net/http_utils';\nimport { DateUtils } from '../util/date_utils';\nimport { SpUtil } from '../host/store';\nvoid [AppBar, HttpUtils, DateUtils, SpUtil];\n"],
+    ['a feature importing ui/, data/, util/, i18n/ and host/', 'week/x.ts',
+      "import { AppBar } from '../ui/app_bar';\nimport { call } from '../data/wire';\nimport { DateUtils } from '../util/date_utils';\nimport { t } from '../i18n/i18n';\nimport { SpUtil } from '../host/store';\nvoid [AppBar, call, DateUtils, t, SpUtil];\n"],
     ['a feature opening a page through the route builders', 'me/x.ts',
       "import { routes } from '../shell/paths';\nimport { openUserProtocol } from '../shell/agreement_links';\nvoid [routes, openUserProtocol];\n"],
-    ['net/ raising the toast', 'net/entities/x.ts', "import { Toast } from '../../ui/toast';\nvoid Toast;\n"],
+    ['data/ raising the toast', 'data/x.ts', "import { Toast } from '../ui/toast';\nvoid Toast;\n"],
     ['a feature lazily importing its own page', 'me/x.ts', "void import('./setting_page');\n"],
-    ['net/ importing util/, host/ and the protocol', 'net/x.ts',
-      "import { DateUtils } from '../util/date_utils';\nimport { compute } from '../host/worker';\nimport { FieldLimits } from '@tallivo/protocol';\nvoid [DateUtils, compute, FieldLimits];\n"],
+    ['data/ importing util/, host/, i18n/ and the protocol', 'data/x.ts',
+      "import { DateUtils } from '../util/date_utils';\nimport { compute } from '../host/worker';\nimport { t } from '../i18n/i18n';\nimport { FieldLimits } from '@tallivo/protocol';\nvoid [DateUtils, compute, t, FieldLimits];\n"],
     ['host/ importing host/ and the app package file', 'host/x.ts', "import { SpUtil } from './store';\nimport pkg from '../../package.json';\nvoid [SpUtil, pkg];\n"],
   ])('allows %s', async (_what, file, code) => {
     expect(await refusals(file, code)).toEqual([]);

@@ -112,7 +112,10 @@ export function placeBooking<T extends Stretch>(records: readonly T[], booking: 
  * day, so that is two days at most; the bound also keeps a stored oddity from running on.
  */
 export function daysCovered(startTime: string, endTime: string): string[] {
-  const days = [startTime.slice(0, 10)];
+  const first = startTime.slice(0, 10);
+  // Most bookings start and end on one day: no calendar arithmetic for those.
+  if (endTime.slice(0, 10) === first) return [first];
+  const days = [first];
   const lastDay = addMinutes(endTime, -1).slice(0, 10);
   while (days[days.length - 1]! < lastDay && days.length < 3) days.push(shiftDay(days[days.length - 1]!, 1)!);
   return days;

@@ -170,6 +170,27 @@ describe.each(backends)('change events: $name', (backend) => {
     heard.stop();
   });
 
+  it('a write that fails beside others tells nothing, the others still tell theirs', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const user = await mkUser(store, '13800000001');
+    const heard = collect(store);
+    // Made together, so on SQLite they share one group commit; the second names no user and
+    // fails on its reference, rolled back alone.
+    const [kept, failed] = await Promise.allSettled([
+      store.replaceCoin(user, coin({ startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 11:00:00' })),
+      store.replaceCoin(4242, coin({ startTime: '2024-05-08 10:00:00', endTime: '2024-05-08 11:00:00' })),
+      store.updateUserName(user, 'after'),
+    ]);
+    expect(kept.status).toBe('fulfilled');
+    expect(failed.status).toBe('rejected');
+    const events = await heard.until(2);
+    await sleep(50);
+    expect(events.map((e) => [e.userId, e.kind])).toEqual([[user, 'day'], [user, 'profile']]);
+    expect(events[0]!.id).toBeLessThan(events[1]!.id);
+    heard.stop();
+  });
+
   it('week summaries, profile changes, logouts, password resets and deletions each tell their kind', async () => {
     opened = await backend.open();
     const { store } = opened;

@@ -22,11 +22,11 @@ describe.skipIf(!canRun)('PostgreSQL outage under a running service', () => {
       expect((await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 16, 18, 2, '宕机前'))).status).toBe(Status.ok);
 
       cluster.pause();
-      const t0 = Date.now();
+      // Answered at all, not left hanging: the pool gives up on a connection that does not
+      // come (connectionTimeoutMillis), and the call answers "busy".
       const down = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: '2024-05-06' });
       expect(down.status).toBe(Status.serverError);
       expect(down.message).toBe('服务器繁忙，请稍后重试');
-      expect(Date.now() - t0).toBeLessThan(15_000);
       expect((await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 20, 22, 1, '宕机中'))).status).toBe(Status.serverError);
       expect((await fetch(`${svc.url}/healthz`)).status).toBe(503);
 

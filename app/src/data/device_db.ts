@@ -38,18 +38,10 @@ export async function keptOf(owner: string): Promise<Map<string, unknown>> {
   return out;
 }
 
-/**
- * The owner logged out, or the service ended their login: nothing they saw stays on the
- * device. `deletedTag` (the ticket's fingerprint) says their account is gone, so their
- * waiting saves go too: they could never be sent.
- */
-export async function forgetOwner(owner: string, deletedTag: string | null): Promise<void> {
+/** The owner logged out, or the service ended their login: nothing they saw stays on the device. */
+export async function forgetOwner(owner: string): Promise<void> {
   for (const [k, v] of [...memory]) if (v.owner === owner) memory.delete(k);
   await LocalDb.clearSeenOf(owner);
-  if (deletedTag !== null) {
-    const { dropOwner } = await import('./outbox');
-    await dropOwner(owner, deletedTag);
-  }
 }
 
 export const loadOutbox = (): Promise<OutboxRecord[]> => LocalDb.outbox();

@@ -16,7 +16,7 @@ import type { ApiPath } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import type { OutboxRecord } from '../host/local_db';
 import { call, type Answer } from './wire';
-import { serviceReached, session, ticketTag } from './session';
+import { onAccountGone, serviceReached, session, ticketTag } from './session';
 
 export interface Entry extends OutboxRecord {
   id: number;
@@ -119,6 +119,8 @@ export async function dropOwner(owner: string, tag: string): Promise<void> {
   await loadOutbox();
   await discard(outbox.value.filter((r) => r.owner === owner || (tag !== '' && r.ticketTag === tag)).map((e) => e.id));
 }
+
+onAccountGone(dropOwner);
 
 // ---- sending ------------------------------------------------------------------------------
 

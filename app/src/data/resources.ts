@@ -134,9 +134,10 @@ export interface ResourceView<V> extends ResourceState<V> {
 function useSlot<V>(s: Slot<V>): ResourceView<V> {
   useEffect(() => {
     s.watchers++;
-    if (s.stale || s.state.value.status === 'failed') void load(s);
+    if (s.stale || s.state.value.status === 'failed' || s.state.value.status === 'offline') void load(s);
     return () => {
-      s.watchers--;
+      // Off screen, a key may change unseen: shown again, it shows what it had and asks anew.
+      if (--s.watchers === 0) s.stale = true;
     };
   }, [s]);
   return { ...s.state.value, reload: () => void load(s) };

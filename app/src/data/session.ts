@@ -71,6 +71,12 @@ export function logIn(user: LoginUser): boolean {
   return true;
 }
 
+/** What drops a deleted account's waiting saves (the outbox says, so this file needs none of it). */
+let accountGone: (owner: string, tag: string) => Promise<void> = () => Promise.resolve();
+export function onAccountGone(fn: (owner: string, tag: string) => Promise<void>): void {
+  accountGone = fn;
+}
+
 /**
  * Ends the login on this device: the ticket goes, and with it every copy kept for offline use
  * of the user who was logged in (nickname, avatar and the last phone typed stay, as they
@@ -81,9 +87,10 @@ export function logOut(opts: { deleted?: boolean } = {}): Promise<void> {
   SpUtil.remove(StoreKeys.ticket);
   session.value = read();
   if (was.owner === '') return Promise.resolve();
-  return import('./device_db')
-    .then((db) => db.forgetOwner(was.owner, opts.deleted ? ticketTag(was.ticket) : null))
-    .catch(() => undefined);
+  const forget = import('./device_db').then((db) => db.forgetOwner(was.owner));
+  // The account is gone: its waiting saves could never be sent.
+  const drop = opts.deleted ? accountGone(was.owner, ticketTag(was.ticket)) : undefined;
+  return Promise.all([forget, drop]).then(() => undefined, () => undefined);
 }
 
 /**

@@ -1,13 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SpUtil } from './store';
-import { Constant, StoreKeys } from '../util/constant';
+import { StoreKeys } from '../util/constant';
+
+const loggedIn = () => SpUtil.getString(StoreKeys.ticket) !== '';
 
 afterEach(() => SpUtil._reset());
 
 describe('SpUtil', () => {
   it('with nothing stored: logged out, guide on, agreement off, texts empty', async () => {
     await SpUtil.init();
-    expect(Constant.isLogin).toBe(false);
+    expect(loggedIn()).toBe(false);
     expect(SpUtil.getBool(StoreKeys.keyGuide, true)).toBe(true);
     expect(SpUtil.getBool(StoreKeys.agreement)).toBe(false);
     expect(SpUtil.getString(StoreKeys.userName)).toBe('');
@@ -25,7 +27,7 @@ describe('SpUtil', () => {
     expect(localStorage.getItem('keyGuide')).toBe('false');
     expect(localStorage.getItem('agreement')).toBe('true');
     expect(SpUtil.getBool(StoreKeys.keyGuide, true)).toBe(false);
-    expect(Constant.isLogin).toBe(true);
+    expect(loggedIn()).toBe(true);
   });
 
   it('after logout the nickname stays while the session is gone', async () => {
@@ -33,7 +35,7 @@ describe('SpUtil', () => {
     SpUtil.putString(StoreKeys.ticket, 'T1');
     SpUtil.putString(StoreKeys.userName, 'Ann');
     SpUtil.remove(StoreKeys.ticket);
-    expect(Constant.isLogin).toBe(false);
+    expect(loggedIn()).toBe(false);
     expect(SpUtil.getString(StoreKeys.userName)).toBe('Ann');
   });
 
@@ -58,7 +60,7 @@ describe('SpUtil', () => {
       expect(SpUtil.getString('ticket')).toBe('');
       expect(SpUtil.getBool('keyGuide', true)).toBe(true);
       expect(() => SpUtil.putString('ticket', 'x')).not.toThrow();
-      expect(Constant.isLogin).toBe(false);
+      expect(loggedIn()).toBe(false);
     } finally {
       Object.defineProperty(globalThis, 'localStorage', original);
     }

@@ -14,14 +14,14 @@ interface Props {
 }
 
 export class PageErrorBoundary extends Component<Props, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
 
-  componentDidCatch(error: unknown): void {
+  override componentDidCatch(error: unknown): void {
     reportError('render', error);
     this.setState({ failed: true });
   }
 
-  render() {
+  override render() {
     if (!this.state.failed) return this.props.children;
     const { onBack } = this.props;
     return (

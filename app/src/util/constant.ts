@@ -1,4 +1,3 @@
-import { SpUtil } from '../host/store';
 import { LOCALE_KEY } from '../i18n/locale';
 
 /** The keys the app keeps in the device's key-value store, each under its own name. */
@@ -27,10 +26,3 @@ export const StoreKeys = {
    */
   userId: 'userId',
 } as const;
-
-export class Constant {
-  /** Logged in exactly when a ticket is stored. */
-  static get isLogin(): boolean {
-    return SpUtil.getString(StoreKeys.ticket) !== '';
-  }
-}

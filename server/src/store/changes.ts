@@ -50,12 +50,13 @@ export const logoutChange = (userId: number, ticketHash?: string): NewChange => 
 
 /** The event of a stored row; null for a kind this code does not know (written by a newer version). */
 export function eventOf(r: ChangeRow): ChangeEvent | null {
-  const base = { id: r.id, userId: r.userId };
+  // Literal objects, not spreads of a common part: this runs for every change of every write.
+  const { id, userId, key } = r;
   switch (r.kind) {
-    case 'day': return { ...base, kind: 'day', date: r.key ?? '', version: r.id };
-    case 'week': return { ...base, kind: 'week', weekDate: r.key ?? '' };
-    case 'profile': return { ...base, kind: 'profile' };
-    case 'logout': return r.key ? { ...base, kind: 'logout', ticketHash: r.key } : { ...base, kind: 'logout' };
+    case 'day': return { id, userId, kind: 'day', date: key ?? '', version: id };
+    case 'week': return { id, userId, kind: 'week', weekDate: key ?? '' };
+    case 'profile': return { id, userId, kind: 'profile' };
+    case 'logout': return key ? { id, userId, kind: 'logout', ticketHash: key } : { id, userId, kind: 'logout' };
     default: return null;
   }
 }

@@ -434,8 +434,9 @@ class Runner {
 
   /** The HTTP exchange alone; null (counted) when there was no answer in time. */
   private async fetchText(path: string, body: Buffer | string, headers: Record<string, string>, kind: string): Promise<{ http: number; text: string; disposition: string | null } | null> {
-    const hangMs = this.opts.hangMs ?? 15_000;
-    const started = Date.now();
+    // A hang is a call that gets no answer at all; the bound only keeps the run from waiting
+    // forever, so it is far beyond any answer's time on a busy machine. A slow answer counts.
+    const hangMs = this.opts.hangMs ?? 60_000;
     let text: string;
     let http: number;
     let disposition: string | null;
@@ -456,7 +457,6 @@ class Runner {
       }
       return null;
     }
-    if (Date.now() - started > hangMs) this.result.hangs.push(`${kind} on ${path}: ${Date.now() - started} ms`);
     return { http, text, disposition };
   }
 

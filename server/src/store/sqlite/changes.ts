@@ -1,10 +1,33 @@
 import { CHANGE_KEEP_MS, eventOf, sinceAnswer, type ChangeEvent, type ChangeRow, type NewChange } from '../changes.ts';
 import type { Sql } from './connection.ts';
 
-/** Writes one change row inside the open transaction and answers its event. */
-export function recordChange(sql: Sql, c: NewChange, now: number): ChangeEvent {
-  const info = sql.stmt('INSERT INTO changes (user_id, kind, key, created_at) VALUES (?, ?, ?, ?)').run(c.userId, c.kind, c.key, now);
-  return eventOf({ id: Number(info.lastInsertRowid), userId: c.userId, kind: c.kind, key: c.key })!;
+/** Rows per INSERT statement: a few cached statements cover any group. */
+const CHUNKS = [64, 16, 4, 1];
+
+function insertRows(sql: Sql, n: number) {
+  return sql.stmt(`INSERT INTO changes (user_id, kind, key, created_at) VALUES ${Array(n).fill('(?, ?, ?, ?)').join(', ')}`);
+}
+
+/**
+ * Writes the change rows inside the open transaction and answers their events, in order. A
+ * row's id is one past the highest (INTEGER PRIMARY KEY), so the rows of one statement have
+ * consecutive ids ending at its last one.
+ */
+export function recordChanges(sql: Sql, changes: readonly NewChange[], now: number): ChangeEvent[] {
+  const events: ChangeEvent[] = [];
+  let at = 0;
+  while (at < changes.length) {
+    const n = CHUNKS.find((c) => c <= changes.length - at)!;
+    const args: unknown[] = [];
+    for (let i = at; i < at + n; i++) args.push(changes[i]!.userId, changes[i]!.kind, changes[i]!.key, now);
+    const last = Number(insertRows(sql, n).run(...args).lastInsertRowid);
+    for (let i = 0; i < n; i++) {
+      const c = changes[at + i]!;
+      events.push(eventOf({ id: last - n + 1 + i, userId: c.userId, kind: c.kind, key: c.key })!);
+    }
+    at += n;
+  }
+  return events;
 }
 
 /**

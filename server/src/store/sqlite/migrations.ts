@@ -215,10 +215,11 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
   // The change log: one row per change a device should hear of, written in the change's own
-  // transaction. AUTOINCREMENT so that an id is never handed out twice, even once pruned.
+  // transaction. A new row's id is one past the highest; pruning never removes the newest
+  // row, so no id is ever handed out twice (without AUTOINCREMENT's extra write per row).
   `
   CREATE TABLE changes (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL,
     kind TEXT NOT NULL,
     key TEXT,

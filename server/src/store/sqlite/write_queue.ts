@@ -1,7 +1,7 @@
 import { StoreBusyError } from '../store.ts';
 import type { ChangeEvent, NewChange } from '../changes.ts';
 import { isBusy, type Sql } from './connection.ts';
-import { recordChange } from './changes.ts';
+import { recordChanges } from './changes.ts';
 import { indexTouched } from './search.ts';
 
 /** Most writes committed in one transaction: keeps one group's answer from waiting on a long tail. */
@@ -50,6 +50,11 @@ export class WriteQueue {
     return this.queue.length === 0;
   }
 
+  /** The recorder one write is given: it notes the write's changes in the group's list. */
+  private recordInto(changes: NewChange[]): RecordChange {
+    return (change) => { changes.push(change); };
+  }
+
   /** Queues fn for the next group commit; answers once that group is durable. */
   write<T>(fn: (record: RecordChange) => T, waitMs = this.writeWaitMs): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -95,17 +100,18 @@ export class WriteQueue {
     this.retryDelayMs = 0;
     const group = this.queue.splice(0, MAX_GROUP);
     const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
-    const events: ChangeEvent[] = [];
-    const now = this.now();
+    // The changes of the writes that stand, written together just before the COMMIT: one
+    // statement per group rather than one per write.
+    const changes: NewChange[] = [];
     let lost: unknown = null;
     for (let i = 0; i < group.length; i++) {
       sql.stmt('SAVEPOINT w').run();
-      const mine: ChangeEvent[] = [];
+      const before = changes.length;
       try {
-        results.push({ ok: true, value: group[i]!.fn((change) => { mine.push(recordChange(sql, change, now)); }) });
+        results.push({ ok: true, value: group[i]!.fn(this.recordInto(changes)) });
         sql.stmt('RELEASE w').run();
-        for (const e of mine) events.push(e);
       } catch (e) {
+        changes.length = before;
         if (!sql.db.inTransaction) {
           // SQLite ended the whole transaction (a full disk, an I/O error): nothing of this
           // group is written. The writes not yet run go first into the next group.
@@ -119,8 +125,10 @@ export class WriteQueue {
         results.push({ ok: false, error: e });
       }
     }
+    let events: ChangeEvent[] = [];
     if (lost === null) {
       try {
+        if (changes.length > 0) events = recordChanges(sql, changes, this.now());
         // The search indexes take what the group changed in one go (see the schema step).
         indexTouched((text) => sql.stmt(text));
         sql.stmt('COMMIT').run();
