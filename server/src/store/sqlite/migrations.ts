@@ -242,30 +242,41 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   CREATE VIRTUAL TABLE week_summaries_search USING fts5(
     title, summary, summary_book, summary_thing, summary_movie, summary_silly,
     tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
-  -- kind 0: a booking, 1: a week summary.
-  CREATE TABLE search_touched (kind INTEGER NOT NULL, key INTEGER NOT NULL, PRIMARY KEY (kind, key)) WITHOUT ROWID;
+  -- kind 0: a booking, 1: a week summary; indexed 1 when a row stood under the key before the
+  -- group (so its old texts are in the index), 0 when only new rows did.
+  CREATE TABLE search_touched (
+    kind INTEGER NOT NULL, key INTEGER NOT NULL, indexed INTEGER NOT NULL, PRIMARY KEY (kind, key)
+  ) WITHOUT ROWID;
 
   CREATE TRIGGER coins_search_insert AFTER INSERT ON coins BEGIN
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
   CREATE TRIGGER coins_search_delete AFTER DELETE ON coins BEGIN
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
   CREATE TRIGGER coins_search_update AFTER UPDATE OF user_id, start_time, description ON coins BEGIN
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60);
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
 
   CREATE TRIGGER week_summaries_search_insert AFTER INSERT ON week_summaries BEGIN
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
   CREATE TRIGGER week_summaries_search_delete AFTER DELETE ON week_summaries BEGIN
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
   CREATE TRIGGER week_summaries_search_update
   AFTER UPDATE OF user_id, start_date, title, summary, summary_book, summary_thing, summary_movie, summary_silly ON week_summaries BEGIN
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60);
-    INSERT OR IGNORE INTO search_touched (kind, key) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
 
   INSERT INTO coins_search (rowid, description)

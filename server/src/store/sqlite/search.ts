@@ -85,7 +85,8 @@ function weeks(prepare: Prepare, userId: number, b: SearchBounds): Found<WeekMat
   return { rows, floor: floorOf(rows, b.limit, (r) => weekKey(r.startDate)) };
 }
 
-const TOUCHED = 'SELECT key FROM search_touched WHERE kind = ?';
+const TOUCHED = 'SELECT key FROM search_touched WHERE kind = ? AND indexed = 1';
+const ANY_TOUCHED = 'SELECT 1 FROM search_touched LIMIT 1';
 const INDEX_BOOKINGS = `
   INSERT INTO coins_search (rowid, description)
   SELECT t.key, c.description FROM search_touched t
@@ -100,20 +101,20 @@ const INDEX_WEEKS = `
 
 /**
  * Brings the search indexes up to date with the rows the triggers noted, inside the caller's
- * transaction: every noted id is taken out of its index and, where a row stands under it now,
- * put back with that row's texts. The group commit runs it once per group before COMMIT.
+ * transaction: every noted id that was indexed is taken out of its index and, where a row
+ * stands under it now, put (back) in with that row's texts. The group commit runs it once per group before COMMIT.
  */
 export function indexTouched(prepare: Prepare): void {
+  if (prepare(ANY_TOUCHED).get() === undefined) return;
+  // Only a key whose old texts are in the index is taken out: a new booking in an empty half
+  // hour (the usual write) costs its insert alone.
   const keys = prepare(TOUCHED).pluck();
-  const bookings = keys.all(0) as number[];
-  const weeks = keys.all(1) as number[];
-  if (bookings.length === 0 && weeks.length === 0) return;
   const dropBooking = prepare('DELETE FROM coins_search WHERE rowid = ?');
-  for (const k of bookings) dropBooking.run(k);
+  for (const k of keys.all(0) as number[]) dropBooking.run(k);
   const dropWeek = prepare('DELETE FROM week_summaries_search WHERE rowid = ?');
-  for (const k of weeks) dropWeek.run(k);
-  if (bookings.length > 0) prepare(INDEX_BOOKINGS).run();
-  if (weeks.length > 0) prepare(INDEX_WEEKS).run();
+  for (const k of keys.all(1) as number[]) dropWeek.run(k);
+  prepare(INDEX_BOOKINGS).run();
+  prepare(INDEX_WEEKS).run();
   prepare('DELETE FROM search_touched').run();
 }
 
