@@ -4,7 +4,8 @@
 // against the store; the yardstick in the same run reads all of the user's rows with instr()
 // (strpos() on PostgreSQL) for the same text, as a search without an index must. Then the
 // cost of keeping the index: add-coin for 100 users at once against a copy whose index is not
-// kept (its triggers dropped, or on PostgreSQL its GIN index), in alternating rounds.
+// kept (its triggers dropped, or on PostgreSQL its GIN index), in alternating rounds, once
+// into empty half hours and once replacing bookings made before.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -88,7 +89,7 @@ export interface StoreFigures {
   /** Bytes of the search index, and of the bookings table with its own index. */
   indexBytes: number;
   tableBytes: number;
-  add?: { withIndex: LoadFigures; without: LoadFigures; rounds: Array<[number, number]> };
+  add?: AddFigures;
 }
 
 async function measureQueries(store: Store, yardstick: (q: string) => Promise<number>): Promise<QueryFigures[]> {
@@ -185,22 +186,36 @@ async function startBench(dataDir: string, databaseUrl: string): Promise<Service
   return startService({ dataDir, databaseUrl, overrides: { scrypt: { N: 2 ** 12 }, limits: { smsPerClientPerDay: 1_000_000 } } });
 }
 
-/** Bookings of 100 users spread over a year, each with a description of the bench's words. */
-function addBodies(users: TestUser[]): () => string {
+/** Bodies signed per load: more than a round of either kind sends. */
+const BODIES = 40_000;
+
+/**
+ * Bookings of 100 users, each with a description of the bench's words. `from` numbers them:
+ * booking n is user n % 100's half hour n / 100 counted from 2030-01-01, so a load from a new
+ * number books empty half hours only, and a load from a number used before replaces what that
+ * one booked (a trim of one booking and a new one in its place).
+ */
+function addBodies(users: TestUser[], from: number): () => string {
   const next = descriptions(99);
   const bodies: string[] = [];
-  for (let n = 0; n < 20_000; n++) {
-    const d = new Date(Date.UTC(2023, 0, 1) + (n % 365) * 86_400_000).toISOString().slice(0, 10);
-    const slot = (n * 7) % 48;
-    bodies.push(signedBody(addCoinParams(users[n % users.length]!.ticket, d, slot, slot + 1, n % 5, next())));
+  for (let n = from; n < from + BODIES; n++) {
+    const half = Math.floor(n / users.length);
+    const d = new Date(Date.UTC(2030, 0, 1) + Math.floor(half / 48) * 86_400_000).toISOString().slice(0, 10);
+    bodies.push(signedBody(addCoinParams(users[n % users.length]!.ticket, d, half % 48, half % 48 + 1, n % 5, next())));
   }
   let i = 0;
   return () => bodies[i++ % bodies.length]!;
 }
 
-async function addCoinFigures(variants: Array<{ dataDir: string; databaseUrl: string; dropIndex(): Promise<void> }>):
-Promise<NonNullable<StoreFigures['add']>> {
-  const running: Array<{ svc: ServiceProcess; users: TestUser[] }> = [];
+export interface AddFigures {
+  /** Bookings into empty half hours. */
+  fresh: { withIndex: LoadFigures; without: LoadFigures; rounds: Array<[number, number]> };
+  /** Bookings that each replace one booked before. */
+  replacing: { withIndex: LoadFigures; without: LoadFigures; rounds: Array<[number, number]> };
+}
+
+async function addCoinFigures(variants: Array<{ dataDir: string; databaseUrl: string; dropIndex(): Promise<void> }>): Promise<AddFigures> {
+  const running: Array<{ svc: ServiceProcess; users: TestUser[]; next: number }> = [];
   try {
     for (const [i, v] of variants.entries()) {
       let svc = await startBench(v.dataDir, v.databaseUrl);
@@ -211,31 +226,37 @@ Promise<NonNullable<StoreFigures['add']>> {
         await v.dropIndex();
         svc = await startBench(v.dataDir, v.databaseUrl);
       }
-      running.push({ svc, users });
+      running.push({ svc, users, next: 0 });
     }
     const best = (runs: LoadFigures[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
-    const withIndex: LoadFigures[] = [];
-    const without: LoadFigures[] = [];
+    // The warm-up books the stretches the replacing rounds book again.
     for (const r of running) {
-      await runLoad({ label: 'warm-up', url: r.svc.url, connections: 100, duration: 2, path: ApiPaths.addCoin, body: addBodies(r.users) });
+      await runLoad({ label: 'warm-up', url: r.svc.url, connections: 100, duration: 2, path: ApiPaths.addCoin, body: addBodies(r.users, 0) });
     }
-    for (let round = 0; round < ROUNDS; round++) {
-      // Bodies signed just before each load: a signature holds for 300 s.
-      for (const [k, r] of running.entries()) {
-        const f = await runLoad({
-          label: k === 0 ? 'add-coin, index kept' : 'add-coin, no index', url: r.svc.url, connections: 100, duration: ROUND_SECONDS,
-          path: ApiPaths.addCoin, body: addBodies(r.users), pids: () => processTree(r.svc.proc.pid),
-        });
-        (k === 0 ? withIndex : without).push(f);
+    const out = {} as AddFigures;
+    for (const kind of ['fresh', 'replacing'] as const) {
+      const withIndex: LoadFigures[] = [];
+      const without: LoadFigures[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [k, r] of running.entries()) {
+          // Fresh numbers beyond everything sent so far, or the warm-up's own again.
+          const from = kind === 'fresh' ? (r.next += BODIES) : 0;
+          const f = await runLoad({
+            label: `add-coin ${kind}, ${k === 0 ? 'index kept' : 'no index'}`, url: r.svc.url, connections: 100, duration: ROUND_SECONDS,
+            path: ApiPaths.addCoin, body: addBodies(r.users, from), pids: () => processTree(r.svc.proc.pid),
+          });
+          (k === 0 ? withIndex : without).push(f);
+        }
       }
+      out[kind] = { withIndex: best(withIndex), without: best(without), rounds: withIndex.map((w, i) => [w.rps, without[i]!.rps]) };
     }
-    return { withIndex: best(withIndex), without: best(without), rounds: withIndex.map((w, i) => [w.rps, without[i]!.rps]) };
+    return out;
   } finally {
     for (const r of running) await r.svc.kill('SIGTERM');
   }
 }
 
-async function sqliteAddCoin(): Promise<NonNullable<StoreFigures['add']>> {
+async function sqliteAddCoin(): Promise<AddFigures> {
   const dirs = [0, 1].map(() => mkdtempSync(join(REPO_ROOT, '.bench-data', 'search-add-')));
   try {
     return await addCoinFigures(dirs.map((dataDir) => ({
@@ -252,7 +273,7 @@ async function sqliteAddCoin(): Promise<NonNullable<StoreFigures['add']>> {
   }
 }
 
-async function postgresAddCoin(adminUrl: string): Promise<NonNullable<StoreFigures['add']>> {
+async function postgresAddCoin(adminUrl: string): Promise<AddFigures> {
   const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
   const dbs = [await createScratchDatabase(adminUrl, 'tallivo_search_add'), await createScratchDatabase(adminUrl, 'tallivo_search_add')];
   const dirs = dbs.map(() => mkdtempSync(join(REPO_ROOT, '.bench-data', 'search-add-')));
@@ -315,8 +336,13 @@ export function reportSearch(all: StoreFigures[]): string[] {
     lines.push(`index: ${(f.indexBytes / 1024 / 1024).toFixed(1)} MB for ${f.records} bookings (${(f.indexBytes / f.records).toFixed(0)} bytes each); ` +
       `the bookings table with its own index: ${(f.tableBytes / 1024 / 1024).toFixed(1)} MB (index / table ${(f.indexBytes / f.tableBytes).toFixed(2)})`);
     if (f.add) {
-      lines.push(fmtLoad(f.add.withIndex), fmtLoad(f.add.without));
-      lines.push(`ratio add-coin with the index / without: ${(f.add.withIndex.rps / f.add.without.rps).toFixed(2)} (goal ≥ 0.9; best of ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s; rounds ${f.add.rounds.map(([a, b]) => (a / b).toFixed(2)).join(', ')})`);
+      for (const kind of ['fresh', 'replacing'] as const) {
+        const a = f.add[kind];
+        lines.push(fmtLoad(a.withIndex), fmtLoad(a.without));
+        lines.push(`ratio add-coin ${kind === 'fresh' ? 'into empty half hours' : 'replacing a booking'}, with the index / without: ` +
+          `${(a.withIndex.rps / a.without.rps).toFixed(2)} (goal ≥ 0.9; best of ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s; ` +
+          `rounds ${a.rounds.map(([x, y]) => (x / y).toFixed(2)).join(', ')})`);
+      }
     }
   }
   if (all.length === 1) lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
