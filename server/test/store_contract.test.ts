@@ -754,7 +754,7 @@ describe.each(backends)('store contract, search: $name', (backend) => {
 
     const queries: SearchQuery[] = [
       ...['报告', '季度报告', 'report', 'REPORT', '%', '_', '"', '*', 'NEAR', '饭', 'é', 'CAFé', 'café', 'a', 'ab', 'abc', 'b"', ' x',
-        '%_', 'port r', '😀', '😀a', '改过的', 'nothing here'].map((t) => ({ text: t })),
+        '%_', 'port r', '😀', '😀a', '😀ab', 'A😀c', '改过的', 'nothing here'].map((t) => ({ text: t })),
       { text: '报告', type: 2 }, { text: 'a', from: '2024-04-03', to: '2024-04-05' }, { text: 'report', from: '2024-04-04' },
       { text: 'abc', to: '2024-04-02' }, { text: '_', to: '2024-04-09', type: 0 },
     ];

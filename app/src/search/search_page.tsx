@@ -90,7 +90,8 @@ export function SearchPage() {
     if (text === sent.current && !again) return;
     sent.current = text;
     const mine = ++seq.current;
-    if (text === '') {
+    // Logged out there is nothing of the user's to search: the page says so instead.
+    if (text === '' || !isLoggedIn()) {
       setState({ kind: 'idle' });
       return;
     }
