@@ -160,20 +160,21 @@ function weekHit(w: WeekMatch, text: string): SearchHit {
 }
 
 /**
- * The page from what both stores found below the cursor. Where one of them stopped early, only
- * the hits down to its floor are certain to be all there are: the rest waits for the next page.
+ * The page from what was found below the cursor, by any number of finders of bookings and of
+ * week summaries (two finders may name the same row: it counts once). Where one of them
+ * stopped early, only the hits down to its floor are certain to be all there are: the rest
+ * waits for the next page.
  */
-export function searchPage(bounds: SearchBounds, bookings: Found<BookingMatch>, weeks: Found<WeekMatch>): SearchResult {
-  const keyed = [
-    ...bookings.rows.map((b) => ({ key: bookingKey(b.startTime), hit: () => bookingHit(b, bounds.text) })),
-    ...weeks.rows.map((w) => ({ key: weekKey(w.startDate), hit: () => weekHit(w, bounds.text) })),
-  ];
-  const floors = [bookings.floor, weeks.floor].filter((f): f is number => f !== null);
+export function searchPage(bounds: SearchBounds, bookings: Array<Found<BookingMatch>>, weeks: Array<Found<WeekMatch>>): SearchResult {
+  const byKey = new Map<number, () => SearchHit>();
+  for (const f of bookings) for (const b of f.rows) byKey.set(bookingKey(b.startTime), () => bookingHit(b, bounds.text));
+  for (const f of weeks) for (const w of f.rows) byKey.set(weekKey(w.startDate), () => weekHit(w, bounds.text));
+  const floors = [...bookings, ...weeks].map((f) => f.floor).filter((f): f is number => f !== null);
   const floor = floors.length > 0 ? Math.max(...floors) : null;
-  const sure = keyed.filter((k) => floor === null || k.key >= floor).sort((a, b) => b.key - a.key);
+  const sure = [...byKey.keys()].filter((k) => floor === null || k >= floor).sort((a, b) => b - a);
   const page = sure.slice(0, SEARCH_PAGE_SIZE);
-  const cursor = sure.length > SEARCH_PAGE_SIZE ? page[page.length - 1]!.key : floor;
-  return { hits: page.map((k) => k.hit()), cursor: cursor === null ? null : String(cursor) };
+  const cursor = sure.length > SEARCH_PAGE_SIZE ? page[page.length - 1]! : floor;
+  return { hits: page.map((k) => byKey.get(k)!()), cursor: cursor === null ? null : String(cursor) };
 }
 
 /** The floor of rows found with a limit: the last one's key when the limit was reached. */

@@ -61,5 +61,5 @@ async function weeks(pool: pg.Pool, userId: number, b: SearchBounds): Promise<Fo
 export async function searchPostgres(pool: pg.Pool, userId: number, query: SearchQuery): Promise<SearchResult> {
   const b = searchBounds(query);
   const [found, weekFound] = await Promise.all([bookings(pool, userId, b), weeks(pool, userId, b)]);
-  return searchPage(b, found, weekFound);
+  return searchPage(b, [found], [weekFound]);
 }

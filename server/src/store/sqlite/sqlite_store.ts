@@ -19,7 +19,7 @@ import * as limits from './limits.ts';
 import * as bookings from './bookings.ts';
 import * as weeks from './weeks.ts';
 import { once } from './request_replies.ts';
-import { indexTouched, searchSqlite } from './search.ts';
+import { SearchIndexer, indexTouched, searchSqlite } from './search.ts';
 import type { SearchQuery } from '../search.ts';
 import type { SearchResult } from '@tallivo/protocol';
 
@@ -277,6 +277,7 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
   const db = new Database(file, { timeout: 5000 });
   const listeners = opts.remote?.changes ?? new ChangeListeners();
   let queue: WriteQueue | null = null;
+  let stopIndexer = () => undefined as void;
   let writes: StoreWrites;
   const sql = new Sql(db);
   if (opts.remote) {
@@ -301,6 +302,9 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
         q.write(() => pruneChanges(sql, now)).catch(() => undefined);
       }
     });
+    const indexer = new SearchIndexer((text) => sql.stmt(text), (job) => q.write(job));
+    q.beforeCommit = () => indexer.beforeCommit();
+    stopIndexer = () => indexer.stop();
     queue = q;
     writes = new SqliteWriter(sql, q);
   }
@@ -321,6 +325,13 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
       async value(): Promise<void> {
         // Queued writes are still committed (or time out as busy) before the connection goes.
         while (queue && !queue.idle && db.open) await new Promise((r) => setTimeout(r, 1));
+        stopIndexer();
+        // What is noted for search is indexed now rather than at the next start (both work).
+        if (queue && db.open) {
+          try {
+            db.transaction(() => indexTouched((text) => sql.stmt(text))).immediate();
+          } catch { /* the lock is held elsewhere: the next start indexes them */ }
+        }
         if (db.open) db.close();
       },
     },

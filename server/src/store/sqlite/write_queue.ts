@@ -2,7 +2,6 @@ import { StoreBusyError } from '../store.ts';
 import type { ChangeEvent, NewChange } from '../changes.ts';
 import { isBusy, type Sql } from './connection.ts';
 import { recordChanges } from './changes.ts';
-import { indexTouched } from './search.ts';
 
 /** Most writes committed in one transaction: keeps one group's answer from waiting on a long tail. */
 const MAX_GROUP = 256;
@@ -38,6 +37,8 @@ export class WriteQueue {
   private readonly queue: QueuedWrite[] = [];
   private flushPending = false;
   private retryDelayMs = 0;
+  /** Runs inside every group's transaction just before its COMMIT (the search index's batches). */
+  beforeCommit?: () => void;
 
   constructor(
     private readonly sql: Sql,
@@ -129,8 +130,7 @@ export class WriteQueue {
     if (lost === null) {
       try {
         if (changes.length > 0) events = recordChanges(sql, changes, this.now());
-        // The search indexes take what the group changed in one go (see the schema step).
-        indexTouched((text) => sql.stmt(text));
+        this.beforeCommit?.();
         sql.stmt('COMMIT').run();
       } catch (e) {
         lost = e;
