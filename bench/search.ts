@@ -341,7 +341,8 @@ export function reportSearch(all: StoreFigures[]): string[] {
         lines.push(fmtLoad(a.withIndex), fmtLoad(a.without));
         lines.push(`ratio add-coin ${kind === 'fresh' ? 'into empty half hours' : 'replacing a booking'}, with the index / without: ` +
           `${(a.withIndex.rps / a.without.rps).toFixed(2)} (goal ≥ 0.9; best of ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s; ` +
-          `rounds ${a.rounds.map(([x, y]) => (x / y).toFixed(2)).join(', ')})`);
+          `rounds ${a.rounds.map(([x, y]) => (x / y).toFixed(2)).join(', ')}); the writer's CPU per booking ` +
+          `${(a.withIndex.cpuUsPerAnswer?.first ?? NaN).toFixed(0)} vs ${(a.without.cpuUsPerAnswer?.first ?? NaN).toFixed(0)} µs`);
       }
     }
   }
