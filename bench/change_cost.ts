@@ -19,6 +19,7 @@ const SLICE_S = 2;
 
 export interface ChangeCostFigures {
   baseline: string;
+  store: string;
   workers: number;
   now: { one1: LoadFigures; manyN: LoadFigures };
   before: { one1: LoadFigures; manyN: LoadFigures };
@@ -40,7 +41,7 @@ function unpack(ref: string): string {
   return dir;
 }
 
-export async function benchChangeCost(): Promise<ChangeCostFigures> {
+export async function benchChangeCost(opts: { postgresUrl?: string } = {}): Promise<ChangeCostFigures> {
   const added = git('log', '--diff-filter=A', '--format=%H', '--', 'server/src/store/changes.ts').split('\n').pop();
   const ref = process.env.BENCH_BASELINE ?? (added ? `${added}^` : '');
   if (!ref) throw new Error('no commit adds server/src/store/changes.ts: set BENCH_BASELINE');
@@ -52,6 +53,21 @@ export async function benchChangeCost(): Promise<ChangeCostFigures> {
   // Cheap password hashes and no daily code cap: each service registers a hundred users.
   const cheap = JSON.stringify({ scrypt: { N: 2 ** 12 }, limits: { smsPerClientPerDay: 1_000_000 } });
   const dataDirOf = new Map<string, string>();
+  // On PostgreSQL each kind gets a scratch database of its own (their schema steps differ).
+  const dbs: Array<{ url: string; drop(): Promise<void> }> = [];
+  const dbOf = new Map<string, string>();
+  const databaseUrlOf = async (root: string) => {
+    if (!opts.postgresUrl) return undefined;
+    let url = dbOf.get(root);
+    if (!url) {
+      const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
+      const db = await createScratchDatabase(opts.postgresUrl, 'tallivo_changes_bench');
+      dbs.push(db);
+      url = db.url;
+      dbOf.set(root, url);
+    }
+    return url;
+  };
   const start = async (root: string, n: number) => {
     // The one-process and the many-worker service of a kind share one database.
     let dataDir = dataDirOf.get(root);
@@ -61,7 +77,11 @@ export async function benchChangeCost(): Promise<ChangeCostFigures> {
       dataDirOf.set(root, dataDir);
     }
     const s = await startService({
-      dataDir, entry: join(root, 'server/test/reliability_launch.ts'), env: { WORKERS: String(n), RELIABILITY_OVERRIDES: cheap },
+      dataDir, databaseUrl: await databaseUrlOf(root), entry: join(root, 'server/test/reliability_launch.ts'), env: {
+        WORKERS: String(n), RELIABILITY_OVERRIDES: cheap,
+        // Four services on one PostgreSQL at once stay within its hundred connections.
+        ...(opts.postgresUrl ? { PG_POOL_MAX: '8' } : {}),
+      },
     });
     running.push(s);
     while (!/^listening http/m.test(s.output())) await new Promise((r) => setTimeout(r, 20));
@@ -108,7 +128,7 @@ export async function benchChangeCost(): Promise<ChangeCostFigures> {
       }
     }
     return {
-      baseline, workers,
+      baseline, workers, store: opts.postgresUrl ? 'postgres' : 'sqlite',
       now: { one1: bestOfRounds(got.now.one1), manyN: bestOfRounds(got.now.manyN) },
       before: { one1: bestOfRounds(got.before.one1), manyN: bestOfRounds(got.before.manyN) },
       rounds: {
@@ -119,6 +139,7 @@ export async function benchChangeCost(): Promise<ChangeCostFigures> {
   } finally {
     for (const s of running) await s.kill('SIGTERM');
     for (const d of [...dirs, baseDir]) rmSync(d, { recursive: true, force: true });
+    for (const db of dbs) await db.drop();
   }
 }
 
@@ -128,7 +149,7 @@ export function reportChangeCost(f: ChangeCostFigures): string[] {
     `${name}: with the change log / before it ${(now.rps / before.rps).toFixed(2)} req/s, CPU per answer ${cpu(now).toFixed(0)} vs ${cpu(before).toFixed(0)} µs`
     + ` (${(cpu(now) / cpu(before)).toFixed(2)}); rounds ${rounds.map((x) => x.toFixed(2)).join(', ')}`;
   return [
-    `baseline: ${f.baseline}; best of ${f.rounds.one1.length} alternating rounds of ${SLICE_S} s, 100 connections`,
+    `${f.store}; baseline: ${f.baseline}; best of ${f.rounds.one1.length} alternating rounds of ${SLICE_S} s, 100 connections`,
     fmtLoad(f.now.one1), fmtLoad(f.before.one1), fmtLoad(f.now.manyN), fmtLoad(f.before.manyN),
     line('add-coin 1 user, WORKERS=1', f.now.one1, f.before.one1, f.rounds.one1),
     line(`add-coin ${USERS} users, WORKERS=${f.workers}`, f.now.manyN, f.before.manyN, f.rounds.manyN),

@@ -52,7 +52,9 @@ await step('start', '1c. start-up and memory: compiled (npm start) vs tsx', asyn
 
 await step('changes', '1d. add-coin with the change log vs the service just before it', async () => {
   const { benchChangeCost, reportChangeCost } = await import('./change_cost.ts');
-  return reportChangeCost(await benchChangeCost());
+  const lines = reportChangeCost(await benchChangeCost());
+  if (process.env.TEST_DATABASE_URL) lines.push(...reportChangeCost(await benchChangeCost({ postgresUrl: process.env.TEST_DATABASE_URL })));
+  return lines;
 });
 
 await step('instructions', '1b. get-coin in instructions per answer (valgrind callgrind)', async () => {
@@ -83,7 +85,8 @@ await step('login_flood', '2c. a real user\'s login while one client floods the 
 
 await step('interaction', '3b. how soon the app answers (4× CPU slowdown)', async () => {
   const { benchInteraction, reportInteraction } = await import('./interaction.ts');
-  return reportInteraction(await benchInteraction());
+  const { benchDataInteraction, reportDataInteraction } = await import('./interaction_data.ts');
+  return [...reportInteraction(await benchInteraction()), ...reportDataInteraction(await benchDataInteraction())];
 });
 
 await step('app', '3. the app in headless Chromium', async () => {

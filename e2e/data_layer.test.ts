@@ -24,6 +24,26 @@ async function backOnline(page: Page, context: BrowserContext): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
 }
 
+/**
+ * How many answers the device keeps for offline use whose key holds `part`. A database the
+ * app has not made yet is left alone: made here, it would lack the app's stores.
+ */
+function keptCopies(page: Page, part: string): Promise<number> {
+  return page.evaluate((p) => new Promise<number>((resolve) => {
+    const open = indexedDB.open('tallivo');
+    open.onupgradeneeded = () => {
+      open.transaction?.abort();
+      resolve(0);
+    };
+    open.onsuccess = () => {
+      const req = open.result.transaction('seen').objectStore('seen').getAllKeys();
+      req.onsuccess = () => resolve(req.result.filter((k) => String(k).includes(p)).length);
+      req.onerror = () => resolve(0);
+    };
+    open.onerror = () => resolve(0);
+  }), part);
+}
+
 async function saveWeekThroughService(baseURL: string, user: TestUser, day: string, title: string): Promise<void> {
   const r = await signedPost(baseURL, ApiPaths.addWeek, {
     ticket: user.ticket, updateTime: day, title, summary: '都好', summary_book: '三体', summary_thing: '搬家',
@@ -72,15 +92,7 @@ test('offline, a week read here before shows its kept copy, marked offline', asy
   await openTab(page, '周总结');
   await expect(weekFields(page).nth(4)).toHaveValue('看过的一周');
   // The copy is kept once the page is idle; a reload offline must find it.
-  await expect.poll(() => page.evaluate(() => new Promise<number>((resolve) => {
-    const open = indexedDB.open('tallivo');
-    open.onsuccess = () => {
-      const req = open.result.transaction('seen').objectStore('seen').getAllKeys();
-      req.onsuccess = () => resolve(req.result.filter((k) => String(k).includes('|week:')).length);
-      req.onerror = () => resolve(0);
-    };
-    open.onerror = () => resolve(0);
-  }))).toBeGreaterThan(0);
+  await expect.poll(() => keptCopies(page, '|week:')).toBeGreaterThan(0);
 
   await context.setOffline(true);
   await page.reload();
@@ -135,4 +147,20 @@ test('logging in from the day grid shows the account\'s bookings on it at once',
   await page.locator('.account-submit').getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('tablist')).toBeVisible();
   await expect(row(page, '07:00')).toContainText('早上写的');
+});
+
+test('a logout leaves none of the user\'s kept copies on the device', async ({ page, baseURL }) => {
+  const user = await createUser(baseURL!);
+  await loginInBrowser(page, user);
+  await page.goto('/');
+  await expect(grid(page).locator('.tv-coin-row')).toHaveCount(48);
+  await openTab(page, '统计');
+  await expect(page.getByText('日统计')).toBeVisible();
+  await expect.poll(() => keptCopies(page, '|')).toBeGreaterThanOrEqual(2);
+
+  await openTab(page, '我的');
+  await page.getByRole('button', { name: '应用设置' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录 Tallivo' })).toBeVisible();
+  await expect.poll(() => keptCopies(page, '|')).toBe(0);
 });

@@ -35,14 +35,14 @@ describe('import zones', () => {
   it.each([
     ['the shell importing a feature', 'shell/x.ts', "import { CoinRouter } from '../coins/coin_router';\nvoid CoinRouter;\n"],
     ['a feature importing ui/, data/, util/, i18n/ and host/', 'week/x.ts',
-      "import { AppBar } from '../ui/app_bar';\nimport { call } from '../data/wire';\nimport { DateUtils } from '../util/date_utils';\nimport { t } from '../i18n/i18n';\nimport { SpUtil } from '../host/store';\nvoid [AppBar, call, DateUtils, t, SpUtil];\n"],
+      "import { AppBar } from '../ui/app_bar';\nimport { call } from '../data/wire';\nimport { DateUtils } from '../util/date_utils';\nimport { t } from '../i18n/i18n';\nimport { DeviceStore } from '../host/store';\nvoid [AppBar, call, DateUtils, t, DeviceStore];\n"],
     ['a feature opening a page through the route builders', 'me/x.ts',
       "import { routes } from '../shell/paths';\nimport { openUserProtocol } from '../shell/agreement_links';\nvoid [routes, openUserProtocol];\n"],
     ['data/ raising the toast', 'data/x.ts', "import { Toast } from '../ui/toast';\nvoid Toast;\n"],
     ['a feature lazily importing its own page', 'me/x.ts', "void import('./setting_page');\n"],
     ['data/ importing util/, host/, i18n/ and the protocol', 'data/x.ts',
       "import { DateUtils } from '../util/date_utils';\nimport { compute } from '../host/worker';\nimport { t } from '../i18n/i18n';\nimport { FieldLimits } from '@tallivo/protocol';\nvoid [DateUtils, compute, t, FieldLimits];\n"],
-    ['host/ importing host/ and the app package file', 'host/x.ts', "import { SpUtil } from './store';\nimport pkg from '../../package.json';\nvoid [SpUtil, pkg];\n"],
+    ['host/ importing host/ and the app package file', 'host/x.ts', "import { DeviceStore } from './store';\nimport pkg from '../../package.json';\nvoid [DeviceStore, pkg];\n"],
   ])('allows %s', async (_what, file, code) => {
     expect(await refusals(file, code)).toEqual([]);
   });

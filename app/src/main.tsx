@@ -8,7 +8,7 @@ import { useEffect } from 'preact/hooks';
 import './ui/base.css';
 import { setExitHandler } from './host/app_exit';
 import { installHistory, NavigatorHost, resetStack } from './ui/navigator';
-import { SpUtil } from './host/store';
+import { DeviceStore } from './host/store';
 import { dismissAllToasts, ToastHost } from './ui/toast';
 import { openFirstPage } from './shell/splash_page';
 import { ClosedPage } from './shell/closed_page';
@@ -65,9 +65,10 @@ function runApp(root: HTMLElement): void {
   // first render waits until that screen has been painted (the script often arrives before
   // the browser's first frame, and drawing the app first would hold the frame back), in a
   // task of its own, so the start is not one long task that a tap would wait behind. The
-  // static screen leaves in that same task: no frame shows the two mixed.
+  // render takes the static screen over: Preact reuses its elements (same tags, same order)
+  // and only sets what the static copy lacks (the day, the handlers, the attributes), so the
+  // 48 rows are neither thrown away nor made again and nothing moves on the screen.
   const draw = () => afterFirstFrame(() => {
-    root.replaceChildren();
     render(<AppRoot />, root);
   });
   // A first run draws once the splash's code is here, so the static screen stays until then.
@@ -85,7 +86,7 @@ function restartApp(root: HTMLElement): void {
 }
 
 async function main(): Promise<void> {
-  await SpUtil.init();
+  await DeviceStore.init();
   startTheme();
   // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
   await setLanguage(resolveLocale().languageCode)

@@ -306,3 +306,32 @@ describe('change events across worker processes (SQLite)', () => {
     expect(second).toEqual(first);
   });
 });
+
+describe.skipIf(!PG_URL)('change events across two service instances on one PostgreSQL', () => {
+  const running: ServiceProcess[] = [];
+  afterEach(async () => { for (const s of running.splice(0)) await s.kill('SIGTERM'); });
+
+  it('a booking made through one instance is heard by every worker of both, with the same id', async () => {
+    const db = await createScratchDatabase(PG_URL!, 'tallivo_changes_inst');
+    try {
+      const probeDir = mkdir();
+      const start = () => startService({ dataDir: mkdir(), databaseUrl: db.url, entry: 'server/test/change_probe.ts', env: { WORKERS: '2', CHANGE_PROBE_DIR: probeDir } });
+      const [a, b] = await Promise.all([start(), start()]);
+      running.push(a, b);
+      for (let i = 0; i < 1000 && readdirSync(probeDir).length < 4; i++) await sleep(10);
+      const user = await registerUser(a);
+      expect((await post(a.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 20, 22, 2, '一台'))).status).toBe(Status.ok);
+      expect((await post(b.url, ApiPaths.updateUser, { ticket: user.ticket, name: '另一台' })).status).toBe(Status.ok);
+      const logs = () => readdirSync(probeDir).map((f) => readFileSync(join(probeDir, f), 'utf8').trim().split('\n').filter(Boolean)
+        .map((l) => JSON.parse(l) as ChangeEvent));
+      for (let i = 0; i < 500 && !(logs().length === 4 && logs().every((l) => l.length >= 2)); i++) await sleep(10);
+      const all = logs();
+      expect(all).toHaveLength(4);
+      for (const heard of all) expect(heard.map((e) => [e.kind, e.userId])).toEqual([['day', user.userId], ['profile', user.userId]]);
+      expect(new Set(all.map((heard) => JSON.stringify(heard))).size).toBe(1);
+    } finally {
+      for (const s of running.splice(0)) await s.kill('SIGTERM');
+      await db.drop();
+    }
+  });
+});

@@ -18,7 +18,7 @@ export function PasswordResetPage() {
   const getVCode = (): Promise<boolean> => {
     if (phoneValid(form.phone.text)) {
       Toast.show(t('codeSent'));
-      return form._analysisloadsendcode(t('codeGot'));
+      return form.sendCode(t('codeGot'));
     }
     Toast.show(Msg.invalidPhone);
     return Promise.resolve(false);
@@ -29,7 +29,7 @@ export function PasswordResetPage() {
     if (msg) Toast.show(msg);
   };
 
-  const _analysisloadforget = async () => {
+  const resetPassword = async () => {
     const answer = await call(ApiPaths.resetPassword, form.codeParams());
     if (!answer.ok) {
       Toast.show(answer.message);
@@ -41,7 +41,7 @@ export function PasswordResetPage() {
     }
   };
 
-  const _reset = () => { void _analysisloadforget(); };
+  const _reset = () => { void resetPassword(); };
 
   return (
     <div class="account-page">

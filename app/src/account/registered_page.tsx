@@ -45,7 +45,7 @@ export function useCodeForm() {
 
   /** Asks for a code; `sentMessage` is the toast of a code reply (the two pages differ). */
   /** Answers whether the service sent a code; a refusal shows the service's words. */
-  const _analysisloadsendcode = async (sentMessage: string): Promise<boolean> => {
+  const sendCode = async (sentMessage: string): Promise<boolean> => {
     const answer = await call(ApiPaths.sendCode, { mobile: phone.text });
     if (!answer.ok) {
       Toast.show(answer.message);
@@ -67,7 +67,7 @@ export function useCodeForm() {
 
   return {
     phone, password, code, phoneFocus, passwordFocus, codeFocus, verifyId, inputComplete,
-    fields, _analysisloadsendcode, codeParams,
+    fields, sendCode, codeParams,
     keyboardConfig: KeyboardActions.getKeyboardActionsConfig([phoneFocus, passwordFocus, codeFocus]),
   };
 }
@@ -79,7 +79,7 @@ export function RegisteredPage() {
   const [, setAgreementShown] = useState(false);
 
   const getVCode = (): Promise<boolean> => {
-    if (phoneValid(form.phone.text)) return form._analysisloadsendcode(t('codeSent'));
+    if (phoneValid(form.phone.text)) return form.sendCode(t('codeSent'));
     Toast.show(Msg.invalidPhone);
     return Promise.resolve(false);
   };
@@ -89,7 +89,7 @@ export function RegisteredPage() {
     if (msg) Toast.show(msg);
   };
 
-  const _analysisloadregister = async () => {
+  const register = async () => {
     const answer = await call(ApiPaths.register, form.codeParams());
     if (!answer.ok) {
       Toast.show(answer.message);
@@ -104,7 +104,7 @@ export function RegisteredPage() {
 
   const _register = () => {
     NavigatorUtils.unfocus();
-    if (agreementAccepted.current) void _analysisloadregister();
+    if (agreementAccepted.current) void register();
     else Toast.show(Msg.needConsent);
   };
 

@@ -9,7 +9,7 @@ import { useFormListeners } from '../ui/form_listeners';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { KeyboardActions } from '../ui/keyboard_actions';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { call, logIn } from '../data';
 import { Analytics } from '../host/analytics';
@@ -42,7 +42,7 @@ export function UserLoginPage() {
 
   useEffect(() => {
     // The last account typed at a login attempt comes back pre-filled.
-    account.text = SpUtil.getString(StoreKeys.phone);
+    account.text = DeviceStore.getString(StoreKeys.phone);
     _verify();
   }, [account, _verify]);
 
@@ -51,7 +51,7 @@ export function UserLoginPage() {
     if (msg) Toast.show(msg);
   };
 
-  const _analysisloadlogin = async () => {
+  const submitLogin = async () => {
     const answer = await call(ApiPaths.login, { mobile: account.text, password: password.text });
     if (!answer.ok) {
       Toast.show(answer.message);
@@ -66,9 +66,9 @@ export function UserLoginPage() {
   };
 
   const _login = () => {
-    SpUtil.putString(StoreKeys.phone, account.text);
+    DeviceStore.putString(StoreKeys.phone, account.text);
     NavigatorUtils.unfocus();
-    if (agreementAccepted.current) void _analysisloadlogin();
+    if (agreementAccepted.current) void submitLogin();
     else Toast.show(Msg.needConsent);
   };
 

@@ -3,7 +3,8 @@
  * the same save the record page makes, through the device's outbox.
  */
 import { ApiPaths } from '@tallivo/protocol';
-import { call, saveBooking } from '../data';
+import { call } from '../data';
+import { saveBooking } from '../data/mutations';
 import type { GridRecord } from './coin_grid';
 import { apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';

@@ -195,7 +195,7 @@ describe('a save made on the device', () => {
     scriptFetch((c) => (c.path === ApiPaths.addCoin ? (held.push(c), 'hold') : dayOk()));
     render(<CoinMainContent dateText="2023-05-04" />);
     await sentCount(1);
-    const { saveBooking } = await import('../data');
+    const { saveBooking } = await import('../data/mutations');
     await act(async () => {
       await saveBooking({ startTime: '2023-05-04 10:00:00', endTime: '2023-05-04 10:30:00', type: 2, description: '马上就有', coinId: 0 });
     });

@@ -22,6 +22,9 @@ import './coin.css';
 import { t } from '../i18n/i18n';
 import { routes } from '../shell/paths';
 
+/** A load shorter than this shows no loading dialog. */
+export const PROGRESS_AFTER_MS = 400;
+
 export interface CoinMainContentProps {
   dateText: string;
   /** Step the shown day by one (-1 back, +1 forward): a swipe or the arrow keys on the grid. */
@@ -89,11 +92,16 @@ export function CoinMainContent(p: CoinMainContentProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [settled, p.dateText]);
 
-  // "正在加载..." while a day is on its way with nothing of it to show yet.
+  // "正在加载..." while a day is on its way with nothing of it to show yet, once the wait is
+  // long enough to notice: a dialog over every quick answer would only hold the first taps.
   const waiting = loggedIn && day.status === 'loading';
   useEffect(() => {
-    if (waiting) base.showProgress();
-    else base.closeProgress();
+    if (!waiting) {
+      base.closeProgress();
+      return;
+    }
+    const timer = setTimeout(() => base.showProgress(), PROGRESS_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [waiting, base]);
 
   useEffect(() => {

@@ -177,7 +177,7 @@ describe('saving', () => {
 
   it('opened on a refused save: shows why; a new save replaces it, and discarding drops it', async () => {
     scriptFetch(() => refuse(404, '记录不存在'));
-    const { saveBooking } = await import('../data');
+    const { saveBooking } = await import('../data/mutations');
     const first = await saveBooking({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', type: 2, description: '旧的', coinId: 77 });
     expect(first.ok && (await first.outcome)).toEqual({ kind: 'refused', message: '记录不存在' });
     const pendingId = first.ok ? String(first.pendingId) : '';
@@ -194,7 +194,7 @@ describe('saving', () => {
 
   it('discarding a refused save drops it and closes the page', async () => {
     scriptFetch(() => refuse(404, '记录不存在'));
-    const { saveBooking } = await import('../data');
+    const { saveBooking } = await import('../data/mutations');
     const first = await saveBooking({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00', type: 2, description: '旧的', coinId: 77 });
     if (first.ok) await first.outcome;
     await open(props({ pendingId: first.ok ? String(first.pendingId) : '' }));

@@ -17,12 +17,13 @@ import { CategoryItem, EventItem, SelectItem } from './record_items';
 import { HalfHourPicker } from './half_hour_picker';
 import { clockOfFullText } from './half_hour_picker_logic';
 import { canDelete, categoryIconNumber, checkItems, routeInt, RecordMessages } from './record_logic';
-import { deleteBooking, discardSave, saveBooking, waitingSave, type SendOutcome } from '../data';
+import { deleteBooking, discardSave, saveBooking, waitingSave, type SendOutcome } from '../data/mutations';
 import { OfflineTexts } from '../i18n/offline_texts';
 import { lastCoinType, rememberCoinType } from './timer_store';
 import './coin.css';
 import './record.css';
 import { t } from '../i18n/page_texts';
+import { useLeaveGuard } from '../ui/leave_guard';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -69,6 +70,9 @@ export function RecordPage(p: RecordPageProps) {
   useEffect(() => {
     if (openedDescription && description.text === '') description.text = openedDescription;
   }, [openedDescription, description]);
+
+  // A description typed and not saved: back, Escape or a gesture asks before it goes.
+  useLeaveGuard(() => !inFlight.current && description.text.trim() !== (openedDescription ?? '').trim());
 
   /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
   const close = () => {

@@ -4,7 +4,7 @@
  * screen, the timer's own views load only once a timer is started or found.
  */
 import { computed, effect, untracked } from '@preact/signals';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { CoinCategory } from '../util/coin_category';
 
@@ -22,7 +22,7 @@ function isCategory(code: unknown): code is number {
 
 /** The stored timer, or undefined when none runs or what is stored is not a timer. */
 export function readTimer(): RunningTimer | undefined {
-  const text = SpUtil.getString(StoreKeys.timer);
+  const text = DeviceStore.getString(StoreKeys.timer);
   if (text === '') return undefined;
   try {
     const o = JSON.parse(text) as Partial<RunningTimer>;
@@ -40,11 +40,11 @@ export function readTimer(): RunningTimer | undefined {
 export const runningTimer = computed(readTimer);
 
 export function writeTimer(timer: RunningTimer): void {
-  SpUtil.putString(StoreKeys.timer, JSON.stringify(timer));
+  DeviceStore.putString(StoreKeys.timer, JSON.stringify(timer));
 }
 
 export function clearTimer(): void {
-  SpUtil.remove(StoreKeys.timer);
+  DeviceStore.remove(StoreKeys.timer);
 }
 
 /** Calls `fn` whenever a timer starts or ends on this page; returns the unsubscribe. */
@@ -59,12 +59,12 @@ export function onTimerChange(fn: () => void): () => void {
 
 /** The category of the last booking made on this device, or undefined. */
 export function lastCoinType(): number | undefined {
-  const text = SpUtil.getString(StoreKeys.lastCoinType);
+  const text = DeviceStore.getString(StoreKeys.lastCoinType);
   if (!/^\d$/.test(text)) return undefined;
   const code = Number(text);
   return isCategory(code) ? code : undefined;
 }
 
 export function rememberCoinType(code: number): void {
-  if (isCategory(code)) SpUtil.putString(StoreKeys.lastCoinType, String(code));
+  if (isCategory(code)) DeviceStore.putString(StoreKeys.lastCoinType, String(code));
 }

@@ -26,7 +26,26 @@ export async function recall(owner: string, key: string): Promise<{ value: unkno
   const held = memory.get(seenKey(owner, key));
   if (held) return { value: held.value };
   const stored = await LocalDb.getSeen(seenKey(owner, key));
-  return stored ? { value: stored.value } : undefined;
+  if (stored) return { value: stored.value };
+  const earlier = await LocalDb.getSeen(earlierKey(owner, key));
+  return earlier ? { value: asAnswer(key, earlier.value) } : undefined;
+}
+
+/** An answer as the version before this one kept it (the list or the summary alone), as a call answers it. */
+function asAnswer(key: string, kept: unknown): unknown {
+  if (key.startsWith('day:')) return { coinList: Array.isArray(kept) ? kept : [] };
+  if (key.startsWith('chart:')) return { arrayList: Array.isArray(kept) ? kept : [] };
+  return kept && typeof kept === 'object' ? { weekSummary: kept } : {};
+}
+
+/**
+ * Where the version before this one kept the same answer ("<owner>|coin|<day>", "<owner>|week|
+ * <monday>", "<owner>|chart|<period>|<day>"), so a device that updates while offline still
+ * finds what it saw. Written anew under the new key on the next answer.
+ */
+export function earlierKey(owner: string, key: string): string {
+  const [kind, ...rest] = key.split(':');
+  return [owner, kind === 'day' ? 'coin' : kind, ...rest].join('|');
 }
 
 /** Every answer kept for `owner`, by resource key (this run's copies over the stored ones). */

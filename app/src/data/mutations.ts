@@ -6,7 +6,6 @@
 import { ApiPaths, mondayOf } from '@tallivo/protocol';
 import { deviceId, currentPlatform } from '../host/device_info';
 import { discard, enqueue, mine, outbox, type SendOutcome } from './outbox';
-import { newRequestId } from './wire';
 
 export type { SendOutcome } from './outbox';
 
@@ -114,4 +113,14 @@ export function discardSave(pendingId: number): Promise<void> {
 export function waitingSave(pendingId: number): { params: Readonly<Record<string, string>>; refused?: string } | undefined {
   const e = mine(outbox.value).find((x) => x.id === pendingId);
   return e ? { params: e.params, refused: e.state === 'refused' ? (e.message ?? '') : undefined } : undefined;
+}
+
+/** A fresh requestId: 22 characters of [A-Za-z0-9_-] (132 random bits). */
+export function newRequestId(): string {
+  const bytes = new Uint8Array(22);
+  globalThis.crypto.getRandomValues(bytes);
+  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let out = '';
+  for (const b of bytes) out += abc[b & 63];
+  return out;
 }

@@ -11,16 +11,15 @@
  * until a new login; anything else is tried again later. An entry is only ever sent under a
  * ticket of the user who made it.
  */
-import { signal, effect } from '@preact/signals';
+import { effect } from '@preact/signals';
 import type { ApiPath } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import type { OutboxRecord } from '../host/local_db';
 import { call, type Answer } from './wire';
 import { onAccountGone, serviceReached, session, ticketTag } from './session';
+import { mine, outbox, settled, type Entry } from './outbox_state';
 
-export interface Entry extends OutboxRecord {
-  id: number;
-}
+export { mine, outbox, onEntrySettled, type Entry } from './outbox_state';
 
 /** How a send ended, as the save that made the entry is told it. */
 export type SendOutcome =
@@ -30,19 +29,8 @@ export type SendOutcome =
   | { kind: 'waiting'; message: string }
   | { kind: 'login'; message: string };
 
-/** Every entry on the device, of every owner, in the order made. */
-export const outbox = signal<readonly Entry[]>([]);
-
 /** Numbers of the entries being sent right now. */
 const inFlight = new Set<number>();
-
-/** The entries of the logged-in user (waiting and refused), in the order made. */
-export function mine(all: readonly Entry[] = outbox.value): Entry[] {
-  const { owner, ticket } = session.value;
-  if (owner === '') return [];
-  const tag = ticketTag(ticket);
-  return all.filter((r) => r.owner === owner || (tag !== '' && r.ticketTag === tag));
-}
 
 type Db = typeof import('./device_db');
 let dbModule: Promise<Db> | null = null;
@@ -65,12 +53,6 @@ export function loadOutbox(): Promise<void> {
 
 /** Numbers for entries the device could not store: kept for this run only. */
 let memoryId = 0;
-
-/** Called once per entry that left the outbox, sent or dropped; the resources refetch. */
-let settled: (e: Entry, sent: boolean) => void = () => undefined;
-export function onEntrySettled(fn: (e: Entry, sent: boolean) => void): void {
-  settled = fn;
-}
 
 /** The first send's outcome of each entry made in this run, for the save that made it. */
 const firstOutcome = new Map<number, (o: SendOutcome) => void>();

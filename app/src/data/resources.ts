@@ -12,7 +12,7 @@ import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
 import { call, type Answer } from './wire';
 import { session } from './session';
-import { mine, onEntrySettled, outbox, type Entry } from './outbox';
+import { mine, onEntrySettled, outbox, type Entry } from './outbox_state';
 import { overlayDay, overlayWeek, type DayBooking, type ShownWeek } from './overlay';
 
 export type LoadStatus =

@@ -5,7 +5,7 @@
  */
 import { generateMD5 } from '@tallivo/protocol';
 import { signal } from '@preact/signals';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { Toast } from '../ui/toast';
 
@@ -27,12 +27,12 @@ export function ticketTag(ticket: string): string {
 function ownerOf(ticket: string): string {
   if (ticket === '') return '';
   const tag = ticketTag(ticket);
-  const [id, idTag] = SpUtil.getString(StoreKeys.userId).split(' ');
+  const [id, idTag] = DeviceStore.getString(StoreKeys.userId).split(' ');
   return id && idTag === tag ? `u${id}` : `t${tag}`;
 }
 
 function read(): Session {
-  const ticket = SpUtil.getString(StoreKeys.ticket);
+  const ticket = DeviceStore.getString(StoreKeys.ticket);
   return { ticket, owner: ownerOf(ticket) };
 }
 
@@ -61,13 +61,13 @@ export function logIn(user: LoginUser): boolean {
   if (ticket === null || ticket === undefined) return false;
   // Whose the ticket is, before the ticket itself: the outbox sends a user's saves only
   // under that user's tickets.
-  if (typeof user.userId === 'number' && ticket !== '') SpUtil.putString(StoreKeys.userId, `${user.userId} ${ticketTag(ticket)}`);
-  SpUtil.putString(StoreKeys.ticket, ticket);
+  if (typeof user.userId === 'number' && ticket !== '') DeviceStore.putString(StoreKeys.userId, `${user.userId} ${ticketTag(ticket)}`);
+  DeviceStore.putString(StoreKeys.ticket, ticket);
   session.value = read();
   if (user.name === null || user.name === undefined) return false;
-  SpUtil.putString(StoreKeys.userName, user.name);
+  DeviceStore.putString(StoreKeys.userName, user.name);
   if (user.portrait === null || user.portrait === undefined) return false;
-  SpUtil.putString(StoreKeys.userPortrait, user.portrait);
+  DeviceStore.putString(StoreKeys.userPortrait, user.portrait);
   return true;
 }
 
@@ -84,7 +84,7 @@ export function onAccountGone(fn: (owner: string, tag: string) => Promise<void>)
  */
 export function logOut(opts: { deleted?: boolean } = {}): Promise<void> {
   const was = session.value;
-  SpUtil.remove(StoreKeys.ticket);
+  DeviceStore.remove(StoreKeys.ticket);
   session.value = read();
   if (was.owner === '') return Promise.resolve();
   const forget = import('./device_db').then((db) => db.forgetOwner(was.owner));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPaths } from '@tallivo/protocol';
-import { attachmentName, call, callForFile, signedEntries } from './wire';
+import { call, signedEntries } from './wire';
+import { attachmentName, callForFile } from './files';
 import { _reloadSession, logIn, session } from './session';
 import { calls, ok, refuse, scriptFetch, type Reply } from './test_fetch';
 

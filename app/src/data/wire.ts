@@ -66,9 +66,9 @@ function resolve(path: string): string {
   return AppConfig.baseUrl.replace(/\/+$/, '') + path;
 }
 
-const offline = (): Failure => ({ ok: false, kind: 'offline', status: 0, message: t('netError') });
-const unreadable = (): Failure => ({ ok: false, kind: 'offline', status: 0, message: t('parseError') });
-const timedOut = (): Failure => ({ ok: false, kind: 'timeout', status: 0, message: t('receiveTimeout') });
+export const offline = (): Failure => ({ ok: false, kind: 'offline', status: 0, message: t('netError') });
+export const unreadable = (): Failure => ({ ok: false, kind: 'offline', status: 0, message: t('parseError') });
+export const timedOut = (): Failure => ({ ok: false, kind: 'timeout', status: 0, message: t('receiveTimeout') });
 
 /** Aborts after `ms` unless cleared; tells afterwards whether it fired. */
 function deadline(ms: number): { signal: AbortSignal; fired: () => boolean; clear: () => void; restart: () => void } {
@@ -118,7 +118,8 @@ export interface CallOptions {
   files?: Readonly<Record<string, Blob>>;
 }
 
-async function post(path: ApiPath, params: Readonly<Record<string, ParamValue>>, opts: CallOptions): Promise<{ response: Response; sentTicket: string; limit: ReturnType<typeof deadline> } | Failure> {
+/** Sends a call; answers the response to read, or the failure. For this folder only. */
+export async function post(path: ApiPath, params: Readonly<Record<string, ParamValue>>, opts: CallOptions): Promise<{ response: Response; sentTicket: string; limit: ReturnType<typeof deadline> } | Failure> {
   const sentTicket = takesTicket(path) ? (opts.ticket ?? session.value.ticket) : '';
   const entries = signedEntries(takesTicket(path) ? { ...params, ticket: sentTicket } : params);
   let body: URLSearchParams | FormData;
@@ -144,7 +145,8 @@ async function post(path: ApiPath, params: Readonly<Record<string, ParamValue>>,
 /** Statuses of a gateway between us and the service: the service itself was not reached. */
 const GATEWAY = new Set([502, 503, 504]);
 
-async function readAnswer<T>(response: Response, sentTicket: string, limit: ReturnType<typeof deadline>): Promise<Answer<T>> {
+/** Reads and sorts an answer. For this folder only. */
+export async function readAnswer<T>(response: Response, sentTicket: string, limit: ReturnType<typeof deadline>): Promise<Answer<T>> {
   let text: string;
   try {
     text = await response.text();
@@ -171,46 +173,3 @@ export async function call<P extends ApiPath>(path: P, params: CallParamsOf<P>, 
   return readAnswer<ResultOf<P>>(sent.response, sent.sentTicket, sent.limit);
 }
 
-/** A file the service sent as an attachment. */
-export interface Download {
-  blob: Blob;
-  fileName: string;
-}
-
-/** The file name of an attachment's Content-Disposition header, or null when the answer is no attachment. */
-export function attachmentName(header: string | null): string | null {
-  if (!header || !/^\s*attachment\b/i.test(header)) return null;
-  const m = /\bfilename="([^"]*)"/i.exec(header) ?? /\bfilename=([^;\s]+)/i.exec(header);
-  return m?.[1] ? m[1] : 'download';
-}
-
-/** A call whose success is a file (the export); a refusal is sorted as any other answer. */
-export async function callForFile<P extends ApiPath>(path: P, params: CallParamsOf<P>): Promise<Answer<Download>> {
-  const sent = await post(path, params as Readonly<Record<string, ParamValue>>, {});
-  if ('ok' in sent) return sent;
-  const fileName = attachmentName(sent.response.headers.get('Content-Disposition'));
-  if (sent.response.status === 200 && fileName !== null) {
-    try {
-      const blob = await sent.response.blob();
-      noteServiceReached();
-      return { ok: true, result: { blob, fileName } };
-    } catch {
-      return sent.limit.fired() ? timedOut() : offline();
-    } finally {
-      sent.limit.clear();
-    }
-  }
-  const answer = await readAnswer<unknown>(sent.response, sent.sentTicket, sent.limit);
-  // A success envelope without a file is no download either.
-  return answer.ok ? unreadable() : answer;
-}
-
-/** A fresh requestId: 22 characters of [A-Za-z0-9_-] (132 random bits). */
-export function newRequestId(): string {
-  const bytes = new Uint8Array(22);
-  globalThis.crypto.getRandomValues(bytes);
-  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let out = '';
-  for (const b of bytes) out += abc[b & 63];
-  return out;
-}

@@ -1,48 +1,48 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SpUtil } from './store';
+import { DeviceStore } from './store';
 import { StoreKeys } from '../util/constant';
 
-const loggedIn = () => SpUtil.getString(StoreKeys.ticket) !== '';
+const loggedIn = () => DeviceStore.getString(StoreKeys.ticket) !== '';
 
-afterEach(() => SpUtil._reset());
+afterEach(() => DeviceStore._reset());
 
-describe('SpUtil', () => {
+describe('DeviceStore', () => {
   it('with nothing stored: logged out, guide on, agreement off, texts empty', async () => {
-    await SpUtil.init();
+    await DeviceStore.init();
     expect(loggedIn()).toBe(false);
-    expect(SpUtil.getBool(StoreKeys.keyGuide, true)).toBe(true);
-    expect(SpUtil.getBool(StoreKeys.agreement)).toBe(false);
-    expect(SpUtil.getString(StoreKeys.userName)).toBe('');
-    expect(SpUtil.getString(StoreKeys.locale)).toBe('');
+    expect(DeviceStore.getBool(StoreKeys.keyGuide, true)).toBe(true);
+    expect(DeviceStore.getBool(StoreKeys.agreement)).toBe(false);
+    expect(DeviceStore.getString(StoreKeys.userName)).toBe('');
+    expect(DeviceStore.getString(StoreKeys.locale)).toBe('');
   });
 
   it('keeps each key under its own name, texts as they are and flags as "true"/"false"', async () => {
-    await SpUtil.init();
-    SpUtil.putString(StoreKeys.ticket, 'T1');
-    SpUtil.putString(StoreKeys.userName, '小明');
-    SpUtil.putBool(StoreKeys.keyGuide, false);
-    SpUtil.putBool(StoreKeys.agreement, true);
+    await DeviceStore.init();
+    DeviceStore.putString(StoreKeys.ticket, 'T1');
+    DeviceStore.putString(StoreKeys.userName, '小明');
+    DeviceStore.putBool(StoreKeys.keyGuide, false);
+    DeviceStore.putBool(StoreKeys.agreement, true);
     expect(localStorage.getItem('ticket')).toBe('T1');
     expect(localStorage.getItem('userName')).toBe('小明');
     expect(localStorage.getItem('keyGuide')).toBe('false');
     expect(localStorage.getItem('agreement')).toBe('true');
-    expect(SpUtil.getBool(StoreKeys.keyGuide, true)).toBe(false);
+    expect(DeviceStore.getBool(StoreKeys.keyGuide, true)).toBe(false);
     expect(loggedIn()).toBe(true);
   });
 
   it('after logout the nickname stays while the session is gone', async () => {
-    await SpUtil.init();
-    SpUtil.putString(StoreKeys.ticket, 'T1');
-    SpUtil.putString(StoreKeys.userName, 'Ann');
-    SpUtil.remove(StoreKeys.ticket);
+    await DeviceStore.init();
+    DeviceStore.putString(StoreKeys.ticket, 'T1');
+    DeviceStore.putString(StoreKeys.userName, 'Ann');
+    DeviceStore.remove(StoreKeys.ticket);
     expect(loggedIn()).toBe(false);
-    expect(SpUtil.getString(StoreKeys.userName)).toBe('Ann');
+    expect(DeviceStore.getString(StoreKeys.userName)).toBe('Ann');
   });
 
   it('a flag stored as some other text reads as the default', () => {
     localStorage.setItem('agreement', 'yes');
-    expect(SpUtil.getBool(StoreKeys.agreement)).toBe(false);
-    expect(SpUtil.getBool(StoreKeys.agreement, true)).toBe(true);
+    expect(DeviceStore.getBool(StoreKeys.agreement)).toBe(false);
+    expect(DeviceStore.getBool(StoreKeys.agreement, true)).toBe(true);
   });
 
   it('a store that fails to open reads as empty and ignores writes', async () => {
@@ -55,11 +55,11 @@ describe('SpUtil', () => {
     const original = Object.getOwnPropertyDescriptor(globalThis, 'localStorage')!;
     Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => broken });
     try {
-      SpUtil._reset();
-      await expect(SpUtil.init()).resolves.toBeUndefined();
-      expect(SpUtil.getString('ticket')).toBe('');
-      expect(SpUtil.getBool('keyGuide', true)).toBe(true);
-      expect(() => SpUtil.putString('ticket', 'x')).not.toThrow();
+      DeviceStore._reset();
+      await expect(DeviceStore.init()).resolves.toBeUndefined();
+      expect(DeviceStore.getString('ticket')).toBe('');
+      expect(DeviceStore.getBool('keyGuide', true)).toBe(true);
+      expect(() => DeviceStore.putString('ticket', 'x')).not.toThrow();
       expect(loggedIn()).toBe(false);
     } finally {
       Object.defineProperty(globalThis, 'localStorage', original);
@@ -67,12 +67,12 @@ describe('SpUtil', () => {
   });
 
   it('a write the store refuses (full) is lost quietly', () => {
-    SpUtil._reset({
+    DeviceStore._reset({
       getItem: () => null,
       setItem: () => { throw new DOMException('full', 'QuotaExceededError'); },
       removeItem: () => undefined,
     });
-    expect(() => SpUtil.putString('phone', '138')).not.toThrow();
-    expect(SpUtil.getString('phone')).toBe('');
+    expect(() => DeviceStore.putString('phone', '138')).not.toThrow();
+    expect(DeviceStore.getString('phone')).toBe('');
   });
 });

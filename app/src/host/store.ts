@@ -65,7 +65,7 @@ function changed(key: string): void {
   version(key).value++;
 }
 
-export const SpUtil = {
+export const DeviceStore = {
   /** Opens the store once. Later reads are synchronous. */
   init(): Promise<void> {
     open();
@@ -118,3 +118,6 @@ export const SpUtil = {
     }
   },
 };
+
+/** The store's first name, until every reader says `DeviceStore`. */
+export const SpUtil = DeviceStore;

@@ -1,6 +1,6 @@
 import { effect, signal } from '@preact/signals';
 import type { Language } from '@tallivo/protocol';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { systemLanguages } from '../host/system_locale';
 import { language, setLanguage } from './i18n';
 
@@ -20,7 +20,7 @@ export interface AppLocale {
 /** The stored choice: "zh", "en", or "" to follow the system. */
 export function languageChoice(): LanguageChoice {
   void choices.value;
-  const v = SpUtil.getString(LOCALE_KEY);
+  const v = DeviceStore.getString(LOCALE_KEY);
   return v === 'zh' || v === 'en' ? v : '';
 }
 
@@ -47,8 +47,8 @@ export function localeTag(l: AppLocale): string {
 
 /** Stores a new choice and brings its texts in; every drawn text follows (see i18n.ts). */
 export async function chooseLanguage(v: LanguageChoice): Promise<void> {
-  if (v === '') SpUtil.remove(LOCALE_KEY);
-  else SpUtil.putString(LOCALE_KEY, v);
+  if (v === '') DeviceStore.remove(LOCALE_KEY);
+  else DeviceStore.putString(LOCALE_KEY, v);
   await setLanguage(resolveLocale().languageCode);
   choices.value++;
 }

@@ -231,6 +231,11 @@ export const en: Catalogue = {
   offlineSaveFailed: 'Saving failed; please retry',
   offlineWeekPending: "This week's summary is saved on this device; it syncs once you are online",
 
+  leaveTitle: 'Discard what you typed?',
+  leaveContent: 'What you typed is not saved yet and will be gone once you leave.',
+  keepEditing: 'Keep editing',
+  discardTyped: 'Discard',
+
   // Search
   searchAction: 'Search',
   searchTitle: 'Search',
@@ -244,5 +249,4 @@ export const en: Catalogue = {
   searchWeekHit: 'Week summary',
   searchTitleField: 'Title',
   searchLogin: 'Log in to search your own bookings',
-  searchResults: '{count} results',
 };

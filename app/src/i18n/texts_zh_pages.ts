@@ -80,7 +80,6 @@ export const zhPages = {
   searchWeekHit: '周总结',
   searchTitleField: '标题',
   searchLogin: '登录后才能搜索自己的记录',
-  searchResults: '{count}条结果',
 
   // Account
   login: '登录',
@@ -180,4 +179,10 @@ export const zhPages = {
   offlineLoginToSync: '登录已失效，请重新登录后同步',
   offlineSaveFailed: '保存失败，请重试',
   offlineWeekPending: '本周总结已保存到本机，联网后自动同步',
+
+  // Leaving a page with unsaved text.
+  leaveTitle: '放弃未保存的内容？',
+  leaveContent: '输入的内容还没有保存，离开后就没有了。',
+  keepEditing: '继续编辑',
+  discardTyped: '放弃',
 } as const;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { ImageCache } from '../host/image_cache';
 import { StoreKeys } from '../util/constant';
 import { Device } from '../util/device_utils';
@@ -18,7 +18,7 @@ interface Session { loggedIn: boolean; name: string | null | undefined; portrait
 
 /** The stored avatar, first dropped from the picture cache so it is fetched anew. */
 function readPortrait(): string {
-  const p = SpUtil.getString(StoreKeys.userPortrait);
+  const p = DeviceStore.getString(StoreKeys.userPortrait);
   if (p !== '') ImageCache.evict(p);
   return p;
 }
@@ -26,7 +26,7 @@ function readPortrait(): string {
 function startSession(): Session {
   return {
     loggedIn: isLoggedIn(),
-    name: SpUtil.getString(StoreKeys.userName),
+    name: DeviceStore.getString(StoreKeys.userName),
     portrait: readPortrait(),
   };
 }
@@ -52,7 +52,7 @@ export function UserContentPage() {
   const openProfile = () => NavigatorUtils.pushResult(routes.information(), (result) => {
     if (result !== true) return;
     const portrait = readPortrait();
-    setSession((s) => ({ ...s, portrait, name: SpUtil.getString(StoreKeys.userName) }));
+    setSession((s) => ({ ...s, portrait, name: DeviceStore.getString(StoreKeys.userName) }));
   });
 
   const openSettings = () => NavigatorUtils.pushResult(routes.setting(), (result) => {

@@ -5,7 +5,7 @@ import { Button } from '../ui/button';
 import { fitEdit } from '../ui/input_filters';
 import { LoadAssetImage } from '../ui/load_image';
 import { LoadImage } from '../ui/load_network_image';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { ImageCache } from '../host/image_cache';
 import { ImagePicker, PickerError, type PickedImage } from '../host/image_picker';
 import { StoreKeys } from '../util/constant';
@@ -34,8 +34,8 @@ export function pickerMessage(e: unknown): string {
 /** Route "/user/infomation": nickname and avatar. */
 export function UserInformationPage() {
   const [stored] = useState(() => ({
-    portrait: SpUtil.getString(StoreKeys.userPortrait),
-    name: SpUtil.getString(StoreKeys.userName),
+    portrait: DeviceStore.getString(StoreKeys.userPortrait),
+    name: DeviceStore.getString(StoreKeys.userName),
   }));
   const [picker] = useState(() => new ImagePicker());
   const [pickedImage, setPickedImage] = useState<PickedImage | null>(null);
@@ -67,7 +67,7 @@ export function UserInformationPage() {
     }
     const user = answer.result?.userInfo;
     if (!user) return;
-    const old = SpUtil.getString(StoreKeys.userPortrait);
+    const old = DeviceStore.getString(StoreKeys.userPortrait);
     if (withPortrait && old !== '') ImageCache.evict(old);
     // A name-only change leaves the avatar as stored, as it always did.
     if (!logIn(withPortrait ? user : { ...user, portrait: undefined }) && withPortrait) return;

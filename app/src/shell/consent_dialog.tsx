@@ -2,7 +2,7 @@
  * The first-run consent to the user agreement and the privacy policy. The splash page asks
  * with `showProtocolFunction`.
  */
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { showAlert } from '../ui/dialogs';
 import { StoreKeys } from '../util/constant';
 import { openPrivateProtocol, openUserProtocol } from './agreement_links';
@@ -44,6 +44,6 @@ export async function showProtocolFunction(): Promise<boolean> {
     cancelColor: 'var(--tv-text-muted)',
     confirmColor: 'var(--tv-warm-text)',
   });
-  if (agreed) SpUtil.putBool(StoreKeys.agreement, true);
+  if (agreed) DeviceStore.putBool(StoreKeys.agreement, true);
   return agreed;
 }

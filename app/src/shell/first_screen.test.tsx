@@ -69,7 +69,9 @@ describe('the first screen in index.html', () => {
     const rows = [...copy.querySelectorAll('.tv-coin-row')].map((r) => r.textContent);
     expect(rows).toEqual(buildSlotTitles());
     expect(copy.textContent).toBe(buildSlotTitles().join(''));
-    expect(copy.querySelectorAll('[style], button, a, input, textarea, select, [tabindex], [role]')).toHaveLength(0);
+    expect(copy.querySelectorAll('[style], a, input, textarea, select, [role]')).toHaveLength(0);
+    // Its buttons are the rows and tabs the app takes over, none of them in the tab order.
+    expect([...copy.querySelectorAll('button')].every((b) => b.getAttribute('tabindex') === '-1' && /tv-coin-row|tv-tab/.test(b.className))).toBe(true);
     const frame = copy.firstElementChild!;
     expect(frame.getAttribute('aria-hidden')).toBe('true');
     expect(frame.hasAttribute('inert')).toBe(true);
@@ -88,11 +90,13 @@ describe('the first screen\'s colours before the script has run', () => {
 });
 
 describe('the start of a returning user over the first screen', () => {
-  it('replaces the static screen by the live one', async () => {
+  it('takes the static screen over: its rows become the live ones, nothing is left of the copy', async () => {
     localStorage.setItem('agreement', 'true');
     localStorage.setItem('keyGuide', 'false');
     document.body.innerHTML = `<div id="app">${firstScreenHtml()}</div>`;
     const app = document.getElementById('app')!;
+    const staticGrid = app.querySelector('.tv-coin-grid');
+    const staticRow = app.querySelectorAll('.tv-coin-row')[20];
     // main.tsx starts the app when it is loaded; this file's own import of it found no #app.
     vi.resetModules();
     await import('../main');
@@ -101,5 +105,11 @@ describe('the start of a returning user over the first screen', () => {
     expect(app.querySelectorAll('.tv-coin-grid')).toHaveLength(1);
     expect(app.querySelectorAll('.tv-coin-row[data-start]')).toHaveLength(48);
     expect(app.querySelectorAll('.tv-frame')).toHaveLength(1);
+    // The same elements, now live: reached, labelled and no longer hidden from anyone.
+    expect(app.querySelector('.tv-coin-grid')).toBe(staticGrid);
+    expect(app.querySelectorAll('.tv-coin-row')[20]).toBe(staticRow);
+    expect(staticRow!.getAttribute('data-start')).toBe('10:00');
+    const frame = app.querySelector('.tv-frame')!;
+    expect([frame.hasAttribute('inert'), frame.hasAttribute('aria-hidden'), frame.classList.contains('tv-first-screen')]).toEqual([false, false, false]);
   });
 });

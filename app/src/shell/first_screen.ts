@@ -1,16 +1,17 @@
 /**
  * The home tabs' first screen as static markup: the app bar, the coin tab's 48 empty rows and
  * the tab bar. The build writes it into index.html, so the browser paints the screen a
- * returning user starts on before any script has arrived; the app's first render replaces it
+ * returning user starts on before any script has arrived; the app's first render takes it over
  * within one task, so no frame shows the two mixed. The splash draws it too, under the consent
  * dialog, so a first start does not flash from the grid to a bare page.
  *
  * It holds nothing that could be wrong once the app runs: no date (so no title, no day
  * buttons beside it, no line at the present time), nothing of the login, no words (the slot times read the same in every language), and colours only from the
  * stylesheet's custom properties, so it follows the theme. The element and class structure is
- * the real screen's (a test compares the two), so the stylesheet lays both out the same; the
- * controls are plain elements, hidden from assistive technology, and the whole of it takes no
- * pointer and no focus: nothing in it works yet.
+ * the real screen's (a test compares the two), so the stylesheet lays both out the same and the
+ * app's first render takes the elements over instead of making them again; it is hidden from
+ * assistive technology, and the whole of it takes no pointer and no focus: nothing in it works
+ * yet.
  */
 // With its extension: the build's own config loads this file too, outside the bundler.
 import { buildSlotTitles } from '../coins/coin_grid.ts';
@@ -33,13 +34,15 @@ const MAGNIFIER = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" strok
  */
 const PICTURE = '<img alt="">';
 
+// The rows and tabs are the buttons the app draws, so its first render takes them over as
+// they are (tabindex -1 and the inert frame: none of them can be reached or pressed yet).
 function row(title: string): string {
-  return `<div class="tv-coin-item"><div class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
-    + '<span class="tv-coin-desc"><span></span></span><span class="tv-sr-only"></span></div></div>';
+  return `<div class="tv-coin-item"><button type="button" tabindex="-1" class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
+    + '<span class="tv-coin-desc"><span></span></span><span class="tv-sr-only"></span></button></div>';
 }
 
 function tab(i: number): string {
-  return `<div class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${PICTURE}</div>`;
+  return `<button type="button" tabindex="-1" class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${PICTURE}</button>`;
 }
 
 /** The home tabs on the coin tab, logged out or in, without the date: `.tv-home` and all inside it. */

@@ -10,6 +10,7 @@ import { Analytics } from '../host/analytics';
 import { Restoration } from '../host/restoration';
 import { CoinMainPage } from '../coins/coin_main_page';
 import { lazyComponent } from '../ui/lazy';
+import { useBackHandler } from '../ui/navigator';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HOME_TAB_RESTORATION_ID } from './home_provider';
@@ -58,12 +59,24 @@ export function Home() {
     return () => Restoration.clear(HOME_TAB_RESTORATION_ID);
   }, []);
 
-  const jumpToPage = (i: number) => {
-    if (i === page) return;
+  const show = (i: number) => {
     setPage(i);
     setBuilt((b) => (b.has(i) ? b : new Set([...b, i])));
     Restoration.writeInt(HOME_TAB_RESTORATION_ID, i);
   };
+  // The tabs shown before this one, newest last: back walks them before it may end the app.
+  const shownBefore = useRef<number[]>([]);
+  const jumpToPage = (i: number) => {
+    if (i === page) return;
+    shownBefore.current = [...shownBefore.current.filter((t) => t !== page), page].slice(-TABS.length);
+    show(i);
+  };
+  useBackHandler(() => {
+    const previous = shownBefore.current.pop();
+    if (previous === undefined) return false;
+    show(previous);
+    return true;
+  });
 
   const onTabKey = (e: KeyboardEvent) => {
     const moves: Record<string, number> = { ArrowRight: 1, ArrowLeft: -1 };

@@ -6,7 +6,7 @@ import { render } from 'preact';
 import { startServiceWorker } from '../host/service_worker';
 import { topEntry } from '../ui/navigator';
 import { debugPrint } from '../host/debug_log';
-import { startOutbox } from '../data';
+import { startOutbox } from '../data/outbox';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { Toast } from '../ui/toast';
 import { OfflineTexts } from '../i18n/offline_texts';

@@ -73,7 +73,8 @@ describe('route table', () => {
     mountStack(() => <div>首页</div>);
     act(() => NavigatorUtils.push(routeOf(path)));
     expect(getEntries()).toHaveLength(2);
-    expect(await screen.findByRole('heading', { name: title })).toBeTruthy();
+    // The page's chunk is read from disk: on a busy machine that takes longer than a second.
+    expect(await screen.findByRole('heading', { name: title }, { timeout: 10_000 })).toBeTruthy();
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -7,7 +7,7 @@
  */
 import { pushEntry } from '../ui/navigator';
 import { lazyComponent } from '../ui/lazy';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { prefetchDay } from '../data';
@@ -21,7 +21,7 @@ const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.S
 
 /** Nothing to ask and nothing to show first: the user agreed once and has seen the guide. */
 function startsAtHome(): boolean {
-  return SpUtil.getBool(StoreKeys.agreement, false) && !SpUtil.getBool(StoreKeys.keyGuide, true);
+  return DeviceStore.getBool(StoreKeys.agreement, false) && !DeviceStore.getBool(StoreKeys.keyGuide, true);
 }
 
 /**

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { exitApp } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { ImageUtils } from '../util/image_utils';
@@ -46,17 +46,17 @@ export function SplashPage(p: { startRoute?: Route | null }) {
       if (live) setGuideStatus(1);
     };
     const _initgo = () => {
-      const isGuide = SpUtil.getBool(StoreKeys.keyGuide, true);
+      const isGuide = DeviceStore.getBool(StoreKeys.keyGuide, true);
       debugPrint('isguide : ' + String(isGuide));
       if (isGuide) {
-        SpUtil.putBool(StoreKeys.keyGuide, false);
+        DeviceStore.putBool(StoreKeys.keyGuide, false);
         _initGuide();
       } else {
         goHome(startRoute);
       }
     };
     const _initSplash = async () => {
-      if (!SpUtil.getBool(StoreKeys.agreement, false)) {
+      if (!DeviceStore.getBool(StoreKeys.agreement, false)) {
         const agreed = await showProtocolFunction();
         if (!agreed) {
           exitApp();
@@ -68,9 +68,9 @@ export function SplashPage(p: { startRoute?: Route | null }) {
     // After the first frame, as the phone toolkits run start-up work.
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        await SpUtil.init();
+        await DeviceStore.init();
         await finishStartUp();
-        if (SpUtil.getBool(StoreKeys.keyGuide, true)) {
+        if (DeviceStore.getBool(StoreKeys.keyGuide, true)) {
           for (const g of guideImages) precache(ImageUtils.getAssetImage(g));
           // A failed fetch is tried again when the guide shows (with a retry button if it fails then).
           Carousel.load().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import type { FocusNode } from './text_controller';
 import { systemLanguage } from '../host/system_locale';
@@ -25,7 +25,7 @@ export interface KeyboardActionsConfig {
 export class KeyboardActions {
   /** The stored "locale" when set, otherwise the system's language code. */
   static getCurrLocale(): string {
-    const stored = SpUtil.getString(StoreKeys.locale);
+    const stored = DeviceStore.getString(StoreKeys.locale);
     if (stored !== '') return stored;
     return systemLanguage();
   }

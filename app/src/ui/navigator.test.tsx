@@ -165,8 +165,25 @@ describe('dialogs', () => {
     expect(screen.getByRole('dialog', { name: '确认注销' })).toBeTruthy();
     act(() => screen.getByRole('button', { name: '确认' }).click());
     expect(await answer!).toBe(true);
-    await flush();
-    expect(document.activeElement).toBe(opener);
+    // Given back with the next frame, not inside the tap that closed the dialog.
+    expect(document.activeElement).not.toBe(opener);
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('a focus taken while the closed dialog goes stays where it went', async () => {
+    mountStack(() => <><button>打开</button><input aria-label="其他" /></>);
+    screen.getByText('打开').focus();
+    let answer: Promise<boolean> | null = null;
+    act(() => {
+      answer = showAlert({ title: '确认注销', content: '…', cancelText: '取消', confirmText: '确认' });
+    });
+    act(() => screen.getByRole('button', { name: '确认' }).click());
+    await answer!;
+    const other = screen.getByRole('textbox', { name: '其他' });
+    other.focus();
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(document.activeElement).toBe(other);
   });
 
   it('back on an alert answers no', async () => {

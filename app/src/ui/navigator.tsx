@@ -38,6 +38,8 @@ export interface StackEntry extends EntryOptions {
   id: number;
   /** Back interceptors registered by the entry's content (drawers, web view); the last one runs first. */
   backHandlers: Array<() => boolean>;
+  /** Whether the entry holds typed text that is not saved (see leave_guard.tsx); any true asks before it closes. */
+  leaveGuards: Array<() => boolean>;
   /** Element that had the focus when the entry opened; it gets it back on close. */
   returnFocus: Element | null;
   complete: (result: unknown) => void;
@@ -81,6 +83,7 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
       align: opts.align ?? 'center',
       id: nextId++,
       backHandlers: [],
+      leaveGuards: [],
       returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
       complete: resolve,
     };
@@ -96,14 +99,20 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
   });
 }
 
+/**
+ * Gives the focus back to what had it when the entry opened. Not at once: focusing asks for
+ * the layout, and right after a page has gone that is a whole new one, worked out inside the
+ * tap that closed it. At the start of the next frame the browser lays the page out anyway, so
+ * the focus costs nothing more there. Only when the focus went with the entry (to the body):
+ * whatever took it meanwhile keeps it.
+ */
 function restoreFocus(entry: StackEntry): void {
   const el = entry.returnFocus;
-  if (el instanceof HTMLElement && el.isConnected) {
-    // After the entry's DOM is gone, so the focus does not land on a removed node.
-    queueMicrotask(() => {
-      if (el.isConnected) el.focus({ preventScroll: true });
-    });
-  }
+  if (!(el instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    const now = document.activeElement;
+    if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
+  });
 }
 
 /** Closes one entry by id with a result. Returns whether it was open. */
@@ -132,9 +141,34 @@ export function canPop(): boolean {
   return stack.peek().length > 1;
 }
 
+// How the user is asked whether unsaved text may go; set by leave_guard.tsx, which the pages
+// that guard their text import (the question's dialog would be a cycle here).
+let askToLeave: (() => Promise<boolean>) | null = null;
+
+export function setLeaveQuestion(ask: (() => Promise<boolean>) | null): void {
+  askToLeave = ask;
+}
+
+/** Whether `entry` holds typed text that is not saved. */
+export function hasUnsavedText(entry: StackEntry): boolean {
+  return entry.leaveGuards.some((g) => g());
+}
+
+/** Runs `leave` at once, or after the user agreed to drop the unsaved text of `entry`. */
+function leaveAsked(entry: StackEntry, leave: () => void): void {
+  if (!askToLeave || !hasUnsavedText(entry)) {
+    leave();
+    return;
+  }
+  void askToLeave().then((ok) => {
+    if (ok && stack.peek().includes(entry)) leave();
+  });
+}
+
 /**
  * Closes the topmost entry if the page allows it: back interceptors first, then the entry's
- * own `onWillPop`. Returns whether something handled the back (false only on the last page).
+ * own `onWillPop`, then, when it holds unsaved text, the user's answer. Returns whether
+ * something handled the back (false only on the last page).
  */
 export function maybePop(): boolean {
   const top = topEntry();
@@ -144,13 +178,17 @@ export function maybePop(): boolean {
   }
   if (stack.peek().length <= 1) return false;
   if (top.onWillPop && !top.onWillPop()) return true;
-  return removeEntry(top.id, undefined);
+  leaveAsked(top, () => removeEntry(top.id, undefined));
+  return true;
 }
 
-/** The system back: as `maybePop`, and on the last page the app ends. */
+/** The system back: as `maybePop`, and on the last page the app ends (after asking, if text would go). */
 export function systemBack(): void {
   if (hasExited()) return;
-  if (!maybePop()) exitApp();
+  if (maybePop()) return;
+  const last = topEntry();
+  if (last) leaveAsked(last, exitApp);
+  else exitApp();
 }
 
 /** Empties the stack (the app is ending); pending results never arrive. */
@@ -292,8 +330,11 @@ export function NavigatorHost() {
   }
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // Escape is back for a dialog and for a page opened above another (never for the home
+      // tabs, where back could end the app); a control that used the key itself says so.
       const top = topEntry();
-      if (e.key === 'Escape' && top?.kind === 'dialog') {
+      if (e.key !== 'Escape' || e.defaultPrevented || !top) return;
+      if (top.kind === 'dialog' || stack.peek().length > 1) {
         e.preventDefault();
         systemBack();
       }

@@ -8,7 +8,7 @@
  * need not, since their colours are custom properties that change under them.
  */
 import { computed, effect, signal, untracked } from '@preact/signals';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 
 export type ThemeChoice = 'system' | 'dark' | 'light';
 export type Theme = 'light' | 'dark';
@@ -27,7 +27,7 @@ function readSystem(): boolean {
 }
 
 export function themeChoice(): ThemeChoice {
-  const v = SpUtil.getString(THEME_KEY);
+  const v = DeviceStore.getString(THEME_KEY);
   return v === 'dark' || v === 'light' ? v : 'system';
 }
 
@@ -59,8 +59,8 @@ export function startTheme(): void {
 
 /** Stores a new choice; the theme in force follows it. */
 export function setThemeChoice(choice: ThemeChoice): void {
-  if (choice === 'system') SpUtil.remove(THEME_KEY);
-  else SpUtil.putString(THEME_KEY, choice);
+  if (choice === 'system') DeviceStore.remove(THEME_KEY);
+  else DeviceStore.putString(THEME_KEY, choice);
   if (!stopApplying) startTheme();
 }
 

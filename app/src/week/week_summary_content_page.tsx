@@ -5,13 +5,15 @@ import { Toast } from '../ui/toast';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { routes } from '../shell/paths';
 import { WeekSummaryItem, WeekSummarySum } from './week_summary_item';
-import { discardSave, isLoggedIn, saveWeek, useWeek } from '../data';
+import { isLoggedIn, useWeek } from '../data';
+import { discardSave, saveWeek } from '../data/mutations';
 import { OfflineMark } from '../ui/offline_mark';
 import { OfflineTexts } from '../i18n/offline_texts';
 import { _titleArray, contentSummary, emptyTexts, summaryIdOf, summaryItemsProblem, textsOf, type SummaryTextKey, type SummaryTexts } from './week_rules';
 import { LoadFailedLine } from '../ui/load_failed';
 import './week.css';
 import { t } from '../i18n/page_texts';
+import { useLeaveGuard } from '../ui/leave_guard';
 
 /** What the week tab's "保存" calls on the content it shows. */
 export interface WeekActions {
@@ -110,6 +112,9 @@ export function WeekSummaryContentPage({ titleDate, actions }: WeekSummaryConten
     }
   };
   actions.current = { save: () => void save() };
+
+  // Typed and not saved: ending the app (back on the last tab) asks first.
+  useLeaveGuard(() => edited.current && JSON.stringify(texts.current) !== JSON.stringify(textsOf(shown)));
 
   const setText = (key: SummaryTextKey) => (text: string) => {
     texts.current = { ...texts.current, [key]: text };

@@ -229,11 +229,13 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   CREATE INDEX request_replies_created ON request_replies(created_at);
   `,
   // The change log: one row per change a device should hear of, written in the change's own
-  // transaction, and a NOTIFY on one channel that every instance LISTENs on (PostgreSQL sends
-  // it at COMMIT, and never for a rolled-back transaction). tallivo_record_changes locks the
-  // user's row before it takes ids, so one user's ids rise in the order their changes commit.
-  // tallivo_book_coin is tallivo_replace_coin with its day events: the days of the booking,
-  // of every record it trims and of the record it moves away from.
+  // transaction. tallivo_record_changes locks the user's row before it takes ids, so one user's
+  // ids rise in the order their changes commit, and answers the rows as the text a
+  // notification carries ("id,user,kind,key" a line), which the service sends on after the
+  // COMMIT (a NOTIFY inside the write would serialise every writing transaction's commit on
+  // the notification queue's lock). tallivo_book_coin is tallivo_replace_coin with its day
+  // events: the days of the booking, of every record it trims and of the record it moves
+  // away from.
   `
   CREATE TABLE changes (
     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -249,53 +251,46 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   $fn$;
 
   CREATE FUNCTION tallivo_record_changes(p_user BIGINT, p_kind TEXT, p_keys TEXT[], p_now BIGINT)
-  RETURNS VOID LANGUAGE plpgsql VOLATILE AS $fn$
+  RETURNS TEXT LANGUAGE plpgsql VOLATILE AS $fn$
   DECLARE
-    r RECORD;
-    v_payload TEXT := '';
+    v_told TEXT;
   BEGIN
     PERFORM 1 FROM users WHERE id = p_user FOR UPDATE;
-    FOR r IN
+    WITH made AS (
       INSERT INTO changes (user_id, kind, key, created_at)
         SELECT p_user, p_kind, u.k, p_now FROM unnest(p_keys) WITH ORDINALITY AS u(k, n) ORDER BY u.n
         RETURNING id, key
-    LOOP
-      -- A notification carries at most 8000 bytes: a large import tells its days in several.
-      IF length(v_payload) > 7000 THEN
-        PERFORM pg_notify('tallivo_changes', v_payload);
-        v_payload := '';
-      END IF;
-      v_payload := v_payload || CASE WHEN v_payload = '' THEN '' ELSE E'\n' END
-        || r.id || ',' || p_user || ',' || p_kind || ',' || coalesce(r.key, '');
-    END LOOP;
-    IF v_payload <> '' THEN
-      PERFORM pg_notify('tallivo_changes', v_payload);
-    END IF;
+    )
+    SELECT string_agg(id || ',' || p_user || ',' || p_kind || ',' || coalesce(key, ''), E'\n' ORDER BY id) INTO v_told FROM made;
+    RETURN v_told;
   END
   $fn$;
 
   CREATE FUNCTION tallivo_book_coin(
     p_user BIGINT, p_coin BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_description TEXT,
-    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT, p_now BIGINT
-  ) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT, p_now BIGINT,
+    OUT id BIGINT, OUT changes TEXT
+  ) LANGUAGE plpgsql VOLATILE AS $fn$
   DECLARE
     v_days TEXT[];
-    v_id BIGINT;
   BEGIN
-    PERFORM 1 FROM users WHERE id = p_user FOR UPDATE;
+    PERFORM 1 FROM users WHERE users.id = p_user FOR UPDATE;
+    -- Each part by the (user_id, start_time) index or the key: an OR of the two would read
+    -- every record of the user.
     SELECT array_agg(DISTINCT d ORDER BY d) INTO v_days FROM (
-      SELECT tallivo_days(start_time, end_time) AS d FROM coins
-      WHERE user_id = p_user AND (id = p_coin OR (start_time >= p_search_from COLLATE "C"
-        AND start_time < p_end COLLATE "C" AND end_time > p_start COLLATE "C"))
+      SELECT tallivo_days(c.start_time, c.end_time) AS d FROM coins c WHERE c.id = p_coin AND c.user_id = p_user
+      UNION ALL
+      SELECT tallivo_days(c.start_time, c.end_time) FROM coins c
+      WHERE c.user_id = p_user AND c.start_time >= p_search_from COLLATE "C"
+        AND c.start_time < p_end COLLATE "C" AND c.end_time > p_start COLLATE "C"
       UNION ALL
       SELECT tallivo_days(p_start, p_end)
     ) AS touched;
-    v_id := tallivo_replace_coin(p_user, p_coin, p_type, p_start, p_end, p_description, p_update_type, p_update_time,
+    id := tallivo_replace_coin(p_user, p_coin, p_type, p_start, p_end, p_description, p_update_type, p_update_time,
       p_app_id, p_search_from);
-    IF v_id IS NOT NULL THEN
-      PERFORM tallivo_record_changes(p_user, 'day', v_days, p_now);
+    IF id IS NOT NULL THEN
+      changes := tallivo_record_changes(p_user, 'day', v_days, p_now);
     END IF;
-    RETURN v_id;
   END
   $fn$;
   `,

@@ -70,7 +70,9 @@ function weekRow(r: any): WeekSummaryRow {
 
 /** The channel every instance listens on; each commit with changes notifies it. */
 const CHANGE_CHANNEL = 'tallivo_changes';
-const RECORD_CHANGES = 'SELECT tallivo_record_changes($1, $2, $3, $4)';
+const RECORD_CHANGES = 'SELECT tallivo_record_changes($1, $2, $3, $4) AS changes';
+/** Most bytes of one notification's payload (PostgreSQL takes up to 8000). */
+const NOTIFY_BYTES = 7000;
 
 /** The rows of one notification: "id,user,kind,key" per line (see tallivo_record_changes). */
 export function changeRowsOf(payload: string): ChangeRow[] {
@@ -140,6 +142,10 @@ class PostgresStore implements Store {
   private readonly listeners = new ChangeListeners();
   private listener: ChangeListener | null = null;
   private prunedAt = Date.now();
+  /** The changes written in each open transaction, told once it commits. */
+  private readonly toldIn = new WeakMap<pg.PoolClient, string[]>();
+  private readonly outgoing: string[] = [];
+  private notifying = false;
   readonly changes: ChangeFeed = {
     subscribe: (listener) => this.listeners.subscribe(listener),
     since: (userId, afterId) => this.changesSince(userId, afterId),
@@ -176,6 +182,8 @@ class PostgresStore implements Store {
 
   private async tx<T>(body: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    const told: string[] = [];
+    this.toldIn.set(c, told);
     // A connection that cannot even roll back (server gone, socket broken) is thrown away
     // rather than handed to the next request.
     let broken: Error | undefined;
@@ -187,14 +195,66 @@ class PostgresStore implements Store {
       await c.query('BEGIN');
       const out = await body(c);
       await c.query('COMMIT');
+      // Committed: now its changes may be told.
+      for (const t of told) this.notify(t);
       return out;
     } catch (e) {
       await c.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError; });
       throw e;
     } finally {
+      this.toldIn.delete(c);
       c.off('error', onError);
       c.release(broken);
     }
+  }
+
+  /** The change rows a statement wrote, as notification text: told after its commit. */
+  private told(q: pg.Pool | pg.PoolClient, changes: string | null | undefined): void {
+    if (!changes) return;
+    const inTx = this.toldIn.get(q as pg.PoolClient);
+    if (inTx) inTx.push(changes);
+    else this.notify(changes);
+  }
+
+  /** Records changes inside the transaction of c (see tallivo_record_changes). */
+  private async record(c: pg.PoolClient, userId: number, kind: string, keys: Array<string | null>): Promise<void> {
+    const r = await c.query<{ changes: string | null }>(RECORD_CHANGES, [userId, kind, keys, Date.now()]);
+    this.told(c, r.rows[0]?.changes);
+  }
+
+  /**
+   * Sends committed changes to every instance's listener (this one's too), the changes of one
+   * turn of the event loop in one statement, in the order they committed here. Outside the
+   * writes' transactions: a NOTIFY takes a lock on the notification queue that is held until
+   * its transaction ends, which would make every write's commit wait on every other's. Should
+   * the process end between a commit and this, the change is still in the log for `since`.
+   */
+  private notify(changes: string): void {
+    this.outgoing.push(changes);
+    // One notifying statement at a time, so that what this process told arrives in its order.
+    if (this.outgoing.length > 1 || this.notifying) return;
+    setImmediate(() => this.sendNotifications());
+  }
+
+  private sendNotifications(): void {
+    if (this.outgoing.length === 0) return;
+    const payloads: string[] = [];
+    let cur = '';
+    for (const line of this.outgoing.splice(0).join('\n').split('\n')) {
+      if (cur && cur.length + line.length + 1 > NOTIFY_BYTES) {
+        payloads.push(cur);
+        cur = '';
+      }
+      cur = cur ? `${cur}\n${line}` : line;
+    }
+    if (cur) payloads.push(cur);
+    this.notifying = true;
+    this.pool.query(
+      `SELECT pg_notify('${CHANGE_CHANNEL}', p) FROM unnest($1::text[]) WITH ORDINALITY AS u(p, n) ORDER BY n`, [payloads],
+    ).catch(() => undefined).finally(() => {
+      this.notifying = false;
+      this.sendNotifications();
+    });
   }
 
   /**
@@ -382,7 +442,7 @@ class PostgresStore implements Store {
     await this.tx(async (c) => {
       await c.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, passwordHash]);
       await c.query('DELETE FROM tickets WHERE user_id = $1', [userId]);
-      await c.query(RECORD_CHANGES, [userId, 'logout', [null], Date.now()]);
+      await this.record(c, userId, 'logout', [null]);
     });
     this.pruneSoon();
   }
@@ -391,7 +451,8 @@ class PostgresStore implements Store {
     // One statement: the change row commits with the name.
     const r = await this.pool.query(
       `WITH u AS (UPDATE users SET name = $2 WHERE id = $1 RETURNING ${USER_COLS})
-       SELECT u.*, tallivo_record_changes(u.id, 'profile', ARRAY[NULL]::text[], $3) FROM u`, [userId, name, Date.now()]);
+       SELECT u.*, tallivo_record_changes(u.id, 'profile', ARRAY[NULL]::text[], $3) AS changes FROM u`, [userId, name, Date.now()]);
+    this.told(this.pool, (r.rows[0] as { changes?: string } | undefined)?.changes);
     this.pruneSoon();
     return r.rows[0] ? userRow(r.rows[0]) : null;
   }
@@ -404,7 +465,7 @@ class PostgresStore implements Store {
         `INSERT INTO avatars (user_id, name, data, moved_from) VALUES ($1, $2, $3, NULL)
          ON CONFLICT (user_id) DO UPDATE SET name = excluded.name, data = excluded.data, moved_from = NULL`,
         [userId, avatar.name, avatar.data]);
-      await c.query(RECORD_CHANGES, [userId, 'profile', [null], Date.now()]);
+      await this.record(c, userId, 'profile', [null]);
       return userRow(r.rows[0]);
     });
   }
@@ -430,7 +491,7 @@ class PostgresStore implements Store {
       await c.query('DELETE FROM login_failures WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM sms_codes WHERE mobile = $1', [u.rows[0].mobile]);
       await c.query('DELETE FROM avatars WHERE user_id = $1', [userId]);
-      await c.query(RECORD_CHANGES, [userId, 'logout', [null], Date.now()]);
+      await this.record(c, userId, 'logout', [null]);
       await c.query('DELETE FROM users WHERE id = $1', [userId]);
       return true;
     });
@@ -467,9 +528,10 @@ class PostgresStore implements Store {
   }
 
   async deleteTicket(ticketHash: string): Promise<void> {
-    await this.pool.query(
+    const r = await this.pool.query<{ changes: string | null }>(
       `WITH gone AS (DELETE FROM tickets WHERE hash = $1 RETURNING user_id)
-       SELECT tallivo_record_changes(user_id, 'logout', ARRAY[$1::text], $2) FROM gone`, [ticketHash, Date.now()]);
+       SELECT tallivo_record_changes(user_id, 'logout', ARRAY[$1::text], $2) AS changes FROM gone`, [ticketHash, Date.now()]);
+    this.told(this.pool, r.rows[0]?.changes);
   }
 
   // Bookings ---------------------------------------------------------------------------
@@ -511,25 +573,31 @@ class PostgresStore implements Store {
     const args = [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
       input.updateTime, input.updateAppId, dayBefore(input.startTime), Date.now()];
     this.pruneSoon();
-    const answer = (r: pg.QueryResult<{ id: number | null }>): ReplaceCoinResult => {
+    type Booked = { id: number | null; changes: string | null };
+    const answer = (q: pg.Pool | pg.PoolClient, r: pg.QueryResult<Booked>): ReplaceCoinResult => {
       const id = r.rows[0]?.id ?? null;
+      this.told(q, r.rows[0]?.changes);
       return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
     };
-    const sql = 'SELECT tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS id';
+    const sql = 'SELECT id, changes FROM tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)';
     // One statement, so one round trip: the lock, the trims, the write and its day events all
     // run on the server (tallivo_book_coin, see migrations.ts), as one transaction of their own.
-    if (!once) return answer(await this.pool.query<{ id: number | null }>(sql, args));
+    if (!once) return answer(this.pool, await this.pool.query<Booked>(sql, args));
     const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
     return this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
-      async () => answer(await c.query<{ id: number | null }>(sql, args))));
+      async () => answer(c, await c.query<Booked>(sql, args))));
   }
 
   async deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
     // One statement: the record goes and its days are told, or neither.
     const sql = `WITH gone AS (DELETE FROM coins WHERE id = $1 AND user_id = $2 RETURNING start_time, end_time)
       SELECT count(*)::int AS n, tallivo_record_changes($2, 'day',
-        (SELECT array_agg(DISTINCT d ORDER BY d) FROM gone, tallivo_days(gone.start_time, gone.end_time) AS d), $3) FROM gone`;
-    const deleted = async (q: pg.Pool | pg.PoolClient) => (await q.query<{ n: number }>(sql, [coinId, userId, Date.now()])).rows[0]!.n > 0;
+        (SELECT array_agg(DISTINCT d ORDER BY d) FROM gone, tallivo_days(gone.start_time, gone.end_time) AS d), $3) AS changes FROM gone`;
+    const deleted = async (q: pg.Pool | pg.PoolClient) => {
+      const r = await q.query<{ n: number; changes: string | null }>(sql, [coinId, userId, Date.now()]);
+      this.told(q, r.rows[0]?.changes);
+      return r.rows[0]!.n > 0;
+    };
     if (!once) return deleted(this.pool);
     return this.tx((c) => this.once<boolean | 'requestReused'>(c, userId, 'deleteCoin', once, 'requestReused', () => deleted(c)));
   }
@@ -576,7 +644,7 @@ class PostgresStore implements Store {
         `UPDATE week_summaries SET title = $2, summary = $3, summary_book = $4, summary_thing = $5, summary_movie = $6,
            summary_silly = $7, update_time = $8, update_app_id = $9, version = version + 1 WHERE id = $1`,
         [target.id, ...vals]);
-      await c.query(RECORD_CHANGES, [userId, 'week', [input.startDate], Date.now()]);
+      await this.record(c, userId, 'week', [input.startDate]);
       return { ok: true, summaryId: target.id } as const;
     }
     const ins = await c.query<{ id: number }>(
@@ -584,7 +652,7 @@ class PostgresStore implements Store {
          summary_silly, update_time, update_app_id, type, update_type, version)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, 1, 1, 1) RETURNING id`,
       [userId, input.startDate, input.endDate, ...vals]);
-    await c.query(RECORD_CHANGES, [userId, 'week', [input.startDate], Date.now()]);
+    await this.record(c, userId, 'week', [input.startDate]);
     return { ok: true, summaryId: ins.rows[0]!.id } as const;
   }
 
@@ -629,8 +697,8 @@ class PostgresStore implements Store {
       // may start), one event each; then its weeks.
       const days = new Set<string>();
       for (const x of coins) for (const d of daysCovered(dayBefore(x.startTime), x.endTime)) days.add(d);
-      if (days.size > 0) await c.query(RECORD_CHANGES, [userId, 'day', [...days].sort(), Date.now()]);
-      if (weeks.length > 0) await c.query(RECORD_CHANGES, [userId, 'week', [...new Set(weeks.map((w) => w.startDate))], Date.now()]);
+      if (days.size > 0) await this.record(c, userId, 'day', [...days].sort());
+      if (weeks.length > 0) await this.record(c, userId, 'week', [...new Set(weeks.map((w) => w.startDate))]);
       return true;
     });
   }
