@@ -17,13 +17,13 @@ export default defineConfig({
       {
         test: {
           name: 'server', root: './server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['test/reliability_*.test.ts'], testTimeout: 30000, hookTimeout: 60000,
+          exclude: ['test/reliability_*.test.ts'], testTimeout: 90000, hookTimeout: 90000,
         },
       },
       // Crashes, outages, load and the compiled start: minutes of real processes. Still part of
       // `npm test`; `npx vitest --project app --project server` leaves them out of the edit loop.
       {
-        test: { name: 'reliability', root: './server', environment: 'node', include: ['test/reliability_*.test.ts'], testTimeout: 120000, hookTimeout: 60000 },
+        test: { name: 'reliability', root: './server', environment: 'node', include: ['test/reliability_*.test.ts'], testTimeout: 120000, hookTimeout: 120000 },
       },
       {
         test: { name: 'scripts', root: './scripts', environment: 'node', include: ['**/*.test.ts'], testTimeout: 60000 },

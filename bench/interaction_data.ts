@@ -93,12 +93,19 @@ const PAGE_TOOLS = `
         open.onerror = function () { reject(open.error); };
       });
     };
-    window.__timeOnline = function (n) {
+    window.__markT0 = function () {
       window.__acks = 0;
-      var t0 = performance.now();
+      window.__t0 = performance.now();
+    };
+    window.__timeOnline = function (n) {
       window.dispatchEvent(new Event('online'));
-      return new Promise(function (resolve) {
-        (function wait() { if (window.__acks >= n) resolve(window.__lastAck - t0); else setTimeout(wait, 5); })();
+      var deadline = performance.now() + 120000;
+      return new Promise(function (resolve, reject) {
+        (function wait() {
+          if (window.__acks >= n) resolve(window.__lastAck - window.__t0);
+          else if (performance.now() > deadline) reject(new Error('only ' + window.__acks + ' of ' + n + ' answered'));
+          else setTimeout(wait, 5);
+        })();
       });
     };
     window.__plain = function (bodies, path) {
@@ -120,6 +127,7 @@ interface PageTools {
   __timeSave(slot: string, description: string): Promise<number>;
   __timeSettings(): Promise<number>;
   __addOutbox(records: unknown[]): Promise<void>;
+  __markT0(): void;
   __timeOnline(n: number): Promise<number>;
   __plain(bodies: string[], path: string): Promise<number>;
 }
@@ -204,7 +212,8 @@ async function timeOutbox(ctx: BrowserContext, page: Page, ticket: string, day: 
   // Offline, the page starts from the device and finds them waiting.
   await page.reload();
   await page.locator('.tv-coin-grid[role="list"] .tv-coin-row', { hasText: MARK }).waitFor();
-  await page.waitForTimeout(300);
+  // From before the network returns: a retry the outbox had set up may go out the moment it does.
+  await page.evaluate(() => (window as unknown as PageTools).__markT0());
   await ctx.setOffline(false);
   return page.evaluate((n) => (window as unknown as PageTools).__timeOnline(n), BOOKINGS);
 }

@@ -15,8 +15,9 @@ async function book(baseURL: string, user: TestUser, day: string, start: string,
 
 const searchPage = (page: Page) => page.locator('.search-page');
 
-async function openSearch(page: Page, q: string): Promise<void> {
-  await page.getByRole('button', { name: '搜索' }).first().click();
+async function openSearch(page: Page, q: string, by: 'button' | 'key' = 'button'): Promise<void> {
+  if (by === 'key') await page.keyboard.press('/');
+  else await page.getByRole('button', { name: '搜索' }).first().click();
   const box = searchPage(page).getByRole('searchbox');
   await expect(box).toBeFocused();
   await box.fill(q);
@@ -70,7 +71,8 @@ test('offline, the days kept on the device are searched and the page says so', a
   // The day shown offline comes from the device: the copy the search reads.
   await page.reload();
   await expect(row(page, '09:00')).toContainText('离线也能找到的会');
-  await openSearch(page, '能找到');
+  // "/" on a keyboard opens it from the home tabs.
+  await openSearch(page, '能找到', 'key');
   await expect(searchPage(page).getByText('离线：只搜索了本机保存的日子和周总结')).toBeVisible();
   const hit = searchPage(page).locator('.search-hit');
   await expect(hit).toHaveCount(1);

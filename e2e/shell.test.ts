@@ -171,7 +171,7 @@ test.describe('on the home tabs', () => {
     }
   });
 
-  test('the week tab keeps its unsaved text while other tabs are shown; the others start anew', async ({ page }) => {
+  test('the week tab keeps its unsaved text while other tabs are shown; the others keep their place', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('tab', { name: '周总结' }).click();
     const field = page.locator('[data-tab="1"] textarea').first();
@@ -181,14 +181,15 @@ test.describe('on the home tabs', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('tab', { name: '周总结' }).click();
     await expect(field).toHaveValue('读完了一本书');
-    // The statistics tab is made anew: its period choice is back to the first one.
+    // The statistics tab is made anew, at the place it showed: its period choice stays.
     await page.getByRole('tab', { name: '统计' }).click();
     await page.locator('[data-tab="2"] .tv-appbar-left').click();
     await page.getByRole('button', { name: '年统计' }).click();
     await expect(page.locator('[data-tab="2"] .tv-appbar-left')).toHaveText('年统计');
     await page.getByRole('tab', { name: '金币' }).click();
+    await expect(page.locator('[data-tab="2"]')).toHaveCount(0);
     await page.getByRole('tab', { name: '统计' }).click();
-    await expect(page.locator('[data-tab="2"] .tv-appbar-left')).toHaveText('日统计');
+    await expect(page.locator('[data-tab="2"] .tv-appbar-left')).toHaveText('年统计');
   });
 
   test('the tab bar works from the keyboard', async ({ page }) => {
@@ -202,10 +203,12 @@ test.describe('on the home tabs', () => {
     await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
   });
 
-  test('the browser back button on the home tabs ends the app', async ({ page }) => {
+  test('the browser back button on the home tabs walks back to the first tab shown, then ends the app', async ({ page }) => {
     await page.goto('/');
     await expect(tabs(page)).toBeVisible();
     await page.getByRole('tab', { name: '统计' }).click();
+    await page.goBack();
+    await expect(page.getByRole('tab', { name: '金币' })).toHaveAttribute('aria-selected', 'true');
     await page.goBack();
     await expect(page.getByText('已退出')).toBeVisible();
     await expect(tabs(page)).toHaveCount(0);
@@ -225,14 +228,17 @@ test.describe('on the home tabs', () => {
     await expect(page.locator('[data-tab="3"]')).toBeVisible();
   });
 
-  test('a desktop window shows the app in a centred phone-width column', async ({ page }) => {
-    await page.setViewportSize({ width: 1280, height: 800 });
+  test('a window under 900 px shows the app in a centred phone-width column, a wider one the whole window', async ({ page }) => {
+    await page.setViewportSize({ width: 800, height: 800 });
     await page.goto('/');
     await expect(tabs(page)).toBeVisible();
     const frame = await page.locator('.tv-frame').boundingBox();
     expect(frame).not.toBeNull();
     expect(frame!.width).toBeLessThanOrEqual(430);
-    expect(Math.abs(frame!.x + frame!.width / 2 - 640)).toBeLessThan(2);
+    expect(Math.abs(frame!.x + frame!.width / 2 - 400)).toBeLessThan(2);
+    await shot(page, '10-narrow-desktop');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await page.locator('.tv-frame').boundingBox())?.width).toBe(1280);
     await shot(page, '10-desktop');
   });
 });

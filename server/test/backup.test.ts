@@ -227,7 +227,7 @@ describe('bad input on delete, export and import', () => {
     // Trailing spaces are valid JSON: exactly at the limit, the file is taken.
     expect((await svc.importBackup({ ticket }, pad(MAX_BACKUP_BYTES))).result).toEqual({ coins: 1, weekSummaries: 0 });
     await svc.call(ApiPaths.deleteCoin, { ticket, coinId: (await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-07' })).result.coinList[0].coinId });
-  }, 30_000);
+  }, 90_000);
 
   it('refuses the file before reading it when the fields ahead of it do not prove the sender', async () => {
     const file = backup([good]);

@@ -95,7 +95,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
   proc.stderr!.on('data', keep);
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
   const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  // A bound on a start that never comes, not a measure: on a busy machine a cluster of workers
+  // compiling the service can take most of a minute.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (proc.exitCode !== null || proc.signalCode !== null) {
       throw new Error(`service exited early (${proc.exitCode ?? proc.signalCode}):\n${out}`);
@@ -107,7 +109,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceProcess
     } catch { /* not listening yet */ }
     if (Date.now() > deadline) {
       proc.kill('SIGKILL');
-      throw new Error(`service did not answer /healthz within 30 s:\n${out}`);
+      throw new Error(`service did not answer /healthz within 90 s:\n${out}`);
     }
     await sleep(50);
   }

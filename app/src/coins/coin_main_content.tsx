@@ -3,6 +3,7 @@
  * them. The day comes from the data layer (with the saves still on the device laid over it);
  * the merge lives in coin_grid.ts; this component only draws.
  */
+import type { VNode } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
@@ -120,7 +121,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
 
   const extending = useRef(false);
   const onExtend = async (row: GridRow, index: number) => {
-    const stretch = extendedStretch(rowList, index);
+    const stretch = extendedStretch(latestRows.current, index);
     if (!stretch || extending.current || typeof row.coinId !== 'number' || typeof row.type !== 'number') return;
     extending.current = true;
     try {
@@ -149,6 +150,35 @@ export function CoinMainContent(p: CoinMainContentProps) {
   };
 
   const stop = Math.min(focusIndex, rowList.length - 1);
+  // The handlers of a row read what is current when they run, so a row drawn before stays
+  // as it is: a change of one booking redraws its rows, not all 48 (Preact leaves a row
+  // alone when it is handed the very element it drew last time).
+  const latestRows = useRef(rowList);
+  latestRows.current = rowList;
+  const handlers = useRef({ onTap, onExtend, setFocusIndex });
+  handlers.current = { onTap, onExtend, setFocusIndex };
+  const drawn = useRef(new Map<string, VNode>());
+  const rowElements = useMemo(() => {
+    const next = new Map<string, VNode>();
+    const list = rowList.map((row, index) => {
+      const extendable = loggedIn && row.pendingId === undefined && extendedStretch(rowList, index) !== undefined;
+      const id = JSON.stringify([index, row, index === stop, extendable, p.dateText, loggedIn]);
+      const el = drawn.current.get(id) ?? (
+        <CoinRow
+          key={`${index}-${row.startTime ?? ''}`}
+          row={row}
+          tabStop={index === stop}
+          onFocus={() => handlers.current.setFocusIndex(index)}
+          onTap={() => handlers.current.onTap(row)}
+          onExtend={extendable ? () => void handlers.current.onExtend(row, index) : undefined}
+        />
+      );
+      next.set(id, el);
+      return el;
+    });
+    drawn.current = next;
+    return list;
+  }, [rowList, stop, loggedIn, p.dateText]);
   const onKeyDown = (e: KeyboardEvent) => {
     const last = rowList.length - 1;
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
@@ -179,16 +209,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
         onTouchStart={onUserMove}
         onPointerDown={onUserMove}
       >
-        {rowList.map((row, index) => (
-          <CoinRow
-            key={`${index}-${row.startTime ?? ''}`}
-            row={row}
-            tabStop={index === stop}
-            onFocus={() => setFocusIndex(index)}
-            onTap={() => onTap(row)}
-            onExtend={loggedIn && row.pendingId === undefined && extendedStretch(rowList, index) ? () => void onExtend(row, index) : undefined}
-          />
-        ))}
+        {rowElements}
         {lineTop !== undefined && <div class="tv-now-line" style={{ top: `${lineTop}px` }} aria-hidden="true" title={CoinTexts.nowLine} />}
       </div>
     </>

@@ -57,10 +57,18 @@ function SearchIcon() {
   );
 }
 
-export function CoinMainPage() {
-  const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
+/** `date`/`onDate`: the day shown and how it changes, when the home tabs keep it; else its own, today first. */
+export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void }) {
+  const [ownDate, setOwnDate] = useState(() => DateUtils.getNowtime());
+  const dateText = p.date ?? ownDate;
+  const setDateText = p.onDate ?? setOwnDate;
   // Steps come faster than redraws (a held arrow key, quick taps): each counts from the last.
   const shownDay = useRef(dateText);
+  const drawnDay = useRef(dateText);
+  if (drawnDay.current !== dateText) {
+    drawnDay.current = dateText;
+    shownDay.current = dateText;
+  }
   const [timer, setTimer] = useState(readTimer);
   const [loaded, setLoaded] = useState<{ date: string; records: GridRecord[] } | undefined>(undefined);
 

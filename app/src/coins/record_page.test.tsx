@@ -59,6 +59,8 @@ describe('deleting a booked stretch', () => {
     await open(props({ coinId: '812', type: '2' }));
     fireEvent.click(deleteButton()!);
     const dialog = await screen.findByRole('dialog', { name: '删除这段记录？' });
+    // "删除" reads as what cannot be undone; "取消" does not.
+    expect([...dialog.querySelectorAll('button')].map((b) => [b.textContent, b.classList.contains('tv-danger-action')])).toEqual([['删除', true], ['取消', false]]);
     fireEvent.click(dialog.querySelector('button')!);
     await sentCount(1);
     expect(calls[0].path).toBe(ApiPaths.deleteCoin);

@@ -77,8 +77,9 @@ export function RecordPage(p: RecordPageProps) {
   /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
   const close = () => {
     inFlight.current = false;
-    if (mounted.current) setSaving(false);
+    // A page that goes need not be drawn once more; one that stays (nothing below it) is.
     if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+    else if (mounted.current) setSaving(false);
   };
 
   const tellOutcome = (o: SendOutcome, done: string) => {
@@ -141,8 +142,9 @@ export function RecordPage(p: RecordPageProps) {
       Toast.show(r.message);
       return;
     }
+    // The device holds the save at once and the page closes: drawing it as "saving" first
+    // would only delay the grid.
     inFlight.current = true;
-    setSaving(true);
     void save(r.startText, r.endText);
   };
 
@@ -151,7 +153,7 @@ export function RecordPage(p: RecordPageProps) {
     NavigatorUtils.unfocus();
     const sure = await showChoiceDialog({
       title: RecordMessages.deleteQuestion,
-      options: [{ text: RecordMessages.deleteAction, value: true }, { text: t('cancel'), value: false }],
+      options: [{ text: RecordMessages.deleteAction, value: true, danger: true }, { text: t('cancel'), value: false }],
     });
     if (sure !== true || inFlight.current || !mounted.current) return;
     inFlight.current = true;

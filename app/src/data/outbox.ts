@@ -51,8 +51,18 @@ export function loadOutbox(): Promise<void> {
   return loading;
 }
 
-/** Numbers for entries the device could not store: kept for this run only. */
-let memoryId = 0;
+/**
+ * An entry made in this run is on the screen and on its way before the device's database has
+ * stored it: it goes by a number of this run (negative) and learns its database key when the
+ * store answers. An entry read from the database goes by its key.
+ */
+let runId = 0;
+const storedAs = new Map<number, Promise<number | undefined>>();
+
+/** The entry's key in the device's database; undefined when the device could not keep it. */
+function keyOf(id: number): Promise<number | undefined> {
+  return storedAs.get(id) ?? Promise.resolve(id > 0 ? id : undefined);
+}
 
 /** The first send's outcome of each entry made in this run, for the save that made it. */
 const firstOutcome = new Map<number, (o: SendOutcome) => void>();
@@ -67,7 +77,8 @@ export async function enqueue(path: ApiPath, params: Record<string, string>, top
   if (owner === '') throw new Error('not logged in');
   await loadOutbox();
   const record: OutboxRecord = { owner, ticketTag: ticketTag(ticket), path, params, createdAt: Date.now(), state: 'pending', topic };
-  const id = (await (await db()).putOutbox(record).catch(() => undefined)) ?? --memoryId;
+  const id = --runId;
+  storedAs.set(id, db().then((d) => d.putOutbox(record)).catch(() => undefined));
   const entry: Entry = { ...record, id };
   outbox.value = [...outbox.value, entry];
   const outcome = new Promise<SendOutcome>((resolve) => firstOutcome.set(id, resolve));
@@ -93,7 +104,8 @@ export async function discard(ids: readonly number[]): Promise<void> {
     tell(e.id, { kind: 'waiting', message: '' });
     settled(e, false);
   }
-  await (await db()).deleteOutbox(gone.map((e) => e.id).filter((id) => id > 0)).catch(() => undefined);
+  const keys = (await Promise.all(gone.map((e) => keyOf(e.id)))).filter((k): k is number => k !== undefined);
+  await (await db()).deleteOutbox(keys).catch(() => undefined);
 }
 
 /** Account deletion: the entries of that account can never be sent. */
@@ -139,7 +151,12 @@ function update(e: Entry, change: Partial<Entry>): void {
     still = true;
     return { ...x, ...change };
   });
-  if (still && e.id > 0) void db().then((d) => d.putOutbox({ ...e, ...change })).catch(() => undefined);
+  if (!still) return;
+  void keyOf(e.id).then(async (key) => {
+    if (key === undefined) return;
+    const { id: _id, ...record } = { ...e, ...change };
+    await (await db()).putOutbox({ ...record, id: key });
+  }).catch(() => undefined);
 }
 
 /** Sent entries still to be removed from the device: one transaction for many answers. */
@@ -147,14 +164,21 @@ const toDelete: number[] = [];
 let deleting: Promise<void> | null = null;
 
 function deleteLater(id: number): void {
-  if (id <= 0) return;
-  toDelete.push(id);
-  deleting ??= Promise.resolve().then(async () => {
-    const d = await db();
-    while (toDelete.length > 0) await d.deleteOutbox(toDelete.splice(0)).catch(() => undefined);
-    deleting = null;
+  const gone = keyOf(id).then((key) => {
+    if (key === undefined) return;
+    toDelete.push(key);
+    // Answers that arrive while one transaction runs go together in the next.
+    deleting ??= Promise.resolve().then(async () => {
+      const d = await db();
+      while (toDelete.length > 0) await d.deleteOutbox(toDelete.splice(0)).catch(() => undefined);
+      deleting = null;
+    });
   });
+  keying.add(gone);
+  void gone.finally(() => keying.delete(gone));
 }
+/** Deletions still waiting for their entry's key. */
+const keying = new Set<Promise<void>>();
 
 function scheduleRetry(): void {
   retryAt = Date.now() + retryMs;
@@ -248,7 +272,7 @@ export async function sendWaiting(): Promise<void> {
 
 /** Resolves once nothing is being sent (tests and the bench wait on it). */
 export async function idle(): Promise<void> {
-  while (running.size > 0 || deleting) await new Promise((r) => setTimeout(r, 5));
+  while (running.size > 0 || deleting || keying.size > 0) await new Promise((r) => setTimeout(r, 5));
 }
 
 let stopStarted: (() => void) | null = null;
@@ -291,5 +315,6 @@ export function _resetOutbox(): void {
   onNeedLogin = () => undefined;
   stopStarted?.();
   stopStarted = null;
-  memoryId = 0;
+  runId = 0;
+  storedAs.clear();
 }

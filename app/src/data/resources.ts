@@ -237,6 +237,10 @@ export function startResources(): void {
   wired = true;
   onEntrySettled((e, sent) => {
     if (sent) landed.value = [...landed.value, { entry: e, at: Date.now() }];
+    // While more saves of the same day are on their way, what the service took stays shown as
+    // booked; the day is read back once, after the last of them, not once per answer.
+    const more = mine(outbox.value).some((x) => x.topic === e.topic && x.path === e.path && x.state === 'pending');
+    if (more) return;
     for (const k of keysOf(e)) invalidate(k);
     if (e.path !== ApiPaths.addWeek) invalidateKind('chart');
   });

@@ -25,6 +25,17 @@ export const en: Catalogue = {
   pageMissing: 'Page not found',
   pageLoadFailed: 'The page could not be loaded; please check your network and retry',
   pageFailed: 'Something went wrong on this page; retry or go back',
+  dayRing: "The day's statistics",
+  weekList: 'Weeks',
+  shortcutsTitle: 'Keyboard shortcuts',
+  scStep: 'The day before / after',
+  scToday: 'Back to today',
+  scNew: 'New booking for the half hour now running',
+  scOpen: 'Open the focused half hour',
+  scClose: 'Close the record page and dialogs',
+  scHelp: 'Show this list',
+  scDone: 'Got it',
+  placeMended: 'That link named a date or time that does not exist; the nearest one is shown',
   labelledHint: '{label}: {hint}',
 
   // Date picker
@@ -164,7 +175,7 @@ export const en: Catalogue = {
   rateApp: 'Rate the app',
   deleteAccount: 'Close account',
   confirmDeletion: 'Close the account?',
-  deletionWarning: 'A closed account cannot be restored; please be careful',
+  deletionWarning: 'Closing the account deletes it with every booking and every week summary in it; this cannot be undone. You can export your data first.',
   logout: 'Log out',
   darkMode: 'Dark mode',
   themeSystem: 'System',
@@ -238,6 +249,7 @@ export const en: Catalogue = {
 
   // Search
   searchAction: 'Search',
+  scSearch: 'Search bookings and week summaries',
   searchTitle: 'Search',
   searchPlaceholder: 'Search bookings and week summaries',
   searching: 'Searching...',

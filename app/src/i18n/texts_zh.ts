@@ -22,6 +22,17 @@ export const zh = {
   pageMissing: '页面不存在',
   pageLoadFailed: '页面加载失败，请检查网络后重试',
   pageFailed: '这个页面出错了，可以重试或返回',
+  dayRing: '当天的统计',
+  weekList: '各周',
+  shortcutsTitle: '键盘快捷键',
+  scStep: '前一天 / 后一天',
+  scToday: '回到今天',
+  scNew: '在现在这半小时新建记录',
+  scOpen: '打开选中的时段',
+  scClose: '关闭记录页和对话框',
+  scHelp: '显示这份说明',
+  scDone: '知道了',
+  placeMended: '链接里的日期或时间不存在，已打开最接近的一处',
 
   // Network failures
   netError: '网络异常，请检查你的网络！',
@@ -75,6 +86,7 @@ export const zh = {
   offlineOffline: '离线',
   offlinePending: '待同步',
   searchAction: '搜索',
+  scSearch: '搜索记录和周总结',
   offlineRefusedPrefix: '未能同步：',
 
   // Consent dialog and guide (a first run's splash)

@@ -121,7 +121,7 @@ export const zhPages = {
   rateApp: '给APP评分',
   deleteAccount: '注销账号',
   confirmDeletion: '确认注销',
-  deletionWarning: '注销后账号无法恢复，请谨慎操作',
+  deletionWarning: '注销后，账号和其中的每一条记录、每一份周总结都会被删除，无法恢复。可以先导出数据留底。',
   logout: '退出登录',
   darkMode: '深色模式',
   themeSystem: '跟随系统',

@@ -26,9 +26,12 @@ import { setThemeChoice, themeChoice, type ThemeChoice } from '../ui/theme';
 import { chooseLanguage as storeLanguageChoice, languageChoice } from '../i18n/locale';
 import { routes } from '../shell/paths';
 
-/** The deletion question: "确认" first, then "取消" drawn as the destructive action. */
-function confirmDeletion(): Promise<boolean> {
-  return showDialog<boolean>({
+/**
+ * The deletion question. It says what goes (the account, every booking, every week summary),
+ * offers the export first, and paints "确认" as what cannot be undone, "取消" as the way out.
+ */
+function confirmDeletion(): Promise<'delete' | 'export' | undefined> {
+  return showDialog<'delete' | 'export'>({
     name: 'alert',
     label: t('confirmDeletion'),
     barrierDismissible: false,
@@ -37,13 +40,14 @@ function confirmDeletion(): Promise<boolean> {
       <div class="tv-alert" role="alertdialog" aria-label={t('confirmDeletion')}>
         <div class="tv-alert-title">{t('confirmDeletion')}</div>
         <div class="tv-alert-content setting-alert-text">{'\n' + t('deletionWarning')}</div>
+        <button type="button" class="tv-alert-export" onClick={() => close('export')}>{TransferTexts.exportRow}</button>
         <div class="tv-alert-actions">
-          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-action)' }} onClick={() => close(true)}>{t('confirmAction')}</button>
-          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-danger)' }} onClick={() => close(false)}>{t('cancel')}</button>
+          <button type="button" class="tv-alert-action" style={{ color: 'var(--tv-action)' }} onClick={() => close(undefined)}>{t('cancel')}</button>
+          <button type="button" class="tv-alert-action tv-danger-action" onClick={() => close('delete')}>{t('confirmAction')}</button>
         </div>
       </div>
     ),
-  }).then((r) => r === true);
+  });
 }
 
 const THEME_CHOICES: ReadonlyArray<{ value: ThemeChoice; key: TextKey }> = [
@@ -109,7 +113,7 @@ export function SettingPage() {
     setCacheString('0.0M');
   };
 
-  const _loadanalysiscancellation = async () => {
+  const deleteAccount = async () => {
     const answer = await call(ApiPaths.cancellation, { app_id: await Device.getID() });
     if (!answer.ok || answer.result?.success !== true) return;
     // The account is gone: what the device kept of it, and its waiting saves, go too.
@@ -185,7 +189,9 @@ export function SettingPage() {
   };
 
   const showAlterDialog = async () => {
-    if (await confirmDeletion()) void _loadanalysiscancellation();
+    const answer = await confirmDeletion();
+    if (answer === 'delete') void deleteAccount();
+    else if (answer === 'export') void exportData();
   };
 
   return (

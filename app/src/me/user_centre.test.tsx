@@ -158,8 +158,11 @@ describe('SettingPage', () => {
       return screen.getByRole('alertdialog', { name: '确认注销' });
     };
     let dialog = await openDialog();
-    expect(within(dialog).getByText(/注销后账号无法恢复，请谨慎操作/)).toBeTruthy();
-    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['确认', '取消']);
+    // It says what goes, offers the export first, and "确认" is the one painted as destructive.
+    expect(within(dialog).getByText(/每一条记录、每一份周总结都会被删除/)).toBeTruthy();
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['导出数据', '取消', '确认']);
+    expect(within(dialog).getByText('确认').classList.contains('tv-danger-action')).toBe(true);
+    expect(within(dialog).getByText('取消').classList.contains('tv-danger-action')).toBe(false);
     fireEvent.click(within(dialog).getByText('取消'));
     await settle();
     expect(screen.queryByRole('alertdialog')).toBeNull();

@@ -104,9 +104,9 @@ describe('the search page', () => {
     await waitFor(() => expect(hitTexts()).toHaveLength(2));
     const [day, summary] = document.querySelectorAll('.search-hit');
     fireEvent.click(day!);
-    await waitFor(() => expect(getEntries().at(-1)?.url).toContain('home/day?date=2024-05-06&start=08:00'));
+    await waitFor(() => expect(getEntries().at(-1)?.url).toContain('search/day?date=2024-05-06&start=08:00'));
     fireEvent.click(summary!);
-    await waitFor(() => expect(getEntries().at(-1)?.url).toContain('home/week?date=2024-04-29'));
+    await waitFor(() => expect(getEntries().at(-1)?.url).toContain('search/week?date=2024-04-29'));
   });
 
   it('offline, searches the days kept on this device and says so', async () => {

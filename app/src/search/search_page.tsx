@@ -48,7 +48,7 @@ function Marked(p: { text: SearchText }) {
 
 function HitRow(p: { hit: SearchHit }) {
   const h = p.hit;
-  const open = () => NavigatorUtils.push(h.kind === 'booking' ? routes.day(h.date, h.startTime.slice(11, 16)) : routes.week(h.date));
+  const open = () => NavigatorUtils.push(h.kind === 'booking' ? routes.foundDay(h.date, h.startTime.slice(11, 16)) : routes.foundWeek(h.date));
   const category = h.kind === 'booking' ? CoinCategory.info(h.type) : undefined;
   return (
     <li class="search-hit-item">

@@ -1,26 +1,51 @@
 /**
  * The main page: four tab pages above the bottom tab bar. Only the tab bar moves between
  * tabs (no swiping). The week tab is kept when hidden, so its unsaved edits survive; the
- * others are made anew each time they are shown.
+ * others are made anew each time they are shown, at the place they last showed: each tab's
+ * day, week or period lives here, and the address names the shown one (places.ts), so a
+ * reload or a shared link comes back to it.
  */
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { AppConfig } from '../host/config';
 import { Analytics } from '../host/analytics';
 import { Restoration } from '../host/restoration';
-import { CoinMainPage } from '../coins/coin_main_page';
+import { CoinMainPage, steppedDay } from '../coins/coin_main_page';
+import { isLoggedIn } from '../data';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { showShortcuts, useShortcuts } from './shortcuts';
 import { lazyComponent } from '../ui/lazy';
-import { useBackHandler } from '../ui/navigator';
+import { setEntryAddress, useBackHandler, useEntry } from '../ui/navigator';
+import { routeAddress } from '../ui/route_matcher';
+import { Toast } from '../ui/toast';
+import { DateUtils } from '../util/date_utils';
+import { DayRing, WeekList } from './wide_panes';
+import { isWide } from '../ui/wide';
+import './wide.css';
+import { HOME_START, placeRoute, type HomePlaces, type ReadPlace } from './places';
+import { RoutePaths, routes, STATS_PERIODS } from './paths';
 import { ScreenHelper } from '../util/screen_helper';
 import { LoadAssetImage } from '../ui/load_image';
 import { HOME_TAB_RESTORATION_ID } from './home_provider';
 import { t, type StartKey } from '../i18n/i18n';
 
+/** What a tab page is drawn with: the places, and how it moves its own. */
+interface TabPlace {
+  places: HomePlaces;
+  today: string;
+  move: (change: Partial<HomePlaces>) => void;
+  /** The wide layout: the tab shows what it adds beside (wide_panes.tsx). */
+  wide: boolean;
+}
+
 interface TabInfo {
   label: StartKey;
-  page: () => JSX.Element;
+  page: (p: TabPlace) => JSX.Element;
   keepAlive: boolean;
 }
+
+/** A day as a tab keeps it: undefined for today, so the address names no date then. */
+const keptDay = (day: string, today: string) => (day === today ? undefined : day);
 
 const TAB_LABELS: readonly StartKey[] = ['tabCoin', 'tabWeek', 'tabStats', 'tabMe'];
 
@@ -32,9 +57,35 @@ const UserPage = lazyComponent(() => import('../me/user_page').then((m) => m.Use
 
 // Labels are text keys, read while drawing, so the tab bar follows a change of language.
 const TABS: readonly TabInfo[] = [
-  { label: TAB_LABELS[0]!, page: () => <CoinMainPage />, keepAlive: false },
-  { label: TAB_LABELS[1]!, page: () => <WeekSummaryPage />, keepAlive: true },
-  { label: TAB_LABELS[2]!, page: () => <DiagramPage />, keepAlive: false },
+  {
+    label: TAB_LABELS[0]!, keepAlive: false,
+    page: ({ places, today, move, wide }) => (
+      <>
+        <CoinMainPage date={places.day ?? today} onDate={(d) => move({ day: keptDay(d, today) })} />
+        {wide && <DayRing date={places.day ?? today} />}
+      </>
+    ),
+  },
+  {
+    label: TAB_LABELS[1]!, keepAlive: true,
+    page: ({ places, today, move, wide }) => (
+      <>
+        {wide && <WeekList date={places.week ?? today} today={today} onPick={(d) => move({ week: keptDay(d, today) })} />}
+        <WeekSummaryPage date={places.week ?? today} onDate={(d) => move({ week: keptDay(d, today) })} />
+      </>
+    ),
+  },
+  {
+    label: TAB_LABELS[2]!, keepAlive: false,
+    page: ({ places, today, move }) => (
+      <DiagramPage
+        period={STATS_PERIODS.indexOf(places.statsPeriod) + 1}
+        date={places.statsDate ?? today}
+        onPeriod={(choice) => move({ statsPeriod: STATS_PERIODS[choice - 1] ?? 'day' })}
+        onDate={(d) => move({ statsDate: keptDay(d, today) })}
+      />
+    ),
+  },
   { label: TAB_LABELS[3]!, page: () => <UserPage />, keepAlive: false },
 ];
 
@@ -44,12 +95,36 @@ export function restoredIndex(): number {
   return i >= 0 && i < 4 ? i : 0;
 }
 
-export function Home() {
-  // The shown tab. A restored tab index opens it, so the marked tab is the shown one.
-  const [page, setPage] = useState(restoredIndex);
+/** `place`: what the address opened on named (the tab and its place), if it named one. */
+export function Home(p: { place?: ReadPlace }) {
+  // The shown tab: the address's, else a restored tab index, so the marked tab is the shown one.
+  const [places, setPlaces] = useState<HomePlaces>(() => p.place?.places ?? { ...HOME_START, tab: restoredIndex() });
+  const page = places.tab;
   const current = page;
   const [built, setBuilt] = useState<Set<number>>(() => new Set([page]));
   const tabs = useRef<HTMLDivElement>(null);
+  const entry = useEntry();
+  const today = DateUtils.getNowtime();
+  const wideNow = isWide();
+
+  // A link that named what cannot be shown opened the nearest sane place: say so, once.
+  const mended = p.place?.mended ?? false;
+  useEffect(() => {
+    if (mended) Toast.show(t('placeMended'));
+  }, [mended]);
+  // The address follows the place: replaced, not pushed, so back still walks the tabs (below).
+  // Set at once, not after the drawing: a back from the browser reads it right after the move.
+  const latest = useRef(places);
+  const address = (p: HomePlaces) => {
+    if (entry) setEntryAddress(entry, routeAddress(placeRoute(p), RoutePaths.homeTabs));
+  };
+  useEffect(() => address(latest.current), [entry]); // eslint-disable-line react-hooks/exhaustive-deps
+  const move = (change: Partial<HomePlaces>) => {
+    const next = { ...latest.current, ...change };
+    latest.current = next;
+    address(next);
+    setPlaces(next);
+  };
 
   useEffect(() => {
     Analytics.start(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos);
@@ -60,7 +135,7 @@ export function Home() {
   }, []);
 
   const show = (i: number) => {
-    setPage(i);
+    move({ tab: i });
     setBuilt((b) => (b.has(i) ? b : new Set([...b, i])));
     Restoration.writeInt(HOME_TAB_RESTORATION_ID, i);
   };
@@ -76,6 +151,16 @@ export function Home() {
     if (previous === undefined) return false;
     show(previous);
     return true;
+  });
+
+  useShortcuts({
+    step: (delta) => {
+      if (page !== 0) return;
+      const next = steppedDay(places.day ?? today, delta, today);
+      if (next) move({ day: keptDay(next, today) });
+    },
+    today: () => move(page === 1 ? { week: undefined } : page === 2 ? { statsDate: undefined } : { day: undefined }),
+    newBooking: () => NavigatorUtils.push(isLoggedIn() ? routes.record({ selectDate: places.day ?? today }) : routes.login()),
   });
 
   const onTabKey = (e: KeyboardEvent) => {
@@ -104,7 +189,7 @@ export function Home() {
               style={shown ? undefined : { display: 'none' }}
               data-tab={i}
             >
-              {tab.page()}
+              {tab.page({ places, today, move, wide: wideNow })}
             </div>
           );
         })}
@@ -130,6 +215,9 @@ export function Home() {
             );
           })}
         </div>
+        {wideNow && (
+          <button type="button" class="tv-shortcuts-button" aria-label={t('shortcutsTitle')} title={t('shortcutsTitle')} onClick={showShortcuts}>?</button>
+        )}
       </nav>
     </div>
   );

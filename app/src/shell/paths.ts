@@ -22,12 +22,25 @@ export const RoutePaths = {
   /** The profile page's first address, misspelled: links and bookmarks of it still answer. */
   informationAsFirstSpelled: '/user/infomation',
   webView: '/webView',
+  /** The home tabs at a place: a tab, and the day, week or period it shows. */
+  day: '/day',
+  dayAt: '/day/:date',
+  week: '/week',
+  weekAt: '/week/:date',
+  statsToday: '/stats',
+  stats: '/stats/:period',
+  statsAt: '/stats/:period/:date',
+  me: '/me',
   search: '/search',
   /** One day's grid above the page that opened it (a search hit). */
-  day: 'home/day',
+  foundDay: 'search/day',
   /** One week's summary above the page that opened it (a search hit). */
-  week: 'home/week',
+  foundWeek: 'search/week',
 } as const;
+
+/** The statistics periods as the address names them, in the order of the period codes 0..3. */
+export const STATS_PERIODS = ['day', 'week', 'month', 'year'] as const;
+export type StatsPeriod = (typeof STATS_PERIODS)[number];
 
 export interface RecordRouteParams {
   /** "yyyy-MM-dd". */
@@ -62,10 +75,17 @@ export const routes = {
   feedback: (): Route => routeOf(RoutePaths.feedback),
   information: (): Route => routeOf(RoutePaths.information),
   webView: (title: string, url: string): Route => routeOf(RoutePaths.webView, { title, url }),
+  /** The coin tab on `date` ("yyyy-MM-dd"); without one, today. */
+  day: (date?: string): Route => routeOf(date ? `/day/${date}` : RoutePaths.day),
+  /** The week tab on the week of `date`; without one, this week. */
+  week: (date?: string): Route => routeOf(date ? `/week/${date}` : RoutePaths.week),
+  /** The statistics tab: a period, and the day it counts from (without one, today). */
+  stats: (period: StatsPeriod, date?: string): Route => routeOf(date ? `/stats/${period}/${date}` : `/stats/${period}`),
+  me: (): Route => routeOf(RoutePaths.me),
   /** The search page (the day grid's search action, and "/" on a keyboard). */
   search: (): Route => routeOf(RoutePaths.search),
   /** The grid of `date` ("yyyy-MM-dd"), opened at the row holding `start` ("HH:mm") when given. */
-  day: (date: string, start?: string): Route => routeOf(RoutePaths.day, { date, start }),
+  foundDay: (date: string, start?: string): Route => routeOf(RoutePaths.foundDay, { date, start }),
   /** The summary of the week holding `date` ("yyyy-MM-dd"). */
-  week: (date: string): Route => routeOf(RoutePaths.week, { date }),
+  foundWeek: (date: string): Route => routeOf(RoutePaths.foundWeek, { date }),
 };

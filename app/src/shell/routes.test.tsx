@@ -78,8 +78,6 @@ describe('route table', () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['home/record', { selectDate: 'selectDate', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0', pendingId: '' }],
-    ['home/record?selectDate=2024-03-05', { selectDate: '2024-03-05', startTime: '00:00', endTime: '00:00', coinId: '0', type: '0', pendingId: '' }],
     ['home/record?selectDate=2024-03-05&startTime=08:00&endTime=08:30&coinId=7&type=3&extra=x',
       { selectDate: '2024-03-05', startTime: '08:00', endTime: '08:30', coinId: '7', type: '3', pendingId: '' }],
     ['home/record?selectDate=2024-03-05&startTime=08:00&endTime=08:30&coinId=0&type=3&pendingId=12',

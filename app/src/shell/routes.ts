@@ -9,7 +9,10 @@ import { Home } from './home_page';
 import { lazyComponent } from '../ui/lazy';
 import { appRouter, type AppRouter } from '../ui/route_matcher';
 import { NotFoundPage } from './not_found_page';
-import { param, type Route } from '../ui/route_types';
+import { param, type Route, type RouteParams } from '../ui/route_types';
+import { readPlace, saneRecordPlace, type ReadPlace, type RecordPlace } from './places';
+import { Toast } from '../ui/toast';
+import { t } from '../i18n/i18n';
 import { parseDay } from '@tallivo/protocol';
 import { RoutePaths } from './paths';
 import { aboutType } from '../me/about_type';
@@ -30,6 +33,27 @@ const DayPage = lazy('DayPage', () => import('../coins/day_page').then((m) => m.
 const WeekPage = lazy('WeekPage', () => import('../week/week_page').then((m) => m.WeekPage));
 const UserInformationPage = lazy('UserInformationPage', () => import('../me/user_information_page').then((m) => m.UserInformationPage));
 
+const readPlaces = new WeakMap<RouteParams, ReadPlace>();
+
+function placeOnce(tab: number, params: RouteParams): ReadPlace {
+  let read = readPlaces.get(params);
+  if (!read) readPlaces.set(params, (read = readPlace(tab, params)));
+  return read;
+}
+
+const recordPlaces = new WeakMap<RouteParams, RecordPlace>();
+
+/** The record page's stretch, read once per opening; a mended address says so once. */
+function recordPlaceOnce(params: RouteParams): RecordPlace {
+  let read = recordPlaces.get(params);
+  if (!read) {
+    recordPlaces.set(params, (read = saneRecordPlace(params)));
+    // After the drawing that asked for it: a toast is a change of its own.
+    if (read.mended) queueMicrotask(() => Toast.show(t('placeMended')));
+  }
+  return read;
+}
+
 export const Routes = {
   /** The shared route matcher. */
   get router(): AppRouter {
@@ -44,20 +68,32 @@ export const Routes = {
       return h(NotFoundPage, {});
     };
     router.rootPath = RoutePaths.homeTabs;
-    router.define(RoutePaths.homeTabs, () => h(Home, {}));
-    router.define(RoutePaths.homeAlias, () => h(Home, {}));
+    router.define(RoutePaths.homeTabs, () => h(Home, { place: undefined }));
+    router.define(RoutePaths.homeAlias, () => h(Home, { place: undefined }));
+    // The tabs at a place. The place is read once per opening (the params object is the
+    // opening's), so a mended link says so once however often the page is drawn.
+    const place = (tab: number) => (params: RouteParams) => h(Home, { place: placeOnce(tab, params) });
+    router.define(RoutePaths.day, place(0));
+    router.define(RoutePaths.dayAt, place(0));
+    router.define(RoutePaths.week, place(1));
+    router.define(RoutePaths.weekAt, place(1));
+    router.define(RoutePaths.statsToday, place(2));
+    router.define(RoutePaths.stats, place(2));
+    router.define(RoutePaths.statsAt, place(2));
+    router.define(RoutePaths.me, place(3));
     router.define(RoutePaths.webView, (params) =>
       h(WebViewPage, { title: param(params, 'title', ''), url: param(params, 'url', '') }));
-    router.define(RoutePaths.record, (params) =>
-      h(RecordPage, {
-        // Both callers always pass a date; the default only shows a page opened without one.
-        selectDate: param(params, 'selectDate', 'selectDate'),
-        startTime: param(params, 'startTime', '00:00'),
-        endTime: param(params, 'endTime', '00:00'),
+    router.defineBeside(RoutePaths.record, (params) => {
+      const stretch = recordPlaceOnce(params);
+      return h(RecordPage, {
+        selectDate: stretch.selectDate,
+        startTime: stretch.startTime,
+        endTime: stretch.endTime,
         coinId: param(params, 'coinId', '0'),
         type: param(params, 'type', '0'),
         pendingId: param(params, 'pendingId', ''),
-      }));
+      });
+    });
     router.define(RoutePaths.login, () => h(UserLoginPage, {}));
     router.define(RoutePaths.register, () => h(RegisteredPage, {}));
     router.define(RoutePaths.passwordReset, () => h(PasswordResetPage, {}));
@@ -69,12 +105,12 @@ export const Routes = {
     router.define(RoutePaths.informationAsFirstSpelled, () => h(UserInformationPage, {}));
     router.define(RoutePaths.search, () => h(SearchPage, {}));
     // A day or week the address does not name as a real date opens the not-found page.
-    router.define(RoutePaths.day, (params) => {
+    router.define(RoutePaths.foundDay, (params) => {
       const date = param(params, 'date', '');
       const start = param(params, 'start', '');
       return parseDay(date) ? h(DayPage, { date, start: start === '' ? undefined : start }) : h(NotFoundPage, {});
     });
-    router.define(RoutePaths.week, (params) => {
+    router.define(RoutePaths.foundWeek, (params) => {
       const date = param(params, 'date', '');
       return parseDay(date) ? h(WeekPage, { date }) : h(NotFoundPage, {});
     });

@@ -15,6 +15,7 @@ import { DateUtils } from '../util/date_utils';
 import { restoredIndex } from './home_page';
 import { finishStartUp } from './start_up';
 import { routes } from './paths';
+import { isHomePlace, saneDay } from './places';
 import type { Route } from '../ui/route_types';
 
 const SplashPage = lazyComponent(() => import('./splash_screen').then((m) => m.SplashPage), { name: 'SplashPage' });
@@ -38,9 +39,12 @@ export function openFirstPage(startRoute: Route | null = null): Promise<unknown>
     return SplashPage.load().catch(() => undefined);
   }
   void finishStartUp();
-  if (restoredIndex() === 0) prefetchDay(DateUtils.getNowtime());
-  NavigatorUtils.push(routes.homeTabs());
-  // Started on a page's address (a reload, a link): that page opens above the tabs.
-  if (startRoute) NavigatorUtils.push(startRoute);
+  const home = startRoute && isHomePlace(startRoute) ? startRoute : null;
+  const day = home ? /^\/?day\/([^/?]+)/.exec(home)?.[1] : undefined;
+  if (home ? /^\/?(day|home)/.test(home) : restoredIndex() === 0) prefetchDay(saneDay(day).day ?? DateUtils.getNowtime());
+  // Started on an address of the tabs: they open at that place; on a page's (a reload, a
+  // link): that page opens above them.
+  NavigatorUtils.push(home ?? routes.homeTabs());
+  if (startRoute && !home) NavigatorUtils.push(startRoute);
   return undefined;
 }

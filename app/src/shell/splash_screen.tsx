@@ -16,6 +16,7 @@ import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
 import { Carousel, finishStartUp } from './start_up';
 import { t } from '../i18n/i18n';
 import { routes } from './paths';
+import { isHomePlace } from './places';
 import type { Route } from '../ui/route_types';
 
 export const guideImages = ['guide1667h', 'guide2667h', 'guide3667h', 'guide4667h'];
@@ -30,9 +31,10 @@ function precache(url: string): void {
 }
 
 function goHome(startRoute: Route | null): void {
-  NavigatorUtils.push(routes.homeTabs(), { replace: true });
+  const home = startRoute && isHomePlace(startRoute) ? startRoute : null;
+  NavigatorUtils.push(home ?? routes.homeTabs(), { replace: true });
   // Started on a page's address (a reload, a link): that page opens above the tabs.
-  if (startRoute) NavigatorUtils.push(startRoute);
+  if (startRoute && !home) NavigatorUtils.push(startRoute);
 }
 
 /** `startRoute`: the page the start's address names, opened above the tabs once they show. */

@@ -19,9 +19,17 @@ export const PERIOD_OPTIONS: ReadonlyArray<{ text: string; value: number }> = [
   { get text() { return t('statsYear'); }, value: 4 },
 ];
 
-export function DiagramPage() {
-  const [dateText, setDateText] = useState(() => DateUtils.getNowtime());
-  const [periodChoice, setPeriodChoice] = useState(1);
+/**
+ * `period` (1 day … 4 year), `date` and their changes, when the home tabs keep them; else
+ * its own, by day from today.
+ */
+export function DiagramPage(p: { period?: number; date?: string; onPeriod?: (choice: number) => void; onDate?: (day: string) => void }) {
+  const [ownDate, setOwnDate] = useState(() => DateUtils.getNowtime());
+  const [ownPeriod, setOwnPeriod] = useState(1);
+  const dateText = p.date ?? ownDate;
+  const setDateText = p.onDate ?? setOwnDate;
+  const periodChoice = p.period ?? ownPeriod;
+  const setPeriodChoice = p.onPeriod ?? setOwnPeriod;
 
   const _simpleDialog = async () => {
     const value = await showChoiceDialog<number>({ title: t('chooseContent'), options: PERIOD_OPTIONS.map((o) => ({ text: o.text, value: o.value })) });

@@ -74,7 +74,7 @@ export async function showAlert(o: AlertOptions): Promise<boolean> {
 export interface ChoiceOptions<T> {
   title: string;
   /** `lang` marks an option written in another language than the app's (a language's own name). */
-  options: Array<{ text: string; value: T; lang?: string }>;
+  options: Array<{ text: string; value: T; lang?: string; /** Painted as what cannot be undone. */ danger?: boolean }>;
 }
 
 /** A titled list of options separated by lines; a tap outside (or back) closes it with no value. */
@@ -88,7 +88,7 @@ export async function showChoiceDialog<T>(o: ChoiceOptions<T>): Promise<T | unde
         <div class="tv-choice-title">{o.title}</div>
         <div class="tv-choice-list">
           {o.options.map((opt, i) => (
-            <button type="button" key={i} class="tv-choice-option" lang={opt.lang} onClick={() => close({ value: opt.value })}>
+            <button type="button" key={i} class={`tv-choice-option${opt.danger ? ' tv-danger-action' : ''}`} lang={opt.lang} onClick={() => close({ value: opt.value })}>
               {opt.text}
             </button>
           ))}

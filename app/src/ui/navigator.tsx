@@ -12,6 +12,7 @@ import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
 import { PageErrorBoundary } from './error_boundary';
+import { isWide } from './wide';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -32,6 +33,8 @@ export interface EntryOptions {
   label?: string;
   /** Called on a system back that would close this entry; false keeps it open. */
   onWillPop?: () => boolean;
+  /** Pages: on the wide layout this page sits beside the page below, which stays in view. */
+  beside?: boolean;
 }
 
 export interface StackEntry extends EntryOptions {
@@ -135,6 +138,13 @@ export function popEntry(result?: unknown): boolean {
     return false;
   }
   return removeEntry(entries[entries.length - 1].id, result);
+}
+
+/** A page's address changed while it stays open (the home tabs at another place). */
+export function setEntryAddress(entry: StackEntry, url: string): void {
+  if (entry.url === url) return;
+  entry.url = url;
+  syncAddress();
 }
 
 export function canPop(): boolean {
@@ -318,14 +328,28 @@ function DialogLayer({ entry, isTop, hidden }: { entry: StackEntry; isTop: boole
   );
 }
 
-/** Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show. */
+/**
+ * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
+ * and on the wide layout the page below one that opens beside it.
+ */
 export function NavigatorHost() {
   const list = useStack();
+  const wideNow = isWide();
   let topPage = -1;
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].kind === 'page') {
       topPage = i;
       break;
+    }
+  }
+  const besidePage = wideNow && topPage > 0 && list[topPage]!.beside ? topPage : -1;
+  let shownFrom = topPage;
+  if (besidePage > 0) {
+    for (let i = besidePage - 1; i >= 0; i--) {
+      if (list[i].kind === 'page') {
+        shownFrom = i;
+        break;
+      }
     }
   }
   useEffect(() => {
@@ -348,9 +372,9 @@ export function NavigatorHost() {
         entry.kind === 'page' ? (
           <div
             key={entry.id}
-            class={`tv-page${i > 0 ? ' tv-page-enter' : ''}`}
-            style={i < topPage ? { visibility: 'hidden' } : undefined}
-            aria-hidden={i < topPage ? 'true' : undefined}
+            class={`tv-page${i > 0 ? ' tv-page-enter' : ''}${i === besidePage ? ' tv-page-beside' : ''}${i === shownFrom && besidePage > 0 ? ' tv-page-under-beside' : ''}`}
+            style={i < shownFrom ? { visibility: 'hidden' } : undefined}
+            aria-hidden={i < shownFrom ? 'true' : undefined}
             inert={i !== list.length - 1}
             data-route={entry.name}
           >
@@ -359,7 +383,7 @@ export function NavigatorHost() {
             </EntryContext.Provider>
           </div>
         ) : (
-          <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < topPage} />
+          <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < shownFrom} />
         ),
       )}
     </div>

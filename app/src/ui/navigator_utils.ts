@@ -19,6 +19,7 @@ function open(path: Route, replace: boolean): Promise<unknown> {
     {
       kind: 'page',
       name: m.path,
+      beside: m.beside,
       url: routeAddress(path, appRouter.rootPath),
       render: () => (builder ? builder(m.params) : h('div', { class: 'tv-page-body' })),
     },

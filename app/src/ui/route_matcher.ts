@@ -64,28 +64,65 @@ export interface RouteMatch {
   params: RouteParams;
   builder: RouteBuilder | undefined;
   found: boolean;
+  /** On the wide layout the page opens beside the one below it, which stays in view. */
+  beside?: boolean;
+}
+
+/** A path with ":name" segments ("day/:date"); each names the text it stands for. */
+interface PatternRoute {
+  segments: string[];
+  builder: RouteBuilder;
+}
+
+function matchPattern(p: PatternRoute, path: string): RouteParams | undefined {
+  const parts = path.split('/');
+  if (parts.length !== p.segments.length) return undefined;
+  const params: RouteParams = {};
+  for (let i = 0; i < parts.length; i++) {
+    const seg = p.segments[i]!;
+    if (seg.startsWith(':')) {
+      if (parts[i] === '') return undefined;
+      params[seg.slice(1)] = [decode(parts[i]!)];
+    } else if (seg !== parts[i]) {
+      return undefined;
+    }
+  }
+  return params;
 }
 
 export class AppRouter implements Router {
   private readonly routes = new Map<string, RouteBuilder>();
+  private readonly patterns = new Map<string, PatternRoute>();
+  private readonly besides = new Set<string>();
   notFoundHandler?: RouteBuilder;
   /** The route the site's root address "/" opens (the home tabs); it shows as "/". */
   rootPath?: string;
 
   define(path: string, handler: RouteBuilder): void {
-    this.routes.set(normalizePath(path), handler);
+    const p = normalizePath(path);
+    if (p.includes(':')) this.patterns.set(p, { segments: p.split('/'), builder: handler });
+    else this.routes.set(p, handler);
+  }
+
+  /** As `define`, for a page that the wide layout shows beside the page below it. */
+  defineBeside(path: string, handler: RouteBuilder): void {
+    this.define(path, handler);
+    this.besides.add(normalizePath(path));
   }
 
   has(path: string): boolean {
-    return this.routes.has(normalizePath(path));
+    const p = normalizePath(path);
+    return this.routes.has(p) || this.patterns.has(p);
   }
 
   get paths(): string[] {
-    return [...this.routes.keys()];
+    return [...this.routes.keys(), ...this.patterns.keys()];
   }
 
   clear(): void {
     this.routes.clear();
+    this.patterns.clear();
+    this.besides.clear();
     this.notFoundHandler = undefined;
     this.rootPath = undefined;
   }
@@ -93,7 +130,13 @@ export class AppRouter implements Router {
   match(full: string): RouteMatch {
     const { path, params } = splitRoute(full);
     const builder = this.routes.get(path);
-    return { path, params, builder: builder ?? this.notFoundHandler, found: !!builder };
+    if (builder) return { path, params, builder, found: true, beside: this.besides.has(path) };
+    for (const [pattern, p] of this.patterns) {
+      const named = matchPattern(p, path);
+      // The page is named by its pattern ("day/:date"), so every day is the same kind of page.
+      if (named) return { path: pattern, params: { ...params, ...named }, builder: p.builder, found: true };
+    }
+    return { path, params, builder: this.notFoundHandler, found: false };
   }
 }
 

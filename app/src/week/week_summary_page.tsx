@@ -26,9 +26,14 @@ export function WeekSummaryView(p: { titleDate: string; onPickWeek: () => void }
   );
 }
 
-/** Tab 1: the week of today until the user picks a day of another. */
-export function WeekSummaryPage() {
-  const [titleDate, setTitleDate] = useState(() => DateUtils.getNowtime());
+/**
+ * Tab 1: the week of today until the user picks a day of another. `date`/`onDate`: the day
+ * whose week shows and how it changes, when the home tabs keep it.
+ */
+export function WeekSummaryPage(p: { date?: string; onDate?: (day: string) => void }) {
+  const [ownDate, setOwnDate] = useState(() => DateUtils.getNowtime());
+  const titleDate = p.date ?? ownDate;
+  const setTitleDate = p.onDate ?? setOwnDate;
   const pick = async () => {
     const d = await pickTabDay();
     if (d) setTitleDate(d);

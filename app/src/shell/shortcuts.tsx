@@ -1,0 +1,84 @@
+/**
+ * The keyboard on the home tabs: ←/→ the day before or after, t today, n a new booking at the
+ * half hour now running, / the search page, ? this list. Enter opens the focused row and Escape closes the record
+ * page and dialogs wherever the focus is (the rows are buttons; the page stack takes Escape).
+ * A key typed into a field, or with a modifier, is the field's; a key a control used itself
+ * (the grid's and the tab bar's arrows) is left alone.
+ */
+import { useEffect, useRef } from 'preact/hooks';
+import { showDialog } from '../ui/dialogs';
+import { topEntry, useEntry } from '../ui/navigator';
+import { t, type StartKey } from '../i18n/i18n';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { isLoggedIn } from '../data';
+import { routes } from './paths';
+
+export interface ShortcutActions {
+  step(delta: -1 | 1): void;
+  today(): void;
+  newBooking(): void;
+}
+
+const LIST: ReadonlyArray<[string, StartKey]> = [
+  ['← →', 'scStep'],
+  ['T', 'scToday'],
+  ['N', 'scNew'],
+  ['/', 'scSearch'],
+  ['Enter', 'scOpen'],
+  ['Esc', 'scClose'],
+  ['?', 'scHelp'],
+];
+
+/** The help sheet listing the keys. */
+export function showShortcuts(): void {
+  void showDialog({
+    name: 'shortcuts',
+    label: t('shortcutsTitle'),
+    barrierDismissible: true,
+    render: (close) => (
+      <div class="tv-shortcuts">
+        <h2 class="tv-shortcuts-title">{t('shortcutsTitle')}</h2>
+        <dl class="tv-shortcuts-list">
+          {LIST.map(([key, what]) => (
+            <div key={key} class="tv-shortcuts-row">
+              <dt><kbd>{key}</kbd></dt>
+              <dd>{t(what)}</dd>
+            </div>
+          ))}
+        </dl>
+        <button type="button" class="tv-shortcuts-done" onClick={() => close()}>{t('scDone')}</button>
+      </div>
+    ),
+  });
+}
+
+function typingInto(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
+}
+
+/** Listens while the calling page (the home tabs) is the top of the stack. */
+export function useShortcuts(actions: ShortcutActions): void {
+  const entry = useEntry();
+  const ref = useRef(actions);
+  ref.current = actions;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || typingInto(e.target)) return;
+      if (entry && topEntry() !== entry) return;
+      const a = ref.current;
+      const run = (fn: () => void) => {
+        e.preventDefault();
+        fn();
+      };
+      if (e.key === 'ArrowLeft') run(() => a.step(-1));
+      else if (e.key === 'ArrowRight') run(() => a.step(1));
+      else if (e.key === 't' || e.key === 'T') run(a.today);
+      else if (e.key === 'n' || e.key === 'N') run(a.newBooking);
+      else if (e.key === '/') run(() => NavigatorUtils.push(isLoggedIn() ? routes.search() : routes.login()));
+      else if (e.key === '?') run(showShortcuts);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [entry]);
+}
