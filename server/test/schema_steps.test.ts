@@ -142,3 +142,32 @@ describe.each(backends)('schema steps on an older database ($name)', (backend) =
     }
   });
 });
+
+describe.skipIf(!PG_URL)('the search step on PostgreSQL', () => {
+  it('says clearly why the service cannot start when pg_trgm cannot be created', async () => {
+    const scratch = await createScratchDatabase(PG_URL!, 'tallivo_trgm');
+    const role = `tallivo_no_ext_${process.pid}`;
+    const admin = new pg.Client({ connectionString: scratch.url });
+    await admin.connect();
+    try {
+      // A role that may make tables but may not create anything in the database itself, as an
+      // extension needs even when it is a trusted one.
+      await admin.query(`CREATE ROLE ${role} LOGIN`);
+      await admin.query(`GRANT CONNECT ON DATABASE "${scratch.name}" TO ${role}`);
+      await admin.query(`GRANT USAGE, CREATE ON SCHEMA public TO ${role}`);
+      const url = new URL(scratch.url);
+      url.username = role;
+      await expect(openPostgresStore(url.toString(), { max: 2 })).rejects.toThrow(/pg_trgm.*CREATE EXTENSION pg_trgm/);
+      // Nothing of the failed start is kept: every step ran in the one transaction that rolled back.
+      expect((await admin.query("SELECT to_regclass('public.coins') AS t")).rows[0].t).toBeNull();
+    } finally {
+      await admin.query(`DROP OWNED BY ${role}`).catch(() => undefined);
+      await admin.end();
+      await scratch.drop();
+      const server = new pg.Client({ connectionString: PG_URL });
+      await server.connect();
+      await server.query(`DROP ROLE IF EXISTS ${role}`).catch(() => undefined);
+      await server.end();
+    }
+  });
+});
