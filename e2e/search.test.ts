@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
 import { browserToday, grid, row } from './support/day_grid';
+import { expectAccessibleInBothThemes } from './support/axe';
 
 async function book(baseURL: string, user: TestUser, day: string, start: string, end: string, description: string, type = 2) {
   const r = await signedPost(baseURL, ApiPaths.addCoin, {
@@ -40,6 +41,7 @@ test('search a word, open the hit, land on that day at the stretch', async ({ pa
   await expect(hits.first().locator('mark')).toHaveText('季度报告');
   await expect(hits.first()).toContainText('20:00 ~ 21:00');
   await expect(hits.first()).toContainText('强迫工作');
+  await expectAccessibleInBothThemes(page, 'the search page with hits');
 
   await hits.first().click();
   const day = page.locator('.tv-coin-page').last();
