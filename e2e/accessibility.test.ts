@@ -113,9 +113,9 @@ test('logged in: tabs, pickers, record page and drawer, period choice, profile, 
     if (i === 0) {
       await check(page, 'record page');
       await page.getByRole('button', { name: /结束时间：/ }).click();
-      await expect(page.getByRole('dialog', { name: '请选择' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: '结束时间' })).toBeVisible();
       await check(page, 'time picker');
-      await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '取消' }).click();
+      await page.getByRole('dialog', { name: '结束时间' }).getByRole('button', { name: '取消' }).click();
     }
     await page.locator('.tv-record-page .tv-button').click();
     await expect(page.locator('.tv-record-page')).toHaveCount(0);

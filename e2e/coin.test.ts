@@ -32,8 +32,9 @@ async function openStart(page: Page) {
 
 /** Turns both wheels of the open time picker to hour:minute and confirms. */
 async function pickTime(page: Page, hour: number, minute: 0 | 30) {
-  const hours = page.getByRole('listbox', { name: '请选择 1' });
-  const minutes = page.getByRole('listbox', { name: '请选择 2' });
+  // The wheel's title names its field: 开始时间 or 结束时间.
+  const hours = page.getByRole('listbox', { name: /^(开始|结束)时间 1$/ });
+  const minutes = page.getByRole('listbox', { name: /^(开始|结束)时间 2$/ });
   await expect(hours).toBeVisible();
   await hours.focus();
   await page.keyboard.press('Home');
@@ -105,7 +106,7 @@ test('book a stretch, replace it, book the last slot, see the charts and an earl
   await expect(recordPage(page)).toBeVisible();
   await expect(recordPage(page).getByText('选取金币类别')).toBeVisible();
   await recordPage(page).getByRole('button', { name: /结束时间：/ }).click();
-  await expect(page.getByRole('listbox', { name: '请选择 1' })).toBeVisible();
+  await expect(page.getByRole('listbox', { name: '结束时间 1' })).toBeVisible();
   await page.screenshot({ path: `${SHOTS}/record-picker.png` });
   await pickTime(page, 9, 30);
   await expect(recordPage(page).getByRole('button', { name: /结束时间：/ })).toContainText('09:30');

@@ -159,14 +159,15 @@ test('the wheel opens at the row\'s time; a booked row extends by half an hour i
 
   await row(page, '14:30').click();
   await page.locator('.tv-record-page').getByRole('button', { name: /开始时间：/ }).click();
-  const hours = page.getByRole('listbox', { name: '请选择 1' });
-  const minutes = page.getByRole('listbox', { name: '请选择 2' });
+  const hours = page.getByRole('listbox', { name: '开始时间 1' });
+  const minutes = page.getByRole('listbox', { name: '开始时间 2' });
   await expect(hours.getByRole('option', { selected: true })).toHaveText('14');
   await expect(minutes.getByRole('option', { selected: true })).toHaveText('30');
   await page.getByRole('button', { name: '取消' }).click();
   await page.locator('.tv-record-page').getByRole('button', { name: /结束时间：/ }).click();
-  await expect(hours.getByRole('option', { selected: true })).toHaveText('15');
-  await expect(minutes.getByRole('option', { selected: true })).toHaveText('00');
+  const endHours = page.getByRole('listbox', { name: '结束时间 1' });
+  await expect(endHours.getByRole('option', { selected: true })).toHaveText('15');
+  await expect(page.getByRole('listbox', { name: '结束时间 2' }).getByRole('option', { selected: true })).toHaveText('00');
   await page.getByRole('button', { name: '取消' }).click();
   await page.locator('.tv-record-page').getByRole('button', { name: '返回' }).click();
 

@@ -107,11 +107,11 @@ test('a booking made with the add icon shows on the grid at once', async ({ page
   await expect(record).toBeVisible();
   for (const [label, hour] of [['开始时间：', 6], ['结束时间：', 7]] as const) {
     await record.getByRole('button', { name: new RegExp(label) }).click();
-    const hours = page.getByRole('listbox', { name: '请选择 1' });
+    const hours = page.getByRole('listbox', { name: `${label.slice(0, -1)} 1` });
     await hours.focus();
     await page.keyboard.press('Home');
     for (let i = 0; i < hour; i++) await page.keyboard.press('ArrowDown');
-    await page.getByRole('listbox', { name: '请选择 2' }).focus();
+    await page.getByRole('listbox', { name: `${label.slice(0, -1)} 2` }).focus();
     await page.keyboard.press('Home');
     await page.getByRole('button', { name: '确定' }).click();
     await expect(hours).toHaveCount(0);

@@ -83,7 +83,7 @@ test('the record page: wheel picker by keyboard and mouse wheel, category drawer
   const record = page.locator('[data-route="home/record"]');
   await expect(record).toBeVisible();
   await record.getByText('开始时间：').click();
-  const sheet = page.getByRole('dialog', { name: '请选择' });
+  const sheet = page.getByRole('dialog', { name: '开始时间' });
   await expect(sheet).toBeVisible();
   await shot(page, '22-wheel-picker');
   const hours = sheet.getByRole('listbox').first();

@@ -26,6 +26,8 @@ afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true 
 
 interface Opened {
   store: Store;
+  /** The database's address, where the backend has one. */
+  url?: string;
   /** Whether a booking with this description is committed, seen from a connection of its own. */
   committed(description: string): Promise<boolean>;
   /** A second store on the same database (another instance), when the backend has one. */
@@ -63,6 +65,7 @@ const postgres: Backend = {
     const peek = new pg.Pool({ connectionString: db.url, max: 1 });
     return {
       store,
+      url: db.url,
       async committed(description) {
         return ((await peek.query('SELECT 1 FROM coins WHERE description = $1', [description])).rowCount ?? 0) > 0;
       },
@@ -236,6 +239,40 @@ describe.each(backends)('change events: $name', (backend) => {
     expect(await store.changes.since(b, events[2]!.id)).toEqual([]);
     expect(await store.changes.since(a, events[2]!.id + 100)).toBe('gone');
     heard.stop();
+  });
+
+  it.skipIf(backend.name !== 'PostgreSQL')('a listening connection that breaks is replaced by one other, which hears again', async () => {
+    opened = await backend.open();
+    const { store } = opened;
+    const user = await mkUser(store, '13800000001');
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      // The store's listening connection, by its name, in the store's own scratch database.
+      const dbName = new URL(opened.url!).pathname.slice(1);
+      const pids = async () => (await admin.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE application_name = 'tallivo-changes' AND datname = $1", [dbName])).rows.map((r) => r.pid);
+      const [before] = await pids();
+      expect(before).toBeDefined();
+      await admin.query('SELECT pg_terminate_backend($1)', [before]);
+      let now: number[] = [];
+      for (let i = 0; i < 500; i++) {
+        now = await pids();
+        if (now.length > 0 && !now.includes(before!)) break;
+        await sleep(20);
+      }
+      expect(now).toHaveLength(1);
+      expect(now[0]).not.toBe(before);
+      const heard = collect(store);
+      await store.updateUserName(user, '又听见了');
+      expect((await heard.until(1)).map(what)).toEqual([{ kind: 'profile' }]);
+      heard.stop();
+      // Past the first retry's delay: no second connection came for the same break.
+      await sleep(1_500);
+      expect(await pids()).toEqual(now);
+    } finally {
+      await admin.end();
+    }
   });
 
   it.skipIf(backend.name !== 'PostgreSQL')('another instance on the same database hears every commit, with the same ids', async () => {

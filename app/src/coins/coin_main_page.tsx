@@ -10,7 +10,7 @@ import { DateUtils } from '../util/date_utils';
 import { isLoggedIn } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { lazyComponent } from '../ui/lazy';
-import { t } from '../i18n/i18n';
+import { formatDate, t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
 import { whenIdle } from '../host/clock';
 import { CoinMainContent } from './coin_main_content';
@@ -149,9 +149,13 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
           </button>
         }
         titleAfter={
+          <>
+          {/* The weekday beside the date, outside its button: the date stays what the button reads. */}
+          <span class="tv-appbar-weekday">{formatDate(DateUtils.parse(dateText), 'weekday')}</span>
           <button type="button" class="tv-appbar-step" aria-label={CoinTexts.nextDay} title={CoinTexts.nextDay} disabled={!canForward} onClick={() => step(1)} onKeyDown={stepKeys}>
             ›
           </button>
+          </>
         }
         leading={
           <>

@@ -1,5 +1,5 @@
 import { showWheelPicker } from '../ui/wheel_picker';
-import { HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_hour_picker_logic';
+import { END_HOUR_TEXTS, HOUR_TEXTS, MINUTE_TEXTS, initialPositions, pickerTexts } from './half_hour_picker_logic';
 import { t } from '../i18n/page_texts';
 
 export type PickerConfirm = (shortText: string, fullText: string) => void;
@@ -16,17 +16,20 @@ export class HalfHourPicker {
     selected: number[] = [0, 0],
     now: () => Date = () => new Date(),
     value?: string,
+    field?: 'start' | 'end',
   ): Promise<void> {
     const opened = now();
+    // The end may run to midnight: its hours go on to 24 (with 00 only).
+    const endOfDay = field === 'end';
     const picked = await showWheelPicker({
-      title: t('pleaseChoose'),
-      columns: [[...HOUR_TEXTS], [...MINUTE_TEXTS]],
-      selected: initialPositions(opened, selected, value),
+      title: field === 'start' ? t('startTimeTitle') : field === 'end' ? t('endTimeTitle') : t('pleaseChoose'),
+      columns: [[...(endOfDay ? END_HOUR_TEXTS : HOUR_TEXTS)], [...MINUTE_TEXTS]],
+      selected: initialPositions(opened, selected, value, endOfDay),
       titleColor: 'var(--tv-text-muted)',
       buttonColor: 'var(--tv-text)',
     });
     if (!picked) return;
-    const [shortText, fullText] = pickerTexts(now(), picked);
+    const [shortText, fullText] = pickerTexts(now(), picked, endOfDay);
     clickCallBack(shortText, fullText);
   }
 }

@@ -84,4 +84,19 @@ describe('the half-hour picker values', () => {
     expect(pickerTexts(new Date(2023, 4, 4), [8, 1])[0]).toBe('8:30');
     expect(pickerTexts(new Date(2023, 4, 4), [13, 0])[0]).toBe('13:00');
   });
+  it.each<[number[], string]>([
+    [[24, 0], '24:00'],
+    // There is no 24:30: the end of the day is 24:00.
+    [[24, 1], '24:00'],
+    [[23, 1], '23:30'],
+  ])('the end wheel, at %j, gives %s', (positions, clock) => {
+    const [, full] = pickerTexts(new Date(2023, 4, 4), positions, true);
+    expect(clockOfFullText(full)).toBe(clock);
+  });
+  it('an end of 24:00 opens the end wheel on 24, the start wheel on 23:30', () => {
+    expect(initialPositions(new Date(2023, 4, 4, 9, 0), [0, 0], '24:00', true)).toEqual([24, 0]);
+    expect(initialPositions(new Date(2023, 4, 4, 9, 0), [0, 0], '24:00')).toEqual([23, 1]);
+    // The start wheel has no 24.
+    expect(clockOfFullText(pickerTexts(new Date(2023, 4, 4), [24, 0])[1])).toBe('23:00');
+  });
 });

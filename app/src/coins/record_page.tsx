@@ -108,7 +108,7 @@ export function RecordPage(p: RecordPageProps) {
         selectEndTime.current = full;
         setEndTime(clock);
       }
-    }, [0, 0], undefined, which === 'start' ? startTime : endTime);
+    }, [0, 0], undefined, which === 'start' ? startTime : endTime, which);
   };
 
   const save = async (startText: string, endText: string) => {

@@ -118,6 +118,3 @@ export const DeviceStore = {
     }
   },
 };
-
-/** The store's first name, until every reader says `DeviceStore`. */
-export const SpUtil = DeviceStore;

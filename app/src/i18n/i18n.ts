@@ -88,9 +88,12 @@ export type DateStyle =
   /** "2024年5月" / "May 2024" (a calendar's month) */
   | 'yearMonth'
   /** "日" / "S" (a calendar's column head) */
-  | 'weekdayNarrow';
+  | 'weekdayNarrow'
+  /** "周一" / "Mon" (beside a date) */
+  | 'weekday';
 
 const EN_FORMATS: Record<Exclude<DateStyle, 'weekdayNarrow'>, Intl.DateTimeFormatOptions> = {
+  weekday: { weekday: 'short' },
   year: { year: 'numeric' },
   month: { month: 'short' },
   monthDayWeekday: { weekday: 'short', month: 'short', day: 'numeric' },
@@ -108,6 +111,7 @@ export function formatDate(d: Date, style: DateStyle): string {
       case 'longDay': return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
       case 'yearMonth': return `${d.getFullYear()}年${d.getMonth() + 1}月`;
       case 'weekdayNarrow': return ZH_WEEKDAYS[d.getDay()]!;
+      case 'weekday': return `周${ZH_WEEKDAYS[d.getDay()]}`;
     }
   }
   if (style === 'weekdayNarrow') return new Intl.DateTimeFormat('en-US', { weekday: 'narrow' }).format(d);

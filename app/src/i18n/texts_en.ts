@@ -17,6 +17,8 @@ export const en: Catalogue = {
   clearInput: 'Clear the field',
   retry: 'Retry',
   pleaseChoose: 'Please choose',
+  startTimeTitle: 'Start time',
+  endTimeTitle: 'End time',
   operationDone: 'Done',
   closedTitle: 'Tallivo has closed',
   closedText: 'The app was closed. You can close this page, or open Tallivo again.',
@@ -137,6 +139,7 @@ export const en: Catalogue = {
 
   // Account
   login: 'Log in',
+  statsLoginFirst: 'Log in to see your statistics',
   register: 'Register',
   forgotPassword: 'Forgot password',
   resetTitle: 'Reset password',

@@ -13,6 +13,8 @@ export const zhPages = {
   close: '关闭',
   clearInput: '清空输入框',
   pleaseChoose: '请选择',
+  startTimeTitle: '开始时间',
+  endTimeTitle: '结束时间',
   operationDone: '操作成功',
   saveDone: '保存成功',
   labelledHint: '{label}：{hint}',
@@ -83,6 +85,7 @@ export const zhPages = {
 
   // Account
   login: '登录',
+  statsLoginFirst: '登录后查看统计',
   register: '注册',
   forgotPassword: '找回密码',
   resetTitle: '忘记密码',

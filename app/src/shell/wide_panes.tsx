@@ -7,8 +7,9 @@ import { DateUtils, mondayOf } from '../util/date_utils';
 import { lazyComponent } from '../ui/lazy';
 import { t } from '../i18n/i18n';
 
-// The statistics code arrives only when a wide window shows it.
-const DiagramContentPage = lazyComponent(() => import('../stats/diagram_content_page').then((m) => m.DiagramContentPage), { name: 'DiagramContentPage' });
+// The statistics tab's chunk, fetched only when a wide window shows the ring (the tab's own
+// chunk: one fetch serves both).
+const DiagramContentPage = lazyComponent(() => import('../stats/diagram_page').then((m) => m.DiagramContentPage), { name: 'DiagramContentPage' });
 
 /** The day's ring, for the day the grid shows. */
 export function DayRing(p: { date: string }) {

@@ -23,18 +23,15 @@ beforeEach(async () => {
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the chart content', () => {
-  it('logged out: no request and the empty ring of a day', async () => {
+  it('logged out: no request, no ring of a day of rest, a login asked for instead', async () => {
     scriptFetch();
     render(<DiagramContentPage periodType={0} date={TODAY} />);
     await settle();
     expect(calls).toHaveLength(0);
-    expect(legend()).toEqual(['尽兴娱乐(0)', '放松休闲(24.0)', '高效工作(0)', '强迫工作(0)', '无效拖延(0)']);
-    expect(centre()).toEqual(['金币', '0.00']);
-    // Only the rest is above 0, so it is the whole ring.
-    const slices = [...document.querySelectorAll('[data-slice]')];
-    expect(slices.map((e) => [e.tagName.toLowerCase(), e.getAttribute('stroke')])).toEqual([['circle', '#33D576']]);
-    expect(values()).toEqual(['24.0']);
-    expect(screen.getByText('金币值=高效工作时间/4-无效拖延时间/2')).toBeTruthy();
+    expect(document.querySelectorAll('[data-slice]')).toHaveLength(0);
+    expect(legend()).toEqual([]);
+    expect(screen.getByText('登录后查看统计')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
   });
 
   it('logged in: loads the day and draws its slices, values and coin value', async () => {
@@ -87,14 +84,14 @@ describe('the chart content', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('a load refused because the login ended draws the empty ring, not a failure', async () => {
+  it('a load refused because the login ended asks for a login again, not a failure', async () => {
     login();
     scriptFetch(() => refuse(401, '登录已失效，请重新登录'));
     render(<DiagramContentPage periodType={0} date={TODAY} />);
     await sentCount(1);
     await settle();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(centre()).toEqual(['金币', '0.00']);
+    expect(screen.getByText('登录后查看统计')).toBeTruthy();
   });
 
   it('rows without a code or hours are left out', async () => {

@@ -12,6 +12,8 @@ import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
 import './stats.css';
 import { t } from '../i18n/page_texts';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { routes } from '../shell/paths';
 
 export interface DiagramContentPageProps {
   /** 0 day, 1 week, 2 month, 3 year. */
@@ -49,6 +51,16 @@ export function DiagramContentPage({ periodType, date }: DiagramContentPageProps
   }, [failed, chart.message]);
   // The ring would show another period under this title, or an empty one as if nothing were booked.
   const diagramList = failed ? [] : lastRows.current;
+
+  // Logged out there is nothing to count: a ring of 24 hours of rest would be a false answer.
+  if (!loggedIn) {
+    return (
+      <div class="tv-diagram-content tv-diagram-login">
+        <p class="tv-diagram-login-text">{t('statsLoginFirst')}</p>
+        <button type="button" class="tv-diagram-login-button" onClick={() => NavigatorUtils.pushResult(routes.login(), () => undefined)}>{t('login')}</button>
+      </div>
+    );
+  }
 
   return (
     <div class="tv-diagram-content">

@@ -8,6 +8,9 @@ import { pickTabDay } from '../ui/tab_day_picker';
 import { showChoiceDialog } from '../ui/dialogs';
 import { DateUtils } from '../util/date_utils';
 import { DiagramContentPage } from './diagram_content_page';
+
+// The wide layout's day ring takes the content from here, so the tab stays one chunk.
+export { DiagramContentPage };
 import './stats.css';
 import { t } from '../i18n/page_texts';
 

@@ -19,7 +19,8 @@ export interface DatePickerOptions {
 }
 
 /** A week of days from a Sunday, for the column heads. */
-const WEEK = Array.from({ length: 7 }, (_, i) => new Date(2024, 0, 7 + i));
+// Monday first, as the week summaries count their weeks (8 January 2024 was a Monday).
+const WEEK = Array.from({ length: 7 }, (_, i) => new Date(2024, 0, 8 + i));
 
 function dayOnly(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -40,7 +41,7 @@ export function monthCells(year: number, month: number): Array<Date | null> {
   const first = new Date(year, month, 1);
   const days = new Date(year, month + 1, 0).getDate();
   const cells: Array<Date | null> = [];
-  for (let i = 0; i < first.getDay(); i++) cells.push(null);
+  for (let i = 0; i < (first.getDay() + 6) % 7; i++) cells.push(null);
   for (let d = 1; d <= days; d++) cells.push(new Date(year, month, d));
   return cells;
 }

@@ -92,28 +92,38 @@ export function changeRowsOf(payload: string): ChangeRow[] {
  */
 class ChangeListener {
   private client: pg.Client | null = null;
+  private readonly gone = new WeakSet<pg.Client>();
   private closed = false;
   private retryMs = 500;
 
   constructor(private readonly url: string, private readonly listeners: ChangeListeners) {}
 
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, types });
+    // Named, so that an operator (or a test) can tell it from the pool's connections.
+    const client = new pg.Client({ connectionString: this.url, types, application_name: 'tallivo-changes' });
     client.on('notification', (n) => {
       if (n.channel === CHANGE_CHANNEL && n.payload) this.listeners.publish(eventsOf(changeRowsOf(n.payload)));
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (e) {
+      // This attempt is over; whoever started it decides about the next.
+      this.gone.add(client);
+      client.end().catch(() => undefined);
+      throw e;
+    }
     this.client = client;
     this.retryMs = 500;
   }
 
   private lost(client: pg.Client): void {
-    if (this.client !== client && this.client !== null) return;
-    this.client = null;
-    client.removeAllListeners('end');
+    // 'error' and 'end' both come for one broken connection: it is replaced once.
+    if (this.gone.has(client)) return;
+    this.gone.add(client);
+    if (this.client === client) this.client = null;
     client.end().catch(() => undefined);
     if (this.closed) return;
     const again = () => {
@@ -131,7 +141,7 @@ class ChangeListener {
     const c = this.client;
     this.client = null;
     if (c) {
-      c.removeAllListeners('end');
+      this.gone.add(c);
       await c.end().catch(() => undefined);
     }
   }
