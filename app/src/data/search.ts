@@ -8,7 +8,7 @@ import {
   type WeekSummary,
 } from '@tallivo/protocol';
 import { isOnline } from '../host/connectivity';
-import { SpUtil } from '../host/store';
+import { DeviceStore } from '../host/store';
 import { call, type Failure } from './wire';
 import { session } from './session';
 import { mine, outbox, type Entry } from './outbox';
@@ -108,7 +108,7 @@ export function withRecent(list: readonly string[], q: string): string[] {
 export function recentSearches(): string[] {
   const owner = session.value.owner;
   try {
-    const kept = JSON.parse(SpUtil.getString(RECENT_KEY, '{}')) as { owner?: unknown; list?: unknown };
+    const kept = JSON.parse(DeviceStore.getString(RECENT_KEY, '{}')) as { owner?: unknown; list?: unknown };
     if (kept.owner !== owner || !Array.isArray(kept.list)) return [];
     return kept.list.filter((x): x is string => typeof x === 'string').slice(0, RECENT_MAX);
   } catch {
@@ -117,9 +117,9 @@ export function recentSearches(): string[] {
 }
 
 export function rememberSearch(q: string): void {
-  SpUtil.putString(RECENT_KEY, JSON.stringify({ owner: session.value.owner, list: withRecent(recentSearches(), q) }));
+  DeviceStore.putString(RECENT_KEY, JSON.stringify({ owner: session.value.owner, list: withRecent(recentSearches(), q) }));
 }
 
 export function clearRecentSearches(): void {
-  SpUtil.remove(RECENT_KEY);
+  DeviceStore.remove(RECENT_KEY);
 }
