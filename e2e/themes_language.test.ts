@@ -223,7 +223,7 @@ test('the whole app in English: chosen in settings, kept across a reload, no Chi
   await tab(page, 'Me').click();
   await page.getByRole('button', { name: 'Log in to Tallivo' }).click();
   await expectNoChinese(page, 'the login page');
-  await page.getByRole('textbox', { name: 'Enter your account' }).fill('19900000000');
+  await page.getByRole('textbox', { name: 'Mobile number' }).fill('19900000000');
   await page.getByRole('textbox', { name: 'Enter your password' }).fill('wrongpass1');
   await page.getByRole('checkbox').check();
   await page.getByRole('button', { name: 'Log in', exact: true }).click();

@@ -41,7 +41,7 @@ export const CATEGORIES: readonly Category[] = [
     icon: 'home/img_tu4_nor', gridColor: '#F49300', chartColor: '#FFA73F',
   },
   {
-    code: 4, name: { zh: '无效拖延', en: 'Idle delay' }, chartName: { zh: '无效拖延', en: 'Idle delay' },
+    code: 4, name: { zh: '无效拖延', en: 'Procrastination' }, chartName: { zh: '无效拖延', en: 'Procrastination' },
     icon: 'home/img_tu5_nor', gridColor: '#EF3535', chartColor: '#F95C52',
   },
 ];

@@ -53,7 +53,7 @@ export function PasswordResetPage() {
           <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText={t('enterNewPassword')} iconName="user/ic_mima_nor" isInputPwd />
+            hintText={t('enterNewPassword')} iconName="user/ic_mima_nor" isInputPwd newPassword />
           <div class="account-submit">
             <Button text={t('done')} onPressed={form.inputComplete ? _reset : _check} />
           </div>

@@ -119,7 +119,7 @@ export function RegisteredPage() {
           <TextField controller={form.phone} focusNode={form.phoneFocus} maxLength={FieldLimits.mobile} keyboardType="phone"
             hintText={t('enterPhone')} iconName="user/ic_phone_nor" />
           <TextField controller={form.password} focusNode={form.passwordFocus} maxLength={FieldLimits.passwordMax} keyboardType="visiblePassword"
-            hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd />
+            hintText={t('enterPassword')} iconName="user/ic_mima_nor" isInputPwd newPassword />
           <TextField controller={form.code} focusNode={form.codeFocus} maxLength={CODE_FIELD_MAX} keyboardType="number"
             hintText={t('enterCode')} iconName="user/ic_massage_nor" getVCode={getVCode} />
           <div class="account-submit">

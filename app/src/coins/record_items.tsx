@@ -10,6 +10,7 @@ import type { TextEditingController } from '../ui/text_controller';
 import './coin.css';
 import './record.css';
 import { t } from '../i18n/page_texts';
+import { keepWithin, LimitCounter } from '../ui/limited_text';
 
 /** The left label column: 150 design units, but never so narrow that "开始时间：" wraps. */
 function labelColumn(): { width: string } {
@@ -57,7 +58,7 @@ export function EventItem(p: { controller: TextEditingController }) {
 
 export const DESCRIPTION_MAX_LENGTH = FieldLimits.descriptionMax;
 
-/** A borderless multi-line input; the input itself refuses text past its limit. */
+/** A borderless multi-line input, held to its limit (see limited_text.tsx). */
 export function TextFieldPage(p: { controller: TextEditingController; keyboardType?: 'text' }) {
   const [text, setText] = useState(p.controller.text);
   useEffect(() => {
@@ -67,21 +68,20 @@ export function TextFieldPage(p: { controller: TextEditingController; keyboardTy
     return () => p.controller.removeListener(sync);
   }, [p.controller]);
   return (
-    <textarea
-      id="tv-event-input"
-      class="tv-event-input"
-      placeholder={t('eventHint')}
-      maxLength={DESCRIPTION_MAX_LENGTH}
-      inputMode={p.keyboardType === 'text' ? 'text' : undefined}
-      value={text}
-      onInput={(e) => {
-        const el = e.currentTarget;
-        // Pasted text may overshoot where the attribute is not honoured; cut it back.
-        const v = el.value.length > DESCRIPTION_MAX_LENGTH ? el.value.slice(0, DESCRIPTION_MAX_LENGTH) : el.value;
-        if (v !== el.value) el.value = v;
-        p.controller.text = v;
-      }}
-    />
+    <>
+      <textarea
+        id="tv-event-input"
+        class="tv-event-input"
+        placeholder={t('eventHint')}
+        inputMode={p.keyboardType === 'text' ? 'text' : undefined}
+        value={text}
+        onInput={(e) => {
+          // No maxLength attribute: it counts an emoji as two and cuts a paste without a word.
+          p.controller.text = keepWithin(e.currentTarget, DESCRIPTION_MAX_LENGTH);
+        }}
+      />
+      <LimitCounter text={text} max={DESCRIPTION_MAX_LENGTH} />
+    </>
   );
 }
 

@@ -232,13 +232,22 @@ describe('saving', () => {
     expect(isOpen()).toBe(true);
   });
 
-  it('refuses a description past 140 characters', async () => {
+  it('holds the description to 140 characters, an emoji counting as one, says so when it cuts, and counts from 112', async () => {
     scriptFetch();
     await open(props());
     const input = screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement;
-    expect(input.maxLength).toBe(140);
-    typeDescription('字'.repeat(141));
-    expect(input.value).toHaveLength(140);
+    typeDescription('😀'.repeat(140));
+    expect(Array.from(input.value)).toHaveLength(140);
+    expect(toasts).toEqual([]);
+    expect(screen.getByText('140/140')).toBeTruthy();
+    typeDescription('字'.repeat(111));
+    expect(screen.queryByText(/\/140$/)).toBeNull();
+    typeDescription('字'.repeat(112));
+    expect(screen.getByText('112/140')).toBeTruthy();
+    // A paste past the limit is cut, with a word.
+    typeDescription('字'.repeat(150));
+    expect(input.value).toBe('字'.repeat(140));
+    expect(toasts).toEqual(['最多 140 个字，多出的部分已去掉']);
   });
 });
 

@@ -4,7 +4,7 @@ import { FocusNode, TextEditingController } from './text_controller';
 import { filterInput, fitEdit, type KeyboardType } from './input_filters';
 import { TextField } from './text_field';
 
-function setup(o: { keyboardType?: KeyboardType; maxLength?: number; isInputPwd?: boolean; getVCode?: () => Promise<boolean> } = {}) {
+function setup(o: { keyboardType?: KeyboardType; maxLength?: number; isInputPwd?: boolean; newPassword?: boolean; getVCode?: () => Promise<boolean> } = {}) {
   const controller = new TextEditingController();
   const focusNode = new FocusNode();
   const utils = render(
@@ -16,6 +16,7 @@ function setup(o: { keyboardType?: KeyboardType; maxLength?: number; isInputPwd?
       hintText="请输入手机号"
       iconName="user/ic_phone_nor"
       isInputPwd={o.isInputPwd}
+      newPassword={o.newPassword}
       getVCode={o.getVCode}
     />,
   );
@@ -219,5 +220,27 @@ describe('verification code countdown', () => {
     expect(vi.getTimerCount()).toBe(1);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('passwords', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('a login password is the current one, and hidden with no way to show it', () => {
+    const { input } = setup({ keyboardType: 'visiblePassword', isInputPwd: true });
+    expect([input.type, input.autocomplete]).toEqual(['password', 'current-password']);
+    expect(screen.queryByRole('button', { name: '显示密码' })).toBeNull();
+  });
+
+  it('a password being chosen is a new one, and the eye shows and hides it', () => {
+    const { input, type } = setup({ keyboardType: 'visiblePassword', isInputPwd: true, newPassword: true });
+    type('kite-river9');
+    expect([input.type, input.autocomplete]).toEqual(['password', 'new-password']);
+    const eye = screen.getByRole('button', { name: '显示密码' });
+    expect(eye.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(eye);
+    expect([input.type, input.value, eye.getAttribute('aria-pressed')]).toEqual(['text', 'kite-river9', 'true']);
+    fireEvent.click(eye);
+    expect(input.type).toBe('password');
   });
 });

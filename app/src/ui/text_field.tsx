@@ -18,6 +18,8 @@ export interface TextFieldProps {
   hintText: string;
   focusNode: FocusNode;
   isInputPwd?: boolean;
+  /** A password being chosen (registration, reset): the browser may offer a new one, and the user may show it. */
+  newPassword?: boolean;
   getVCode?: () => Promise<boolean>;
   iconName: string;
   /** Enter in the field: the form's submit (without it Enter only closes the keyboard). */
@@ -26,8 +28,8 @@ export interface TextFieldProps {
 
 export const COUNTDOWN_SECONDS = 60;
 
-function inputAttrs(k: KeyboardType, pwd: boolean) {
-  if (pwd) return { type: 'password', inputMode: 'text' as const, autoComplete: 'current-password' };
+function inputAttrs(k: KeyboardType, pwd: boolean, newPassword = false, shown = false) {
+  if (pwd) return { type: shown ? 'text' : 'password', inputMode: 'text' as const, autoComplete: newPassword ? 'new-password' : 'current-password' };
   switch (k) {
     case 'phone':
       return { type: 'tel', inputMode: 'tel' as const, autoComplete: 'tel' };
@@ -38,6 +40,17 @@ function inputAttrs(k: KeyboardType, pwd: boolean) {
     default:
       return { type: 'text', inputMode: 'text' as const, autoComplete: 'off' };
   }
+}
+
+/** An eye, open to show the password, struck through to hide it again. */
+function EyeIcon(p: { open: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
+      <path d="M2 12s3.6-6.5 10-6.5S22 12 22 12s-3.6 6.5-10 6.5S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+      {!p.open && <path d="M4 4l16 16" />}
+    </svg>
+  );
 }
 
 export function TextField(p: TextFieldProps) {
@@ -124,7 +137,9 @@ export function TextField(p: TextFieldProps) {
     }, 1000);
   };
 
-  const attrs = inputAttrs(p.keyboardType, pwd);
+  const [shown, setShown] = useState(false);
+  const canShow = pwd && (p.newPassword ?? false);
+  const attrs = inputAttrs(p.keyboardType, pwd, p.newPassword, canShow && shown);
   const blockCopy = pwd ? (e: Event) => e.preventDefault() : undefined;
 
   return (
@@ -156,9 +171,21 @@ export function TextField(p: TextFieldProps) {
           if (p.onSubmit) p.onSubmit();
           else (e.currentTarget as HTMLInputElement).blur();
         }}
-        style={{ paddingRight: p.getVCode ? '124px' : '35px' }}
+        style={{ paddingRight: p.getVCode ? '124px' : canShow ? '70px' : '35px' }}
       />
       <div class="tv-textfield-trail">
+        {canShow && (
+          <button
+            type="button"
+            class="tv-textfield-reveal"
+            aria-label={t('showPassword')}
+            aria-pressed={shown}
+            title={shown ? t('hidePassword') : t('showPassword')}
+            onClick={() => setShown((v) => !v)}
+          >
+            <EyeIcon open={!shown} />
+          </button>
+        )}
         {isShowDelete && (
           <button
             type="button"

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { LoadAssetImage } from '../ui/load_image';
 import { CLOSING_ICON, SUMMARY_HINT, SUMMARY_MAX, TITLE_HINT, TITLE_MAX } from './week_rules';
 import { t } from '../i18n/page_texts';
+import { keepWithin, LimitCounter } from '../ui/limited_text';
 
 interface FieldProps {
   initialText: string;
@@ -25,9 +26,10 @@ function useStartingText(ref: { current: HTMLInputElement | HTMLTextAreaElement 
   }, []);
 }
 
-/** Many-line input of the prompts and the summary: at most `SUMMARY_MAX` characters, no counter. */
+/** Many-line input of the prompts and the summary: at most `SUMMARY_MAX` characters, counted from 80 % on. */
 export function SummaryTextField({ initialText, onChanged, label }: FieldProps) {
   const ref = useRef<HTMLTextAreaElement>(null);
+  const [text, setText] = useState(initialText);
   useStartingText(ref, initialText);
   const grow = (el: HTMLTextAreaElement) => {
     el.style.height = 'auto';
@@ -37,35 +39,46 @@ export function SummaryTextField({ initialText, onChanged, label }: FieldProps) 
     if (ref.current) grow(ref.current);
   }, []);
   return (
-    <textarea
-      ref={ref}
-      class="week-text-field"
-      rows={1}
-      maxLength={SUMMARY_MAX}
-      placeholder={SUMMARY_HINT()}
-      aria-label={t('labelledHint', { label, hint: SUMMARY_HINT() })}
-      onInput={(e) => {
-        grow(e.currentTarget);
-        onChanged(e.currentTarget.value);
-      }}
-    />
+    <>
+      <textarea
+        ref={ref}
+        class="week-text-field"
+        rows={1}
+        placeholder={SUMMARY_HINT()}
+        aria-label={t('labelledHint', { label, hint: SUMMARY_HINT() })}
+        onInput={(e) => {
+          const now = keepWithin(e.currentTarget, SUMMARY_MAX);
+          grow(e.currentTarget);
+          setText(now);
+          onChanged(now);
+        }}
+      />
+      <LimitCounter text={text} max={SUMMARY_MAX} />
+    </>
   );
 }
 
-/** One-line title input: at most `TITLE_MAX` characters, no counter. */
+/** One-line title input: at most `TITLE_MAX` characters, counted from 80 % on. */
 export function TitleField({ initialText, onChanged }: Omit<FieldProps, 'label'>) {
   const ref = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState(initialText);
   useStartingText(ref, initialText);
   return (
-    <input
-      ref={ref}
-      type="text"
-      class="week-title-field"
-      maxLength={TITLE_MAX}
-      placeholder={TITLE_HINT()}
-      aria-label={TITLE_HINT()}
-      onInput={(e) => onChanged(e.currentTarget.value)}
-    />
+    <>
+      <input
+        ref={ref}
+        type="text"
+        class="week-title-field"
+        placeholder={TITLE_HINT()}
+        aria-label={TITLE_HINT()}
+        onInput={(e) => {
+          const now = keepWithin(e.currentTarget, TITLE_MAX);
+          setText(now);
+          onChanged(now);
+        }}
+      />
+      <LimitCounter text={text} max={TITLE_MAX} />
+    </>
   );
 }
 

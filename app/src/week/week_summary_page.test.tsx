@@ -175,14 +175,22 @@ describe('the week summary', () => {
     expect(calls).toHaveLength(0);
   });
 
-  it('refuses a 31st title character and a 141st text character', () => {
-    scriptFetch();
-    render(view());
-    const all = inputs();
-    expect(all.slice(0, 4).map((el) => el.maxLength)).toEqual([140, 140, 140, 140]);
-    expect(all[4].maxLength).toBe(30);
-    expect(all[5].maxLength).toBe(140);
-  });
+  it.each<[string, number, number]>([['the title', 4, 30], ['a prompt', 0, 140], ['the summary', 5, 140]])(
+    'holds %s to its limit, an emoji counting as one, and cuts a paste over it with a word',
+    (_what, index, max) => {
+      scriptFetch();
+      const shown = vi.spyOn(Toast, 'show').mockImplementation(() => undefined);
+      render(view());
+      const field = inputs()[index]!;
+      fireEvent.input(field, { target: { value: '🙂'.repeat(max) } });
+      expect(Array.from(field.value)).toHaveLength(max);
+      expect(screen.getByText(`${max}/${max}`)).toBeTruthy();
+      expect(shown).not.toHaveBeenCalled();
+      fireEvent.input(field, { target: { value: 'x'.repeat(max + 5) } });
+      expect(field.value).toBe('x'.repeat(max));
+      expect(shown).toHaveBeenCalledWith(`最多 ${max} 个字，多出的部分已去掉`);
+    },
+  );
 
   it('a second save while the first is on its way sends nothing', async () => {
     login();
