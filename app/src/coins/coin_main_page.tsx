@@ -164,7 +164,7 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
                 <StopwatchIcon />
               </button>
             )}
-            <button type="button" class="tv-timer-start tv-search-open" aria-label={CoinTexts.search} title={CoinTexts.search} onClick={onSearch}>
+            <button type="button" class="tv-search-open" aria-label={CoinTexts.search} title={CoinTexts.search} onClick={onSearch}>
               <SearchIcon />
             </button>
           </>

@@ -50,7 +50,7 @@ export function homeFirstScreenHtml(): string {
   const rows = buildSlotTitles().map(row).join('');
   const tabs = Array.from({ length: TAB_COUNT }, (_, i) => tab(i)).join('');
   return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
-    + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div><div class="tv-timer-start tv-search-open">${MAGNIFIER}</div></div>`
+    + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div><div class="tv-search-open">${MAGNIFIER}</div></div>`
     + '<div class="tv-appbar-title tv-appbar-title-stepped"></div>'
     + `<div class="tv-appbar-icon tv-appbar-right">${PICTURE}</div>`
     + '</div></header>'
