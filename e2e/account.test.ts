@@ -37,9 +37,22 @@ test('register (consent refused, then given), log in from the user centre, log o
   expect(await stored(page, 'ticket')).toBeNull();
   await page.getByRole('checkbox').check();
   await page.locator('.account-submit').getByRole('button', { name: '注册' }).click();
-  await expectToast(page, '注册成功，快去登录吧！');
-  await expect(topTitle(page)).toHaveText('登录');
+  await expectToast(page, '注册成功');
+  // Registration logs in: back where the login began, the user centre's header shows the
+  // nickname at once.
+  await expect(topTitle(page)).toHaveText('我的Tallivo');
   expect(await stored(page, 'ticket')).toMatch(/.+/);
+  const registeredName = (await stored(page, 'userName')) ?? '';
+  expect(registeredName).not.toBe('');
+  await expect(page.getByRole('button', { name: `${registeredName}，编辑个人信息` })).toBeVisible();
+  await shot(page, 'user-centre-registered');
+  // Logged out again, to try the login page itself.
+  await page.getByRole('button', { name: '应用设置' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expectToast(page, '操作成功');
+  await expect(loginHeader).toBeVisible();
+  await loginHeader.click();
+  await expect(topTitle(page)).toHaveText('登录');
 
   // A wrong password: refused, but the account typed is remembered for the next opening.
   await page.getByRole('textbox', { name: '请输入账号', exact: true }).fill(mobile);

@@ -12,12 +12,11 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 
 
     test('stepping days and periods never says the login expired; statistics ask for a login', async ({ page }) => {
       const seen: string[] = [];
-      page.on('console', () => undefined);
       await startLoggedOut(page);
       await page.exposeFunction('__toastSeen', (text: string) => seen.push(text));
       await page.evaluate(() => {
         new MutationObserver(() => {
-          for (const t of Array.from(document.querySelectorAll('.tv-toast'))) (window as unknown as { __toastSeen(s: string): void }).__toastSeen(t.textContent ?? '');
+          Array.from(document.querySelectorAll('.tv-toast')).forEach((t) => (window as unknown as { __toastSeen(s: string): void }).__toastSeen(t.textContent ?? ''));
         }).observe(document.body, { childList: true, subtree: true, characterData: true });
       });
       for (let i = 0; i < 3; i++) await page.locator('[data-tab="0"]').getByRole('button', { name: '前一天' }).click();

@@ -177,7 +177,7 @@ describe('RegisteredPage', () => {
     await answer(1, { userInfo: { name: 'n', portrait: '', authTicket: 'tk-r', userId: 8 } });
     expect(localStorage.getItem('ticket')).toBe('tk-r');
     expect(analytics).toContainEqual({ method: 'event', args: ['register', { userphone: 'phone' }] });
-    expect(toasts.at(-1)).toBe('注册成功，快去登录吧！');
+    expect(toasts.at(-1)).toBe('注册成功');
     expect(NavigatorUtils.goBackWithParams).toHaveBeenCalled();
   });
 

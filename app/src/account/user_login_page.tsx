@@ -72,9 +72,15 @@ export function UserLoginPage() {
     else Toast.show(Msg.needConsent);
   };
 
+  // A registration logs in: once it is done this page has nothing left to do, and the user
+  // goes back to where the login began, as after a login.
+  const openRegistration = () => NavigatorUtils.pushResult(routes.register(), (user) => {
+    if (NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(user);
+  });
+
   return (
     <div class="account-page">
-      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={() => NavigatorUtils.push(routes.register())} />
+      <AppBar title={t('login')} isBack actionName={t('register')} onPressed={openRegistration} />
       <ScrollView
         keyboardConfig={KeyboardActions.getKeyboardActionsConfig([accountFocus, passwordFocus])}
         bottomButton={<UserAgreement onAgreementChanged={(v) => { agreementAccepted.current = v; setAgreementShown(v); }} />}

@@ -208,3 +208,24 @@ describe('a save made on the device', () => {
     expect(rows()[20].textContent).toContain('马上就有');
   });
 });
+
+describe('extending a booking by half an hour', () => {
+  it('each tap books from the grid as it is now, the last extension included', async () => {
+    login();
+    const held: SentCall[] = [];
+    // The service holds the booking as long as the extensions it has taken made it.
+    const ends = ['08:30', '09:00', '09:30'];
+    scriptFetch((c) => (c.path === ApiPaths.addCoin ? (held.push(c), ok({ coinId: 7 })) : dayOk(booking('2023-05-04', '08:00', ends[held.length]!, '读书', 7))));
+    render(<CoinMainContent dateText="2023-05-04" />);
+    const extend = () => screen.getAllByRole('button', { name: '延长半小时' })[0]!;
+    await waitFor(() => expect(extend()).toBeTruthy());
+    fireEvent.click(extend());
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0].fields).toMatchObject({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:00:00', coinId: '7' });
+    await waitFor(() => expect(rows()[16].textContent).toContain('08:00 ~ 09:00'));
+    await waitFor(() => expect(rows()[16].dataset.pending).toBeUndefined());
+    fireEvent.click(extend());
+    await waitFor(() => expect(held).toHaveLength(2));
+    expect(held[1].fields).toMatchObject({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00' });
+  });
+});

@@ -22,7 +22,16 @@ async function open(p: RecordPageProps, withPageBelow = true) {
     void pushEntry({ kind: 'page', name: 'home/record', render: () => <RecordPage {...p} /> }).then((r) => closedWith.push(r));
   });
   await settle();
+  // The page reads its day as the grid below it has (for the booking's description and its
+  // neighbours); whatever the test scripts for that read, only the page's own calls count.
+  const dayReads = calls.filter((c) => c.path === ApiPaths.getCoin);
+  for (const c of dayReads) c.answer({ status: 200, message: '', result: { coinList: day } });
+  for (const c of dayReads) calls.splice(calls.indexOf(c), 1);
+  await settle();
 }
+
+/** The bookings the day read answers with (a test sets it before opening the page). */
+let day: Array<Record<string, unknown>> = [];
 const isOpen = () => getEntries().some((e) => e.name === 'home/record');
 const finish = () => fireEvent.click(screen.getAllByRole('button', { name: '完成' })[0]);
 const submitButton = () => screen.getAllByRole('button').find((b) => b.classList.contains('tv-button'))!;
@@ -118,9 +127,9 @@ describe('the save checks in order', () => {
 });
 
 describe('saving', () => {
-  it('closes at once with true, the booking held on the device, and toasts once the service took it', async () => {
+  it('an edit closes at once with true, the booking held on the device, and says 修改成功 once the service took it', async () => {
     const held: SentCall[] = [];
-    scriptFetch(() => (held.push(calls[calls.length - 1]!), 'hold'));
+    scriptFetch((c) => (c.path === ApiPaths.getCoin ? ok({ coinList: [] }) : (held.push(c), 'hold')));
     await open(props({ coinId: '812', type: '3' }));
     expect(screen.getByText('强迫工作')).toBeTruthy();
     expect(screen.getByRole('button', { name: /类别：/ }).querySelector('img')!.getAttribute('src')).toContain('home/img_tu4_nor');
@@ -132,7 +141,25 @@ describe('saving', () => {
     expect(held[0].fields).toMatchObject({ coinId: '812', type: '3' });
     expect(toasts).toEqual([]);
     held[0].answer({ status: 200, message: '', result: { coinId: 812 } });
-    await waitFor(() => expect(toasts).toEqual(['添加成功']));
+    await waitFor(() => expect(toasts).toEqual(['修改成功']));
+  });
+
+  it('an edit opens with the booking\'s own description, and says when it trims a neighbour', async () => {
+    const D = '2023-05-04';
+    day = [
+      { coinId: 812, type: 2, startTime: `${D} 08:00:00`, endTime: `${D} 09:00:00`, description: '写周报' },
+      { coinId: 813, type: 3, startTime: `${D} 09:00:00`, endTime: `${D} 10:00:00`, description: '开会' },
+    ];
+    scriptFetch((c) => (c.path === ApiPaths.getCoin ? ok({ coinList: day }) : ok({ coinId: 812 })));
+    try {
+      await open(props({ selectDate: D, startTime: '08:00', endTime: '09:30', coinId: '812', type: '2' }));
+      const input = screen.getByPlaceholderText('请输入事件描述~') as HTMLTextAreaElement;
+      await waitFor(() => expect(input.value).toBe('写周报'));
+      finish();
+      await waitFor(() => expect(toasts).toEqual(['已调整相邻的记录']));
+    } finally {
+      day = [];
+    }
   });
 
   it('ends the last slot at 00:00:00 of the next day', async () => {

@@ -24,6 +24,9 @@ import './coin.css';
 import './record.css';
 import { t } from '../i18n/page_texts';
 import { useLeaveGuard } from '../ui/leave_guard';
+import { useDay } from '../data';
+import type { DayBooking } from '../data/overlay';
+import { planTrim } from '@tallivo/protocol';
 
 export interface RecordPageProps {
   selectDate: string;
@@ -66,13 +69,29 @@ export function RecordPage(p: RecordPageProps) {
     };
   }, [description]);
 
-  const openedDescription = opened?.params.description;
+  // An edit reads the day as the grid shows it: the edited booking's own description, and the
+  // neighbours its save would trim. A new booking reads nothing.
+  const editedId = routeInt(p.coinId);
+  const [dayBookings, setDayBookings] = useState<readonly DayBooking[]>([]);
+  const booked = editedId > 0 ? dayBookings.find((b) => b.coinId === editedId) : undefined;
+  // What the field starts with: the waiting save's text, else the booking's own, so saving
+  // an edit keeps the description it had.
+  const startingDescription = opened?.params.description ?? booked?.description ?? '';
+  const filled = useRef(false);
   useEffect(() => {
-    if (openedDescription && description.text === '') description.text = openedDescription;
-  }, [openedDescription, description]);
+    if (filled.current || startingDescription === '') return;
+    filled.current = true;
+    if (description.text === '') description.text = startingDescription;
+  }, [startingDescription, description]);
 
   // A description typed and not saved: back, Escape or a gesture asks before it goes.
-  useLeaveGuard(() => !inFlight.current && description.text.trim() !== (openedDescription ?? '').trim());
+  useLeaveGuard(() => !inFlight.current && description.text.trim() !== startingDescription.trim());
+
+  /** Whether booking [start, end) cuts into another booking of the day. */
+  const trimsNeighbour = (start: string, end: string) => {
+    const others = dayBookings.filter((b): b is typeof b & { coinId: number } => typeof b.coinId === 'number' && b.coinId !== editedId);
+    return planTrim(others, start, end).length > 0;
+  };
 
   /** Back to the grid, which shows the change already; the service's answer comes as a toast. */
   const close = () => {
@@ -127,8 +146,9 @@ export function RecordPage(p: RecordPageProps) {
       return;
     }
     rememberCoinType(coinType);
+    const trimmed = trimsNeighbour(startText, endText);
     close();
-    tellOutcome(await applied.outcome, RecordMessages.added);
+    tellOutcome(await applied.outcome, trimmed ? t('neighbourTrimmed') : editedId > 0 ? t('changed') : RecordMessages.added);
   };
 
   const onSave = () => {
@@ -180,6 +200,7 @@ export function RecordPage(p: RecordPageProps) {
 
   return (
     <div class="tv-record-page">
+      {editedId > 0 && <DayReader date={p.selectDate} onDay={setDayBookings} />}
       <AppBar title={p.selectDate} isBack={true} actionName={t('done')} onPressed={onSave} />
       <div class="tv-record-body" aria-busy={saving ? 'true' : undefined}>
         {refused !== null && (
@@ -225,4 +246,14 @@ export function RecordPage(p: RecordPageProps) {
       </EndDrawer>
     </div>
   );
+}
+
+/** Hands the day's bookings up as they load and change; mounted only while an edit needs them. */
+function DayReader(p: { date: string; onDay: (bookings: readonly DayBooking[]) => void }) {
+  const day = useDay(p.date);
+  const { onDay } = p;
+  useEffect(() => {
+    if (day.value) onDay(day.value);
+  }, [day.value, onDay]);
+  return null;
 }

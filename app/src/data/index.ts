@@ -6,7 +6,7 @@
 export { call, type Answer, type Failure, type FailureKind } from './wire';
 export { session, isLoggedIn, logIn, logOut, type Session, type LoginUser } from './session';
 export {
-  useDay, useWeek, useChart, prefetchDay, invalidate, invalidateKind, startResources,
+  useDay, useWeek, useChart, prefetchDay, invalidate, invalidateKind, startResources, dayKey, weekKey, chartKey,
   type DayView, type WeekView, type ResourceState, type ResourceView, type LoadStatus,
 } from './resources';
 export { outbox } from './outbox_state';

@@ -160,8 +160,9 @@ export const en: Catalogue = {
   codeSent: 'Verification code sent',
   codeGot: 'Verification code sent',
   loggedIn: 'Logged in',
-  registered: 'Registered; now log in!',
+  registered: 'Registered',
   changed: 'Changed',
+  neighbourTrimmed: 'The neighbouring bookings were adjusted',
   consentRow: 'I have read and accept the User agreement and the Privacy policy',
   // The link follows this text on the same line: the space between them is part of it.
   consentRead: 'I have read and accept the ',

@@ -106,8 +106,9 @@ export const zhPages = {
   codeSent: '验证码发送成功',
   codeGot: '验证码获取成功',
   loggedIn: '登录成功',
-  registered: '注册成功，快去登录吧！',
+  registered: '注册成功',
   changed: '修改成功',
+  neighbourTrimmed: '已调整相邻的记录',
   consentRow: '我已阅读并同意《用户协议》和《隐私协议》',
   consentRead: '我已阅读并同意',
 
