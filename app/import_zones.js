@@ -6,7 +6,7 @@
  * route builders of shell/paths.ts. Every folder of app/src is flat, so a relative
  * specifier names the folder it reaches right after its "../" steps.
  */
-const FEATURES = ['coins', 'stats', 'week', 'account', 'me'];
+const FEATURES = ['coins', 'stats', 'week', 'account', 'me', 'search'];
 
 /** The files of shell/ a feature may import: the route builders and the agreement links. */
 const SHELL_DOORS = ['paths', 'agreement_links'];

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, trend, export, login_flood, abuse, interaction, app, lighthouse, app_chart, load, live).
+// (names: throughput, start, changes, instructions, growth, trend, export, search, login_flood, abuse, interaction, app, lighthouse, app_chart, load, live).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -93,6 +93,11 @@ await step('abuse', '2d. imports, logins and the booking bound under attack, vs 
     lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
   }
   return lines;
+});
+
+await step('search', '2d. search over ten years of bookings, against a full scan of the user\'s rows', async () => {
+  const { benchSearch, reportSearch } = await import('./search.ts');
+  return reportSearch(await benchSearch());
 });
 
 await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {

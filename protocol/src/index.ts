@@ -9,3 +9,4 @@ export * from './booking.ts';
 export * from './categories.ts';
 export * from './trends.ts';
 export * from './events.ts';
+export * from './search.ts';

@@ -26,6 +26,7 @@ export const ApiPaths = {
   eventsToken: '/api/events/token',
   /** The account as it is now: what a device reads when told its profile changed elsewhere. */
   profile: '/api/user/profile',
+  search: '/api/search',
 } as const;
 
 export type ApiPath = (typeof ApiPaths)[keyof typeof ApiPaths];
@@ -67,6 +68,7 @@ export const ApiParams = {
   [ApiPaths.importStatus]: ['ticket', 'jobId'],
   [ApiPaths.eventsToken]: ['ticket'],
   [ApiPaths.profile]: ['ticket'],
+  [ApiPaths.search]: ['ticket', 'q', 'from', 'to', 'type', 'cursor'],
 } as const satisfies Record<ApiPath, readonly string[]>;
 
 /**
@@ -82,6 +84,11 @@ export const DEVICE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
  * clock stands in. "minutes" is left out when a goal is removed.
  */
 export const OPTIONAL_PARAMS: readonly string[] = ['requestId', 'localNow', 'minutes', 'deviceToken'];
+
+/** Parameters only some calls may go without (a search's date range, category and cursor). */
+export const OPTIONAL_PARAMS_OF: Partial<Record<ApiPath, readonly string[]>> = {
+  [ApiPaths.search]: ['from', 'to', 'type', 'cursor'],
+};
 
 /** The name of one parameter of the call at path P. */
 export type ApiParam<P extends ApiPath> = (typeof ApiParams)[P][number];

@@ -6,6 +6,7 @@
  */
 import { ApiPaths, type ApiParam, type ApiPath, type ImportStatus } from './paths.ts';
 import type { ChartResult, GoalsResult, TrendResult } from './trends.ts';
+import type { SearchResult } from './search.ts';
 
 /** The account as login, registration and a profile change answer it. */
 export interface UserInfo {
@@ -101,6 +102,7 @@ export interface ApiResults {
   /** Opens the live stream once, within a minute (see events.ts). */
   [ApiPaths.eventsToken]: { token: string };
   [ApiPaths.profile]: { userInfo: UserInfo };
+  [ApiPaths.search]: SearchResult;
 }
 
 /** The envelope's "result" of the call at path P. */
@@ -109,16 +111,18 @@ export type ResultOf<P extends ApiPath> = ApiResults[P];
 /** The calls whose success is a download (Content-Disposition: attachment), not an envelope. */
 export const FILE_ANSWER_PATHS: readonly ApiPath[] = [ApiPaths.exportData];
 
-/** The parameters a call may go without (see OPTIONAL_PARAMS). */
-export type OptionalParam = 'requestId' | 'localNow' | 'minutes' | 'deviceToken';
+/** The parameters the call at P may go without (see OPTIONAL_PARAMS and OPTIONAL_PARAMS_OF). */
+export type OptionalParam<P extends ApiPath = ApiPath> =
+  | 'requestId' | 'localNow' | 'minutes' | 'deviceToken'
+  | (P extends typeof ApiPaths.search ? 'from' | 'to' | 'type' | 'cursor' : never);
 
 /**
  * The parameters of the call at P besides the common ones: every listed one but the optional
  * ones is required. Values are sent as their valueText.
  */
 export type ParamsOf<P extends ApiPath> =
-  & { [K in Exclude<ApiParam<P>, OptionalParam>]: string | number }
-  & { [K in Extract<ApiParam<P>, OptionalParam>]?: string };
+  & { [K in Exclude<ApiParam<P>, OptionalParam<P>>]: string | number }
+  & { [K in Extract<ApiParam<P>, OptionalParam<P>>]?: string | number };
 
 /** ParamsOf without the "ticket", which the sending side attaches from the login itself. */
 export type CallParamsOf<P extends ApiPath> = Omit<ParamsOf<P>, 'ticket'>;

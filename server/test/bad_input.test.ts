@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { ApiParams, ApiPaths, OPTIONAL_PARAMS, Status, type ApiPath, type Envelope } from '@tallivo/protocol';
+import { ApiParams, ApiPaths, OPTIONAL_PARAMS, OPTIONAL_PARAMS_OF, Status, type ApiPath, type Envelope } from '@tallivo/protocol';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 
 let svc: TestService;
@@ -44,6 +44,7 @@ const CALLS: Record<string, () => Record<string, string>> = {
   [ApiPaths.getGoals]: () => ({ ticket, localNow: '2024-05-08 10:00:00' }),
   [ApiPaths.setGoal]: () => ({ ticket, type: '2', kind: 'atLeast', minutes: '240', localNow: '2024-05-08 10:00:00' }),
   [ApiPaths.importStatus]: () => ({ ticket, jobId: 'f'.repeat(32) }),
+  [ApiPaths.search]: () => ({ ticket, q: '写代码', from: '2024-05-01', to: '2024-05-31', type: '2', cursor: '99999999999' }),
 };
 
 const E = {
@@ -210,7 +211,7 @@ describe('bad input on every call', () => {
   it.each(paths)('%s without each of its own parameters', async (path) => {
     const valid = CALLS[path]!();
     for (const key of Object.keys(valid)) {
-      if (OPTIONAL_PARAMS.includes(key)) continue;
+      if (OPTIONAL_PARAMS.includes(key) || OPTIONAL_PARAMS_OF[path as ApiPath]?.includes(key)) continue;
       const params = { ...valid };
       delete params[key];
       const r = await svc.call(path, params);

@@ -27,12 +27,12 @@ const OLD_ROWS = [
      (1, '13800000001', 'scrypt$a', '甲', '${FILE}', 1), (2, '13800000002', 'scrypt$b', '乙', '${GONE}', 2)`,
   `INSERT INTO tickets (hash, user_id, created_at, last_used_at) VALUES ('t1', 1, 1, 1), ('t2', 2, 2, 2)`,
   `INSERT INTO coins (id, user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version) VALUES
-     (1, 1, 2, '2024-05-06 08:00:00', '2024-05-06 09:00:00', '早', 1, '2024-05-06 09:00:00', 'd', 1),
+     (1, 1, 2, '2024-05-06 08:00:00', '2024-05-06 09:00:00', '早上写季度报告', 1, '2024-05-06 09:00:00', 'd', 1),
      (2, 1, 3, '2024-05-06 09:00:00', '2024-05-06 10:00:00', '中', 1, '2024-05-06 10:00:00', 'd', 2),
-     (3, 2, 1, '2024-05-06 08:00:00', '2024-05-06 08:30:00', '乙的', 1, '2024-05-06 09:00:00', 'd', 1)`,
+     (3, 2, 1, '2024-05-06 08:00:00', '2024-05-06 08:30:00', '乙也写季度报告', 1, '2024-05-06 09:00:00', 'd', 1)`,
   `INSERT INTO week_summaries (id, user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
      summary_silly, type, update_type, update_time, update_app_id, version)
-     VALUES (1, 1, '2024-05-06', '2024-05-12', '周', '总', '书', '事', '影', '傻', 1, 1, '2024-05-06', 'd', 1)`,
+     VALUES (1, 1, '2024-05-06', '2024-05-12', '周', '季度报告写完', '书', '事', '影', '傻', 1, 1, '2024-05-06', 'd', 1)`,
   `INSERT INTO login_failures (mobile, failures, last_failure_at) VALUES ('13800000001', 2, 5)`,
 ];
 
@@ -102,7 +102,12 @@ describe.each(backends)('schema steps on an older database ($name)', (backend) =
       expect(await store.findMovedAvatar(FILE)).toBe(served);
       expect((await store.useTicket('t1', 10, 1e9, 1e9, 1e12))?.user.userId).toBe(1);
       expect((await store.listCoinsStarting(1, '2024-05-06', '2024-05-07')).map((c) => [c.coinId, c.description, c.version]))
-        .toEqual([[1, '早', 1], [2, '中', 2]]);
+        .toEqual([[1, '早上写季度报告', 1], [2, '中', 2]]);
+      // The rows already there are indexed for search by the step that brings it, each for its own user.
+      expect((await store.search(1, { text: '季度报告' })).hits.map((h) => [h.kind, h.texts.map((t) => t.text)])).toEqual([
+        ['booking', ['早上写季度报告']], ['week', ['季度报告写完']],
+      ]);
+      expect((await store.search(2, { text: '季度报告' })).hits.map((h) => h.texts[0]!.text)).toEqual(['乙也写季度报告']);
       expect((await store.getWeekSummary(1, '2024-05-06'))?.title).toBe('周');
       // The day totals of the trend are made from the bookings already there.
       expect(await store.trendSeconds(1, 'day', '2024-05-06', '2024-05-07')).toEqual([
@@ -139,6 +144,35 @@ describe.each(backends)('schema steps on an older database ($name)', (backend) =
       expect(await store.getAvatar(served)).toEqual(PICTURE);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe.skipIf(!PG_URL)('the search step on PostgreSQL', () => {
+  it('says clearly why the service cannot start when pg_trgm cannot be created', async () => {
+    const scratch = await createScratchDatabase(PG_URL!, 'tallivo_trgm');
+    const role = `tallivo_no_ext_${process.pid}`;
+    const admin = new pg.Client({ connectionString: scratch.url });
+    await admin.connect();
+    try {
+      // A role that may make tables but may not create anything in the database itself, as an
+      // extension needs even when it is a trusted one.
+      await admin.query(`CREATE ROLE ${role} LOGIN`);
+      await admin.query(`GRANT CONNECT ON DATABASE "${scratch.name}" TO ${role}`);
+      await admin.query(`GRANT USAGE, CREATE ON SCHEMA public TO ${role}`);
+      const url = new URL(scratch.url);
+      url.username = role;
+      await expect(openPostgresStore(url.toString(), { max: 2 })).rejects.toThrow(/pg_trgm.*CREATE EXTENSION pg_trgm/);
+      // Nothing of the failed start is kept: every step ran in the one transaction that rolled back.
+      expect((await admin.query("SELECT to_regclass('public.coins') AS t")).rows[0].t).toBeNull();
+    } finally {
+      await admin.query(`DROP OWNED BY ${role}`).catch(() => undefined);
+      await admin.end();
+      await scratch.drop();
+      const server = new pg.Client({ connectionString: PG_URL });
+      await server.connect();
+      await server.query(`DROP ROLE IF EXISTS ${role}`).catch(() => undefined);
+      await server.end();
     }
   });
 });

@@ -14,6 +14,8 @@ import { createScratchDatabase } from './throwaway_cluster.ts';
 import { chartHours } from '../src/api/coin.ts';
 import { textSeconds } from '@tallivo/protocol';
 import { TRIM_CASES } from '@tallivo/protocol/trim_cases';
+import { SHORT_SCAN_ROWS, type SearchQuery } from '../src/store/search.ts';
+import { SEARCH_PAGE_SIZE, WeekSearchFields, matchRanges, type SearchHit, type WeekSearchField } from '@tallivo/protocol';
 
 interface Opened { store: Store; cleanup(): Promise<void>; /** Closes and opens the same database again, as a restart does. */ reopen(): Promise<Store> }
 interface Backend { name: string; open(): Promise<Opened> }
@@ -762,6 +764,7 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
           out.push(await store.listCoinsStarting(u, '2024-01-01', '2025-01-01'), await store.getWeekSummary(u, '2024-04-29'));
           out.push(await store.listCoinsAfter(u, null, 1000), await store.listWeekSummaries(u));
           for (const unit of ['day', 'week', 'month'] as const) out.push(await store.trendSeconds(u, unit, '2024-04-01', '2024-06-01'));
+          for (const text of ['d1', 'd12', 'imp', 'w3', '.1']) out.push(await store.search(u, { text }));
         }
         out.push(await store.deleteUser(2), await store.listCoinsStarting(2, '2024-01-01', '2025-01-01'));
         return JSON.stringify(out);
@@ -773,5 +776,127 @@ describe.skipIf(!PG_URL)('store contract: SQLite and PostgreSQL answer alike', (
       await a.cleanup();
       await b.cleanup();
     }
+  });
+});
+
+// Search: every store finds the same hits as the rule of protocol/search.ts applied to the
+// user's rows in JavaScript, page after page, and only the user's own.
+describe.each(backends)('store contract, search: $name', (backend) => {
+  let opened: Opened;
+  let store: Store;
+  beforeEach(async () => {
+    await opened?.cleanup();
+    opened = await backend.open();
+    store = opened.store;
+  });
+  afterAll(async () => { await opened?.cleanup(); });
+
+  const minute = (text: string) => Math.floor(Date.parse(`${text.slice(0, 10)}T${text.slice(11, 19) || '00:00:00'}Z`) / 60_000);
+  const slot = (n: number) => new Date(Date.UTC(2024, 3, 1) + n * 1_800_000).toISOString().slice(0, 19).replace('T', ' ');
+
+  /** The user's hits by the rule itself, newest first: what every page together must be. */
+  async function model(userId: number, q: SearchQuery): Promise<SearchHit[]> {
+    const text = q.text;
+    const out: Array<{ key: number; hit: SearchHit }> = [];
+    for (const c of await store.listCoinsAfter(userId, null, 100_000)) {
+      const matches = matchRanges(c.description, text);
+      const day = c.startTime.slice(0, 10);
+      if (matches.length === 0 || (q.type !== undefined && c.type !== q.type)) continue;
+      if ((q.from !== undefined && day < q.from) || (q.to !== undefined && day > q.to)) continue;
+      out.push({ key: 2 * minute(c.startTime) + 1, hit: {
+        kind: 'booking', date: day, coinId: c.coinId, startTime: c.startTime, endTime: c.endTime, type: c.type,
+        texts: [{ field: 'description', text: c.description, matches }],
+      } });
+    }
+    if (q.type === undefined) {
+      for (const w of await store.listWeekSummaries(userId)) {
+        if ((q.from !== undefined && w.endDate < q.from) || (q.to !== undefined && w.startDate > q.to)) continue;
+        const values: Record<WeekSearchField, string> = {
+          title: w.title, summary: w.summary, summary_book: w.summaryBook, summary_thing: w.summaryThing,
+          summary_movie: w.summaryMovie, summary_silly: w.summarySilly,
+        };
+        const texts = WeekSearchFields.map((field) => ({ field, text: values[field], matches: matchRanges(values[field], text) }))
+          .filter((t) => t.matches.length > 0);
+        if (texts.length > 0) {
+          out.push({ key: 2 * minute(w.startDate), hit: {
+            kind: 'week', date: w.startDate, summaryId: w.summaryId, startDate: w.startDate, endDate: w.endDate, type: null, texts,
+          } });
+        }
+      }
+    }
+    return out.sort((a, b) => b.key - a.key).map((x) => x.hit);
+  }
+
+  /** Every page of a search, each checked on the way. */
+  async function allPages(userId: number, q: SearchQuery): Promise<{ hits: SearchHit[]; pages: number }> {
+    const hits: SearchHit[] = [];
+    let before: number | undefined;
+    for (let pages = 1; ; pages++) {
+      const page = await store.search(userId, { ...q, before });
+      expect(page.hits.length).toBeLessThanOrEqual(SEARCH_PAGE_SIZE);
+      hits.push(...page.hits);
+      if (page.cursor === null) return { hits, pages };
+      expect(Number(page.cursor)).toBeLessThan(before ?? Infinity);
+      before = Number(page.cursor);
+      expect(pages).toBeLessThan(100);
+    }
+  }
+
+  it('finds what the rule finds, page after page, literally and only in the user\'s own rows', async () => {
+    const pieces = ['报告', '季度', 'Report', 'report', '%', '_', '"', '*', 'NEAR', '饭', 'Café', 'CAFÉ', 'a', 'ab', 'abc', ' ', 'x', '😀'];
+    let seed = 7;
+    const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const text = () => Array.from({ length: 1 + rnd(4) }, () => pieces[rnd(pieces.length)]).join('');
+    const users = [await mkUser(store, '13800000001'), await mkUser(store, '13800000002', 't2')];
+    for (const u of users) {
+      const coins = Array.from({ length: 600 }, (_, i) => ({
+        type: rnd(5), startTime: slot(i * 2 + rnd(2)), endTime: slot(i * 2 + 2), description: text(), updateTime: '2024-05-01 10:00:00',
+      }));
+      const weeks = ['2024-04-01', '2024-04-08', '2024-04-15', '2024-04-22'].map((startDate) => ({
+        startDate, endDate: startDate.replace(/\d\d$/, (d) => String(Number(d) + 6).padStart(2, '0')), title: text(), summary: text(),
+        summaryBook: text(), summaryThing: text(), summaryMovie: text(), summarySilly: text(), updateTime: startDate,
+      }));
+      expect(await store.importBackup(u.userId, coins, weeks, { updateType: 1, appId: 'seed' })).toBe(true);
+    }
+    // Edits after the import: the index follows them.
+    const first = (await store.listCoinsAfter(users[0]!.userId, null, 1))[0]!;
+    await store.replaceCoin(users[0]!.userId, coin({ coinId: first.coinId, startTime: first.startTime, endTime: first.endTime, description: '改过的报告' }));
+    await store.deleteCoin(users[0]!.userId, first.coinId + 1);
+
+    const queries: SearchQuery[] = [
+      ...['报告', '季度报告', 'report', 'REPORT', '%', '_', '"', '*', 'NEAR', '饭', 'é', 'CAFé', 'café', 'a', 'ab', 'abc', 'b"', ' x',
+        '%_', 'port r', '😀', '😀a', '😀ab', 'A😀c', '改过的', 'nothing here'].map((t) => ({ text: t })),
+      { text: '报告', type: 2 }, { text: 'a', from: '2024-04-03', to: '2024-04-05' }, { text: 'report', from: '2024-04-04' },
+      { text: 'abc', to: '2024-04-02' }, { text: '_', to: '2024-04-09', type: 0 },
+    ];
+    let paged = 0;
+    for (const u of users) {
+      for (const q of queries) {
+        const { hits, pages } = await allPages(u.userId, q);
+        expect(hits, `${u.userId} ${JSON.stringify(q)}`).toEqual(await model(u.userId, q));
+        if (pages > 1) paged++;
+      }
+    }
+    expect(paged).toBeGreaterThan(5);
+  });
+
+  it('a short query reads a bounded stretch per page and goes on from where it stopped', async () => {
+    const u = await mkUser(store, '13800000001');
+    const n = SHORT_SCAN_ROWS + 500;
+    // Rare: the character stands only in the first, the middle and the last stretches.
+    const marked = new Set([0, 1, 300, n - 2]);
+    const coins = Array.from({ length: n }, (_, i) => ({
+      type: 1, startTime: slot(i), endTime: slot(i + 1), description: marked.has(i) ? `第${i}格 ✓` : `第${i}格`, updateTime: '2024-05-01 10:00:00',
+    }));
+    expect(await store.importBackup(u.userId, coins, [], { updateType: 1, appId: 'seed' })).toBe(true);
+    const first = await store.search(u.userId, { text: '✓' });
+    // The newest stretches hold one mark; the page stops after SHORT_SCAN_ROWS rows and says where.
+    expect(first.hits.map((h) => h.texts[0]!.text)).toEqual([`第${n - 2}格 ✓`]);
+    expect(first.cursor).toBe(String(2 * minute(slot(n - SHORT_SCAN_ROWS)) + 1));
+    const { hits } = await allPages(u.userId, { text: '✓' });
+    expect(hits.map((h) => h.texts[0]!.text)).toEqual([...marked].sort((a, b) => b - a).map((i) => `第${i}格 ✓`));
+    // A query of three characters or more goes through the index and pages only by hits.
+    const long = await store.search(u.userId, { text: '格 ✓' });
+    expect([long.hits.length, long.cursor]).toEqual([4, null]);
   });
 });

@@ -15,7 +15,7 @@ import { OfflineMark } from '../ui/offline_mark';
 import { afterPaint, useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { useHorizontalSwipe } from '../host/swipe';
-import { extendedStretch, minuteOfDay, nowLineTop, openingScrollTop } from './grid_position';
+import { ROW_HEIGHT, extendedStretch, minuteOfDay, nowLineTop, openingScrollTop, rowIndexAt, rowTops } from './grid_position';
 import { CoinTexts } from './coin_texts';
 import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
@@ -32,6 +32,8 @@ export interface CoinMainContentProps {
   onStep?: (delta: -1 | 1) => void;
   /** Told the records of every day that finished loading. */
   onLoaded?: (date: string, records: GridRecord[]) => void;
+  /** "HH:mm": the day opens at the row holding this time, which takes the Tab stop (a search hit's stretch). */
+  focusStart?: string;
 }
 
 export function CoinMainContent(p: CoinMainContentProps) {
@@ -48,6 +50,10 @@ export function CoinMainContent(p: CoinMainContentProps) {
   // The one row the Tab key stops at; the arrow keys move it (48 stops before the tab bar
   // made the grid a wall for keyboard users).
   const [focusIndex, setFocusIndex] = useState(0);
+  const asked = focusRow(rowList, p.focusStart);
+  useEffect(() => {
+    if (asked >= 0) setFocusIndex(asked);
+  }, [asked]);
   const gridRef = useRef<HTMLDivElement>(null);
   const base = useBasePage('CoinMainContent');
   // A day that opens scrolls to its place once, unless the user has moved the grid already.
@@ -64,7 +70,10 @@ export function CoinMainContent(p: CoinMainContentProps) {
       const el = gridRef.current;
       if (!el || touched.current) return;
       const now = new Date();
-      el.scrollTop = openingScrollTop(rows, { isToday: date === DateUtils.apiDayFormat(now), nowMinute: minuteOfDay(now) });
+      const asked = focusRow(rows, latestProps.current.focusStart);
+      el.scrollTop = asked >= 0
+        ? Math.max(0, rowTops(rows)[asked]! - ROW_HEIGHT)
+        : openingScrollTop(rows, { isToday: date === DateUtils.apiDayFormat(now), nowMinute: minuteOfDay(now) });
     });
   };
 
@@ -205,6 +214,12 @@ export function CoinMainContent(p: CoinMainContentProps) {
       </div>
     </>
   );
+}
+
+/** The row holding "HH:mm", or -1 (none asked for, or no such row). */
+function focusRow(rows: readonly GridRow[], start: string | undefined): number {
+  if (!start || !/^\d\d:\d\d$/.test(start)) return -1;
+  return rowIndexAt(rows, Number(start.slice(0, 2)) * 60 + Number(start.slice(3, 5)));
 }
 
 /** `_cellForRow`: one row of the grid. */

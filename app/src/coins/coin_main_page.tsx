@@ -48,6 +48,16 @@ function StopwatchIcon() {
   );
 }
 
+/** A magnifying glass, drawn for the search button. */
+function SearchIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M15.5 15.5l5 5" />
+    </svg>
+  );
+}
+
 /** `date`/`onDate`: the day shown and how it changes, when the home tabs keep it; else its own, today first. */
 export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void }) {
   const [ownDate, setOwnDate] = useState(() => takeAskedDay() ?? DateUtils.getNowtime());
@@ -99,6 +109,10 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
     }
   };
 
+  const onSearch = () => {
+    NavigatorUtils.push(isLoggedIn() ? routes.search() : routes.login());
+  };
+
   const onStartTimer = () => {
     if (!isLoggedIn()) {
       NavigatorUtils.pushResult(routes.login(), () => undefined);
@@ -148,11 +162,16 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
           </>
         }
         leading={
-          timer ? undefined : (
-            <button type="button" class="tv-timer-start" aria-label={CoinTexts.startTimer} title={CoinTexts.startTimer} onClick={onStartTimer}>
-              <StopwatchIcon />
+          <>
+            {!timer && (
+              <button type="button" class="tv-timer-start" aria-label={CoinTexts.startTimer} title={CoinTexts.startTimer} onClick={onStartTimer}>
+                <StopwatchIcon />
+              </button>
+            )}
+            <button type="button" class="tv-search-open" aria-label={CoinTexts.search} title={CoinTexts.search} onClick={onSearch}>
+              <SearchIcon />
             </button>
-          )
+          </>
         }
         below={timer ? <TimerBar timer={timer} loaded={loaded} /> : undefined}
       />

@@ -13,4 +13,5 @@ export const CoinTexts = {
   get extend() { return t('extend'); },
   get startTimer() { return t('startTimer'); },
   get running() { return t('running'); },
+  get search() { return t('searchAction'); },
 };

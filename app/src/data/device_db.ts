@@ -48,6 +48,15 @@ export function earlierKey(owner: string, key: string): string {
   return [owner, kind === 'day' ? 'coin' : kind, ...rest].join('|');
 }
 
+/** Every answer kept for `owner`, by resource key (this run's copies over the stored ones). */
+export async function keptOf(owner: string): Promise<Map<string, unknown>> {
+  const out = new Map<string, unknown>();
+  if (owner === '') return out;
+  for (const r of await LocalDb.seenOf(owner)) out.set(r.key.slice(owner.length + 1), r.value);
+  for (const [k, v] of memory) if (v.owner === owner) out.set(k.slice(owner.length + 1), v.value);
+  return out;
+}
+
 /** The owner logged out, or the service ended their login: nothing they saw stays on the device. */
 export async function forgetOwner(owner: string): Promise<void> {
   for (const [k, v] of [...memory]) if (v.owner === owner) memory.delete(k);

@@ -12,3 +12,4 @@ export {
 } from './resources';
 export { outbox } from './outbox_state';
 export type { DayBooking, ShownWeek } from './overlay';
+export { searchPage, searchKept, recentSearches, rememberSearch, clearRecentSearches, withRecent, RECENT_MAX, type SearchAnswer } from './search';

@@ -83,6 +83,11 @@ export const LocalDb = {
       // A store that refuses the write keeps the copies; the next logout tries again.
     }
   },
+  /** Everything one owner has seen (the offline search reads through it). */
+  async seenOf(owner: string): Promise<SeenRecord[]> {
+    const d = await db();
+    return d ? d.getAllFromIndex('seen', 'owner', owner).catch(() => []) : [];
+  },
   /** Every outbox entry in the order made. */
   async outbox(): Promise<OutboxRecord[]> {
     const d = await db();

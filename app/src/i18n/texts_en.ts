@@ -267,4 +267,19 @@ export const en: Catalogue = {
   leaveContent: 'What you typed is not saved yet and will be gone once you leave.',
   keepEditing: 'Keep editing',
   discardTyped: 'Discard',
+
+  // Search
+  searchAction: 'Search',
+  scSearch: 'Search bookings and week summaries',
+  searchTitle: 'Search',
+  searchPlaceholder: 'Search bookings and week summaries',
+  searching: 'Searching...',
+  searchNone: 'Nothing found',
+  searchOffline: 'Offline: only the days and weeks kept on this device were searched',
+  searchMore: 'Load more',
+  searchRecent: 'Recent searches',
+  searchClearRecent: 'Clear',
+  searchWeekHit: 'Week summary',
+  searchTitleField: 'Title',
+  searchLogin: 'Log in to search your own bookings',
 };

@@ -88,6 +88,8 @@ export const zh = {
   // Working offline: the kept views, the device outbox, the new-version prompt.
   offlineOffline: '离线',
   offlinePending: '待同步',
+  searchAction: '搜索',
+  scSearch: '搜索记录和周总结',
   offlineRefusedPrefix: '未能同步：',
 
   // Consent dialog and guide (a first run's splash)

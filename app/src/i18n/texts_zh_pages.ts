@@ -74,6 +74,19 @@ export const zhPages = {
   summaryField: '周总结',
   weekLoadFailed: '未能加载这一周的总结',
 
+  // Search
+  searchTitle: '搜索',
+  searchPlaceholder: '搜索记录和周总结',
+  searching: '正在搜索...',
+  searchNone: '没有找到',
+  searchOffline: '离线：只搜索了本机保存的日子和周总结',
+  searchMore: '加载更多',
+  searchRecent: '最近搜索',
+  searchClearRecent: '清除',
+  searchWeekHit: '周总结',
+  searchTitleField: '标题',
+  searchLogin: '登录后才能搜索自己的记录',
+
   // Account
   login: '登录',
   statsLoginFirst: '登录后查看统计',

@@ -24,6 +24,8 @@ const TAB_COUNT = 4;
 /** The coin tab's start-timer icon, as the page draws it. */
 const STOPWATCH = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">'
   + '<circle cx="12" cy="13.5" r="7.5"></circle><path d="M12 13.5V9.5M10 2.5h4M18.5 6.5l1.5-1.5"></path></svg>';
+const MAGNIFIER = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round">'
+  + '<circle cx="10.5" cy="10.5" r="6.5"></circle><path d="M15.5 15.5l5 5"></path></svg>';
 
 /**
  * A picture's place, without the picture: fetching the icons from here would put them on
@@ -48,7 +50,7 @@ export function homeFirstScreenHtml(): string {
   const rows = buildSlotTitles().map(row).join('');
   const tabs = Array.from({ length: TAB_COUNT }, (_, i) => tab(i)).join('');
   return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
-    + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div></div>`
+    + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div><div class="tv-search-open">${MAGNIFIER}</div></div>`
     + '<div class="tv-appbar-title tv-appbar-title-stepped"></div>'
     + `<div class="tv-appbar-icon tv-appbar-right">${PICTURE}</div>`
     + '</div></header>'

@@ -31,6 +31,11 @@ export const RoutePaths = {
   stats: '/stats/:period',
   statsAt: '/stats/:period/:date',
   me: '/me',
+  search: '/search',
+  /** One day's grid above the page that opened it (a search hit). */
+  foundDay: 'search/day',
+  /** One week's summary above the page that opened it (a search hit). */
+  foundWeek: 'search/week',
 } as const;
 
 /** The statistics periods as the address names them, in the order of the period codes 0..3. */
@@ -77,4 +82,10 @@ export const routes = {
   /** The statistics tab: a period, and the day it counts from (without one, today). */
   stats: (period: StatsPeriod, date?: string): Route => routeOf(date ? `/stats/${period}/${date}` : `/stats/${period}`),
   me: (): Route => routeOf(RoutePaths.me),
+  /** The search page (the day grid's search action, and "/" on a keyboard). */
+  search: (): Route => routeOf(RoutePaths.search),
+  /** The grid of `date` ("yyyy-MM-dd"), opened at the row holding `start` ("HH:mm") when given. */
+  foundDay: (date: string, start?: string): Route => routeOf(RoutePaths.foundDay, { date, start }),
+  /** The summary of the week holding `date` ("yyyy-MM-dd"). */
+  foundWeek: (date: string): Route => routeOf(RoutePaths.foundWeek, { date }),
 };

@@ -13,6 +13,7 @@ import { param, type Route, type RouteParams } from '../ui/route_types';
 import { readPlace, saneRecordPlace, type ReadPlace, type RecordPlace } from './places';
 import { Toast } from '../ui/toast';
 import { t } from '../i18n/i18n';
+import { parseDay } from '@tallivo/protocol';
 import { RoutePaths } from './paths';
 import { aboutType } from '../me/about_type';
 
@@ -27,6 +28,9 @@ const SettingPage = lazy('SettingPage', () => import('../me/setting_page').then(
 const DataSyncPage = lazy('DataSyncPage', () => import('../me/data_sync_page').then((m) => m.DataSyncPage));
 const AboutUsPage = lazy('AboutUsPage', () => import('../me/about_us_page').then((m) => m.AboutUsPage));
 const FeedbackPage = lazy('FeedbackPage', () => import('../me/feedback_page').then((m) => m.FeedbackPage));
+const SearchPage = lazy('SearchPage', () => import('../search/search_page').then((m) => m.SearchPage));
+const DayPage = lazy('DayPage', () => import('../coins/day_page').then((m) => m.DayPage));
+const WeekPage = lazy('WeekPage', () => import('../week/week_page').then((m) => m.WeekPage));
 const UserInformationPage = lazy('UserInformationPage', () => import('../me/user_information_page').then((m) => m.UserInformationPage));
 
 const readPlaces = new WeakMap<RouteParams, ReadPlace>();
@@ -99,6 +103,17 @@ export const Routes = {
     router.define(RoutePaths.feedback, () => h(FeedbackPage, {}));
     router.define(RoutePaths.information, () => h(UserInformationPage, {}));
     router.define(RoutePaths.informationAsFirstSpelled, () => h(UserInformationPage, {}));
+    router.define(RoutePaths.search, () => h(SearchPage, {}));
+    // A day or week the address does not name as a real date opens the not-found page.
+    router.define(RoutePaths.foundDay, (params) => {
+      const date = param(params, 'date', '');
+      const start = param(params, 'start', '');
+      return parseDay(date) ? h(DayPage, { date, start: start === '' ? undefined : start }) : h(NotFoundPage, {});
+    });
+    router.define(RoutePaths.foundWeek, (params) => {
+      const date = param(params, 'date', '');
+      return parseDay(date) ? h(WeekPage, { date }) : h(NotFoundPage, {});
+    });
   },
 };
 

@@ -1,6 +1,6 @@
 /**
  * The keyboard on the home tabs: ←/→ the day before or after, t today, n a new booking at the
- * half hour now running, ? this list. Enter opens the focused row and Escape closes the record
+ * half hour now running, / the search page, ? this list. Enter opens the focused row and Escape closes the record
  * page and dialogs wherever the focus is (the rows are buttons; the page stack takes Escape).
  * A key typed into a field, or with a modifier, is the field's; a key a control used itself
  * (the grid's and the tab bar's arrows) is left alone.
@@ -9,6 +9,9 @@ import { useEffect, useRef } from 'preact/hooks';
 import { showDialog } from '../ui/dialogs';
 import { topEntry, useEntry } from '../ui/navigator';
 import { t, type StartKey } from '../i18n/i18n';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { isLoggedIn } from '../data';
+import { routes } from './paths';
 
 export interface ShortcutActions {
   step(delta: -1 | 1): void;
@@ -20,6 +23,7 @@ const LIST: ReadonlyArray<[string, StartKey]> = [
   ['← →', 'scStep'],
   ['T', 'scToday'],
   ['N', 'scNew'],
+  ['/', 'scSearch'],
   ['Enter', 'scOpen'],
   ['Esc', 'scClose'],
   ['?', 'scHelp'],
@@ -71,6 +75,7 @@ export function useShortcuts(actions: ShortcutActions): void {
       else if (e.key === 'ArrowRight') run(() => a.step(1));
       else if (e.key === 't' || e.key === 'T') run(a.today);
       else if (e.key === 'n' || e.key === 'N') run(a.newBooking);
+      else if (e.key === '/') run(() => NavigatorUtils.push(isLoggedIn() ? routes.search() : routes.login()));
       else if (e.key === '?') run(showShortcuts);
     };
     document.addEventListener('keydown', onKey);

@@ -1,4 +1,4 @@
-import { FieldLimits, Status, TREND_MAX_COUNT, type Envelope, type Language } from '@tallivo/protocol';
+import { FieldLimits, SEARCH_QUERY_MAX, Status, TREND_MAX_COUNT, type Envelope, type Language } from '@tallivo/protocol';
 import { MIN_PASSWORD_SCORE } from '@tallivo/protocol/password_strength';
 
 /** One failure the app shows the user: its envelope status and its message in each language. */
@@ -123,6 +123,11 @@ export const Errors = {
   badBackupGoal: (n: number, why: Reason) => bad(`第${n}个目标无效：${why.message}`, `Goal ${n} is invalid: ${why.en}`),
   badBackupNickname: bad(`备份中的昵称无效，应为1到${FieldLimits.nicknameMax}个字符`,
     `The nickname in the backup is invalid; it must have 1 to ${FieldLimits.nicknameMax} characters`),
+  // Search
+  searchEmpty: bad('请输入要搜索的内容', 'Please enter something to search for'),
+  searchTooLong: bad(`搜索内容不能超过${SEARCH_QUERY_MAX}个字符`, `A search may have at most ${SEARCH_QUERY_MAX} characters`),
+  badSearchRange: bad('开始日期不能晚于结束日期', 'The first day must not be after the last day'),
+  badCursor: bad('搜索位置无效，请重新搜索', 'Invalid search position; please search again'),
 
   // Export and import
   badExportFormat: bad('导出格式错误，应为csv或json', 'Invalid export format; it must be csv or json'),

@@ -23,6 +23,7 @@ import * as backup from '../api/backup.ts';
 import * as trend from '../api/trend.ts';
 import * as goals from '../api/goals.ts';
 import { eventsToken, profile } from '../api/events.ts';
+import * as search from '../api/search.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
@@ -52,6 +53,7 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
   [ApiPaths.importStatus]: backup.importStatus,
   [ApiPaths.eventsToken]: eventsToken,
   [ApiPaths.profile]: profile,
+  [ApiPaths.search]: search.search,
 };
 
 /** The calls that take a file, with the most bytes the multipart reader lets through. */

@@ -12,7 +12,9 @@
  */
 
 import type { JobsAndDevicesReads, JobsAndDevicesWrites } from './jobs_and_devices.ts';
+import type { SearchResult } from '@tallivo/protocol';
 import type { ChangeFeed, ChangeListeners } from './changes.ts';
+import type { SearchQuery } from './search.ts';
 
 export type { DeviceTokenState } from './jobs_and_devices.ts';
 
@@ -374,6 +376,12 @@ export interface StoreReads extends JobsAndDevicesReads {
 
   /** The user's daily goals, ordered by category; at most one per category. */
   listGoals(userId: number): Promise<GoalRow[]>;
+  /**
+   * One page of the user's booking descriptions and week-summary texts that hold the query,
+   * newest first, and nobody else's (see store/search.ts for the order and the cursor). The
+   * query is text, never syntax of the store's own.
+   */
+  search(userId: number, query: SearchQuery): Promise<SearchResult>;
 }
 
 /**

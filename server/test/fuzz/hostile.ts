@@ -55,6 +55,7 @@ const BAD_VALUES: Record<string, string[]> = {
   minutes: ['', '0', '45', '-30', '1470', '4h', '0x1e'],
   jobId: ['', 'x', '0'.repeat(31), 'F'.repeat(32), "1' OR '1'='1"],
   deviceToken: ['', 'short', '*'.repeat(43)],
+  q: ['', '   ', 'x'.repeat(51)],
 };
 
 export interface Ctx {
@@ -97,6 +98,8 @@ export function baseCall(path: string, c: Ctx): { params: Params; targets: strin
     case ApiPaths.importStatus: return { params: { ticket: t, jobId: c.victimJobId }, targets: ['ticket', 'jobId'] };
     case ApiPaths.eventsToken: return { params: { ticket: t }, targets: ['ticket'] };
     case ApiPaths.profile: return { params: { ticket: t }, targets: ['ticket'] };
+    // A read: only its required parameters, so that every change refuses it.
+    case ApiPaths.search: return { params: { ticket: t, q: '写代码' }, targets: ['ticket', 'q'] };
     default: throw new Error(path);
   }
 }

@@ -11,6 +11,12 @@
 import type pg from 'pg';
 import type { StoreOptions } from '../store.ts';
 import { avatarFromFile } from '../avatar_files.ts';
+import { WEEK_TEXTS } from './search.ts';
+
+/** What start-up says when the database cannot give search its trigram indexes. */
+export const PG_TRGM_MISSING = 'PostgreSQL has no pg_trgm extension, which search needs. It comes with PostgreSQL ' +
+  "(Debian's postgresql-15 package ships it; other systems may need their contrib package): install it on the database " +
+  'server and start Tallivo again';
 
 /** A step is SQL, or code for what SQL cannot do (reading files); both run inside the migration's transaction. */
 export type PostgresStep = string | ((c: pg.PoolClient, opts: Pick<StoreOptions, 'uploadDir'>) => Promise<void>);
@@ -441,4 +447,20 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   CREATE INDEX live_streams_user ON live_streams(user_id);
   CREATE INDEX live_streams_lease ON live_streams(lease_until);
   `,
+  // Search: trigram GIN indexes (pg_trgm) over booking descriptions and the six texts of a
+  // week summary, which let ILIKE find a piece of text inside a sentence, Chinese included.
+  // The database keeps them in step with every write. pg_trgm is a trusted extension, so the
+  // database's owner may create it; without it the service says so and does not start.
+  async (c) => {
+    const available = await c.query("SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm'");
+    if (available.rowCount === 0) throw new Error(PG_TRGM_MISSING);
+    try {
+      await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm');
+    } catch (e) {
+      throw new Error(`PostgreSQL refused to create the pg_trgm extension search needs (${(e as Error).message}): ` +
+        'have the database owner or a superuser run CREATE EXTENSION pg_trgm in this database, then start Tallivo again');
+    }
+    await c.query('CREATE INDEX coins_description_trgm ON coins USING gin (description gin_trgm_ops)');
+    await c.query(`CREATE INDEX week_summaries_texts_trgm ON week_summaries USING gin (${WEEK_TEXTS} gin_trgm_ops)`);
+  },
 ];

@@ -27,6 +27,9 @@ import * as devices from './device_tokens.ts';
 import * as jobs from './import_jobs.ts';
 import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
 import * as streamTokens from './stream_tokens.ts';
+import { searchPostgres } from './search.ts';
+import type { SearchQuery } from '../search.ts';
+import type { SearchResult } from '@tallivo/protocol';
 
 // Our bigint columns hold ids and epoch milliseconds, far below 2^53: read them as numbers.
 // A private type set, so nothing else in the process that uses pg is affected.
@@ -705,6 +708,10 @@ class PostgresStore implements Store {
   async listWeekSummaries(userId: number): Promise<WeekSummaryRow[]> {
     const r = await this.pool.query(`SELECT ${WEEK_COLS} FROM week_summaries WHERE user_id = $1 ORDER BY start_date`, [userId]);
     return r.rows.map(weekRow);
+  }
+
+  search(userId: number, query: SearchQuery): Promise<SearchResult> {
+    return searchPostgres(this.pool, userId, query);
   }
 
   // Backups ----------------------------------------------------------------------------

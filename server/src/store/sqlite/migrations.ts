@@ -364,6 +364,65 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
   CREATE INDEX live_streams_user ON live_streams(user_id);
   CREATE INDEX live_streams_lease ON live_streams(lease_until);
   `,
+  // Search. Two trigram indexes (Chinese has no spaces between words, so a word tokenizer
+  // finds nothing inside a sentence) that hold no copy of the texts (content=''). A row's id
+  // in them is its user and the minute it starts (user × 2^32 + minutes since 1970): the index
+  // then answers one user's hits newest first on its own, without reading anyone else's (see
+  // store/search.ts). A user's bookings never overlap and a week has one summary, so these
+  // ids are unique. They keep no positions (detail=none): a query asks for trigrams that must
+  // all be there, never for their order (see trigramQuery), and the rows are tested exactly.
+  // Triggers note which ids a write touched, and the group commit indexes them once, after
+  // the group's writes and before its COMMIT (see indexTouched in search.ts): so the indexes
+  // change in the same transaction as their rows, yet not inside each write's savepoint, where
+  // FTS5 would write a segment of its own for every write. Existing rows are indexed here.
+  `
+  CREATE VIRTUAL TABLE coins_search USING fts5(description, tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
+  CREATE VIRTUAL TABLE week_summaries_search USING fts5(
+    title, summary, summary_book, summary_thing, summary_movie, summary_silly,
+    tokenize = 'trigram', content = '', contentless_delete = 1, detail = none);
+  -- kind 0: a booking, 1: a week summary; indexed 1 when a row stood under the key before the
+  -- group (so its old texts are in the index), 0 when only new rows did.
+  CREATE TABLE search_touched (
+    kind INTEGER NOT NULL, key INTEGER NOT NULL, indexed INTEGER NOT NULL, PRIMARY KEY (kind, key)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER coins_search_insert AFTER INSERT ON coins BEGIN
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+  CREATE TRIGGER coins_search_delete AFTER DELETE ON coins BEGIN
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+  CREATE TRIGGER coins_search_update AFTER UPDATE OF user_id, start_time, description ON coins BEGIN
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+
+  CREATE TRIGGER week_summaries_search_insert AFTER INSERT ON week_summaries BEGIN
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+  CREATE TRIGGER week_summaries_search_delete AFTER DELETE ON week_summaries BEGIN
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+  CREATE TRIGGER week_summaries_search_update
+  AFTER UPDATE OF user_id, start_date, title, summary, summary_book, summary_thing, summary_movie, summary_silly ON week_summaries BEGIN
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, OLD.user_id * 4294967296 + unixepoch(OLD.start_date) / 60, 1)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (1, NEW.user_id * 4294967296 + unixepoch(NEW.start_date) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+
+  INSERT INTO coins_search (rowid, description)
+    SELECT user_id * 4294967296 + unixepoch(start_time) / 60, description FROM coins;
+  INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
+    SELECT user_id * 4294967296 + unixepoch(start_date) / 60, title, summary, summary_book, summary_thing, summary_movie,
+      summary_silly FROM week_summaries;
+  `,
 ];
 
 /**

@@ -27,6 +27,9 @@ import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, 
 /** The longest pause the writer takes between two import chunks (see applyImportChunk). */
 const IMPORT_PAUSE_MAX_MS = 50;
 import * as streamTokens from './stream_tokens.ts';
+import { SearchIndexer, indexTouched, searchSqlite } from './search.ts';
+import type { SearchQuery } from '../search.ts';
+import type { SearchResult } from '@tallivo/protocol';
 
 /** How long a ticket's last-use note may wait for the write lock before it is skipped. */
 const TOUCH_WAIT_MS = 100;
@@ -349,6 +352,10 @@ class SqliteReader implements StoreReads {
     return this.read(() => weeks.listWeekSummaries(this.sql, userId));
   }
 
+  search(userId: number, query: SearchQuery): Promise<SearchResult> {
+    return this.read(() => searchSqlite((text) => this.sql.stmt(text), userId, query));
+  }
+
   changesSince(userId: number, afterId: number): Promise<ChangeEvent[] | 'gone'> {
     return this.read(() => changesSince(this.sql, userId, afterId));
   }
@@ -383,6 +390,7 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
   const db = new Database(file, { timeout: 5000 });
   const listeners = opts.remote?.changes ?? new ChangeListeners();
   let queue: WriteQueue | null = null;
+  let stopIndexer = () => undefined as void;
   let writes: StoreWrites;
   const sql = new Sql(db);
   if (opts.remote) {
@@ -394,6 +402,8 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
     db.pragma('synchronous = FULL');
     // Start-up may wait for another process's lock; serving never does (see write_queue.ts).
     applySchemaSteps(db, opts);
+    // Rows written beside the group commit (a tool on the file) are indexed for search now.
+    db.transaction(() => indexTouched((text) => sql.stmt(text))).immediate();
     db.pragma('foreign_keys = ON');
     let prunedAt = Date.now();
     const q = new WriteQueue(sql, writeWaitMs, (events) => {
@@ -405,6 +415,9 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
         q.write(() => pruneChanges(sql, now)).catch(() => undefined);
       }
     });
+    const indexer = new SearchIndexer((text) => sql.stmt(text), (job) => q.write(job));
+    q.beforeCommit = () => indexer.beforeCommit();
+    stopIndexer = () => indexer.stop();
     queue = q;
     writes = new SqliteWriter(sql, q);
   }
@@ -425,6 +438,13 @@ export async function openSqliteStore(file: string, opts: SqliteStoreOptions = {
       async value(): Promise<void> {
         // Queued writes are still committed (or time out as busy) before the connection goes.
         while (queue && !queue.idle && db.open) await new Promise((r) => setTimeout(r, 1));
+        stopIndexer();
+        // What is noted for search is indexed now rather than at the next start (both work).
+        if (queue && db.open) {
+          try {
+            db.transaction(() => indexTouched((text) => sql.stmt(text))).immediate();
+          } catch { /* the lock is held elsewhere: the next start indexes them */ }
+        }
         if (db.open) db.close();
       },
     },

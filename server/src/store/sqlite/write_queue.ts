@@ -37,6 +37,8 @@ export class WriteQueue {
   private readonly queue: QueuedWrite[] = [];
   private flushPending = false;
   private retryDelayMs = 0;
+  /** Runs inside every group's transaction just before its COMMIT (the search index's batches). */
+  beforeCommit?: () => void;
 
   constructor(
     private readonly sql: Sql,
@@ -128,6 +130,7 @@ export class WriteQueue {
     if (lost === null) {
       try {
         if (changes.length > 0) events = recordChanges(sql, changes, this.now());
+        this.beforeCommit?.();
         sql.stmt('COMMIT').run();
       } catch (e) {
         lost = e;
