@@ -12,6 +12,10 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           setupFiles: ['./src/test_setup.ts'],
+          // A bound that catches a hang, not a speed: on a machine busy with other runs a
+          // component test with a lazy page can take longer than the default five seconds.
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
       {

@@ -174,6 +174,12 @@ export interface Settings {
    * whose body may be 2 MiB on a poor line and gets requestTimeoutMs).
    */
   formBodyTimeoutMs: number;
+  /**
+   * A connection with nothing on it this long is closed: one idle before its first request,
+   * or a request whose bytes stopped coming. A call the service is still working on is
+   * never cut by it (the call has bounds of its own); its answer starts the bound again.
+   */
+  idleConnectionMs: number;
   /** Open connections at most, and per client address (off behind a proxy, where every connection comes from it). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -228,6 +234,7 @@ export function defaultSettings(): Settings {
     pgPoolMax: 20,
     requestTimeoutMs: 120_000,
     formBodyTimeoutMs: 10_000,
+    idleConnectionMs: 30_000,
     maxConnections: 4096,
     maxConnectionsPerAddress: 64,
     maxConcurrentUploads: 16,

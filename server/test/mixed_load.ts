@@ -20,6 +20,10 @@ export interface LoadFigures {
   /** Answers that were not the one expected (at most 20 kept, then '…'). */
   unexpected: string[];
   transport: number;
+  /** Calls sent a second time because the connection closed before any answer (see send). */
+  resent: number;
+  /** Workers of the service that ended during the run (a crash, not a closed connection). */
+  workersEnded: number;
   rssMb: number[];
   overlaps: number;
   daysChecked: number;
@@ -31,6 +35,22 @@ function day(n: number): string {
 
 /** How long the clients go on: seconds of wall time, or a number of calls each. */
 export type LoadBound = number | { callsPerClient: number };
+
+/**
+ * The two ways a call fails when the service closed the connection before any answer: it
+ * closes a kept-alive connection once it has idled for its keep-alive time, and on a busy
+ * machine fetch can take that connection for the next call in the very moment the close is
+ * on its way. Fetch never sends a POST again by itself.
+ */
+function closedBeforeAnswer(e: unknown): boolean {
+  const code = (e as { cause?: { code?: string } }).cause?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
+}
+
+/** A request id for one write: 16 to 64 of [A-Za-z0-9_-], unique within the run. */
+function requestIdOf(c: number, n: number): string {
+  return `load-${String(c).padStart(3, '0')}-${String(n).padStart(8, '0')}`;
+}
 
 export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadBound): Promise<LoadFigures> {
   const seconds = typeof bound === 'number' ? bound : 0;
@@ -44,7 +64,7 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
   try {
     const users: TestUser[] = [];
     for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));
-    const fig = { served: 0, byCall: {} as Record<string, number>, unexpected: [] as string[], transport: 0, rssMb: [] as number[] };
+    const fig = { served: 0, byCall: {} as Record<string, number>, unexpected: [] as string[], transport: 0, resent: 0, rssMb: [] as number[] };
     const started = Date.now();
     const deadline = typeof bound === 'number' ? started + seconds * 1000 : Infinity;
     let running = true;
@@ -66,12 +86,16 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
         let want: number = Status.ok;
         let body: string | undefined;
         if (roll < 35) { path = ApiPaths.getCoin; params = { ticket: user.ticket, nowTime: day(n) }; }
-        else if (roll < 60) { const s = n % 46; path = ApiPaths.addCoin; params = addCoinParams(user.ticket, day(n), s, s + 1 + (n % 3), n % 5, `负载 ${c}/${n}`); }
+        else if (roll < 60) {
+          const s = n % 46;
+          path = ApiPaths.addCoin;
+          params = { ...addCoinParams(user.ticket, day(n), s, s + 1 + (n % 3), n % 5, `负载 ${c}/${n}`), requestId: requestIdOf(c, n) };
+        }
         else if (roll < 75) { path = ApiPaths.chart; params = { ticket: user.ticket, nowTime: day(n), periodType: n % 4 }; }
         else if (roll < 85) { path = ApiPaths.getWeek; params = { ticket: user.ticket, nowTime: day(n) }; }
         else if (roll < 90) {
           path = ApiPaths.addWeek;
-          params = { ticket: user.ticket, updateTime: day(n), title: `第${n % 9}周`, summary: '总结', summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻', summaryId: 0, app_id: 'load' };
+          params = { ticket: user.ticket, updateTime: day(n), title: `第${n % 9}周`, summary: '总结', summary_book: '书', summary_thing: '事', summary_movie: '影', summary_silly: '傻', summaryId: 0, app_id: 'load', requestId: requestIdOf(c, n) };
         }
         else if (roll < 93) { path = ApiPaths.updateUser; params = { ticket: user.ticket, name: `负载${n % 100}` }; }
         else if (roll < 94) { path = ApiPaths.login; params = { mobile: user.mobile, password: user.password }; }
@@ -80,8 +104,21 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
           path = ApiPaths.getCoin; params = {}; want = Status.badSignature;
           body = signedBody({ ticket: user.ticket, nowTime: day(n) }).replace(/sign=[0-9A-F]/, 'sign=x');
         } else { path = ApiPaths.getCoin; params = { ticket: 'f'.repeat(64), nowTime: day(n) }; want = Status.loginExpired; }
+        const text = body ?? signedBody(params);
+        // Every call of the mix may be sent twice as a real client would after a closed
+        // connection: the reads, the writes with their request id (the service answers the
+        // resend with the first reply), a name set to the same name, a login (another ticket).
+        const send = async () => {
+          try {
+            return await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: text });
+          } catch (e) {
+            if (!closedBeforeAnswer(e)) throw e;
+            fig.resent++;
+            return await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: text });
+          }
+        };
         try {
-          const r = await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: body ?? signedBody(params) });
+          const r = await send();
           const env = (await r.json()) as { status: number; message: string };
           fig.served++;
           fig.byCall[path] = (fig.byCall[path] ?? 0) + 1;
@@ -107,7 +144,8 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
         for (let k = 1; k < list.length; k++) if (list[k]!.startTime < list[k - 1]!.endTime) overlaps++;
       }
     }
-    return { ...fig, seconds: seconds || (Date.now() - started) / 1000, overlaps, daysChecked };
+    const workersEnded = [...svc.output().matchAll(/^worker \d+ pid \d+ ended/gm)].length;
+    return { ...fig, seconds: seconds || (Date.now() - started) / 1000, overlaps, daysChecked, workersEnded };
   } finally {
     await svc.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
@@ -124,6 +162,6 @@ export function memoryTrend(f: LoadFigures): { early: number; late: number; max:
 export function describeLoad(name: string, f: LoadFigures): string {
   const m = memoryTrend(f);
   return `load ${name}: ${LOAD_CLIENTS} clients, ${f.seconds} s, ${f.served} requests served (${(f.served / f.seconds).toFixed(0)}/s) ${JSON.stringify(f.byCall)}; `
-    + `unexpected ${f.unexpected.length}, transport errors ${f.transport}; RSS early ${m.early.toFixed(0)} MB, late ${m.late.toFixed(0)} MB, max ${m.max.toFixed(0)} MB; `
+    + `unexpected ${f.unexpected.length}, transport errors ${f.transport}, resent after a closed connection ${f.resent}, workers ended ${f.workersEnded}; RSS early ${m.early.toFixed(0)} MB, late ${m.late.toFixed(0)} MB, max ${m.max.toFixed(0)} MB; `
     + `${f.daysChecked} days checked, ${f.overlaps} overlaps`;
 }

@@ -61,6 +61,12 @@ async function bookUntil(svc: ServiceProcess, ticket: string, first: number, tal
   return next;
 }
 
+/** Waits for a condition, up to a bound that only catches a hang. */
+async function until(done: () => boolean, boundMs = 90_000): Promise<void> {
+  const deadline = Date.now() + boundMs;
+  while (!done() && Date.now() < deadline) await sleep(50);
+}
+
 async function crashRun(databaseUrl: string | undefined, dataDir: string) {
   const start = () => startService({ dataDir, databaseUrl, env: { WORKERS: SERVICE_WORKERS } });
   let svc = await start();
@@ -76,17 +82,22 @@ async function crashRun(databaseUrl: string | undefined, dataDir: string) {
       if (victim === 'worker') {
         // The service answers as soon as its first worker listens; on a busy machine the
         // others may still be starting, or the last round's replacement may.
-        for (let i = 0; i < 200 && svc.workerPids().length < Number(SERVICE_WORKERS); i++) await sleep(50);
+        // The bounds below catch a hang; the conditions are what is waited for.
+        await until(() => svc.workerPids().length >= Number(SERVICE_WORKERS));
         const pids = svc.workerPids();
         expect(pids.length, svc.output()).toBe(Number(SERVICE_WORKERS));
-        process.kill(pids[Math.floor(Math.random() * pids.length)]!, 'SIGKILL');
+        const victimPid = pids[Math.floor(Math.random() * pids.length)]!;
+        process.kill(victimPid, 'SIGKILL');
         workerKills++;
         // The others go on booking meanwhile, and the primary starts a new worker.
         await sleep(300);
         stop.now = true;
         next = await booking;
-        for (let i = 0; i < 100 && svc.workerPids().length < Number(SERVICE_WORKERS); i++) await sleep(50);
-        expect(svc.output()).toMatch(/ended \(SIGKILL\): starting another/);
+        // Until the primary has told of this worker's end and a new one listens: the count of
+        // live workers alone is already whole before the primary has noticed the kill.
+        const ended = new RegExp(`pid ${victimPid} ended \\(SIGKILL\\): starting another`);
+        await until(() => ended.test(svc.output()) && svc.workerPids().length >= Number(SERVICE_WORKERS));
+        expect(svc.output()).toMatch(ended);
       } else {
         await svc.kill('SIGKILL');
         next = await booking;
@@ -136,7 +147,7 @@ describe('crash: SIGKILL while booking', () => {
     const r = await crashRun(undefined, mkdir());
     console.log(`crash SQLite: ${ROUNDS.length} kills (${r.workerKills} of a worker), ${r.acked} acknowledged bookings checked, ${r.inflightAtKill} cut off in flight, ${r.present} present`);
     expect(r.acked).toBeGreaterThan(30);
-  }, 120_000);
+  }, 600_000);
 
   it.skipIf(!PG_URL)('PostgreSQL: every acknowledged booking survives, none is half written', async () => {
     const db = await createScratchDatabase(PG_URL!, 'tallivo_crash');
@@ -147,5 +158,5 @@ describe('crash: SIGKILL while booking', () => {
     } finally {
       await db.drop();
     }
-  }, 120_000);
+  }, 600_000);
 });

@@ -11,13 +11,19 @@ if (!PG_URL) console.log('load test: PostgreSQL part SKIPPED (TEST_DATABASE_URL 
 
 // A number of calls per client, not a time: the test asserts that every call was answered as
 // expected, which holds on a busy machine as on a quiet one. How fast is the benchmark's matter.
+// The bound of each run catches a hang: at a load average above 100, starting the workers and
+// registering the users alone take a minute.
+const BOUND_MS = 600_000;
 const CALLS = Number(process.env.LOAD_CALLS ?? 20);
 
 function check(name: string, f: LoadFigures) {
   console.log(describeLoad(name, f));
   const { early, late } = memoryTrend(f);
   expect(f.unexpected).toEqual([]);
+  // A call that failed even when sent again; and no worker may have died under the load
+  // (its connections would close too, and the resends must not hide that).
   expect(f.transport).toBe(0);
+  expect(f.workersEnded).toBe(0);
   expect(f.served).toBe(LOAD_CLIENTS * CALLS);
   // Every kind of call of the mix was made, the bad ones included.
   expect(Object.keys(f.byCall).length).toBe(7);
@@ -28,7 +34,7 @@ function check(name: string, f: LoadFigures) {
 describe(`load: ${LOAD_CLIENTS} concurrent clients, mixed calls`, () => {
   it('SQLite', async () => {
     check('SQLite', await runMixedLoad(undefined, { callsPerClient: CALLS }));
-  }, 120_000);
+  }, BOUND_MS);
 
   it.skipIf(!PG_URL)('PostgreSQL', async () => {
     const db = await createScratchDatabase(PG_URL!, 'tallivo_load');
@@ -37,5 +43,5 @@ describe(`load: ${LOAD_CLIENTS} concurrent clients, mixed calls`, () => {
     } finally {
       await db.drop();
     }
-  }, 120_000);
+  }, BOUND_MS);
 });

@@ -6,6 +6,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { parse as parseQuery } from 'node:querystring';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Envelope, Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
 import { ApiError, Errors, fail, plainText } from '../api/errors.ts';
@@ -105,6 +107,25 @@ export function registerFileCalls(app: FastifyInstance, register: (scope: Fastif
   });
 }
 
+/**
+ * The idle bound is a timer on the socket, and left to itself the server destroys a socket
+ * whose timer ran out even while a call on it is being worked on: a call that took longer
+ * than the bound (an import of a large backup on a busy machine, a write waiting for the
+ * lock) lost its answer to a connection reset. With a listener of our own the socket is
+ * closed only when nothing is owed on it: no request yet, a request still arriving, or the
+ * answer given (a kept-alive socket idling, or a client that stopped reading its answer).
+ */
+function keepIdleBoundOffCalls(server: Server): void {
+  // The latest request of each socket and its answer; a WeakMap, so a closed socket leaves it.
+  const latest = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => { latest.set(req.socket, { req, res }); });
+  server.on('timeout', (socket: Socket) => {
+    const call = latest.get(socket);
+    if (call && call.req.complete && !call.res.writableEnded && !socket.destroyed) return;
+    socket.destroy();
+  });
+}
+
 /** The framework with our parsers, hooks and error answers; no routes yet. */
 export async function createFramework(settings: Settings): Promise<FastifyInstance> {
   const common = answerHeaders(settings);
@@ -116,7 +137,8 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     requestTimeout: settings.requestTimeoutMs,
     // An idle socket (no request yet, or a stalled one) is closed after this long, and a
     // kept-alive one soon after its last answer: idle connections cost a file descriptor each.
-    connectionTimeout: 30_000,
+    // Which idle socket is closed is decided below (keepIdleBoundOffCalls).
+    connectionTimeout: settings.idleConnectionMs,
     keepAliveTimeout: 10_000,
     // The client address is the X-Forwarded-For entry as many hops from the right as we run
     // proxies: what stands further left the client wrote itself.
@@ -148,6 +170,7 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     parser: (text: string) => parseQuery(text),
   });
   app.server.headersTimeout = 15_000;
+  keepIdleBoundOffCalls(app.server);
   limitConnections(app.server, {
     max: settings.maxConnections, perAddress: settings.maxConnectionsPerAddress, trustProxy: settings.trustProxy > 0,
   });
