@@ -6,7 +6,7 @@
  * and ends the app on the last page. The address bar shows the topmost page's own address
  * (its route with the query), so a reload or a shared link comes back to that page.
  */
-import { createContext, type ComponentChildren } from 'preact';
+import { Component, createContext, type ComponentChildren } from 'preact';
 import { effect, signal, untracked } from '@preact/signals';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
@@ -329,6 +329,26 @@ function DialogLayer({ entry, isTop, hidden }: { entry: StackEntry; isTop: boole
 }
 
 /**
+ * A page's content. Drawn again only when its own state (or a signal it read) changes, never
+ * because another page opened or closed: closing the record page must not draw the 48 rows of
+ * the grid below it again in the same frame.
+ */
+class PageContent extends Component<{ entry: StackEntry; first: boolean }> {
+  override shouldComponentUpdate(next: { entry: StackEntry; first: boolean }): boolean {
+    return next.entry !== this.props.entry || next.first !== this.props.first;
+  }
+
+  override render() {
+    const { entry, first } = this.props;
+    return (
+      <EntryContext.Provider value={entry}>
+        <PageErrorBoundary onBack={first ? undefined : () => removeEntry(entry.id)}>{entry.render()}</PageErrorBoundary>
+      </EntryContext.Provider>
+    );
+  }
+}
+
+/**
  * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
  * and on the wide layout the page below one that opens beside it.
  */
@@ -378,9 +398,7 @@ export function NavigatorHost() {
             inert={i !== list.length - 1}
             data-route={entry.name}
           >
-            <EntryContext.Provider value={entry}>
-              <PageErrorBoundary onBack={i > 0 ? () => removeEntry(entry.id) : undefined}>{entry.render()}</PageErrorBoundary>
-            </EntryContext.Provider>
+            <PageContent entry={entry} first={i === 0} />
           </div>
         ) : (
           <DialogLayer key={entry.id} entry={entry} isTop={i === list.length - 1} hidden={i < shownFrom} />
