@@ -190,6 +190,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
   const env = { TRUST_PROXY: '1', LOGINS_PER_ADDRESS: '30' };
   const svc = await startService({ dataDir, databaseUrl: opts.databaseUrl, env });
   let bounded: ServiceProcess | null = null;
+  let boundDir = '';
   try {
     const password = 'Kite-River-2024';
     const reader = await registerUser(svc, uniqueMobile(), password);
@@ -248,7 +249,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     // Six imports at once into an account just under its bound, on a service whose bound is
     // lowered so that an account can be brought to it in seconds.
     await svc.kill('SIGKILL');
-    const boundDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-bound-'));
+    boundDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-bound-'));
     const b = await startService({ dataDir: boundDir, databaseUrl: opts.databaseUrl, env, overrides: { limits: { maxCoinsPerUser: bound } } });
     bounded = b;
     const full = await registerUser(b, uniqueMobile(), password);
@@ -277,6 +278,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     await svc.kill('SIGKILL');
     await bounded?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    if (boundDir) rmSync(boundDir, { recursive: true, force: true });
     rmSync(files, { recursive: true, force: true });
   }
 }
