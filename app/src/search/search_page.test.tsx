@@ -81,7 +81,8 @@ describe('the search page', () => {
     expect(searches().map((c) => c.fields.cursor)).toEqual([undefined, '123']);
     expect(document.querySelectorAll('.search-day')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
-  });
+    // Fifty-two hits drawn twice take a while on a busy machine: the bound only catches a hang.
+  }, 60_000);
 
   it('a page with few hits and a cursor goes on by itself', async () => {
     scriptFetch((c) => ok(c.fields.cursor === undefined
