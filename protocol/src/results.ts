@@ -38,12 +38,6 @@ export interface Booking {
   hCounts: boolean;
 }
 
-/** Hours of one category inside the chart's period. */
-export interface ChartRow {
-  type: number;
-  hour: number;
-}
-
 /** A week's summary: a title, a summary and four prompts. */
 export interface WeekSummary {
   userId: number;

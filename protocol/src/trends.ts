@@ -1,10 +1,14 @@
-import type { ChartRow } from './results.ts';
-
 /**
  * Trends and daily goals: what the trend call answers, how far back it may reach, and the
  * rule of a goal being met, which the app (today's progress) and the service (the streak)
  * must apply alike.
  */
+
+/** Hours of one category inside the chart's period. */
+export interface ChartRow {
+  type: number;
+  hour: number;
+}
 
 /** The bars of a trend: one per day, per Monday-to-Sunday week or per calendar month. */
 export const TrendUnits = ['day', 'week', 'month'] as const;

@@ -8,7 +8,7 @@ import {
   weekOf, parseWall, stretchProblem, textSeconds, type GoalKind,
 } from '@tallivo/protocol';
 import type { BackupCoin, BackupWeek, CoinRow, GoalRow, WeekSummaryRow } from '../store/store.ts';
-import { goalTargetFault } from './goals.ts';
+import { goalTargetFault } from './goal_rules.ts';
 import { ApiError, Errors, type ErrorKind, type Reason } from './errors.ts';
 import { BAD_CHARS, charLength } from './params.ts';
 

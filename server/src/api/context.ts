@@ -7,7 +7,7 @@ import { looksLikeTicket, ticketHash } from '../auth/tokens.ts';
 import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 import type { WriteQuota } from './quota.ts';
-import type { ImportJobs } from './import_jobs.ts';
+import type { Readable } from 'node:stream';
 import type { ChangeFeed } from '../store/changes.ts';
 
 /** What every handler may use; one per running service. */
@@ -18,11 +18,31 @@ export interface ServiceContext {
   hasher: PasswordHasher;
   /** The per-user write bounds of this process. */
   quota: WriteQuota;
-  /** The import jobs this process stores and runs. */
-  imports: ImportJobs;
+  /** The import jobs this process stores and runs (ImportJobs in import_jobs.ts). */
+  imports: ImportQueue;
   /** Every committed change of every user, heard by this process (the store's feed). */
   changes: ChangeFeed;
   now(): number;
+}
+
+/** An import's upload as it was stored for its job. */
+export interface StoredUpload {
+  jobId: string;
+  bytes: number;
+  file: string;
+}
+
+/**
+ * What the calls and the server use of the import jobs; named here rather than taken from the
+ * jobs' own file, which needs this context in turn.
+ */
+export interface ImportQueue {
+  start(): void;
+  stop(): void;
+  drop(jobId: string, file: string): Promise<void>;
+  answer(input: CallOf<typeof ApiPaths.importData>, stored: StoredUpload): Reply<typeof ApiPaths.importData>;
+  status(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus>;
+  admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer>;
 }
 
 /**

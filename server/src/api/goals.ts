@@ -1,23 +1,16 @@
 // Daily goals: per category at most one, "at least" or "at most" so many minutes a day, and
 // the streak of days that met them all.
 import {
-  ApiPaths, CATEGORY_COUNT, GOAL_NONE, GoalKinds, dayMeetsGoals, goalTargetError, shiftDay as shiftDayText, type Envelope, type Goal,
+  ApiPaths, CATEGORY_COUNT, GOAL_NONE, GoalKinds, dayMeetsGoals, shiftDay as shiftDayText, type Envelope, type Goal,
   type GoalKind, type GoalsResult,
 } from '@tallivo/protocol';
 import { requireSession, type CallOf, type ServiceContext } from './context.ts';
-import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
+import { ApiError, Errors, ok } from './errors.ts';
 import { intParam } from './params.ts';
 import { checkWriteQuota } from './quota.ts';
+import { goalTargetFault } from './goal_rules.ts';
 import { localNowParam } from './trend.ts';
 import type { Store } from '../store/store.ts';
-
-/** The refusal of a target that is no whole half hour or out of its kind's range, else null. */
-export function goalTargetFault(kind: GoalKind, minutes: number): ErrorKind | null {
-  const why = goalTargetError(kind, minutes);
-  if (why === 'step') return Errors.badGoalStep;
-  if (why === 'range') return kind === 'atLeast' ? Errors.badGoalAtLeast : Errors.badGoalAtMost;
-  return null;
-}
 
 /** Days read per look back while counting a streak; each look reaches twice as far as the one before. */
 const FIRST_LOOK_DAYS = 32;

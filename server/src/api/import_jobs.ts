@@ -24,7 +24,7 @@ import {
 import type { BackupCoin, BackupWeek } from '../store/store.ts';
 import { StoreBusyError } from '../store/store.ts';
 import type { ImportJobRow } from '../store/jobs_and_devices.ts';
-import { requireSession, type CallInput, type CallOf, type Reply, type ServiceContext } from './context.ts';
+import { requireSession, type CallInput, type CallOf, type ImportQueue, type Reply, type ServiceContext, type StoredUpload } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { readBackup, type BackupCounts } from './backup_stream.ts';
 import { checkWriteQuota } from './quota.ts';
@@ -80,13 +80,9 @@ function messageOf(e: unknown): ErrorKind {
 }
 
 /** An upload stored for its job, which the import call then queues (or drops, when it refuses the call). */
-export interface StoredUpload {
-  jobId: string;
-  bytes: number;
-  file: string;
-}
+export type { StoredUpload } from './context.ts';
 
-export class ImportJobs {
+export class ImportJobs implements ImportQueue {
   private readonly instance: string;
   private readonly dir: string;
   private local = 0;

@@ -11,6 +11,7 @@
  * since the epoch, passed in by the caller so tests can move the clock.
  */
 
+import type { BackupCoin, BackupWeek } from './backup_rows.ts';
 import type { JobsAndDevicesReads, JobsAndDevicesWrites } from './jobs_and_devices.ts';
 import type { SearchResult } from '@tallivo/protocol';
 import type { ChangeFeed, ChangeListeners } from './changes.ts';
@@ -84,27 +85,7 @@ export interface CoinCursor {
   coinId: number;
 }
 
-/** One booking of a backup, as the import writes it (always a new record). */
-export interface BackupCoin {
-  type: number;
-  startTime: string;
-  endTime: string;
-  description: string;
-  updateTime: string;
-}
-
-/** One week summary of a backup; it replaces the stored summary of the same week. */
-export interface BackupWeek {
-  startDate: string;
-  endDate: string;
-  title: string;
-  summary: string;
-  summaryBook: string;
-  summaryThing: string;
-  summaryMovie: string;
-  summarySilly: string;
-  updateTime: string;
-}
+export type { BackupCoin, BackupWeek } from './backup_rows.ts';
 
 
 /** Seconds the records of one category cover inside a period. */
