@@ -281,6 +281,10 @@ class PostgresStore implements Store {
    */
   private async once<T>(c: pg.PoolClient, userId: number, call: string, once: RequestOnce, reused: T,
     fn: () => Promise<T>): Promise<T> {
+    // The user's row is locked before the claim: the claim's reference to it takes a share
+    // lock, and two writes of one user that each held that share and then asked for the row
+    // itself (as every write does) deadlocked each other.
+    await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
     await c.query(
       `DELETE FROM request_replies WHERE (user_id, request_id) IN (
          SELECT user_id, request_id FROM request_replies WHERE created_at < $1 LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED)`,
