@@ -110,6 +110,8 @@ test('a day grid that cannot load says so over the grid and loads on retry', asy
   await failingLoad(page, '/api/coin/get-coin', '500');
   await page.locator('[data-tab="0"] .tv-appbar-title-btn').click();
   await expect(page.getByRole('dialog', { name: '选择日期' })).toBeVisible();
+  // The calendar puts the focus on its chosen day once it has drawn: keys before that go nowhere.
+  await expect(page.locator('.tv-dp-day[data-selected="true"]')).toBeFocused();
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('Enter');
   await expect(failed).toContainText('未能加载');
