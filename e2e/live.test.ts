@@ -4,7 +4,7 @@
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { ApiPaths, EVENTS_PATH } from '@tallivo/protocol';
 import { createUser, loginInBrowser, readSmsCode, signedPost, type TestUser } from './support/api';
-import { grid, gridRows, recordPage, row } from './support/day_grid';
+import { book, grid, gridRows, recordPage, row } from './support/day_grid';
 import { expectToast, openTab } from './account_support';
 
 interface Device { context: BrowserContext; page: Page }
@@ -27,15 +27,6 @@ async function open(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
   await expect(gridRows(page)).toHaveCount(48);
   await stream;
-}
-
-async function book(page: Page, start: string, category: string, description: string): Promise<void> {
-  await row(page, start).click();
-  await expect(recordPage(page)).toBeVisible();
-  await recordPage(page).getByRole('button', { name: /类别：/ }).click();
-  await page.getByRole('dialog', { name: '选择事项属性' }).getByRole('button', { name: category }).click();
-  await page.getByPlaceholder('请输入事件描述~').fill(description);
-  await recordPage(page).locator('.tv-button').first().click();
 }
 
 const WEEK_TITLE = (page: Page) => page.getByRole('textbox', { name: '请输入周总结标题' });

@@ -4,7 +4,7 @@
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
 import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
-import { browserToday, grid, recordPage, row } from './support/day_grid';
+import { book, browserToday, grid, recordPage, row } from './support/day_grid';
 
 
 
@@ -21,15 +21,6 @@ async function heldOn(baseURL: string, user: TestUser, day: string): Promise<str
   const r = await signedPost(baseURL, ApiPaths.getCoin, { ticket: user.ticket, nowTime: day });
   const list = (r.result as { coinList: Array<{ startTime: string; endTime: string; description: string }> }).coinList;
   return list.map((c) => `${c.startTime.slice(11, 16)}-${c.endTime.slice(11, 16)} ${c.description}`);
-}
-
-async function book(page: Page, start: string, category: string, description: string): Promise<void> {
-  await row(page, start).click();
-  await expect(recordPage(page)).toBeVisible();
-  await recordPage(page).getByRole('button', { name: /类别：/ }).click();
-  await page.getByRole('dialog', { name: '选择事项属性' }).getByRole('button', { name: category }).click();
-  await page.getByPlaceholder('请输入事件描述~').fill(description);
-  await recordPage(page).locator('.tv-button').first().click();
 }
 
 /**
