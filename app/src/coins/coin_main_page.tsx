@@ -155,7 +155,7 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
         titleAfter={
           <>
           {/* The weekday beside the date, outside its button: the date stays what the button reads. */}
-          <span class="tv-appbar-weekday">{formatDate(DateUtils.parse(dateText), 'weekday')}</span>
+          <span class="tv-appbar-weekday">{formatDate(DateUtils.toDate(dateText), 'weekday')}</span>
           <button type="button" class="tv-appbar-step" aria-label={CoinTexts.nextDay} title={CoinTexts.nextDay} disabled={!canForward} onClick={() => step(1)} onKeyDown={stepKeys}>
             ›
           </button>

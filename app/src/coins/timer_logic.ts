@@ -12,6 +12,7 @@
  * Times are counted on the wall clock (day number × 1440 + minute of the day), as the grid
  * counts them, so a day with a clock change still splits at its own midnight.
  */
+import { formatDay, wallOfDate, wallOfSeconds, wallSeconds } from '@tallivo/protocol';
 import { readWallClock, type GridRecord } from './coin_grid';
 
 const DAY = 1440;
@@ -38,13 +39,12 @@ function two(n: number): string {
 
 /** Wall-clock minutes of a moment (local time), with seconds as a fraction. */
 export function wallMinutes(d: Date): number {
-  const day = Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
-  return day * DAY + d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60 + d.getMilliseconds() / 60_000;
+  return wallSeconds(wallOfDate(d)) / 60 + d.getMilliseconds() / 60_000;
 }
 
+/** "yyyy-MM-dd" of a day number (days since 1970-01-01 on the wall calendar). */
 export function dayTextOf(dayNumber: number): string {
-  const d = new Date(dayNumber * 86_400_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  return formatDay(wallOfSeconds(dayNumber * DAY * 60));
 }
 
 function clock(minute: number): string {
