@@ -13,7 +13,7 @@
  * counts them, so a day with a clock change still splits at its own midnight.
  */
 import { formatDay, wallOfDate, wallOfSeconds, wallSeconds } from '@tallivo/protocol';
-import { readWallClock, type GridRecord } from './coin_grid';
+import { readWallClock, type GridBooking } from './coin_grid';
 
 const DAY = 1440;
 const SLOT = 30;
@@ -71,8 +71,8 @@ export function stretchDays(s: { start: number; end: number }): number[] {
   return days;
 }
 
-/** A record's stretch in wall minutes, or undefined when its times cannot be read. */
-export function recordStretch(r: GridRecord): { start: number; end: number } | undefined {
+/** A booking's stretch in wall minutes, or undefined when its times cannot be read. */
+export function bookingStretch(r: GridBooking): { start: number; end: number } | undefined {
   const s = readWallClock(r.startTime);
   const e = readWallClock(r.endTime);
   if (!s || !e) return undefined;
@@ -81,25 +81,25 @@ export function recordStretch(r: GridRecord): { start: number; end: number } | u
   return end > start ? { start, end } : undefined;
 }
 
-/** The booking among `records` that covers the moment the timer started, if any. */
-export function coveringRecord(startMs: number, records: readonly GridRecord[]): GridRecord | undefined {
+/** The booking among `bookings` that covers the moment the timer started, if any. */
+export function coveringBooking(startMs: number, bookings: readonly GridBooking[]): GridBooking | undefined {
   const a = wallMinutes(new Date(startMs));
-  return records.find((r) => {
-    const s = recordStretch(r);
+  return bookings.find((r) => {
+    const s = bookingStretch(r);
     return !!s && s.start <= a && a < s.end;
   });
 }
 
 /**
- * The bookings stopping a timer makes. `records` are the bookings already on the days the
+ * The bookings stopping a timer makes. `booked` are the bookings already on the days the
  * stretch touches (those outside it are ignored).
  */
-export function planTimerStop(startMs: number, stopMs: number, records: readonly GridRecord[]): TimerPlan {
+export function planTimerStop(startMs: number, stopMs: number, booked: readonly GridBooking[]): TimerPlan {
   const stretch = roundedStretch(startMs, stopMs);
   if (!stretch) return { kind: 'tooShort' };
   let free = [stretch];
-  for (const r of records) {
-    const b = recordStretch(r);
+  for (const r of booked) {
+    const b = bookingStretch(r);
     if (!b) continue;
     free = free.flatMap((f) => {
       if (b.end <= f.start || b.start >= f.end) return [f];
