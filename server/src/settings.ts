@@ -249,6 +249,20 @@ export function defaultSettings(): Settings {
   };
 }
 
+/**
+ * Names a setting had before, each with the name it has now. They are still read (when the new
+ * name is not set), so a deployment that sets them keeps its values; the start-up banner shows
+ * the setting under its new name.
+ */
+export const OLDER_ENV_NAMES: Readonly<Record<string, string>> = {
+  UMENG_KEY_ANDROID: 'ANALYTICS_KEY_ANDROID',
+  UMENG_KEY_IOS: 'ANALYTICS_KEY_IOS',
+};
+
+function olderNameOf(name: string): string {
+  return Object.keys(OLDER_ENV_NAMES).find((old) => OLDER_ENV_NAMES[old] === name)!;
+}
+
 /** Settings from the environment, each falling back to its development default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const s = defaultSettings();
@@ -270,9 +284,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.appDistDir = text('APP_DIST_DIR', s.appDistDir);
   s.appStoreUrl = text('APP_STORE_URL', s.appStoreUrl);
   s.feedbackEmail = text('FEEDBACK_EMAIL', s.feedbackEmail);
-  // The names these keys had before stay accepted, so a deployment that sets them keeps its keys.
-  s.analyticsKeyAndroid = text('ANALYTICS_KEY_ANDROID', text('UMENG_KEY_ANDROID', s.analyticsKeyAndroid));
-  s.analyticsKeyIos = text('ANALYTICS_KEY_IOS', text('UMENG_KEY_IOS', s.analyticsKeyIos));
+  s.analyticsKeyAndroid = text('ANALYTICS_KEY_ANDROID', text(olderNameOf('ANALYTICS_KEY_ANDROID'), s.analyticsKeyAndroid));
+  s.analyticsKeyIos = text('ANALYTICS_KEY_IOS', text(olderNameOf('ANALYTICS_KEY_IOS'), s.analyticsKeyIos));
   const proxy = text('TRUST_PROXY', 'false');
   // "true" from before hops were counted means the one proxy it always meant.
   if (proxy === 'true') s.trustProxy = 1;
