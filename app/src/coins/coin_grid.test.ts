@@ -62,10 +62,11 @@ describe('merge of a day onto the rows', () => {
       check: (rows) => expect(rows[47].coinId).toBe(1),
     },
     {
-      name: '23:30 to "24:00" reads the same',
+      // The service answers real clock times only: a day ends at the next day's 00:00.
+      name: '23:30 to "24:00" is no wall time and is not shown',
       bookings: [{ startTime: at('23:30'), endTime: `${DAY} 24:00:00`, coinId: 3, type: 1 }],
       length: 48,
-      booked: [['23:30 ~ 00:00', false]],
+      booked: [],
     },
     {
       name: 'a start inside an earlier stretch is skipped; the slot after stays empty',
@@ -170,11 +171,14 @@ describe('merge of a day onto the rows', () => {
 
 describe('wall clock reading', () => {
   it.each([
-    ['2023-05-04 08:30:00', 30], ['2023-05-04T08:30:00.000', 30], ['2023-05-04 24:00:00', 1440], ['2023-05-04', 0],
+    ['2023-05-04 08:30:00', 510], ['2023-05-04 23:30:00', 1410], ['2023-05-04', 0],
   ])('%s', (t, minutes) => {
-    expect(readWallClock(t)?.minute).toBe(minutes === 30 ? 510 : minutes);
+    expect(readWallClock(t)?.minute).toBe(minutes);
   });
-  it.each(['2023-02-30 08:00:00', '2023-05-04 24:30:00', '2023-05-04 08:61:00', '', 'x'])('rejects %s', (t) => {
+  it('counts days on the calendar: one apart across a month end', () => {
+    expect(readWallClock('2023-06-01 00:00:00')!.day - readWallClock('2023-05-31 23:30:00')!.day).toBe(1);
+  });
+  it.each(['2023-02-30 08:00:00', '2023-05-04 24:00:00', '2023-05-04 24:30:00', '2023-05-04 08:61:00', '2023-05-04T08:30:00.000', '', 'x'])('rejects %s', (t) => {
     expect(readWallClock(t)).toBeUndefined();
   });
 });

@@ -3,8 +3,12 @@
  * the merge of a day's bookings onto the rows, the collapse, and the route a tapped row opens.
  * The view only reads the row list these functions produce.
  */
+import { parseWall, wallSeconds } from '@tallivo/protocol';
 import { routes } from '../shell/paths';
 import type { Route } from '../ui/route_types';
+import { buildSlotTitles, clockText, MINUTES_PER_DAY, SLOT_MINUTES } from './slot_titles';
+
+export { buildSlotTitles };
 
 /** What the grid reads of a row; `CoinContentCoinList` has these fields. */
 export interface GridRow {
@@ -31,28 +35,6 @@ export interface GridBooking {
   refused?: string;
 }
 
-const MINUTES_PER_DAY = 1440;
-const SLOT_MINUTES = 30;
-export const SLOT_COUNT = MINUTES_PER_DAY / SLOT_MINUTES;
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** "HH:mm" of a minute of the day; 1440 reads "24:00" (the end of the last slot). */
-export function clockText(minuteOfDay: number): string {
-  return `${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
-}
-
-/** The 48 slot titles, "00:00 ~ 00:30" … "23:30 ~ 24:00". */
-export function buildSlotTitles(): string[] {
-  const titles: string[] = [];
-  for (let i = 0; i < SLOT_COUNT; i++) {
-    titles.push(`${clockText(i * SLOT_MINUTES)} ~ ${clockText(i * SLOT_MINUTES + SLOT_MINUTES)}`);
-  }
-  return titles;
-}
-
 /** The empty day: one fresh row per slot title, nothing booked. */
 export function resetRows(slotTitles: readonly string[] = buildSlotTitles()): GridRow[] {
   return slotTitles.map((title) => {
@@ -64,11 +46,9 @@ export function resetRows(slotTitles: readonly string[] = buildSlotTitles()): Gr
 interface WallClock {
   /** Days since 1970-01-01 of the calendar date written in the text. */
   day: number;
-  /** Minute of that day, 0..1440 ("24:00" is 1440). */
+  /** Minute of that day, 0..1439. */
   minute: number;
 }
-
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
 
 /**
  * Reads a booking time as the wall clock written in it, not as an instant: on a day when the
@@ -76,20 +56,9 @@ const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2
  * short and shift the rows after it. Every day keeps its 48 rows this way.
  */
 export function readWallClock(text: string | null | undefined): WallClock | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const date = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  if (month < 1 || month > 12 || date < 1 || date > 31 || minute > 59) return undefined;
-  if (hour > 24 || (hour === 24 && minute !== 0)) return undefined;
-  const utc = Date.UTC(year, month - 1, date);
-  const check = new Date(utc);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== date) return undefined;
-  return { day: Math.round(utc / 86_400_000), minute: hour * 60 + minute };
+  const t = typeof text === 'string' ? parseWall(text) : null;
+  if (!t) return undefined;
+  return { day: Math.floor(wallSeconds(t) / 86_400), minute: t.hh * 60 + t.mm };
 }
 
 /**
@@ -128,7 +97,7 @@ function placeOnRows(rowList: GridRow[], booking: GridBooking, day: number | und
   if (!start || !end) return;
   if (day !== undefined && !(start.day === day && start.minute < MINUTES_PER_DAY)) return;
   const startMinute = start.minute;
-  // Minutes from the start's midnight: next-day 00:00 (or "24:00") is 1440.
+  // Minutes from the start's midnight: next-day 00:00 is 1440.
   const endMinute = (end.day - start.day) * MINUTES_PER_DAY + end.minute;
   if (startMinute >= MINUTES_PER_DAY || endMinute <= startMinute || endMinute > MINUTES_PER_DAY) return;
   const span = (endMinute - startMinute) / SLOT_MINUTES;
