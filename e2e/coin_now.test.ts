@@ -3,7 +3,7 @@
 // real time, since the service refuses a timestamp far from its own clock.
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { ApiPaths, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, makeSign } from '@tallivo/protocol';
-import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { book, createUser, loginInBrowser } from './support/api';
 import { grid, gridRows, row } from './support/day_grid';
 
 const ROW = 61;
@@ -36,13 +36,6 @@ async function signWithRealTime(page: Page): Promise<void> {
   });
 }
 
-async function book(baseURL: string, user: TestUser, start: string, end: string, type: number, description: string) {
-  const r = await signedPost(baseURL, ApiPaths.addCoin, {
-    startTime: start, endTime: end, type, description, updateType: 1, updateTime: start, coinId: 0, ticket: user.ticket, app_id: 'e2e',
-  });
-  expect(r.status).toBe(200);
-}
-
 const form = (r: Request) => new URLSearchParams(r.postData() ?? '');
 const scrollTop = (page: Page) => grid(page).evaluate((el) => el.scrollTop);
 const lineTop = (l: Locator) => l.evaluate((el) => (el as HTMLElement).offsetTop);
@@ -62,7 +55,7 @@ async function swipe(page: Page, x0: number, x1: number) {
 
 test('today opens at the current half hour with the now line; other days at their first booking, else 08:00', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
-  await book(baseURL!, user, '2024-05-03 06:00:00', '2024-05-03 07:30:00', 2, '早起写作');
+  await book(baseURL!, user, '2024-05-03', '06:00', '07:30', 2, '早起写作');
   await page.clock.install({ time: new Date('2024-05-04T14:40:00+08:00') });
   await signWithRealTime(page);
   await loginInBrowser(page, user);
@@ -171,9 +164,9 @@ test('the wheel opens at the row\'s time; a booked row extends by half an hour i
   await page.getByRole('button', { name: '取消' }).click();
   await page.locator('.tv-record-page').getByRole('button', { name: '返回' }).click();
 
-  await book(baseURL!, user, `${today} 08:00:00`, `${today} 08:30:00`, 1, '散步');
-  await book(baseURL!, user, `${today} 10:00:00`, `${today} 10:30:00`, 2, '读书');
-  await book(baseURL!, user, `${today} 10:30:00`, `${today} 11:00:00`, 3, '开会');
+  await book(baseURL!, user, today, '08:00', '08:30', 1, '散步');
+  await book(baseURL!, user, today, '10:00', '10:30', 2, '读书');
+  await book(baseURL!, user, today, '10:30', '11:00', 3, '开会');
   await page.reload();
   await expect(row(page, '08:00')).toContainText('散步');
   // 10:00 is followed by a booking: extending it would cut into that, so it is not offered.
@@ -273,7 +266,7 @@ test('a timer whose start a booking covers says so and books only what is free',
   await startTimer(page, '高效工作', '写报告');
   await expect(timerBar(page)).not.toContainText('开始时间已有记录');
   // Booked elsewhere while the timer runs.
-  await book(baseURL!, user, '2024-05-04 09:00:00', '2024-05-04 09:30:00', 4, '刷手机');
+  await book(baseURL!, user, '2024-05-04', '09:00', '09:30', 4, '刷手机');
   await page.clock.fastForward('01:00:00');
   await page.reload();
   await expect(timerBar(page)).toContainText('开始时间已有记录');

@@ -5,18 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
-import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { book, createUser, loginInBrowser } from './support/api';
 import { browserToday, recordPage, row } from './support/day_grid';
 import { expectToast, openTab } from './account_support';
 
 
-
-async function book(baseURL: string, user: TestUser, start: string, end: string, type: number, description: string) {
-  const r = await signedPost(baseURL, ApiPaths.addCoin, {
-    startTime: start, endTime: end, type, description, updateType: 1, updateTime: start.slice(0, 10), coinId: 0, ticket: user.ticket, app_id: 'e2e',
-  });
-  expect(r.status).toBe(200);
-}
 
 async function openSettings(page: Page) {
   await openTab(page, '我的');
@@ -31,7 +24,7 @@ test('delete a booked stretch from its record page: asked first, then the slots 
   await loginInBrowser(page, user);
   await page.goto('/');
   const today = await browserToday(page);
-  await book(baseURL!, user, `${today} 08:00:00`, `${today} 09:00:00`, 2, '要删掉的');
+  await book(baseURL!, user, today, '08:00', '09:00', 2, '要删掉的');
   await page.reload();
   await expect(row(page, '08:00')).toContainText('要删掉的');
   const white = await rgb(page, '10:00');
@@ -64,8 +57,8 @@ test('delete a booked stretch from its record page: asked first, then the slots 
 
 test('export as CSV and as JSON: the browser downloads the files', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
-  await book(baseURL!, user, '2024-05-06 08:00:00', '2024-05-06 09:30:00', 2, '高效, "认真"');
-  await book(baseURL!, user, '2024-05-06 10:00:00', '2024-05-06 10:30:00', 4, '=1+1');
+  await book(baseURL!, user, '2024-05-06', '08:00', '09:30', 2, '高效, "认真"');
+  await book(baseURL!, user, '2024-05-06', '10:00', '10:30', 4, '=1+1');
   await loginInBrowser(page, user);
   await page.goto('/');
   await openSettings(page);

@@ -1,26 +1,17 @@
 // Editing keeps the text: a booked stretch opens with its description, a saved edit says
 // "修改成功", and an edit that cuts into a neighbour says "已调整相邻的记录".
 import { expect, test } from '@playwright/test';
-import { ApiPaths } from '@tallivo/protocol';
-import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { book, createUser, loginInBrowser } from './support/api';
 import { browserToday, recordPage, row } from './support/day_grid';
 import { expectToast } from './account_support';
-
-async function book(baseURL: string, user: TestUser, day: string, start: string, end: string, description: string) {
-  const answer = await signedPost(baseURL, ApiPaths.addCoin, {
-    ticket: user.ticket, startTime: `${day} ${start}:00`, endTime: `${day} ${end}:00`, type: 2, description,
-    updateType: 0, updateTime: `${day} 12:00:00`, coinId: 0, app_id: 'e2e',
-  });
-  expect(answer.status, answer.message).toBe(200);
-}
 
 test('an edit keeps the description, says 修改成功, and says so when it trims a neighbour', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
   await loginInBrowser(page, user);
   await page.goto('/');
   const today = await browserToday(page);
-  await book(baseURL!, user, today, '08:00', '09:00', '写周报');
-  await book(baseURL!, user, today, '09:00', '10:00', '开会');
+  await book(baseURL!, user, today, '08:00', '09:00', 2, '写周报');
+  await book(baseURL!, user, today, '09:00', '10:00', 2, '开会');
   await page.reload();
   await expect(row(page, '08:00')).toContainText('写周报');
 

@@ -1,18 +1,9 @@
 // Search: a word found in an old booking opens that day's grid at the stretch; offline the days
 // kept on the device are searched, and the page says so.
 import { expect, test, type Page } from '@playwright/test';
-import { ApiPaths } from '@tallivo/protocol';
-import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { book, createUser, loginInBrowser } from './support/api';
 import { browserToday, grid, row } from './support/day_grid';
 import { expectAccessibleInBothThemes } from './support/axe';
-
-async function book(baseURL: string, user: TestUser, day: string, start: string, end: string, description: string, type = 2) {
-  const r = await signedPost(baseURL, ApiPaths.addCoin, {
-    ticket: user.ticket, startTime: `${day} ${start}:00`, endTime: `${day} ${end}:00`, type, description,
-    updateType: 1, updateTime: `${day} 12:00:00`, coinId: 0, app_id: 'e2e',
-  });
-  expect(r.status, r.message).toBe(200);
-}
 
 const searchPage = (page: Page) => page.locator('.search-page');
 
@@ -27,9 +18,9 @@ async function openSearch(page: Page, q: string, by: 'button' | 'key' = 'button'
 
 test('search a word, open the hit, land on that day at the stretch', async ({ page, baseURL }) => {
   const user = await createUser(baseURL!);
-  await book(baseURL!, user, '2024-05-06', '20:00', '21:00', '写季度报告的第二稿', 3);
-  await book(baseURL!, user, '2024-05-06', '08:00', '09:00', '早饭');
-  await book(baseURL!, user, '2024-03-02', '10:00', '10:30', '季度报告提纲');
+  await book(baseURL!, user, '2024-05-06', '20:00', '21:00', 3, '写季度报告的第二稿');
+  await book(baseURL!, user, '2024-05-06', '08:00', '09:00', 2, '早饭');
+  await book(baseURL!, user, '2024-03-02', '10:00', '10:30', 2, '季度报告提纲');
   await loginInBrowser(page, user);
   await page.goto('/');
   await expect(grid(page).locator('.tv-coin-row')).toHaveCount(48);
@@ -61,7 +52,7 @@ test('offline, the days kept on the device are searched and the page says so', a
   await loginInBrowser(page, user);
   await page.goto('/');
   const today = await browserToday(page);
-  await book(baseURL!, user, today, '09:00', '09:30', '离线也能找到的会');
+  await book(baseURL!, user, today, '09:00', '09:30', 2, '离线也能找到的会');
   await page.reload();
   await expect(row(page, '09:00')).toContainText('离线也能找到的会');
   await page.evaluate(async () => {

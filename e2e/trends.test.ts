@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { ApiPaths } from '@tallivo/protocol';
-import { createUser, loginInBrowser, signedPost, type TestUser } from './support/api';
+import { book, createUser, loginInBrowser } from './support/api';
 import { expectToast, openTab } from './account_support';
 import { browserToday, row } from './support/day_grid';
 import { expectAccessible } from './support/axe';
@@ -21,15 +21,6 @@ function shift(day: string, days: number): string {
   const d = new Date(`${day}T00:00:00Z`);
   d.setUTCDate(d.getUTCDate() + days);
   return d.toISOString().slice(0, 10);
-}
-
-async function book(baseURL: string, user: TestUser, day: string, from: string, to: string, type: number, description = '记录'): Promise<void> {
-  const end = to === '24:00' ? `${shift(day, 1)} 00:00:00` : `${day} ${to}:00`;
-  const answer = await signedPost(baseURL, ApiPaths.addCoin, {
-    ticket: user.ticket, startTime: `${day} ${from}:00`, endTime: end, type, description, updateType: 0,
-    updateTime: `${day} 12:00:00`, coinId: 0, app_id: 'e2e',
-  });
-  expect(answer.status, answer.message).toBe(200);
 }
 
 /** The device's wall clock as the page sends it ("yyyy-MM-dd HH:mm:ss"). */

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ApiPaths, DEV_SIGN_KEY_ANDROID, makeSign, type Envelope, type ParamValue } from '@tallivo/protocol';
+import { ApiPaths, DEV_SIGN_KEY_ANDROID, makeSign, shiftDay, type Envelope, type ParamValue } from '@tallivo/protocol';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const outbox = () => join(resolve(root, process.env.E2E_DIR ?? '.e2e-data'), 'sms.jsonl');
@@ -82,6 +82,22 @@ export async function createUser(baseURL: string, opts: { mobile?: string; passw
   if (reg.status !== 200) throw new Error(`register failed: ${reg.status} ${reg.message}`);
   const info = (reg.result as { userInfo: { authTicket: string; userId: number; name: string } }).userInfo;
   return { mobile, password, ticket: info.authTicket, userId: info.userId, name: info.name };
+}
+
+/**
+ * Books `start` to `end` ("HH:mm"; "24:00" ends the day) of `day` ("yyyy-MM-dd") for the user
+ * through the service, with the fields the app sends for a new booking. Throws with the
+ * service's message when it refuses.
+ */
+export async function book(
+  baseURL: string, user: Pick<TestUser, 'ticket'>, day: string, start: string, end: string, type = 2, description = '记录',
+): Promise<void> {
+  const endTime = end === '24:00' ? `${shiftDay(day, 1)} 00:00:00` : `${day} ${end}:00`;
+  const answer = await signedPost(baseURL, ApiPaths.addCoin, {
+    ticket: user.ticket, startTime: `${day} ${start}:00`, endTime, type, description,
+    updateType: 1, updateTime: day, coinId: 0, app_id: 'e2e',
+  });
+  if (answer.status !== 200) throw new Error(`booking ${day} ${start}–${end} refused: ${answer.status} ${answer.message}`);
 }
 
 /**

@@ -4,8 +4,8 @@
  */
 export const DEV_SIGN_KEY_ANDROID = 'tvA8k2Lq';
 export const DEV_SIGN_KEY_IOS = 'tvI3m7Xp';
-export const DEV_UMENG_KEY_ANDROID = '5f3c1a9e7b2d4c6a8e0f1b3d';
-export const DEV_UMENG_KEY_IOS = '6a4d2b0f8c1e3a5b7d9f0c2e';
+export const DEV_ANALYTICS_KEY_ANDROID = '5f3c1a9e7b2d4c6a8e0f1b3d';
+export const DEV_ANALYTICS_KEY_IOS = '6a4d2b0f8c1e3a5b7d9f0c2e';
 export const DEV_FEEDBACK_EMAIL = 'feedback@tallivo.app';
 
 /**
@@ -17,8 +17,9 @@ export interface AppSettings {
   baseUrl: string;
   signKeyAndroid: string;
   signKeyIos: string;
-  umengKeyAndroid: string;
-  umengKeyIos: string;
+  /** The usage-analytics app keys of the Android and the iOS app. */
+  analyticsKeyAndroid: string;
+  analyticsKeyIos: string;
   feedbackEmail: string;
   /** Address opened by "rate us" on iOS; empty elsewhere or when unset. */
   appStoreUrl: string;
@@ -28,8 +29,8 @@ export const DEFAULT_APP_SETTINGS: AppSettings = {
   baseUrl: '',
   signKeyAndroid: DEV_SIGN_KEY_ANDROID,
   signKeyIos: DEV_SIGN_KEY_IOS,
-  umengKeyAndroid: DEV_UMENG_KEY_ANDROID,
-  umengKeyIos: DEV_UMENG_KEY_IOS,
+  analyticsKeyAndroid: DEV_ANALYTICS_KEY_ANDROID,
+  analyticsKeyIos: DEV_ANALYTICS_KEY_IOS,
   feedbackEmail: DEV_FEEDBACK_EMAIL,
   appStoreUrl: '',
 };

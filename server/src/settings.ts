@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import {
-  DEFAULT_APP_SETTINGS, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, DEV_UMENG_KEY_ANDROID, DEV_UMENG_KEY_IOS,
+  DEFAULT_APP_SETTINGS, DEV_SIGN_KEY_ANDROID, DEV_SIGN_KEY_IOS, DEV_ANALYTICS_KEY_ANDROID, DEV_ANALYTICS_KEY_IOS,
   DEV_FEEDBACK_EMAIL, MAX_BACKUP_BYTES, MAX_BACKUP_JSON_BYTES, type AppSettings,
 } from '@tallivo/protocol';
 
@@ -147,8 +147,8 @@ export interface Settings {
   appDistDir: string;
   appStoreUrl: string;
   feedbackEmail: string;
-  umengKeyAndroid: string;
-  umengKeyIos: string;
+  analyticsKeyAndroid: string;
+  analyticsKeyIos: string;
   /**
    * Proxies of ours in front of the service, 0 for none: the client address is then the
    * X-Forwarded-For entry that many from the right (each proxy appends the address it saw; what
@@ -224,8 +224,8 @@ export function defaultSettings(): Settings {
     appDistDir: 'app/dist',
     appStoreUrl: '',
     feedbackEmail: DEV_FEEDBACK_EMAIL,
-    umengKeyAndroid: DEV_UMENG_KEY_ANDROID,
-    umengKeyIos: DEV_UMENG_KEY_IOS,
+    analyticsKeyAndroid: DEV_ANALYTICS_KEY_ANDROID,
+    analyticsKeyIos: DEV_ANALYTICS_KEY_IOS,
     trustProxy: 0,
     limits: { ...DEFAULT_LIMITS },
     scrypt: { ...DEFAULT_SCRYPT },
@@ -249,6 +249,20 @@ export function defaultSettings(): Settings {
   };
 }
 
+/**
+ * Names a setting had before, each with the name it has now. They are still read (when the new
+ * name is not set), so a deployment that sets them keeps its values; the start-up banner shows
+ * the setting under its new name.
+ */
+export const OLDER_ENV_NAMES: Readonly<Record<string, string>> = {
+  UMENG_KEY_ANDROID: 'ANALYTICS_KEY_ANDROID',
+  UMENG_KEY_IOS: 'ANALYTICS_KEY_IOS',
+};
+
+function olderNameOf(name: string): string {
+  return Object.keys(OLDER_ENV_NAMES).find((old) => OLDER_ENV_NAMES[old] === name)!;
+}
+
 /** Settings from the environment, each falling back to its development default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const s = defaultSettings();
@@ -270,8 +284,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   s.appDistDir = text('APP_DIST_DIR', s.appDistDir);
   s.appStoreUrl = text('APP_STORE_URL', s.appStoreUrl);
   s.feedbackEmail = text('FEEDBACK_EMAIL', s.feedbackEmail);
-  s.umengKeyAndroid = text('UMENG_KEY_ANDROID', s.umengKeyAndroid);
-  s.umengKeyIos = text('UMENG_KEY_IOS', s.umengKeyIos);
+  s.analyticsKeyAndroid = text('ANALYTICS_KEY_ANDROID', text(olderNameOf('ANALYTICS_KEY_ANDROID'), s.analyticsKeyAndroid));
+  s.analyticsKeyIos = text('ANALYTICS_KEY_IOS', text(olderNameOf('ANALYTICS_KEY_IOS'), s.analyticsKeyIos));
   const proxy = text('TRUST_PROXY', 'false');
   // "true" from before hops were counted means the one proxy it always meant.
   if (proxy === 'true') s.trustProxy = 1;
@@ -349,8 +363,8 @@ export function describeSettings(s: Settings): string[] {
     `APP_DIST_DIR=${s.appDistDir}`,
     `APP_STORE_URL=${s.appStoreUrl || '(none)'}`,
     `FEEDBACK_EMAIL=${s.feedbackEmail}`,
-    `UMENG_KEY_ANDROID=${secret(s.umengKeyAndroid, DEV_UMENG_KEY_ANDROID)}`,
-    `UMENG_KEY_IOS=${secret(s.umengKeyIos, DEV_UMENG_KEY_IOS)}`,
+    `ANALYTICS_KEY_ANDROID=${secret(s.analyticsKeyAndroid, DEV_ANALYTICS_KEY_ANDROID)}`,
+    `ANALYTICS_KEY_IOS=${secret(s.analyticsKeyIos, DEV_ANALYTICS_KEY_IOS)}`,
     `TRUST_PROXY=${s.trustProxy === 0 ? 'false' : `${s.trustProxy} hop${s.trustProxy === 1 ? '' : 's'}`}`,
     `IMPORT_DIR=${s.importDir}`,
     `IMPORTS_AT_ONCE=${s.importsAtOnce}`,
@@ -374,8 +388,8 @@ export function appSettingsOf(s: Settings): AppSettings {
     baseUrl: '',
     signKeyAndroid: s.signKeyAndroid,
     signKeyIos: s.signKeyIos,
-    umengKeyAndroid: s.umengKeyAndroid,
-    umengKeyIos: s.umengKeyIos,
+    analyticsKeyAndroid: s.analyticsKeyAndroid,
+    analyticsKeyIos: s.analyticsKeyIos,
     feedbackEmail: s.feedbackEmail,
     appStoreUrl: s.appStoreUrl,
   };

@@ -1,9 +1,28 @@
 // The service's edges: the client address behind proxies, the health check's disk, and the
 // answers the framework gives before a call runs (multipart where none is taken, broken paths).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiPaths, Status, type Envelope } from '@tallivo/protocol';
-import { settingsFromEnv } from '../src/settings.ts';
+import { ApiPaths, DEV_ANALYTICS_KEY_ANDROID, DEV_ANALYTICS_KEY_IOS, Status, type Envelope } from '@tallivo/protocol';
+import { appSettingsOf, describeSettings, settingsFromEnv } from '../src/settings.ts';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
+
+describe('the usage-analytics keys', () => {
+  it.each<[string, Record<string, string>, string, string]>([
+    ['unset', {}, DEV_ANALYTICS_KEY_ANDROID, DEV_ANALYTICS_KEY_IOS],
+    ['by their names', { ANALYTICS_KEY_ANDROID: 'a-new', ANALYTICS_KEY_IOS: 'i-new' }, 'a-new', 'i-new'],
+    ['by their older names', { UMENG_KEY_ANDROID: 'a-old', UMENG_KEY_IOS: 'i-old' }, 'a-old', 'i-old'],
+    ['by both, the names win', { ANALYTICS_KEY_ANDROID: 'a-new', UMENG_KEY_ANDROID: 'a-old', UMENG_KEY_IOS: 'i-old' }, 'a-new', 'i-old'],
+    ['empty counts as unset', { ANALYTICS_KEY_ANDROID: '', UMENG_KEY_ANDROID: 'a-old' }, 'a-old', DEV_ANALYTICS_KEY_IOS],
+  ])('%s: reach the served app as they were set', (_how, env, android, ios) => {
+    const s = settingsFromEnv(env);
+    expect(appSettingsOf(s)).toMatchObject({ analyticsKeyAndroid: android, analyticsKeyIos: ios });
+    // The banner says only whether a key was set, never the key.
+    const banner = describeSettings(s).filter((l) => l.startsWith('ANALYTICS_KEY_'));
+    expect(banner).toEqual([
+      `ANALYTICS_KEY_ANDROID=${android === DEV_ANALYTICS_KEY_ANDROID ? 'default' : 'set'}`,
+      `ANALYTICS_KEY_IOS=${ios === DEV_ANALYTICS_KEY_IOS ? 'default' : 'set'}`,
+    ]);
+  });
+});
 
 describe('TRUST_PROXY', () => {
   it.each([

@@ -10,7 +10,7 @@ import { APP_SETTINGS_ELEMENT_ID, ApiPaths, DEV_SIGN_KEY_ANDROID, WebPages } fro
 import { startTestService, type TestService } from './support.ts';
 import { FORM_HEADERS, addCoinParams, post, registerUser, signedBody, startService, uniqueMobile } from './reliability_support.ts';
 import { CACHE_IMAGES, CACHE_IMMUTABLE, cacheControlFor, injectSettings, pickEncoding } from '../src/http/app_routes.ts';
-import { describeSettings, settingsFromEnv, settingsProblems } from '../src/settings.ts';
+import { describeSettings, OLDER_ENV_NAMES, settingsFromEnv, settingsProblems } from '../src/settings.ts';
 
 const repo = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -203,7 +203,8 @@ describe('settings', () => {
     const env = new Proxy({}, { get: (_t, name) => { if (typeof name === 'string') read.add(name); return undefined; } });
     const printed = describeSettings(settingsFromEnv(env)).map((line) => line.slice(0, line.indexOf('=')));
     expect(read.size).toBeGreaterThan(10);
-    expect([...read].filter((name) => !printed.includes(name))).toEqual([]);
+    // A setting read under an older name too is printed under its name now.
+    expect([...read].filter((name) => !printed.includes(OLDER_ENV_NAMES[name] ?? name))).toEqual([]);
     expect(describeSettings(settingsFromEnv({ LOG_REQUESTS: 'true', PG_POOL_MAX: '8' }))).toEqual(expect.arrayContaining(['LOG_REQUESTS=true', 'PG_POOL_MAX=8']));
     expect(() => settingsFromEnv({ PG_POOL_MAX: 'lots' })).toThrow('PG_POOL_MAX must be a whole number');
   });

@@ -3,8 +3,8 @@ import { fireEvent, render, screen, act } from '@testing-library/preact';
 import { calls, freshDevice, scriptFetch, sentCount } from '../data/test_fetch';
 import { session } from '../data';
 
-import { Toast } from '../ui/toast';
-import { NavigatorUtils } from '../ui/navigator_utils';
+import { popEntry, resetStack } from '../ui/navigator';
+import { openPage, recordToasts } from '../ui/test_support';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
 import { UserLoginPage } from './user_login_page';
 import { RegisteredPage } from './registered_page';
@@ -12,24 +12,21 @@ import { PasswordResetPage } from './password_reset_page';
 import { UserAgreement } from './user_agreement';
 
 let toasts: string[];
+let stopToasts: () => void;
 let analytics: AnalyticsCall[];
 
 beforeEach(async () => {
   await freshDevice();
   scriptFetch(() => 'hold');
-  toasts = [];
+  ({ messages: toasts, stop: stopToasts } = recordToasts());
   analytics = [];
-  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
-  vi.spyOn(NavigatorUtils, 'push').mockImplementation(() => undefined);
-  vi.spyOn(NavigatorUtils, 'canPop').mockReturnValue(true);
-  vi.spyOn(NavigatorUtils, 'goBackWithParams').mockImplementation(() => undefined);
-  vi.spyOn(NavigatorUtils, 'goBack').mockImplementation(() => undefined);
   setAnalyticsSink((c) => { analytics.push(c); });
 });
 
 afterEach(() => {
+  stopToasts();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  act(() => resetStack());
   setAnalyticsSink(null);
 });
 
@@ -59,10 +56,14 @@ describe('UserAgreement', () => {
   });
 
   it('opens the agreement pages by their links', () => {
-    render(<UserAgreement onAgreementChanged={() => undefined} />);
-    press('《用户协议》');
-    press('《隐私协议》');
-    expect(vi.mocked(NavigatorUtils.push).mock.calls.map((c) => c[0])).toEqual(['/user/aboutus?type=1', '/user/aboutus?type=2']);
+    const page = openPage(() => <UserAgreement onAgreementChanged={() => undefined} />);
+    const shown: Array<string | undefined> = [];
+    for (const link of ['《用户协议》', '《隐私协议》']) {
+      act(() => { press(link); });
+      shown.push(page.top());
+      act(() => { popEntry(); });
+    }
+    expect(shown).toEqual(['/user/aboutus?type=1', '/user/aboutus?type=2']);
   });
 });
 
@@ -71,7 +72,7 @@ describe('UserLoginPage', () => {
     ['1380013800', '', '请输入账号'],
     ['13800138000', '12345', '请输入密码'],
   ])('account %s and password "%s" toast %s and send nothing', async (account, password, msg) => {
-    render(<UserLoginPage />);
+    openPage(() => <UserLoginPage />);
     type('请输入账号', account);
     type('请输入密码', password);
     press('登录');
@@ -81,7 +82,7 @@ describe('UserLoginPage', () => {
   });
 
   it('without consent refuses, yet stores the account', async () => {
-    render(<UserLoginPage />);
+    openPage(() => <UserLoginPage />);
     type('请输入账号', '13800138000');
     type('请输入密码', '123456');
     fireEvent.click(consentBox());
@@ -95,7 +96,7 @@ describe('UserLoginPage', () => {
 
   it('pre-fills the stored account, logs in, stores the session and closes with the user', async () => {
     localStorage.setItem('phone', '13800138000');
-    render(<UserLoginPage />);
+    const page = openPage(() => <UserLoginPage />);
     expect(field('请输入账号').value).toBe('13800138000');
     type('请输入密码', 'secret1');
     fireEvent.click(consentBox());
@@ -111,13 +112,13 @@ describe('UserLoginPage', () => {
     expect(localStorage.getItem('userPortrait')).toBe('http://x/a.png');
     expect(session.value.ticket).toBe('tk-1');
     expect(analytics).toContainEqual({ method: 'signedIn', args: ['userId'] });
-    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(expect.objectContaining(user));
+    expect(page.closed()).toEqual({ result: expect.objectContaining(user) });
     expect(toasts).toEqual(['登录成功']);
   });
 
   it('keeps the device token a login answers per phone, and sends it with the next login to that phone only', async () => {
     const logInAs = async (mobile: string, token: string) => {
-      const { unmount } = render(<UserLoginPage />);
+      const { unmount } = openPage(() => <UserLoginPage />);
       type('请输入账号', mobile);
       type('请输入密码', 'secret-pass-1');
       if (!(consentBox() as HTMLInputElement).checked) fireEvent.click(consentBox());
@@ -137,7 +138,7 @@ describe('UserLoginPage', () => {
   });
 
   it('a refused login toasts the message and stores no session', async () => {
-    render(<UserLoginPage />);
+    const page = openPage(() => <UserLoginPage />);
     type('请输入账号', '13800138000');
     type('请输入密码', 'wrong-pw');
     fireEvent.click(consentBox());
@@ -146,7 +147,7 @@ describe('UserLoginPage', () => {
     await act(async () => { calls[0].answer({ status: 400, message: '账号或密码错误' }); await new Promise((r) => setTimeout(r, 0)); });
     expect(toasts).toEqual(['账号或密码错误']);
     expect(localStorage.getItem('ticket')).toBeNull();
-    expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
+    expect(page.closed()).toBeUndefined();
   });
 });
 
@@ -156,7 +157,7 @@ describe('RegisteredPage', () => {
     ['13800138000', '12345', '123', '请输入密码'],
     ['1380013800', '', '', '请输入手机号'],
   ])('phone %s, password %s, code %s → %s', async (phone, password, code, msg) => {
-    render(<RegisteredPage />);
+    openPage(() => <RegisteredPage />);
     type('请输入手机号', phone);
     type('请输入密码', password);
     type('请输入验证码', code);
@@ -167,7 +168,7 @@ describe('RegisteredPage', () => {
   });
 
   it('asks for a code only for an 11-character phone', async () => {
-    render(<RegisteredPage />);
+    openPage(() => <RegisteredPage />);
     type('请输入手机号', '1380013800');
     press('获取验证码');
     await settle();
@@ -177,7 +178,7 @@ describe('RegisteredPage', () => {
   });
 
   it('registers after consent with the code id of the code reply', async () => {
-    render(<RegisteredPage />);
+    const page = openPage(() => <RegisteredPage />);
     type('请输入手机号', '13800138000');
     press('获取验证码');
     await sentCount(1);
@@ -199,11 +200,11 @@ describe('RegisteredPage', () => {
     expect(localStorage.getItem('ticket')).toBe('tk-r');
     expect(analytics).toContainEqual({ method: 'event', args: ['register', { userphone: 'phone' }] });
     expect(toasts.at(-1)).toBe('注册成功');
-    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalled();
+    expect(page.closed()?.result).toBeTruthy();
   });
 
   it('without a code reply sends an empty verify_id', async () => {
-    render(<RegisteredPage />);
+    openPage(() => <RegisteredPage />);
     type('请输入手机号', '13800138000');
     type('请输入密码', 'secret1');
     type('请输入验证码', '1234');
@@ -220,7 +221,7 @@ describe('PasswordResetPage', () => {
     ['13800138000', '123', '12345', '请输入验证码'],
     ['13800138000', '1234', '12345', '请输入密码'],
   ])('phone %s, code %s, password %s → %s', async (phone, code, password, msg) => {
-    render(<PasswordResetPage />);
+    openPage(() => <PasswordResetPage />);
     type('请输入手机号', phone);
     type('请输入验证码', code);
     type('请输入新密码', password);
@@ -230,7 +231,7 @@ describe('PasswordResetPage', () => {
   });
 
   it('has no consent row, toasts at once on get-code, resets and goes back', async () => {
-    render(<PasswordResetPage />);
+    const page = openPage(() => <PasswordResetPage />);
     expect(screen.queryByRole('checkbox')).toBeNull();
     type('请输入手机号', '13800138000');
     press('获取验证码');
@@ -246,7 +247,8 @@ describe('PasswordResetPage', () => {
     expect(calls[1].fields).toMatchObject({ mobile: '13800138000', password: 'newpass1', verify_code: '654321', verify_id: 'v-1' });
     await answer(1, { success: true });
     expect(toasts.at(-1)).toBe('修改成功');
-    expect(NavigatorUtils.goBack).toHaveBeenCalledTimes(1);
+    expect(page.closed()).toEqual({ result: undefined });
+    expect(page.depth()).toBe(1);
     expect(localStorage.getItem('ticket')).toBeNull();
   });
 });

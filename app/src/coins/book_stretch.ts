@@ -5,7 +5,7 @@
 import { ApiPaths } from '@tallivo/protocol';
 import { call } from '../data';
 import { saveBooking } from '../data/mutations';
-import type { GridRecord } from './coin_grid';
+import type { GridBooking } from './coin_grid';
 import { apiDateTime } from './record_logic';
 import { rememberCoinType } from './timer_store';
 import { t } from '../i18n/page_texts';
@@ -21,7 +21,7 @@ export interface Stretch {
   endTime: string;
   type: number;
   description: string;
-  /** The record replaced, 0 (or absent) for a new one. */
+  /** The booking replaced, 0 (or absent) for a new one. */
   coinId?: number;
 }
 
@@ -41,9 +41,9 @@ export async function bookStretch(s: Stretch): Promise<Outcome> {
 }
 
 /** A day's bookings, or the failure's message. */
-export async function loadDay(day: string): Promise<{ ok: true; records: GridRecord[] } | { ok: false; msg: string }> {
+export async function loadDay(day: string): Promise<{ ok: true; bookings: GridBooking[] } | { ok: false; msg: string }> {
   const answer = await call(ApiPaths.getCoin, { nowTime: day });
-  return answer.ok ? { ok: true, records: answer.result.coinList } : { ok: false, msg: answer.message };
+  return answer.ok ? { ok: true, bookings: answer.result.coinList } : { ok: false, msg: answer.message };
 }
 
 /** "延长半小时": books the stretch again with its new end and says how it went. */

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildSlotTitles, collapseRows, mergeRecords, readWallClock, recordRoute, addRecordRoute, resetRows,
-  type GridRecord, type GridRow,
+  buildSlotTitles, collapseRows, mergeBookings, readWallClock, recordRoute, addRecordRoute, resetRows,
+  type GridBooking, type GridRow,
 } from './coin_grid';
 
 const DAY = '2023-05-04';
 const at = (clock: string, day = DAY) => `${day} ${clock}:00`;
-const rec = (start: string, end: string, extra: Partial<GridRecord> = {}, endDay = DAY): GridRecord => ({
+const rec = (start: string, end: string, extra: Partial<GridBooking> = {}, endDay = DAY): GridBooking => ({
   startTime: at(start), endTime: at(end, endDay), type: 2, description: 'd', coinId: 1, ...extra,
 });
-const merged = (records: GridRecord[], day: string | undefined = DAY) => mergeRecords(resetRows(), records, day).rowList;
+const merged = (bookings: GridBooking[], day: string | undefined = DAY) => mergeBookings(resetRows(), bookings, day).rowList;
 const text = (r: GridRow) => `${r.startTime} ~ ${r.endTime}`;
 const booked = (rows: GridRow[]) => rows.filter((r) => r.coinId != null).map((r) => [text(r), r.hCounts]);
 
@@ -33,11 +33,11 @@ describe('slot titles and the row reset', () => {
 });
 
 describe('merge of a day onto the rows', () => {
-  const cases: Array<{ name: string; records: GridRecord[]; length: number; booked: Array<[string, boolean]>; check?: (rows: GridRow[]) => void }> = [
-    { name: 'no records', records: [], length: 48, booked: [] },
+  const cases: Array<{ name: string; bookings: GridBooking[]; length: number; booked: Array<[string, boolean]>; check?: (rows: GridRow[]) => void }> = [
+    { name: 'no bookings', bookings: [], length: 48, booked: [] },
     {
       name: '08:00–09:30 becomes one double row at index 16',
-      records: [rec('08:00', '09:30', { type: 2, description: '写代码', coinId: 812 })],
+      bookings: [rec('08:00', '09:30', { type: 2, description: '写代码', coinId: 812 })],
       length: 46,
       booked: [['08:00 ~ 09:30', true]],
       check: (rows) => {
@@ -48,28 +48,29 @@ describe('merge of a day onto the rows', () => {
     },
     {
       name: 'one half-hour 10:00–10:30 stays single at index 20',
-      records: [rec('10:00', '10:30')],
+      bookings: [rec('10:00', '10:30')],
       length: 48,
       booked: [['10:00 ~ 10:30', false]],
       check: (rows) => expect(rows[20].coinId).toBe(1),
     },
-    { name: 'off the half hour 08:15–09:00 is not shown', records: [rec('08:15', '09:00')], length: 48, booked: [] },
+    { name: 'off the half hour 08:15–09:00 is not shown', bookings: [rec('08:15', '09:00')], length: 48, booked: [] },
     {
       name: '23:30 to 00:00 of the next day is the last row, single',
-      records: [rec('23:30', '00:00', {}, '2023-05-05')],
+      bookings: [rec('23:30', '00:00', {}, '2023-05-05')],
       length: 48,
       booked: [['23:30 ~ 00:00', false]],
       check: (rows) => expect(rows[47].coinId).toBe(1),
     },
     {
-      name: '23:30 to "24:00" reads the same',
-      records: [{ startTime: at('23:30'), endTime: `${DAY} 24:00:00`, coinId: 3, type: 1 }],
+      // The service answers real clock times only: a day ends at the next day's 00:00.
+      name: '23:30 to "24:00" is no wall time and is not shown',
+      bookings: [{ startTime: at('23:30'), endTime: `${DAY} 24:00:00`, coinId: 3, type: 1 }],
       length: 48,
-      booked: [['23:30 ~ 00:00', false]],
+      booked: [],
     },
     {
       name: 'a start inside an earlier stretch is skipped; the slot after stays empty',
-      records: [rec('08:30', '09:30', { coinId: 2 }), rec('08:00', '09:00', { coinId: 1 })],
+      bookings: [rec('08:30', '09:30', { coinId: 2 }), rec('08:00', '09:00', { coinId: 1 })],
       length: 47,
       booked: [['08:00 ~ 09:00', true]],
       check: (rows) => {
@@ -78,8 +79,8 @@ describe('merge of a day onto the rows', () => {
       },
     },
     {
-      name: 'two records starting together: the later one wins and covers the slots of both',
-      records: [rec('08:00', '09:30', { coinId: 1, description: 'long' }), rec('08:00', '08:30', { coinId: 2, description: 'short' })],
+      name: 'two bookings starting together: the later one wins and covers the slots of both',
+      bookings: [rec('08:00', '09:30', { coinId: 1, description: 'long' }), rec('08:00', '08:30', { coinId: 2, description: 'short' })],
       length: 46,
       booked: [['08:00 ~ 08:30', false]],
       check: (rows) => {
@@ -88,26 +89,26 @@ describe('merge of a day onto the rows', () => {
       },
     },
     {
-      name: 'two records starting together, the longer one last',
-      records: [rec('08:00', '08:30', { coinId: 2 }), rec('08:00', '09:30', { coinId: 1 })],
+      name: 'two bookings starting together, the longer one last',
+      bookings: [rec('08:00', '08:30', { coinId: 2 }), rec('08:00', '09:30', { coinId: 1 })],
       length: 46,
       booked: [['08:00 ~ 09:30', true]],
     },
     {
       name: 'the whole day as one stretch',
-      records: [rec('00:00', '00:00', {}, '2023-05-05')],
+      bookings: [rec('00:00', '00:00', {}, '2023-05-05')],
       length: 1,
       booked: [['00:00 ~ 00:00', true]],
     },
     {
       name: 'a stretch running past midnight cannot be placed and breaks nothing',
-      records: [rec('23:00', '01:00', { coinId: 9 }, '2023-05-05'), rec('10:00', '11:00', { coinId: 4 })],
+      bookings: [rec('23:00', '01:00', { coinId: 9 }, '2023-05-05'), rec('10:00', '11:00', { coinId: 4 })],
       length: 47,
       booked: [['10:00 ~ 11:00', true]],
     },
     {
       name: 'an end before the start, missing or bad times are skipped',
-      records: [
+      bookings: [
         rec('10:00', '09:00'),
         { startTime: null, endTime: at('09:00'), coinId: 5 },
         { startTime: at('09:00'), coinId: 6 },
@@ -118,21 +119,21 @@ describe('merge of a day onto the rows', () => {
       booked: [],
     },
     {
-      name: 'a record of another day is not painted on this one',
-      records: [{ startTime: '2023-05-03 08:00:00', endTime: '2023-05-03 09:00:00', coinId: 8, type: 0 }],
+      name: 'a booking of another day is not painted on this one',
+      bookings: [{ startTime: '2023-05-03 08:00:00', endTime: '2023-05-03 09:00:00', coinId: 8, type: 0 }],
       length: 48,
       booked: [],
     },
     {
-      name: 'records are placed in start order whatever order the service sent',
-      records: [rec('20:00', '21:00', { coinId: 2 }), rec('06:00', '06:30', { coinId: 1 }), rec('00:00', '01:30', { coinId: 3 })],
+      name: 'bookings are placed in start order whatever order the service sent',
+      bookings: [rec('20:00', '21:00', { coinId: 2 }), rec('06:00', '06:30', { coinId: 1 }), rec('00:00', '01:30', { coinId: 3 })],
       length: 45,
       booked: [['00:00 ~ 01:30', true], ['06:00 ~ 06:30', false], ['20:00 ~ 21:00', true]],
     },
   ];
 
-  it.each(cases)('$name', ({ records, length, booked: expected, check }) => {
-    const rows = merged(records);
+  it.each(cases)('$name', ({ bookings, length, booked: expected, check }) => {
+    const rows = merged(bookings);
     expect(rows).toHaveLength(length);
     expect(booked(rows)).toEqual(expected);
     // Whatever was placed, the rows still tile the day without gaps or repeats of a start.
@@ -140,10 +141,10 @@ describe('merge of a day onto the rows', () => {
     check?.(rows);
   });
 
-  it('keeps the service order of records that start at the same text', () => {
+  it('keeps the service order of bookings that start at the same text', () => {
     const a = rec('08:00', '09:00', { coinId: 1 });
     const b = rec('08:00', '08:30', { coinId: 2 });
-    const { contentList } = mergeRecords(resetRows(), [a, b], DAY);
+    const { contentList } = mergeBookings(resetRows(), [a, b], DAY);
     expect(contentList.map((r) => r.coinId)).toEqual([1, 2]);
   });
 
@@ -159,7 +160,7 @@ describe('merge of a day onto the rows', () => {
   it('reads the wall clock, so a clock-change day keeps its rows', () => {
     // Where the clocks go forward at 02:00 the instants of 01:30 and 03:30 are one hour apart;
     // the row must still read 01:30 ~ 03:30 over its four slots.
-    const rows = mergeRecords(resetRows(), [
+    const rows = mergeBookings(resetRows(), [
       { startTime: '2023-03-26 01:30:00', endTime: '2023-03-26 03:30:00', coinId: 1, type: 2 },
       { startTime: '2023-03-26 03:30:00', endTime: '2023-03-26 04:00:00', coinId: 2, type: 0 },
     ], '2023-03-26').rowList;
@@ -170,11 +171,14 @@ describe('merge of a day onto the rows', () => {
 
 describe('wall clock reading', () => {
   it.each([
-    ['2023-05-04 08:30:00', 30], ['2023-05-04T08:30:00.000', 30], ['2023-05-04 24:00:00', 1440], ['2023-05-04', 0],
+    ['2023-05-04 08:30:00', 510], ['2023-05-04 23:30:00', 1410], ['2023-05-04', 0],
   ])('%s', (t, minutes) => {
-    expect(readWallClock(t)?.minute).toBe(minutes === 30 ? 510 : minutes);
+    expect(readWallClock(t)?.minute).toBe(minutes);
   });
-  it.each(['2023-02-30 08:00:00', '2023-05-04 24:30:00', '2023-05-04 08:61:00', '', 'x'])('rejects %s', (t) => {
+  it('counts days on the calendar: one apart across a month end', () => {
+    expect(readWallClock('2023-06-01 00:00:00')!.day - readWallClock('2023-05-31 23:30:00')!.day).toBe(1);
+  });
+  it.each(['2023-02-30 08:00:00', '2023-05-04 24:00:00', '2023-05-04 24:30:00', '2023-05-04 08:61:00', '2023-05-04T08:30:00.000', '', 'x'])('rejects %s', (t) => {
     expect(readWallClock(t)).toBeUndefined();
   });
 });

@@ -1,10 +1,14 @@
 /**
  * The day grid's logic, kept apart from drawing: the 48 half-hour slot titles, the row reset,
- * the merge of a day's records onto the rows, the collapse, and the route a tapped row opens.
+ * the merge of a day's bookings onto the rows, the collapse, and the route a tapped row opens.
  * The view only reads the row list these functions produce.
  */
+import { parseWall, wallSeconds } from '@tallivo/protocol';
 import { routes } from '../shell/paths';
 import type { Route } from '../ui/route_types';
+import { buildSlotTitles, clockText, MINUTES_PER_DAY, SLOT_MINUTES } from './slot_titles';
+
+export { buildSlotTitles };
 
 /** What the grid reads of a row; `CoinContentCoinList` has these fields. */
 export interface GridRow {
@@ -20,8 +24,8 @@ export interface GridRow {
   refused?: string;
 }
 
-/** What the grid reads of a record sent by the service. */
-export interface GridRecord {
+/** What the grid reads of a booking sent by the service. */
+export interface GridBooking {
   startTime?: string | null;
   endTime?: string | null;
   type?: number | null;
@@ -29,28 +33,6 @@ export interface GridRecord {
   coinId?: number | null;
   pendingId?: number;
   refused?: string;
-}
-
-const MINUTES_PER_DAY = 1440;
-const SLOT_MINUTES = 30;
-export const SLOT_COUNT = MINUTES_PER_DAY / SLOT_MINUTES;
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** "HH:mm" of a minute of the day; 1440 reads "24:00" (the end of the last slot). */
-export function clockText(minuteOfDay: number): string {
-  return `${two(Math.floor(minuteOfDay / 60))}:${two(minuteOfDay % 60)}`;
-}
-
-/** The 48 slot titles, "00:00 ~ 00:30" … "23:30 ~ 24:00". */
-export function buildSlotTitles(): string[] {
-  const titles: string[] = [];
-  for (let i = 0; i < SLOT_COUNT; i++) {
-    titles.push(`${clockText(i * SLOT_MINUTES)} ~ ${clockText(i * SLOT_MINUTES + SLOT_MINUTES)}`);
-  }
-  return titles;
 }
 
 /** The empty day: one fresh row per slot title, nothing booked. */
@@ -64,51 +46,38 @@ export function resetRows(slotTitles: readonly string[] = buildSlotTitles()): Gr
 interface WallClock {
   /** Days since 1970-01-01 of the calendar date written in the text. */
   day: number;
-  /** Minute of that day, 0..1440 ("24:00" is 1440). */
+  /** Minute of that day, 0..1439. */
   minute: number;
 }
 
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
-
 /**
- * Reads a record time as the wall clock written in it, not as an instant: on a day when the
+ * Reads a booking time as the wall clock written in it, not as an instant: on a day when the
  * clocks change, an instant-based length would make a stretch one half-hour too long or too
  * short and shift the rows after it. Every day keeps its 48 rows this way.
  */
 export function readWallClock(text: string | null | undefined): WallClock | undefined {
-  if (typeof text !== 'string') return undefined;
-  const m = DATE_TIME.exec(text.trim());
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const date = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  if (month < 1 || month > 12 || date < 1 || date > 31 || minute > 59) return undefined;
-  if (hour > 24 || (hour === 24 && minute !== 0)) return undefined;
-  const utc = Date.UTC(year, month - 1, date);
-  const check = new Date(utc);
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== date) return undefined;
-  return { day: Math.round(utc / 86_400_000), minute: hour * 60 + minute };
+  const t = typeof text === 'string' ? parseWall(text) : null;
+  if (!t) return undefined;
+  return { day: Math.floor(wallSeconds(t) / 86_400), minute: t.hh * 60 + t.mm };
 }
 
 /**
- * Merges a day's records onto freshly reset rows and collapses them; returns the new row list
- * and the records sorted as the merge used them.
+ * Merges a day's bookings onto freshly reset rows and collapses them; returns the new row list
+ * and the bookings sorted as the merge used them.
  *
- * `dayText` ("yyyy-MM-dd"), when given, is the day the rows stand for: a record that starts on
- * another day cannot be placed on it. Records that cannot be placed (off the half hour, inside
+ * `dayText` ("yyyy-MM-dd"), when given, is the day the rows stand for: a booking that starts on
+ * another day cannot be placed on it. Bookings that cannot be placed (off the half hour, inside
  * an earlier stretch, running past the end of the day, ending before they start, without
  * times) are skipped and leave the rows as they were.
  */
-export function mergeRecords(
+export function mergeBookings(
   rows: GridRow[],
-  records: readonly GridRecord[] | null | undefined,
+  bookings: readonly GridBooking[] | null | undefined,
   dayText?: string,
-): { rowList: GridRow[]; contentList: GridRecord[] } {
-  const contentList = [...(records ?? [])];
+): { rowList: GridRow[]; contentList: GridBooking[] } {
+  const contentList = [...(bookings ?? [])];
   if (contentList.length === 0) return { rowList: rows, contentList };
-  // Array.prototype.sort is stable, so records starting at the same text keep the service's order.
+  // Array.prototype.sort is stable, so bookings starting at the same text keep the service's order.
   contentList.sort((a, b) => {
     const x = a.startTime ?? '';
     const y = b.startTime ?? '';
@@ -116,19 +85,19 @@ export function mergeRecords(
   });
   const day = dayText === undefined ? undefined : readWallClock(dayText)?.day;
   const rowList = [...rows];
-  for (const record of contentList) {
-    placeRecord(rowList, record, day);
+  for (const booking of contentList) {
+    placeOnRows(rowList, booking, day);
   }
   return { rowList: collapseRows(rowList), contentList };
 }
 
-function placeRecord(rowList: GridRow[], record: GridRecord, day: number | undefined): void {
-  const start = readWallClock(record.startTime);
-  const end = readWallClock(record.endTime);
+function placeOnRows(rowList: GridRow[], booking: GridBooking, day: number | undefined): void {
+  const start = readWallClock(booking.startTime);
+  const end = readWallClock(booking.endTime);
   if (!start || !end) return;
   if (day !== undefined && !(start.day === day && start.minute < MINUTES_PER_DAY)) return;
   const startMinute = start.minute;
-  // Minutes from the start's midnight: next-day 00:00 (or "24:00") is 1440.
+  // Minutes from the start's midnight: next-day 00:00 is 1440.
   const endMinute = (end.day - start.day) * MINUTES_PER_DAY + end.minute;
   if (startMinute >= MINUTES_PER_DAY || endMinute <= startMinute || endMinute > MINUTES_PER_DAY) return;
   const span = (endMinute - startMinute) / SLOT_MINUTES;
@@ -139,16 +108,16 @@ function placeRecord(rowList: GridRow[], record: GridRecord, day: number | undef
     const hit = rowList[i];
     if (hit.startTime !== startClock) continue;
     const j = rowList.indexOf(hit);
-    // The stretch must fit in the rows left; a day's records from the service always do.
+    // The stretch must fit in the rows left; a day's bookings from the service always do.
     if (j + n > rowList.length) return;
     hit.startTime = startClock;
     hit.endTime = endClock;
-    hit.description = record.description;
-    hit.coinId = record.coinId;
-    hit.type = record.type;
+    hit.description = booking.description;
+    hit.coinId = booking.coinId;
+    hit.type = booking.type;
     hit.hCounts = span > 1;
-    hit.pendingId = record.pendingId;
-    hit.refused = record.refused;
+    hit.pendingId = booking.pendingId;
+    hit.refused = booking.refused;
     for (let k = 0; k < n; k++) rowList[j + k] = hit;
   }
 }
@@ -182,8 +151,8 @@ export function recordRoute(dateText: string, row: GridRow): Route {
   });
 }
 
-/** The fields of the service's records the grid draws, as plain data the device can keep. */
-export function plainRecords(list: readonly GridRecord[]): GridRecord[] {
+/** The fields of the service's bookings the grid draws, as plain data the device can keep. */
+export function plainBookings(list: readonly GridBooking[]): GridBooking[] {
   return list.map((r) => ({
     startTime: r.startTime ?? null,
     endTime: r.endTime ?? null,

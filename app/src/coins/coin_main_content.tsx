@@ -9,7 +9,7 @@ import { DateUtils } from '../util/date_utils';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { useBasePage } from '../ui/page_base';
 import { CoinCategory } from '../util/coin_category';
-import { buildSlotTitles, mergeRecords, recordRoute, resetRows, type GridRecord, type GridRow } from './coin_grid';
+import { buildSlotTitles, mergeBookings, recordRoute, resetRows, type GridBooking, type GridRow } from './coin_grid';
 import { isLoggedIn, useDay } from '../data';
 import { OfflineMark } from '../ui/offline_mark';
 import { afterPaint, useNow } from '../host/clock';
@@ -30,8 +30,8 @@ export interface CoinMainContentProps {
   dateText: string;
   /** Step the shown day by one (-1 back, +1 forward): a swipe or the arrow keys on the grid. */
   onStep?: (delta: -1 | 1) => void;
-  /** Told the records of every day that finished loading. */
-  onLoaded?: (date: string, records: GridRecord[]) => void;
+  /** Told the bookings of every day that finished loading. */
+  onLoaded?: (date: string, bookings: GridBooking[]) => void;
   /** "HH:mm": the day opens at the row holding this time, which takes the Tab stop (a search hit's stretch). */
   focusStart?: string;
 }
@@ -41,7 +41,7 @@ export function CoinMainContent(p: CoinMainContentProps) {
   const loggedIn = isLoggedIn();
   const day = useDay(p.dateText);
   const merged = useMemo(
-    () => mergeRecords(resetRows(slotTitles), loggedIn ? (day.value ?? []) : [], p.dateText),
+    () => mergeBookings(resetRows(slotTitles), loggedIn ? (day.value ?? []) : [], p.dateText),
     [slotTitles, loggedIn, day.value, p.dateText],
   );
   const rowList = merged.rowList;

@@ -15,7 +15,7 @@ import { formatDate, t } from '../i18n/i18n';
 import { debugPrint } from '../host/debug_log';
 import { whenIdle } from '../host/clock';
 import { CoinMainContent } from './coin_main_content';
-import { addRecordRoute, type GridRecord } from './coin_grid';
+import { addRecordRoute, type GridBooking } from './coin_grid';
 import { CoinTexts } from './coin_texts';
 import { onTimerChange, readTimer } from './timer_store';
 import './coin.css';
@@ -71,7 +71,7 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
     shownDay.current = dateText;
   }
   const [timer, setTimer] = useState(readTimer);
-  const [loaded, setLoaded] = useState<{ date: string; records: GridRecord[] } | undefined>(undefined);
+  const [loaded, setLoaded] = useState<{ date: string; bookings: GridBooking[] } | undefined>(undefined);
 
   useEffect(() => onTimerChange(() => setTimer(readTimer())), []);
   // The calendar is not part of the first screen; once that is done, its code is fetched so a
@@ -155,7 +155,7 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
         titleAfter={
           <>
           {/* The weekday beside the date, outside its button: the date stays what the button reads. */}
-          <span class="tv-appbar-weekday">{formatDate(DateUtils.parse(dateText), 'weekday')}</span>
+          <span class="tv-appbar-weekday">{formatDate(DateUtils.toDate(dateText), 'weekday')}</span>
           <button type="button" class="tv-appbar-step" aria-label={CoinTexts.nextDay} title={CoinTexts.nextDay} disabled={!canForward} onClick={() => step(1)} onKeyDown={stepKeys}>
             ›
           </button>
@@ -176,7 +176,7 @@ export function CoinMainPage(p: { date?: string; onDate?: (day: string) => void 
         below={timer ? <TimerBar timer={timer} loaded={loaded} /> : undefined}
       />
       {HeaderAddon && isLoggedIn() && dateText === DateUtils.getNowtime() && <HeaderAddon date={dateText} />}
-      <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, records) => setLoaded({ date, records })} />
+      <CoinMainContent dateText={dateText} onStep={step} onLoaded={(date, bookings) => setLoaded({ date, bookings })} />
     </div>
   );
 }

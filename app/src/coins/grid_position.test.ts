@@ -1,9 +1,9 @@
-import { mergeRecords, resetRows } from './coin_grid';
+import { mergeBookings, resetRows } from './coin_grid';
 import { extendedStretch, nowLineTop, openingScrollTop } from './grid_position';
 
 const day = '2024-05-04';
 const rec = (s: string, e: string, coinId = 1) => ({ startTime: `${day} ${s}:00`, endTime: e === '24:00' ? '2024-05-05 00:00:00' : `${day} ${e}:00`, type: 2, description: 'x', coinId });
-const rows = (...records: ReturnType<typeof rec>[]) => mergeRecords(resetRows(), records, day).rowList;
+const rows = (...bookings: ReturnType<typeof rec>[]) => mergeBookings(resetRows(), bookings, day).rowList;
 
 describe('now line and opening position', () => {
   it('places the line inside the row of the minute, single and double rows', () => {
@@ -31,7 +31,7 @@ describe('extendedStretch', () => {
     ['not past midnight', [rec('23:00', '24:00')], 46, undefined],
     ['not into a booking', [rec('08:00', '09:00'), rec('09:00', '09:30', 2)], 16, undefined],
     ['not an empty row', [], 3, undefined],
-  ])('%s', (_name, records, index, out) => {
-    expect(extendedStretch(rows(...records), index)).toEqual(out);
+  ])('%s', (_name, bookings, index, out) => {
+    expect(extendedStretch(rows(...bookings), index)).toEqual(out);
   });
 });

@@ -2,6 +2,7 @@
  * The half-hour time picker's values, kept apart from the wheel view: two wheels, hours 00–23
  * and minutes 00 / 30.
  */
+import { formatDay, wallOfDate } from '@tallivo/protocol';
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -39,7 +40,7 @@ export function pickerTexts(now: Date, positions: readonly number[], endOfDay = 
   // 24:30 is no time: the end of the day is 24:00.
   const minute = hour < 24 && (positions[1] ?? 0) === 1 ? 30 : 0;
   const short = `${hour}:${minute === 0 ? '00' : minute}`;
-  const day = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const day = formatDay(wallOfDate(now));
   return [short, `${day} ${two(hour)}:${two(minute)}:00.000`];
 }
 

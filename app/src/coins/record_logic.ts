@@ -1,6 +1,7 @@
 /**
  * The record page's checks and request building, kept apart from drawing.
  */
+import { addMinutes, parseDay } from '@tallivo/protocol';
 import { t } from '../i18n/page_texts';
 
 /** The toast texts, read in the current language each time. */
@@ -33,12 +34,7 @@ export type CheckResult =
   | { ok: true; selectStartTime: string; selectEndTime: string; startText: string; endText: string }
   | { ok: false; message: string; selectStartTime: string; selectEndTime: string };
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const CLOCK = /^(\d{1,2}):(\d{2})$/;
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
 
 /** Minutes of the day of a clock text; "24:00" is 1440, the end of the day. */
 export function clockMinutes(clock: string): number | undefined {
@@ -55,22 +51,9 @@ export function clockMinutes(clock: string): number | undefined {
  * The day is counted on the calendar, not through instants, so a clock change cannot move it.
  */
 export function apiDateTime(dayText: string, clock: string): string | undefined {
-  const d = DAY.exec(dayText);
   const minutes = clockMinutes(clock);
-  if (!d || minutes === undefined) return undefined;
-  const date = new Date(Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]) + Math.floor(minutes / 1440)));
-  const m = minutes % 1440;
-  return (
-    `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())} ` +
-    `${two(Math.floor(m / 60))}:${two(m % 60)}:00`
-  );
-}
-
-function validDay(dayText: string): boolean {
-  const d = DAY.exec(dayText);
-  if (!d) return false;
-  const date = new Date(Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])));
-  return date.getUTCMonth() === Number(d[2]) - 1 && date.getUTCDate() === Number(d[3]);
+  if (!parseDay(dayText) || minutes === undefined) return undefined;
+  return addMinutes(`${dayText} 00:00:00`, minutes);
 }
 
 /**
@@ -93,8 +76,8 @@ export function checkItems(form: RecordForm): CheckResult {
     return { ok: false, message: RecordMessages.noDescription, selectStartTime, selectEndTime };
   }
   // Every caller passes a real day; a hand-typed address might not, and must not be sent.
-  const startText = validDay(form.selectDate) ? apiDateTime(form.selectDate, form.startTime) : undefined;
-  const endText = validDay(form.selectDate) ? apiDateTime(form.selectDate, form.endTime) : undefined;
+  const startText = apiDateTime(form.selectDate, form.startTime);
+  const endText = apiDateTime(form.selectDate, form.endTime);
   if (!startText || !endText) {
     return { ok: false, message: RecordMessages.badDate, selectStartTime, selectEndTime };
   }

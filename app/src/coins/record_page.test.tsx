@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { ApiPaths } from '@tallivo/protocol';
 import { RecordPage, type RecordPageProps } from './record_page';
-import { Toast } from '../ui/toast';
+import { recordToasts } from '../ui/test_support';
 import { NavigatorHost, getEntries, pushEntry, resetStack } from '../ui/navigator';
 import { logIn, outbox } from '../data';
 import { calls, freshDevice, ok, refuse, scriptFetch, sentCount, settle, type Reply, type SentCall } from '../data/test_fetch';
 
-const toasts: string[] = [];
+let toasts: string[] = [];
+let stopToasts: () => void;
 let closedWith: unknown[] = [];
 
 const props = (o: Partial<RecordPageProps> = {}): RecordPageProps => ({
@@ -44,12 +45,12 @@ const typeDescription = (text: string) => fireEvent.input(screen.getByPlaceholde
 beforeEach(async () => {
   await freshDevice();
   resetStack();
-  toasts.length = 0;
+  ({ messages: toasts, stop: stopToasts } = recordToasts());
   closedWith = [];
-  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
   logIn({ userId: 1, authTicket: 'T1', name: 'n', portrait: '' });
 });
 afterEach(() => {
+  stopToasts();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });

@@ -9,12 +9,12 @@ import { useNow } from '../host/clock';
 import { debugPrint } from '../host/debug_log';
 import { CoinCategory } from '../util/coin_category';
 import { Toast } from '../ui/toast';
-import type { GridRecord } from './coin_grid';
+import type { GridBooking } from './coin_grid';
 import { CoinTexts } from './coin_texts';
 import { TimerTexts } from './timer_texts';
 import { bookStretch, loadDay } from './book_stretch';
 import { clearTimer, lastCoinType, writeTimer, type RunningTimer } from './timer_store';
-import { coveringRecord, dayTextOf, elapsedText, planTimerStop, roundedStretch, stretchDays, wallMinutes } from './timer_logic';
+import { coveringBooking, dayTextOf, elapsedText, planTimerStop, roundedStretch, stretchDays, wallMinutes } from './timer_logic';
 import './timer.css';
 
 /** Asks for a category and a description, then starts the timer. */
@@ -88,14 +88,14 @@ function localDayText(ms: number): string {
 
 export interface TimerBarProps {
   timer: RunningTimer;
-  /** The day the grid loaded last, with its records. */
-  loaded?: { date: string; records: GridRecord[] };
+  /** The day the grid loaded last, with its bookings. */
+  loaded?: { date: string; bookings: GridBooking[] };
 }
 
 export function TimerBar(p: TimerBarProps) {
   const now = useNow(1000);
   const [stopping, setStopping] = useState(false);
-  const [startRecords, setStartRecords] = useState<GridRecord[] | undefined>(undefined);
+  const [startBookings, setStartBookings] = useState<GridBooking[] | undefined>(undefined);
   const startDay = localDayText(p.timer.start);
   const live = useRef(true);
   useEffect(() => {
@@ -106,13 +106,13 @@ export function TimerBar(p: TimerBarProps) {
   }, []);
 
   // Whether a booking covers the start: from the grid when it shows that day, else asked once.
-  const fromGrid = p.loaded && p.loaded.date === startDay ? p.loaded.records : undefined;
+  const fromGrid = p.loaded && p.loaded.date === startDay ? p.loaded.bookings : undefined;
   useEffect(() => {
     if (fromGrid) return;
     let current = true;
     loadDay(startDay).then(
       (r) => {
-        if (current && r.ok) setStartRecords(r.records);
+        if (current && r.ok) setStartBookings(r.bookings);
       },
       (e: unknown) => debugPrint(String(e)),
     );
@@ -120,7 +120,7 @@ export function TimerBar(p: TimerBarProps) {
       current = false;
     };
   }, [startDay, fromGrid, p.timer.start]);
-  const covered = coveringRecord(p.timer.start, fromGrid ?? startRecords ?? []);
+  const covered = coveringBooking(p.timer.start, fromGrid ?? startBookings ?? []);
 
   const onStop = async () => {
     if (stopping) return;
@@ -128,15 +128,15 @@ export function TimerBar(p: TimerBarProps) {
     try {
       const stopMs = Date.now();
       const stretch = roundedStretch(p.timer.start, stopMs);
-      const records: GridRecord[] = [];
+      const bookings: GridBooking[] = [];
       if (stretch) {
         for (const day of stretchDays(stretch)) {
           // A day that cannot be read is booked as it comes, as any booking is.
           const r = await loadDay(dayTextOf(day));
-          if (r.ok) records.push(...r.records);
+          if (r.ok) bookings.push(...r.bookings);
         }
       }
-      const plan = planTimerStop(p.timer.start, stopMs, records);
+      const plan = planTimerStop(p.timer.start, stopMs, bookings);
       if (plan.kind !== 'book') {
         clearTimer();
         Toast.show(plan.kind === 'tooShort' ? TimerTexts.tooShort : TimerTexts.allCovered);

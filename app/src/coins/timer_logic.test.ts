@@ -1,4 +1,4 @@
-import { coveringRecord, elapsedText, planTimerStop, type TimerPlan } from './timer_logic';
+import { coveringBooking, elapsedText, planTimerStop, type TimerPlan } from './timer_logic';
 
 const at = (day: number, h: number, m: number, s = 0) => new Date(2024, 4, day, h, m, s).getTime();
 const rec = (start: string, end: string) => ({ startTime: start, endTime: end, type: 2, description: 'x', coinId: 1 });
@@ -35,12 +35,12 @@ describe('planTimerStop', () => {
   });
 });
 
-describe('coveringRecord', () => {
+describe('coveringBooking', () => {
   it('finds the booking holding the start, not one ending at it', () => {
     const before = rec('2024-05-04 08:00:00', '2024-05-04 09:00:00');
     const holding = rec('2024-05-04 09:00:00', '2024-05-04 09:30:00');
-    expect(coveringRecord(at(4, 9, 0), [before])).toBeUndefined();
-    expect(coveringRecord(at(4, 9, 10), [before, holding])).toBe(holding);
+    expect(coveringBooking(at(4, 9, 0), [before])).toBeUndefined();
+    expect(coveringBooking(at(4, 9, 10), [before, holding])).toBe(holding);
   });
 });
 

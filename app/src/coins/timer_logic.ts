@@ -12,7 +12,8 @@
  * Times are counted on the wall clock (day number × 1440 + minute of the day), as the grid
  * counts them, so a day with a clock change still splits at its own midnight.
  */
-import { readWallClock, type GridRecord } from './coin_grid';
+import { formatDay, wallOfDate, wallOfSeconds, wallSeconds } from '@tallivo/protocol';
+import { readWallClock, type GridBooking } from './coin_grid';
 
 const DAY = 1440;
 const SLOT = 30;
@@ -38,13 +39,12 @@ function two(n: number): string {
 
 /** Wall-clock minutes of a moment (local time), with seconds as a fraction. */
 export function wallMinutes(d: Date): number {
-  const day = Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / 86_400_000);
-  return day * DAY + d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60 + d.getMilliseconds() / 60_000;
+  return wallSeconds(wallOfDate(d)) / 60 + d.getMilliseconds() / 60_000;
 }
 
+/** "yyyy-MM-dd" of a day number (days since 1970-01-01 on the wall calendar). */
 export function dayTextOf(dayNumber: number): string {
-  const d = new Date(dayNumber * 86_400_000);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  return formatDay(wallOfSeconds(dayNumber * DAY * 60));
 }
 
 function clock(minute: number): string {
@@ -71,8 +71,8 @@ export function stretchDays(s: { start: number; end: number }): number[] {
   return days;
 }
 
-/** A record's stretch in wall minutes, or undefined when its times cannot be read. */
-export function recordStretch(r: GridRecord): { start: number; end: number } | undefined {
+/** A booking's stretch in wall minutes, or undefined when its times cannot be read. */
+export function bookingStretch(r: GridBooking): { start: number; end: number } | undefined {
   const s = readWallClock(r.startTime);
   const e = readWallClock(r.endTime);
   if (!s || !e) return undefined;
@@ -81,25 +81,25 @@ export function recordStretch(r: GridRecord): { start: number; end: number } | u
   return end > start ? { start, end } : undefined;
 }
 
-/** The booking among `records` that covers the moment the timer started, if any. */
-export function coveringRecord(startMs: number, records: readonly GridRecord[]): GridRecord | undefined {
+/** The booking among `bookings` that covers the moment the timer started, if any. */
+export function coveringBooking(startMs: number, bookings: readonly GridBooking[]): GridBooking | undefined {
   const a = wallMinutes(new Date(startMs));
-  return records.find((r) => {
-    const s = recordStretch(r);
+  return bookings.find((r) => {
+    const s = bookingStretch(r);
     return !!s && s.start <= a && a < s.end;
   });
 }
 
 /**
- * The bookings stopping a timer makes. `records` are the bookings already on the days the
+ * The bookings stopping a timer makes. `booked` are the bookings already on the days the
  * stretch touches (those outside it are ignored).
  */
-export function planTimerStop(startMs: number, stopMs: number, records: readonly GridRecord[]): TimerPlan {
+export function planTimerStop(startMs: number, stopMs: number, booked: readonly GridBooking[]): TimerPlan {
   const stretch = roundedStretch(startMs, stopMs);
   if (!stretch) return { kind: 'tooShort' };
   let free = [stretch];
-  for (const r of records) {
-    const b = recordStretch(r);
+  for (const r of booked) {
+    const b = bookingStretch(r);
     if (!b) continue;
     free = free.flatMap((f) => {
       if (b.end <= f.start || b.start >= f.end) return [f];

@@ -12,7 +12,7 @@
  */
 import { effect, signal } from '@preact/signals';
 import {
-  ApiPaths, EVENTS_PATH, EventsQuery, parseDay, parseLiveEvent, periodOf, type LiveEvent,
+  ApiPaths, EVENTS_PATH, EventsQuery, daysCovered, parseDay, parseLiveEvent, periodOf, type LiveEvent,
 } from '@tallivo/protocol';
 import { AppConfig } from '../host/config';
 import { DeviceStore } from '../host/store';
@@ -76,18 +76,9 @@ function clearTimer(timer: ReturnType<typeof setTimeout> | null): null {
 /** The days a save changes: those its stretch covers (a booking across midnight has two). */
 export function daysOf(e: Pick<Entry, 'path' | 'params' | 'topic'>): string[] {
   if (e.path === ApiPaths.addWeek) return [];
-  const start = e.params.startTime?.slice(0, 10);
-  const end = e.params.endTime;
-  if (e.path !== ApiPaths.addCoin || !start || !end) return [e.topic];
-  // The end is exclusive: a stretch ending at midnight leaves the next day alone.
-  const lastDay = end.endsWith(' 00:00:00') && end.slice(0, 10) > start ? dayBefore(end.slice(0, 10)) : end.slice(0, 10);
-  return lastDay > start ? [start, lastDay] : [start];
-}
-
-function dayBefore(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  d.setUTCDate(d.getUTCDate() - 1);
-  return d.toISOString().slice(0, 10);
+  const { startTime, endTime } = e.params;
+  if (e.path !== ApiPaths.addCoin || !startTime || !endTime) return [e.topic];
+  return daysCovered(startTime, endTime);
 }
 
 /** Whether the chart key "chart:<period>:<date>" covers the day. */

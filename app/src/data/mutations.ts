@@ -3,7 +3,7 @@
  * (the outbox holds it, the resources lay it over what the service sent), then sent with its
  * own requestId; its answer invalidates the keys it touches.
  */
-import { ApiPaths, mondayOf } from '@tallivo/protocol';
+import { ApiPaths, formatDay, mondayOf, wallOfDate } from '@tallivo/protocol';
 import { deviceId, currentPlatform } from '../host/device_info';
 import { discard, enqueue, mine, outbox, type SendOutcome } from './outbox';
 
@@ -20,14 +20,9 @@ function appId(): string {
   return currentPlatform() === 'other' ? '1' : deviceId();
 }
 
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
 /** "yyyy-MM-dd" of today on this device. */
 function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return formatDay(wallOfDate(new Date()));
 }
 
 async function apply(path: typeof ApiPaths.addCoin | typeof ApiPaths.addWeek | typeof ApiPaths.deleteCoin, params: Record<string, string>, topic: string, replaces: number | null): Promise<Applied> {

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiPaths } from '@tallivo/protocol';
 import { LocalDb } from '../host/local_db';
+import { fakeIndexedDb } from '../host/test_indexeddb';
 import { _reloadSession, logIn, logOut } from './session';
-import { _resetOutbox, enqueue, idle, mine, outbox, pump, startOutbox } from './outbox';
+import { _resetOutbox, enqueue, idle, loadOutbox, mine, outbox, pump, startOutbox } from './outbox';
 import { calls, ok, refuse, scriptFetch, sentCount, settle } from './test_fetch';
 
 const booking = (description: string, day = '2024-05-06') => ({
@@ -90,12 +91,23 @@ describe('the outbox', () => {
   });
 
   it('reads the device\'s database once per run, not once per entry', async () => {
-    const reads = vi.spyOn(LocalDb, 'outbox');
-    _resetOutbox();
-    scriptFetch(() => ok());
-    for (let i = 0; i < 5; i++) await enqueue(ApiPaths.addCoin, booking(`n${i}`), '2024-05-06');
-    await idle();
-    expect(calls).toHaveLength(5);
-    expect(reads).toHaveBeenCalledTimes(1);
+    // The read the start-up above began finishes first, on the device without a database.
+    await loadOutbox();
+    const device = fakeIndexedDb();
+    LocalDb._reset();
+    try {
+      _resetOutbox();
+      scriptFetch(() => ok());
+      for (let i = 0; i < 5; i++) await enqueue(ApiPaths.addCoin, booking(`n${i}`), '2024-05-06');
+      await idle();
+      expect(calls).toHaveLength(5);
+      expect(device.reads('outbox')).toBe(1);
+      // Each entry was kept on the device until the service took it, and is gone since.
+      expect(device.writes('outbox')).toBeGreaterThanOrEqual(10);
+      expect(await LocalDb.outbox()).toEqual([]);
+    } finally {
+      device.remove();
+      LocalDb._reset();
+    }
   });
 });

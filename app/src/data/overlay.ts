@@ -1,6 +1,6 @@
 /**
  * What the outbox's waiting entries do to what the service sent, so the screen shows a save
- * the moment it is made: plain functions over plain records.
+ * the moment it is made: plain functions over plain data.
  */
 import { ApiPaths, placeBooking, type Booking, type WeekSummary } from '@tallivo/protocol';
 import type { OutboxRecord } from '../host/local_db';
@@ -15,7 +15,7 @@ export interface DayBooking extends Partial<Booking> {
   refused?: string;
 }
 
-/** The waiting bookings of `day` as records, in the order made. */
+/** The waiting bookings of `day`, in the order made. */
 export function pendingBookings(entries: readonly OutboxRecord[], day: string): DayBooking[] {
   return entries
     .filter((e) => e.path === ApiPaths.addCoin && e.topic === day && e.id !== undefined)

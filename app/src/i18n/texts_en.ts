@@ -72,13 +72,6 @@ export const en: Catalogue = {
   serverStatus: 'Server problem ({status})',
 
   // Categories
-  category0: 'Wholehearted fun',
-  category1: 'Rest and relaxation',
-  category2: 'Productive work',
-  category3: 'Forced work',
-  category4: 'Procrastination',
-  chartFun: 'Wholehearted fun',
-  chartRest: 'Rest and relaxation',
   chartLabel: '{name} ({hours})',
 
   // Shell

@@ -51,11 +51,6 @@ export const zh = {
   serverStatus: '服务器异常({status})',
 
   // Categories
-  category0: '尽心娱乐',
-  category1: '休息放松',
-  category2: '高效工作',
-  category3: '强迫工作',
-  category4: '无效拖延',
 
   // Shell
   tabCoin: '金币',

@@ -35,8 +35,6 @@ export const zhPages = {
   imageUnusable: '无法处理这张图片，请换一张试试',
 
   // Categories
-  chartFun: '尽兴娱乐',
-  chartRest: '放松休闲',
   chartLabel: '{name}({hours})',
 
   // Read after a row's visible time and description: what its colour says.

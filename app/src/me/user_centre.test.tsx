@@ -3,12 +3,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { calls, freshDevice, scriptFetch, sentCount } from '../data/test_fetch';
 import { _reloadSession, logIn, logOut } from '../data/session';
 
-import { Toast } from '../ui/toast';
-import { NavigatorUtils } from '../ui/navigator_utils';
+import { openPage, recordToasts } from '../ui/test_support';
 import { pretendPlatform } from '../host/test_platform';
 import { setAnalyticsSink, type AnalyticsCall } from '../host/analytics';
-import { resetStack } from '../ui/navigator';
-import { ImagePicker, PickerError } from '../host/image_picker';
+import { popEntry, resetStack, topAddress } from '../ui/navigator';
 import { fakeCacheStorage } from '../host/test_caches';
 import { SettingPage } from './setting_page';
 import { UserContentPage } from './user_content_page';
@@ -22,6 +20,7 @@ import { currentLanguage, setLanguage } from '../i18n/i18n';
 import { THEME_BAR_COLOR } from '../ui/theme';
 
 let toasts: string[];
+let stopToasts: () => void;
 let analytics: AnalyticsCall[];
 const settle = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
 const rowTitles = () => screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
@@ -35,12 +34,8 @@ const answer = (i: number, result: unknown) => act(async () => {
 beforeEach(async () => {
   await freshDevice();
   scriptFetch(() => 'hold');
-  toasts = [];
+  ({ messages: toasts, stop: stopToasts } = recordToasts());
   analytics = [];
-  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
-  vi.spyOn(NavigatorUtils, 'canPop').mockReturnValue(true);
-  vi.spyOn(NavigatorUtils, 'goBackWithParams').mockImplementation(() => undefined);
-  vi.spyOn(NavigatorUtils, 'push').mockImplementation(() => undefined);
   setAnalyticsSink((c) => { analytics.push(c); });
   fakeCacheStorage({});
 });
@@ -48,13 +43,13 @@ beforeEach(async () => {
 const STORE = 'https://apps.example/tallivo';
 
 afterEach(() => {
+  stopToasts();
   vi.unstubAllGlobals();
   AppConfig.appStoreUrl = '';
   vi.restoreAllMocks();
   setAnalyticsSink(null);
   pretendPlatform(null);
-  vi.unstubAllGlobals();
-  resetStack();
+  act(() => resetStack());
 });
 
 describe('SettingPage', () => {
@@ -127,7 +122,7 @@ describe('SettingPage', () => {
     _reloadSession();
     localStorage.setItem('userName', 'Ann');
     localStorage.setItem('phone', '13800138000');
-    render(<SettingPage />);
+    const page = openPage(() => <SettingPage />);
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await sentCount(1);
     expect(calls[0].path).toBe('/api/user/logout');
@@ -142,16 +137,13 @@ describe('SettingPage', () => {
     expect(localStorage.getItem('phone')).toBe('13800138000');
     expect(analytics).toContainEqual({ method: 'signedOut', args: [] });
     expect(toasts).toEqual(['操作成功']);
-    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
+    expect(page.closed()).toEqual({ result: true });
   });
 
   it('asks before deleting; "取消" sends nothing, "确认" deletes', async () => {
-    const { NavigatorHost, pushEntry } = await import('../ui/navigator');
     localStorage.setItem('ticket', 'tk');
     _reloadSession();
-    render(<NavigatorHost />);
-    act(() => { void pushEntry({ kind: 'page', name: 'home', render: () => <div /> }); });
-    act(() => { void pushEntry({ kind: 'page', name: '/user/setting', render: () => <SettingPage /> }); });
+    const page = openPage(() => <SettingPage />);
     const openDialog = async () => {
       fireEvent.click(screen.getByRole('button', { name: '注销账号' }));
       await settle();
@@ -178,38 +170,41 @@ describe('SettingPage', () => {
     expect(localStorage.getItem('ticket')).toBeNull();
     expect(analytics).toContainEqual({ method: 'event', args: ['cancel', { cancelphone: 'phone' }] });
     expect(toasts).toEqual(['操作成功']);
-    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
+    expect(page.closed()).toEqual({ result: true });
   });
 });
 
 describe('UserContentPage', () => {
   it('logged out invites to log in and takes the login result', async () => {
-    let onResult: ((r: unknown) => void) | null = null;
-    vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === 'login/login') onResult = cb; });
     pretendPlatform('android');
-    render(<UserContentPage />);
+    openPage(() => <UserContentPage />);
     expect(screen.queryByRole('button', { name: '关于我们' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: '登录 Tallivo' }));
-    expect(onResult).not.toBeNull();
-    act(() => onResult!({ name: 'Ann', portrait: '', authTicket: 'tk' }));
+    act(() => { fireEvent.click(screen.getByRole('button', { name: '登录 Tallivo' })); });
+    expect(topAddress()).toBe('/login/login');
+    // The login page closes with the user it logged in.
+    act(() => { popEntry({ name: 'Ann', portrait: '', authTicket: 'tk' }); });
+    await settle();
     expect(screen.getByText('Ann')).toBeTruthy();
     expect(screen.getByRole('button', { name: /Ann，编辑个人信息/ })).toBeTruthy();
   });
 
   it('logged in with an empty stored nickname shows an empty caption; settings closing with true logs out', async () => {
-    let onSettings: ((r: unknown) => void) | null = null;
-    vi.spyOn(NavigatorUtils, 'pushResult').mockImplementation((path, cb) => { if (path === '/user/setting') onSettings = cb; });
     pretendPlatform('ios');
     localStorage.setItem('ticket', 'tk');
     _reloadSession();
     localStorage.setItem('userName', '');
-    render(<UserContentPage />);
+    openPage(() => <UserContentPage />);
     expect(screen.getByRole('button', { name: '关于我们' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /，编辑个人信息/ }).textContent).toBe('');
-    fireEvent.click(screen.getByRole('button', { name: '应用设置' }));
-    act(() => onSettings!(false));
+    const settingsCloseWith = async (result: boolean) => {
+      act(() => { fireEvent.click(screen.getByRole('button', { name: '应用设置' })); });
+      expect(topAddress()).toBe('/user/setting');
+      act(() => { popEntry(result); });
+      await settle();
+    };
+    await settingsCloseWith(false);
     expect(screen.queryByRole('button', { name: '登录 Tallivo' })).toBeNull();
-    act(() => onSettings!(true));
+    await settingsCloseWith(true);
     expect(screen.getByRole('button', { name: '登录 Tallivo' })).toBeTruthy();
   });
 
@@ -226,7 +221,28 @@ describe('UserContentPage', () => {
   });
 });
 
+/** What the browser's file chooser hands over once the user picked `file` (nothing when it was never opened). */
+function choose(file: File): void {
+  const input = document.body.querySelector<HTMLInputElement>('input[type="file"]');
+  if (!input) return;
+  Object.defineProperty(input, 'files', { value: [file] });
+  fireEvent.change(input);
+}
+/** The browser decodes every picture to this size. */
+function browserDecodes(size: { width: number; height: number }): void {
+  vi.stubGlobal('createImageBitmap', () => Promise.resolve({ ...size, close: () => undefined }));
+}
+const noCanvas = () => vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+const brokenCanvas = () => vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+  { drawImage: () => { throw new Error('out of memory'); } } as unknown as CanvasRenderingContext2D,
+);
+
 describe('UserInformationPage', () => {
+  beforeEach(() => {
+    // Addresses for showing a picked picture: jsdom has none of its own.
+    URL.createObjectURL = () => 'blob:picked';
+    URL.revokeObjectURL = () => undefined;
+  });
   beforeEach(() => {
     localStorage.setItem('ticket', 'tk');
     _reloadSession();
@@ -246,7 +262,7 @@ describe('UserInformationPage', () => {
   });
 
   it('a new nickname is a plain update; success stores it and closes with true', async () => {
-    render(<UserInformationPage />);
+    const page = openPage(() => <UserInformationPage />);
     fireEvent.input(screen.getByLabelText('请输入昵称'), { target: { value: 'Bea' } });
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await sentCount(1);
@@ -256,11 +272,11 @@ describe('UserInformationPage', () => {
     await answer(0, { userInfo: { name: 'Bea', portrait: 'http://x/old.png', authTicket: 'tk' } });
     expect(localStorage.getItem('userName')).toBe('Bea');
     expect(toasts).toEqual(['更新成功']);
-    expect(NavigatorUtils.goBackWithParams).toHaveBeenCalledWith(true);
+    expect(page.closed()).toEqual({ result: true });
   });
 
   it('the nickname stops at twenty characters, an emoji counting as one; a refusal shows its words', async () => {
-    render(<UserInformationPage />);
+    const page = openPage(() => <UserInformationPage />);
     const input = screen.getByLabelText('请输入昵称') as HTMLInputElement;
     fireEvent.input(input, { target: { value: '🙂'.repeat(25) } });
     expect(input.value).toBe('🙂'.repeat(20));
@@ -269,15 +285,15 @@ describe('UserInformationPage', () => {
     await sentCount(1);
     await act(async () => { calls[0].answer({ status: 400, message: '昵称长度应为1到20个字符' }); await new Promise((r) => setTimeout(r, 0)); });
     expect(toasts).toEqual(['昵称长度应为1到20个字符']);
-    expect(NavigatorUtils.goBackWithParams).not.toHaveBeenCalled();
+    expect(page.closed()).toBeUndefined();
   });
 
   it('a picked picture goes as multipart: six text fields in order, then the picture', async () => {
-    const blob = new Blob(['png-bytes'], { type: 'image/png' });
-    vi.spyOn(ImagePicker.prototype, 'pickImage').mockResolvedValue({ name: 'me.png', path: 'photos/me.png', blob, url: 'blob:x' });
-    vi.spyOn(ImagePicker.prototype, 'release').mockImplementation(() => undefined);
+    // A picture no wider than the upload's width goes as it was chosen.
+    browserDecodes({ width: 400, height: 400 });
     render(<UserInformationPage />);
     fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
+    choose(new File(['png-bytes'], 'me.png', { type: 'image/png' }));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '完成' }));
     await sentCount(1);
@@ -289,17 +305,24 @@ describe('UserInformationPage', () => {
     expect(toasts).toEqual(['更新成功']);
   });
 
-  it.each([
-    ['no_implementation', '当前平台暂不支持！'],
-    ['permission', '没有权限，无法打开相册！'],
-    ['not_image', '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片'],
-    ['failed', '无法处理这张图片，请换一张试试'],
-  ] as const)('a picker failure (%s) toasts %s', async (code, msg) => {
-    vi.spyOn(ImagePicker.prototype, 'pickImage').mockRejectedValue(new PickerError(code, 'x'));
+  const wide = { width: 2000, height: 1000 };
+  it.each<[string, () => void, File, string]>([
+    ['no canvas to scale a wide picture on', () => { browserDecodes(wide); noCanvas(); }, new File(['x'], 'w.png', { type: 'image/png' }), '当前平台暂不支持！'],
+    ['the chooser refused', () => { vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => { throw new Error('blocked'); }); }, new File(['x'], 'a.png', { type: 'image/png' }), '没有权限，无法打开相册！'],
+    ['a text file chosen', () => undefined, new File(['hello'], 'notes.txt', { type: 'text/plain' }), '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片'],
+    ['a picture that cannot be decoded', () => { vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('bad'))); }, new File(['x'], 'b.png', { type: 'image/png' }), '所选文件不是可用的图片，请选择 PNG、JPEG、WebP 或 GIF 图片'],
+    ['drawing it failed', () => { browserDecodes(wide); brokenCanvas(); }, new File(['x'], 'c.png', { type: 'image/png' }), '无法处理这张图片，请换一张试试'],
+  ])('%s: toasts %s and keeps no picture', async (_what, browser, file, msg) => {
+    browser();
     render(<UserInformationPage />);
     fireEvent.click(screen.getByRole('button', { name: '设置头像' }));
+    choose(file);
+    await settle();
     await settle();
     expect(toasts).toEqual([msg]);
+    fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    await settle();
+    expect(calls).toHaveLength(0);
   });
 
   it('the file name is what follows the last slash', () => {

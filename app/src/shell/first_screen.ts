@@ -14,7 +14,7 @@
  * yet.
  */
 // With its extension: the build's own config loads this file too, outside the bundler.
-import { buildSlotTitles } from '../coins/coin_grid.ts';
+import { buildSlotTitles } from '../coins/slot_titles.ts';
 
 /** The class that marks the static copy; the stylesheet gives it what the components set inline. */
 export const FIRST_SCREEN_CLASS = 'tv-first-screen';

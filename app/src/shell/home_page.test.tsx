@@ -1,43 +1,58 @@
-import { fireEvent, render, screen } from '@testing-library/preact';
-import { useState } from 'preact/hooks';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiPaths } from '@tallivo/protocol';
+import { logIn } from '../data';
+import { freshDevice, ok, scriptFetch } from '../data/test_fetch';
+import { resetStack } from '../ui/navigator';
 import { Home } from './home_page';
 
-// Stand-ins for the four tab pages: the week one holds typed text, as the real one holds edits.
-vi.mock('../coins/coin_main_page', () => ({ CoinMainPage: () => <p>金币页</p> }));
-vi.mock('../stats/diagram_page', () => ({ DiagramPage: () => <p>统计页</p> }));
-vi.mock('../me/user_page', () => ({ UserPage: () => <p>我的页</p> }));
-vi.mock('../week/week_summary_page', () => ({
-  WeekSummaryPage: () => {
-    const [text, setText] = useState('');
-    return <input aria-label="周总结内容" value={text} onInput={(e) => setText((e.target as HTMLInputElement).value)} />;
-  },
-}));
+const WEEK = {
+  weekSummary: { summaryId: 5, summary_book: 'Dune', summary_thing: 'moved', summary_movie: 'Alien', summary_silly: 'keys', title: 'Week', summary: 'Fine' },
+};
+
+// The real tab pages against a scripted service: a logged-in device with one week summary.
+beforeEach(async () => {
+  await freshDevice();
+  logIn({ userId: 1, authTicket: 'tk', name: 'Ann', portrait: '' });
+  scriptFetch((c) => (c.path === ApiPaths.getWeek ? ok(WEEK) : c.path === ApiPaths.getCoin ? ok({ coinList: [] }) : ok({})));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  act(() => resetStack());
+});
 
 const tab = (name: string) => screen.getByRole('tab', { name });
+const panel = (name: string) => screen.queryByRole('tabpanel', { name });
+const bookField = () => screen.findByLabelText('本周读过的书：请输入周总结描述') as Promise<HTMLInputElement>;
+/** Waits until the tab page `name` is on screen with `text` of its own drawn in it. */
+const shows = (name: string, text: string) => waitFor(() => {
+  expect(panel(name)?.textContent).toContain(text);
+  expect(panel(name)?.style.display).not.toBe('none');
+}, { timeout: 10_000 });
 
 describe('home tabs', () => {
   it('the coin tab draws at once; the others arrive on first show, and the week tab keeps its edits when hidden', async () => {
     render(<Home />);
-    expect(screen.getByText('金币页')).toBeTruthy();
+    expect(panel('金币')?.textContent).toContain('00:00 ~ 00:30');
 
     fireEvent.click(tab('周总结'));
-    const field = (await screen.findByRole('textbox', { name: '周总结内容' })) as HTMLInputElement;
+    const field = await bookField();
+    await waitFor(() => expect(field.value).toBe('Dune'));
     fireEvent.input(field, { target: { value: '本周写完了报告' } });
 
     fireEvent.click(tab('统计'));
-    expect(await screen.findByText('统计页')).toBeTruthy();
-    expect(screen.queryByText('金币页')).toBeNull();
+    await shows('统计', '金币值');
+    expect(panel('金币')).toBeNull();
     // Hidden, not gone.
     expect(field.isConnected).toBe(true);
     expect((field.closest('[role="tabpanel"]') as HTMLElement).style.display).toBe('none');
 
     fireEvent.click(tab('我的'));
-    expect(await screen.findByText('我的页')).toBeTruthy();
-    expect(screen.queryByText('统计页')).toBeNull();
+    await shows('我的', '应用设置');
+    expect(panel('统计')).toBeNull();
 
     fireEvent.click(tab('周总结'));
-    const again = screen.getByRole('textbox', { name: '周总结内容' }) as HTMLInputElement;
+    const again = await bookField();
     expect(again).toBe(field);
     expect(again.value).toBe('本周写完了报告');
     expect(tab('周总结').getAttribute('aria-selected')).toBe('true');
@@ -47,16 +62,16 @@ describe('home tabs', () => {
     const KEY = 'restoration:app/BottomNavigationBarCurrentIndex';
     sessionStorage.setItem(KEY, '3');
     const first = render(<Home />);
-    expect(await screen.findByText('我的页')).toBeTruthy();
+    await shows('我的', '应用设置');
     expect(tab('我的').getAttribute('aria-selected')).toBe('true');
     fireEvent.click(tab('统计'));
-    expect(await screen.findByText('统计页')).toBeTruthy();
+    await shows('统计', '金币值');
     expect(sessionStorage.getItem(KEY)).toBe('2');
 
     first.unmount();
     expect(sessionStorage.getItem(KEY)).toBeNull();
     render(<Home />);
-    expect(screen.getByText('金币页')).toBeTruthy();
+    expect(panel('金币')?.textContent).toContain('00:00 ~ 00:30');
     expect(tab('金币').getAttribute('aria-selected')).toBe('true');
   });
 });

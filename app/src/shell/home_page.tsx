@@ -128,7 +128,7 @@ export function Home(p: { place?: ReadPlace }) {
   };
 
   useEffect(() => {
-    Analytics.start(AppConfig.umengKeyAndroid, AppConfig.umengKeyIos);
+    Analytics.start(AppConfig.analyticsKeyAndroid, AppConfig.analyticsKeyIos);
     // The page ends (the app was left with back, or its start was refused): its saved tab
     // goes with it, so the next start opens on the first tab. A reload never unmounts, so
     // it still comes back on the tab it showed, as a phone restores a killed app.

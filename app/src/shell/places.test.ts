@@ -16,6 +16,8 @@ describe('a day named by an address', () => {
     ['2024-5-6', undefined, true],
     ['2024-05-21', undefined, true],
     ['1985-12-31', '1986-01-01', true],
+    // Before the first year a wall time may name: not a day at all.
+    ['1969-12-31', undefined, true],
   ])('%j shows %j (mended: %s)', (text, day, mended) => {
     expect(saneDay(text, TODAY)).toEqual(day === undefined ? { mended } : { day, mended });
   });

@@ -4,6 +4,7 @@
  * checked before it is shown: a day that does not exist, one after today or before the first
  * pickable day, or a period we do not have opens the nearest sane place, and a toast says so.
  */
+import { parseDay } from '@tallivo/protocol';
 import { DateUtils } from '../util/date_utils';
 import { FIRST_PICKABLE_DAY } from '../ui/tab_day_picker';
 import { routes, STATS_PERIODS, type StatsPeriod } from './paths';
@@ -27,8 +28,6 @@ export interface ReadPlace {
   mended: boolean;
 }
 
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /**
  * A day of the address as the tabs can show it: itself when it is a real day between the first
  * pickable day and today; today for one in the future or not a day at all; the first day for
@@ -36,10 +35,7 @@ const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
  */
 export function saneDay(text: string | undefined, today: string = DateUtils.getNowtime()): { day?: string; mended: boolean } {
   if (text === undefined || text === '' || text === 'today') return { mended: false };
-  const m = DAY.exec(text);
-  const date = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  const real = !!date && date.getFullYear() === Number(m![1]) && date.getMonth() === Number(m![2]) - 1 && date.getDate() === Number(m![3]);
-  if (!real) return { mended: true };
+  if (!parseDay(text)) return { mended: true };
   const first = DateUtils.apiDayFormat(FIRST_PICKABLE_DAY);
   // Texts "yyyy-MM-dd" compare as the days do.
   if (text > today) return { mended: true };

@@ -3,7 +3,8 @@
  * record page takes its place while it is open), and the list of weeks beside the week
  * summary. The shell puts them together, so no feature imports another.
  */
-import { DateUtils, mondayOf } from '../util/date_utils';
+import { mondayOf } from '@tallivo/protocol';
+import { DateUtils } from '../util/date_utils';
 import { lazyComponent } from '../ui/lazy';
 import { t } from '../i18n/i18n';
 
@@ -25,7 +26,7 @@ const WEEKS_LISTED = 8;
 /** The Mondays of the weeks up to the one of `today`, newest first. */
 export function recentMondays(today: string, count = WEEKS_LISTED): string[] {
   const out: string[] = [];
-  let monday = mondayOf(today);
+  let monday = mondayOf(today) ?? today;
   for (let i = 0; i < count; i++) {
     out.push(monday);
     monday = DateUtils.shiftDay(monday, -7) ?? monday;
@@ -35,7 +36,7 @@ export function recentMondays(today: string, count = WEEKS_LISTED): string[] {
 
 /** The weeks to pick from: the last eight, the shown one marked (and listed, if older). */
 export function WeekList(p: { date: string; today: string; onPick: (day: string) => void }) {
-  const shown = mondayOf(p.date);
+  const shown = mondayOf(p.date) ?? p.date;
   const mondays = recentMondays(p.today);
   if (!mondays.includes(shown)) mondays.push(shown);
   return (

@@ -2,7 +2,8 @@
  * The statistics arithmetic, kept apart from drawing: the ring slices of a period and the coin
  * value in the ring's centre.
  */
-import { type TextKey } from '../i18n/i18n';
+import { CATEGORY_CODES, categoryOf, parseWall, periodOf, PeriodTypes, textSeconds } from '@tallivo/protocol';
+import { CoinCategory } from '../util/coin_category';
 import { t } from '../i18n/page_texts';
 import { tt } from '../i18n/texts_trends';
 
@@ -17,10 +18,6 @@ export interface PieSlice {
   value: number;
 }
 
-export const PeriodCode = { day: 0, week: 1, month: 2, year: 3 } as const;
-
-const DAY_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
-
 /**
  * Hours in the calendar period that contains `dateText`: 24 for a day, 168 for a week, the
  * month's own days × 24 and the year's own days × 24. A fixed 720 for every month would leave
@@ -28,26 +25,10 @@ const DAY_TEXT = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
  * counts as a day; a month or year without a readable date falls back to 30 or 365 days.
  */
 export function periodHours(code: number, dateText: string): number {
-  switch (code) {
-    case PeriodCode.week:
-      return 168;
-    case PeriodCode.month:
-    case PeriodCode.year: {
-      const m = DAY_TEXT.exec(dateText ?? '');
-      if (!m) return code === PeriodCode.month ? 720 : 8760;
-      const year = Number(m[1]);
-      const month = Number(m[2]);
-      if (code === PeriodCode.month) {
-        if (month < 1 || month > 12) return 720;
-        // Day 0 of the next month is the last day of this one.
-        return new Date(Date.UTC(year, month, 0)).getUTCDate() * 24;
-      }
-      const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-      return (leap ? 366 : 365) * 24;
-    }
-    default:
-      return 24;
-  }
+  const day = parseWall(dateText ?? '');
+  if (!day) return code === PeriodTypes.month ? 720 : code === PeriodTypes.year ? 8760 : code === PeriodTypes.week ? 168 : 24;
+  const period = periodOf(code, day);
+  return (textSeconds(period.to) - textSeconds(period.from)) / 3600;
 }
 
 /** Shortest text that reads back to the same number, always with a fraction: 2 → "2.0". */
@@ -68,8 +49,8 @@ function hourOf(row: ChartRow): number | undefined {
   return typeof row.hour === 'number' && !Number.isNaN(row.hour) ? row.hour : undefined;
 }
 
-/** The slice names by code; the rest slice keeps the chart's own name for it. */
-const SLICE_NAME: Record<number, TextKey> = { 0: 'chartFun', 1: 'chartRest', 2: 'category2', 3: 'category3', 4: 'category4' };
+/** The slice name of a code; the rest slice keeps the chart's own name for it. */
+const sliceName = (code: number): string => CoinCategory.info(code)!.chartName;
 const sliceLabel = (name: string, hours: string) => t('chartLabel', { name, hours });
 
 /** What the chart answer says besides its rows; absent in a copy kept before it said so. */
@@ -92,15 +73,15 @@ export const UNBOOKED_SLICE = 5;
  */
 export function getPieChartData(rows: readonly ChartRow[], periodType: number, dateText: string, passed?: ChartPassed): PieSlice[] {
   const slices = new Map<number, PieSlice>();
-  for (const code of [0, 1, 2, 3, 4]) slices.set(code, { label: sliceLabel(t(SLICE_NAME[code]!), '0'), value: 0 });
+  for (const code of CATEGORY_CODES) slices.set(code, { label: sliceLabel(sliceName(code), '0'), value: 0 });
   let booked = 0;
   for (const row of rows) {
-    const code = row.type;
-    if (typeof code !== 'number' || !(code in SLICE_NAME)) continue;
+    const code = categoryOf(row.type)?.code;
+    if (code === undefined) continue;
     const hour = hourOf(row);
     if (hour === undefined) continue;
     booked += hour - (slices.get(code)!.value);
-    slices.set(code, { label: sliceLabel(t(SLICE_NAME[code]!), realText(hour)), value: hour });
+    slices.set(code, { label: sliceLabel(sliceName(code), realText(hour)), value: hour });
   }
   const unbooked = passed ? passed.unbookedHours : Math.max(0, periodHours(periodType, dateText) - booked);
   return [

@@ -20,6 +20,9 @@ describe('the window', () => {
     ['months12', '2024-05-08', -1, '2023-05-08'],
     ['months12', '2024-02-29', -1, '2023-02-28'],
     ['months12', '2024-12-31', 1, '2025-12-31'],
+    // A text that is no day stays as it is, in every unit.
+    ['days7', '2024-02-30', -1, '2024-02-30'],
+    ['months12', '2024-02-30', -1, '2024-02-30'],
   ] as const)('%s ending %s moved %i window(s) ends %s', (w, end, steps, want) => {
     expect(shiftWindow(w, end, steps)).toBe(want);
   });

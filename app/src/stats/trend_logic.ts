@@ -3,7 +3,7 @@
  * average of one category, the comparison with the bar before, the scales and where every bar,
  * segment, point and axis label goes. The SVG in trend_view.tsx only draws these numbers.
  */
-import { CATEGORY_COUNT, shiftDay, type Goal, type TrendBucket, type TrendUnit } from '@tallivo/protocol';
+import { CATEGORY_COUNT, daysInMonth, formatDay, parseWall, shiftDay, type Goal, type TrendBucket, type TrendUnit } from '@tallivo/protocol';
 
 /** The windows the view offers: the unit of a bar, how many bars, and the moving average's length. */
 export const TREND_WINDOWS = {
@@ -25,13 +25,13 @@ export function shiftWindow(w: TrendWindow, endDate: string, steps: number): str
   const { unit, count } = TREND_WINDOWS[w];
   if (unit === 'day') return shiftDay(endDate, steps * count) ?? endDate;
   if (unit === 'week') return shiftDay(endDate, steps * count * 7) ?? endDate;
-  const y = Number(endDate.slice(0, 4));
-  const m = Number(endDate.slice(5, 7)) - 1 + steps * count;
-  const first = new Date(Date.UTC(y, m, 1));
+  const end = parseWall(endDate);
+  if (!end) return endDate;
+  const months = end.y * 12 + end.m - 1 + steps * count;
+  const y = Math.floor(months / 12);
+  const m = months - y * 12 + 1;
   // The same day of the month where it exists, else the month's last day.
-  const last = new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth() + 1, 0)).getUTCDate();
-  const d = Math.min(Number(endDate.slice(8, 10)), last);
-  return `${first.getUTCFullYear()}-${String(first.getUTCMonth() + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  return formatDay({ y, m, d: Math.min(end.d, daysInMonth(y, m)) });
 }
 
 /** Hours of a bar for one category, or of everything booked when `category` is null. */

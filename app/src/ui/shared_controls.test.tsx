@@ -122,7 +122,10 @@ describe('locale and keyboard bar', () => {
 
   it('the bar button reads 关闭 in Chinese and Close in English, chosen when drawn, and unfocuses its field', async () => {
     const node = new FocusNode();
-    const unfocus = vi.spyOn(node, 'unfocus');
+    const field = document.body.appendChild(document.createElement('input'));
+    node.attach(field);
+    field.focus();
+    expect(node.hasFocus).toBe(true);
     const config = KeyboardActions.getKeyboardActionsConfig([node]);
     expect(config.barColor).toBe('var(--tv-surface-sunken)');
     expect(config.actions).toHaveLength(1);
@@ -131,6 +134,9 @@ describe('locale and keyboard bar', () => {
     expect(config.actions[0].toolbarButtons[0].text()).toBe('Close');
     await setLanguage('zh');
     config.actions[0].toolbarButtons[0].onTap();
-    expect(unfocus).toHaveBeenCalled();
+    expect(document.activeElement).not.toBe(field);
+    expect(node.hasFocus).toBe(false);
+    node.dispose();
+    field.remove();
   });
 });

@@ -2,7 +2,7 @@
  * The one toast of the app: centred, 2000 ms, a new one replaces whatever is still shown.
  * Look: black at 54 %, corner radius 20, 16/10 padding, white 15 px text, 250 ms fade.
  */
-import { signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 
 export const TOAST_DURATION_MS = 2000;
 export const TOAST_ANIMATION_MS = 250;
@@ -15,6 +15,9 @@ interface ToastState {
 
 // The toast on screen; the host re-renders when it changes.
 const shown = signal<ToastState | null>(null);
+
+/** The toast on screen now (null when none): what the host draws, for whoever follows it. */
+export const currentToast: ReadonlySignal<Readonly<ToastState> | null> = shown;
 let nextId = 1;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let removeTimer: ReturnType<typeof setTimeout> | null = null;

@@ -1,16 +1,19 @@
 /**
- * The five coin categories. The code is what the service stores as a record's `type`, so the
- * order of this table never changes. The chart spells code 0 "尽兴娱乐" while the drawer and
- * the form spell it "尽心娱乐"; both spellings are kept, each in its own place. Names are
- * read from the catalogue each time, so they follow the language.
+ * The five categories as the app draws them: the shared table (code, names, icon, colours)
+ * in the current language, plus what only drawing needs — a readable text colour on each
+ * grid colour and the theme's custom properties. Names are read each time they are asked
+ * for, so they follow the language.
  */
-import { t, type StartKey } from '../i18n/i18n';
+import { CATEGORIES, REST_SLICE, categoryOf, type Category } from '@tallivo/protocol';
+import { currentLanguage } from '../i18n/i18n';
 import { textColorOn } from './contrast';
 
 export interface CoinCategoryInfo {
   readonly code: number;
-  /** Name in the drawer and the record form. */
+  /** Name in the drawer and the booking form. */
   readonly name: string;
+  /** Name of its slice in the ring chart (the rest slice's name for code 1). */
+  readonly chartName: string;
   /** Asset name of the category icon. */
   readonly icon: string;
   /** Background of a booked grid row (CSS colour). */
@@ -21,31 +24,32 @@ export interface CoinCategoryInfo {
   readonly gridTextColor: string;
 }
 
-/** One row of the table; the name is read from the catalogue each time it is asked for. */
-function category(code: number, nameKey: StartKey, icon: string, gridColor: string, chartColor: string): CoinCategoryInfo {
+function info(c: Category): CoinCategoryInfo {
   // White on the yellow, orange and green rows could hardly be read; the colours stay and
   // the text takes whichever of white and near-black reads on each.
-  return { code, get name() { return t(nameKey); }, icon, gridColor, chartColor, gridTextColor: textColorOn(gridColor) };
+  const gridTextColor = textColorOn(c.gridColor);
+  return {
+    code: c.code,
+    get name() { return c.name[currentLanguage()]; },
+    get chartName() { return (c.chartName ?? REST_SLICE.name)[currentLanguage()]; },
+    icon: c.icon,
+    gridColor: c.gridColor,
+    chartColor: c.chartColor,
+    gridTextColor,
+  };
 }
 
-const TABLE: readonly CoinCategoryInfo[] = [
-  category(0, 'category0', 'home/img_tu1_nor', '#2854E6', '#4D78DB'),
-  category(1, 'category1', 'home/img_tu2_nor', '#54C561', '#33D576'),
-  category(2, 'category2', 'home/img_tu3_nor', '#EDCD00', '#F8DC44'),
-  category(3, 'category3', 'home/img_tu4_nor', '#F49300', '#FFA73F'),
-  category(4, 'category4', 'home/img_tu5_nor', '#EF3535', '#F95C52'),
-];
+const TABLE: readonly CoinCategoryInfo[] = CATEGORIES.map(info);
 
 /** The surface: an empty slot, or a code we do not know. */
 export const EMPTY_ROW_COLOR = 'var(--tv-surface)';
 /** The time on an empty slot. */
 export const EMPTY_ROW_TEXT_COLOR = 'var(--tv-text)';
 /** The rest slice's colour, also used for the whole ring when nothing is booked. */
-export const REST_CHART_COLOR = '#33D576';
+export const REST_CHART_COLOR = REST_SLICE.chartColor;
 
 function lookup(code: number | null | undefined): CoinCategoryInfo | undefined {
-  if (typeof code !== 'number' || !Number.isInteger(code)) return undefined;
-  return TABLE[code];
+  return categoryOf(code) && TABLE[code!];
 }
 
 export class CoinCategory {

@@ -9,7 +9,7 @@ describe('getWeekIndex', () => {
     ['2024-04-01', 1], ['2024-04-07', 1], ['2024-04-08', 2], // April 2024 begins on a Monday
     ['2024-09-01', 1], ['2024-09-02', 2], ['2024-09-30', 6], // September 2024 begins on a Sunday
   ])('%s is week %i', (text, week) => {
-    expect(DateUtils.getWeekIndex(DateUtils.parse(text))).toBe(week);
+    expect(DateUtils.getWeekIndex(DateUtils.toDate(text))).toBe(week);
   });
 });
 
@@ -23,28 +23,19 @@ describe('texts', () => {
   });
 
   it.each([
-    ['2024-05-06', '2024-05-06 00:00:00'],
-    ['2024-05-06 24:00:00.000', '2024-05-07 00:00:00'],
-    ['2024-05-06 24:00', '2024-05-07 00:00:00'],
-    ['2024-12-31 24:00:00', '2025-01-01 00:00:00'],
-    ['2024-02-28 24:00:00', '2024-02-29 00:00:00'],
-    ['2024-05-06 13:30', '2024-05-06 13:30:00'],
-    ['2024-05-06 13:30:05.123', '2024-05-06 13:30:05'],
-    ['2024-05-06T08:00:00', '2024-05-06 08:00:00'],
-    ['20240506', '2024-05-06 00:00:00'],
-  ])('dayTimeToString(%s) = %s', (text, out) => {
-    expect(DateUtils.dayTimeToString(text)).toBe(out);
+    ['2024-05-06', d(2024, 5, 6)],
+    ['2024-05-06 13:30:05', d(2024, 5, 6, 13, 30, 5)],
+    ['2024-02-29 23:59:59', d(2024, 2, 29, 23, 59, 59)],
+  ])('toDate(%s) is that local wall time', (text, date) => {
+    expect(DateUtils.toDate(text).getTime()).toBe(date.getTime());
   });
 
-  it('reads a zone suffix as that instant', () => {
-    expect(DateUtils.parse('2024-05-06T08:00:00Z').getTime()).toBe(Date.UTC(2024, 4, 6, 8));
-    expect(DateUtils.parse('2024-05-06T08:00:00+08:00').getTime()).toBe(Date.UTC(2024, 4, 6, 0));
-  });
-
-  it.each(['', 'abc', '2024-5-6', '2024-13-01', '2024-02-30', '2023-02-29', '2024-05-06 24:30', '2024-05-06 25:00',
-    '2024-05-06 12:60', '2024-05-06 24:00:01', '2024/05/06'])('parse(%j) throws', (text) => {
-    expect(() => DateUtils.parse(text)).toThrow(RangeError);
-    expect(() => DateUtils.dayTimeToString(text)).toThrow();
+  // Only the two wall texts are dates: no other separator, zone, compact form or clock past 23:59.
+  it.each(['', 'abc', '2024-5-6', '2024-13-01', '2024-02-30', '2023-02-29', '2024-05-06 24:00:00', '2024-05-06 24:30:00',
+    '2024-05-06 25:00:00', '2024-05-06 12:60:00', '2024-05-06 13:30', '2024-05-06T08:00:00', '2024-05-06T08:00:00Z',
+    '20240506', '2024/05/06'])('toDate(%j) and yearMonthString(%j) throw', (text) => {
+    expect(() => DateUtils.toDate(text)).toThrow(RangeError);
+    expect(() => DateUtils.yearMonthString(text)).toThrow(RangeError);
   });
 
   it.each([

@@ -1,27 +1,31 @@
-/** Date texts of the app, all in local time. */
+/**
+ * Date texts as the app shows them. The two wall-time texts themselves ("yyyy-MM-dd" and
+ * "yyyy-MM-dd HH:mm:ss") are read and written only by the shared wall-time functions; what is
+ * here turns them into what a person reads (a weekday, a week's title) or takes the device's
+ * clock to them.
+ */
+import { dateOfWall, formatDay, formatWall, parseWall, shiftDay, wallOfDate, type WallTime } from '@tallivo/protocol';
 import { monthName, t } from '../i18n/i18n';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');
 
-/**
- * An ISO 8601 calendar date, optionally followed (after "T" or a space) by a time
- * "HH:mm", "HH:mm:ss" or "HH:mm:ss.SSS" (any number of fraction digits), optionally
- * followed by "Z" or an offset ("+08:00", "+0800", "+08"). Without a zone the time is local.
- * The compact forms "yyyyMMdd" and "yyyyMMddTHHmmss" are read too.
- */
-const ISO_RE =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+/** The wall time of a day or moment text, or a RangeError: callers pass only texts the app made. */
+function wallOf(text: string): WallTime {
+  const w = parseWall(text);
+  if (!w) throw new RangeError('Invalid date: ' + text);
+  return w;
+}
 
 export class DateUtils {
-  /** "yyyy-MM-dd HH:mm:ss", the form the service reads. */
+  /** "yyyy-MM-dd HH:mm:ss" of the device's clock at d, the form the service reads. */
   static apiYearMonthDay(d: Date): string {
-    return `${DateUtils.apiDayFormat(d)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+    return formatWall(wallOfDate(d));
   }
 
-  /** "yyyy-MM-dd". */
+  /** "yyyy-MM-dd" of the device's calendar at d. */
   static apiDayFormat(d: Date): string {
-    return `${pad4(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+    return formatDay(wallOfDate(d));
   }
 
   /** "HH:mm" (00–23, so midnight is "00:00", never "24:00"). */
@@ -35,66 +39,19 @@ export class DateUtils {
   }
 
   /**
-   * Parse a date or date-time text. The clock time 24:00 (with zero minutes, seconds and
-   * fraction) is the first moment of the next day: a stretch that runs to the end of the
-   * day ends there. Throws on any text that is not such a date, or names a day, hour or
-   * minute that does not exist (2024-02-30, 25:00).
+   * The local Date a day or moment text names, for display and pickers (weekday names, the
+   * calendar); throws a RangeError on a text that is not a real day or clock time.
    */
-  static parse(text: string): Date {
-    const m = ISO_RE.exec(text.trim());
-    if (!m) throw new RangeError('Invalid date format: ' + text);
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const fraction = m[7] ?? '';
-    const ms = fraction ? Math.floor(Number('0.' + fraction) * 1000) : 0;
-    const zone = m[8];
-
-    const endOfDay = hour === 24 && minute === 0 && second === 0 && ms === 0;
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)
-      || (hour > 23 && !endOfDay) || minute > 59 || second > 59) {
-      throw new RangeError('Invalid date: ' + text);
-    }
-
-    let result: Date;
-    if (zone === undefined) {
-      result = new Date(0);
-      result.setFullYear(year, month - 1, day);
-      result.setHours(endOfDay ? 0 : hour, minute, second, ms);
-      if (endOfDay) result.setDate(result.getDate() + 1);
-    } else {
-      const offsetMinutes = zoneOffsetMinutes(zone);
-      const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-      const d = new Date(utc);
-      if (year >= 0 && year < 100) d.setUTCFullYear(year);
-      result = new Date(d.getTime() - offsetMinutes * 60_000);
-    }
-    if (Number.isNaN(result.getTime())) throw new RangeError('Invalid date: ' + text);
-    return result;
-  }
-
-  /** Any date text the app made, as "yyyy-MM-dd HH:mm:ss"; throws on a bad text. */
-  static dayTimeToString(text: string): string {
-    return DateUtils.apiYearMonthDay(DateUtils.parse(text));
+  static toDate(text: string): Date {
+    return dateOfWall(wallOf(text));
   }
 
   /**
    * The day `days` calendar days after a "yyyy-MM-dd" text (before it when negative), or
-   * undefined for a text that is not such a day. Counted on the calendar, so a clock change
-   * never skips or repeats a day.
+   * undefined for a text that is not such a day.
    */
   static shiftDay(text: string, days: number): string | undefined {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-    if (!m) return undefined;
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
-    const d = new Date(Date.UTC(year, month - 1, day + days));
-    return `${pad4(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+    return shiftDay(text, days);
   }
 
   /** Today, "yyyy-MM-dd". */
@@ -121,35 +78,12 @@ export class DateUtils {
   }
 
   /**
-   * The week's title for a date text in the current language, e.g. "2024年05月第2周" or
-   * "May 2024, week 2"; throws on a bad text.
+   * The week's title for a day or moment text in the current language, e.g. "2024年05月第2周"
+   * or "May 2024, week 2"; throws a RangeError on a bad text.
    */
   static yearMonthString(text: string): string {
-    const d = DateUtils.parse(text);
-    return t('weekTitle', {
-      year: pad4(d.getFullYear()), month: pad2(d.getMonth() + 1), monthName: monthName(d), week: DateUtils.getWeekIndex(d),
-    });
+    const w = wallOf(text);
+    const d = dateOfWall(w);
+    return t('weekTitle', { year: pad4(w.y), month: pad2(w.m), monthName: monthName(d), week: DateUtils.getWeekIndex(d) });
   }
-}
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-}
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone.toUpperCase() === 'Z') return 0;
-  const sign = zone[0] === '-' ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-  return sign * (hours * 60 + minutes);
-}
-
-/** The Monday ("yyyy-MM-dd") of the week of a day ("yyyy-MM-dd…"), on the calendar, weeks starting on Monday. */
-export function mondayOf(day: string): string {
-  const [y, m, d] = day.slice(0, 10).split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  date.setUTCDate(date.getUTCDate() - ((date.getUTCDay() + 6) % 7));
-  return date.toISOString().slice(0, 10);
 }

@@ -25,7 +25,7 @@ export interface SummaryPrompt {
   title: string;
   icon: string;
   textKey: SummaryTextKey;
-  /** The record and request field the prompt fills. */
+  /** The summary's field (and request field) the prompt fills. */
   field: 'summary_book' | 'summary_thing' | 'summary_movie' | 'summary_silly';
 }
 
@@ -61,7 +61,7 @@ export function summaryItemsProblem(t: SummaryTexts): string | null {
   return null;
 }
 
-/** The loaded record as far as the content reads it (the JSON keys of the week summary). */
+/** The loaded summary as far as the content reads it (the JSON keys of the week summary). */
 export interface LoadedSummary {
   summaryId?: number | string | null;
   summary_book?: string | null;
@@ -92,7 +92,7 @@ export function summaryIdOf(s: LoadedSummary | null | undefined): string {
   return String(id);
 }
 
-/** The starting text of prompt 0..3: all empty when the record has no book text. */
+/** The starting text of prompt 0..3: all empty when the summary has no book text. */
 export function contentSummary(s: LoadedSummary | null | undefined, position: number): string {
   if (!s || s.summary_book === null || s.summary_book === undefined) return '';
   switch (position) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { ApiPaths } from '@tallivo/protocol';
 import { resetStack } from '../ui/navigator';
-import { Toast } from '../ui/toast';
+import { recordToasts } from '../ui/test_support';
 import { DateUtils } from '../util/date_utils';
 import { logIn, outbox } from '../data';
 import { calls, freshDevice, ok, refuse, scriptFetch, sentCount, settle, type SentCall } from '../data/test_fetch';
@@ -29,13 +29,14 @@ const TODAY = DateUtils.getNowtime();
 const view = (date = TODAY) => <WeekSummaryView titleDate={date} onPickWeek={() => undefined} />;
 
 let toasts: string[];
+let stopToasts: () => void;
 
 beforeEach(async () => {
   await freshDevice();
-  toasts = [];
-  vi.spyOn(Toast, 'show').mockImplementation((m: string) => { toasts.push(m); });
+  ({ messages: toasts, stop: stopToasts } = recordToasts());
 });
 afterEach(() => {
+  stopToasts();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   resetStack();
@@ -179,16 +180,15 @@ describe('the week summary', () => {
     'holds %s to its limit, an emoji counting as one, and cuts a paste over it with a word',
     (_what, index, max) => {
       scriptFetch();
-      const shown = vi.spyOn(Toast, 'show').mockImplementation(() => undefined);
       render(view());
       const field = inputs()[index]!;
       fireEvent.input(field, { target: { value: '🙂'.repeat(max) } });
       expect(Array.from(field.value)).toHaveLength(max);
       expect(screen.getByText(`${max}/${max}`)).toBeTruthy();
-      expect(shown).not.toHaveBeenCalled();
+      expect(toasts).toEqual([]);
       fireEvent.input(field, { target: { value: 'x'.repeat(max + 5) } });
       expect(field.value).toBe('x'.repeat(max));
-      expect(shown).toHaveBeenCalledWith(`最多 ${max} 个字，多出的部分已去掉`);
+      expect(toasts).toEqual([`最多 ${max} 个字，多出的部分已去掉`]);
     },
   );
 
