@@ -53,7 +53,7 @@ ${meta}
 <title>${text.title}</title>
 <style>
   ${colours}
-  body { margin: 0; padding: 20px 18px 40px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: var(--text); background: var(--bg); }
+  body { margin: 0 auto; max-width: 760px; padding: 20px 18px 40px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: var(--text); background: var(--bg); }
   h1 { font-size: 22px; margin: 0 0 16px; color: var(--title); }
   h2 { font-size: 17px; margin: 24px 0 8px; }
   p, li { margin: 6px 0; }
@@ -145,9 +145,9 @@ const privacyZh: PageText = { title: '隐私政策', body: `
 ` };
 
 const introductionEn: PageText = { title: 'About Tallivo', body: `
-<p>Tallivo is an app for accounting your time. It splits a day into 48 half hours, and you book each of them to one of five categories: wholehearted fun, rest and relaxation, productive work, forced work and idle delay.</p>
+<p>Tallivo is an app for accounting your time. It splits a day into 48 half hours, and you book each of them to one of five categories: wholehearted fun, rest and relaxation, productive work, forced work and procrastination.</p>
 <h2>Coins</h2>
-<p>Time turns into "coins": the coin value of a period = hours of productive work ÷ 4 − hours of idle delay ÷ 2, counted as 0 when negative. Do more of what counts and delay less, and your coins grow.</p>
+<p>Time turns into "coins": the coin value of a period = hours of productive work ÷ 4 − hours of procrastination ÷ 2, counted as 0 when negative. Do more of what counts and put off less, and your coins grow.</p>
 <h2>You can</h2>
 <ul>
   <li>book what you did in every half hour of each day on the calendar;</li>
