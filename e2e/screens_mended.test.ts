@@ -36,6 +36,19 @@ test.describe('at 1280×800', () => {
     expect(Math.abs(centre(box) - 640)).toBeLessThanOrEqual(2);
     await page.keyboard.press('Escape');
 
+    // The statistics' ring and its list sit together in the middle, not the ring at the left edge.
+    await page.goto('/stats/month');
+    const ring = page.locator('[data-tab="2"] .tv-ring-chart');
+    await expect(ring.locator('.tv-ring-legend')).toBeVisible();
+    const pair = await ring.evaluate((el) => {
+      const kids = [...el.children].map((c) => c.getBoundingClientRect());
+      const left = Math.min(...kids.map((k) => k.left));
+      const right = Math.max(...kids.map((k) => k.right));
+      return { left, right, middle: el.getBoundingClientRect().left + el.getBoundingClientRect().width / 2 };
+    });
+    expect(pair.left).toBeGreaterThan(100);
+    expect(Math.abs((pair.left + pair.right) / 2 - pair.middle)).toBeLessThanOrEqual(2);
+
     for (const path of ['/page/privacy?lang=en', '/page/agreement']) {
       await page.goto(path);
       const body = (await page.locator('body').boundingBox())!;
