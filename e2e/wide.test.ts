@@ -3,7 +3,7 @@
 // both themes. Below 900 px the phone layout stays as it was.
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { createUser, loginInBrowser } from './support/api';
-import { browserToday, grid, recordPage } from './support/day_grid';
+import { browserToday, grid, recordPage, row } from './support/day_grid';
 import { expectAccessibleInBothThemes } from './support/axe';
 
 const title = (page: Page) => page.locator('[data-tab="0"] .tv-appbar-title-btn');
@@ -70,6 +70,71 @@ test.describe('at 1280×800', () => {
     await expectAccessibleInBothThemes(page, 'the help sheet');
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
+  });
+
+  test('with the record page open, the grid beside it still works: rows move the page, keys step days, typed text is asked for', async ({ page, baseURL }) => {
+    await loginInBrowser(page, await createUser(baseURL!));
+    await page.goto('/');
+    const today = await browserToday(page);
+    await expect(title(page)).toHaveText(today);
+    const start = recordPage(page).getByRole('button', { name: /开始时间：/ });
+    const question = page.getByRole('dialog', { name: '放弃未保存的内容？' });
+
+    // A click on another row moves the one record page to that stretch.
+    await row(page, '08:00').click();
+    await expect(start).toContainText('08:00');
+    await row(page, '10:00').click();
+    await expect(start).toContainText('10:00');
+    await expect(recordPage(page)).toHaveCount(1);
+
+    // Enter on a row, by keyboard from the grid.
+    await row(page, '11:00').focus();
+    await page.keyboard.press('Enter');
+    await expect(start).toContainText('11:00');
+    await expect(recordPage(page)).toHaveCount(1);
+
+    // Typed text is not dropped without a word: "继续编辑" keeps the page and its text.
+    await page.getByPlaceholder('请输入事件描述~').fill('写了一半');
+    await row(page, '12:00').click();
+    await expect(question).toBeVisible();
+    await question.getByRole('button', { name: '继续编辑' }).click();
+    await expect(start).toContainText('11:00');
+    await expect(page.getByPlaceholder('请输入事件描述~')).toHaveValue('写了一半');
+    // "放弃" moves on.
+    await row(page, '12:00').click();
+    await question.getByRole('button', { name: '放弃' }).click();
+    await expect(start).toContainText('12:00');
+    await expect(page.getByPlaceholder('请输入事件描述~')).toHaveValue('');
+
+    // The keys of the grid work with the focus on the grid's side.
+    await row(page, '09:00').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(title(page)).toHaveText(shift(today, -1));
+    await page.keyboard.press('t');
+    await expect(title(page)).toHaveText(today);
+    await expect(recordPage(page)).toBeVisible();
+    // Inside the record page the keys stay the page's own.
+    await start.focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(title(page)).toHaveText(today);
+
+    // Another tab asks for typed text too, and then takes the record page away.
+    await page.getByPlaceholder('请输入事件描述~').fill('又写了');
+    await page.getByRole('tab', { name: '周总结' }).click();
+    await question.getByRole('button', { name: '继续编辑' }).click();
+    await expect(page.getByRole('tab', { name: '金币' })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: '周总结' }).click();
+    await question.getByRole('button', { name: '放弃' }).click();
+    await expect(page.getByRole('tab', { name: '周总结' })).toHaveAttribute('aria-selected', 'true');
+    await expect(recordPage(page)).toHaveCount(0);
+
+    // Escape still closes the record page from the grid's side.
+    await page.getByRole('tab', { name: '金币' }).click();
+    await row(page, '08:00').click();
+    await expect(recordPage(page)).toBeVisible();
+    await row(page, '09:00').focus();
+    await page.keyboard.press('Escape');
+    await expect(recordPage(page)).toHaveCount(0);
   });
 
   test('the week beside its list of weeks, the ring beside its list', async ({ page, baseURL }, info) => {

@@ -77,6 +77,28 @@ describe('export', () => {
     ].join('\r\n'));
   });
 
+  it.each([
+    ['English', 'en', ['Productive work', 'Procrastination', 'Wholehearted fun']],
+    ['Chinese', 'zh', ['高效工作', '无效拖延', '尽心娱乐']],
+    ['a language we do not speak, as Chinese', 'fr', ['高效工作', '无效拖延', '尽心娱乐']],
+  ])('CSV asked in %s: the category column in that language, the rest as always', async (_name, lang, names) => {
+    const me = await svc.register(phone());
+    await book(me.ticket, '2024-05-06 08:00:00', '2024-05-06 09:00:00', 'a, b', 2);
+    await book(me.ticket, '2024-05-06 09:00:00', '2024-05-06 09:30:00', 'd', 4);
+    await book(me.ticket, '2024-05-06 10:00:00', '2024-05-06 10:30:00', 'c', 0);
+    const res = await fetch(svc.url + ApiPaths.exportData, {
+      method: 'POST', body: new URLSearchParams(signedEntries({ ticket: me.ticket, format: 'csv', lang }, svc.now())),
+    });
+    expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(Buffer.from(await res.arrayBuffer()).toString('utf8')).toBe([
+      '\uFEFFdate,start,end,minutes,type,category,description',
+      `2024-05-06,08:00,09:00,60,2,${names[0]},"a, b"`,
+      `2024-05-06,09:00,09:30,30,4,${names[1]},d`,
+      `2024-05-06,10:00,10:30,30,0,${names[2]},c`,
+      '',
+    ].join('\r\n'));
+  });
+
   it('JSON: the backup format with profile, goals, bookings and week summaries, and nothing private', async () => {
     const mobile = phone();
     const me = await svc.register(mobile);

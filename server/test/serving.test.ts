@@ -154,6 +154,23 @@ describe('serving the app', () => {
     expect(html).not.toMatch(/<script/);
   });
 
+  it.each([
+    ['dark', 'dark', false],
+    ['light', 'light', false],
+    ['', 'light dark', true],
+    ['DARK', 'light dark', true],
+    ['purple', 'light dark', true],
+  ])('?theme=%j: the scheme "%s", following the system: %s', async (theme, scheme, followsSystem) => {
+    for (const lang of ['zh', 'en']) {
+      const html = await (await fetch(`${svc.url}${WebPages.agreement}?lang=${lang}&theme=${theme}`)).text();
+      expect(html).toContain(`<meta name="color-scheme" content="${scheme}">`);
+      expect(html.includes('prefers-color-scheme')).toBe(followsSystem);
+      expect(html).toMatch(lang === 'en' ? /lang="en"/ : /lang="zh-CN"/);
+    }
+    const dark = await (await fetch(`${svc.url}${WebPages.privacy}?theme=dark`)).text();
+    expect(dark).toMatch(/:root \{ color-scheme: dark; --text: #e4e4e4; --bg: #121212;/);
+  });
+
   it('names exactly what is stored, and how deletion works, in the privacy policy', async () => {
     const html = await (await fetch(svc.url + WebPages.privacy)).text();
     for (const word of ['手机号', '密码的散列值', '时间记录', '周总结', '昵称和头像', '注销账号', 'GPS']) expect(html).toContain(word);

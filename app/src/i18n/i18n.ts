@@ -118,9 +118,12 @@ export function formatDate(d: Date, style: DateStyle): string {
   return new Intl.DateTimeFormat('en-US', EN_FORMATS[style]).format(d);
 }
 
-/** The name of a month in the current language ("5月" is written with digits, so only English needs it). */
+/**
+ * The name of a month in the current language ("5月" is written with digits, so only English
+ * needs it), short: a week's title ("Dec 2026, week 4") has to fit a phone's app bar.
+ */
 export function monthName(d: Date): string {
-  return new Intl.DateTimeFormat(languageTag(), { month: 'long' }).format(d);
+  return new Intl.DateTimeFormat(languageTag(), { month: 'short' }).format(d);
 }
 
 /**

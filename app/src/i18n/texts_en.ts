@@ -123,7 +123,7 @@ export const en: Catalogue = {
   chooseContent: 'Choose a period',
   coins: 'Coins',
   statsLoadFailed: 'The statistics could not be loaded',
-  coinFormula: 'Coin value = productive work hours / 4 − idle delay hours / 2',
+  coinFormula: 'Coin value = productive work hours / 4 − procrastination hours / 2',
 
   // Week summary
   weekTitle: '{monthName} {year}, week {week}',
@@ -153,7 +153,7 @@ export const en: Catalogue = {
   passwordGood: 'good',
   passwordStrong: 'strong',
   enterPhone: 'Enter your mobile number',
-  enterCode: 'Enter the verification code',
+  enterCode: 'Verification code',
   invalidPhone: 'Please enter a valid mobile number',
   needConsent: 'Please read and accept the user agreement and the privacy policy',
   getCode: 'Get code',

@@ -3,9 +3,13 @@ import { AppConfig } from '../host/config';
 import { WebViewPage } from '../ui/webview_page';
 import { currentLanguage } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
+import { themeChoice } from '../ui/theme';
 
-/** Our pages are served in the language the app speaks. */
-const pageUrl = (url: string) => `${url}?lang=${currentLanguage()}`;
+/**
+ * Our pages are served in the language the app speaks and in the theme it was set to: under
+ * "system" the page follows the system's setting itself, as the app does.
+ */
+const pageUrl = (url: string) => `${url}?lang=${currentLanguage()}&theme=${themeChoice()}`;
 
 /** Title and address of the about page for a type; empty for a type it does not know. */
 export function aboutPageFor(type: number, baseUrl = AppConfig.baseUrl): { title: string; url: string } {

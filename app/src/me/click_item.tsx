@@ -19,6 +19,8 @@ export function ClickItem({ onTap, title, value = '', icon = '', titleSize, show
         <span class="click-item-icon" aria-hidden="true"><LoadAssetImage image={icon} width={30} /></span>
       ) : null}
       <span class="click-item-title" style={{ fontSize: `${titleSize}px` }}>{title}</span>
+      {/* The space keeps the visible words the same as the name read out ("Dark mode System"); a row lays it out as nothing. */}
+      {value ? ' ' : null}
       <span class="click-item-value" lang={valueLang}>{value}</span>
       <span class="click-item-arrow" aria-hidden="true"><LoadAssetImage image="ic_arrive_nor" width={16} height={16} /></span>
     </button>

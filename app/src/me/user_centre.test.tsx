@@ -17,7 +17,7 @@ import { aboutType } from './about_type';
 import { chooseLanguage } from '../i18n/locale';
 import { AppConfig } from '../host/config';
 import { currentLanguage, setLanguage } from '../i18n/i18n';
-import { THEME_BAR_COLOR } from '../ui/theme';
+import { THEME_BAR_COLOR, setThemeChoice } from '../ui/theme';
 
 let toasts: string[];
 let stopToasts: () => void;
@@ -339,12 +339,21 @@ describe('feedback and about', () => {
   });
 
   it.each([
-    ['0', '关于我们', 'http://h/page/introduction?lang=zh'],
-    ['1', '用户协议', 'http://h/page/agreement?lang=zh'],
-    ['2', '隐私协议', 'http://h/page/privacy?lang=zh'],
+    ['0', '关于我们', 'http://h/page/introduction?lang=zh&theme=system'],
+    ['1', '用户协议', 'http://h/page/agreement?lang=zh&theme=system'],
+    ['2', '隐私协议', 'http://h/page/privacy?lang=zh&theme=system'],
     ['5', '', ''],
     ['x', '', ''],
   ])('type %s gives "%s" at "%s"', (type, title, url) => {
     expect(aboutPageFor(aboutType(type), 'http://h')).toEqual({ title, url });
+  });
+
+  it.each(['dark', 'light', 'system'] as const)('asks for the page in the theme chosen: %s', (choice) => {
+    setThemeChoice(choice);
+    try {
+      expect(aboutPageFor(1, 'http://h').url).toBe(`http://h/page/agreement?lang=zh&theme=${choice}`);
+    } finally {
+      setThemeChoice('system');
+    }
   });
 });

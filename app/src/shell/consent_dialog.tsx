@@ -20,7 +20,10 @@ function LinkRun(p: { text: string; onTap: () => void }) {
 
 function _buildContext() {
   return (
-    <div class="tv-protocol-body" style={{ height: `${ScreenHelper.height(220)}px`, padding: '12px' }}>
+    // At least the height it was drawn at, and as tall as its words need: the English text is
+    // longer, and a text cut mid-line in a box that scrolls reads as cut. A small window
+    // still scrolls it.
+    <div class="tv-protocol-body" style={{ minHeight: `${ScreenHelper.height(220)}px`, maxHeight: '55vh', padding: '12px' }}>
       <p>
         <span style={{ color: 'var(--tv-text)' }}>{t('consentIntro')}</span>
         <LinkRun text={t('userAgreementLink')} onTap={openUserProtocol} />

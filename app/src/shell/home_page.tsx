@@ -15,7 +15,7 @@ import { isLoggedIn } from '../data';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { showShortcuts, useShortcuts } from './shortcuts';
 import { lazyComponent } from '../ui/lazy';
-import { setEntryAddress, useBackHandler, useEntry } from '../ui/navigator';
+import { closeBeside, setEntryAddress, useBackHandler, useEntry } from '../ui/navigator';
 import { routeAddress } from '../ui/route_matcher';
 import { Toast } from '../ui/toast';
 import { DateUtils } from '../util/date_utils';
@@ -144,8 +144,12 @@ export function Home(p: { place?: ReadPlace }) {
   const shownBefore = useRef<number[]>([]);
   const jumpToPage = (i: number) => {
     if (i === page) return;
-    shownBefore.current = [...shownBefore.current.filter((t) => t !== page), page].slice(-TABS.length);
-    show(i);
+    // The record page open beside the grid (wide layout) belongs to this tab: it closes
+    // first, asking when it holds typed text.
+    closeBeside(() => {
+      shownBefore.current = [...shownBefore.current.filter((t) => t !== page), page].slice(-TABS.length);
+      show(i);
+    });
   };
   useBackHandler(() => {
     const previous = shownBefore.current.pop();

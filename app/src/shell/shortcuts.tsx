@@ -3,11 +3,12 @@
  * half hour now running, / the search page, ? this list. Enter opens the focused row and Escape closes the record
  * page and dialogs wherever the focus is (the rows are buttons; the page stack takes Escape).
  * A key typed into a field, or with a modifier, is the field's; a key a control used itself
- * (the grid's and the tab bar's arrows) is left alone.
+ * (the grid's and the tab bar's arrows) is left alone. The keys work beside an open record
+ * page too, while the focus is on the grid's side.
  */
 import { useEffect, useRef } from 'preact/hooks';
 import { showDialog } from '../ui/dialogs';
-import { topEntry, useEntry } from '../ui/navigator';
+import { isBesideOf, topEntry, useEntry } from '../ui/navigator';
 import { t, type StartKey } from '../i18n/i18n';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { isLoggedIn } from '../data';
@@ -57,6 +58,10 @@ function typingInto(target: EventTarget | null): boolean {
   return target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName);
 }
 
+function insideBeside(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('.tv-page-beside') !== null;
+}
+
 /** Listens while the calling page (the home tabs) is the top of the stack. */
 export function useShortcuts(actions: ShortcutActions): void {
   const entry = useEntry();
@@ -65,7 +70,9 @@ export function useShortcuts(actions: ShortcutActions): void {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.altKey || typingInto(e.target)) return;
-      if (entry && topEntry() !== entry) return;
+      // Also while the record page sits beside the tabs (wide layout), unless the key was
+      // pressed inside that page: its own controls keep their keys.
+      if (entry && topEntry() !== entry && !(isBesideOf(entry) && !insideBeside(e.target))) return;
       const a = ref.current;
       const run = (fn: () => void) => {
         e.preventDefault();

@@ -164,14 +164,69 @@ export function hasUnsavedText(entry: StackEntry): boolean {
   return entry.leaveGuards.some((g) => g());
 }
 
-/** Runs `leave` at once, or after the user agreed to drop the unsaved text of `entry`. */
-function leaveAsked(entry: StackEntry, leave: () => void): void {
+/** Runs `leave` at once, or after the user agreed to drop the unsaved text of `entry`; else `stay`. */
+function leaveAsked(entry: StackEntry, leave: () => void, stay?: () => void): void {
   if (!askToLeave || !hasUnsavedText(entry)) {
     leave();
     return;
   }
   void askToLeave().then((ok) => {
     if (ok && stack.peek().includes(entry)) leave();
+    else stay?.();
+  });
+}
+
+/** The page shown beside the one below it right now (wide layout, nothing above it), if any. */
+export function besideOnTop(): StackEntry | undefined {
+  const top = topEntry();
+  return top && top.kind === 'page' && top.beside && isWide() && stack.peek().length > 1 ? top : undefined;
+}
+
+/** Whether `entry` is the page in view under the page beside it (see besideOnTop). */
+export function isBesideOf(entry: StackEntry): boolean {
+  if (!besideOnTop()) return false;
+  const pages = stack.peek().filter((e) => e.kind === 'page');
+  return pages[pages.length - 2] === entry;
+}
+
+/**
+ * Opens a page. On the wide layout, a page that sits beside another takes the place of one
+ * already open there, so a tap on another row of the grid moves the record page to that
+ * stretch rather than piling one on another; when the one open holds unsaved text, the
+ * user is asked first, and a "no" keeps it (the promise then answers nothing).
+ */
+export function openEntry(opts: EntryOptions): Promise<unknown> {
+  const open = opts.kind === 'page' && opts.beside ? besideOnTop() : undefined;
+  if (!open) return pushEntry(opts);
+  // The new page gives the focus back to what opened it (the row just tapped), not to what
+  // opened the one it replaces.
+  const focus = typeof document !== 'undefined' ? document.activeElement : null;
+  return new Promise<unknown>((resolve) => {
+    leaveAsked(open, () => {
+      setEntries(stack.peek().filter((e) => e.id !== open.id));
+      open.complete(undefined);
+      const next = pushEntry(opts);
+      const top = topEntry();
+      if (top) top.returnFocus = focus;
+      resolve(next);
+    }, () => resolve(undefined));
+  });
+}
+
+/**
+ * Runs `then` once the page beside (if one is open) has closed, asking first when it holds
+ * unsaved text; a "no" keeps both as they are. The tabs call it before they show another
+ * tab, beside which the record page has no place.
+ */
+export function closeBeside(then: () => void): void {
+  const open = besideOnTop();
+  if (!open) {
+    then();
+    return;
+  }
+  leaveAsked(open, () => {
+    removeEntry(open.id, undefined);
+    then();
   });
 }
 
@@ -395,7 +450,9 @@ export function NavigatorHost() {
             class={`tv-page${i > 0 ? ' tv-page-enter' : ''}${i === besidePage ? ' tv-page-beside' : ''}${i === shownFrom && besidePage > 0 ? ' tv-page-under-beside' : ''}`}
             style={i < shownFrom ? { visibility: 'hidden' } : undefined}
             aria-hidden={i < shownFrom ? 'true' : undefined}
-            inert={i !== list.length - 1}
+            // Beside the page on top (wide layout), the page below stays usable: its rows
+            // move the page beside to another stretch.
+            inert={i !== list.length - 1 && !(i === shownFrom && besidePage === list.length - 1)}
             data-route={entry.name}
           >
             <PageContent entry={entry} first={i === 0} />

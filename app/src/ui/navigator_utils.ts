@@ -3,7 +3,7 @@
  * the on-screen keyboard never outlives the page that opened it.
  */
 import { h } from 'preact';
-import { canPop, pushEntry, popEntry } from './navigator';
+import { canPop, openEntry, pushEntry, popEntry } from './navigator';
 import { unfocusAll } from './focus_tracker';
 import { debugPrint } from '../host/debug_log';
 import { appRouter, routeAddress } from './route_matcher';
@@ -15,16 +15,14 @@ function open(path: Route, replace: boolean): Promise<unknown> {
   // The shell's not-found builder writes the line itself; only without one do we write it
   // here (and show an empty page: the route table is not set up yet).
   if (!m.found && !appRouter.notFoundHandler) debugPrint('未找到目标页');
-  return pushEntry(
-    {
-      kind: 'page',
-      name: m.path,
-      beside: m.beside,
-      url: routeAddress(path, appRouter.rootPath),
-      render: () => (builder ? builder(m.params) : h('div', { class: 'tv-page-body' })),
-    },
-    replace,
-  );
+  const opts = {
+    kind: 'page' as const,
+    name: m.path,
+    beside: m.beside,
+    url: routeAddress(path, appRouter.rootPath),
+    render: () => (builder ? builder(m.params) : h('div', { class: 'tv-page-body' })),
+  };
+  return replace ? pushEntry(opts, true) : openEntry(opts);
 }
 
 export class NavigatorUtils {

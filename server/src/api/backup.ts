@@ -36,7 +36,7 @@ export async function exportData(ctx: ServiceContext, input: CallOf<typeof ApiPa
   const nickname = (await ctx.store.getUser(userId))?.name ?? '';
   const pages = coinPages(ctx.store, userId);
   const body = (format as ExportFormat) === 'csv'
-    ? csvChunks(pages)
+    ? csvChunks(pages, input.lang)
     : jsonChunks({ exportedAt: new Date(now).toISOString(), nickname, goals: await ctx.store.listGoals(userId) }, pages,
       () => ctx.store.listWeekSummaries(userId));
   return {

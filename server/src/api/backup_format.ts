@@ -4,16 +4,13 @@
  * Plain functions; the handlers in backup.ts only wire them to the store and the reply.
  */
 import {
-  BACKUP_FORMAT, BACKUP_VERSION, BACKUP_VERSIONS_READ, CATEGORY_COUNT, FieldLimits, GoalKinds, MAX_CATEGORY, MIN_CATEGORY,
-  weekOf, parseWall, stretchProblem, textSeconds, type GoalKind,
+  BACKUP_FORMAT, BACKUP_VERSION, BACKUP_VERSIONS_READ, CATEGORY_COUNT, DEFAULT_LANGUAGE, FieldLimits, GoalKinds, MAX_CATEGORY,
+  MIN_CATEGORY, categoryOf, weekOf, parseWall, stretchProblem, textSeconds, type GoalKind, type Language,
 } from '@tallivo/protocol';
 import type { BackupCoin, BackupWeek, CoinRow, GoalRow, WeekSummaryRow } from '../store/store.ts';
 import { goalTargetFault } from './goal_rules.ts';
 import { ApiError, Errors, type ErrorKind, type Reason } from './errors.ts';
 import { BAD_CHARS, charLength } from './params.ts';
-
-/** The category names by code, as the day grid's drawer shows them. */
-export const CATEGORY_NAMES = ['尽心娱乐', '休息放松', '高效工作', '强迫工作', '无效拖延'] as const;
 
 export const CSV_HEADER = 'date,start,end,minutes,type,category,description';
 
@@ -30,19 +27,23 @@ export function csvField(text: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function csvLine(c: Pick<CoinRow, 'type' | 'startTime' | 'endTime' | 'description'>): string {
+/**
+ * One booking's line. The category column is the name the drawer shows, in the language the
+ * export was asked in (the column "type" keeps the code, so a sheet can be read in either).
+ */
+export function csvLine(c: Pick<CoinRow, 'type' | 'startTime' | 'endTime' | 'description'>, lang: Language = DEFAULT_LANGUAGE): string {
   const minutes = Math.round((textSeconds(c.endTime) - textSeconds(c.startTime)) / 60);
   return [
     c.startTime.slice(0, 10), c.startTime.slice(11, 16), c.endTime.slice(11, 16), String(minutes), String(c.type),
-    CATEGORY_NAMES[c.type] ?? '', csvField(c.description),
+    categoryOf(c.type)?.name[lang] ?? '', csvField(c.description),
   ].join(',');
 }
 
 /** The CSV file as chunks: the mark and header, then one chunk per page of bookings. */
-export async function* csvChunks(pages: AsyncIterable<CoinRow[]>): AsyncGenerator<string> {
+export async function* csvChunks(pages: AsyncIterable<CoinRow[]>, lang: Language = DEFAULT_LANGUAGE): AsyncGenerator<string> {
   yield `${BOM}${CSV_HEADER}\r\n`;
   for await (const page of pages) {
-    if (page.length) yield page.map((c) => `${csvLine(c)}\r\n`).join('');
+    if (page.length) yield page.map((c) => `${csvLine(c, lang)}\r\n`).join('');
   }
 }
 

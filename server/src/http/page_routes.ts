@@ -1,6 +1,6 @@
 // Our own web pages (shown in the app's web viewer) and the avatars.
 import type { FastifyInstance } from 'fastify';
-import { PAGES } from '../pages/pages.ts';
+import { PAGES, pageTheme } from '../pages/pages.ts';
 import type { Store } from '../store/store.ts';
 import { AVATAR_NAME } from '../store/avatar_files.ts';
 import { plainText } from '../api/errors.ts';
@@ -9,7 +9,7 @@ import { acceptedLanguage, pageLanguage } from './language.ts';
 export function registerPageRoutes(app: FastifyInstance): void {
   app.get<{ Params: { name: string } }>('/page/:name', async (req, reply) => {
     const lang = pageLanguage(req.query, req.headers['accept-language']);
-    const html = Object.hasOwn(PAGES, req.params.name) ? PAGES[req.params.name]?.[lang] : undefined;
+    const html = Object.hasOwn(PAGES, req.params.name) ? PAGES[req.params.name]?.[lang][pageTheme(req.query)] : undefined;
     if (!html) return reply.code(404).type('text/plain; charset=utf-8').send(plainText.noPage[lang]);
     return reply
       .type('text/html; charset=utf-8')

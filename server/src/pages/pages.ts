@@ -1,26 +1,59 @@
 /**
- * Our own pages shown in the app's web viewer, in Chinese and English. Plain HTML with inline
- * styles, sized for a phone, with a dark form that follows the system; no scripts and nothing
- * loaded from elsewhere.
+ * Our own pages shown in the app's web viewer, in Chinese and English, light or dark. Plain
+ * HTML with inline styles, sized for a phone; no scripts and nothing loaded from elsewhere.
+ * The app asks for the theme it shows ("?theme=light|dark"), so a page opened inside it looks
+ * like the app even when the app's choice differs from the system's; asked for neither, a page
+ * follows the system's setting.
  */
 import type { Language } from '@tallivo/protocol';
 
-function page(lang: Language, title: string, body: string): string {
+/** What a page may be asked to look like; "system" follows prefers-color-scheme. */
+export type PageTheme = 'light' | 'dark' | 'system';
+export const PAGE_THEMES: readonly PageTheme[] = ['light', 'dark', 'system'];
+
+/** "?theme=" as given: light and dark as named, anything else the system's. */
+export function pageTheme(query: unknown): PageTheme {
+  const theme = (query as { theme?: unknown } | undefined)?.theme;
+  return theme === 'light' || theme === 'dark' ? theme : 'system';
+}
+
+const LIGHT = '--text: #333; --bg: #fff; --title: #2563d8; --muted: #5f5f5f; --rule: #e5e5e5;';
+const DARK = '--text: #e4e4e4; --bg: #121212; --title: #8ab4ff; --muted: #a8a8a8; --rule: #3a3a3a;';
+
+/** The colours and the head's scheme marks of a theme. */
+function themeParts(theme: PageTheme): { colours: string; meta: string } {
+  if (theme === 'light') {
+    return { colours: `:root { color-scheme: light; ${LIGHT} }`, meta: '<meta name="color-scheme" content="light">\n<meta name="theme-color" content="#ffffff">' };
+  }
+  if (theme === 'dark') {
+    return { colours: `:root { color-scheme: dark; ${DARK} }`, meta: '<meta name="color-scheme" content="dark">\n<meta name="theme-color" content="#121212">' };
+  }
+  return {
+    colours: `:root { color-scheme: light dark; ${LIGHT} }\n  @media (prefers-color-scheme: dark) {\n    :root { ${DARK} }\n  }`,
+    meta: '<meta name="color-scheme" content="light dark">\n'
+      + '<meta name="theme-color" content="#ffffff" media="(prefers-color-scheme: light)">\n'
+      + '<meta name="theme-color" content="#121212" media="(prefers-color-scheme: dark)">',
+  };
+}
+
+/** A page's words: its title and body, the same in every theme. */
+interface PageText {
+  title: string;
+  body: string;
+}
+
+function page(lang: Language, theme: PageTheme, text: PageText): string {
+  const { colours, meta } = themeParts(theme);
   return `<!doctype html>
 <html lang="${lang === 'en' ? 'en' : 'zh-CN'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light dark">
-<meta name="theme-color" content="#ffffff" media="(prefers-color-scheme: light)">
-<meta name="theme-color" content="#121212" media="(prefers-color-scheme: dark)">
-<title>${title}</title>
+${meta}
+<title>${text.title}</title>
 <style>
-  :root { --text: #333; --bg: #fff; --title: #2563d8; --muted: #5f5f5f; --rule: #e5e5e5; }
-  @media (prefers-color-scheme: dark) {
-    :root { --text: #e4e4e4; --bg: #121212; --title: #8ab4ff; --muted: #a8a8a8; --rule: #3a3a3a; }
-  }
-  body { margin: 0; padding: 20px 18px 40px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: var(--text); background: var(--bg); }
+  ${colours}
+  body { margin: 0 auto; max-width: 760px; padding: 20px 18px 40px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: var(--text); background: var(--bg); }
   h1 { font-size: 22px; margin: 0 0 16px; color: var(--title); }
   h2 { font-size: 17px; margin: 24px 0 8px; }
   p, li { margin: 6px 0; }
@@ -32,13 +65,13 @@ function page(lang: Language, title: string, body: string): string {
 </style>
 </head>
 <body>
-<h1>${title}</h1>
-${body}
+<h1>${text.title}</h1>
+${text.body}
 </body>
 </html>`;
 }
 
-const introductionZh = page('zh', '关于 Tallivo', `
+const introductionZh: PageText = { title: '关于 Tallivo', body: `
 <p>Tallivo 是一款记录时间的应用。它把一天分成 48 个半小时，你可以把每一段时间记到五个类别之一：尽心娱乐、休息放松、高效工作、强迫工作、无效拖延。</p>
 <h2>金币</h2>
 <p>时间换算成“金币”：一个时期的金币值 = 高效工作小时数 ÷ 4 − 无效拖延小时数 ÷ 2，为负时记作 0。多做有效的事，少拖延，金币就会增加。</p>
@@ -50,9 +83,9 @@ const introductionZh = page('zh', '关于 Tallivo', `
   <li>用手机号注册账号，在任何设备上登录查看自己的记录。</li>
 </ul>
 <p class="muted">意见和建议欢迎通过“意见反馈”告诉我们。</p>
-`);
+` };
 
-const agreementZh = page('zh', '用户协议', `
+const agreementZh: PageText = { title: '用户协议', body: `
 <p>欢迎使用 Tallivo。注册或使用本应用即表示你同意以下条款，请仔细阅读。</p>
 <h2>一、账号</h2>
 <ul>
@@ -73,9 +106,9 @@ const agreementZh = page('zh', '用户协议', `
 <p>你可以随时在“设置”中注销账号。注销后你的账号及全部数据会被立即删除，无法恢复，详见《隐私政策》。</p>
 <h2>五、变更</h2>
 <p>条款如有变更，我们会在应用内公布；变更后继续使用即视为接受新的条款。</p>
-`);
+` };
 
-const privacyZh = page('zh', '隐私政策', `
+const privacyZh: PageText = { title: '隐私政策', body: `
 <p>我们只保存提供服务所必需的数据。下面列出服务器保存的全部内容，以及删除的方式。</p>
 <h2>我们保存什么</h2>
 <table>
@@ -109,12 +142,12 @@ const privacyZh = page('zh', '隐私政策', `
 </ul>
 <h2>联系我们</h2>
 <p>对本政策有任何疑问，可通过应用内的“意见反馈”联系我们。</p>
-`);
+` };
 
-const introductionEn = page('en', 'About Tallivo', `
-<p>Tallivo is an app for accounting your time. It splits a day into 48 half hours, and you book each of them to one of five categories: wholehearted fun, rest and relaxation, productive work, forced work and idle delay.</p>
+const introductionEn: PageText = { title: 'About Tallivo', body: `
+<p>Tallivo is an app for accounting your time. It splits a day into 48 half hours, and you book each of them to one of five categories: wholehearted fun, rest and relaxation, productive work, forced work and procrastination.</p>
 <h2>Coins</h2>
-<p>Time turns into "coins": the coin value of a period = hours of productive work ÷ 4 − hours of idle delay ÷ 2, counted as 0 when negative. Do more of what counts and delay less, and your coins grow.</p>
+<p>Time turns into "coins": the coin value of a period = hours of productive work ÷ 4 − hours of procrastination ÷ 2, counted as 0 when negative. Do more of what counts and put off less, and your coins grow.</p>
 <h2>You can</h2>
 <ul>
   <li>book what you did in every half hour of each day on the calendar;</li>
@@ -123,9 +156,9 @@ const introductionEn = page('en', 'About Tallivo', `
   <li>register with your mobile number and log in on any device to see your own records.</li>
 </ul>
 <p class="muted">Ideas and suggestions are welcome through "Feedback".</p>
-`);
+` };
 
-const agreementEn = page('en', 'User agreement', `
+const agreementEn: PageText = { title: 'User agreement', body: `
 <p>Welcome to Tallivo. By registering or using this app you accept the terms below; please read them carefully.</p>
 <h2>1. Your account</h2>
 <ul>
@@ -146,9 +179,9 @@ const agreementEn = page('en', 'User agreement', `
 <p>You can close your account at any time in "Settings". Your account and all its data are then deleted at once and cannot be restored; see the Privacy policy.</p>
 <h2>5. Changes</h2>
 <p>Changes to these terms are announced in the app; using it after a change means you accept the new terms.</p>
-`);
+` };
 
-const privacyEn = page('en', 'Privacy policy', `
+const privacyEn: PageText = { title: 'Privacy policy', body: `
 <p>We keep only the data the service needs. Below is everything the server keeps, and how to delete it.</p>
 <h2>What we keep</h2>
 <table>
@@ -182,11 +215,19 @@ const privacyEn = page('en', 'Privacy policy', `
 </ul>
 <h2>Contact us</h2>
 <p>For any question about this policy, reach us through "Feedback" in the app.</p>
-`);
+` };
 
-/** Each page in each language. */
-export const PAGES: Record<string, Record<Language, string>> = {
+const TEXTS: Record<string, Record<Language, PageText>> = {
   introduction: { zh: introductionZh, en: introductionEn },
   agreement: { zh: agreementZh, en: agreementEn },
   privacy: { zh: privacyZh, en: privacyEn },
 };
+
+function allThemes(lang: Language, text: PageText): Record<PageTheme, string> {
+  return { light: page(lang, 'light', text), dark: page(lang, 'dark', text), system: page(lang, 'system', text) };
+}
+
+/** Each page in each language and theme, made once. */
+export const PAGES: Record<string, Record<Language, Record<PageTheme, string>>> = Object.fromEntries(
+  Object.entries(TEXTS).map(([name, t]) => [name, { zh: allThemes('zh', t.zh), en: allThemes('en', t.en) }]),
+);
