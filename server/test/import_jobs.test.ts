@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { phone, startTestService, type TestService } from './support.ts';
+import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 import { STORE_KINDS } from './both_stores.ts';
 
 interface Rec { startTime: string; endTime: string; type: number; description: string; updateTime: string }
@@ -65,6 +65,49 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect(r).toEqual({ status: 200, message: 'success', result: { coins: 300, weekSummaries: 0 } });
     expect((await exported(svc, ticket)).coins).toEqual(coins);
   });
+
+  /** The import call's whole form, sent with the given Content-Encoding (the body encoded by `encode`). */
+  async function sendEncoded(ticket: string, file: string | Buffer, coding: string, encode: (b: Buffer) => Buffer) {
+    const form = new FormData();
+    for (const [k, v] of signedEntries({ ticket }, svc.now())) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array(typeof file === 'string' ? Buffer.from(file) : file)], { type: 'application/json' }), 'backup.json');
+    const framed = new Response(form);
+    const body = encode(Buffer.from(await framed.arrayBuffer()));
+    const res = await fetch(svc.url + ApiPaths.importData, {
+      method: 'POST', body: new Uint8Array(body), headers: { 'content-type': framed.headers.get('content-type')!, 'content-encoding': coding },
+    });
+    const answer = await res.json() as { status: number; message: string; result?: Record<string, unknown> };
+    return { http: res.status, ...answer };
+  }
+
+  it('a gzip-encoded body is read, and may carry a file past the plain bound up to the unpacked one', async () => {
+    const { ticket } = await svc.register(phone());
+    const coins = halfHours(200);
+    // 3 MB once unpacked: over the 2 MB a plain upload may have, under the 4 MB of an unpacked one.
+    const file = `${backup(coins)}${' '.repeat(3 * 1024 * 1024)}`;
+    const started = await sendEncoded(ticket, file, 'gzip', (b) => gzipSync(b));
+    expect(started).toMatchObject({ http: 200, status: Status.ok });
+    const end = started.result!.state === 'done' ? started : await svc.importEnd(ticket, started.result!.jobId as string);
+    expect(end.result).toMatchObject({ state: 'done', coins: 200 });
+    expect((await exported(svc, ticket)).coins).toEqual(coins);
+    // The same file plain is refused at its bound.
+    expect(await svc.importBackup({ ticket }, file)).toEqual({ status: Status.badRequest, message: '备份文件不能超过2MB' });
+  });
+
+  it.each([
+    // 200 MB of one byte is about 200 KB of gzip: refused at the 4 MB bound, never unpacked whole.
+    ['a gzip bomb', 'gzip', () => gzipSync(Buffer.alloc(200 * 1024 * 1024, 0x20), { level: 9 }), 200, '备份文件不能超过4MB'],
+    ['a body that is not gzip at all', 'gzip', (b: Buffer) => b, 200, '请求格式错误'],
+    ['a gzip body cut short', 'gzip', (b: Buffer) => gzipSync(b).subarray(0, 200), 200, '请求格式错误'],
+    ['a coding the service does not read', 'br', (b: Buffer) => b, 415, '请求格式不支持'],
+  ] as const)('refused: %s, with nothing stored and the account free to import again', async (_what, coding, encode, http, message) => {
+    const { ticket } = await svc.register(phone());
+    const answer = await sendEncoded(ticket, backup(halfHours(20)), coding, encode as (b: Buffer) => Buffer);
+    expect(answer).toMatchObject({ http, message });
+    expect(answer.status).not.toBe(Status.ok);
+    expect((await exported(svc, ticket)).coins).toEqual([]);
+    expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
+  }, 30_000);
 
   it.each([
     ['as sent, one byte past the limit', () => `${backup(halfHours(1))}${' '.repeat(2 * 1024 * 1024 - backup(halfHours(1)).length + 1)}`, '备份文件不能超过2MB'],

@@ -72,6 +72,16 @@ async function fileSource(file: string): Promise<AsyncIterable<Uint8Array>> {
   return gunzip;
 }
 
+/** Resolves when the file takes writes again; its listeners go with the wait, not pile up over a long upload. */
+function drained(out: WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onDrain = () => { out.off('error', onError); resolve(); };
+    const onError = (e: Error) => { out.off('drain', onDrain); reject(e); };
+    out.once('drain', onDrain);
+    out.once('error', onError);
+  });
+}
+
 function messageOf(e: unknown): ErrorKind {
   if (e instanceof ApiError) return { status: e.status, message: e.message, en: e.en };
   // zlib and the file system: the upload is not a readable backup.
@@ -139,7 +149,7 @@ export class ImportJobs implements ImportQueue {
    * Stores the file of an import call: the job first (one unfinished job per account), then
    * the bytes as they arrive, up to the limit. Answers the job's id and the file's size.
    */
-  async receive(userId: number, file: Readable & { truncated?: boolean }): Promise<StoredUpload> {
+  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes): Promise<StoredUpload> {
     const jobId = randomBytes(16).toString('hex');
     const path = join(this.dir, `${jobId}.upload`);
     const created = await this.ctx.store.createImportJob({
@@ -153,11 +163,10 @@ export class ImportJobs implements ImportQueue {
     try {
       mkdirSync(this.dir, { recursive: true });
       out = createWriteStream(path, { flags: 'wx' });
-      const limit = this.ctx.settings.maxBackupBytes;
       for await (const chunk of file as AsyncIterable<Buffer>) {
         bytes += chunk.length;
         if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
-        if (!out.write(chunk)) await new Promise<void>((r, j) => { out!.once('drain', r); out!.once('error', j); });
+        if (!out.write(chunk)) await drained(out);
         // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
         await new Promise((r) => setImmediate(r));
       }
@@ -371,10 +380,10 @@ export class ImportJobs implements ImportQueue {
   }
 
   /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
-  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer> {
+  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, limit?: number): Promise<Buffer> {
     const session = await requireSession(ctx, input);
     await checkWriteQuota(ctx, session.user.userId, 0);
-    const stored = await this.receive(session.user.userId, file);
+    const stored = await this.receive(session.user.userId, file, limit);
     // The multipart reader hands the handler this in place of the file's bytes.
     return Buffer.from(JSON.stringify(stored));
   }
