@@ -1,6 +1,7 @@
 // Imports as jobs: the upload stored and answered at once, the file read as a stream and
 // refused at its first bad record, written in short steps that add up to all or nothing, at
 // most one job per account, and the booking bound kept inside the writing transaction.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -188,6 +189,99 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect((await exported(svc, ticket)).coins).toHaveLength(1_000);
     // Once it has ended, the account may import again.
     expect((await svc.importBackup({ ticket }, backup(halfHours(10, 7_000)))).status).toBe(Status.ok);
+  });
+
+  describe('an import that cannot end takes back everything it wrote', () => {
+    const rec = (startTime: string, endTime: string, description: string, type = 1): Rec =>
+      ({ startTime: `2020-01-01 ${startTime}:00`, endTime: `2020-01-01 ${endTime}:00`, type, description, updateTime: '2020-01-01 12:00:00' });
+    // Standing before: one the import moves, one it splits, one it removes, and a week it rewrites.
+    const kept = [rec('00:00', '01:00', '旧的晨读'), rec('02:00', '05:00', '旧的长会', 2), rec('06:00', '06:30', '旧的跑步', 3)];
+    const oldWeek = { ...week, title: '旧的一周' };
+    // The import: a stretch over each of those first, then enough others to pass the bound.
+    const over = [rec('00:30', '01:30', '新的晨读'), rec('03:00', '03:30', '新的插入'), rec('06:00', '07:00', '新的跑步')];
+    const importBackupWeek = { startDate: '2020-01-06', endDate: '2020-01-12', title: '新的一周', summary: 's', summaryBook: 'b', summaryThing: 't', summaryMovie: 'm', summarySilly: 'x', updateTime: '2020-01-12' };
+
+    /** Everything the account shows: its bookings with ids and versions, weeks, day totals, search, count. */
+    async function standing(userId: number) {
+      const { store } = svc.server.ctx;
+      return {
+        coins: await store.listCoinsAfter(userId, null, 100_000),
+        weeks: await store.listWeekSummaries(userId),
+        seconds: await store.sumCoinSeconds(userId, '2019-01-01 00:00:00', '2031-01-01 00:00:00'),
+        days: await store.trendSeconds(userId, 'day', '2019-12-30', '2020-01-03'),
+        found: [await store.search(userId, { text: '旧的' }), await store.search(userId, { text: '新的' }), await store.search(userId, { text: '一周' })],
+        count: await store.countCoins(userId),
+      };
+    }
+
+    /** A job of this service's machine that a runner now gone wrote two chunks of (then silence). */
+    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing') {
+      const { store } = svc.server.ctx;
+      const ours = svc.server.ctx.imports as unknown as { instance: string };
+      const jobId = randomBytes(16).toString('hex');
+      const file = join(svc.dir, `${jobId}.cut-off`);
+      writeFileSync(file, backup(coins, [week]));
+      const now = svc.now();
+      svc.server.ctx.imports.stop();
+      await store.createImportJob({ jobId, userId, instance: ours.instance, file, now, abandonMs: 1e9, maxUnfinished: 99 });
+      await store.updateImportJob(jobId, null, { state: 'queued' }, now);
+      expect((await store.claimImportJob(ours.instance, 'dead-runner', now, 30_000, 5))?.jobId).toBe(jobId);
+      await store.updateImportJob(jobId, 'dead-runner', { state: 'writing', coins: coins.length, weeks: 1 }, now);
+      const chunk = (part: Rec[], w: typeof weeks, writtenBefore: number) =>
+        ({ jobId, owner: 'dead-runner', userId, coins: part, weeks: w, writtenBefore, maxCoins: 3_000, now });
+      expect(await store.applyImportChunk(chunk(coins.slice(0, 100), [], 0))).toBe('ok');
+      expect(await store.applyImportChunk(chunk(coins.slice(100, 199), weeks, 100))).toBe('ok');
+      // Half-way, the import's writes are there (the old long meeting split around the new one).
+      const midway = await standing(userId);
+      expect(midway.count).toBe(3 + 199 - 1 + 1);
+      expect(midway.weeks[0]!.title).toBe('新的一周');
+      if (state === 'undoing') {
+        await store.updateImportJob(jobId, 'dead-runner', { state: 'undoing', message: '导入失败', messageEn: 'failed' }, now);
+        // Some of it already taken back when that runner, too, was cut off.
+        expect(await store.undoImportStep(jobId, userId, 30)).toBe(30);
+      }
+      return jobId;
+    }
+
+    it.each(['writing', 'undoing'] as const)('cut off while %s, then taken up: the account stands exactly as before', async (state) => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      const before = await standing(userId);
+      expect(before.found[0]!.hits.length).toBe(4);
+      // 3 + 3 000 bookings: past the bound of 3 000 once the runner taken up has written on.
+      const coins = [...over, ...halfHours(3_000, 100)];
+      const jobId = await cutOff(userId, coins, [importBackupWeek], state);
+      svc.advance(31_000);
+      svc.server.ctx.imports.start();
+      const end = await svc.importEnd(ticket, jobId);
+      expect(end.result).toMatchObject({ state: 'refused', message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
+      expect(await standing(userId)).toEqual(before);
+      // The count the bound is checked by agrees: the account takes exactly what it may still keep.
+      expect(await svc.importBackup({ ticket }, backup(halfHours(3_000 - kept.length, 10_000)))).toMatchObject({ status: Status.ok });
+      expect(await svc.importBackup({ ticket }, backup(halfHours(1, 20_000)))).toEqual({ status: Status.badRequest, message: '记录数量已达上限，无法继续添加' });
+    }, 60_000);
+
+    it('a job lost with its machine is taken back before its account may import again', async () => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      const before = await standing(userId);
+      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing');
+      svc.server.ctx.imports.start();
+      // Past the time an unfinished job keeps its account: the next import finds it being taken back.
+      svc.advance(11 * 60_000);
+      expect(await svc.importStart({ ticket }, backup(halfHours(2, 9_000)))).toEqual({ status: Status.tooMany, message: '已有一项导入正在进行，请等它完成后再试' });
+      expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'refused', message: '导入已中断，请重新导入' });
+      expect(await standing(userId)).toEqual(before);
+      expect(await svc.importBackup({ ticket }, backup(halfHours(2, 9_000)))).toMatchObject({ status: Status.ok, result: { coins: 2 } });
+    }, 60_000);
+
+    it('a job written whole keeps no notes to take it back', async () => {
+      const { ticket } = await svc.register(phone());
+      const started = await svc.importStart({ ticket }, backup([...over, ...halfHours(250, 100)], [week]));
+      const jobId = started.result.jobId as string;
+      expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'done' });
+      expect(await svc.server.ctx.store.dropImportUndo(jobId, 10)).toBe(0);
+    });
   });
 
   it('a job whose runner died mid-way is taken up where its last step ended, and ends as one import would', async () => {

@@ -6,6 +6,9 @@
  * one transaction that also moves the job's count on. So no import holds a worker, the
  * database's writer or a pool connection for long, whatever the file, and a job cut off by a
  * restart is taken up again where its last step ended (the file waits until the job ends).
+ * Each step notes what it changed (see the stores' import_undo); a job that cannot end (the
+ * booking bound reached through other writes meanwhile, a fault, its machine lost) takes all
+ * of it back in steps of its own before it ends refused, so a file lands whole or not at all.
  *
  * The job's state lives in the store, so any worker or instance answers import-status; only
  * the machine whose disk holds the file runs it.
@@ -41,8 +44,12 @@ const PROGRESS_MS = 1_000;
 const SMALL_BYTES = 1024 * 1024;
 const SMALL_WAIT_MS = 5_000;
 
+/** Changes taken back per step of a job that cannot end, and notes forgotten per step of one that did. */
+const UNDO_STEP = 500;
+const FORGET_STEP = 5_000;
+
 const apiState = (s: ImportJobRow['state']): ImportState =>
-  (s === 'uploading' || s === 'queued' ? 'queued' : s === 'checking' || s === 'writing' ? 'running' : s);
+  (s === 'uploading' || s === 'queued' ? 'queued' : s === 'checking' || s === 'writing' || s === 'undoing' ? 'running' : s);
 
 export function statusOf(job: ImportJobRow, lang: Language): ImportStatus {
   return {
@@ -242,6 +249,10 @@ export class ImportJobs implements ImportQueue {
 
   private async run(job: ImportJobRow): Promise<void> {
     const { store } = this.ctx;
+    if (job.state === 'undoing') {
+      await this.undo(job);
+      return;
+    }
     try {
       let coins = job.coins;
       let weeks = job.weeks;
@@ -252,15 +263,61 @@ export class ImportJobs implements ImportQueue {
         if (!await store.updateImportJob(job.jobId, job.owner, { state: 'writing', coins, weeks }, this.ctx.now())) return;
       }
       const end = await this.write({ ...job, state: 'writing', coins, weeks });
+      if (end === 'lost') return;
+      // Written whole (or the account is gone): what was noted to take it back is not needed.
+      if (!await this.forget(job)) return;
       if (end === 'done') await store.updateImportJob(job.jobId, job.owner, { state: 'done' }, this.ctx.now());
-      if (end !== 'lost') rmSync(job.file, { force: true });
+      rmSync(job.file, { force: true });
     } catch (e) {
       const why = messageOf(e);
       if (why === Errors.importFailed) console.error(`import ${job.jobId} failed: ${(e as Error).message}`);
-      await store.updateImportJob(job.jobId, job.owner, { state: 'refused', message: why.message, messageEn: why.en }, this.ctx.now())
-        .catch(() => undefined);
       rmSync(job.file, { force: true });
+      // What the job wrote is taken back before it ends refused, so the account stands as it did before.
+      if (await store.updateImportJob(job.jobId, job.owner, { state: 'undoing', message: why.message, messageEn: why.en }, this.ctx.now())
+        .catch(() => false)) await this.undo(job);
     }
+  }
+
+  /** Runs a store step, waiting while the write lock is held elsewhere for a while (nothing of it was written). */
+  private async stepping<T>(job: ImportJobRow, step: () => Promise<T>): Promise<T> {
+    for (let delay = 50; ; delay = Math.min(delay * 2, 2_000)) {
+      try {
+        return await step();
+      } catch (e) {
+        if (!(e instanceof StoreBusyError) || this.stopped) throw e;
+        await this.ctx.store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now()).catch(() => undefined);
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+
+  /**
+   * Takes back a job's writes a step at a time, then ends it refused (with the message noted
+   * when it began undoing). Stopped with the service, or while the store is away, it stays
+   * 'undoing', and a runner takes it up again once it is stale.
+   */
+  private async undo(job: ImportJobRow): Promise<void> {
+    const { store } = this.ctx;
+    try {
+      while (!this.stopped) {
+        const n = await this.stepping(job, () => store.undoImportStep(job.jobId, job.userId, UNDO_STEP));
+        if (n === 0) {
+          await store.updateImportJob(job.jobId, job.owner, { state: 'refused' }, this.ctx.now());
+          return;
+        }
+        if (!await store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now())) return;
+      }
+    } catch (e) {
+      console.error(`import ${job.jobId} could not be taken back yet: ${(e as Error).message}`);
+    }
+  }
+
+  /** Forgets the notes of a job written whole, a step at a time; false when stopped before the end. */
+  private async forget(job: ImportJobRow): Promise<boolean> {
+    while (!this.stopped) {
+      if (await this.stepping(job, () => this.ctx.store.dropImportUndo(job.jobId, FORGET_STEP)) === 0) return true;
+    }
+    return false;
   }
 
   /** The first reading: every record checked, nothing written; the counts noted as it goes. */
@@ -295,19 +352,9 @@ export class ImportJobs implements ImportQueue {
     const outcome: { end: 'lost' | 'gone' | null } = { end: null };
     const writeChunk = async (part: { coins: BackupCoin[]; weeks: BackupWeek[] }) => {
       const chunk = { jobId: job.jobId, owner: job.owner, userId: job.userId, ...part, writtenBefore: written, maxCoins: settings.limits.maxCoinsPerUser };
-      for (let delay = 50; ; delay = Math.min(delay * 2, 2_000)) {
-        try {
-          const r = await store.applyImportChunk({ ...chunk, now: this.ctx.now() });
-          if (r === 'bound') throw new ApiError(Errors.tooManyCoins);
-          if (r !== 'ok') outcome.end = r;
-          break;
-        } catch (e) {
-          // The write lock held elsewhere for a while: this step waits, nothing of it was written.
-          if (!(e instanceof StoreBusyError) || this.stopped) throw e;
-          await store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now()).catch(() => undefined);
-          await new Promise((r) => setTimeout(r, delay));
-        }
-      }
+      const r = await this.stepping(job, () => store.applyImportChunk({ ...chunk, now: this.ctx.now() }));
+      if (r === 'bound') throw new ApiError(Errors.tooManyCoins);
+      if (r !== 'ok') outcome.end = r;
       written += part.coins.length + part.weeks.length;
     };
     /** Writes what was read, per records at a time; with all, the last short chunk too. */

@@ -14,9 +14,10 @@ export interface DeviceTokenState {
 /**
  * uploading: the file is still arriving; queued: waiting for a free slot; checking: every
  * record is read and checked, nothing written yet; writing: the checked file is written in
- * short steps; done and refused are final.
+ * short steps; undoing: a job that could not end is taking back what it wrote, in short
+ * steps, before it ends refused; done and refused are final.
  */
-export type ImportJobState = 'uploading' | 'queued' | 'checking' | 'writing' | 'done' | 'refused';
+export type ImportJobState = 'uploading' | 'queued' | 'checking' | 'writing' | 'undoing' | 'done' | 'refused';
 
 export interface ImportJobRow {
   jobId: string;
@@ -110,4 +111,13 @@ export interface JobsAndDevicesWrites {
    * bookings stay within maxCoins. Tells of the days and weeks it changed like any booking.
    */
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult>;
+  /**
+   * Takes back, in one transaction, the latest `limit` changes the job's chunks made (each
+   * chunk notes them as it writes): bookings and week summaries it inserted are removed, those
+   * it changed or removed are put back, with their change events. Answers how many were
+   * taken back; 0 once the account stands as it did before the job.
+   */
+  undoImportStep(jobId: string, userId: number, limit: number): Promise<number>;
+  /** Forgets up to `limit` changes noted for a job written whole; answers how many (0: none left). */
+  dropImportUndo(jobId: string, limit: number): Promise<number>;
 }

@@ -802,6 +802,14 @@ class PostgresStore implements Store {
     return this.tx((c) => jobs.claimImportJob(c, instance, owner, now, staleMs, maxRunning));
   }
 
+  undoImportStep(jobId: string, userId: number, limit: number): Promise<number> {
+    return this.tx((c) => jobs.undoImportStep(c, jobId, userId, limit, (kind, keys) => this.record(c, userId, kind, keys)));
+  }
+
+  dropImportUndo(jobId: string, limit: number): Promise<number> {
+    return jobs.dropImportUndo(this.pool, jobId, limit);
+  }
+
   async applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
     try {
       return await this.tx((c) => jobs.applyImportChunk(c, chunk, (kind, keys) => this.record(c, chunk.userId, kind, keys)));
