@@ -254,7 +254,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       svc.advance(31_000);
       svc.server.ctx.imports.start();
       const end = await svc.importEnd(ticket, jobId);
-      expect(end.result).toMatchObject({ state: 'refused', message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
+      expect(end.result).toMatchObject({ state: 'refused', written: 0, message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
       expect(await standing(userId)).toEqual(before);
       // The count the bound is checked by agrees: the account takes exactly what it may still keep.
       expect(await svc.importBackup({ ticket }, backup(halfHours(3_000 - kept.length, 10_000)))).toMatchObject({ status: Status.ok });

@@ -302,7 +302,8 @@ export class ImportJobs implements ImportQueue {
       while (!this.stopped) {
         const n = await this.stepping(job, () => store.undoImportStep(job.jobId, job.userId, UNDO_STEP));
         if (n === 0) {
-          await store.updateImportJob(job.jobId, job.owner, { state: 'refused' }, this.ctx.now());
+          // Nothing of the file is stored any more.
+          await store.updateImportJob(job.jobId, job.owner, { state: 'refused', written: 0 }, this.ctx.now());
           return;
         }
         if (!await store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now())) return;

@@ -51,7 +51,7 @@ export interface NewImportJob {
   maxUnfinished: number;
 }
 
-export type ImportJobPatch = Partial<Pick<ImportJobRow, 'state' | 'bytes' | 'coins' | 'weeks' | 'message' | 'messageEn'>>;
+export type ImportJobPatch = Partial<Pick<ImportJobRow, 'state' | 'bytes' | 'coins' | 'weeks' | 'written' | 'message' | 'messageEn'>>;
 
 export interface ImportChunk {
   jobId: string;

@@ -43,7 +43,7 @@ export async function getImportJob(db: pg.Pool, jobId: string): Promise<ImportJo
 }
 
 const PATCH_COLUMNS: Record<keyof ImportJobPatch, string> = {
-  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', message: 'message', messageEn: 'message_en',
+  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', written: 'written', message: 'message', messageEn: 'message_en',
 };
 
 export async function updateImportJob(db: pg.Pool, jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {

@@ -56,7 +56,7 @@ export function getImportJob(db: Database.Database, jobId: string): ImportJobRow
 }
 
 const PATCH_COLUMNS: Record<keyof ImportJobPatch, string> = {
-  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', message: 'message', messageEn: 'message_en',
+  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', written: 'written', message: 'message', messageEn: 'message_en',
 };
 
 export function updateImportJob(db: Database.Database, jobId: string, owner: string | null, patch: ImportJobPatch, now: number): boolean {
