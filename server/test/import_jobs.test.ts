@@ -2,7 +2,7 @@
 // refused at its first bad record, written in short steps that add up to all or nothing, at
 // most one job per account, and the booking bound kept inside the writing transaction.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,13 +86,23 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const coins = halfHours(200);
     // 3 MB once unpacked: over the 2 MB a plain upload may have, under the 4 MB of an unpacked one.
     const file = `${backup(coins)}${' '.repeat(3 * 1024 * 1024)}`;
+    // Held while the upload waits: it waits on disk packed again, near the size it was sent in.
+    svc.server.ctx.imports.stop();
     const started = await sendEncoded(ticket, file, 'gzip', (b) => gzipSync(b));
-    expect(started).toMatchObject({ http: 200, status: Status.ok });
-    const end = started.result!.state === 'done' ? started : await svc.importEnd(ticket, started.result!.jobId as string);
+    expect(started).toMatchObject({ http: 200, status: Status.ok, result: { state: 'queued' } });
+    const stored = readFileSync(join(svc.dir, 'imports', `${started.result!.jobId as string}.upload`));
+    expect([stored[0], stored[1]]).toEqual([0x1f, 0x8b]);
+    expect(stored.length).toBeLessThan(256 * 1024);
+    svc.server.ctx.imports.start();
+    const end = await svc.importEnd(ticket, started.result!.jobId as string);
     expect(end.result).toMatchObject({ state: 'done', coins: 200 });
     expect((await exported(svc, ticket)).coins).toEqual(coins);
     // The same file plain is refused at its bound.
     expect(await svc.importBackup({ ticket }, file)).toEqual({ status: Status.badRequest, message: '备份文件不能超过2MB' });
+    // A .json.gz in a gzip body is kept as the gzip file it is, and imports too.
+    const again = await sendEncoded(ticket, gzipSync(backup(halfHours(5, 500))), 'gzip', (b) => gzipSync(b));
+    const ended = again.result!.state === 'done' ? again : await svc.importEnd(ticket, again.result!.jobId as string);
+    expect(ended.result).toMatchObject({ state: 'done', coins: 5 });
   });
 
   it.each([

@@ -18,9 +18,9 @@ import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStrea
 import { open, readdir, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
+import type { Readable, Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip, type Gzip } from 'node:zlib';
 import {
   IMPORT_JOB_ID_PATTERN, Status, type ApiPaths, type ImportState, type ImportStatus, type Language,
 } from '@tallivo/protocol';
@@ -80,7 +80,7 @@ async function fileSource(file: string): Promise<AsyncIterable<Uint8Array>> {
 }
 
 /** Resolves when the file takes writes again; its listeners go with the wait, not pile up over a long upload. */
-function drained(out: WriteStream): Promise<void> {
+function drained(out: Writable): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const onDrain = () => { out.off('error', onError); resolve(); };
     const onError = (e: Error) => { out.off('drain', onDrain); reject(e); };
@@ -156,7 +156,7 @@ export class ImportJobs implements ImportQueue {
    * Stores the file of an import call: the job first (one unfinished job per account), then
    * the bytes as they arrive, up to the limit. Answers the job's id and the file's size.
    */
-  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes): Promise<StoredUpload> {
+  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes, pack = false): Promise<StoredUpload> {
     const jobId = randomBytes(16).toString('hex');
     const path = join(this.dir, `${jobId}.upload`);
     const created = await this.ctx.store.createImportJob({
@@ -167,20 +167,32 @@ export class ImportJobs implements ImportQueue {
     if (created === 'full') throw new ApiError(Errors.busy);
     let bytes = 0;
     let out: WriteStream | null = null;
+    let packer: Gzip | null = null;
     try {
       mkdirSync(this.dir, { recursive: true });
       out = createWriteStream(path, { flags: 'wx' });
+      let sink: Writable = out;
       for await (const chunk of file as AsyncIterable<Buffer>) {
+        // A file that came unpacked out of a gzip body is packed again on its way to the disk
+        // (unless it is a gzip file itself): a small body must not take gigabytes of disk.
+        if (pack && bytes === 0 && !(chunk[0] === 0x1f && chunk[1] === 0x8b)) {
+          packer = createGzip({ level: 1, chunkSize: 64 * 1024 });
+          packer.pipe(out);
+          sink = packer;
+        }
         bytes += chunk.length;
         if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
-        if (!out.write(chunk)) await drained(out);
+        if (!sink.write(chunk)) await drained(sink);
         // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
         await new Promise((r) => setImmediate(r));
       }
       if (file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
-      await new Promise<void>((r, j) => { out!.end((e?: Error | null) => (e ? j(e) : r())); });
+      const written = finished(out);
+      sink.end();
+      await written;
       await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
     } catch (e) {
+      packer?.destroy();
       out?.destroy();
       await this.drop(jobId, path);
       throw e;
@@ -428,10 +440,12 @@ export class ImportJobs implements ImportQueue {
   }
 
   /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
-  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, limit?: number): Promise<Buffer> {
+  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, inflated = false): Promise<Buffer> {
     const session = await requireSession(ctx, input);
     await checkWriteQuota(ctx, session.user.userId, 0);
-    const stored = await this.receive(session.user.userId, file, limit);
+    // A gzip body may carry a file up to the bound of an unpacked backup (what a .json.gz may unpack to).
+    const limit = inflated ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
+    const stored = await this.receive(session.user.userId, file, limit, inflated);
     // The multipart reader hands the handler this in place of the file's bytes.
     return Buffer.from(JSON.stringify(stored));
   }

@@ -103,8 +103,7 @@ function backupReader(ctx: ServiceContext): FileReader {
     // Only the file "file" is a backup: anything else is refused before a byte of it is stored.
     if (part.fieldname !== 'file') throw new ApiError(Errors.badBody, lang);
     try {
-      const limit = bodyWasInflated(req.raw) ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
-      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, limit);
+      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, bodyWasInflated(req.raw));
     } catch (e) {
       throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
     }
