@@ -261,9 +261,15 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       // 3 + 3 000 bookings: past the bound of 3 000 once the runner taken up has written on.
       const coins = [...over, ...halfHours(3_000, 100)];
       const jobId = await cutOff(userId, coins, [importBackupWeek], state);
+      // Devices hear of what the taking back changes, as of any write.
+      const told = new Set<string>();
+      const stopListening = svc.server.ctx.changes.subscribe((e) => { if (e.userId === userId) told.add(e.kind === 'day' ? `day ${e.date}` : e.kind === 'week' ? `week ${e.weekDate}` : e.kind); });
       svc.advance(31_000);
       svc.server.ctx.imports.start();
       const end = await svc.importEnd(ticket, jobId);
+      stopListening();
+      // (Cut off while undoing, the week may have been put back before the listening began.)
+      expect([...told]).toEqual(expect.arrayContaining(state === 'writing' ? ['day 2020-01-01', 'week 2020-01-06'] : ['day 2020-01-01']));
       expect(end.result).toMatchObject({ state: 'refused', written: 0, message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
       expect(await standing(userId)).toEqual(before);
       // The count the bound is checked by agrees: the account takes exactly what it may still keep.
