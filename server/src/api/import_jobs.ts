@@ -265,6 +265,8 @@ export class ImportJobs implements ImportQueue {
       await this.undo(job);
       return;
     }
+    // Whether a step may have been written, by this run or an earlier one of the job.
+    let writing = job.state === 'writing';
     try {
       let coins = job.coins;
       let weeks = job.weeks;
@@ -274,6 +276,7 @@ export class ImportJobs implements ImportQueue {
         if (kept + coins > this.ctx.settings.limits.maxCoinsPerUser) throw new ApiError(Errors.tooManyCoins);
         if (!await store.updateImportJob(job.jobId, job.owner, { state: 'writing', coins, weeks }, this.ctx.now())) return;
       }
+      writing = true;
       const end = await this.write({ ...job, state: 'writing', coins, weeks });
       if (end === 'lost') return;
       // Written whole (or the account is gone): what was noted to take it back is not needed.
@@ -284,8 +287,14 @@ export class ImportJobs implements ImportQueue {
       const why = messageOf(e);
       if (why === Errors.importFailed) console.error(`import ${job.jobId} failed: ${(e as Error).message}`);
       rmSync(job.file, { force: true });
+      const message = { message: why.message, messageEn: why.en };
+      // Refused while it was checked (a bad record, the bound): nothing was written.
+      if (!writing) {
+        await store.updateImportJob(job.jobId, job.owner, { state: 'refused', ...message }, this.ctx.now()).catch(() => undefined);
+        return;
+      }
       // What the job wrote is taken back before it ends refused, so the account stands as it did before.
-      if (await store.updateImportJob(job.jobId, job.owner, { state: 'undoing', message: why.message, messageEn: why.en }, this.ctx.now())
+      if (await store.updateImportJob(job.jobId, job.owner, { state: 'undoing', ...message }, this.ctx.now())
         .catch(() => false)) await this.undo(job);
     }
   }
