@@ -225,9 +225,9 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     }
 
     /** A job of this service's machine that a runner now gone wrote two chunks of (then silence). */
-    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing') {
+    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing', machine?: string) {
       const { store } = svc.server.ctx;
-      const ours = svc.server.ctx.imports as unknown as { instance: string };
+      const ours = machine ? { instance: machine } : svc.server.ctx.imports as unknown as { instance: string };
       const jobId = randomBytes(16).toString('hex');
       const file = join(svc.dir, `${jobId}.cut-off`);
       writeFileSync(file, backup(coins, [week]));
@@ -277,16 +277,20 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       expect(await svc.importBackup({ ticket }, backup(halfHours(1, 20_000)))).toEqual({ status: Status.badRequest, message: '记录数量已达上限，无法继续添加' });
     }, 60_000);
 
-    it('a job lost with its machine is taken back before its account may import again', async () => {
+    it('a job lost with its machine is taken back by another once it is not heard of for 10 minutes', async () => {
       const { ticket, userId } = await svc.register(phone());
       expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
       const before = await standing(userId);
-      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing');
+      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing', 'a-machine-now-gone');
       svc.server.ctx.imports.start();
-      // Past the time an unfinished job keeps its account: the next import finds it being taken back.
-      svc.advance(11 * 60_000);
+      // Only its own machine could go on with it (the file is there); until it is given up, it keeps its account.
+      svc.advance(31_000);
+      await (svc.server.ctx.imports as unknown as { kick(): Promise<void> }).kick();
+      expect((await svc.call(ApiPaths.importStatus, { ticket, jobId })).result).toMatchObject({ state: 'running', written: 200 });
       expect(await svc.importStart({ ticket }, backup(halfHours(2, 9_000)))).toEqual({ status: Status.tooMany, message: '已有一项导入正在进行，请等它完成后再试' });
-      expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'refused', message: '导入已中断，请重新导入' });
+      svc.advance(10 * 60_000);
+      await (svc.server.ctx.imports as unknown as { kick(): Promise<void> }).kick();
+      expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'refused', message: '导入已中断，请重新导入', written: 0 });
       expect(await standing(userId)).toEqual(before);
       expect(await svc.importBackup({ ticket }, backup(halfHours(2, 9_000)))).toMatchObject({ status: Status.ok, result: { coins: 2 } });
     }, 60_000);

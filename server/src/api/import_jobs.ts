@@ -226,9 +226,9 @@ export class ImportJobs implements ImportQueue {
   private async claim(): Promise<void> {
     const { store, settings } = this.ctx;
     try {
-      while (!this.stopped && this.local < settings.importsAtOnce && await store.hasImportWork(this.instance, this.ctx.now(), STALE_MS)) {
+      while (!this.stopped && this.local < settings.importsAtOnce && await store.hasImportWork(this.instance, this.ctx.now(), STALE_MS, ABANDON_MS)) {
         const owner = randomBytes(8).toString('hex');
-        const job = await store.claimImportJob(this.instance, owner, this.ctx.now(), STALE_MS, settings.importsAtOnce);
+        const job = await store.claimImportJob(this.instance, owner, this.ctx.now(), STALE_MS, settings.importsAtOnce, ABANDON_MS);
         if (!job) return;
         this.local++;
         this.mine.add(job.jobId);

@@ -75,7 +75,7 @@ export interface JobsAndDevicesReads {
   getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null>;
   getImportJob(jobId: string): Promise<ImportJobRow | null>;
   /** True when the instance has a job a runner could take (see claimImportJob). */
-  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean>;
+  hasImportWork(instance: string, now: number, staleMs: number, abandonMs?: number): Promise<boolean>;
 }
 
 /** The writes of device tokens and import jobs (in a worker on SQLite, run by the primary). */
@@ -101,9 +101,11 @@ export interface JobsAndDevicesWrites {
   /**
    * Takes the oldest job of the instance that is queued, or unfinished and not heard of for
    * staleMs (its runner died), unless the instance already runs maxRunning; a taken queued
-   * job becomes 'checking'. Answers the job as it was taken, or null.
+   * job becomes 'checking'. A job 'undoing' and not heard of for staleMs, or another machine's
+   * job not heard of for abandonMs (when given), is taken by any machine, the latter to be
+   * taken back ('undoing'). Answers the job as it was taken, or null.
    */
-  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null>;
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs?: number): Promise<ImportJobRow | null>;
   /**
    * Writes one chunk of a checked import in one transaction: the bookings by the no-overlap
    * rule in order, then the week summaries, moving the job's written count on; only while the

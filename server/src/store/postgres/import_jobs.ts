@@ -59,27 +59,32 @@ export async function updateImportJob(db: pg.Pool, jobId: string, owner: string 
   return (r.rowCount ?? 0) > 0;
 }
 
-// Taking a job back needs no file, so any machine may run one whose runner died.
+// Taking a job back needs no file, so any machine may run one whose runner died, and one of a
+// machine not heard of for abandonMs (gone, or come back under another name) is taken back.
 const CLAIMABLE = `(instance = $1 AND (state = 'queued' OR (state IN ('checking', 'writing') AND heartbeat_at < $2))
-  OR (state = 'undoing' AND heartbeat_at < $2))`;
+  OR (state = 'undoing' AND heartbeat_at < $2) OR (state IN ('checking', 'writing') AND heartbeat_at < $3))`;
 
-export async function hasImportWork(db: pg.Pool, instance: string, now: number, staleMs: number): Promise<boolean> {
-  const r = await db.query(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`, [instance, now - staleMs]);
+export async function hasImportWork(db: pg.Pool, instance: string, now: number, staleMs: number, abandonMs = now): Promise<boolean> {
+  const r = await db.query(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`, [instance, now - staleMs, now - abandonMs]);
   return r.rows.length > 0;
 }
 
-export async function claimImportJob(c: pg.PoolClient, instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
+export async function claimImportJob(c: pg.PoolClient, instance: string, owner: string, now: number, staleMs: number, maxRunning: number,
+  abandonMs = now): Promise<ImportJobRow | null> {
   await c.query('SELECT pg_advisory_xact_lock($1)', [JOBS_LOCK]);
   const running = await c.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM import_jobs WHERE instance = $1 AND state IN ('checking', 'writing', 'undoing') AND heartbeat_at >= $2`,
     [instance, now - staleMs]);
   if (running.rows[0]!.n >= maxRunning) return null;
-  const r = await c.query(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`, [instance, now - staleMs]);
+  const r = await c.query(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`, [instance, now - staleMs, now - abandonMs]);
   if (!r.rows[0]) return null;
-  const job = jobOf(r.rows[0]);
+  let job = jobOf(r.rows[0]);
+  // Another machine's job that could still run there is not; it is taken back instead.
+  if (job.instance !== instance && job.state !== 'undoing') job = { ...job, state: 'undoing', message: ABANDONED.message, messageEn: ABANDONED.en };
   const state = job.state === 'queued' ? 'checking' : job.state;
-  // A job taken back here is run by this machine from now on.
-  await c.query('UPDATE import_jobs SET owner = $2, state = $3, heartbeat_at = $4, instance = $5 WHERE id = $1', [job.jobId, owner, state, now, instance]);
+  // A job taken up here is run by this machine from now on.
+  await c.query('UPDATE import_jobs SET owner = $2, state = $3, heartbeat_at = $4, instance = $5, message = $6, message_en = $7 WHERE id = $1',
+    [job.jobId, owner, state, now, instance, job.message, job.messageEn]);
   return { ...job, owner, state, heartbeatAt: now, instance };
 }
 

@@ -71,24 +71,29 @@ export function updateImportJob(db: Database.Database, jobId: string, owner: str
   return db.prepare(`UPDATE import_jobs SET ${sets.join(', ')} WHERE ${where}`).run(...args).changes > 0;
 }
 
-// Taking a job back needs no file, so any machine may run one whose runner died.
+// Taking a job back needs no file, so any machine may run one whose runner died, and one of a
+// machine not heard of for abandonMs (gone, or come back under another name) is taken back.
 const CLAIMABLE = `(instance = ? AND (state = 'queued' OR (state IN ('checking', 'writing') AND heartbeat_at < ?))
-  OR (state = 'undoing' AND heartbeat_at < ?))`;
+  OR (state = 'undoing' AND heartbeat_at < ?) OR (state IN ('checking', 'writing') AND heartbeat_at < ?))`;
 
-export function hasImportWork(db: Database.Database, instance: string, now: number, staleMs: number): boolean {
-  return db.prepare(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`).get(instance, now - staleMs, now - staleMs) !== undefined;
+export function hasImportWork(db: Database.Database, instance: string, now: number, staleMs: number, abandonMs = now): boolean {
+  return db.prepare(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`).get(instance, now - staleMs, now - staleMs, now - abandonMs) !== undefined;
 }
 
-export function claimImportJob(db: Database.Database, instance: string, owner: string, now: number, staleMs: number, maxRunning: number): ImportJobRow | null {
+export function claimImportJob(db: Database.Database, instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs = now): ImportJobRow | null {
   const running = db.prepare(`SELECT COUNT(*) AS n FROM import_jobs WHERE instance = ? AND state IN ('checking', 'writing', 'undoing') AND heartbeat_at >= ?`)
     .get(instance, now - staleMs) as { n: number };
   if (running.n >= maxRunning) return null;
-  const r = db.prepare(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`).get(instance, now - staleMs, now - staleMs) as Row | undefined;
+  const r = db.prepare(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`)
+    .get(instance, now - staleMs, now - staleMs, now - abandonMs) as Row | undefined;
   if (!r) return null;
-  const job = jobOf(r);
+  let job = jobOf(r);
+  // Another machine's job that could still run there is not; it is taken back instead.
+  if (job.instance !== instance && job.state !== 'undoing') job = { ...job, state: 'undoing', message: ABANDONED.message, messageEn: ABANDONED.en };
   const state = job.state === 'queued' ? 'checking' : job.state;
-  // A job taken back here is run by this machine from now on.
-  db.prepare('UPDATE import_jobs SET owner = ?, state = ?, heartbeat_at = ?, instance = ? WHERE id = ?').run(owner, state, now, instance, job.jobId);
+  // A job taken up here is run by this machine from now on.
+  db.prepare('UPDATE import_jobs SET owner = ?, state = ?, heartbeat_at = ?, instance = ?, message = ?, message_en = ? WHERE id = ?')
+    .run(owner, state, now, instance, job.message, job.messageEn, job.jobId);
   return { ...job, owner, state, heartbeatAt: now, instance };
 }
 

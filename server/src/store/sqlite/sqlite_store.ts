@@ -224,8 +224,8 @@ class SqliteWriter implements StoreWrites {
     return this.queue.write(() => jobs.updateImportJob(this.sql.db, jobId, owner, patch, now));
   }
 
-  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
-    return this.queue.write(() => jobs.claimImportJob(this.sql.db, instance, owner, now, staleMs, maxRunning));
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs?: number): Promise<ImportJobRow | null> {
+    return this.queue.write(() => jobs.claimImportJob(this.sql.db, instance, owner, now, staleMs, maxRunning, abandonMs));
   }
 
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
@@ -390,8 +390,8 @@ class SqliteReader implements StoreReads {
     return this.read(() => jobs.getImportJob(this.sql.db, jobId));
   }
 
-  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean> {
-    return this.read(() => jobs.hasImportWork(this.sql.db, instance, now, staleMs));
+  hasImportWork(instance: string, now: number, staleMs: number, abandonMs?: number): Promise<boolean> {
+    return this.read(() => jobs.hasImportWork(this.sql.db, instance, now, staleMs, abandonMs));
   }
 }
 
