@@ -1,13 +1,15 @@
 // The service under the attacks it must shrug off, each set against the same service idle in
 // the same run: other users' get-coin and add-coin while eight maximal imports run (50 MB of
-// empty records, then 400 000 valid bookings each), the service's memory meanwhile; the
+// empty records, gzip-encoded bodies that unpack to 10 GiB, then 400 000 valid bookings
+// each), the service's memory meanwhile; the
 // owner's device logging in while strangers at 100 addresses guess at the phone; and six
 // imports at once into an account at its booking bound. The service runs as main.ts starts it
 // (its default workers, the real password-hash cost), behind one trusted proxy hop so that the
 // strangers' addresses can be played from loopback.
 import { Agent, request } from 'node:http';
 import { execFile } from 'node:child_process';
-import { createWriteStream, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { ApiPaths, Status } from '@tallivo/protocol';
@@ -145,6 +147,41 @@ function upload(url: string, ticket: string, file: string): Promise<{ status: nu
   });
 }
 
+/**
+ * A gzip bomb for the import call: the whole form gzip-encoded, its file `gib` GiB of spaces
+ * once unpacked, sent as a few megabytes (gzip members of 1 MiB each, one after another, are
+ * one stream to the reader). The signed fields are framed for `ticket` as it is sent.
+ */
+function writeBomb(file: string, ticket: string, gib: number): void {
+  const boundary = 'tallivo-bench-bomb';
+  const fields = [...new URLSearchParams(signedBody({ ticket }))]
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('');
+  const head = `${fields}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="backup.json"\r\nContent-Type: application/json\r\n\r\n`;
+  const mib = gzipSync(Buffer.alloc(1024 * 1024, 0x20), { level: 9 });
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, gzipSync(head));
+    for (let i = 0; i < gib * 1024; i++) writeSync(fd, mib);
+    writeSync(fd, gzipSync(`\r\n--${boundary}--\r\n`));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Sends a prepared bomb (see writeBomb) from a curl process; answers the call's envelope. */
+function uploadBomb(url: string, file: string): Promise<{ status: number; message: string; result?: { jobId: string; state: string } }> {
+  return new Promise((resolve) => {
+    execFile('curl', ['-s', '-S', '-H', 'Content-Type: multipart/form-data; boundary=tallivo-bench-bomb', '-H', 'Content-Encoding: gzip',
+      '--data-binary', `@${file}`, url + ApiPaths.importData], { maxBuffer: 1 << 20 }, (_err, stdout) => {
+      try {
+        resolve(JSON.parse(stdout) as { status: number; message: string });
+      } catch {
+        resolve({ status: -1, message: 'cut off while it was sent' });
+      }
+    });
+  });
+}
+
 async function jobEnd(url: string, ticket: string, jobId: string, deadline: number): Promise<string> {
   for (;;) {
     const r = await call(url, ApiPaths.importStatus, { ticket, jobId });
@@ -155,7 +192,7 @@ async function jobEnd(url: string, ticket: string, jobId: string, deadline: numb
   }
 }
 
-async function importPhase(svc: ServiceProcess, users: TestUser[], file: string, reader: TestUser, writer: TestUser, kind: string, maxSeconds: number):
+async function importPhase(svc: ServiceProcess, users: TestUser[], file: string | ((u: TestUser) => string), reader: TestUser, writer: TestUser, kind: string, maxSeconds: number):
 Promise<AbuseFigures['imports'][number]> {
   const base = totalRss(svc);
   let peak = base;
@@ -165,7 +202,7 @@ Promise<AbuseFigures['imports'][number]> {
   const deadline = started + maxSeconds * 1000;
   const ends: string[] = [];
   const running = (async () => {
-    const answers = await Promise.all(users.map((u) => upload(svc.url, u.ticket, file)));
+    const answers = await Promise.all(users.map((u) => (typeof file === 'string' ? upload(svc.url, u.ticket, file) : uploadBomb(svc.url, file(u)))));
     await Promise.all(answers.map(async (a, i) => {
       if (a.status !== Status.ok) ends.push(`refused at once (${a.message})`);
       else ends.push(a.result!.state === 'done' || a.result!.state === 'refused' ? a.result!.state : await jobEnd(svc.url, users[i]!.ticket, a.result!.jobId, deadline));
@@ -209,7 +246,20 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     const validFile = join(files, 'valid.json');
     await writeBackup(validFile, 400_000, false);
     const imports: AbuseFigures['imports'] = [];
-    for (const [file, kind, seconds] of [[emptyFile, '8 × 50 MB of empty records', 60], [validFile, '8 × 400 000 valid bookings', 150]] as const) {
+    // Each bomb framed for its sender just before the phase, so that its signed time is fresh.
+    const bomb = (u: TestUser) => {
+      const f = join(files, `bomb-${u.userId}.gz`);
+      writeBomb(f, u.ticket, 10);
+      return f;
+    };
+    const bombs = new Map(importers.map((u) => [u, '']));
+    const phases: Array<[string | ((u: TestUser) => string), string, number]> = [
+      [emptyFile, '8 × 50 MB of empty records', 60],
+      [(u) => bombs.get(u)!, '8 × gzip-encoded bodies of 10 GiB unpacked (10 MB sent each)', 60],
+      [validFile, '8 × 400 000 valid bookings', 150],
+    ];
+    for (const [file, kind, seconds] of phases) {
+      if (typeof file !== 'string') for (const u of importers) bombs.set(u, bomb(u));
       imports.push(await importPhase(svc, importers, file, reader, writer, kind, seconds));
       console.log(`  (${kind}: ${JSON.stringify({ ...imports.at(-1), getCoin: pct(imports.at(-1)!.getCoin, 99), addCoin: pct(imports.at(-1)!.addCoin, 99) })})`);
     }

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, trend, export, search, login_flood, abuse, interaction, app, lighthouse, app_chart, load, live).
+// (names: throughput, start, changes, instructions, growth, trend, export, roundtrip, search, login_flood, abuse, interaction, app, lighthouse, app_chart, load, live).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -76,6 +76,11 @@ await step('trend', '2a. trends: 30 days, 12 weeks, 12 months for 1 vs 10 years 
 await step('export', '2b. export of 1 vs 10 years of full bookings, and the ten-year import', async () => {
   const { benchExport, reportExport } = await import('./export.ts');
   return reportExport(await benchExport());
+});
+
+await step('roundtrip', '2e. the round trip of an account at 1 000 000 bookings: export, then import into a fresh account', async () => {
+  const { benchRoundTrip, reportRoundTrip } = await import('./roundtrip.ts');
+  return reportRoundTrip(await benchRoundTrip());
 });
 
 await step('abuse', '2d. imports, logins and the booking bound under attack, vs idle', async () => {

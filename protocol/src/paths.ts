@@ -121,9 +121,9 @@ export const MAX_BACKUP_JSON_BYTES = 2 * 1024 * 1024 * 1024;
  * turn; running: being checked (coins and weekSummaries count what was read so far) or written
  * (written counts the records stored so far, out of coins + weekSummaries); done: every record
  * is stored; refused: message says why (the first bad record by its number). A file is checked
- * whole before any of it is written, so a refused one stored nothing, written 0; only a failure
- * while it was written (the booking bound reached through other writes meanwhile, the service's
- * own fault) can end it refused with written above 0.
+ * whole before any of it is written, so a refused one stored nothing, written 0; one that fails
+ * while it is written (the booking bound reached through other writes meanwhile, the service's
+ * own fault) stays running while what it wrote is taken back, then ends refused, written 0.
  */
 export const ImportStates = ['queued', 'running', 'done', 'refused'] as const;
 export type ImportState = (typeof ImportStates)[number];

@@ -1,12 +1,13 @@
 // Imports as jobs: the upload stored and answered at once, the file read as a stream and
 // refused at its first bad record, written in short steps that add up to all or nothing, at
 // most one job per account, and the booking bound kept inside the writing transaction.
-import { mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
-import { phone, startTestService, type TestService } from './support.ts';
+import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 import { STORE_KINDS } from './both_stores.ts';
 
 interface Rec { startTime: string; endTime: string; type: number; description: string; updateTime: string }
@@ -65,6 +66,59 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect(r).toEqual({ status: 200, message: 'success', result: { coins: 300, weekSummaries: 0 } });
     expect((await exported(svc, ticket)).coins).toEqual(coins);
   });
+
+  /** The import call's whole form, sent with the given Content-Encoding (the body encoded by `encode`). */
+  async function sendEncoded(ticket: string, file: string | Buffer, coding: string, encode: (b: Buffer) => Buffer) {
+    const form = new FormData();
+    for (const [k, v] of signedEntries({ ticket }, svc.now())) form.append(k, v);
+    form.append('file', new Blob([new Uint8Array(typeof file === 'string' ? Buffer.from(file) : file)], { type: 'application/json' }), 'backup.json');
+    const framed = new Response(form);
+    const body = encode(Buffer.from(await framed.arrayBuffer()));
+    const res = await fetch(svc.url + ApiPaths.importData, {
+      method: 'POST', body: new Uint8Array(body), headers: { 'content-type': framed.headers.get('content-type')!, 'content-encoding': coding },
+    });
+    const answer = await res.json() as { status: number; message: string; result?: Record<string, unknown> };
+    return { http: res.status, ...answer };
+  }
+
+  it('a gzip-encoded body is read, and may carry a file past the plain bound up to the unpacked one', async () => {
+    const { ticket } = await svc.register(phone());
+    const coins = halfHours(200);
+    // 3 MB once unpacked: over the 2 MB a plain upload may have, under the 4 MB of an unpacked one.
+    const file = `${backup(coins)}${' '.repeat(3 * 1024 * 1024)}`;
+    // Held while the upload waits: it waits on disk packed again, near the size it was sent in.
+    svc.server.ctx.imports.stop();
+    const started = await sendEncoded(ticket, file, 'gzip', (b) => gzipSync(b));
+    expect(started).toMatchObject({ http: 200, status: Status.ok, result: { state: 'queued' } });
+    const stored = readFileSync(join(svc.dir, 'imports', `${started.result!.jobId as string}.upload`));
+    expect([stored[0], stored[1]]).toEqual([0x1f, 0x8b]);
+    expect(stored.length).toBeLessThan(256 * 1024);
+    svc.server.ctx.imports.start();
+    const end = await svc.importEnd(ticket, started.result!.jobId as string);
+    expect(end.result).toMatchObject({ state: 'done', coins: 200 });
+    expect((await exported(svc, ticket)).coins).toEqual(coins);
+    // The same file plain is refused at its bound.
+    expect(await svc.importBackup({ ticket }, file)).toEqual({ status: Status.badRequest, message: '备份文件不能超过2MB' });
+    // A .json.gz in a gzip body is kept as the gzip file it is, and imports too.
+    const again = await sendEncoded(ticket, gzipSync(backup(halfHours(5, 500))), 'gzip', (b) => gzipSync(b));
+    const ended = again.result!.state === 'done' ? again : await svc.importEnd(ticket, again.result!.jobId as string);
+    expect(ended.result).toMatchObject({ state: 'done', coins: 5 });
+  });
+
+  it.each([
+    // 200 MB of one byte is about 200 KB of gzip: refused at the 4 MB bound, never unpacked whole.
+    ['a gzip bomb', 'gzip', () => gzipSync(Buffer.alloc(200 * 1024 * 1024, 0x20), { level: 9 }), 200, '备份文件不能超过4MB'],
+    ['a body that is not gzip at all', 'gzip', (b: Buffer) => b, 200, '请求格式错误'],
+    ['a gzip body cut short', 'gzip', (b: Buffer) => gzipSync(b).subarray(0, 200), 200, '请求格式错误'],
+    ['a coding the service does not read', 'br', (b: Buffer) => b, 415, '请求格式不支持'],
+  ] as const)('refused: %s, with nothing stored and the account free to import again', async (_what, coding, encode, http, message) => {
+    const { ticket } = await svc.register(phone());
+    const answer = await sendEncoded(ticket, backup(halfHours(20)), coding, encode as (b: Buffer) => Buffer);
+    expect(answer).toMatchObject({ http, message });
+    expect(answer.status).not.toBe(Status.ok);
+    expect((await exported(svc, ticket)).coins).toEqual([]);
+    expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
+  }, 30_000);
 
   it.each([
     ['as sent, one byte past the limit', () => `${backup(halfHours(1))}${' '.repeat(2 * 1024 * 1024 - backup(halfHours(1)).length + 1)}`, '备份文件不能超过2MB'],
@@ -145,6 +199,109 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect((await exported(svc, ticket)).coins).toHaveLength(1_000);
     // Once it has ended, the account may import again.
     expect((await svc.importBackup({ ticket }, backup(halfHours(10, 7_000)))).status).toBe(Status.ok);
+  });
+
+  describe('an import that cannot end takes back everything it wrote', () => {
+    const rec = (startTime: string, endTime: string, description: string, type = 1): Rec =>
+      ({ startTime: `2020-01-01 ${startTime}:00`, endTime: `2020-01-01 ${endTime}:00`, type, description, updateTime: '2020-01-01 12:00:00' });
+    // Standing before: one the import moves, one it splits, one it removes, and a week it rewrites.
+    const kept = [rec('00:00', '01:00', '旧的晨读'), rec('02:00', '05:00', '旧的长会', 2), rec('06:00', '06:30', '旧的跑步', 3)];
+    const oldWeek = { ...week, title: '旧的一周' };
+    // The import: a stretch over each of those first, then enough others to pass the bound.
+    const over = [rec('00:30', '01:30', '新的晨读'), rec('03:00', '03:30', '新的插入'), rec('06:00', '07:00', '新的跑步')];
+    const importBackupWeek = { startDate: '2020-01-06', endDate: '2020-01-12', title: '新的一周', summary: 's', summaryBook: 'b', summaryThing: 't', summaryMovie: 'm', summarySilly: 'x', updateTime: '2020-01-12' };
+
+    /** Everything the account shows: its bookings with ids and versions, weeks, day totals, search, count. */
+    async function standing(userId: number) {
+      const { store } = svc.server.ctx;
+      return {
+        coins: await store.listCoinsAfter(userId, null, 100_000),
+        weeks: await store.listWeekSummaries(userId),
+        seconds: await store.sumCoinSeconds(userId, '2019-01-01 00:00:00', '2031-01-01 00:00:00'),
+        days: await store.trendSeconds(userId, 'day', '2019-12-30', '2020-01-03'),
+        found: [await store.search(userId, { text: '旧的' }), await store.search(userId, { text: '新的' }), await store.search(userId, { text: '一周' })],
+        count: await store.countCoins(userId),
+      };
+    }
+
+    /** A job of this service's machine that a runner now gone wrote two chunks of (then silence). */
+    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing', machine?: string) {
+      const { store } = svc.server.ctx;
+      const ours = machine ? { instance: machine } : svc.server.ctx.imports as unknown as { instance: string };
+      const jobId = randomBytes(16).toString('hex');
+      const file = join(svc.dir, `${jobId}.cut-off`);
+      writeFileSync(file, backup(coins, [week]));
+      const now = svc.now();
+      svc.server.ctx.imports.stop();
+      await store.createImportJob({ jobId, userId, instance: ours.instance, file, now, abandonMs: 1e9, maxUnfinished: 99 });
+      await store.updateImportJob(jobId, null, { state: 'queued' }, now);
+      expect((await store.claimImportJob(ours.instance, 'dead-runner', now, 30_000, 5))?.jobId).toBe(jobId);
+      await store.updateImportJob(jobId, 'dead-runner', { state: 'writing', coins: coins.length, weeks: 1 }, now);
+      const chunk = (part: Rec[], w: typeof weeks, writtenBefore: number) =>
+        ({ jobId, owner: 'dead-runner', userId, coins: part, weeks: w, writtenBefore, maxCoins: 3_000, now });
+      expect(await store.applyImportChunk(chunk(coins.slice(0, 100), [], 0))).toBe('ok');
+      expect(await store.applyImportChunk(chunk(coins.slice(100, 199), weeks, 100))).toBe('ok');
+      // Half-way, the import's writes are there (the old long meeting split around the new one).
+      const midway = await standing(userId);
+      expect(midway.count).toBe(3 + 199 - 1 + 1);
+      expect(midway.weeks[0]!.title).toBe('新的一周');
+      if (state === 'undoing') {
+        await store.updateImportJob(jobId, 'dead-runner', { state: 'undoing', message: '导入失败', messageEn: 'failed' }, now);
+        // Some of it already taken back when that runner, too, was cut off.
+        expect(await store.undoImportStep(jobId, userId, 30)).toBe(30);
+      }
+      return jobId;
+    }
+
+    it.each(['writing', 'undoing'] as const)('cut off while %s, then taken up: the account stands exactly as before', async (state) => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      const before = await standing(userId);
+      expect(before.found[0]!.hits.length).toBe(4);
+      // 3 + 3 000 bookings: past the bound of 3 000 once the runner taken up has written on.
+      const coins = [...over, ...halfHours(3_000, 100)];
+      const jobId = await cutOff(userId, coins, [importBackupWeek], state);
+      // Devices hear of what the taking back changes, as of any write.
+      const told = new Set<string>();
+      const stopListening = svc.server.ctx.changes.subscribe((e) => { if (e.userId === userId) told.add(e.kind === 'day' ? `day ${e.date}` : e.kind === 'week' ? `week ${e.weekDate}` : e.kind); });
+      svc.advance(31_000);
+      svc.server.ctx.imports.start();
+      const end = await svc.importEnd(ticket, jobId);
+      stopListening();
+      // (Cut off while undoing, the week may have been put back before the listening began.)
+      expect([...told]).toEqual(expect.arrayContaining(state === 'writing' ? ['day 2020-01-01', 'week 2020-01-06'] : ['day 2020-01-01']));
+      expect(end.result).toMatchObject({ state: 'refused', written: 0, message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
+      expect(await standing(userId)).toEqual(before);
+      // The count the bound is checked by agrees: the account takes exactly what it may still keep.
+      expect(await svc.importBackup({ ticket }, backup(halfHours(3_000 - kept.length, 10_000)))).toMatchObject({ status: Status.ok });
+      expect(await svc.importBackup({ ticket }, backup(halfHours(1, 20_000)))).toEqual({ status: Status.badRequest, message: '记录数量已达上限，无法继续添加' });
+    }, 60_000);
+
+    it('a job lost with its machine is taken back by another once it is not heard of for 10 minutes', async () => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      const before = await standing(userId);
+      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing', 'a-machine-now-gone');
+      svc.server.ctx.imports.start();
+      // Only its own machine could go on with it (the file is there); until it is given up, it keeps its account.
+      svc.advance(31_000);
+      await (svc.server.ctx.imports as unknown as { kick(): Promise<void> }).kick();
+      expect((await svc.call(ApiPaths.importStatus, { ticket, jobId })).result).toMatchObject({ state: 'running', written: 200 });
+      expect(await svc.importStart({ ticket }, backup(halfHours(2, 9_000)))).toEqual({ status: Status.tooMany, message: '已有一项导入正在进行，请等它完成后再试' });
+      svc.advance(10 * 60_000);
+      await (svc.server.ctx.imports as unknown as { kick(): Promise<void> }).kick();
+      expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'refused', message: '导入已中断，请重新导入', written: 0 });
+      expect(await standing(userId)).toEqual(before);
+      expect(await svc.importBackup({ ticket }, backup(halfHours(2, 9_000)))).toMatchObject({ status: Status.ok, result: { coins: 2 } });
+    }, 60_000);
+
+    it('a job written whole keeps no notes to take it back', async () => {
+      const { ticket } = await svc.register(phone());
+      const started = await svc.importStart({ ticket }, backup([...over, ...halfHours(250, 100)], [week]));
+      const jobId = started.result.jobId as string;
+      expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'done' });
+      expect(await svc.server.ctx.store.dropImportUndo(jobId, 10)).toBe(0);
+    });
   });
 
   it('a job whose runner died mid-way is taken up where its last step ended, and ends as one import would', async () => {

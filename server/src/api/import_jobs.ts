@@ -6,6 +6,9 @@
  * one transaction that also moves the job's count on. So no import holds a worker, the
  * database's writer or a pool connection for long, whatever the file, and a job cut off by a
  * restart is taken up again where its last step ended (the file waits until the job ends).
+ * Each step notes what it changed (see the stores' import_undo); a job that cannot end (the
+ * booking bound reached through other writes meanwhile, a fault, its machine lost) takes all
+ * of it back in steps of its own before it ends refused, so a file lands whole or not at all.
  *
  * The job's state lives in the store, so any worker or instance answers import-status; only
  * the machine whose disk holds the file runs it.
@@ -15,9 +18,9 @@ import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStrea
 import { open, readdir, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { createGunzip } from 'node:zlib';
+import type { Readable, Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
+import { createGunzip, createGzip, type Gzip } from 'node:zlib';
 import {
   IMPORT_JOB_ID_PATTERN, Status, type ApiPaths, type ImportState, type ImportStatus, type Language,
 } from '@tallivo/protocol';
@@ -41,8 +44,12 @@ const PROGRESS_MS = 1_000;
 const SMALL_BYTES = 1024 * 1024;
 const SMALL_WAIT_MS = 5_000;
 
+/** Changes taken back per step of a job that cannot end, and notes forgotten per step of one that did. */
+const UNDO_STEP = 500;
+const FORGET_STEP = 5_000;
+
 const apiState = (s: ImportJobRow['state']): ImportState =>
-  (s === 'uploading' || s === 'queued' ? 'queued' : s === 'checking' || s === 'writing' ? 'running' : s);
+  (s === 'uploading' || s === 'queued' ? 'queued' : s === 'checking' || s === 'writing' || s === 'undoing' ? 'running' : s);
 
 export function statusOf(job: ImportJobRow, lang: Language): ImportStatus {
   return {
@@ -70,6 +77,16 @@ async function fileSource(file: string): Promise<AsyncIterable<Uint8Array>> {
   // A broken file breaks the unpacking, which ends the reading with that error.
   pipeline(raw, gunzip).catch(() => undefined);
   return gunzip;
+}
+
+/** Resolves when the file takes writes again; its listeners go with the wait, not pile up over a long upload. */
+function drained(out: Writable): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onDrain = () => { out.off('error', onError); resolve(); };
+    const onError = (e: Error) => { out.off('drain', onDrain); reject(e); };
+    out.once('drain', onDrain);
+    out.once('error', onError);
+  });
 }
 
 function messageOf(e: unknown): ErrorKind {
@@ -139,7 +156,7 @@ export class ImportJobs implements ImportQueue {
    * Stores the file of an import call: the job first (one unfinished job per account), then
    * the bytes as they arrive, up to the limit. Answers the job's id and the file's size.
    */
-  async receive(userId: number, file: Readable & { truncated?: boolean }): Promise<StoredUpload> {
+  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes, pack = false): Promise<StoredUpload> {
     const jobId = randomBytes(16).toString('hex');
     const path = join(this.dir, `${jobId}.upload`);
     const created = await this.ctx.store.createImportJob({
@@ -150,21 +167,32 @@ export class ImportJobs implements ImportQueue {
     if (created === 'full') throw new ApiError(Errors.busy);
     let bytes = 0;
     let out: WriteStream | null = null;
+    let packer: Gzip | null = null;
     try {
       mkdirSync(this.dir, { recursive: true });
       out = createWriteStream(path, { flags: 'wx' });
-      const limit = this.ctx.settings.maxBackupBytes;
+      let sink: Writable = out;
       for await (const chunk of file as AsyncIterable<Buffer>) {
+        // A file that came unpacked out of a gzip body is packed again on its way to the disk
+        // (unless it is a gzip file itself): a small body must not take gigabytes of disk.
+        if (pack && bytes === 0 && !(chunk[0] === 0x1f && chunk[1] === 0x8b)) {
+          packer = createGzip({ level: 1, chunkSize: 64 * 1024 });
+          packer.pipe(out);
+          sink = packer;
+        }
         bytes += chunk.length;
         if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
-        if (!out.write(chunk)) await new Promise<void>((r, j) => { out!.once('drain', r); out!.once('error', j); });
+        if (!sink.write(chunk)) await drained(sink);
         // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
         await new Promise((r) => setImmediate(r));
       }
       if (file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
-      await new Promise<void>((r, j) => { out!.end((e?: Error | null) => (e ? j(e) : r())); });
+      const written = finished(out);
+      sink.end();
+      await written;
       await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
     } catch (e) {
+      packer?.destroy();
       out?.destroy();
       await this.drop(jobId, path);
       throw e;
@@ -198,9 +226,9 @@ export class ImportJobs implements ImportQueue {
   private async claim(): Promise<void> {
     const { store, settings } = this.ctx;
     try {
-      while (!this.stopped && this.local < settings.importsAtOnce && await store.hasImportWork(this.instance, this.ctx.now(), STALE_MS)) {
+      while (!this.stopped && this.local < settings.importsAtOnce && await store.hasImportWork(this.instance, this.ctx.now(), STALE_MS, ABANDON_MS)) {
         const owner = randomBytes(8).toString('hex');
-        const job = await store.claimImportJob(this.instance, owner, this.ctx.now(), STALE_MS, settings.importsAtOnce);
+        const job = await store.claimImportJob(this.instance, owner, this.ctx.now(), STALE_MS, settings.importsAtOnce, ABANDON_MS);
         if (!job) return;
         this.local++;
         this.mine.add(job.jobId);
@@ -233,6 +261,12 @@ export class ImportJobs implements ImportQueue {
 
   private async run(job: ImportJobRow): Promise<void> {
     const { store } = this.ctx;
+    if (job.state === 'undoing') {
+      await this.undo(job);
+      return;
+    }
+    // Whether a step may have been written, by this run or an earlier one of the job.
+    let writing = job.state === 'writing';
     try {
       let coins = job.coins;
       let weeks = job.weeks;
@@ -242,16 +276,70 @@ export class ImportJobs implements ImportQueue {
         if (kept + coins > this.ctx.settings.limits.maxCoinsPerUser) throw new ApiError(Errors.tooManyCoins);
         if (!await store.updateImportJob(job.jobId, job.owner, { state: 'writing', coins, weeks }, this.ctx.now())) return;
       }
+      writing = true;
       const end = await this.write({ ...job, state: 'writing', coins, weeks });
+      if (end === 'lost') return;
+      // Written whole (or the account is gone): what was noted to take it back is not needed.
+      if (!await this.forget(job)) return;
       if (end === 'done') await store.updateImportJob(job.jobId, job.owner, { state: 'done' }, this.ctx.now());
-      if (end !== 'lost') rmSync(job.file, { force: true });
+      rmSync(job.file, { force: true });
     } catch (e) {
       const why = messageOf(e);
       if (why === Errors.importFailed) console.error(`import ${job.jobId} failed: ${(e as Error).message}`);
-      await store.updateImportJob(job.jobId, job.owner, { state: 'refused', message: why.message, messageEn: why.en }, this.ctx.now())
-        .catch(() => undefined);
       rmSync(job.file, { force: true });
+      const message = { message: why.message, messageEn: why.en };
+      // Refused while it was checked (a bad record, the bound): nothing was written.
+      if (!writing) {
+        await store.updateImportJob(job.jobId, job.owner, { state: 'refused', ...message }, this.ctx.now()).catch(() => undefined);
+        return;
+      }
+      // What the job wrote is taken back before it ends refused, so the account stands as it did before.
+      if (await store.updateImportJob(job.jobId, job.owner, { state: 'undoing', ...message }, this.ctx.now())
+        .catch(() => false)) await this.undo(job);
     }
+  }
+
+  /** Runs a store step, waiting while the write lock is held elsewhere for a while (nothing of it was written). */
+  private async stepping<T>(job: ImportJobRow, step: () => Promise<T>): Promise<T> {
+    for (let delay = 50; ; delay = Math.min(delay * 2, 2_000)) {
+      try {
+        return await step();
+      } catch (e) {
+        if (!(e instanceof StoreBusyError) || this.stopped) throw e;
+        await this.ctx.store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now()).catch(() => undefined);
+        await new Promise((r) => setTimeout(r, delay));
+      }
+    }
+  }
+
+  /**
+   * Takes back a job's writes a step at a time, then ends it refused (with the message noted
+   * when it began undoing). Stopped with the service, or while the store is away, it stays
+   * 'undoing', and a runner takes it up again once it is stale.
+   */
+  private async undo(job: ImportJobRow): Promise<void> {
+    const { store } = this.ctx;
+    try {
+      while (!this.stopped) {
+        const n = await this.stepping(job, () => store.undoImportStep(job.jobId, job.userId, UNDO_STEP));
+        if (n === 0) {
+          // Nothing of the file is stored any more.
+          await store.updateImportJob(job.jobId, job.owner, { state: 'refused', written: 0 }, this.ctx.now());
+          return;
+        }
+        if (!await store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now())) return;
+      }
+    } catch (e) {
+      console.error(`import ${job.jobId} could not be taken back yet: ${(e as Error).message}`);
+    }
+  }
+
+  /** Forgets the notes of a job written whole, a step at a time; false when stopped before the end. */
+  private async forget(job: ImportJobRow): Promise<boolean> {
+    while (!this.stopped) {
+      if (await this.stepping(job, () => this.ctx.store.dropImportUndo(job.jobId, FORGET_STEP)) === 0) return true;
+    }
+    return false;
   }
 
   /** The first reading: every record checked, nothing written; the counts noted as it goes. */
@@ -286,19 +374,9 @@ export class ImportJobs implements ImportQueue {
     const outcome: { end: 'lost' | 'gone' | null } = { end: null };
     const writeChunk = async (part: { coins: BackupCoin[]; weeks: BackupWeek[] }) => {
       const chunk = { jobId: job.jobId, owner: job.owner, userId: job.userId, ...part, writtenBefore: written, maxCoins: settings.limits.maxCoinsPerUser };
-      for (let delay = 50; ; delay = Math.min(delay * 2, 2_000)) {
-        try {
-          const r = await store.applyImportChunk({ ...chunk, now: this.ctx.now() });
-          if (r === 'bound') throw new ApiError(Errors.tooManyCoins);
-          if (r !== 'ok') outcome.end = r;
-          break;
-        } catch (e) {
-          // The write lock held elsewhere for a while: this step waits, nothing of it was written.
-          if (!(e instanceof StoreBusyError) || this.stopped) throw e;
-          await store.updateImportJob(job.jobId, job.owner, {}, this.ctx.now()).catch(() => undefined);
-          await new Promise((r) => setTimeout(r, delay));
-        }
-      }
+      const r = await this.stepping(job, () => store.applyImportChunk({ ...chunk, now: this.ctx.now() }));
+      if (r === 'bound') throw new ApiError(Errors.tooManyCoins);
+      if (r !== 'ok') outcome.end = r;
       written += part.coins.length + part.weeks.length;
     };
     /** Writes what was read, per records at a time; with all, the last short chunk too. */
@@ -371,10 +449,12 @@ export class ImportJobs implements ImportQueue {
   }
 
   /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
-  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer> {
+  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, inflated = false): Promise<Buffer> {
     const session = await requireSession(ctx, input);
     await checkWriteQuota(ctx, session.user.userId, 0);
-    const stored = await this.receive(session.user.userId, file);
+    // A gzip body may carry a file up to the bound of an unpacked backup (what a .json.gz may unpack to).
+    const limit = inflated ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
+    const stored = await this.receive(session.user.userId, file, limit, inflated);
     // The multipart reader hands the handler this in place of the file's bytes.
     return Buffer.from(JSON.stringify(stored));
   }

@@ -25,6 +25,7 @@ import * as goals from '../api/goals.ts';
 import { eventsToken, profile } from '../api/events.ts';
 import * as search from '../api/search.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
+import { bodyWasInflated, inflateImportBody } from '../api/import_body.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
@@ -59,8 +60,9 @@ const HANDLERS: { [P in ApiPath]: Handler<P> } = {
 /** The calls that take a file, with the most bytes the multipart reader lets through. */
 const fileLimits = (settings: Settings): Partial<Record<ApiPath, number>> => ({
   [ApiPaths.updateUser]: MAX_AVATAR_BYTES,
-  // One byte more than allowed, so that a file past the limit is seen to be (and refused).
-  [ApiPaths.importData]: settings.maxBackupBytes + 1,
+  // One byte more than allowed, so that a file past the limit is seen to be (and refused); a
+  // gzip-encoded body may carry a file up to the bound of an unpacked one (see ImportJobs.receive).
+  [ApiPaths.importData]: Math.max(settings.maxBackupBytes, settings.maxBackupJsonBytes) + 1,
 });
 
 type SignedEntries = Array<[string, string]>;
@@ -101,7 +103,7 @@ function backupReader(ctx: ServiceContext): FileReader {
     // Only the file "file" is a backup: anything else is refused before a byte of it is stored.
     if (part.fieldname !== 'file') throw new ApiError(Errors.badBody, lang);
     try {
-      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file);
+      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, bodyWasInflated(req.raw));
     } catch (e) {
       throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
     }
@@ -227,7 +229,8 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       return answer instanceof Promise ? answer.catch((e: unknown) => failed(req, e, lang)) : answer;
     };
     // Not an async function: a call the store answers at once is sent without a promise in between.
-    scope.post(path, { config }, (req: FastifyRequest, reply: FastifyReply) => {
+    const preParsing = path === ApiPaths.importData ? [inflateImportBody(ctx.settings.maxBackupJsonBytes)] : [];
+    scope.post(path, { config, preParsing }, (req: FastifyRequest, reply: FastifyReply) => {
       // The body is here: it is no longer waited for.
       bodyDeadlines.arrived(req.raw);
       void reply.type(JSON_TYPE);

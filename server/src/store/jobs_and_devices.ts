@@ -14,9 +14,10 @@ export interface DeviceTokenState {
 /**
  * uploading: the file is still arriving; queued: waiting for a free slot; checking: every
  * record is read and checked, nothing written yet; writing: the checked file is written in
- * short steps; done and refused are final.
+ * short steps; undoing: a job that could not end is taking back what it wrote, in short
+ * steps, before it ends refused; done and refused are final.
  */
-export type ImportJobState = 'uploading' | 'queued' | 'checking' | 'writing' | 'done' | 'refused';
+export type ImportJobState = 'uploading' | 'queued' | 'checking' | 'writing' | 'undoing' | 'done' | 'refused';
 
 export interface ImportJobRow {
   jobId: string;
@@ -50,7 +51,7 @@ export interface NewImportJob {
   maxUnfinished: number;
 }
 
-export type ImportJobPatch = Partial<Pick<ImportJobRow, 'state' | 'bytes' | 'coins' | 'weeks' | 'message' | 'messageEn'>>;
+export type ImportJobPatch = Partial<Pick<ImportJobRow, 'state' | 'bytes' | 'coins' | 'weeks' | 'written' | 'message' | 'messageEn'>>;
 
 export interface ImportChunk {
   jobId: string;
@@ -74,7 +75,7 @@ export interface JobsAndDevicesReads {
   getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null>;
   getImportJob(jobId: string): Promise<ImportJobRow | null>;
   /** True when the instance has a job a runner could take (see claimImportJob). */
-  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean>;
+  hasImportWork(instance: string, now: number, staleMs: number, abandonMs?: number): Promise<boolean>;
 }
 
 /** The writes of device tokens and import jobs (in a worker on SQLite, run by the primary). */
@@ -100,9 +101,11 @@ export interface JobsAndDevicesWrites {
   /**
    * Takes the oldest job of the instance that is queued, or unfinished and not heard of for
    * staleMs (its runner died), unless the instance already runs maxRunning; a taken queued
-   * job becomes 'checking'. Answers the job as it was taken, or null.
+   * job becomes 'checking'. A job 'undoing' and not heard of for staleMs, or another machine's
+   * job not heard of for abandonMs (when given), is taken by any machine, the latter to be
+   * taken back ('undoing'). Answers the job as it was taken, or null.
    */
-  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null>;
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs?: number): Promise<ImportJobRow | null>;
   /**
    * Writes one chunk of a checked import in one transaction: the bookings by the no-overlap
    * rule in order, then the week summaries, moving the job's written count on; only while the
@@ -110,4 +113,13 @@ export interface JobsAndDevicesWrites {
    * bookings stay within maxCoins. Tells of the days and weeks it changed like any booking.
    */
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult>;
+  /**
+   * Takes back, in one transaction, the latest `limit` changes the job's chunks made (each
+   * chunk notes them as it writes): bookings and week summaries it inserted are removed, those
+   * it changed or removed are put back, with their change events. Answers how many were
+   * taken back; 0 once the account stands as it did before the job.
+   */
+  undoImportStep(jobId: string, userId: number, limit: number): Promise<number>;
+  /** Forgets up to `limit` changes noted for a job written whole; answers how many (0: none left). */
+  dropImportUndo(jobId: string, limit: number): Promise<number>;
 }

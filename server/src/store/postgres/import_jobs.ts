@@ -4,7 +4,7 @@ import { dayBefore, daysCovered } from '@tallivo/protocol';
 import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
 
 const DAY_MS = 86_400_000;
-const UNFINISHED = "('uploading', 'queued', 'checking', 'writing')";
+const UNFINISHED = "('uploading', 'queued', 'checking', 'writing', 'undoing')";
 /** Ours alone: serialises the creation of jobs, so the one-per-account and service-wide caps hold across instances. */
 const JOBS_LOCK = 7_462_019_003;
 
@@ -22,8 +22,11 @@ export async function createImportJob(c: pg.PoolClient, job: NewImportJob): Prom
   await c.query('SELECT pg_advisory_xact_lock($1)', [JOBS_LOCK]);
   await c.query(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < $1`, [job.now - DAY_MS]);
   // The account's own job lost with its machine, and anybody's upload whose call never ended.
-  await c.query(`UPDATE import_jobs SET state = 'refused', message = $1, message_en = $2
-    WHERE (user_id = $3 AND state IN ${UNFINISHED} OR state = 'uploading') AND heartbeat_at < $4`,
+  // One that had written is taken back first (any runner may, see CLAIMABLE), so its account
+  // waits for that; one still undoing is left to it.
+  await c.query(`UPDATE import_jobs SET state = CASE WHEN EXISTS (SELECT 1 FROM import_undo u WHERE u.job_id = import_jobs.id)
+      THEN 'undoing' ELSE 'refused' END, message = $1, message_en = $2
+    WHERE (user_id = $3 AND state IN ${UNFINISHED} AND state <> 'undoing' OR state = 'uploading') AND heartbeat_at < $4`,
   [ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs]);
   const mine = await c.query(`SELECT 1 FROM import_jobs WHERE user_id = $1 AND state IN ${UNFINISHED} LIMIT 1`, [job.userId]);
   if (mine.rows.length) return 'busy';
@@ -40,7 +43,7 @@ export async function getImportJob(db: pg.Pool, jobId: string): Promise<ImportJo
 }
 
 const PATCH_COLUMNS: Record<keyof ImportJobPatch, string> = {
-  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', message: 'message', messageEn: 'message_en',
+  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', written: 'written', message: 'message', messageEn: 'message_en',
 };
 
 export async function updateImportJob(db: pg.Pool, jobId: string, owner: string | null, patch: ImportJobPatch, now: number): Promise<boolean> {
@@ -56,25 +59,33 @@ export async function updateImportJob(db: pg.Pool, jobId: string, owner: string 
   return (r.rowCount ?? 0) > 0;
 }
 
-const CLAIMABLE = `instance = $1 AND (state = 'queued' OR (state IN ('checking', 'writing') AND heartbeat_at < $2))`;
+// Taking a job back needs no file, so any machine may run one whose runner died, and one of a
+// machine not heard of for abandonMs (gone, or come back under another name) is taken back.
+const CLAIMABLE = `(instance = $1 AND (state = 'queued' OR (state IN ('checking', 'writing') AND heartbeat_at < $2))
+  OR (state = 'undoing' AND heartbeat_at < $2) OR (state IN ('checking', 'writing') AND heartbeat_at < $3))`;
 
-export async function hasImportWork(db: pg.Pool, instance: string, now: number, staleMs: number): Promise<boolean> {
-  const r = await db.query(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`, [instance, now - staleMs]);
+export async function hasImportWork(db: pg.Pool, instance: string, now: number, staleMs: number, abandonMs = now): Promise<boolean> {
+  const r = await db.query(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`, [instance, now - staleMs, now - abandonMs]);
   return r.rows.length > 0;
 }
 
-export async function claimImportJob(c: pg.PoolClient, instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
+export async function claimImportJob(c: pg.PoolClient, instance: string, owner: string, now: number, staleMs: number, maxRunning: number,
+  abandonMs = now): Promise<ImportJobRow | null> {
   await c.query('SELECT pg_advisory_xact_lock($1)', [JOBS_LOCK]);
   const running = await c.query<{ n: number }>(
-    `SELECT count(*)::int AS n FROM import_jobs WHERE instance = $1 AND state IN ('checking', 'writing') AND heartbeat_at >= $2`,
+    `SELECT count(*)::int AS n FROM import_jobs WHERE instance = $1 AND state IN ('checking', 'writing', 'undoing') AND heartbeat_at >= $2`,
     [instance, now - staleMs]);
   if (running.rows[0]!.n >= maxRunning) return null;
-  const r = await c.query(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`, [instance, now - staleMs]);
+  const r = await c.query(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`, [instance, now - staleMs, now - abandonMs]);
   if (!r.rows[0]) return null;
-  const job = jobOf(r.rows[0]);
+  let job = jobOf(r.rows[0]);
+  // Another machine's job that could still run there is not; it is taken back instead.
+  if (job.instance !== instance && job.state !== 'undoing') job = { ...job, state: 'undoing', message: ABANDONED.message, messageEn: ABANDONED.en };
   const state = job.state === 'queued' ? 'checking' : job.state;
-  await c.query('UPDATE import_jobs SET owner = $2, state = $3, heartbeat_at = $4 WHERE id = $1', [job.jobId, owner, state, now]);
-  return { ...job, owner, state, heartbeatAt: now };
+  // A job taken up here is run by this machine from now on.
+  await c.query('UPDATE import_jobs SET owner = $2, state = $3, heartbeat_at = $4, instance = $5, message = $6, message_en = $7 WHERE id = $1',
+    [job.jobId, owner, state, now, instance, job.message, job.messageEn]);
+  return { ...job, owner, state, heartbeatAt: now, instance };
 }
 
 /** Bookings per call of tallivo_import_coins. */
@@ -93,6 +104,8 @@ export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk, rec
     'SELECT owner, written, state FROM import_jobs WHERE id = $1 FOR UPDATE', [chunk.jobId]);
   const j = job.rows[0];
   if (!j || j.owner !== chunk.owner || j.state !== 'writing' || j.written !== chunk.writtenBefore) return 'lost';
+  // What the chunk changes is noted for the job (see import_undo), for this transaction alone.
+  await c.query("SELECT set_config('tallivo.import_job', $1, true)", [chunk.jobId]);
   for (let i = 0; i < chunk.coins.length; i += IMPORT_BATCH) {
     const part = chunk.coins.slice(i, i + IMPORT_BATCH);
     await c.query('SELECT tallivo_import_coins($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
@@ -120,9 +133,73 @@ export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk, rec
   const kept = await c.query<{ n: number }>('SELECT n FROM coin_counts WHERE user_id = $1', [userId]);
   // Thrown, so the transaction rolls back and nothing of the chunk stays.
   if ((kept.rows[0]?.n ?? 0) > chunk.maxCoins) throw new ChunkPastBound();
+  await c.query("SELECT set_config('tallivo.import_job', '', true)");
   await c.query('UPDATE import_jobs SET written = $2, heartbeat_at = $3 WHERE id = $1',
     [chunk.jobId, chunk.writtenBefore + chunk.coins.length + chunk.weeks.length, chunk.now]);
   return 'ok';
+}
+
+/**
+ * Takes back the latest `limit` changes noted for the job, newest first, under the account's
+ * row lock as any booking write: what it inserted is removed, what it changed or removed is
+ * put back as it was, with the change events. A booking is put back only where no other
+ * booking stands now (one the account's owner wrote in the meantime is theirs to keep).
+ */
+export async function undoImportStep(c: pg.PoolClient, jobId: string, userId: number, limit: number, record: RecordChanges): Promise<number> {
+  const batch = await c.query<{ seq: string; tbl: number; row_id: string; inserted: boolean; old: Record<string, unknown> | null }>(
+    'SELECT seq, tbl, row_id, inserted, old FROM import_undo WHERE job_id = $1 ORDER BY seq DESC LIMIT $2', [jobId, limit]);
+  if (batch.rows.length === 0) return 0;
+  const lowest = batch.rows[batch.rows.length - 1]!.seq;
+  const user = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  if (user.rows[0]) {
+    const days = new Set<string>();
+    const weeks = new Set<string>();
+    const touch = (start: string, end: string) => { for (const d of daysCovered(start, end)) days.add(d); };
+    const ids = (tbl: number, inserted: boolean) => batch.rows.filter((r) => r.tbl === tbl && r.inserted === inserted).map((r) => r.row_id);
+    const gone = await c.query<{ start_time: string; end_time: string }>(
+      'DELETE FROM coins WHERE id = ANY($1::bigint[]) RETURNING start_time, end_time', [ids(0, true)]);
+    for (const g of gone.rows) touch(g.start_time, g.end_time);
+    const goneWeeks = await c.query<{ start_date: string }>(
+      'DELETE FROM week_summaries WHERE id = ANY($1::bigint[]) RETURNING start_date', [ids(1, true)]);
+    for (const g of goneWeeks.rows) weeks.add(g.start_date);
+    for (const r of batch.rows) {
+      if (r.inserted || !r.old) continue;
+      if (r.tbl === 0) {
+        const start = String(r.old.start_time);
+        const end = String(r.old.end_time);
+        const taken = await c.query(
+          `SELECT 1 FROM coins WHERE user_id = $1 AND id <> $2 AND start_time >= $3 AND start_time < $4 AND end_time > $5
+             AND id NOT IN (SELECT row_id FROM import_undo WHERE job_id = $6 AND tbl = 0 AND inserted) LIMIT 1`,
+          [userId, r.row_id, dayBefore(start), end, start, jobId]);
+        if (taken.rows.length) continue;
+        const moved = await c.query<{ start_time: string; end_time: string }>(
+          `UPDATE coins c SET (type, start_time, end_time, description, update_type, update_time, update_app_id, version) =
+             (o.type, o.start_time, o.end_time, o.description, o.update_type, o.update_time, o.update_app_id, o.version)
+           FROM (SELECT (jsonb_populate_record(NULL::coins, $1)).*) o, (SELECT start_time, end_time FROM coins WHERE id = $2) was
+           WHERE c.id = $2 RETURNING was.start_time, was.end_time`, [r.old, r.row_id]);
+        if (moved.rows[0]) touch(moved.rows[0].start_time, moved.rows[0].end_time);
+        else await c.query('INSERT INTO coins SELECT * FROM jsonb_populate_record(NULL::coins, $1)', [r.old]);
+        touch(start, end);
+      } else {
+        const changed = await c.query(
+          `UPDATE week_summaries w SET (title, summary, summary_book, summary_thing, summary_movie, summary_silly, type, update_type,
+             update_time, update_app_id, version) = (o.title, o.summary, o.summary_book, o.summary_thing, o.summary_movie,
+             o.summary_silly, o.type, o.update_type, o.update_time, o.update_app_id, o.version)
+           FROM (SELECT (jsonb_populate_record(NULL::week_summaries, $1)).*) o WHERE w.id = $2`, [r.old, r.row_id]);
+        if ((changed.rowCount ?? 0) > 0) weeks.add(String(r.old.start_date));
+      }
+    }
+    if (days.size > 0) await record('day', [...days].sort());
+    if (weeks.size > 0) await record('week', [...weeks].sort());
+  }
+  await c.query('DELETE FROM import_undo WHERE job_id = $1 AND seq >= $2', [jobId, lowest]);
+  return batch.rows.length;
+}
+
+/** Forgets up to `limit` changes noted for a job written whole; answers how many. */
+export async function dropImportUndo(db: pg.Pool, jobId: string, limit: number): Promise<number> {
+  const r = await db.query('DELETE FROM import_undo WHERE seq IN (SELECT seq FROM import_undo WHERE job_id = $1 ORDER BY seq LIMIT $2)', [jobId, limit]);
+  return r.rowCount ?? 0;
 }
 
 export class ChunkPastBound extends Error {

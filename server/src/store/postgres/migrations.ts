@@ -463,4 +463,49 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
     await c.query('CREATE INDEX coins_description_trgm ON coins USING gin (description gin_trgm_ops)');
     await c.query(`CREATE INDEX week_summaries_texts_trgm ON week_summaries USING gin (${WEEK_TEXTS} gin_trgm_ops)`);
   },
+  // An import's changes, captured as it writes them, so that an import that cannot end (the
+  // booking bound reached through other writes meanwhile, a fault, a job abandoned) is taken
+  // back whole: per job, each booking or week summary it inserted (to be removed) and the
+  // first state of each one it changed or removed (to be put back). Only statements of a
+  // transaction that named its job in tallivo.import_job (set for that transaction alone)
+  // are captured.
+  `
+  CREATE TABLE import_undo (
+    seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    job_id TEXT COLLATE "C" NOT NULL,
+    tbl SMALLINT NOT NULL,
+    row_id BIGINT NOT NULL,
+    inserted BOOLEAN NOT NULL,
+    old JSONB
+  );
+  CREATE UNIQUE INDEX import_undo_row ON import_undo(job_id, tbl, row_id);
+  CREATE INDEX import_undo_job ON import_undo(job_id, seq);
+
+  CREATE FUNCTION tallivo_import_noted_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE job TEXT := current_setting('tallivo.import_job', true);
+  BEGIN
+    IF job IS NULL OR job = '' THEN RETURN NULL; END IF;
+    INSERT INTO import_undo (job_id, tbl, row_id, inserted)
+      SELECT job, TG_ARGV[0]::smallint, n.id, true FROM new_rows n ORDER BY n.id ON CONFLICT DO NOTHING;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION tallivo_import_noted_out() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE job TEXT := current_setting('tallivo.import_job', true);
+  BEGIN
+    IF job IS NULL OR job = '' THEN RETURN NULL; END IF;
+    INSERT INTO import_undo (job_id, tbl, row_id, inserted, old)
+      SELECT job, TG_ARGV[0]::smallint, o.id, false, to_jsonb(o) FROM old_rows o ORDER BY o.id ON CONFLICT DO NOTHING;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER coins_import_inserted AFTER INSERT ON coins REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_import_noted_in('0');
+  CREATE TRIGGER coins_import_changed AFTER UPDATE ON coins REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_import_noted_out('0');
+  CREATE TRIGGER coins_import_removed AFTER DELETE ON coins REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_import_noted_out('0');
+  CREATE TRIGGER week_summaries_import_inserted AFTER INSERT ON week_summaries REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_import_noted_in('1');
+  CREATE TRIGGER week_summaries_import_changed AFTER UPDATE ON week_summaries REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION tallivo_import_noted_out('1');
+  `,
 ];

@@ -794,12 +794,20 @@ class PostgresStore implements Store {
     return jobs.updateImportJob(this.pool, jobId, owner, patch, now);
   }
 
-  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean> {
-    return jobs.hasImportWork(this.pool, instance, now, staleMs);
+  hasImportWork(instance: string, now: number, staleMs: number, abandonMs?: number): Promise<boolean> {
+    return jobs.hasImportWork(this.pool, instance, now, staleMs, abandonMs);
   }
 
-  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
-    return this.tx((c) => jobs.claimImportJob(c, instance, owner, now, staleMs, maxRunning));
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs?: number): Promise<ImportJobRow | null> {
+    return this.tx((c) => jobs.claimImportJob(c, instance, owner, now, staleMs, maxRunning, abandonMs));
+  }
+
+  undoImportStep(jobId: string, userId: number, limit: number): Promise<number> {
+    return this.tx((c) => jobs.undoImportStep(c, jobId, userId, limit, (kind, keys) => this.record(c, userId, kind, keys)));
+  }
+
+  dropImportUndo(jobId: string, limit: number): Promise<number> {
+    return jobs.dropImportUndo(this.pool, jobId, limit);
   }
 
   async applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {

@@ -1,11 +1,17 @@
-// Import jobs on the embedded store: the job rows, and the check that frames each chunk's write.
+// Import jobs on the embedded store: the job rows, the check that frames each chunk's write,
+// and the taking back of what a job wrote when it cannot end.
 import type Database from 'better-sqlite3';
+import { dayBefore, daysCovered } from '@tallivo/protocol';
 import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import { weekChange } from '../changes.ts';
+import type { Row as SqlRow, Sql } from './connection.ts';
+import { recordDays } from './bookings.ts';
+import type { RecordChange } from './write_queue.ts';
 
 type Row = Record<string, unknown>;
 
 const DAY_MS = 86_400_000;
-const UNFINISHED = "('uploading', 'queued', 'checking', 'writing')";
+const UNFINISHED = "('uploading', 'queued', 'checking', 'writing', 'undoing')";
 
 export const jobOf = (r: Row): ImportJobRow => ({
   jobId: String(r.id),
@@ -30,8 +36,11 @@ export const ABANDONED = { message: '导入已中断，请重新导入', en: 'Th
 export function createImportJob(db: Database.Database, job: NewImportJob): 'ok' | 'busy' | 'full' {
   db.prepare(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < ?`).run(job.now - DAY_MS);
   // The account's own job lost with its machine, and anybody's upload whose call never ended.
-  db.prepare(`UPDATE import_jobs SET state = 'refused', message = ?, message_en = ?
-    WHERE (user_id = ? AND state IN ${UNFINISHED} OR state = 'uploading') AND heartbeat_at < ?`)
+  // One that had written is taken back first (any runner may, see CLAIMABLE), so its account
+  // waits for that; one still undoing is left to it.
+  db.prepare(`UPDATE import_jobs SET state = CASE WHEN EXISTS (SELECT 1 FROM import_undo u WHERE u.job_id = import_jobs.id)
+      THEN 'undoing' ELSE 'refused' END, message = ?, message_en = ?
+    WHERE (user_id = ? AND state IN ${UNFINISHED} AND state <> 'undoing' OR state = 'uploading') AND heartbeat_at < ?`)
     .run(ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs);
   if (db.prepare(`SELECT 1 FROM import_jobs WHERE user_id = ? AND state IN ${UNFINISHED}`).get(job.userId)) return 'busy';
   const open = db.prepare(`SELECT COUNT(*) AS n FROM import_jobs WHERE state IN ${UNFINISHED}`).get() as { n: number };
@@ -47,7 +56,7 @@ export function getImportJob(db: Database.Database, jobId: string): ImportJobRow
 }
 
 const PATCH_COLUMNS: Record<keyof ImportJobPatch, string> = {
-  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', message: 'message', messageEn: 'message_en',
+  state: 'state', bytes: 'bytes', coins: 'coins', weeks: 'weeks', written: 'written', message: 'message', messageEn: 'message_en',
 };
 
 export function updateImportJob(db: Database.Database, jobId: string, owner: string | null, patch: ImportJobPatch, now: number): boolean {
@@ -62,22 +71,30 @@ export function updateImportJob(db: Database.Database, jobId: string, owner: str
   return db.prepare(`UPDATE import_jobs SET ${sets.join(', ')} WHERE ${where}`).run(...args).changes > 0;
 }
 
-const CLAIMABLE = `instance = ? AND (state = 'queued' OR (state IN ('checking', 'writing') AND heartbeat_at < ?))`;
+// Taking a job back needs no file, so any machine may run one whose runner died, and one of a
+// machine not heard of for abandonMs (gone, or come back under another name) is taken back.
+const CLAIMABLE = `(instance = ? AND (state = 'queued' OR (state IN ('checking', 'writing') AND heartbeat_at < ?))
+  OR (state = 'undoing' AND heartbeat_at < ?) OR (state IN ('checking', 'writing') AND heartbeat_at < ?))`;
 
-export function hasImportWork(db: Database.Database, instance: string, now: number, staleMs: number): boolean {
-  return db.prepare(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`).get(instance, now - staleMs) !== undefined;
+export function hasImportWork(db: Database.Database, instance: string, now: number, staleMs: number, abandonMs = now): boolean {
+  return db.prepare(`SELECT 1 FROM import_jobs WHERE ${CLAIMABLE} LIMIT 1`).get(instance, now - staleMs, now - staleMs, now - abandonMs) !== undefined;
 }
 
-export function claimImportJob(db: Database.Database, instance: string, owner: string, now: number, staleMs: number, maxRunning: number): ImportJobRow | null {
-  const running = db.prepare(`SELECT COUNT(*) AS n FROM import_jobs WHERE instance = ? AND state IN ('checking', 'writing') AND heartbeat_at >= ?`)
+export function claimImportJob(db: Database.Database, instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs = now): ImportJobRow | null {
+  const running = db.prepare(`SELECT COUNT(*) AS n FROM import_jobs WHERE instance = ? AND state IN ('checking', 'writing', 'undoing') AND heartbeat_at >= ?`)
     .get(instance, now - staleMs) as { n: number };
   if (running.n >= maxRunning) return null;
-  const r = db.prepare(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`).get(instance, now - staleMs) as Row | undefined;
+  const r = db.prepare(`SELECT * FROM import_jobs WHERE ${CLAIMABLE} ORDER BY created_at, id LIMIT 1`)
+    .get(instance, now - staleMs, now - staleMs, now - abandonMs) as Row | undefined;
   if (!r) return null;
-  const job = jobOf(r);
+  let job = jobOf(r);
+  // Another machine's job that could still run there is not; it is taken back instead.
+  if (job.instance !== instance && job.state !== 'undoing') job = { ...job, state: 'undoing', message: ABANDONED.message, messageEn: ABANDONED.en };
   const state = job.state === 'queued' ? 'checking' : job.state;
-  db.prepare('UPDATE import_jobs SET owner = ?, state = ?, heartbeat_at = ? WHERE id = ?').run(owner, state, now, job.jobId);
-  return { ...job, owner, state, heartbeatAt: now };
+  // A job taken up here is run by this machine from now on.
+  db.prepare('UPDATE import_jobs SET owner = ?, state = ?, heartbeat_at = ?, instance = ?, message = ?, message_en = ? WHERE id = ?')
+    .run(owner, state, now, instance, job.message, job.messageEn, job.jobId);
+  return { ...job, owner, state, heartbeatAt: now, instance };
 }
 
 /**
@@ -89,6 +106,8 @@ export function applyImportChunk(db: Database.Database, chunk: ImportChunk, writ
   const job = db.prepare('SELECT owner, written, state FROM import_jobs WHERE id = ?').get(chunk.jobId) as Row | undefined;
   if (!job || job.owner !== chunk.owner || job.state !== 'writing' || Number(job.written) !== chunk.writtenBefore) return 'lost';
   db.prepare('SAVEPOINT import_chunk').run();
+  // What the chunk changes is noted for the job (see import_undo), and nothing else is.
+  db.prepare('INSERT INTO import_capture (id, job_id) VALUES (1, ?)').run(chunk.jobId);
   try {
     if (!write()) {
       db.prepare('ROLLBACK TO import_chunk').run();
@@ -103,8 +122,72 @@ export function applyImportChunk(db: Database.Database, chunk: ImportChunk, writ
       .run(chunk.writtenBefore + chunk.coins.length + chunk.weeks.length, chunk.now, chunk.jobId);
     return 'ok';
   } finally {
+    db.prepare('DELETE FROM import_capture').run();
     db.prepare('RELEASE import_chunk').run();
   }
+}
+
+const COIN_FIELDS = 'user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version';
+
+/**
+ * Takes back the latest `limit` changes noted for the job, newest first: a booking or week it
+ * inserted is removed, one it changed or removed is put back as it was, each with its change
+ * events. A booking is put back only where no other booking stands now (one the account's
+ * owner wrote in the meantime is theirs to keep). Answers how many were taken back: 0 when
+ * nothing is left.
+ */
+export function undoImportStep(sql: Sql, record: RecordChange, jobId: string, userId: number, limit: number): number {
+  const rows = sql.stmt('SELECT seq, tbl, row_id, inserted, old FROM import_undo WHERE job_id = ? ORDER BY seq DESC LIMIT ?')
+    .all(jobId, limit) as SqlRow[];
+  if (rows.length === 0) return 0;
+  const lowest = Number(rows[rows.length - 1]!.seq);
+  // The account is gone: what it had went with it.
+  if (sql.stmt('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined) {
+    const days = new Set<string>();
+    const touch = (start: string, end: string) => { for (const d of daysCovered(start, end)) days.add(d); };
+    for (const r of rows) {
+      const id = Number(r.row_id);
+      if (Number(r.tbl) === 0 && Number(r.inserted) === 1) {
+        const gone = sql.raw('DELETE FROM coins WHERE id = ? RETURNING start_time, end_time').get(id) as [string, string] | undefined;
+        if (gone) touch(gone[0], gone[1]);
+      } else if (Number(r.tbl) === 0) {
+        const o = JSON.parse(String(r.old)) as [number, number, string, string, string, number, string, string, number];
+        const [, , start, end] = o;
+        const taken = sql.stmt(
+          `SELECT 1 FROM coins WHERE user_id = ? AND id <> ? AND start_time >= ? AND start_time < ? AND end_time > ?
+             AND id NOT IN (SELECT row_id FROM import_undo WHERE job_id = ? AND tbl = 0 AND inserted = 1) LIMIT 1`,
+        ).get(userId, id, dayBefore(start), end, start, jobId);
+        if (taken) continue;
+        const now = sql.raw('SELECT start_time, end_time FROM coins WHERE id = ?').get(id) as [string, string] | undefined;
+        if (now) {
+          touch(now[0], now[1]);
+          sql.stmt(`UPDATE coins SET (${COIN_FIELDS}) = (?, ?, ?, ?, ?, ?, ?, ?, ?) WHERE id = ?`).run(...o, id);
+        } else {
+          sql.stmt(`INSERT INTO coins (id, ${COIN_FIELDS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(id, ...o);
+        }
+        touch(start, end);
+      } else if (Number(r.inserted) === 1) {
+        const gone = sql.raw('DELETE FROM week_summaries WHERE id = ? RETURNING start_date').get(id) as [string] | undefined;
+        if (gone) record(weekChange(userId, gone[0]));
+      } else {
+        const o = JSON.parse(String(r.old)) as unknown[];
+        const changed = sql.stmt(
+          `UPDATE week_summaries SET (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
+             summary_silly, type, update_type, update_time, update_app_id, version) = (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) WHERE id = ?`,
+        ).run(...o, id);
+        if (changed.changes > 0) record(weekChange(userId, String(o[1])));
+      }
+    }
+    recordDays(record, userId, days);
+  }
+  sql.stmt('DELETE FROM import_undo WHERE job_id = ? AND seq >= ?').run(jobId, lowest);
+  return rows.length;
+}
+
+/** Forgets up to `limit` changes noted for a job that ended written whole; answers how many. */
+export function dropImportUndo(sql: Sql, jobId: string, limit: number): number {
+  return sql.stmt('DELETE FROM import_undo WHERE seq IN (SELECT seq FROM import_undo WHERE job_id = ? ORDER BY seq LIMIT ?)')
+    .run(jobId, limit).changes;
 }
 
 export function deleteImportJob(db: Database.Database, jobId: string): void {

@@ -423,6 +423,48 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
     SELECT user_id * 4294967296 + unixepoch(start_date) / 60, title, summary, summary_book, summary_thing, summary_movie,
       summary_silly FROM week_summaries;
   `,
+  // An import's changes, captured as it writes them, so that an import that cannot end (the
+  // booking bound reached through other writes meanwhile, a fault, a job abandoned) is taken
+  // back whole: per job, each booking or week summary it inserted (to be removed) and the
+  // first state of each one it changed or removed (to be put back). import_capture names the
+  // job whose chunk is being written; it is set and cleared inside the chunk's own savepoint,
+  // so no other write is ever captured, and it is empty outside one.
+  `
+  CREATE TABLE import_undo (
+    seq INTEGER PRIMARY KEY,
+    job_id TEXT NOT NULL,
+    tbl INTEGER NOT NULL,
+    row_id INTEGER NOT NULL,
+    inserted INTEGER NOT NULL,
+    old TEXT
+  );
+  CREATE UNIQUE INDEX import_undo_row ON import_undo(job_id, tbl, row_id);
+  CREATE INDEX import_undo_job ON import_undo(job_id, seq);
+  CREATE TABLE import_capture (id INTEGER PRIMARY KEY CHECK (id = 1), job_id TEXT NOT NULL);
+
+  CREATE TRIGGER coins_import_inserted AFTER INSERT ON coins WHEN EXISTS (SELECT 1 FROM import_capture) BEGIN
+    INSERT OR IGNORE INTO import_undo (job_id, tbl, row_id, inserted) SELECT job_id, 0, NEW.id, 1 FROM import_capture;
+  END;
+  CREATE TRIGGER coins_import_changed AFTER UPDATE ON coins WHEN EXISTS (SELECT 1 FROM import_capture) BEGIN
+    INSERT OR IGNORE INTO import_undo (job_id, tbl, row_id, inserted, old) SELECT job_id, 0, OLD.id, 0,
+      json_array(OLD.user_id, OLD.type, OLD.start_time, OLD.end_time, OLD.description, OLD.update_type, OLD.update_time, OLD.update_app_id, OLD.version)
+      FROM import_capture;
+  END;
+  CREATE TRIGGER coins_import_removed AFTER DELETE ON coins WHEN EXISTS (SELECT 1 FROM import_capture) BEGIN
+    INSERT OR IGNORE INTO import_undo (job_id, tbl, row_id, inserted, old) SELECT job_id, 0, OLD.id, 0,
+      json_array(OLD.user_id, OLD.type, OLD.start_time, OLD.end_time, OLD.description, OLD.update_type, OLD.update_time, OLD.update_app_id, OLD.version)
+      FROM import_capture;
+  END;
+  CREATE TRIGGER week_summaries_import_inserted AFTER INSERT ON week_summaries WHEN EXISTS (SELECT 1 FROM import_capture) BEGIN
+    INSERT OR IGNORE INTO import_undo (job_id, tbl, row_id, inserted) SELECT job_id, 1, NEW.id, 1 FROM import_capture;
+  END;
+  CREATE TRIGGER week_summaries_import_changed AFTER UPDATE ON week_summaries WHEN EXISTS (SELECT 1 FROM import_capture) BEGIN
+    INSERT OR IGNORE INTO import_undo (job_id, tbl, row_id, inserted, old) SELECT job_id, 1, OLD.id, 0,
+      json_array(OLD.user_id, OLD.start_date, OLD.end_date, OLD.title, OLD.summary, OLD.summary_book, OLD.summary_thing,
+        OLD.summary_movie, OLD.summary_silly, OLD.type, OLD.update_type, OLD.update_time, OLD.update_app_id, OLD.version)
+      FROM import_capture;
+  END;
+  `,
 ];
 
 /**

@@ -12,7 +12,7 @@ import { CHANGE_PRUNE_EVERY_MS, ChangeListeners, type ChangeEvent, type ChangeFe
 import { makeDirs } from '../../util/make_dirs.ts';
 import { applySchemaSteps } from './migrations.ts';
 import { isBusy, Sql } from './connection.ts';
-import { WriteQueue } from './write_queue.ts';
+import { WriteQueue, type RecordChange } from './write_queue.ts';
 import { changesSince, pruneChanges } from './changes.ts';
 import * as accounts from './accounts.ts';
 import * as limits from './limits.ts';
@@ -26,6 +26,26 @@ import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, 
 
 /** The longest pause the writer takes between two import chunks (see applyImportChunk). */
 const IMPORT_PAUSE_MAX_MS = 50;
+
+/**
+ * The steps of imports (chunks written, changes taken back), one at a time in this (the
+ * writing) process, whatever the number of imports, and after each a pause as long as it
+ * took: a group commit carries at most one step beside everybody else's small writes, and
+ * imports take at most half of the writer's time.
+ */
+class ImportLane {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly queue: WriteQueue) {}
+
+  run<T>(job: (record: RecordChange) => T): Promise<T> {
+    let started = 0;
+    const run = this.last.then(() => { started = performance.now(); }).then(() => this.queue.write(job));
+    this.last = run.catch(() => undefined)
+      .then(() => new Promise((r) => setTimeout(r, Math.min(IMPORT_PAUSE_MAX_MS, performance.now() - started))));
+    return run;
+  }
+}
 import * as streamTokens from './stream_tokens.ts';
 import { SearchIndexer, indexTouched, searchSqlite } from './search.ts';
 import type { SearchQuery } from '../search.ts';
@@ -47,10 +67,11 @@ export interface SqliteStoreOptions {
  * a write the primary runs for its workers (see isStoreWrite): helpers stay outside it.
  */
 class SqliteWriter implements StoreWrites {
-  /** The import chunk being written, which the next one waits for (see applyImportChunk). */
-  private importLane: Promise<unknown> = Promise.resolve();
+  private readonly importLane: ImportLane;
 
-  constructor(private readonly sql: Sql, private readonly queue: WriteQueue) {}
+  constructor(private readonly sql: Sql, private readonly queue: WriteQueue) {
+    this.importLane = new ImportLane(queue);
+  }
 
   ping(): Promise<boolean> {
     return this.queue.write(() => {
@@ -203,16 +224,12 @@ class SqliteWriter implements StoreWrites {
     return this.queue.write(() => jobs.updateImportJob(this.sql.db, jobId, owner, patch, now));
   }
 
-  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number): Promise<ImportJobRow | null> {
-    return this.queue.write(() => jobs.claimImportJob(this.sql.db, instance, owner, now, staleMs, maxRunning));
+  claimImportJob(instance: string, owner: string, now: number, staleMs: number, maxRunning: number, abandonMs?: number): Promise<ImportJobRow | null> {
+    return this.queue.write(() => jobs.claimImportJob(this.sql.db, instance, owner, now, staleMs, maxRunning, abandonMs));
   }
 
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
-    // One chunk at a time in this (the writing) process, whatever the number of imports, and
-    // after each a pause as long as it took: a group commit carries at most one chunk beside
-    // everybody else's small writes, and imports take at most half of the writer's time.
-    let started = 0;
-    const run = this.importLane.then(() => { started = performance.now(); }).then(() => this.queue.write((record) => jobs.applyImportChunk(this.sql.db, chunk, () => {
+    return this.importLane.run((record) => jobs.applyImportChunk(this.sql.db, chunk, () => {
       if (!accounts.userById(this.sql, chunk.userId)) return false;
       const days = new Set<string>();
       for (const c of chunk.coins) {
@@ -221,10 +238,15 @@ class SqliteWriter implements StoreWrites {
       bookings.recordDays(record, chunk.userId, days);
       for (const w of chunk.weeks) weeks.putBackupWeek(this.sql, record, chunk.userId, w, { updateType: 1, appId: 'import' });
       return true;
-    })));
-    this.importLane = run.catch(() => undefined)
-      .then(() => new Promise((r) => setTimeout(r, Math.min(IMPORT_PAUSE_MAX_MS, performance.now() - started))));
-    return run;
+    }));
+  }
+
+  undoImportStep(jobId: string, userId: number, limit: number): Promise<number> {
+    return this.importLane.run((record) => jobs.undoImportStep(this.sql, record, jobId, userId, limit));
+  }
+
+  dropImportUndo(jobId: string, limit: number): Promise<number> {
+    return this.importLane.run(() => jobs.dropImportUndo(this.sql, jobId, limit));
   }
 }
 
@@ -368,8 +390,8 @@ class SqliteReader implements StoreReads {
     return this.read(() => jobs.getImportJob(this.sql.db, jobId));
   }
 
-  hasImportWork(instance: string, now: number, staleMs: number): Promise<boolean> {
-    return this.read(() => jobs.hasImportWork(this.sql.db, instance, now, staleMs));
+  hasImportWork(instance: string, now: number, staleMs: number, abandonMs?: number): Promise<boolean> {
+    return this.read(() => jobs.hasImportWork(this.sql.db, instance, now, staleMs, abandonMs));
   }
 }
 
