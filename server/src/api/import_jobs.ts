@@ -373,7 +373,7 @@ export class ImportJobs implements ImportQueue {
   /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
   async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }): Promise<Buffer> {
     const session = await requireSession(ctx, input);
-    await checkWriteQuota(ctx, session.user.userId, 0);
+    checkWriteQuota(ctx, session.user.userId);
     const stored = await this.receive(session.user.userId, file);
     // The multipart reader hands the handler this in place of the file's bytes.
     return Buffer.from(JSON.stringify(stored));

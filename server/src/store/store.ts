@@ -76,9 +76,14 @@ export interface RequestOnce {
 /** How long a write's answer is kept for its requestId: a week of a device being offline. */
 export const REQUEST_KEEP_MS = 7 * 24 * 3600 * 1000;
 
+/**
+ * 'bound': the booking would leave the user with more records than the bound it was given;
+ * nothing of it is kept, not even its requestId, so the same write may come again once the
+ * user has made room.
+ */
 export type ReplaceCoinResult =
   | { ok: true; coinId: number }
-  | { ok: false; reason: 'notFound' | 'requestReused' };
+  | { ok: false; reason: 'notFound' | 'requestReused' | 'bound' };
 /** Where a page of an export left off: the last record's start and id. */
 export interface CoinCursor {
   startTime: string;
@@ -448,9 +453,11 @@ export interface StoreWrites extends JobsAndDevicesWrites {
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one
    * transaction. Anyone else's id answers 'notFound', like an unknown one. With `once`, a
-   * repeat of the requestId answers the first answer (see RequestOnce).
+   * repeat of the requestId answers the first answer (see RequestOnce). With `maxCoins`, a
+   * write that would leave the user more records than that answers 'bound', counted in the
+   * same transaction, so writes racing each other cannot pass it together.
    */
-  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult>;
+  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce, maxCoins?: number): Promise<ReplaceCoinResult>;
   /**
    * Removes one of the user's own records; false (nothing changed) for anyone else's id or an
    * unknown one. With `once`, as replaceCoin ('requestReused' for an id of another write).

@@ -45,6 +45,8 @@ const SMS_LOCK = 7_462_019_002;
 
 /** The client of the login counter that adds up a phone's failures from every address. */
 const PHONE_WIDE = '*';
+/** The error tallivo_book_coin raises for a booking past the user's bound of records. */
+const PAST_BOUND = 'TB001';
 /** Bookings per call of tallivo_import_coins. */
 const IMPORT_BATCH = 2000;
 
@@ -622,9 +624,9 @@ class PostgresStore implements Store {
     return this.tx((c) => trends.replaceGoalsIn(c, userId, goals));
   }
 
-  async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
+  async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce, maxCoins?: number): Promise<ReplaceCoinResult> {
     const args = [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
-      input.updateTime, input.updateAppId, dayBefore(input.startTime), Date.now()];
+      input.updateTime, input.updateAppId, dayBefore(input.startTime), Date.now(), maxCoins ?? null];
     this.pruneSoon();
     type Booked = { id: number | null; changes: string | null };
     const answer = (q: pg.Pool | pg.PoolClient, r: pg.QueryResult<Booked>): ReplaceCoinResult => {
@@ -632,22 +634,27 @@ class PostgresStore implements Store {
       this.told(q, r.rows[0]?.changes);
       return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
     };
-    const sql = 'SELECT id, changes FROM tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)';
-    // One statement, so one round trip: the lock, the trims, the write and its day events all
-    // run on the server (tallivo_book_coin, see migrations.ts), as one transaction of their own.
-    if (!once) return answer(this.pool, await this.pool.query<Booked>(sql, args));
-    const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
-    return this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
-      async () => answer(c, await c.query<Booked>(sql, args))));
+    const sql = 'SELECT id, changes FROM tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::bigint)';
+    // One statement, so one round trip: the lock, the trims, the write, the bound and its day
+    // events all run on the server (tallivo_book_coin, see migrations.ts), as one transaction
+    // of their own. Past the bound it raises, so nothing of the write stays (its claim neither).
+    try {
+      if (!once) return answer(this.pool, await this.pool.query<Booked>(sql, args));
+      const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
+      return await this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
+        async () => answer(c, await c.query<Booked>(sql, args))));
+    } catch (e) {
+      if ((e as { code?: unknown }).code === PAST_BOUND) return { ok: false, reason: 'bound' };
+      throw e;
+    }
   }
 
   async deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
-    // One statement: the record goes and its days are told, or neither.
-    const sql = `WITH gone AS (DELETE FROM coins WHERE id = $1 AND user_id = $2 RETURNING start_time, end_time)
-      SELECT count(*)::int AS n, tallivo_record_changes($2, 'day',
-        (SELECT array_agg(DISTINCT d ORDER BY d) FROM gone, tallivo_days(gone.start_time, gone.end_time) AS d), $3) AS changes FROM gone`;
+    // One statement: the record goes and its days are told, or neither; the user's row is
+    // taken first, as by every write of the user's bookings (tallivo_delete_coin).
+    const sql = 'SELECT n, changes FROM tallivo_delete_coin($1, $2, $3)';
     const deleted = async (q: pg.Pool | pg.PoolClient) => {
-      const r = await q.query<{ n: number; changes: string | null }>(sql, [coinId, userId, Date.now()]);
+      const r = await q.query<{ n: number; changes: string | null }>(sql, [userId, coinId, Date.now()]);
       this.told(q, r.rows[0]?.changes);
       return r.rows[0]!.n > 0;
     };
