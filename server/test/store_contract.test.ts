@@ -180,6 +180,14 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.countHit('login:10.0.0.1', 120_000, 60_000)).toBe(1);
   });
 
+  it('a counter of a short window never sweeps away one of a longer window that is still counting', async () => {
+    for (let i = 0; i < 5; i++) expect(await store.countHit('login:10.0.0.1', 60_000 + i, 60_000)).toBe(i + 1);
+    // A phone's two-second gap counted 50 s into the address's minute, then again later.
+    expect(await store.countHit('login-gap:13800000001', 110_000, 2_000)).toBe(1);
+    expect(await store.countHit('login-gap:13800000001', 116_000, 2_000)).toBe(1);
+    expect(await store.countHit('login:10.0.0.1', 119_000, 60_000)).toBe(6);
+  });
+
   it('counts the records of a user', async () => {
     const u = await mkUser(store, '13800000001');
     const other = await mkUser(store, '13800000002', 't2');

@@ -26,6 +26,14 @@ export type { DeviceTokenState } from './jobs_and_devices.ts';
  */
 export const PURGE_BATCH = 100;
 
+/**
+ * How long after its window a request counter stays at the least before a sweep may take it.
+ * Counters of different windows share one table (a minute per address, two seconds for a
+ * phone's gap between tries), so a sweep run by a call of a short window must not end a
+ * counter whose longer window is still running; every window in use is far shorter.
+ */
+export const RATE_KEEP_MS = 3_600_000;
+
 export interface UserRow {
   userId: number;
   mobile: string;

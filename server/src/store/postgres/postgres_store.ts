@@ -20,7 +20,7 @@ import type {
   WeekSummaryInput, WeekSummaryRow,
   OpenStreamResult, StreamClaim, StreamTokenOwner,
 } from '../store.ts';
-import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
+import { PURGE_BATCH, RATE_KEEP_MS, REQUEST_KEEP_MS } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
@@ -429,7 +429,7 @@ class PostgresStore implements Store {
        ON CONFLICT (key) DO UPDATE SET
          hits = CASE WHEN h.window_start = excluded.window_start THEN h.hits + 1 ELSE 1 END,
          window_start = excluded.window_start
-       RETURNING hits`, [key, windowStart, windowMs]);
+       RETURNING hits`, [key, windowStart, Math.max(windowMs, RATE_KEEP_MS)]);
     return r.rows[0]!.hits;
   }
 
