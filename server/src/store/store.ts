@@ -11,6 +11,7 @@
  * since the epoch, passed in by the caller so tests can move the clock.
  */
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BackupCoin, BackupWeek } from './backup_rows.ts';
 import type { JobsAndDevicesReads, JobsAndDevicesWrites } from './jobs_and_devices.ts';
 import type { SearchResult } from '@tallivo/protocol';
@@ -264,6 +265,25 @@ export interface StreamClaim {
 }
 
 export type OpenStreamResult = { ok: true; owner: StreamTokenOwner } | { ok: false; reason: 'token' | 'full' };
+
+/**
+ * Marks the store calls made for a login that carries a device token. A store whose calls may
+ * queue for something strangers' logins also use (PostgreSQL's pooled connections, which a
+ * flood of tries can keep busy while the disk is slow) runs these calls apart, so the owner's
+ * device never waits behind them. What a stranger can bring into it with a made-up token is
+ * one indexed read of device_tokens, which waits on no lock and no disk flush.
+ */
+const deviceLoginCalls = new AsyncLocalStorage<true>();
+
+/** Runs fn with its store calls marked as a device-token login's (see deviceLoginCalls). */
+export function asDeviceLogin<T>(fn: () => Promise<T>): Promise<T> {
+  return deviceLoginCalls.run(true, fn);
+}
+
+/** True inside asDeviceLogin. */
+export function inDeviceLogin(): boolean {
+  return deviceLoginCalls.getStore() === true;
+}
 
 /** What opening a store may be told besides its address. */
 export interface StoreOptions {

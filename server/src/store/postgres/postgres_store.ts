@@ -20,7 +20,7 @@ import type {
   WeekSummaryInput, WeekSummaryRow,
   OpenStreamResult, StreamClaim, StreamTokenOwner,
 } from '../store.ts';
-import { PURGE_BATCH, RATE_KEEP_MS, REQUEST_KEEP_MS } from '../store.ts';
+import { PURGE_BATCH, RATE_KEEP_MS, REQUEST_KEEP_MS, inDeviceLogin } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
@@ -169,7 +169,17 @@ class PostgresStore implements Store {
     since: (userId, afterId) => this.changesSince(userId, afterId),
   };
 
-  constructor(private readonly pool: pg.Pool, private readonly url: string) {}
+  /**
+   * @param devicePool the connection of the logins that carry a device token (see
+   * asDeviceLogin): opened when such a login comes, apart from the pool strangers' tries
+   * queue for.
+   */
+  constructor(private readonly pool: pg.Pool, private readonly url: string, private readonly devicePool: pg.Pool) {}
+
+  /** The pool of this call: the device logins' own inside asDeviceLogin, the shared one otherwise. */
+  private lane(): pg.Pool {
+    return inDeviceLogin() ? this.devicePool : this.pool;
+  }
 
   /** Starts listening for the change events of every instance. */
   async listen(): Promise<void> {
@@ -336,6 +346,7 @@ class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.listener?.close();
     await this.pool.end();
+    await this.devicePool.end();
   }
 
   // Verification codes -----------------------------------------------------------------
@@ -436,7 +447,7 @@ class PostgresStore implements Store {
   // Accounts ---------------------------------------------------------------------------
 
   async findUserByMobile(mobile: string): Promise<UserRow | null> {
-    const r = await this.pool.query(`SELECT ${USER_COLS} FROM users WHERE mobile = $1`, [mobile]);
+    const r = await this.lane().query(`SELECT ${USER_COLS} FROM users WHERE mobile = $1`, [mobile]);
     return r.rows[0] ? userRow(r.rows[0]) : null;
   }
 
@@ -524,7 +535,7 @@ class PostgresStore implements Store {
 
   async createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void> {
     // The sweep of idle tickets rides along in the same statement; the new ticket is not idle.
-    await this.pool.query(
+    await this.lane().query(
       `WITH swept AS (
          DELETE FROM tickets WHERE hash IN (
            SELECT hash FROM tickets WHERE last_used_at < $3::bigint - $4::bigint LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED))
@@ -766,19 +777,19 @@ class PostgresStore implements Store {
   // Device tokens and import jobs (see jobs_and_devices.ts) ------------------------------
 
   getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null> {
-    return devices.getDeviceToken(this.pool, hash, mobile, now, idleMs);
+    return devices.getDeviceToken(this.lane(), hash, mobile, now, idleMs);
   }
 
   saveDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<void> {
-    return devices.saveDeviceToken(this.pool, hash, mobile, now, idleMs);
+    return devices.saveDeviceToken(this.lane(), hash, mobile, now, idleMs);
   }
 
   recordDeviceTokenFailure(hash: string, now: number, resetAfterMs: number): Promise<number> {
-    return devices.recordDeviceTokenFailure(this.pool, hash, now, resetAfterMs);
+    return devices.recordDeviceTokenFailure(this.lane(), hash, now, resetAfterMs);
   }
 
   deleteDeviceToken(hash: string): Promise<void> {
-    return devices.deleteDeviceToken(this.pool, hash);
+    return devices.deleteDeviceToken(this.lane(), hash);
   }
 
   clearDeviceTokenFailures(mobile: string): Promise<void> {
@@ -828,14 +839,18 @@ export async function openPostgresStore(url: string, opts: { max: number } & Pic
     // Fail a query rather than hang a request when the server is gone.
     connectionTimeoutMillis: 10_000,
   });
+  // One connection per process, opened while device logins come and closed when idle.
+  const devicePool = new pg.Pool({ connectionString: url, types, max: 1, connectionTimeoutMillis: 10_000 });
   // An idle client losing its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
-  const store = new PostgresStore(pool, url);
+  devicePool.on('error', () => undefined);
+  const store = new PostgresStore(pool, url, devicePool);
   await store.migrate(opts);
   try {
     await store.listen();
   } catch (e) {
     await pool.end();
+    await devicePool.end();
     throw e;
   }
   return store;
