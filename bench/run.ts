@@ -105,6 +105,23 @@ await step('login_flood', '2c. a real user\'s login while one client floods the 
   return reportLoginFlood(await benchLoginFlood());
 });
 
+await step('owner_login', '2c. the owner\'s device login while strangers at 100 addresses guess at the phone, vs idle (the login part of abuse)', async () => {
+  const { benchOwnerLogin, reportOwnerLoginOn } = await import('./login_flood.ts');
+  const lines = [reportOwnerLoginOn(await benchOwnerLogin())];
+  if (process.env.TEST_DATABASE_URL) {
+    const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
+    const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_bench');
+    try {
+      lines.push(reportOwnerLoginOn(await benchOwnerLogin(db.url)));
+    } finally {
+      await db.drop();
+    }
+  } else {
+    lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
+  }
+  return lines;
+});
+
 await step('interaction', '3b. how soon the app answers (4× CPU slowdown)', async () => {
   const { benchInteraction, reportInteraction } = await import('./interaction.ts');
   const { benchDataInteraction, reportDataInteraction } = await import('./interaction_data.ts');
