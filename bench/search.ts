@@ -351,11 +351,15 @@ async function postgresAddCoin(adminUrl: string): Promise<AddFigures> {
   }
 }
 
+/** BENCH_SEARCH_ADD_ONLY=1: only the add-coin rounds, without the ten years and the queries. */
+const ADD_ONLY = process.env.BENCH_SEARCH_ADD_ONLY === '1';
+const noQueries = (store: string): StoreFigures => ({ store, records: 0, queries: [], indexBytes: 0, tableBytes: 0 });
+
 export async function benchSearch(): Promise<StoreFigures[]> {
   const out: StoreFigures[] = [];
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'search-'));
   try {
-    const sqlite = await sqliteFigures(dataDir);
+    const sqlite = ADD_ONLY ? noQueries('SQLite, add-coin only') : await sqliteFigures(dataDir);
     sqlite.add = await sqliteAddCoin();
     out.push(sqlite);
   } finally {
@@ -366,7 +370,7 @@ export async function benchSearch(): Promise<StoreFigures[]> {
     const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
     const db = await createScratchDatabase(adminUrl, 'tallivo_search');
     try {
-      const figures = await postgresFigures(db.url);
+      const figures = ADD_ONLY ? noQueries('PostgreSQL, add-coin only') : await postgresFigures(db.url);
       figures.add = await postgresAddCoin(adminUrl);
       out.push(figures);
     } finally {
@@ -378,25 +382,31 @@ export async function benchSearch(): Promise<StoreFigures[]> {
 
 export function reportSearch(all: StoreFigures[]): string[] {
   const lines: string[] = [];
-  const ms = (x: number) => x.toFixed(2).padStart(7);
   for (const f of all) {
     lines.push(`-- ${f.store}`);
-    lines.push(`${'query'.padEnd(18)} ${'kind'.padEnd(15)} page   matches  search p50 / p99 ms   yardstick p50 ms   ratio`);
-    for (const q of f.queries) {
-      const ratio = q.p50 / q.yardstick;
-      const long = [...q.q].length >= 3;
-      lines.push(`${q.q.padEnd(18 - ([...q.q].filter((c) => c.charCodeAt(0) > 0x2e80).length))} ${q.kind.padEnd(15)} ${String(q.firstPage).padStart(2)}${q.more ? '+' : ' '}  ${String(q.matches).padStart(8)}  ${ms(q.p50)} / ${ms(q.p99)}        ${ms(q.yardstick)}        ${ratio.toFixed(3)}${long ? (ratio <= 0.1 ? '' : '  (goal ≤ 0.1: MISSED)') : ''}${q.p99 < 50 ? '' : '  (p99 goal < 50 ms: MISSED)'}`);
-    }
-    const worstLong = Math.max(...f.queries.filter((q) => [...q.q].length >= 3).map((q) => q.p50 / q.yardstick));
-    const worstP99 = Math.max(...f.queries.map((q) => q.p99));
-    lines.push(`worst p50 / yardstick for 3 characters or more: ${worstLong.toFixed(3)} (goal ≤ 0.1); worst p99 ${worstP99.toFixed(1)} ms (goal < 50); a page is ${SEARCH_PAGE_SIZE} hits`);
-    lines.push(`index: ${(f.indexBytes / 1024 / 1024).toFixed(1)} MB for ${f.records} bookings (${(f.indexBytes / f.records).toFixed(0)} bytes each); ` +
-      `the bookings table with its own index: ${(f.tableBytes / 1024 / 1024).toFixed(1)} MB (index / table ${(f.indexBytes / f.tableBytes).toFixed(2)})`);
+    if (f.queries.length > 0) lines.push(...reportQueries(f));
     if (f.add) {
       for (const kind of ['fresh', 'replacing'] as const) lines.push(...reportAdd(f.store.startsWith('SQLite'), kind, f.add[kind]));
     }
   }
   if (all.length === 1) lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
+  return lines;
+}
+
+function reportQueries(f: StoreFigures): string[] {
+  const lines: string[] = [];
+  const ms = (x: number) => x.toFixed(2).padStart(7);
+  lines.push(`${'query'.padEnd(18)} ${'kind'.padEnd(15)} page   matches  search p50 / p99 ms   yardstick p50 ms   ratio`);
+  for (const q of f.queries) {
+    const ratio = q.p50 / q.yardstick;
+    const long = [...q.q].length >= 3;
+    lines.push(`${q.q.padEnd(18 - ([...q.q].filter((c) => c.charCodeAt(0) > 0x2e80).length))} ${q.kind.padEnd(15)} ${String(q.firstPage).padStart(2)}${q.more ? '+' : ' '}  ${String(q.matches).padStart(8)}  ${ms(q.p50)} / ${ms(q.p99)}        ${ms(q.yardstick)}        ${ratio.toFixed(3)}${long ? (ratio <= 0.1 ? '' : '  (goal ≤ 0.1: MISSED)') : ''}${q.p99 < 50 ? '' : '  (p99 goal < 50 ms: MISSED)'}`);
+  }
+  const worstLong = Math.max(...f.queries.filter((q) => [...q.q].length >= 3).map((q) => q.p50 / q.yardstick));
+  const worstP99 = Math.max(...f.queries.map((q) => q.p99));
+  lines.push(`worst p50 / yardstick for 3 characters or more: ${worstLong.toFixed(3)} (goal ≤ 0.1); worst p99 ${worstP99.toFixed(1)} ms (goal < 50); a page is ${SEARCH_PAGE_SIZE} hits`);
+  lines.push(`index: ${(f.indexBytes / 1024 / 1024).toFixed(1)} MB for ${f.records} bookings (${(f.indexBytes / f.records).toFixed(0)} bytes each); ` +
+    `the bookings table with its own index: ${(f.tableBytes / 1024 / 1024).toFixed(1)} MB (index / table ${(f.indexBytes / f.tableBytes).toFixed(2)})`);
   return lines;
 }
 
