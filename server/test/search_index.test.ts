@@ -20,18 +20,26 @@ const week = (title: string) => ({
   summaryMovie: 'm', summarySilly: 'x', updateTime: '2024-05-08', updateAppId: 'd',
 });
 
+/** A store in a folder of its own, with a read-only look at its indexes beside it. */
+async function openIndexed() {
+  const dir = mkdtempSync(join(tmpdir(), 'tallivo-search-index-'));
+  dirs.push(dir);
+  const file = join(dir, 'search.db');
+  const store: Store = await openSqliteStore(file);
+  const raw = new Database(file, { readonly: true });
+  return {
+    store, raw,
+    /** What the index itself answers for a trigram: "HH:mm" of each booking id, the Monday of each week id. */
+    inIndex: (table: 'coins_search' | 'week_summaries_search', trigram: string) =>
+      (raw.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid`).pluck().all(`"${trigram}"`) as number[])
+        .map((k) => new Date((k % 2 ** 32) * 60_000).toISOString().slice(table === 'coins_search' ? 11 : 0, table === 'coins_search' ? 16 : 10)),
+    noted: () => raw.prepare('SELECT count(*) FROM search_touched').pluck().get() as number,
+  };
+}
+
 describe('the trigram indexes of the embedded store', () => {
   it('follow edits, trims, splits, deletions, week saves and account deletion', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tallivo-search-index-'));
-    dirs.push(dir);
-    const file = join(dir, 'search.db');
-    const store: Store = await openSqliteStore(file);
-    const raw = new Database(file, { readonly: true });
-    /** What the index itself answers for a trigram: "HH:mm" of each booking id, the Monday of each week id. */
-    const inIndex = (table: 'coins_search' | 'week_summaries_search', trigram: string) =>
-      (raw.prepare(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid`).pluck().all(`"${trigram}"`) as number[])
-        .map((k) => new Date((k % 2 ** 32) * 60_000).toISOString().slice(table === 'coins_search' ? 11 : 0, table === 'coins_search' ? 16 : 10));
-    const noted = () => raw.prepare('SELECT count(*) FROM search_touched').pluck().get() as number;
+    const { store, raw, inIndex, noted } = await openIndexed();
     try {
       const made = await store.createUser({ mobile: '13800000001', passwordHash: 'h', name: 'n', ticketHash: 't', now: 1 });
       if (!made.ok) throw new Error('no user');
@@ -80,15 +88,8 @@ describe('the trigram indexes of the embedded store', () => {
   });
 
   it('index exactly what stands when a batch books a stretch again as it was, edits only its category, or trims it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tallivo-search-index-'));
-    dirs.push(dir);
-    const file = join(dir, 'search.db');
-    const store: Store = await openSqliteStore(file);
-    const raw = new Database(file, { readonly: true });
-    const inIndex = (trigram: string) =>
-      (raw.prepare('SELECT rowid FROM coins_search WHERE coins_search MATCH ? ORDER BY rowid').pluck().all(`"${trigram}"`) as number[])
-        .map((k) => new Date((k % 2 ** 32) * 60_000).toISOString().slice(11, 16));
-    const noted = () => raw.prepare('SELECT count(*) FROM search_touched').pluck().get() as number;
+    const { store, raw, inIndex: inTable, noted } = await openIndexed();
+    const inIndex = (trigram: string) => inTable('coins_search', trigram);
     const at = (hhmm: string) => `2024-05-06 ${hhmm}:00`;
     try {
       const made = await store.createUser({ mobile: '13800000001', passwordHash: 'h', name: 'n', ticketHash: 't', now: 1 });
