@@ -219,12 +219,57 @@ Promise<AbuseFigures['imports'][number]> {
   };
 }
 
+/** The owner's device login with its token: 20 on the idle service, then 20 while strangers flood. */
+export type OwnerLoginFigures = AbuseFigures['login'];
+
+/**
+ * The owner's device, with the token its first login answered, against strangers at 100
+ * addresses guessing at the same phone 50 times a second (from their own connections, as
+ * strangers would); the service behind one trusted proxy hop so that the addresses are played
+ * from loopback.
+ */
+export async function ownerLoginUnderFlood(svc: ServiceProcess, password: string): Promise<OwnerLoginFigures> {
+  const owner = await registerUser(svc, uniqueMobile(), password);
+  const first = await call(svc.url, ApiPaths.login, { mobile: owner.mobile, password }, '203.0.113.10');
+  const deviceToken = String(first.env.result?.deviceToken ?? '');
+  const ownerLogin = () => call(svc.url, ApiPaths.login, { mobile: owner.mobile, password, deviceToken }, '203.0.113.10');
+  for (let i = 0; i < 3; i++) await ownerLogin();
+  const idleLogins: number[] = [];
+  for (let i = 0; i < 20; i++) idleLogins.push((await ownerLogin()).ms);
+  let flooding = true;
+  const strangers: Record<string, number> = {};
+  const flood = (async () => {
+    const pending: Array<Promise<unknown>> = [];
+    for (let i = 0; flooding; i++) {
+      pending.push(call(svc.url, ApiPaths.login, { mobile: owner.mobile, password: `guess-${i}` }, `10.66.${i % 100}.1`, strangersAgent).then((r) => {
+        strangers[r.env.status] = (strangers[r.env.status] ?? 0) + 1;
+      }, () => undefined));
+      await sleep(20);
+    }
+    await Promise.all(pending);
+  })();
+  await sleep(10_000); // past the phone's ceiling of failures
+  const flooded: number[] = [];
+  let ok = 0;
+  for (let i = 0; i < 20; i++) {
+    const r = await ownerLogin();
+    if (r.env.status === Status.ok) ok++;
+    flooded.push(r.ms);
+    await sleep(200);
+  }
+  flooding = false;
+  await flood;
+  return { idle: idleLogins, flooded, ok, strangers };
+}
+
+/** The login env of the bench: one proxy hop, so that the strangers' addresses are their own; the real per-address login rate. */
+export const ABUSE_ENV = { TRUST_PROXY: '1', LOGINS_PER_ADDRESS: '30' };
+
 export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<AbuseFigures> {
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-'));
   const files = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-files-'));
   const bound = 20_000;
-  // One proxy hop, so that the strangers' addresses are their own; the real per-address login rate.
-  const env = { TRUST_PROXY: '1', LOGINS_PER_ADDRESS: '30' };
+  const env = ABUSE_ENV;
   const svc = await startService({ dataDir, databaseUrl: opts.databaseUrl, env });
   let bounded: ServiceProcess | null = null;
   let boundDir = '';
@@ -264,37 +309,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
       console.log(`  (${kind}: ${JSON.stringify({ ...imports.at(-1), getCoin: pct(imports.at(-1)!.getCoin, 99), addCoin: pct(imports.at(-1)!.addCoin, 99) })})`);
     }
 
-    // The owner's device against strangers at 100 addresses, 50 wrong passwords a second.
-    const owner = await registerUser(svc, uniqueMobile(), password);
-    const first = await call(svc.url, ApiPaths.login, { mobile: owner.mobile, password }, '203.0.113.10');
-    const deviceToken = String(first.env.result?.deviceToken ?? '');
-    const ownerLogin = () => call(svc.url, ApiPaths.login, { mobile: owner.mobile, password, deviceToken }, '203.0.113.10');
-    for (let i = 0; i < 3; i++) await ownerLogin();
-    const idleLogins: number[] = [];
-    for (let i = 0; i < 20; i++) idleLogins.push((await ownerLogin()).ms);
-    let flooding = true;
-    const strangers: Record<string, number> = {};
-    const flood = (async () => {
-      const pending: Array<Promise<unknown>> = [];
-      for (let i = 0; flooding; i++) {
-        pending.push(call(svc.url, ApiPaths.login, { mobile: owner.mobile, password: `guess-${i}` }, `10.66.${i % 100}.1`, strangersAgent).then((r) => {
-          strangers[r.env.status] = (strangers[r.env.status] ?? 0) + 1;
-        }, () => undefined));
-        await sleep(20);
-      }
-      await Promise.all(pending);
-    })();
-    await sleep(10_000); // past the phone's ceiling of failures
-    const flooded: number[] = [];
-    let ok = 0;
-    for (let i = 0; i < 20; i++) {
-      const r = await ownerLogin();
-      if (r.env.status === Status.ok) ok++;
-      flooded.push(r.ms);
-      await sleep(200);
-    }
-    flooding = false;
-    await flood;
+    const login = await ownerLoginUnderFlood(svc, password);
 
     // Six imports at once into an account just under its bound, on a service whose bound is
     // lowered so that an account can be brought to it in seconds.
@@ -322,7 +337,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     const workers = /(\d+) workers/.exec(svc.output())?.[1] ?? '1';
     return {
       store: opts.databaseUrl ? 'PostgreSQL' : 'SQLite', workers, idle, imports,
-      login: { idle: idleLogins, flooded, ok, strangers }, bound: { bound, stored, answers },
+      login, bound: { bound, stored, answers },
     };
   } finally {
     await svc.kill('SIGKILL');
@@ -346,11 +361,16 @@ export function reportAbuse(f: AbuseFigures): string[] {
     lines.push(`while ${p.kind} (${p.seconds.toFixed(1)} s; ${p.ended}): get-coin p99 ${ms(g)} = ${(g / idleGet).toFixed(2)} × idle (goal ≤ 3), `
       + `add-coin p99 ${ms(a)} = ${(a / idleAdd).toFixed(2)} × idle (goal ≤ 5); RSS grew by ${p.rssGrowthMb.toFixed(0)} MB in all (goal < 600)`);
   }
-  const idleLogin = pct(f.login.idle, 50);
-  const worst = Math.max(...f.login.flooded);
-  const median = pct(f.login.flooded, 50);
-  lines.push(`owner's device with its token while strangers at 100 addresses guess 50 times a second: ${f.login.ok} of ${f.login.flooded.length} logged in, `
-    + `median ${ms(median)}, slowest ${ms(worst)} = ${(worst / idleLogin).toFixed(2)} × the idle median ${ms(idleLogin)} (goal 20 of 20, each ≤ 2 ×); the strangers were answered ${JSON.stringify(f.login.strangers)}`);
+  lines.push(reportOwnerLogin(f.login));
   lines.push(`six imports of 400 at once into an account at ${f.bound.bound - 1_000} of its bound ${f.bound.bound}: ${JSON.stringify(f.bound.answers)}; stored ${f.bound.stored} (goal ≤ ${f.bound.bound})`);
   return lines;
+}
+
+export function reportOwnerLogin(login: OwnerLoginFigures): string {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const idleLogin = pct(login.idle, 50);
+  const worst = Math.max(...login.flooded);
+  const median = pct(login.flooded, 50);
+  return `owner's device with its token while strangers at 100 addresses guess 50 times a second: ${login.ok} of ${login.flooded.length} logged in, `
+    + `median ${ms(median)}, slowest ${ms(worst)} = ${(worst / idleLogin).toFixed(2)} × the idle median ${ms(idleLogin)} (goal 20 of 20, each ≤ 2 ×); the strangers were answered ${JSON.stringify(login.strangers)}`;
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { ApiPaths, Status } from '@tallivo/protocol';
 import { defaultWorkers } from '../server/src/settings.ts';
 import { REPO_ROOT, registerUser, signedBody, startService, uniqueMobile } from '../server/test/reliability_support.ts';
+import { ABUSE_ENV, ownerLoginUnderFlood, reportOwnerLogin, type OwnerLoginFigures } from './abuse.ts';
 
 export interface LoginFloodFigures {
   workers: string;
@@ -98,4 +99,24 @@ export function reportLoginFlood(f: LoginFloodFigures): string[] {
       return `one client flooding with ${connections} connections: ${ms(median(times))} (${ms(Math.max(...times))}), ratio ${(median(times) / idle).toFixed(2)}; the flood's answers ${statuses}`;
     }),
   ];
+}
+
+/**
+ * The owner's device with its token while strangers at 100 addresses guess at the phone (the
+ * login part of the abuse bench, without its imports), on SQLite and, with TEST_DATABASE_URL,
+ * on PostgreSQL.
+ */
+export async function benchOwnerLogin(databaseUrl?: string): Promise<{ store: string; login: OwnerLoginFigures }> {
+  const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'owner-login-'));
+  const svc = await startService({ dataDir, databaseUrl, env: ABUSE_ENV });
+  try {
+    return { store: databaseUrl ? 'PostgreSQL' : 'SQLite', login: await ownerLoginUnderFlood(svc, 'Kite-River-2024') };
+  } finally {
+    await svc.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function reportOwnerLoginOn(f: { store: string; login: OwnerLoginFigures }): string {
+  return `${f.store}: ${reportOwnerLogin(f.login)}`;
 }

@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after another, each printing its figures and the
 // ratio to its yardstick measured in the same run. `npm run bench -- growth app` runs some
-// (names: throughput, start, changes, instructions, growth, trend, export, roundtrip, search, login_flood, abuse, interaction, app, lighthouse, app_chart, load, live).
+// (names: throughput, start, changes, instructions, growth, trend, export, roundtrip, search, login_flood, abuse, owner_login, interaction, app, lighthouse, app_chart, load, live).
 // Figures depend on the machine; compare the ratios.
 import { existsSync, mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -108,6 +108,23 @@ await step('search', '2d. search over ten years of bookings, against a full scan
 await step('login_flood', '2c. a real user\'s login while one client floods the login call, vs idle', async () => {
   const { benchLoginFlood, reportLoginFlood } = await import('./login_flood.ts');
   return reportLoginFlood(await benchLoginFlood());
+});
+
+await step('owner_login', '2c. the owner\'s device login while strangers at 100 addresses guess at the phone, vs idle (the login part of abuse)', async () => {
+  const { benchOwnerLogin, reportOwnerLoginOn } = await import('./login_flood.ts');
+  const lines = [reportOwnerLoginOn(await benchOwnerLogin())];
+  if (process.env.TEST_DATABASE_URL) {
+    const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
+    const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_bench');
+    try {
+      lines.push(reportOwnerLoginOn(await benchOwnerLogin(db.url)));
+    } finally {
+      await db.drop();
+    }
+  } else {
+    lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
+  }
+  return lines;
 });
 
 await step('interaction', '3b. how soon the app answers (4× CPU slowdown)', async () => {

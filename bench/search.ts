@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { ApiPaths, SEARCH_PAGE_SIZE } from '@tallivo/protocol';
 import { seedSqlite } from './support/seed.ts';
-import { fmtLoad, processTree, runLoad, type LoadFigures } from './support/load.ts';
+import { fmtLoad, processCpuUs, processTree, runLoad, type LoadFigures } from './support/load.ts';
 import {
   REPO_ROOT, addCoinParams, registerUser, signedBody, sqliteUrl, startService, type ServiceProcess, type TestUser,
 } from '../server/test/reliability_support.ts';
@@ -179,7 +179,8 @@ async function postgresFigures(url: string): Promise<StoreFigures> {
 // --- add-coin with and without the index ---------------------------------------------------
 
 const USERS = 100;
-const ROUNDS = 4;
+/** Pairs of rounds: enough that the median of the pairs' ratios stands out of the machine's noise. */
+const ROUNDS = Number(process.env.BENCH_SEARCH_ROUNDS ?? 12);
 const ROUND_SECONDS = 3;
 
 async function startBench(dataDir: string, databaseUrl: string): Promise<ServiceProcess> {
@@ -207,15 +208,45 @@ function addBodies(users: TestUser[], from: number): () => string {
   return () => bodies[i++ % bodies.length]!;
 }
 
-export interface AddFigures {
-  /** Bookings into empty half hours. */
-  fresh: { withIndex: LoadFigures; without: LoadFigures; rounds: Array<[number, number]> };
-  /** Bookings that each replace one booked before. */
-  replacing: { withIndex: LoadFigures; without: LoadFigures; rounds: Array<[number, number]> };
+/** One round of one copy: its rate and the CPU its processes spent per answered booking. */
+export interface AddRound {
+  rps: number;
+  answers: number;
+  /** CPU per booking in µs: the service's processes, its first (the writer on SQLite), the database's own (PostgreSQL). */
+  serviceUs: number;
+  writerUs: number;
+  databaseUs: number;
 }
 
-async function addCoinFigures(variants: Array<{ dataDir: string; databaseUrl: string; dropIndex(): Promise<void> }>): Promise<AddFigures> {
-  const running: Array<{ svc: ServiceProcess; users: TestUser[]; next: number }> = [];
+export interface AddKindFigures {
+  withIndex: AddRound[];
+  without: AddRound[];
+  /** Of the last round of each copy, for the latency and load-generator columns. */
+  lastLoads: [LoadFigures, LoadFigures];
+}
+
+export interface AddFigures {
+  /** Bookings into empty half hours. */
+  fresh: AddKindFigures;
+  /** Bookings that each replace one booked before. */
+  replacing: AddKindFigures;
+}
+
+interface AddVariant {
+  dataDir: string;
+  databaseUrl: string;
+  dropIndex(): Promise<void>;
+  /** The database server's processes that work for this copy (none for SQLite, which writes in the service). */
+  databasePids(): Promise<number[]>;
+}
+
+/** CPU of each process now, by pid. */
+const cpuOf = (pids: number[]) => new Map(pids.map((p) => [p, processCpuUs(p)] as const));
+/** CPU spent since `before` by the processes alive now (one started meanwhile counts whole). */
+const cpuSince = (before: Map<number, number>, pids: number[]) => pids.reduce((a, p) => a + processCpuUs(p) - (before.get(p) ?? 0), 0);
+
+async function addCoinFigures(variants: AddVariant[]): Promise<AddFigures> {
+  const running: Array<{ svc: ServiceProcess; users: TestUser[]; next: number; v: AddVariant }> = [];
   try {
     for (const [i, v] of variants.entries()) {
       let svc = await startBench(v.dataDir, v.databaseUrl);
@@ -226,29 +257,48 @@ async function addCoinFigures(variants: Array<{ dataDir: string; databaseUrl: st
         await v.dropIndex();
         svc = await startBench(v.dataDir, v.databaseUrl);
       }
-      running.push({ svc, users, next: 0 });
+      running.push({ svc, users, next: 0, v });
     }
-    const best = (runs: LoadFigures[]) => runs.reduce((a, b) => (b.rps > a.rps ? b : a));
     // The warm-up books the stretches the replacing rounds book again.
     for (const r of running) {
       await runLoad({ label: 'warm-up', url: r.svc.url, connections: 100, duration: 2, path: ApiPaths.addCoin, body: addBodies(r.users, 0) });
     }
+    const round = async (k: number, kind: 'fresh' | 'replacing'): Promise<[AddRound, LoadFigures]> => {
+      const r = running[k]!;
+      // Fresh numbers beyond everything sent so far, or the warm-up's own again.
+      const from = kind === 'fresh' ? (r.next += BODIES) : 0;
+      const service = processTree(r.svc.proc.pid);
+      const writer = service[0]!;
+      const db = await r.v.databasePids();
+      const before = cpuOf([...service, ...db]);
+      const f = await runLoad({
+        label: `add-coin ${kind}, ${k === 0 ? 'index kept' : 'no index'}`, url: r.svc.url, connections: 100, duration: ROUND_SECONDS,
+        path: ApiPaths.addCoin, body: addBodies(r.users, from),
+      });
+      const dbAfter = await r.v.databasePids();
+      const n = Math.max(1, f.total - f.errors);
+      return [{
+        rps: f.rps, answers: n,
+        serviceUs: cpuSince(before, processTree(r.svc.proc.pid)) / n,
+        writerUs: (processCpuUs(writer) - (before.get(writer) ?? 0)) / n,
+        databaseUs: cpuSince(before, dbAfter) / n,
+      }, f];
+    };
     const out = {} as AddFigures;
     for (const kind of ['fresh', 'replacing'] as const) {
-      const withIndex: LoadFigures[] = [];
-      const without: LoadFigures[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const [k, r] of running.entries()) {
-          // Fresh numbers beyond everything sent so far, or the warm-up's own again.
-          const from = kind === 'fresh' ? (r.next += BODIES) : 0;
-          const f = await runLoad({
-            label: `add-coin ${kind}, ${k === 0 ? 'index kept' : 'no index'}`, url: r.svc.url, connections: 100, duration: ROUND_SECONDS,
-            path: ApiPaths.addCoin, body: addBodies(r.users, from), pids: () => processTree(r.svc.proc.pid),
-          });
-          (k === 0 ? withIndex : without).push(f);
+      const withIndex: AddRound[] = [];
+      const without: AddRound[] = [];
+      const last: LoadFigures[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        // Each pair in turn starts with the other copy, so a drift of the machine over a pair
+        // (another job starting, the page cache filling) weighs on both alike.
+        for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+          const [fig, load] = await round(k, kind);
+          (k === 0 ? withIndex : without).push(fig);
+          last[k] = load;
         }
       }
-      out[kind] = { withIndex: best(withIndex), without: best(without), rounds: withIndex.map((w, i) => [w.rps, without[i]!.rps]) };
+      out[kind] = { withIndex, without, lastLoads: [last[0]!, last[1]!] };
     }
     return out;
   } finally {
@@ -267,6 +317,7 @@ async function sqliteAddCoin(): Promise<AddFigures> {
         for (const t of ['insert', 'delete', 'update']) db.exec(`DROP TRIGGER coins_search_${t}`);
         db.close();
       },
+      databasePids: () => Promise.resolve([]),
     })));
   } finally {
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -277,6 +328,8 @@ async function postgresAddCoin(adminUrl: string): Promise<AddFigures> {
   const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
   const dbs = [await createScratchDatabase(adminUrl, 'tallivo_search_add'), await createScratchDatabase(adminUrl, 'tallivo_search_add')];
   const dirs = dbs.map(() => mkdtempSync(join(REPO_ROOT, '.bench-data', 'search-add-')));
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
   try {
     return await addCoinFigures(dbs.map((db, i) => ({
       dataDir: dirs[i]!,
@@ -287,18 +340,26 @@ async function postgresAddCoin(adminUrl: string): Promise<AddFigures> {
         await c.query('DROP INDEX coins_description_trgm');
         await c.end();
       },
+      // The server's processes of this copy's connections (the bench runs beside its server).
+      databasePids: async () => (await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [db.name]))
+        .rows.map((r) => r.pid),
     })));
   } finally {
+    await admin.end();
     for (const db of dbs) await db.drop();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 
+/** BENCH_SEARCH_ADD_ONLY=1: only the add-coin rounds, without the ten years and the queries. */
+const ADD_ONLY = process.env.BENCH_SEARCH_ADD_ONLY === '1';
+const noQueries = (store: string): StoreFigures => ({ store, records: 0, queries: [], indexBytes: 0, tableBytes: 0 });
+
 export async function benchSearch(): Promise<StoreFigures[]> {
   const out: StoreFigures[] = [];
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'search-'));
   try {
-    const sqlite = await sqliteFigures(dataDir);
+    const sqlite = ADD_ONLY ? noQueries('SQLite, add-coin only') : await sqliteFigures(dataDir);
     sqlite.add = await sqliteAddCoin();
     out.push(sqlite);
   } finally {
@@ -309,7 +370,7 @@ export async function benchSearch(): Promise<StoreFigures[]> {
     const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
     const db = await createScratchDatabase(adminUrl, 'tallivo_search');
     try {
-      const figures = await postgresFigures(db.url);
+      const figures = ADD_ONLY ? noQueries('PostgreSQL, add-coin only') : await postgresFigures(db.url);
       figures.add = await postgresAddCoin(adminUrl);
       out.push(figures);
     } finally {
@@ -321,33 +382,65 @@ export async function benchSearch(): Promise<StoreFigures[]> {
 
 export function reportSearch(all: StoreFigures[]): string[] {
   const lines: string[] = [];
-  const ms = (x: number) => x.toFixed(2).padStart(7);
   for (const f of all) {
     lines.push(`-- ${f.store}`);
-    lines.push(`${'query'.padEnd(18)} ${'kind'.padEnd(15)} page   matches  search p50 / p99 ms   yardstick p50 ms   ratio`);
-    for (const q of f.queries) {
-      const ratio = q.p50 / q.yardstick;
-      const long = [...q.q].length >= 3;
-      lines.push(`${q.q.padEnd(18 - ([...q.q].filter((c) => c.charCodeAt(0) > 0x2e80).length))} ${q.kind.padEnd(15)} ${String(q.firstPage).padStart(2)}${q.more ? '+' : ' '}  ${String(q.matches).padStart(8)}  ${ms(q.p50)} / ${ms(q.p99)}        ${ms(q.yardstick)}        ${ratio.toFixed(3)}${long ? (ratio <= 0.1 ? '' : '  (goal ≤ 0.1: MISSED)') : ''}${q.p99 < 50 ? '' : '  (p99 goal < 50 ms: MISSED)'}`);
-    }
-    const worstLong = Math.max(...f.queries.filter((q) => [...q.q].length >= 3).map((q) => q.p50 / q.yardstick));
-    const worstP99 = Math.max(...f.queries.map((q) => q.p99));
-    lines.push(`worst p50 / yardstick for 3 characters or more: ${worstLong.toFixed(3)} (goal ≤ 0.1); worst p99 ${worstP99.toFixed(1)} ms (goal < 50); a page is ${SEARCH_PAGE_SIZE} hits`);
-    lines.push(`index: ${(f.indexBytes / 1024 / 1024).toFixed(1)} MB for ${f.records} bookings (${(f.indexBytes / f.records).toFixed(0)} bytes each); ` +
-      `the bookings table with its own index: ${(f.tableBytes / 1024 / 1024).toFixed(1)} MB (index / table ${(f.indexBytes / f.tableBytes).toFixed(2)})`);
+    if (f.queries.length > 0) lines.push(...reportQueries(f));
     if (f.add) {
-      for (const kind of ['fresh', 'replacing'] as const) {
-        const a = f.add[kind];
-        lines.push(fmtLoad(a.withIndex), fmtLoad(a.without));
-        lines.push(`ratio add-coin ${kind === 'fresh' ? 'into empty half hours' : 'replacing a booking'}, with the index / without: ` +
-          `${(a.withIndex.rps / a.without.rps).toFixed(2)} (goal ≥ 0.9; best of ${ROUNDS} alternating rounds of ${ROUND_SECONDS} s; ` +
-          `rounds ${a.rounds.map(([x, y]) => (x / y).toFixed(2)).join(', ')}); the writer's CPU per booking ` +
-          `${(a.withIndex.cpuUsPerAnswer?.first ?? NaN).toFixed(0)} vs ${(a.without.cpuUsPerAnswer?.first ?? NaN).toFixed(0)} µs`);
-      }
+      for (const kind of ['fresh', 'replacing'] as const) lines.push(...reportAdd(f.store.startsWith('SQLite'), kind, f.add[kind]));
     }
   }
   if (all.length === 1) lines.push('(PostgreSQL figures skipped: set TEST_DATABASE_URL to a server where scratch databases may be created)');
   return lines;
+}
+
+function reportQueries(f: StoreFigures): string[] {
+  const lines: string[] = [];
+  const ms = (x: number) => x.toFixed(2).padStart(7);
+  lines.push(`${'query'.padEnd(18)} ${'kind'.padEnd(15)} page   matches  search p50 / p99 ms   yardstick p50 ms   ratio`);
+  for (const q of f.queries) {
+    const ratio = q.p50 / q.yardstick;
+    const long = [...q.q].length >= 3;
+    lines.push(`${q.q.padEnd(18 - ([...q.q].filter((c) => c.charCodeAt(0) > 0x2e80).length))} ${q.kind.padEnd(15)} ${String(q.firstPage).padStart(2)}${q.more ? '+' : ' '}  ${String(q.matches).padStart(8)}  ${ms(q.p50)} / ${ms(q.p99)}        ${ms(q.yardstick)}        ${ratio.toFixed(3)}${long ? (ratio <= 0.1 ? '' : '  (goal ≤ 0.1: MISSED)') : ''}${q.p99 < 50 ? '' : '  (p99 goal < 50 ms: MISSED)'}`);
+  }
+  const worstLong = Math.max(...f.queries.filter((q) => [...q.q].length >= 3).map((q) => q.p50 / q.yardstick));
+  const worstP99 = Math.max(...f.queries.map((q) => q.p99));
+  lines.push(`worst p50 / yardstick for 3 characters or more: ${worstLong.toFixed(3)} (goal ≤ 0.1); worst p99 ${worstP99.toFixed(1)} ms (goal < 50); a page is ${SEARCH_PAGE_SIZE} hits`);
+  lines.push(`index: ${(f.indexBytes / 1024 / 1024).toFixed(1)} MB for ${f.records} bookings (${(f.indexBytes / f.records).toFixed(0)} bytes each); ` +
+    `the bookings table with its own index: ${(f.tableBytes / 1024 / 1024).toFixed(1)} MB (index / table ${(f.indexBytes / f.tableBytes).toFixed(2)})`);
+  return lines;
+}
+
+const median = (xs: number[]) => quantile([...xs].sort((a, b) => a - b), 0.5);
+
+/**
+ * One kind's figures: the median of the per-pair rate ratios (with / without), and the CPU per
+ * booking of both copies, whose ratio (without / with, so that above 1 favours the index as a
+ * rate ratio does) is the steadier figure on a shared machine.
+ */
+function reportAdd(sqlite: boolean, kind: 'fresh' | 'replacing', a: AddKindFigures): string[] {
+  const pairs = a.withIndex.map((w, i) => ({ w, o: a.without[i]! }));
+  const rate = pairs.map(({ w, o }) => w.rps / o.rps);
+  const sorted = [...rate].sort((x, y) => x - y);
+  const cpu = (pick: (r: AddRound) => number) => {
+    const w = median(a.withIndex.map(pick));
+    const o = median(a.without.map(pick));
+    return { w, o, ratio: median(pairs.map((p) => pick(p.o) / pick(p.w))) };
+  };
+  const service = cpu((r) => r.serviceUs);
+  const writer = sqlite ? cpu((r) => r.writerUs) : cpu((r) => r.databaseUs);
+  const all = cpu((r) => r.serviceUs + r.databaseUs);
+  const us = (x: number) => `${x.toFixed(0)} µs`;
+  const title = kind === 'fresh' ? 'into empty half hours' : 'replacing a booking';
+  return [
+    fmtLoad(a.lastLoads[0]), fmtLoad(a.lastLoads[1]),
+    `add-coin ${title}, with the index / without: rate ratio, median of ${pairs.length} alternating pairs of ${ROUND_SECONDS} s rounds, ` +
+      `${median(rate).toFixed(2)} (goal ≥ 0.9; quartiles ${quantile(sorted, 0.25).toFixed(2)}–${quantile(sorted, 0.75).toFixed(2)}, ` +
+      `rounds ${rate.map((x) => x.toFixed(2)).join(', ')}; ${median(a.withIndex.map((r) => r.rps)).toFixed(0)} vs ${median(a.without.map((r) => r.rps)).toFixed(0)} req/s)`,
+    `  CPU per booking, with / without (median of rounds), and the pairs' median of without / with: ` +
+      `${sqlite ? 'the writer (primary)' : 'PostgreSQL\'s own processes'} ${us(writer.w)} / ${us(writer.o)} = ${writer.ratio.toFixed(2)}; ` +
+      `the service's processes ${us(service.w)} / ${us(service.o)} = ${service.ratio.toFixed(2)}` +
+      (sqlite ? '' : `; both together ${us(all.w)} / ${us(all.o)} = ${all.ratio.toFixed(2)}`),
+  ];
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -49,7 +49,7 @@ async function buildServer(settings: Settings, opts: BuildOptions = {}): Promise
     hasher: new PasswordHasher(settings.scrypt, {
       limit: limits.maxConcurrentHashes, maxWaitMs: limits.maxHashWaitMs, perClient: limits.maxHashesPerClient,
     }, { limit: limits.trustedHashes, maxWaitMs: limits.maxHashWaitMs, perClient: 1 }),
-    quota: new WriteQuota(limits.userWritesPerMinute, limits.maxCoinsPerUser),
+    quota: new WriteQuota(limits.userWritesPerMinute),
     imports: null as unknown as ImportJobs,
     changes: opts.changes ?? store.changes,
     now: () => settings.clock(),

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiPaths, Status, type Envelope, type ParamValue } from '@tallivo/protocol';
 import { HashBusyError, type Gate } from '../src/auth/passwords.ts';
 import { ticketHash } from '../src/auth/tokens.ts';
-import { phone, signedEntries, type TestService } from './support.ts';
+import pg from 'pg';
+import { phone, signedEntries, startTestService, type TestService } from './support.ts';
+import { createScratchDatabase } from './throwaway_cluster.ts';
 import { STORE_KINDS } from './both_stores.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
@@ -152,5 +154,57 @@ describe.each(STORE_KINDS)('device tokens on $name', (kind) => {
     const ok = await from(svc, address, { mobile, password: 'Right-pass-73', deviceToken });
     expect(ok.status).toBe(Status.ok);
     expect(ok.result.deviceToken).not.toBe(deviceToken);
+  });
+});
+
+const PG_URL = process.env.TEST_DATABASE_URL;
+
+describe.runIf(PG_URL)('device tokens on PostgreSQL, while strangers hold every pooled connection', () => {
+  let svc: TestService;
+  let db: Awaited<ReturnType<typeof createScratchDatabase>>;
+  let admin: pg.Client;
+  let watch: pg.Client;
+  beforeAll(async () => {
+    db = await createScratchDatabase(PG_URL!, 'tallivo_svc');
+    svc = await startTestService({ trustProxy: true, settings: { databaseUrl: db.url, pgPoolMax: 2 } });
+    admin = new pg.Client({ connectionString: db.url });
+    await admin.connect();
+    watch = new pg.Client({ connectionString: db.url });
+    await watch.connect();
+  });
+  afterAll(async () => {
+    await admin.end();
+    await watch.end();
+    await svc.close();
+    await db.drop();
+  });
+
+  it('the owner\'s device logs in while every stranger\'s try waits on the database (PostgreSQL)', async () => {
+    const mobile = phone();
+    await svc.register(mobile, 'Right-pass-73');
+    const token = (await from(svc, '198.51.100.8', { mobile, password: 'Right-pass-73' })).result.deviceToken as string;
+    // The request counters held, as a disk that flushes slowly holds each write: every try
+    // without a token stops at its first count, keeping its pooled connection.
+    await admin.query('BEGIN');
+    await admin.query('LOCK TABLE rate_hits IN EXCLUSIVE MODE');
+    const strangers = Array.from({ length: 6 }, (_, i) => from(svc, `10.77.${i}.1`, { mobile, password: `guess-${i}` }));
+    try {
+      // Watched from a connection of its own: inside the transaction holding the lock, the view
+      // of the activity stays as it was when it began.
+      const waiting = async () => Number((await watch.query<{ n: string }>(
+        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0]!.n);
+      while (await waiting() < 2) await new Promise((r) => setTimeout(r, 20));
+      // Bounded only to fail rather than hang: without a lane of its own the login would wait
+      // for a pooled connection until the counters are let go.
+      const owner = await Promise.race([
+        from(svc, '198.51.100.8', { mobile, password: 'Right-pass-73', deviceToken: token }),
+        new Promise<null>((r) => setTimeout(() => r(null), 30_000)),
+      ]);
+      expect(owner?.status).toBe(Status.ok);
+      expect(owner?.result.deviceToken).toBe(token);
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+    for (const s of await Promise.all(strangers)) expect(s).toEqual(WRONG);
   });
 });

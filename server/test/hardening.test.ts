@@ -16,6 +16,7 @@ import { HashBusyError, type Gate } from '../src/auth/passwords.ts';
 import { appPageCsp } from '../src/pages/app_page_headers.ts';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 import { REPO_ROOT, uniqueMobile } from './reliability_support.ts';
+import { STORE_KINDS } from './both_stores.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
 type AnyEnvelope = Envelope<any>;
@@ -367,6 +368,33 @@ describe('write quotas', () => {
     svc.advance(10_000);
     expect(await svc.call(ApiPaths.addCoin, booking(ticket, 14))).toEqual(tooMany('记录数量已达上限，无法继续添加'));
     expect((await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).result.coinList).toHaveLength(4);
+  });
+});
+
+describe.each(STORE_KINDS)('the bound of records on $name', (kind) => {
+  let svc: TestService;
+  beforeAll(async () => { svc = await kind.start({ limits: { maxCoinsPerUser: 12 } }); });
+  afterAll(async () => { await svc.close(); });
+
+  const half = (slot: number) => `2024-05-06 ${String(Math.floor(slot / 2)).padStart(2, '0')}:${slot % 2 ? '30' : '00'}:00`;
+  const booking = (ticket: string, slot: number, requestId?: string) => ({
+    startTime: half(slot), endTime: half(slot + 1), type: 1, description: '记录', updateType: '1', updateTime: '2024-05-06 12:00:00',
+    coinId: '0', ticket, app_id: 'd', ...(requestId ? { requestId } : {}),
+  });
+
+  it(`add-coins racing at the bound never store more than it, and the rest hear why (${kind.name})`, async () => {
+    const { ticket } = await svc.register(phone());
+    for (let s = 0; s < 9; s++) expect((await svc.call(ApiPaths.addCoin, booking(ticket, s))).status).toBe(Status.ok);
+    const answers = await Promise.all(Array.from({ length: 24 }, (_, i) =>
+      svc.call(ApiPaths.addCoin, booking(ticket, 12 + i, i % 3 === 0 ? `bound-${String(i).padStart(12, '0')}` : undefined))));
+    expect(answers.filter((a) => a.status === Status.ok)).toHaveLength(3);
+    for (const a of answers.filter((x) => x.status !== Status.ok)) expect(a).toEqual(tooMany('记录数量已达上限，无法继续添加'));
+    expect((await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).result.coinList).toHaveLength(12);
+    // At the bound the user may still edit a booking.
+    const [firstCoin] = (await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2024-05-06' })).result.coinList as Array<{ coinId: number }>;
+    expect((await svc.call(ApiPaths.addCoin, { ...booking(ticket, 0), coinId: String(firstCoin!.coinId), description: '改过' })).status)
+      .toBe(Status.ok);
+    expect(await svc.call(ApiPaths.addCoin, booking(ticket, 40))).toEqual(tooMany('记录数量已达上限，无法继续添加'));
   });
 });
 

@@ -180,6 +180,14 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(await store.countHit('login:10.0.0.1', 120_000, 60_000)).toBe(1);
   });
 
+  it('a counter of a short window never sweeps away one of a longer window that is still counting', async () => {
+    for (let i = 0; i < 5; i++) expect(await store.countHit('login:10.0.0.1', 60_000 + i, 60_000)).toBe(i + 1);
+    // A phone's two-second gap counted 50 s into the address's minute, then again later.
+    expect(await store.countHit('login-gap:13800000001', 110_000, 2_000)).toBe(1);
+    expect(await store.countHit('login-gap:13800000001', 116_000, 2_000)).toBe(1);
+    expect(await store.countHit('login:10.0.0.1', 119_000, 60_000)).toBe(6);
+  });
+
   it('counts the records of a user', async () => {
     const u = await mkUser(store, '13800000001');
     const other = await mkUser(store, '13800000002', 't2');
@@ -627,6 +635,69 @@ describe.each(backends)('store contract: $name', (backend) => {
     expect(results.every((r) => r.ok)).toBe(true);
     const day = await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00');
     for (let i = 1; i < day.length; i++) expect(day[i]!.startTime >= day[i - 1]!.endTime).toBe(true);
+  });
+
+  it('bookings racing at the bound of records never pass it; moves and replacements still pass at the bound', async () => {
+    const u = await mkUser(store, '13800000001');
+    const other = await mkUser(store, '13800000002');
+    const half = (slot: number) => `2024-05-06 ${String(Math.floor(slot / 2)).padStart(2, '0')}:${slot % 2 ? '30' : '00'}:00`;
+    const at = (slot: number, over: Partial<CoinInput> = {}) => coin({ startTime: half(slot), endTime: half(slot + 1), ...over });
+    // Another account's records count for nobody else.
+    for (let s = 0; s < 8; s++) expect((await store.replaceCoin(other.userId, at(s), undefined, 8)).ok).toBe(true);
+    for (let s = 0; s < 6; s++) expect((await store.replaceCoin(u.userId, at(s), undefined, 8)).ok).toBe(true);
+    // 30 new half hours at once, room for two: exactly two stand, the others answer 'bound'
+    // and leave nothing behind, their request ids neither.
+    const raced = await Promise.all(Array.from({ length: 30 }, (_, i) =>
+      store.replaceCoin(u.userId, at(10 + i), i % 2 ? { requestId: `bound-race-${String(i).padStart(8, '0')}`, now: 5 } : undefined, 8)));
+    expect(raced.filter((r) => r.ok)).toHaveLength(2);
+    expect(raced.filter((r) => !r.ok).every((r) => !r.ok && r.reason === 'bound')).toBe(true);
+    expect(await store.countCoins(u.userId)).toBe(8);
+    expect(await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-07 00:00:00')).toHaveLength(8);
+
+    // At the bound: an edit, a booking over a whole record and one trimming two stay at 8.
+    const first = (await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-06 00:30:00'))[0]!;
+    expect(await store.replaceCoin(u.userId, at(0, { coinId: first.coinId, description: 'edited' }), undefined, 8))
+      .toEqual({ ok: true, coinId: first.coinId });
+    expect((await store.replaceCoin(u.userId, at(1, { description: 'over one' }), undefined, 8)).ok).toBe(true);
+    expect((await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 01:15:00', endTime: '2024-05-06 02:15:00' }), undefined, 8)).ok)
+      .toBe(true);
+    // A booking that splits a record in two would make 9.
+    expect(await store.replaceCoin(u.userId, coin({ startTime: '2024-05-06 02:20:00', endTime: '2024-05-06 02:25:00' }), undefined, 8))
+      .toEqual({ ok: false, reason: 'bound' });
+    expect(await store.countCoins(u.userId)).toBe(8);
+
+    // A refused request id was not kept: once there is room, the same id writes.
+    const refusedId = raced.findIndex((r, i) => !r.ok && i % 2 === 1);
+    const rid = { requestId: `bound-race-${String(refusedId).padStart(8, '0')}`, now: 6 };
+    expect(await store.deleteCoin(u.userId, first.coinId)).toBe(true);
+    expect((await store.replaceCoin(u.userId, at(10 + refusedId), rid, 8)).ok).toBe(true);
+    expect(await store.countCoins(u.userId)).toBe(8);
+    expect(await store.countCoins(other.userId)).toBe(8);
+  });
+
+  it('deletions without a request id and bookings of the same user, all at once, each end as asked', async () => {
+    const u = await mkUser(store, '13800000001');
+    const half = (slot: number) => `2024-05-${String(6 + Math.floor(slot / 48)).padStart(2, '0')} ${String(Math.floor((slot % 48) / 2)).padStart(2, '0')}:${slot % 2 ? '30' : '00'}:00`;
+    for (let round = 0; round < 15; round++) {
+      const base = round * 8;
+      const made: number[] = [];
+      for (let s = 0; s < 8; s++) {
+        const r = await store.replaceCoin(u.userId, coin({ startTime: half(base + s), endTime: half(base + s + 1) }));
+        if (r.ok) made.push(r.coinId);
+      }
+      // Each deletion takes its record while bookings of the same user trim or replace
+      // the records beside it (and every write changes the user's count).
+      const out = await Promise.all([
+        ...made.slice(0, 4).map((id) => store.deleteCoin(u.userId, id)),
+        ...[4, 5, 6, 7].map((s) => store.replaceCoin(u.userId, coin({ startTime: half(base + s), endTime: half(base + s + 1), description: 'again' }))),
+        store.replaceCoin(u.userId, coin({ startTime: half(base + 2), endTime: half(base + 4), description: 'over two' })),
+      ]);
+      expect(out.slice(0, 4).every((r) => r === true || r === false)).toBe(true);
+      expect(out.slice(4).every((r) => typeof r === 'object' && r.ok)).toBe(true);
+    }
+    const day = await store.listCoinsStarting(u.userId, '2024-05-06 00:00:00', '2024-05-09 00:00:00');
+    for (let i = 1; i < day.length; i++) expect(day[i]!.startTime >= day[i - 1]!.endTime).toBe(true);
+    expect(await store.countCoins(u.userId)).toBe(day.length);
   });
 
   it('limits stay exact when calls race: one code per gap, one account per phone, every failure counted', async () => {

@@ -6,7 +6,7 @@ import { requireSession, sessionOf, type CallOf, type JsonText, type Reply, type
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, intParam, requestIdParam } from './params.ts';
 import type { CoinColumns, CoinSeconds, MaybePromise, RequestOnce } from '../store/store.ts';
-import { ROWS_PER_BOOKING, checkWriteQuota } from './quota.ts';
+import { checkWriteQuota } from './quota.ts';
 import { chartPassed, localNowParam } from './trend.ts';
 
 /** "yyyy-MM-dd" or "yyyy-MM-dd HH:mm:ss"; the app sends both. */
@@ -82,13 +82,16 @@ export async function addCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths
   if (!parseWall(updateTimeText)) throw new ApiError(Errors.badDate);
   const coinId = intParam(params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
-  await checkWriteQuota(ctx, session.user.userId, ROWS_PER_BOOKING);
+  checkWriteQuota(ctx, session.user.userId);
   const once = requestOnce(ctx, params.get('requestId'));
 
   const saved = await ctx.store.replaceCoin(session.user.userId, {
     coinId, type, startTime: startText, endTime: endText, description, updateType, updateTime: updateTimeText, updateAppId: appId,
-  }, once);
-  if (!saved.ok) throw new ApiError(saved.reason === 'requestReused' ? Errors.requestIdReused : Errors.coinNotFound);
+  }, once, ctx.settings.limits.maxCoinsPerUser);
+  if (!saved.ok) {
+    throw new ApiError(saved.reason === 'requestReused' ? Errors.requestIdReused
+      : saved.reason === 'bound' ? Errors.tooManyCoins : Errors.coinNotFound);
+  }
   return ok({ coinId: saved.coinId });
 }
 
@@ -117,7 +120,7 @@ export async function chart(ctx: ServiceContext, input: CallOf<typeof ApiPaths.c
 export async function deleteCoin(ctx: ServiceContext, input: CallOf<typeof ApiPaths.deleteCoin>): Reply<typeof ApiPaths.deleteCoin> {
   const session = await requireSession(ctx, input);
   const coinId = intParam(input.params.need('coinId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
-  await checkWriteQuota(ctx, session.user.userId, 0);
+  checkWriteQuota(ctx, session.user.userId);
   const once = requestOnce(ctx, input.params.get('requestId'));
   const deleted = await ctx.store.deleteCoin(session.user.userId, coinId, once);
   if (deleted === 'requestReused') throw new ApiError(Errors.requestIdReused);

@@ -82,7 +82,7 @@ export async function setGoal(ctx: ServiceContext, input: CallOf<typeof ApiPaths
     goal = { kind, minutes };
   }
   const today = localNowParam(ctx, params.get('localNow')).slice(0, 10);
-  await checkWriteQuota(ctx, session.user.userId, 0);
+  checkWriteQuota(ctx, session.user.userId);
   if (!(await ctx.store.setGoal(session.user.userId, type, goal))) throw new ApiError(Errors.loginExpired);
   return ok(await goalsAnswer(ctx, session.user.userId, today));
 }

@@ -451,7 +451,7 @@ export class ImportJobs implements ImportQueue {
   /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
   async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, inflated = false): Promise<Buffer> {
     const session = await requireSession(ctx, input);
-    await checkWriteQuota(ctx, session.user.userId, 0);
+    checkWriteQuota(ctx, session.user.userId);
     // A gzip body may carry a file up to the bound of an unpacked backup (what a .json.gz may unpack to).
     const limit = inflated ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
     const stored = await this.receive(session.user.userId, file, limit, inflated);

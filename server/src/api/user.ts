@@ -7,7 +7,7 @@ import { makeAvatar } from './avatar.ts';
 import { requireSession, userInfoOf, type CallOf, type Reply, type ServiceContext } from './context.ts';
 import { ApiError, Errors, ok } from './errors.ts';
 import { appIdParam, charLength, mobileParam, type Params } from './params.ts';
-import type { UserRow } from '../store/store.ts';
+import { asDeviceLogin, type UserRow } from '../store/store.ts';
 
 /** A new password: the length rule, and none of the passwords everybody tries first. */
 function passwordLengthOk(text: string): boolean {
@@ -156,24 +156,28 @@ export async function login(ctx: ServiceContext, input: CallOf<typeof ApiPaths.l
   const resetAfterMs = Math.max(limits.loginWindowMs, limits.loginLockMs);
 
   if (sentToken !== undefined && DEVICE_TOKEN_PATTERN.test(sentToken)) {
-    const deviceHash = ticketHash(sentToken);
-    const device = await ctx.store.getDeviceToken(deviceHash, mobile, now, limits.deviceTokenIdleMs);
-    const user = device ? await ctx.store.findUserByMobile(mobile) : null;
-    if (device && user) {
+    // Its store calls apart from strangers' (asDeviceLogin), so none of them waits behind a flood.
+    const answer = await asDeviceLogin(async () => {
+      const deviceHash = ticketHash(sentToken);
+      const device = await ctx.store.getDeviceToken(deviceHash, mobile, now, limits.deviceTokenIdleMs);
+      const user = device ? await ctx.store.findUserByMobile(mobile) : null;
+      if (!device || !user) return null;
       const w = failureWait(ctx, device.failures, device.lastFailureAt);
       if (w.waitMs > 0 && !w.locked) throw waitError(w.waitMs, false);
-      if (!w.locked) {
-        const matches = lengthOk && await hashing(ctx.hasher.verifyTrusted(password, user.passwordHash, deviceHash));
-        if (!matches) {
-          const failures = await ctx.store.recordDeviceTokenFailure(deviceHash, now, resetAfterMs);
-          // The token has had its share of guesses: from now on the device counts as any other.
-          if (failures >= limits.loginLockFailures) await ctx.store.deleteDeviceToken(deviceHash);
-          throw new ApiError(Errors.wrongLogin);
-        }
-        return loggedIn(ctx, input, user, now, sentToken);
+      if (w.locked) {
+        await ctx.store.deleteDeviceToken(deviceHash);
+        return null;
       }
-      await ctx.store.deleteDeviceToken(deviceHash);
-    }
+      const matches = lengthOk && await hashing(ctx.hasher.verifyTrusted(password, user.passwordHash, deviceHash));
+      if (!matches) {
+        const failures = await ctx.store.recordDeviceTokenFailure(deviceHash, now, resetAfterMs);
+        // The token has had its share of guesses: from now on the device counts as any other.
+        if (failures >= limits.loginLockFailures) await ctx.store.deleteDeviceToken(deviceHash);
+        throw new ApiError(Errors.wrongLogin);
+      }
+      return loggedIn(ctx, input, user, now, sentToken);
+    });
+    if (answer) return answer;
   }
 
   await withinRate(ctx, 'login', client, limits.loginPerClient);

@@ -51,7 +51,7 @@ export async function addWeek(ctx: ServiceContext, input: CallOf<typeof ApiPaths
     .map((k) => textField(params.need(k), FieldLimits.summaryTextMax, Errors.badSummary)) as [string, string, string, string, string];
   const summaryId = intParam(params.need('summaryId'), 0, Number.MAX_SAFE_INTEGER, Errors.badId);
   const appId = appIdParam(params.need('app_id'));
-  await checkWriteQuota(ctx, session.user.userId, 0);
+  checkWriteQuota(ctx, session.user.userId);
   const once = requestOnce(ctx, params.get('requestId'));
   const saved = await ctx.store.saveWeekSummary(session.user.userId, {
     summaryId, startDate: week.monday, endDate: week.sunday, title, summary,

@@ -11,6 +11,7 @@
  * since the epoch, passed in by the caller so tests can move the clock.
  */
 
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { BackupCoin, BackupWeek } from './backup_rows.ts';
 import type { JobsAndDevicesReads, JobsAndDevicesWrites } from './jobs_and_devices.ts';
 import type { SearchResult } from '@tallivo/protocol';
@@ -25,6 +26,14 @@ export type { DeviceTokenState } from './jobs_and_devices.ts';
  * with what expires while no single call pays for a long backlog.
  */
 export const PURGE_BATCH = 100;
+
+/**
+ * How long after its window a request counter stays at the least before a sweep may take it.
+ * Counters of different windows share one table (a minute per address, two seconds for a
+ * phone's gap between tries), so a sweep run by a call of a short window must not end a
+ * counter whose longer window is still running; every window in use is far shorter.
+ */
+export const RATE_KEEP_MS = 3_600_000;
 
 export interface UserRow {
   userId: number;
@@ -76,9 +85,14 @@ export interface RequestOnce {
 /** How long a write's answer is kept for its requestId: a week of a device being offline. */
 export const REQUEST_KEEP_MS = 7 * 24 * 3600 * 1000;
 
+/**
+ * 'bound': the booking would leave the user with more records than the bound it was given;
+ * nothing of it is kept, not even its requestId, so the same write may come again once the
+ * user has made room.
+ */
 export type ReplaceCoinResult =
   | { ok: true; coinId: number }
-  | { ok: false; reason: 'notFound' | 'requestReused' };
+  | { ok: false; reason: 'notFound' | 'requestReused' | 'bound' };
 /** Where a page of an export left off: the last record's start and id. */
 export interface CoinCursor {
   startTime: string;
@@ -251,6 +265,25 @@ export interface StreamClaim {
 }
 
 export type OpenStreamResult = { ok: true; owner: StreamTokenOwner } | { ok: false; reason: 'token' | 'full' };
+
+/**
+ * Marks the store calls made for a login that carries a device token. A store whose calls may
+ * queue for something strangers' logins also use (PostgreSQL's pooled connections, which a
+ * flood of tries can keep busy while the disk is slow) runs these calls apart, so the owner's
+ * device never waits behind them. What a stranger can bring into it with a made-up token is
+ * one indexed read of device_tokens, which waits on no lock and no disk flush.
+ */
+const deviceLoginCalls = new AsyncLocalStorage<true>();
+
+/** Runs fn with its store calls marked as a device-token login's (see deviceLoginCalls). */
+export function asDeviceLogin<T>(fn: () => Promise<T>): Promise<T> {
+  return deviceLoginCalls.run(true, fn);
+}
+
+/** True inside asDeviceLogin. */
+export function inDeviceLogin(): boolean {
+  return deviceLoginCalls.getStore() === true;
+}
 
 /** What opening a store may be told besides its address. */
 export interface StoreOptions {
@@ -448,9 +481,11 @@ export interface StoreWrites extends JobsAndDevicesWrites {
    * Creates (coinId 0) or replaces one of the user's own records; every other record of
    * the user that the new stretch covers is trimmed, split or removed, all in one
    * transaction. Anyone else's id answers 'notFound', like an unknown one. With `once`, a
-   * repeat of the requestId answers the first answer (see RequestOnce).
+   * repeat of the requestId answers the first answer (see RequestOnce). With `maxCoins`, a
+   * write that would leave the user more records than that answers 'bound', counted in the
+   * same transaction, so writes racing each other cannot pass it together.
    */
-  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult>;
+  replaceCoin(userId: number, input: CoinInput, once?: RequestOnce, maxCoins?: number): Promise<ReplaceCoinResult>;
   /**
    * Removes one of the user's own records; false (nothing changed) for anyone else's id or an
    * unknown one. With `once`, as replaceCoin ('requestReused' for an id of another write).

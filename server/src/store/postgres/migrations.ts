@@ -508,4 +508,44 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   CREATE TRIGGER week_summaries_import_changed AFTER UPDATE ON week_summaries REFERENCING OLD TABLE AS old_rows
     FOR EACH STATEMENT EXECUTE FUNCTION tallivo_import_noted_out('1');
   `,
+  // Every write of a user's bookings takes the user's row first, so two of them never hold
+  // each other's rows: a deletion that took its record first and the user's row last (when it
+  // told of its day) deadlocked with a booking of the same user trimming that record or
+  // counting its rows. And a booking checks the bound of records in its own transaction, on
+  // the count the triggers keep, after its trims: racing bookings cannot pass it together,
+  // and one that only moves or replaces records passes even at the bound. Past it, the
+  // booking raises TB001 so that nothing of it stays. The booking without a bound stays for
+  // processes of the version before, while both run.
+  `
+  CREATE FUNCTION tallivo_delete_coin(p_user BIGINT, p_coin BIGINT, p_now BIGINT, OUT n INTEGER, OUT changes TEXT)
+  LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    v_start TEXT;
+    v_end TEXT;
+  BEGIN
+    PERFORM 1 FROM users WHERE users.id = p_user FOR UPDATE;
+    DELETE FROM coins c WHERE c.id = p_coin AND c.user_id = p_user RETURNING c.start_time, c.end_time INTO v_start, v_end;
+    IF NOT FOUND THEN
+      n := 0;
+      RETURN;
+    END IF;
+    n := 1;
+    changes := tallivo_record_changes(p_user, 'day', ARRAY(SELECT d FROM tallivo_days(v_start, v_end) AS d ORDER BY d), p_now);
+  END
+  $fn$;
+
+  CREATE FUNCTION tallivo_book_coin(
+    p_user BIGINT, p_coin BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_description TEXT,
+    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT, p_now BIGINT, p_max_coins BIGINT,
+    OUT id BIGINT, OUT changes TEXT
+  ) LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    SELECT b.id, b.changes INTO id, changes FROM tallivo_book_coin(p_user, p_coin, p_type, p_start, p_end, p_description,
+      p_update_type, p_update_time, p_app_id, p_search_from, p_now) AS b;
+    IF id IS NOT NULL AND (SELECT k.n FROM coin_counts k WHERE k.user_id = p_user) > p_max_coins THEN
+      RAISE EXCEPTION 'the booking would pass the bound of records' USING ERRCODE = 'TB001';
+    END IF;
+  END
+  $fn$;
+  `,
 ];

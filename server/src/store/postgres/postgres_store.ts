@@ -20,7 +20,7 @@ import type {
   WeekSummaryInput, WeekSummaryRow,
   OpenStreamResult, StreamClaim, StreamTokenOwner,
 } from '../store.ts';
-import { PURGE_BATCH, REQUEST_KEEP_MS } from '../store.ts';
+import { PURGE_BATCH, RATE_KEEP_MS, REQUEST_KEEP_MS, inDeviceLogin } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
@@ -45,6 +45,8 @@ const SMS_LOCK = 7_462_019_002;
 
 /** The client of the login counter that adds up a phone's failures from every address. */
 const PHONE_WIDE = '*';
+/** The error tallivo_book_coin raises for a booking past the user's bound of records. */
+const PAST_BOUND = 'TB001';
 /** Bookings per call of tallivo_import_coins. */
 const IMPORT_BATCH = 2000;
 
@@ -167,7 +169,17 @@ class PostgresStore implements Store {
     since: (userId, afterId) => this.changesSince(userId, afterId),
   };
 
-  constructor(private readonly pool: pg.Pool, private readonly url: string) {}
+  /**
+   * @param devicePool the connection of the logins that carry a device token (see
+   * asDeviceLogin): opened when such a login comes, apart from the pool strangers' tries
+   * queue for.
+   */
+  constructor(private readonly pool: pg.Pool, private readonly url: string, private readonly devicePool: pg.Pool) {}
+
+  /** The pool of this call: the device logins' own inside asDeviceLogin, the shared one otherwise. */
+  private lane(): pg.Pool {
+    return inDeviceLogin() ? this.devicePool : this.pool;
+  }
 
   /** Starts listening for the change events of every instance. */
   async listen(): Promise<void> {
@@ -334,6 +346,7 @@ class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.listener?.close();
     await this.pool.end();
+    await this.devicePool.end();
   }
 
   // Verification codes -----------------------------------------------------------------
@@ -427,14 +440,14 @@ class PostgresStore implements Store {
        ON CONFLICT (key) DO UPDATE SET
          hits = CASE WHEN h.window_start = excluded.window_start THEN h.hits + 1 ELSE 1 END,
          window_start = excluded.window_start
-       RETURNING hits`, [key, windowStart, windowMs]);
+       RETURNING hits`, [key, windowStart, Math.max(windowMs, RATE_KEEP_MS)]);
     return r.rows[0]!.hits;
   }
 
   // Accounts ---------------------------------------------------------------------------
 
   async findUserByMobile(mobile: string): Promise<UserRow | null> {
-    const r = await this.pool.query(`SELECT ${USER_COLS} FROM users WHERE mobile = $1`, [mobile]);
+    const r = await this.lane().query(`SELECT ${USER_COLS} FROM users WHERE mobile = $1`, [mobile]);
     return r.rows[0] ? userRow(r.rows[0]) : null;
   }
 
@@ -522,7 +535,7 @@ class PostgresStore implements Store {
 
   async createTicket(userId: number, ticketHash: string, now: number, idleMs: number): Promise<void> {
     // The sweep of idle tickets rides along in the same statement; the new ticket is not idle.
-    await this.pool.query(
+    await this.lane().query(
       `WITH swept AS (
          DELETE FROM tickets WHERE hash IN (
            SELECT hash FROM tickets WHERE last_used_at < $3::bigint - $4::bigint LIMIT ${PURGE_BATCH} FOR UPDATE SKIP LOCKED))
@@ -622,9 +635,9 @@ class PostgresStore implements Store {
     return this.tx((c) => trends.replaceGoalsIn(c, userId, goals));
   }
 
-  async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce): Promise<ReplaceCoinResult> {
+  async replaceCoin(userId: number, input: CoinInput, once?: RequestOnce, maxCoins?: number): Promise<ReplaceCoinResult> {
     const args = [userId, input.coinId, input.type, input.startTime, input.endTime, input.description, input.updateType,
-      input.updateTime, input.updateAppId, dayBefore(input.startTime), Date.now()];
+      input.updateTime, input.updateAppId, dayBefore(input.startTime), Date.now(), maxCoins ?? null];
     this.pruneSoon();
     type Booked = { id: number | null; changes: string | null };
     const answer = (q: pg.Pool | pg.PoolClient, r: pg.QueryResult<Booked>): ReplaceCoinResult => {
@@ -632,22 +645,27 @@ class PostgresStore implements Store {
       this.told(q, r.rows[0]?.changes);
       return id === null ? { ok: false, reason: 'notFound' } : { ok: true, coinId: id };
     };
-    const sql = 'SELECT id, changes FROM tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)';
-    // One statement, so one round trip: the lock, the trims, the write and its day events all
-    // run on the server (tallivo_book_coin, see migrations.ts), as one transaction of their own.
-    if (!once) return answer(this.pool, await this.pool.query<Booked>(sql, args));
-    const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
-    return this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
-      async () => answer(c, await c.query<Booked>(sql, args))));
+    const sql = 'SELECT id, changes FROM tallivo_book_coin($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12::bigint)';
+    // One statement, so one round trip: the lock, the trims, the write, the bound and its day
+    // events all run on the server (tallivo_book_coin, see migrations.ts), as one transaction
+    // of their own. Past the bound it raises, so nothing of the write stays (its claim neither).
+    try {
+      if (!once) return answer(this.pool, await this.pool.query<Booked>(sql, args));
+      const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
+      return await this.tx((c) => this.once(c, userId, 'replaceCoin', once, reused,
+        async () => answer(c, await c.query<Booked>(sql, args))));
+    } catch (e) {
+      if ((e as { code?: unknown }).code === PAST_BOUND) return { ok: false, reason: 'bound' };
+      throw e;
+    }
   }
 
   async deleteCoin(userId: number, coinId: number, once?: RequestOnce): Promise<boolean | 'requestReused'> {
-    // One statement: the record goes and its days are told, or neither.
-    const sql = `WITH gone AS (DELETE FROM coins WHERE id = $1 AND user_id = $2 RETURNING start_time, end_time)
-      SELECT count(*)::int AS n, tallivo_record_changes($2, 'day',
-        (SELECT array_agg(DISTINCT d ORDER BY d) FROM gone, tallivo_days(gone.start_time, gone.end_time) AS d), $3) AS changes FROM gone`;
+    // One statement: the record goes and its days are told, or neither; the user's row is
+    // taken first, as by every write of the user's bookings (tallivo_delete_coin).
+    const sql = 'SELECT n, changes FROM tallivo_delete_coin($1, $2, $3)';
     const deleted = async (q: pg.Pool | pg.PoolClient) => {
-      const r = await q.query<{ n: number; changes: string | null }>(sql, [coinId, userId, Date.now()]);
+      const r = await q.query<{ n: number; changes: string | null }>(sql, [userId, coinId, Date.now()]);
       this.told(q, r.rows[0]?.changes);
       return r.rows[0]!.n > 0;
     };
@@ -759,19 +777,19 @@ class PostgresStore implements Store {
   // Device tokens and import jobs (see jobs_and_devices.ts) ------------------------------
 
   getDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<DeviceTokenState | null> {
-    return devices.getDeviceToken(this.pool, hash, mobile, now, idleMs);
+    return devices.getDeviceToken(this.lane(), hash, mobile, now, idleMs);
   }
 
   saveDeviceToken(hash: string, mobile: string, now: number, idleMs: number): Promise<void> {
-    return devices.saveDeviceToken(this.pool, hash, mobile, now, idleMs);
+    return devices.saveDeviceToken(this.lane(), hash, mobile, now, idleMs);
   }
 
   recordDeviceTokenFailure(hash: string, now: number, resetAfterMs: number): Promise<number> {
-    return devices.recordDeviceTokenFailure(this.pool, hash, now, resetAfterMs);
+    return devices.recordDeviceTokenFailure(this.lane(), hash, now, resetAfterMs);
   }
 
   deleteDeviceToken(hash: string): Promise<void> {
-    return devices.deleteDeviceToken(this.pool, hash);
+    return devices.deleteDeviceToken(this.lane(), hash);
   }
 
   clearDeviceTokenFailures(mobile: string): Promise<void> {
@@ -829,14 +847,18 @@ export async function openPostgresStore(url: string, opts: { max: number } & Pic
     // Fail a query rather than hang a request when the server is gone.
     connectionTimeoutMillis: 10_000,
   });
+  // One connection per process, opened while device logins come and closed when idle.
+  const devicePool = new pg.Pool({ connectionString: url, types, max: 1, connectionTimeoutMillis: 10_000 });
   // An idle client losing its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
-  const store = new PostgresStore(pool, url);
+  devicePool.on('error', () => undefined);
+  const store = new PostgresStore(pool, url, devicePool);
   await store.migrate(opts);
   try {
     await store.listen();
   } catch (e) {
     await pool.end();
+    await devicePool.end();
     throw e;
   }
   return store;

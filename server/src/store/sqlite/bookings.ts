@@ -116,10 +116,29 @@ export function placeCoin(sql: Sql, userId: number, input: CoinInput, days: Set<
   return { ok: true, coinId: Number(info.lastInsertRowid) };
 }
 
-/** A booking with its day events; a refused one (not the user's record) writes and tells nothing. */
-export function replaceCoin(sql: Sql, record: RecordChange, userId: number, input: CoinInput): ReplaceCoinResult {
+/**
+ * Thrown inside a write's transaction when the booking would pass the user's bound, so that
+ * the write's savepoint is rolled back whole (its requestId claim too).
+ */
+export class PastBound extends Error {
+  constructor() {
+    super('the booking would pass the bound of records');
+  }
+}
+
+/**
+ * A booking with its day events; a refused one (not the user's record) writes and tells
+ * nothing. The bound is read from the count the triggers keep, after the trims and the write,
+ * so a booking that only moves or replaces records passes even at the bound. The group commit
+ * runs one write at a time, so no other write of the user can come in between.
+ */
+export function replaceCoin(sql: Sql, record: RecordChange, userId: number, input: CoinInput, maxCoins = Infinity): ReplaceCoinResult {
   const days = new Set<string>();
   const out = placeCoin(sql, userId, input, days);
+  if (out.ok && Number.isFinite(maxCoins)) {
+    const kept = sql.stmt('SELECT n FROM coin_counts WHERE user_id = ?').get(userId) as Row | undefined;
+    if (Number(kept?.n ?? 0) > maxCoins) throw new PastBound();
+  }
   if (out.ok) recordDays(record, userId, days);
   return out;
 }

@@ -3,7 +3,7 @@
 import type {
   CodeCheck, CodeCheckResult, IssueSmsResult, LoginFailures, LoginFailureState, NewSmsCode, SmsLimits,
 } from '../store.ts';
-import { PURGE_BATCH } from '../store.ts';
+import { PURGE_BATCH, RATE_KEEP_MS } from '../store.ts';
 import type { Row, Sql } from './connection.ts';
 
 /** The client of the login counter that adds up a phone's failures from every address. */
@@ -76,7 +76,7 @@ export function countHit(sql: Sql, key: string, now: number, windowMs: number): 
   const windowStart = now - (now % windowMs);
   sql.stmt(
     `DELETE FROM rate_hits WHERE rowid IN (SELECT rowid FROM rate_hits WHERE window_start < ? AND key <> ? LIMIT ${PURGE_BATCH})`,
-  ).run(windowStart - windowMs, key);
+  ).run(windowStart - Math.max(windowMs, RATE_KEEP_MS), key);
   const r = sql.stmt(
     `INSERT INTO rate_hits (key, window_start, hits) VALUES (?, ?, 1)
      ON CONFLICT(key) DO UPDATE SET

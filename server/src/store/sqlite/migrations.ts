@@ -465,6 +465,31 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
       FROM import_capture;
   END;
   `,
+  // The search index is spared work that changes nothing in it. A booking's first touch in a
+  // batch that takes away the row standing under its key keeps that row's text (old_text),
+  // which is the text the index holds for the key: when the row under the key at indexing time
+  // has that very text (a stretch booked again as it was), the key is neither taken out nor
+  // put back. And an update that moves neither the start nor the text (a new category, a trim
+  // of the end) notes nothing.
+  `
+  ALTER TABLE search_touched ADD COLUMN old_text TEXT;
+  DROP TRIGGER coins_search_delete;
+  DROP TRIGGER coins_search_update;
+  CREATE TRIGGER coins_search_delete AFTER DELETE ON coins BEGIN
+    INSERT INTO search_touched (kind, key, indexed, old_text)
+      VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60, 1, OLD.description)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+  CREATE TRIGGER coins_search_update AFTER UPDATE OF user_id, start_time, description ON coins
+  WHEN OLD.user_id IS NOT NEW.user_id OR OLD.start_time IS NOT NEW.start_time OR OLD.description IS NOT NEW.description
+  BEGIN
+    INSERT INTO search_touched (kind, key, indexed, old_text)
+      VALUES (0, OLD.user_id * 4294967296 + unixepoch(OLD.start_time) / 60, 1, OLD.description)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+    INSERT INTO search_touched (kind, key, indexed) VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, 0)
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+  `,
 ];
 
 /**

@@ -114,6 +114,17 @@ const INDEX_BOOKINGS = `
   JOIN coins c ON c.user_id = t.key / ${USER_SPAN}
     AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (t.key % ${USER_SPAN}) * 60, 'unixepoch')
   WHERE t.kind = 0`;
+/**
+ * Keys whose row holds, now, the very text the index holds for them (old_text, the text of the
+ * row that stood under the key before the batch): nothing to take out or put back. A key first
+ * touched by an insert has no old_text and is always indexed anew.
+ */
+const UNCHANGED_BOOKINGS = `
+  DELETE FROM search_touched WHERE kind = 0 AND key IN (
+    SELECT t.key FROM search_touched t
+    JOIN coins c ON c.user_id = t.key / ${USER_SPAN}
+      AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (t.key % ${USER_SPAN}) * 60, 'unixepoch')
+    WHERE t.kind = 0 AND t.indexed = 1 AND c.description = t.old_text)`;
 const INDEX_WEEKS = `
   INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
   SELECT t.key, w.title, w.summary, w.summary_book, w.summary_thing, w.summary_movie, w.summary_silly FROM search_touched t
@@ -127,6 +138,7 @@ const INDEX_WEEKS = `
  */
 export function indexTouched(prepare: Prepare): void {
   if (prepare(ANY_TOUCHED).get() === undefined) return;
+  prepare(UNCHANGED_BOOKINGS).run();
   // Only a key whose old texts are in the index is taken out: a new booking in an empty half
   // hour (the usual write) costs its insert alone.
   const keys = prepare(TOUCHED).pluck();

@@ -155,10 +155,15 @@ class SqliteWriter implements StoreWrites {
     return this.queue.write(() => streamTokens.closeStream(this.sql, streamId));
   }
 
-  replaceCoin(userId: number, input: CoinInput, req?: RequestOnce): Promise<ReplaceCoinResult> {
+  replaceCoin(userId: number, input: CoinInput, req?: RequestOnce, maxCoins?: number): Promise<ReplaceCoinResult> {
     const reused: ReplaceCoinResult = { ok: false, reason: 'requestReused' };
+    // A relayed call's bound arrives as a number or not at all (JSON has no Infinity).
     return this.queue.write((record) => once(this.sql, userId, 'replaceCoin', req, reused,
-      () => bookings.replaceCoin(this.sql, record, userId, input)));
+      () => bookings.replaceCoin(this.sql, record, userId, input, maxCoins ?? Infinity)))
+      .catch((e: unknown) => {
+        if (e instanceof bookings.PastBound) return { ok: false, reason: 'bound' } as const;
+        throw e;
+      });
   }
 
   deleteCoin(userId: number, coinId: number, req?: RequestOnce): Promise<boolean | 'requestReused'> {
