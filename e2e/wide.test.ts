@@ -145,10 +145,14 @@ test.describe('at 1280×800', () => {
     const weeks = list.getByRole('button');
     await expect(weeks).toHaveCount(8);
     await expect(weeks.first()).toHaveAttribute('aria-current', 'true');
-    // The week's loading dialog takes the focus while it shows: wait for it to go.
+    // The week's loading dialog takes the focus while it shows, and it may open just after the
+    // focus moved (it takes back what had the focus when it was asked for): focus again until
+    // the button keeps it.
     await expect(page.getByText('正在加载...')).toHaveCount(0);
-    await weeks.nth(2).focus();
-    await expect(weeks.nth(2)).toBeFocused();
+    await expect(async () => {
+      await weeks.nth(2).focus();
+      await expect(weeks.nth(2)).toBeFocused({ timeout: 1000 });
+    }).toPass();
     await page.keyboard.press('Enter');
     await expect(weeks.nth(2)).toHaveAttribute('aria-current', 'true');
     await expect(page.locator('[data-tab="1"] .tv-appbar-title-text')).toHaveText(await weeks.nth(2).innerText());
