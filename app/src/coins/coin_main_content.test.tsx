@@ -32,7 +32,8 @@ describe('the day grid', () => {
     expect(r).toHaveLength(48);
     expect(rowText(r[0])).toBe('00:00 ~ 00:30');
     expect(rowText(r[47])).toBe('23:30 ~ 24:00');
-    expect(r.every((b) => /255, 255, 255|#FFFFFF|--tv-surface/i.test(b.style.background))).toBe(true);
+    // White: no category's colour on any row, so the stylesheet's empty-row colours apply.
+    expect(r.every((b) => b.style.background === '' && !b.classList.contains('tv-coin-row-booked'))).toBe(true);
     await settle();
     expect(calls).toHaveLength(0);
     fireEvent.click(r[3]);
