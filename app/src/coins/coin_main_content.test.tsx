@@ -100,7 +100,7 @@ describe('the day grid', () => {
     expect(shownPath()).toContain('login/login');
   });
 
-  it('is one Tab stop; the arrow keys, Home and End move between the rows', () => {
+  it('is one Tab stop; the arrow keys, Home and End move between the rows', async () => {
     scriptFetch();
     render(<CoinMainContent dateText="2023-05-04" />);
     const stops = () => rows().filter((b) => b.tabIndex === 0);
@@ -116,9 +116,9 @@ describe('the day grid', () => {
     fireEvent.keyDown(rows()[0], { key: 'ArrowUp' });
     expect(document.activeElement).toBe(rows()[0]);
     expect(stops()).toEqual([rows()[0]]);
-    // A row reached by pointer becomes the stop.
+    // A row reached by pointer becomes the stop (once the tap that focused it is answered).
     act(() => rows()[9].focus());
-    expect(stops()).toEqual([rows()[9]]);
+    await waitFor(() => expect(stops()).toEqual([rows()[9]]));
   });
 
   it('drops a late answer for a date no longer shown', async () => {

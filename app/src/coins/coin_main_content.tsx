@@ -196,9 +196,11 @@ export function CoinMainContent(p: CoinMainContentProps) {
     const row = latestRows.current[i];
     if (row) handlers.current.onTap(row);
   };
+  // The Tab stop follows the focus. A tap focuses its row just before its click opens the
+  // record page: the grid is drawn again for the new stop after that, not in between.
   const onRowFocus = (e: FocusEvent) => {
     const i = rowOf(e.target);
-    if (i >= 0) handlers.current.setFocusIndex(i);
+    if (i >= 0 && i !== stop) setTimeout(() => handlers.current.setFocusIndex(i), 0);
   };
   const onKeyDown = (e: KeyboardEvent) => {
     const last = rowList.length - 1;
@@ -253,7 +255,7 @@ function CoinRow(p: { row: GridRow; tabStop: boolean; onExtend?: () => void }) {
   const category = CoinCategory.info(r.type);
   const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? t('offlineRefusedPrefix') + r.refused : t('offlinePending');
   return (
-    <div role="listitem" class="tv-coin-item">
+    <div role="listitem" class={`tv-coin-item${r.hCounts ? ' tv-coin-item-double' : ''}`}>
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
