@@ -228,6 +228,8 @@ describe('extending a booking by half an hour', () => {
     fireEvent.click(extend());
     await waitFor(() => expect(held).toHaveLength(2));
     expect(held[1].fields).toMatchObject({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00' });
+    // The extend button sits on the row but is not the row: no record page opened.
+    expect(shownPath().some((p) => p.startsWith('home/record'))).toBe(false);
     // Two round trips through the grid: a busy machine needs more than the usual bound.
   }, 20_000);
 });

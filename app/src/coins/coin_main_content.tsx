@@ -199,8 +199,13 @@ export function CoinMainContent(p: CoinMainContentProps) {
   // The Tab stop follows the focus. A tap focuses its row just before its click opens the
   // record page: the grid is drawn again for the new stop after that, not in between.
   const onRowFocus = (e: FocusEvent) => {
-    const i = rowOf(e.target);
-    if (i >= 0 && i !== stop) setTimeout(() => handlers.current.setFocusIndex(i), 0);
+    const row = e.target;
+    if (rowOf(row) < 0 || rowOf(row) === stop) return;
+    // Only while the row still has the focus: the arrow keys may have moved on meanwhile.
+    setTimeout(() => {
+      const i = rowOf(row);
+      if (i >= 0 && document.activeElement === row) handlers.current.setFocusIndex(i);
+    }, 0);
   };
   const onKeyDown = (e: KeyboardEvent) => {
     const last = rowList.length - 1;

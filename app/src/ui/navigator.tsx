@@ -372,6 +372,16 @@ export function NavigatorHost() {
       }
     }
   }
+  // The page right under the shown ones stays drawn beneath them (covered, inert and hidden
+  // from assistive technology like the rest): closing the page above then shows it as it was
+  // painted, instead of drawing all of it in the frame after the tap that closed it.
+  let under = -1;
+  for (let i = shownFrom - 1; i >= 0; i--) {
+    if (list[i].kind === 'page') {
+      under = i;
+      break;
+    }
+  }
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // Escape is back for a dialog and for a page opened above another (never for the home
@@ -393,7 +403,7 @@ export function NavigatorHost() {
           <div
             key={entry.id}
             class={`tv-page${i > 0 ? ' tv-page-enter' : ''}${i === besidePage ? ' tv-page-beside' : ''}${i === shownFrom && besidePage > 0 ? ' tv-page-under-beside' : ''}`}
-            style={i < shownFrom ? { visibility: 'hidden' } : undefined}
+            style={i < shownFrom && i !== under ? { visibility: 'hidden' } : undefined}
             aria-hidden={i < shownFrom ? 'true' : undefined}
             inert={i !== list.length - 1}
             data-route={entry.name}
