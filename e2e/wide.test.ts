@@ -181,9 +181,12 @@ test.describe('at 390×844', () => {
     await expect(aside(page)).toHaveCount(0);
     await page.keyboard.press('n');
     await expect(recordPage(page)).toBeVisible();
-    // The record page covers the whole phone, the grid below it out of view.
+    // The record page covers the whole phone, the grid below it out of view: under it, out
+    // of reach of a tap and of assistive technology.
     expect((await recordPage(page).boundingBox())!.x).toBe(0);
-    await expect(grid(page)).toBeHidden();
+    const box = (await grid(page).boundingBox())!;
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.tv-record-page'), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true);
+    await expect(page.getByRole('list', { name: /时间格/ })).toHaveCount(0);
     await page.keyboard.press('Escape');
     await page.goto('/week');
     await expect(page.getByRole('navigation', { name: '各周' })).toHaveCount(0);

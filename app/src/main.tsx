@@ -69,6 +69,9 @@ function runApp(root: HTMLElement): void {
   // and only sets what the static copy lacks (the day, the handlers, the attributes), so the
   // 48 rows are neither thrown away nor made again and nothing moves on the screen.
   const draw = () => afterFirstFrame(() => {
+    // The theme's mark on the root element restyles the whole page: set with the render, it
+    // is one restyle with it instead of one more at the load event before it.
+    startTheme();
     render(<AppRoot />, root);
   });
   // A first run draws once the splash's code is here, so the static screen stays until then.
@@ -87,7 +90,6 @@ function restartApp(root: HTMLElement): void {
 
 async function main(): Promise<void> {
   await DeviceStore.init();
-  startTheme();
   // English texts arrive before the first page is drawn, so nothing shows in the wrong language.
   await setLanguage(resolveLocale().languageCode)
     .catch(() => undefined);

@@ -32,7 +32,8 @@ describe('the day grid', () => {
     expect(r).toHaveLength(48);
     expect(rowText(r[0])).toBe('00:00 ~ 00:30');
     expect(rowText(r[47])).toBe('23:30 ~ 24:00');
-    expect(r.every((b) => /255, 255, 255|#FFFFFF|--tv-surface/i.test(b.style.background))).toBe(true);
+    // White: no category's colour on any row, so the stylesheet's empty-row colours apply.
+    expect(r.every((b) => b.style.background === '' && !b.classList.contains('tv-coin-row-booked'))).toBe(true);
     await settle();
     expect(calls).toHaveLength(0);
     fireEvent.click(r[3]);
@@ -99,7 +100,7 @@ describe('the day grid', () => {
     expect(shownPath()).toContain('login/login');
   });
 
-  it('is one Tab stop; the arrow keys, Home and End move between the rows', () => {
+  it('is one Tab stop; the arrow keys, Home and End move between the rows', async () => {
     scriptFetch();
     render(<CoinMainContent dateText="2023-05-04" />);
     const stops = () => rows().filter((b) => b.tabIndex === 0);
@@ -115,9 +116,9 @@ describe('the day grid', () => {
     fireEvent.keyDown(rows()[0], { key: 'ArrowUp' });
     expect(document.activeElement).toBe(rows()[0]);
     expect(stops()).toEqual([rows()[0]]);
-    // A row reached by pointer becomes the stop.
+    // A row reached by pointer becomes the stop (once the tap that focused it is answered).
     act(() => rows()[9].focus());
-    expect(stops()).toEqual([rows()[9]]);
+    await waitFor(() => expect(stops()).toEqual([rows()[9]]));
   });
 
   it('drops a late answer for a date no longer shown', async () => {
@@ -227,6 +228,8 @@ describe('extending a booking by half an hour', () => {
     fireEvent.click(extend());
     await waitFor(() => expect(held).toHaveLength(2));
     expect(held[1].fields).toMatchObject({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00' });
+    // The extend button sits on the row but is not the row: no record page opened.
+    expect(shownPath().some((p) => p.startsWith('home/record'))).toBe(false);
     // Two round trips through the grid: a busy machine needs more than the usual bound.
   }, 20_000);
 });

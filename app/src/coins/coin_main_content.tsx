@@ -158,18 +158,22 @@ export function CoinMainContent(p: CoinMainContentProps) {
   const handlers = useRef({ onTap, onExtend, setFocusIndex });
   handlers.current = { onTap, onExtend, setFocusIndex };
   const drawn = useRef(new Map<string, VNode>());
+  // What each row shows, worked out once per day's rows: moving the Tab stop (every tap on a
+  // row moves it) then only compares two rows anew.
+  const rowIds = useMemo(() => rowList.map((row, index) => {
+    const extendable = loggedIn && row.pendingId === undefined && extendedStretch(rowList, index) !== undefined;
+    return { extendable, id: `${index}|${extendable}|${p.dateText}|${loggedIn}|${JSON.stringify(row)}` };
+  }), [rowList, loggedIn, p.dateText]);
   const rowElements = useMemo(() => {
     const next = new Map<string, VNode>();
     const list = rowList.map((row, index) => {
-      const extendable = loggedIn && row.pendingId === undefined && extendedStretch(rowList, index) !== undefined;
-      const id = JSON.stringify([index, row, index === stop, extendable, p.dateText, loggedIn]);
+      const { extendable, id: shown } = rowIds[index]!;
+      const id = `${shown}|${index === stop}`;
       const el = drawn.current.get(id) ?? (
         <CoinRow
-          key={`${index}-${row.startTime ?? ''}`}
+          key={row.startTime ?? String(index)}
           row={row}
           tabStop={index === stop}
-          onFocus={() => handlers.current.setFocusIndex(index)}
-          onTap={() => handlers.current.onTap(row)}
           onExtend={extendable ? () => void handlers.current.onExtend(row, index) : undefined}
         />
       );
@@ -178,7 +182,31 @@ export function CoinMainContent(p: CoinMainContentProps) {
     });
     drawn.current = next;
     return list;
-  }, [rowList, stop, loggedIn, p.dateText]);
+  }, [rowList, rowIds, stop]);
+  // One listener for the taps and one for the focus of all rows, on the grid, instead of two
+  // on each of the 48: the grid's first render then only takes the rows over.
+  const rowOf = (target: EventTarget | null): number => {
+    const el = target instanceof Element ? target.closest('.tv-coin-row') : null;
+    if (!el) return -1;
+    const start = el.getAttribute('data-start');
+    return latestRows.current.findIndex((r) => (r.startTime ?? '') === start);
+  };
+  const onRowClick = (e: MouseEvent) => {
+    const i = rowOf(e.target);
+    const row = latestRows.current[i];
+    if (row) handlers.current.onTap(row);
+  };
+  // The Tab stop follows the focus. A tap focuses its row just before its click opens the
+  // record page: the grid is drawn again for the new stop after that, not in between.
+  const onRowFocus = (e: FocusEvent) => {
+    const row = e.target;
+    if (rowOf(row) < 0 || rowOf(row) === stop) return;
+    // Only while the row still has the focus: the arrow keys may have moved on meanwhile.
+    setTimeout(() => {
+      const i = rowOf(row);
+      if (i >= 0 && document.activeElement === row) handlers.current.setFocusIndex(i);
+    }, 0);
+  };
   const onKeyDown = (e: KeyboardEvent) => {
     const last = rowList.length - 1;
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
@@ -205,6 +233,8 @@ export function CoinMainContent(p: CoinMainContentProps) {
         role="list"
         aria-label={t('timeGrid')}
         onKeyDown={onKeyDown}
+        onClick={onRowClick}
+        onFocusIn={onRowFocus}
         onWheel={onUserMove}
         onTouchStart={onUserMove}
         onPointerDown={onUserMove}
@@ -223,29 +253,28 @@ function focusRow(rows: readonly GridRow[], start: string | undefined): number {
 }
 
 /** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; tabStop: boolean; onFocus: () => void; onTap: () => void; onExtend?: () => void }) {
+function CoinRow(p: { row: GridRow; tabStop: boolean; onExtend?: () => void }) {
   const r = p.row;
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
   const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? t('offlineRefusedPrefix') + r.refused : t('offlinePending');
   return (
-    <div role="listitem" class="tv-coin-item">
+    <div role="listitem" class={`tv-coin-item${r.hCounts ? ' tv-coin-item-double' : ''}`}>
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
-        style={CoinCategory.rowColorsOf(r.type)}
+        style={category ? CoinCategory.rowColorsOf(r.type) : undefined}
         data-start={r.startTime ?? ''}
         data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
         tabIndex={p.tabStop ? 0 : -1}
-        onFocus={p.onFocus}
-        onClick={p.onTap}
       >
         <span class="tv-coin-time">{timeText}</span>
         <span class="tv-coin-sep" />
         <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
-          <span>{description}</span>
-          {pendingText && <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span>}
+          {/* Nothing in place of an empty text: the first screen's rows have none to take over. */}
+          <span>{description || null}</span>
+          {pendingText ? <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span> : null}
         </span>
         {/* The name read out is the visible text, then what the colour says. */}
         <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>

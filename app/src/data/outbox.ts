@@ -11,7 +11,7 @@
  * until a new login; anything else is tried again later. An entry is only ever sent under a
  * ticket of the user who made it.
  */
-import { effect } from '@preact/signals';
+import { effect, untracked } from '@preact/signals';
 import type { ApiPath } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
 import type { OutboxRecord } from '../host/local_db';
@@ -84,8 +84,32 @@ export async function enqueue(path: ApiPath, params: Record<string, string>, top
   const outcome = new Promise<SendOutcome>((resolve) => firstOutcome.set(id, resolve));
   // No network: it waits, and the save can say so at once.
   if (!canSend()) tell(id, { kind: 'waiting', message: '' });
-  else pump(true);
+  else sendAfterPaint();
   return { entry, outcome };
+}
+
+/** A send is due once the frame that shows the save has been painted. */
+let sendDue = false;
+/** A hidden page paints no frame: after this long the send goes anyway. */
+const SEND_AT_LATEST_MS = 250;
+
+/**
+ * Sends once the screen shows the save: signing and handing the call to the network cost the
+ * tap that saved as much as drawing the booking does, and the answer is only a mark on a row
+ * that already shows it. The entry is on the device before this; saves made meanwhile go in
+ * the same round.
+ */
+function sendAfterPaint(): void {
+  if (sendDue) return;
+  sendDue = true;
+  const go = () => {
+    if (!sendDue) return;
+    sendDue = false;
+    pump(true);
+  };
+  setTimeout(go, SEND_AT_LATEST_MS);
+  // A frame's animation callbacks run just before its paint: a timer set from one fires after it.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
 }
 
 function tell(id: number, o: SendOutcome): void {
@@ -254,6 +278,8 @@ export function pump(now = false): void {
   }
   retryAt = 0;
   if (!canSend()) return;
+  // Whatever sends now sends the saves that waited for their paint too.
+  sendDue = false;
   const topics = new Set(mine().filter((e) => e.state === 'pending').map((e) => e.topic));
   for (const topic of topics) {
     if (running.size >= SIDE_BY_SIDE) break;
@@ -272,7 +298,7 @@ export async function sendWaiting(): Promise<void> {
 
 /** Resolves once nothing is being sent (tests and the bench wait on it). */
 export async function idle(): Promise<void> {
-  while (running.size > 0 || deleting || keying.size > 0) await new Promise((r) => setTimeout(r, 5));
+  while (sendDue || running.size > 0 || deleting || keying.size > 0) await new Promise((r) => setTimeout(r, 5));
 }
 
 let stopStarted: (() => void) | null = null;
@@ -286,15 +312,17 @@ export function startOutbox(needLogin?: () => void): void {
   if (stopStarted) return;
   const stops = [onOnline(() => pump(true))];
   let lastTicket = session.value.ticket;
+  // Each effect follows its one signal only: what a send reads (the entries, the login) must
+  // not start another send whenever it changes, or a save would go out before its paint.
   stops.push(effect(() => {
     const { ticket } = session.value;
     if (ticket === lastTicket) return;
     lastTicket = ticket;
-    if (ticket !== '') pump(true);
+    if (ticket !== '') untracked(() => pump(true));
   }));
   stops.push(effect(() => {
     // Any answer of the service says it is reachable, whatever the browser's flag says.
-    if (serviceReached.value > 0) pump();
+    if (serviceReached.value > 0) untracked(() => pump());
   }));
   stopStarted = () => stops.forEach((f) => f());
   void loadOutbox().then(() => pump(true));
@@ -317,4 +345,5 @@ export function _resetOutbox(): void {
   stopStarted = null;
   runId = 0;
   storedAs.clear();
+  sendDue = false;
 }

@@ -81,6 +81,22 @@ describe('page stack', () => {
     stop();
   });
 
+  it('pages under the top one take no input and are hidden from assistive technology; only the one right under stays drawn', () => {
+    mountStack(() => <p>启动页</p>);
+    act(() => NavigatorUtils.push(routeOf('test/plain')));
+    act(() => NavigatorUtils.push(routeOf('test/result', { label: '上面' })));
+    const pages = [...document.querySelectorAll<HTMLElement>('.tv-page')];
+    expect(pages).toHaveLength(3);
+    expect(pages.map((p) => [p.hasAttribute('inert'), p.getAttribute('aria-hidden'), p.style.visibility])).toEqual([
+      [true, 'true', 'hidden'],
+      [true, 'true', ''],
+      [false, null, ''],
+    ]);
+    // Back: the page that was right under is on top, the first one right under it.
+    act(() => NavigatorUtils.goBack());
+    expect([...document.querySelectorAll<HTMLElement>('.tv-page')].map((p) => [p.hasAttribute('inert'), p.style.visibility])).toEqual([[true, ''], [false, '']]);
+  });
+
   it('the browser back button closes the topmost page and keeps a guard entry in the history', () => {
     mountStack(() => <p>首页</p>);
     const stop = installHistory();

@@ -427,6 +427,16 @@ export function NavigatorHost() {
       }
     }
   }
+  // The page right under the shown ones stays drawn beneath them (covered, inert and hidden
+  // from assistive technology like the rest): closing the page above then shows it as it was
+  // painted, instead of drawing all of it in the frame after the tap that closed it.
+  let under = -1;
+  for (let i = shownFrom - 1; i >= 0; i--) {
+    if (list[i].kind === 'page') {
+      under = i;
+      break;
+    }
+  }
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // Escape is back for a dialog and for a page opened above another (never for the home
@@ -448,7 +458,7 @@ export function NavigatorHost() {
           <div
             key={entry.id}
             class={`tv-page${i > 0 ? ' tv-page-enter' : ''}${i === besidePage ? ' tv-page-beside' : ''}${i === shownFrom && besidePage > 0 ? ' tv-page-under-beside' : ''}`}
-            style={i < shownFrom ? { visibility: 'hidden' } : undefined}
+            style={i < shownFrom && i !== under ? { visibility: 'hidden' } : undefined}
             aria-hidden={i < shownFrom ? 'true' : undefined}
             // Beside the page on top (wide layout), the page below stays usable: its rows
             // move the page beside to another stretch.

@@ -16,10 +16,14 @@ function current(): FrameSize {
 }
 
 export class ScreenHelper {
-  /** Sets the adapter up with the design size; the splash page calls it once. */
+  /**
+   * Sets the adapter up with the design size; the start calls it once. The size is read when
+   * first asked for, not here: reading the window's size lays the page out at once, and at
+   * the start that is a layout of the first screen that the first render throws away again.
+   */
   static int(): void {
-    size = frameSize();
-    if (!stopResize) stopResize = onFrameResize(() => (size = frameSize()));
+    size = null;
+    if (!stopResize) stopResize = onFrameResize(() => (size = null));
   }
 
   static width(x: number): number {
