@@ -1,6 +1,6 @@
 /**
  * The app's one way to the service, as the first screen needs it. The saves (mutations.ts),
- * the outbox's sending (outbox.ts) and the file calls (files.ts) are imported from their own
+ * the outbox's sending (outbox.ts), the search (search.ts) and the file calls (files.ts) are imported from their own
  * files by the pages that use them, so the first screen carries none of their code.
  */
 export { call, type Answer, type Failure, type FailureKind } from './wire';
@@ -12,4 +12,3 @@ export {
 } from './resources';
 export { outbox } from './outbox_state';
 export type { DayBooking, ShownWeek } from './overlay';
-export { searchPage, searchKept, recentSearches, rememberSearch, clearRecentSearches, withRecent, RECENT_MAX, type SearchAnswer } from './search';

@@ -11,7 +11,8 @@ import { SEARCH_QUERY_MAX, searchText, type SearchHit, type SearchText } from '@
 import { AppBar } from '../ui/app_bar';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { CoinCategory } from '../util/coin_category';
-import { clearRecentSearches, isLoggedIn, recentSearches, rememberSearch, searchPage } from '../data';
+import { isLoggedIn } from '../data';
+import { clearRecentSearches, recentSearches, rememberSearch, searchPage } from '../data/search';
 import { routes } from '../shell/paths';
 import { groupByDay, highlightParts, stretchLabel } from './search_logic';
 import { t } from '../i18n/page_texts';
