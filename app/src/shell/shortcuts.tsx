@@ -7,9 +7,9 @@
  * page too, while the focus is on the grid's side.
  */
 import { useEffect, useRef } from 'preact/hooks';
-import { showDialog } from '../ui/dialogs';
+import { Toast } from '../ui/toast';
 import { isBesideOf, topEntry, useEntry } from '../ui/navigator';
-import { t, type StartKey } from '../i18n/i18n';
+import { t } from '../i18n/i18n';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { isLoggedIn } from '../data';
 import { routes } from './paths';
@@ -20,37 +20,12 @@ export interface ShortcutActions {
   newBooking(): void;
 }
 
-const LIST: ReadonlyArray<[string, StartKey]> = [
-  ['← →', 'scStep'],
-  ['T', 'scToday'],
-  ['N', 'scNew'],
-  ['/', 'scSearch'],
-  ['Enter', 'scOpen'],
-  ['Esc', 'scClose'],
-  ['?', 'scHelp'],
-];
-
-/** The help sheet listing the keys. */
+/**
+ * The help sheet listing the keys. Its code is a chunk of its own, fetched when the sheet is
+ * first asked for, so the first screen carries only the key listener.
+ */
 export function showShortcuts(): void {
-  void showDialog({
-    name: 'shortcuts',
-    label: t('shortcutsTitle'),
-    barrierDismissible: true,
-    render: (close) => (
-      <div class="tv-shortcuts">
-        <h2 class="tv-shortcuts-title">{t('shortcutsTitle')}</h2>
-        <dl class="tv-shortcuts-list">
-          {LIST.map(([key, what]) => (
-            <div key={key} class="tv-shortcuts-row">
-              <dt><kbd>{key}</kbd></dt>
-              <dd>{t(what)}</dd>
-            </div>
-          ))}
-        </dl>
-        <button type="button" class="tv-shortcuts-done" onClick={() => close()}>{t('scDone')}</button>
-      </div>
-    ),
-  });
+  import('./shortcuts_help').then((m) => m.showShortcutsHelp(), () => Toast.show(t('pageLoadFailed')));
 }
 
 function typingInto(target: EventTarget | null): boolean {
