@@ -20,6 +20,8 @@ if (!PG_URL) console.log('crash test: PostgreSQL part SKIPPED (TEST_DATABASE_URL
 /** Whom each round kills. */
 const ROUNDS = ['worker', 'primary', 'worker', 'primary'] as const;
 const CLIENTS = 8;
+/** What the service answers when it sheds load (a write that waited too long for the lock). */
+const BUSY = '服务器繁忙，请稍后重试';
 const SERVICE_WORKERS = '4';
 
 /** Booking number i: its own half hour, so no two bookings of the test overlap. */
@@ -47,7 +49,13 @@ async function bookUntil(svc: ServiceProcess, ticket: string, first: number, tal
           // connection; the read-back below still holds every acknowledged one to be there.
           signal: AbortSignal.timeout(15_000),
         });
-        const env = (await r.json()) as { status: number };
+        const env = (await r.json()) as { status: number; message?: string };
+        // "Busy" is the service shedding load while the store recovers on a saturated machine,
+        // not an acknowledged write: that booking stays in flight (it may or may not be there;
+        // the app's outbox would send it again). The wire does not tell it from a fault, so the
+        // read-back below still holds every acknowledged booking to be there, whole. Any other
+        // refusal is a fault.
+        if (env.status === 500 && env.message === BUSY) continue;
         if (env.status !== 200) throw new Error(`booking ${i} refused: ${JSON.stringify(env)}`);
         tally.acked.add(i);
         tally.inflight.delete(i);

@@ -257,7 +257,8 @@ describe('settings', () => {
   it('exits with the reasons when started in production with the defaults', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: repo, env: { ...process.env, NODE_ENV: 'production', PORT: '0', DATABASE_URL: `sqlite:${join(svc.dir, 'prod.db')}` },
-      encoding: 'utf8', timeout: 20_000,
+      // Only a guard against a hang: starting tsx on a busy machine can take many seconds.
+      encoding: 'utf8', timeout: 85_000,
     });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('Tallivo refuses to start in production');

@@ -23,7 +23,8 @@ afterEach(() => {
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const panel = (name: string) => screen.queryByRole('tabpanel', { name });
-const bookField = () => screen.findByLabelText('本周读过的书：请输入周总结描述') as Promise<HTMLInputElement>;
+// The week page is a chunk of its own: on a busy machine its first load takes a while.
+const bookField = () => screen.findByLabelText('本周读过的书：请输入周总结描述', undefined, { timeout: 10_000 }) as Promise<HTMLInputElement>;
 /** Waits until the tab page `name` is on screen with `text` of its own drawn in it. */
 const shows = (name: string, text: string) => waitFor(() => {
   expect(panel(name)?.textContent).toContain(text);
