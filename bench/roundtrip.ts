@@ -6,10 +6,10 @@
 // PostgreSQL. ROUNDTRIP_BOOKINGS sets a smaller account for a quick look.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { ApiPaths } from '@tallivo/protocol';
 import { FORM_HEADERS, REPO_ROOT, registerUser, signedBody, slotTime, startService, type ServiceProcess } from '../server/test/reliability_support.ts';
 import { processTree } from './support/load.ts';
+import { writeRowsPostgres, writeRowsSqlite, type SeedRow } from './support/seed.ts';
 
 const BOOKINGS = Number(process.env.ROUNDTRIP_BOOKINGS ?? 1_000_000);
 
@@ -51,39 +51,11 @@ async function leg<T>(svc: ServiceProcess, body: () => Promise<T>): Promise<{ le
 }
 
 /** n half hours back to back from 1970, as a person booking every slot of every day keeps them. */
-function* slots(n: number): Generator<[number, string, string, string, string]> {
+function* slots(n: number): Generator<SeedRow> {
   let day = Date.UTC(1970, 0, 1);
   for (let i = 0; i < n; day += 86_400_000) {
     const d = new Date(day).toISOString().slice(0, 10);
     for (let s = 0; s < 48 && i < n; s++, i++) yield [(s * 7 + d.charCodeAt(9)) % 5, slotTime(d, s), slotTime(d, s + 1), `第${s + 1}格, 认真做事`, `${d} 23:59:00`];
-  }
-}
-
-function seedSqlite(file: string, userId: number, n: number): void {
-  const db = new Database(file);
-  const insert = db.prepare(`INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-    VALUES (?, ?, ?, ?, ?, 1, ?, 'bench-device', 1)`);
-  db.transaction(() => { for (const r of slots(n)) insert.run(userId, ...r); })();
-  db.close();
-}
-
-async function seedPostgres(url: string, userId: number, n: number): Promise<void> {
-  const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const rows = [...slots(n)];
-    await client.query('BEGIN');
-    for (let i = 0; i < rows.length; i += 10_000) {
-      const part = rows.slice(i, i + 10_000);
-      await client.query(
-        `INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
-         SELECT $1, t, s, e, d, 1, u, 'bench-device', 1 FROM unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[]) AS x(t, s, e, d, u)`,
-        [userId, ...[0, 1, 2, 3, 4].map((k) => part.map((r) => r[k]))]);
-    }
-    await client.query('COMMIT');
-  } finally {
-    await client.end();
   }
 }
 
@@ -116,8 +88,8 @@ async function oneStore(databaseUrl?: string): Promise<RoundTripFigures> {
     const user = await registerUser(svc);
     const fresh = await registerUser(svc);
     await svc.kill('SIGTERM');
-    if (databaseUrl) await seedPostgres(databaseUrl, user.userId!, BOOKINGS);
-    else seedSqlite(join(dataDir, 'tallivo.db'), user.userId!, BOOKINGS);
+    if (databaseUrl) await writeRowsPostgres(databaseUrl, user.userId!, slots(BOOKINGS));
+    else writeRowsSqlite(join(dataDir, 'tallivo.db'), user.userId!, slots(BOOKINGS));
     svc = await startService({ dataDir, databaseUrl, env });
     try {
       const exported = await leg(svc, () => download(svc.url, user.ticket));
