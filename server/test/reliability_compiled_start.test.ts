@@ -23,6 +23,11 @@ it('the compiled service starts its workers and books and lists like the develop
   expect((await post(svc.url, ApiPaths.addCoin, addCoinParams(user.ticket, '2024-05-06', 20, 22, 2, '编译版'))).status).toBe(Status.ok);
   const day = await post(svc.url, ApiPaths.getCoin, { ticket: user.ticket, nowTime: '2024-05-06' });
   expect(day.result.coinList.map((c: { description: string }) => c.description)).toEqual(['编译版']);
+  // The service answers once its first worker listens; on a busy machine the second may still
+  // be starting, so wait for it (bounded) before looking at what runs.
+  for (const until = Date.now() + 60_000; svc.workerPids().length < 2 && Date.now() < until;) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
   // No TypeScript loader in the primary or the workers that serve.
   const pids = [svc.proc.pid!, ...svc.workerPids()];
   expect(pids.length).toBe(3);
