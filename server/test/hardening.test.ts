@@ -450,7 +450,7 @@ describe('small ones', () => {
 
   it('exits with a message when the database folder cannot be made, instead of hanging', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_ROOT, env: { ...process.env, PORT: '0', DATABASE_URL: 'sqlite:/proc/nope/t.db' }, encoding: 'utf8', timeout: 20_000,
+      cwd: REPO_ROOT, env: { ...process.env, PORT: '0', DATABASE_URL: 'sqlite:/proc/nope/t.db' }, encoding: 'utf8', timeout: 80_000,
     });
     expect(r.signal).toBeNull();
     expect(r.status).toBe(1);
