@@ -59,7 +59,8 @@ async function describe_(page: Page, text: string) {
 
 async function save(page: Page): Promise<Request> {
   const sent = page.waitForRequest((r) => r.url().endsWith('/api/coin/add-coin'));
-  await recordPage(page).locator('.tv-button').click();
+  // By its text: a stretch opened again before its last save was answered also offers 丢弃.
+  await recordPage(page).locator('.tv-button', { hasText: '完成' }).click();
   return sent;
 }
 
