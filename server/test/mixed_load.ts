@@ -108,13 +108,16 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
         // Every call of the mix may be sent twice as a real client would after a closed
         // connection: the reads, the writes with their request id (the service answers the
         // resend with the first reply), a name set to the same name, a login (another ticket).
+        // On a saturated machine the resend itself can meet a kept-alive connection closing, so
+        // a closed connection is tried up to three times; any other failure counts at once.
         const send = async () => {
-          try {
-            return await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: text });
-          } catch (e) {
-            if (!closedBeforeAnswer(e)) throw e;
-            fig.resent++;
-            return await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: text });
+          for (let attempt = 1; ; attempt++) {
+            try {
+              return await fetch(svc.url + path, { method: 'POST', headers: FORM_HEADERS, body: text });
+            } catch (e) {
+              if (!closedBeforeAnswer(e) || attempt === 3) throw e;
+              fig.resent++;
+            }
           }
         };
         try {

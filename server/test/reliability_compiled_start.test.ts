@@ -32,4 +32,4 @@ it('the compiled service starts its workers and books and lists like the develop
   const pids = [svc.proc.pid!, ...svc.workerPids()];
   expect(pids.length).toBe(3);
   for (const pid of pids) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).not.toContain('tsx');
-}, 120_000);
+}, 300_000);

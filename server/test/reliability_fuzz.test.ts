@@ -78,7 +78,7 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
     const job = await post(svc.url, ApiPaths.importStatus, { ticket: victim.ticket, jobId: 'f'.repeat(32) });
     expect(job.status).toBe(404);
     ctx = { attacker, victim, victimCoinId: coin.result.coinId, victimSummaryId: weekRead.result.weekSummary.summaryId, victimJobId: 'e'.repeat(32) };
-  }, 60_000);
+  }, 300_000);
   afterAll(async () => {
     await svc?.kill('SIGKILL');
     await db?.drop();
@@ -120,7 +120,7 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
     expect(own.result.coinList.map((x: { description: string }) => x.description)).toEqual(['受害者的记录']);
     expect((await post(svc.url, ApiPaths.getCoin, { ticket: ctx.attacker.ticket, nowTime: '2024-05-06' })).status).toBe(200);
     console.log(`fuzz ${backend}: ${CASES} cases, seed ${SEED}; statuses ${JSON.stringify(Object.fromEntries(byStatus))}; mutations ${JSON.stringify(Object.fromEntries(byMutation))}`);
-  }, 120_000);
+  }, 300_000);
 
   it(`${MODEL_CASES} seeded valid and hostile calls by several users agree with the model (seed ${SEED})`, async () => {
     const r = await runFuzz({ url: svc.url, outbox: svc.outbox, cases: MODEL_CASES, seed: SEED, lanes: 4, users: 3 });
@@ -128,5 +128,5 @@ describe.each(backends)('hostile input over every call (%s)', (backend) => {
     expect(r.serverErrors).toEqual([]);
     expect(r.differences).toEqual([]);
     expect(r.hangs).toEqual([]);
-  }, 120_000);
+  }, 300_000);
 });

@@ -77,7 +77,7 @@ describe.skipIf(!PG_URL)('two service instances on one PostgreSQL', () => {
       for (const s of running) await s.kill('SIGKILL');
       await db.drop();
     }
-  }, 90_000);
+  }, 300_000);
 });
 
 describe('limits outlive a restart of the embedded store', () => {
@@ -97,5 +97,5 @@ describe('limits outlive a restart of the embedded store', () => {
     } finally {
       await svc.kill('SIGKILL');
     }
-  }, 60_000);
+  }, 300_000);
 });

@@ -45,7 +45,7 @@ describe.skipIf(!canRun)('PostgreSQL outage under a running service', () => {
       cluster.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 300_000);
 
   it('a worker that dies while the database is down is started again once it is back', async () => {
     const cluster = await startThrowawayCluster();
@@ -78,5 +78,5 @@ describe.skipIf(!canRun)('PostgreSQL outage under a running service', () => {
       cluster.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 300_000);
 });

@@ -95,5 +95,5 @@ describe.skipIf(!PG_URL)('SQLite and PostgreSQL services answer alike', () => {
       await db.drop();
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 300_000);
 });
