@@ -20,6 +20,8 @@ export interface LoadFigures {
   /** Answers that were not the one expected (at most 20 kept, then '…'). */
   unexpected: string[];
   transport: number;
+  /** The kinds of those transport failures (error code or name), counted. */
+  transportKinds: Record<string, number>;
   /** Calls sent a second time because the connection closed before any answer (see send). */
   resent: number;
   /** Workers of the service that ended during the run (a crash, not a closed connection). */
@@ -64,7 +66,7 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
   try {
     const users: TestUser[] = [];
     for (let i = 0; i < USERS; i++) users.push(await registerUser(svc));
-    const fig = { served: 0, byCall: {} as Record<string, number>, unexpected: [] as string[], transport: 0, resent: 0, rssMb: [] as number[] };
+    const fig = { served: 0, byCall: {} as Record<string, number>, unexpected: [] as string[], transport: 0, transportKinds: {} as Record<string, number>, resent: 0, rssMb: [] as number[] };
     const started = Date.now();
     const deadline = typeof bound === 'number' ? started + seconds * 1000 : Infinity;
     let running = true;
@@ -127,8 +129,10 @@ export async function runMixedLoad(databaseUrl: string | undefined, bound: LoadB
           fig.byCall[path] = (fig.byCall[path] ?? 0) + 1;
           if (env.status !== want && fig.unexpected.length < 20) fig.unexpected.push(`${path}: want ${want}, got ${env.status} ${env.message}`);
           else if (env.status !== want) fig.unexpected.push('…');
-        } catch {
+        } catch (e) {
           fig.transport++;
+          const kind = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name ?? 'unknown';
+          fig.transportKinds[kind] = (fig.transportKinds[kind] ?? 0) + 1;
         }
       }
     };
@@ -165,6 +169,6 @@ export function memoryTrend(f: LoadFigures): { early: number; late: number; max:
 export function describeLoad(name: string, f: LoadFigures): string {
   const m = memoryTrend(f);
   return `load ${name}: ${LOAD_CLIENTS} clients, ${f.seconds} s, ${f.served} requests served (${(f.served / f.seconds).toFixed(0)}/s) ${JSON.stringify(f.byCall)}; `
-    + `unexpected ${f.unexpected.length}, transport errors ${f.transport}, resent after a closed connection ${f.resent}, workers ended ${f.workersEnded}; RSS early ${m.early.toFixed(0)} MB, late ${m.late.toFixed(0)} MB, max ${m.max.toFixed(0)} MB; `
+    + `unexpected ${f.unexpected.length}, transport errors ${f.transport} ${JSON.stringify(f.transportKinds)}, resent after a closed connection ${f.resent}, workers ended ${f.workersEnded}; RSS early ${m.early.toFixed(0)} MB, late ${m.late.toFixed(0)} MB, max ${m.max.toFixed(0)} MB; `
     + `${f.daysChecked} days checked, ${f.overlaps} overlaps`;
 }
