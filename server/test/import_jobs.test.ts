@@ -35,6 +35,8 @@ async function exported(svc: TestService, ticket: string): Promise<{ coins: Rec[
 
 describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
   let svc: TestService;
+  /** Whether the store writes an import out of sight until it is published. */
+  const hides = kind.name === 'SQLite';
   beforeAll(async () => {
     svc = await kind.start({
       limits: { maxCoinsPerUser: 3_000 },
@@ -180,11 +182,19 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const chunk = (coins: Rec[], writtenBefore: number) => ({ jobId, owner: 'runner-1', userId, coins, weeks: [], writtenBefore, maxCoins: 3_000, now });
     expect(await store.applyImportChunk(chunk(halfHours(40, 9_000), 0))).toBe('ok');
     expect(await store.applyImportChunk(chunk(halfHours(40, 9_040), 40))).toBe('bound');
-    expect(await store.countCoins(userId)).toBe(2_990);
+    // Written out of sight: the account shows its 2 950 until the job is published.
+    const hidden = hides ? 2_950 : 2_990;
+    expect(await store.countCoins(userId)).toBe(hidden);
     // A chunk written before is not written twice, nor one of a runner that lost the job.
     expect(await store.applyImportChunk(chunk(halfHours(5, 9_100), 0))).toBe('lost');
     expect(await store.applyImportChunk({ ...chunk(halfHours(5, 9_100), 40), owner: 'runner-2' })).toBe('lost');
+    expect(await store.countCoins(userId)).toBe(hidden);
+    expect(await store.publishImport({ jobId, owner: 'runner-2', userId, maxCoins: 3_000, now })).toBe('lost');
+    // Published, the 40 written show, and the bound is checked as the account would then stand.
+    expect(await store.publishImport({ jobId, owner: 'runner-1', userId, maxCoins: 2_989, now })).toBe('bound');
+    expect(await store.publishImport({ jobId, owner: 'runner-1', userId, maxCoins: 3_000, now })).toBe('ok');
     expect(await store.countCoins(userId)).toBe(2_990);
+    expect((await store.getImportJob(jobId))?.state).toBe('done');
   });
 
   it('one unfinished job per account: six imports at once take one, and the bound holds', async () => {
@@ -225,7 +235,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     }
 
     /** A job of this service's machine that a runner now gone wrote two chunks of (then silence). */
-    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing', machine?: string) {
+    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing', before: unknown, machine?: string) {
       const { store } = svc.server.ctx;
       const ours = machine ? { instance: machine } : svc.server.ctx.imports as unknown as { instance: string };
       const jobId = randomBytes(16).toString('hex');
@@ -241,10 +251,9 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
         ({ jobId, owner: 'dead-runner', userId, coins: part, weeks: w, writtenBefore, maxCoins: 3_000, now });
       expect(await store.applyImportChunk(chunk(coins.slice(0, 100), [], 0))).toBe('ok');
       expect(await store.applyImportChunk(chunk(coins.slice(100, 199), weeks, 100))).toBe('ok');
-      // Half-way, the import's writes are there (the old long meeting split around the new one).
-      const midway = await standing(userId);
-      expect(midway.count).toBe(3 + 199 - 1 + 1);
-      expect(midway.weeks[0]!.title).toBe('新的一周');
+      // Half-way, nothing of the import shows (on SQLite, where it is written out of sight).
+      if (hides) expect(await standing(userId)).toEqual(before);
+      else expect((await standing(userId)).count).toBe(3 + 199 - 1 + 1);
       if (state === 'undoing') {
         await store.updateImportJob(jobId, 'dead-runner', { state: 'undoing', message: '导入失败', messageEn: 'failed' }, now);
         // Some of it already taken back when that runner, too, was cut off.
@@ -260,7 +269,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       expect(before.found[0]!.hits.length).toBe(4);
       // 3 + 3 000 bookings: past the bound of 3 000 once the runner taken up has written on.
       const coins = [...over, ...halfHours(3_000, 100)];
-      const jobId = await cutOff(userId, coins, [importBackupWeek], state);
+      const jobId = await cutOff(userId, coins, [importBackupWeek], state, before);
       // Devices hear of what the taking back changes, as of any write.
       const told = new Set<string>();
       const stopListening = svc.server.ctx.changes.subscribe((e) => { if (e.userId === userId) told.add(e.kind === 'day' ? `day ${e.date}` : e.kind === 'week' ? `week ${e.weekDate}` : e.kind); });
@@ -268,8 +277,9 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       svc.server.ctx.imports.start();
       const end = await svc.importEnd(ticket, jobId);
       stopListening();
-      // (Cut off while undoing, the week may have been put back before the listening began.)
-      expect([...told]).toEqual(expect.arrayContaining(state === 'writing' ? ['day 2020-01-01', 'week 2020-01-06'] : ['day 2020-01-01']));
+      // Nothing of it was ever shown, so nothing is told; where it showed, devices hear of what the taking back changes.
+      if (hides) expect([...told]).toEqual([]);
+      else expect([...told]).toEqual(expect.arrayContaining(state === 'writing' ? ['day 2020-01-01', 'week 2020-01-06'] : ['day 2020-01-01']));
       expect(end.result).toMatchObject({ state: 'refused', written: 0, message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
       expect(await standing(userId)).toEqual(before);
       // The count the bound is checked by agrees: the account takes exactly what it may still keep.
@@ -281,7 +291,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       const { ticket, userId } = await svc.register(phone());
       expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
       const before = await standing(userId);
-      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing', 'a-machine-now-gone');
+      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing', before, 'a-machine-now-gone');
       svc.server.ctx.imports.start();
       // Only its own machine could go on with it (the file is there); until it is given up, it keeps its account.
       svc.advance(31_000);

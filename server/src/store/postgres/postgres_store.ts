@@ -25,7 +25,7 @@ import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
 import * as jobs from './import_jobs.ts';
-import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, ImportPublish, NewImportJob } from '../jobs_and_devices.ts';
 import * as streamTokens from './stream_tokens.ts';
 import { searchPostgres } from './search.ts';
 import type { SearchQuery } from '../search.ts';
@@ -826,6 +826,16 @@ class PostgresStore implements Store {
 
   dropImportUndo(jobId: string, limit: number): Promise<number> {
     return jobs.dropImportUndo(this.pool, jobId, limit);
+  }
+
+  async publishImport(p: ImportPublish): Promise<ImportChunkResult> {
+    if (p.goals && !(await this.replaceGoals(p.userId, p.goals))) return 'gone';
+    if (p.nickname !== undefined && !(await this.updateUserName(p.userId, p.nickname))) return 'gone';
+    return await this.updateImportJob(p.jobId, p.owner, { state: 'done' }, p.now) ? 'ok' : 'lost';
+  }
+
+  settleImportStep(): Promise<number> {
+    return Promise.resolve(0);
   }
 
   async applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
