@@ -1,6 +1,7 @@
 // Imports as jobs: the upload stored and answered at once, the file read as a stream and
-// refused at its first bad record, written in short steps that add up to all or nothing, at
-// most one job per account, and the booking bound kept inside the writing transaction.
+// refused at its first bad record, written in short steps out of sight and shown whole by one
+// short publish (or never), at most one job per account, and the booking bound kept inside the
+// writing transaction.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -35,8 +36,6 @@ async function exported(svc: TestService, ticket: string): Promise<{ coins: Rec[
 
 describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
   let svc: TestService;
-  /** Whether the store writes an import out of sight until it is published. */
-  const hides = kind.name === 'SQLite';
   beforeAll(async () => {
     svc = await kind.start({
       limits: { maxCoinsPerUser: 3_000 },
@@ -183,12 +182,11 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect(await store.applyImportChunk(chunk(halfHours(40, 9_000), 0))).toBe('ok');
     expect(await store.applyImportChunk(chunk(halfHours(40, 9_040), 40))).toBe('bound');
     // Written out of sight: the account shows its 2 950 until the job is published.
-    const hidden = hides ? 2_950 : 2_990;
-    expect(await store.countCoins(userId)).toBe(hidden);
+    expect(await store.countCoins(userId)).toBe(2_950);
     // A chunk written before is not written twice, nor one of a runner that lost the job.
     expect(await store.applyImportChunk(chunk(halfHours(5, 9_100), 0))).toBe('lost');
     expect(await store.applyImportChunk({ ...chunk(halfHours(5, 9_100), 40), owner: 'runner-2' })).toBe('lost');
-    expect(await store.countCoins(userId)).toBe(hidden);
+    expect(await store.countCoins(userId)).toBe(2_950);
     expect(await store.publishImport({ jobId, owner: 'runner-2', userId, maxCoins: 3_000, now })).toBe('lost');
     // Published, the 40 written show, and the bound is checked as the account would then stand.
     expect(await store.publishImport({ jobId, owner: 'runner-1', userId, maxCoins: 2_989, now })).toBe('bound');
@@ -251,9 +249,8 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
         ({ jobId, owner: 'dead-runner', userId, coins: part, weeks: w, writtenBefore, maxCoins: 3_000, now });
       expect(await store.applyImportChunk(chunk(coins.slice(0, 100), [], 0))).toBe('ok');
       expect(await store.applyImportChunk(chunk(coins.slice(100, 199), weeks, 100))).toBe('ok');
-      // Half-way, nothing of the import shows (on SQLite, where it is written out of sight).
-      if (hides) expect(await standing(userId)).toEqual(before);
-      else expect((await standing(userId)).count).toBe(3 + 199 - 1 + 1);
+      // Half-way, nothing of the import shows.
+      expect(await standing(userId)).toEqual(before);
       if (state === 'undoing') {
         await store.updateImportJob(jobId, 'dead-runner', { state: 'undoing', message: '导入失败', messageEn: 'failed' }, now);
         // Some of it already taken back when that runner, too, was cut off.
@@ -277,9 +274,8 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       svc.server.ctx.imports.start();
       const end = await svc.importEnd(ticket, jobId);
       stopListening();
-      // Nothing of it was ever shown, so nothing is told; where it showed, devices hear of what the taking back changes.
-      if (hides) expect([...told]).toEqual([]);
-      else expect([...told]).toEqual(expect.arrayContaining(state === 'writing' ? ['day 2020-01-01', 'week 2020-01-06'] : ['day 2020-01-01']));
+      // Nothing of it was ever shown, so nothing is told.
+      expect([...told]).toEqual([]);
       expect(end.result).toMatchObject({ state: 'refused', written: 0, message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
       expect(await standing(userId)).toEqual(before);
       // The count the bound is checked by agrees: the account takes exactly what it may still keep.
@@ -345,7 +341,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const plain = (x: unknown): unknown => JSON.parse(JSON.stringify(x, (k, v: unknown) =>
       (['coinId', 'summaryId', 'id', 'version', 'userId', 'nextCursor', 'profile', 'exportedAt'].includes(k) ? undefined : v)));
 
-    it.runIf(hides)('a reader mid-import sees the account exactly as before; the publish shows all of it at once, told once', async () => {
+    it('a reader mid-import sees the account exactly as before; the publish shows all of it at once, told once', async () => {
       const { ticket, userId } = await svc.register(phone());
       expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
       const before = await seen(ticket, userId);
@@ -389,7 +385,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const spans = (list: Array<{ startTime: string; endTime: string; description: string }>) =>
       list.filter((c) => c.startTime < '2020-01-02').map((c) => `${c.startTime.slice(11, 16)}-${c.endTime.slice(11, 16)} ${c.description}`);
 
-    it.runIf(hides)('the owner\'s saves during the import are shown at once, and stand after it as they would after a shown import', async () => {
+    it('the owner\'s saves during the import are shown at once, and stand after it as they would after a shown import', async () => {
       const { ticket, userId } = await svc.register(phone());
       expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
       const file = [...over, ...halfHours(150, 100)];
@@ -408,7 +404,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       expect((await store.trendSeconds(userId, 'day', '2020-01-01', '2020-01-02')).reduce((n, r) => n + r.seconds, 0)).toBe(5.5 * 3600);
     }, 60_000);
 
-    it.runIf(hides)('refused mid-way: nothing of it ever showed, and the owner\'s saves meanwhile stay', async () => {
+    it('refused mid-way: nothing of it ever showed, and the owner\'s saves meanwhile stay', async () => {
       const { ticket, userId } = await svc.register(phone());
       expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
       // The same saves on an account that never imported: what the first must show.
@@ -458,7 +454,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     await store.updateImportJob(jobId, 'dead-runner', { state: 'writing', coins: 450, weeks: 1 }, now);
     expect(await store.applyImportChunk({ jobId, owner: 'dead-runner', userId, coins: coins.slice(0, 100), weeks: [], writtenBefore: 0, maxCoins: 3_000, now }))
       .toBe('ok');
-    if (hides) expect((await exported(svc, ticket)).coins).toEqual([]);
+    expect((await exported(svc, ticket)).coins).toEqual([]);
     svc.advance(31_000);
     svc.server.ctx.imports.start();
     const end = await svc.importEnd(ticket, jobId);
