@@ -372,15 +372,19 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       await vi.waitFor(async () => expect(await svc.server.ctx.store.settleImportStep(job.jobId, userId, 1_000)).toBe(0), { timeout: 20_000 });
     }, 60_000);
 
-    /** The owner's own saves while the import is paused: a booking where the import splits one, and an edit of one it removes. */
+    /** The owner's own saves while the import is paused: a booking where the import splits one, an edit of one it removes, the removal of one it moves. */
     async function ownerSaves(ticket: string, userId: number) {
       const add = (startTime: string, endTime: string, description: string, coinId = 0) => svc.call(ApiPaths.addCoin, {
         startTime: `2020-01-01 ${startTime}:00`, endTime: `2020-01-01 ${endTime}:00`, type: 4, description, updateType: '1',
         updateTime: '2020-01-02 08:00:00', coinId: String(coinId), ticket, app_id: 'phone',
       });
       expect((await add('03:00', '04:00', '我自己的')).status).toBe(Status.ok);
-      const run = (await svc.server.ctx.store.listCoinsAfter(userId, null, 100)).find((c) => c.description === '旧的跑步')!;
+      const shown = await svc.server.ctx.store.listCoinsAfter(userId, null, 100);
+      const run = shown.find((c) => c.description === '旧的跑步')!;
       expect((await add('06:00', '06:30', '我改的跑步', run.coinId)).status).toBe(Status.ok);
+      // And one the import moves is removed: it stays removed, the import's piece of it with it.
+      const read = shown.find((c) => c.description === '旧的晨读')!;
+      expect((await svc.call(ApiPaths.deleteCoin, { ticket, coinId: read.coinId })).status).toBe(Status.ok);
     }
     const spans = (list: Array<{ startTime: string; endTime: string; description: string }>) =>
       list.filter((c) => c.startTime < '2020-01-02').map((c) => `${c.startTime.slice(11, 16)}-${c.endTime.slice(11, 16)} ${c.description}`);
@@ -394,14 +398,14 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       await ownerSaves(ticket, userId);
       const { store } = svc.server.ctx;
       expect(spans(await store.listCoinsAfter(userId, null, 100))).toEqual(
-        ['00:00-01:00 旧的晨读', '02:00-03:00 旧的长会', '03:00-04:00 我自己的', '04:00-05:00 旧的长会', '06:00-06:30 我改的跑步']);
+        ['02:00-03:00 旧的长会', '03:00-04:00 我自己的', '04:00-05:00 旧的长会', '06:00-06:30 我改的跑步']);
       expect(await job.resume()).toMatchObject({ state: 'done' });
       // The import's bookings where the owner did not write after them, the owner's where they did.
       expect(spans(await store.listCoinsAfter(userId, null, 1_000))).toEqual([
-        '00:00-00:30 旧的晨读', '00:30-01:30 新的晨读', '02:00-03:00 旧的长会', '03:00-04:00 我自己的', '04:00-05:00 旧的长会',
+        '00:30-01:30 新的晨读', '02:00-03:00 旧的长会', '03:00-04:00 我自己的', '04:00-05:00 旧的长会',
         '06:00-06:30 我改的跑步', '06:30-07:00 新的跑步']);
-      expect(await store.countCoins(userId)).toBe(7 + 150);
-      expect((await store.trendSeconds(userId, 'day', '2020-01-01', '2020-01-02')).reduce((n, r) => n + r.seconds, 0)).toBe(5.5 * 3600);
+      expect(await store.countCoins(userId)).toBe(6 + 150);
+      expect((await store.trendSeconds(userId, 'day', '2020-01-01', '2020-01-02')).reduce((n, r) => n + r.seconds, 0)).toBe(5 * 3600);
     }, 60_000);
 
     it('refused mid-way: nothing of it ever showed, and the owner\'s saves meanwhile stay', async () => {

@@ -22,6 +22,9 @@ export const ABANDONED = { message: '导入已中断，请重新导入', en: 'Th
 
 export async function createImportJob(c: pg.PoolClient, job: NewImportJob): Promise<'ok' | 'busy' | 'full'> {
   await c.query('SELECT pg_advisory_xact_lock($1)', [JOBS_LOCK]);
+  // What a job's runner stopped before telling of (its days, after the publish) goes with the job.
+  await c.query(`DELETE FROM import_days WHERE job_id IN (SELECT id FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < $1)`,
+    [job.now - DAY_MS]);
   await c.query(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < $1`, [job.now - DAY_MS]);
   // The account's own job lost with its machine, and anybody's upload whose call never ended.
   // One that had written is taken back first (any runner may, see CLAIMABLE), so its account

@@ -36,6 +36,9 @@ export const jobOf = (r: Row): ImportJobRow => ({
 export const ABANDONED = { message: '导入已中断，请重新导入', en: 'The import was cut off; please import the file again' };
 
 export function createImportJob(db: Database.Database, job: NewImportJob): 'ok' | 'busy' | 'full' {
+  // What a job's runner stopped before telling of (its days, after the publish) goes with the job.
+  db.prepare(`DELETE FROM import_days WHERE job_id IN (SELECT id FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < ?)`)
+    .run(job.now - DAY_MS);
   db.prepare(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < ?`).run(job.now - DAY_MS);
   // The account's own job lost with its machine, and anybody's upload whose call never ended.
   // One that had written is taken back first (any runner may, see CLAIMABLE), so its account
