@@ -108,12 +108,14 @@ const IMPORT_GENERATIONS = `
 
   -- Bookings of two generations may start in the same minute (one shown now, one an import
   -- puts in its place), so they share a key in the search index, which then holds both texts.
-  -- A booking of an import's generation may thus arrive where the index holds a text already:
-  -- its key is taken out before it is put back (indexed = 1).
+  -- A booking of an import's generation (or a piece of one) may thus arrive where another
+  -- booking stands under its key, whose text the index holds: the key is then taken out before
+  -- it is put back (indexed = 1). Only such a booking is looked at, never the usual one.
   DROP TRIGGER coins_search_insert;
   CREATE TRIGGER coins_search_insert AFTER INSERT ON coins BEGIN
     INSERT INTO search_touched (kind, key, indexed)
-      VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, NEW.gen_from > 0 OR NEW.gen_to IS NOT NULL)
+      VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, (NEW.gen_from > 0 OR NEW.gen_to IS NOT NULL)
+        AND EXISTS (SELECT 1 FROM coins o WHERE o.user_id = NEW.user_id AND o.start_time = NEW.start_time AND o.id <> NEW.id))
       ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
 `;
