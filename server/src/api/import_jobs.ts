@@ -6,7 +6,7 @@
  * one transaction that also moves the job's count on. So no import holds a worker, the
  * database's writer or a pool connection for long, whatever the file, and a job cut off by a
  * restart is taken up again where its last step ended (the file waits until the job ends).
- * The steps write out of sight (on SQLite under the job's own generation, see the schema step
+ * The steps write out of sight (under the job's own generation, see the stores' schema step
  * on imports): nothing of the file is shown until one short last step publishes it whole, with
  * its weeks, goals and nickname; its change events follow. A job that cannot end (the booking
  * bound reached through other writes meanwhile, a fault, its machine lost) takes all of it
