@@ -1,11 +1,12 @@
 // Imports as jobs: the upload stored and answered at once, the file read as a stream and
-// refused at its first bad record, written in short steps that add up to all or nothing, at
-// most one job per account, and the booking bound kept inside the writing transaction.
+// refused at its first bad record, written in short steps out of sight and shown whole by one
+// short publish (or never), at most one job per account, and the booking bound kept inside the
+// writing transaction.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiPaths, Status } from '@tallivo/protocol';
 import { phone, signedEntries, startTestService, type TestService } from './support.ts';
 import { STORE_KINDS } from './both_stores.ts';
@@ -180,11 +181,18 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const chunk = (coins: Rec[], writtenBefore: number) => ({ jobId, owner: 'runner-1', userId, coins, weeks: [], writtenBefore, maxCoins: 3_000, now });
     expect(await store.applyImportChunk(chunk(halfHours(40, 9_000), 0))).toBe('ok');
     expect(await store.applyImportChunk(chunk(halfHours(40, 9_040), 40))).toBe('bound');
-    expect(await store.countCoins(userId)).toBe(2_990);
+    // Written out of sight: the account shows its 2 950 until the job is published.
+    expect(await store.countCoins(userId)).toBe(2_950);
     // A chunk written before is not written twice, nor one of a runner that lost the job.
     expect(await store.applyImportChunk(chunk(halfHours(5, 9_100), 0))).toBe('lost');
     expect(await store.applyImportChunk({ ...chunk(halfHours(5, 9_100), 40), owner: 'runner-2' })).toBe('lost');
+    expect(await store.countCoins(userId)).toBe(2_950);
+    expect(await store.publishImport({ jobId, owner: 'runner-2', userId, maxCoins: 3_000, now })).toBe('lost');
+    // Published, the 40 written show, and the bound is checked as the account would then stand.
+    expect(await store.publishImport({ jobId, owner: 'runner-1', userId, maxCoins: 2_989, now })).toBe('bound');
+    expect(await store.publishImport({ jobId, owner: 'runner-1', userId, maxCoins: 3_000, now })).toBe('ok');
     expect(await store.countCoins(userId)).toBe(2_990);
+    expect((await store.getImportJob(jobId))?.state).toBe('done');
   });
 
   it('one unfinished job per account: six imports at once take one, and the bound holds', async () => {
@@ -225,7 +233,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     }
 
     /** A job of this service's machine that a runner now gone wrote two chunks of (then silence). */
-    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing', machine?: string) {
+    async function cutOff(userId: number, coins: Rec[], weeks: typeof importBackupWeek[], state: 'writing' | 'undoing', before: unknown, machine?: string) {
       const { store } = svc.server.ctx;
       const ours = machine ? { instance: machine } : svc.server.ctx.imports as unknown as { instance: string };
       const jobId = randomBytes(16).toString('hex');
@@ -241,10 +249,8 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
         ({ jobId, owner: 'dead-runner', userId, coins: part, weeks: w, writtenBefore, maxCoins: 3_000, now });
       expect(await store.applyImportChunk(chunk(coins.slice(0, 100), [], 0))).toBe('ok');
       expect(await store.applyImportChunk(chunk(coins.slice(100, 199), weeks, 100))).toBe('ok');
-      // Half-way, the import's writes are there (the old long meeting split around the new one).
-      const midway = await standing(userId);
-      expect(midway.count).toBe(3 + 199 - 1 + 1);
-      expect(midway.weeks[0]!.title).toBe('新的一周');
+      // Half-way, nothing of the import shows.
+      expect(await standing(userId)).toEqual(before);
       if (state === 'undoing') {
         await store.updateImportJob(jobId, 'dead-runner', { state: 'undoing', message: '导入失败', messageEn: 'failed' }, now);
         // Some of it already taken back when that runner, too, was cut off.
@@ -260,7 +266,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       expect(before.found[0]!.hits.length).toBe(4);
       // 3 + 3 000 bookings: past the bound of 3 000 once the runner taken up has written on.
       const coins = [...over, ...halfHours(3_000, 100)];
-      const jobId = await cutOff(userId, coins, [importBackupWeek], state);
+      const jobId = await cutOff(userId, coins, [importBackupWeek], state, before);
       // Devices hear of what the taking back changes, as of any write.
       const told = new Set<string>();
       const stopListening = svc.server.ctx.changes.subscribe((e) => { if (e.userId === userId) told.add(e.kind === 'day' ? `day ${e.date}` : e.kind === 'week' ? `week ${e.weekDate}` : e.kind); });
@@ -268,8 +274,8 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       svc.server.ctx.imports.start();
       const end = await svc.importEnd(ticket, jobId);
       stopListening();
-      // (Cut off while undoing, the week may have been put back before the listening began.)
-      expect([...told]).toEqual(expect.arrayContaining(state === 'writing' ? ['day 2020-01-01', 'week 2020-01-06'] : ['day 2020-01-01']));
+      // Nothing of it was ever shown, so nothing is told.
+      expect([...told]).toEqual([]);
       expect(end.result).toMatchObject({ state: 'refused', written: 0, message: state === 'writing' ? '记录数量已达上限，无法继续添加' : '导入失败' });
       expect(await standing(userId)).toEqual(before);
       // The count the bound is checked by agrees: the account takes exactly what it may still keep.
@@ -281,7 +287,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       const { ticket, userId } = await svc.register(phone());
       expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
       const before = await standing(userId);
-      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing', 'a-machine-now-gone');
+      const jobId = await cutOff(userId, [...over, ...halfHours(300, 100)], [importBackupWeek], 'writing', before, 'a-machine-now-gone');
       svc.server.ctx.imports.start();
       // Only its own machine could go on with it (the file is there); until it is given up, it keeps its account.
       svc.advance(31_000);
@@ -293,6 +299,136 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
       expect((await svc.importEnd(ticket, jobId)).result).toMatchObject({ state: 'refused', message: '导入已中断，请重新导入', written: 0 });
       expect(await standing(userId)).toEqual(before);
       expect(await svc.importBackup({ ticket }, backup(halfHours(2, 9_000)))).toMatchObject({ status: Status.ok, result: { coins: 2 } });
+    }, 60_000);
+
+    /** A job of this machine written by hand a chunk at a time, the runner held off meanwhile: a job paused between two steps. */
+    async function held(ticket: string, userId: number, coins: Rec[], weeks: typeof importBackupWeek[]) {
+      const { store } = svc.server.ctx;
+      const ours = svc.server.ctx.imports as unknown as { instance: string };
+      const jobId = randomBytes(16).toString('hex');
+      const file = join(svc.dir, `${jobId}.held`);
+      // The file holds the week as an export writes it; a chunk takes it as the reader hands it over.
+      writeFileSync(file, backup(coins, weeks.map(() => week)));
+      const now = svc.now();
+      svc.server.ctx.imports.stop();
+      await store.createImportJob({ jobId, userId, instance: ours.instance, file, now, abandonMs: 1e9, maxUnfinished: 99 });
+      await store.updateImportJob(jobId, null, { state: 'queued' }, now);
+      expect((await store.claimImportJob(ours.instance, 'paused-runner', now, 30_000, 5))?.jobId).toBe(jobId);
+      await store.updateImportJob(jobId, 'paused-runner', { state: 'writing', coins: coins.length, weeks: weeks.length }, now);
+      let written = 0;
+      return {
+        jobId,
+        async step(part: Rec[], w: typeof weeks = []) {
+          expect(await store.applyImportChunk({ jobId, owner: 'paused-runner', userId, coins: part, weeks: w, writtenBefore: written, maxCoins: 3_000, now })).toBe('ok');
+          written += part.length + w.length;
+        },
+        /** The runner takes the job up again (its paused one is taken for dead) and runs it to its end. */
+        async resume() {
+          svc.advance(31_000);
+          svc.server.ctx.imports.start();
+          return (await svc.importEnd(ticket, jobId)).result as Record<string, unknown>;
+        },
+      };
+    }
+
+    /** What a device reads: the day's list, the export, the trend and chart sums, search, the weeks. */
+    async function seen(ticket: string, userId: number) {
+      const day = await svc.call(ApiPaths.getCoin, { ticket, nowTime: '2020-01-01' });
+      return { day: day.result as unknown, file: await exported(svc, ticket), ...await standing(userId) };
+    }
+
+    /** The same without ids and versions, which differ between two accounts. */
+    const plain = (x: unknown): unknown => JSON.parse(JSON.stringify(x, (k, v: unknown) =>
+      (['coinId', 'summaryId', 'id', 'version', 'userId', 'nextCursor', 'profile', 'exportedAt'].includes(k) ? undefined : v)));
+
+    it('a reader mid-import sees the account exactly as before; the publish shows all of it at once, told once', async () => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      const before = await seen(ticket, userId);
+      const file = [...over, ...halfHours(250, 100)];
+      const told: string[] = [];
+      const stopListening = svc.server.ctx.changes.subscribe((e) => { if (e.userId === userId) told.push(e.kind === 'day' ? `day ${e.date}` : e.kind === 'week' ? `week ${e.weekDate}` : e.kind); });
+      const job = await held(ticket, userId, file, [importBackupWeek]);
+      await job.step(file.slice(0, 100));
+      expect(await seen(ticket, userId)).toEqual(before);
+      await job.step(file.slice(100, 200));
+      expect(await seen(ticket, userId)).toEqual(before);
+      expect(told).toEqual([]);
+      expect(await job.resume()).toMatchObject({ state: 'done', written: 254, message: '' });
+      // Each day and week the import touched is told, once, after the publish (the days as the job's last steps).
+      await vi.waitFor(() => expect(told).toEqual(expect.arrayContaining(['day 2020-01-01', 'day 2020-01-03', 'day 2020-01-07', 'week 2020-01-06'])),
+        { timeout: 20_000 });
+      stopListening();
+      expect(told).toEqual([...new Set(told)]);
+      // As an account that took the same file in one go.
+      const other = await svc.register(phone());
+      expect(await svc.importBackup({ ticket: other.ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      expect(await svc.importBackup({ ticket: other.ticket }, backup(file, [week]))).toMatchObject({ status: Status.ok });
+      const after = await seen(ticket, userId);
+      expect(plain(after)).toEqual(plain(await seen(other.ticket, other.userId)));
+      // The three kept, one of them split and one removed, and the 253 of the file.
+      expect(after.count).toBe(3 + 1 - 1 + 253);
+      // What it replaced is gone from the store too, not only from sight.
+      await vi.waitFor(async () => expect(await svc.server.ctx.store.settleImportStep(job.jobId, userId, 1_000)).toBe(0), { timeout: 20_000 });
+    }, 60_000);
+
+    /** The owner's own saves while the import is paused: a booking where the import splits one, an edit of one it removes, the removal of one it moves. */
+    async function ownerSaves(ticket: string, userId: number) {
+      const add = (startTime: string, endTime: string, description: string, coinId = 0) => svc.call(ApiPaths.addCoin, {
+        startTime: `2020-01-01 ${startTime}:00`, endTime: `2020-01-01 ${endTime}:00`, type: 4, description, updateType: '1',
+        updateTime: '2020-01-02 08:00:00', coinId: String(coinId), ticket, app_id: 'phone',
+      });
+      expect((await add('03:00', '04:00', '我自己的')).status).toBe(Status.ok);
+      const shown = await svc.server.ctx.store.listCoinsAfter(userId, null, 100);
+      const run = shown.find((c) => c.description === '旧的跑步')!;
+      expect((await add('06:00', '06:30', '我改的跑步', run.coinId)).status).toBe(Status.ok);
+      // And one the import moves is removed: it stays removed, the import's piece of it with it.
+      const read = shown.find((c) => c.description === '旧的晨读')!;
+      expect((await svc.call(ApiPaths.deleteCoin, { ticket, coinId: read.coinId })).status).toBe(Status.ok);
+    }
+    const spans = (list: Array<{ startTime: string; endTime: string; description: string }>) =>
+      list.filter((c) => c.startTime < '2020-01-02').map((c) => `${c.startTime.slice(11, 16)}-${c.endTime.slice(11, 16)} ${c.description}`);
+
+    it('the owner\'s saves during the import are shown at once, and stand after it as they would after a shown import', async () => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      const file = [...over, ...halfHours(150, 100)];
+      const job = await held(ticket, userId, file, []);
+      await job.step(file.slice(0, 100));
+      await ownerSaves(ticket, userId);
+      const { store } = svc.server.ctx;
+      expect(spans(await store.listCoinsAfter(userId, null, 100))).toEqual(
+        ['02:00-03:00 旧的长会', '03:00-04:00 我自己的', '04:00-05:00 旧的长会', '06:00-06:30 我改的跑步']);
+      expect(await job.resume()).toMatchObject({ state: 'done' });
+      // The import's bookings where the owner did not write after them, the owner's where they did.
+      expect(spans(await store.listCoinsAfter(userId, null, 1_000))).toEqual([
+        '00:30-01:30 新的晨读', '02:00-03:00 旧的长会', '03:00-04:00 我自己的', '04:00-05:00 旧的长会',
+        '06:00-06:30 我改的跑步', '06:30-07:00 新的跑步']);
+      expect(await store.countCoins(userId)).toBe(6 + 150);
+      expect((await store.trendSeconds(userId, 'day', '2020-01-01', '2020-01-02')).reduce((n, r) => n + r.seconds, 0)).toBe(5 * 3600);
+    }, 60_000);
+
+    it('refused mid-way: nothing of it ever showed, and the owner\'s saves meanwhile stay', async () => {
+      const { ticket, userId } = await svc.register(phone());
+      expect(await svc.importBackup({ ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      // The same saves on an account that never imported: what the first must show.
+      const other = await svc.register(phone());
+      expect(await svc.importBackup({ ticket: other.ticket }, backup(kept, [oldWeek]))).toMatchObject({ status: Status.ok });
+      await ownerSaves(other.ticket, other.userId);
+      const job = await held(ticket, userId, [...over, ...halfHours(200, 100)], [importBackupWeek]);
+      await job.step(over);
+      await job.step(halfHours(100, 100));
+      await ownerSaves(ticket, userId);
+      const midway = await seen(ticket, userId);
+      expect(plain(midway)).toEqual(plain(await seen(other.ticket, other.userId)));
+      const { store } = svc.server.ctx;
+      await store.updateImportJob(job.jobId, 'paused-runner', { state: 'undoing', message: '导入失败', messageEn: 'failed' }, svc.now());
+      expect(await job.resume()).toMatchObject({ state: 'refused', written: 0, message: '导入失败' });
+      expect(plain(await seen(ticket, userId))).toEqual(plain(midway));
+      // Nothing of it is left behind either: a later import of the same file ends as on the other account.
+      expect(await svc.importBackup({ ticket }, backup(halfHours(20, 300)))).toMatchObject({ status: Status.ok });
+      expect(await svc.importBackup({ ticket: other.ticket }, backup(halfHours(20, 300)))).toMatchObject({ status: Status.ok });
+      expect(plain(await seen(ticket, userId))).toEqual(plain(await seen(other.ticket, other.userId)));
     }, 60_000);
 
     it('a job written whole keeps no notes to take it back', async () => {
@@ -322,6 +458,7 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     await store.updateImportJob(jobId, 'dead-runner', { state: 'writing', coins: 450, weeks: 1 }, now);
     expect(await store.applyImportChunk({ jobId, owner: 'dead-runner', userId, coins: coins.slice(0, 100), weeks: [], writtenBefore: 0, maxCoins: 3_000, now }))
       .toBe('ok');
+    expect((await exported(svc, ticket)).coins).toEqual([]);
     svc.advance(31_000);
     svc.server.ctx.imports.start();
     const end = await svc.importEnd(ticket, jobId);

@@ -6,9 +6,11 @@
  * one transaction that also moves the job's count on. So no import holds a worker, the
  * database's writer or a pool connection for long, whatever the file, and a job cut off by a
  * restart is taken up again where its last step ended (the file waits until the job ends).
- * Each step notes what it changed (see the stores' import_undo); a job that cannot end (the
- * booking bound reached through other writes meanwhile, a fault, its machine lost) takes all
- * of it back in steps of its own before it ends refused, so a file lands whole or not at all.
+ * The steps write out of sight (under the job's own generation, see the stores' schema step
+ * on imports): nothing of the file is shown until one short last step publishes it whole, with
+ * its weeks, goals and nickname; its change events follow. A job that cannot end (the booking
+ * bound reached through other writes meanwhile, a fault, its machine lost) takes all of it
+ * back in steps of its own before it ends refused, so a file lands whole or not at all.
  *
  * The job's state lives in the store, so any worker or instance answers import-status; only
  * the machine whose disk holds the file runs it.
@@ -277,11 +279,21 @@ export class ImportJobs implements ImportQueue {
         if (!await store.updateImportJob(job.jobId, job.owner, { state: 'writing', coins, weeks }, this.ctx.now())) return;
       }
       writing = true;
-      const end = await this.write({ ...job, state: 'writing', coins, weeks });
+      const { end, found } = await this.write({ ...job, state: 'writing', coins, weeks });
       if (end === 'lost') return;
+      if (end === 'done') {
+        // Written whole, out of sight: shown all at once, then its change events told.
+        const shown = await this.stepping(job, () => store.publishImport({
+          jobId: job.jobId, owner: job.owner, userId: job.userId, maxCoins: this.ctx.settings.limits.maxCoinsPerUser,
+          ...(found?.goals ? { goals: found.goals } : {}), ...(found?.nickname !== undefined ? { nickname: found.nickname } : {}),
+          now: this.ctx.now(),
+        }));
+        if (shown === 'bound') throw new ApiError(Errors.tooManyCoins);
+        if (shown === 'lost') return;
+        if (shown === 'ok') await this.settle(job);
+      }
       // Written whole (or the account is gone): what was noted to take it back is not needed.
       if (!await this.forget(job)) return;
-      if (end === 'done') await store.updateImportJob(job.jobId, job.owner, { state: 'done' }, this.ctx.now());
       rmSync(job.file, { force: true });
     } catch (e) {
       const why = messageOf(e);
@@ -334,6 +346,19 @@ export class ImportJobs implements ImportQueue {
     }
   }
 
+  /**
+   * After the publish: the change events of the days the job touched and the removal of the
+   * bookings it replaced, a step at a time. The job is done already; what a stop leaves of
+   * the removal is only rows no read shows, which the account's next import removes.
+   */
+  private async settle(job: ImportJobRow): Promise<void> {
+    try {
+      while (!this.stopped && await this.stepping(job, () => this.ctx.store.settleImportStep(job.jobId, job.userId, UNDO_STEP)) > 0);
+    } catch (e) {
+      console.error(`import ${job.jobId} left replaced bookings behind: ${(e as Error).message}`);
+    }
+  }
+
   /** Forgets the notes of a job written whole, a step at a time; false when stopped before the end. */
   private async forget(job: ImportJobRow): Promise<boolean> {
     while (!this.stopped) {
@@ -364,7 +389,7 @@ export class ImportJobs implements ImportQueue {
   }
 
   /** The second reading: the records after the job's count, written a chunk at a time. */
-  private async write(job: ImportJobRow): Promise<'done' | 'lost' | 'gone'> {
+  private async write(job: ImportJobRow): Promise<{ end: 'done' | 'lost' | 'gone'; found: BackupCounts | null }> {
     const { store, settings } = this.ctx;
     const per = settings.importChunkRecords;
     let seen = 0;
@@ -409,14 +434,9 @@ export class ImportJobs implements ImportQueue {
       if (!stopped()) throw e;
     }
     await flush(true);
-    if (!outcome.end && !this.stopped && found) {
-      // After the records: each of these is absolute, so a job taken up again after a stop
-      // here ends where a whole first run would have.
-      if (found.goals && !(await store.replaceGoals(job.userId, found.goals))) return 'gone';
-      if (found.nickname !== undefined && !(await store.updateUserName(job.userId, found.nickname))) return 'gone';
-    }
-    // Stopped with the service: the job is taken up again where its last chunk ended.
-    return outcome.end ?? (this.stopped ? 'lost' : 'done');
+    // Stopped with the service: the job is taken up again where its last chunk ended. The
+    // goals and nickname are written with the publish.
+    return { end: outcome.end ?? (this.stopped ? 'lost' : 'done'), found };
   }
 
   // The calls --------------------------------------------------------------------------

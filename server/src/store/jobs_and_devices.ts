@@ -4,6 +4,7 @@
  * upload waits in a file and is written in short steps, so no one import holds the database).
  */
 import type { BackupCoin, BackupWeek } from './backup_rows.ts';
+import type { GoalRow } from './store.ts';
 
 export interface DeviceTokenState {
   /** Failed logins with this token since its last success. */
@@ -69,6 +70,17 @@ export interface ImportChunk {
 /** ok: written; lost: the job is no longer this runner's (or gone); bound: it would pass the booking bound; gone: the account is deleted. */
 export type ImportChunkResult = 'ok' | 'lost' | 'bound' | 'gone';
 
+/** What a job written whole publishes with its bookings: the file's goals and nickname, when it has them. */
+export interface ImportPublish {
+  jobId: string;
+  owner: string;
+  userId: number;
+  maxCoins: number;
+  goals?: GoalRow[];
+  nickname?: string;
+  now: number;
+}
+
 /** The reads of device tokens and import jobs (answered on any process's own connection). */
 export interface JobsAndDevicesReads {
   /** The failures of a token issued to this phone and used within idleMs, or null when it is no such token. */
@@ -122,4 +134,13 @@ export interface JobsAndDevicesWrites {
   undoImportStep(jobId: string, userId: number, limit: number): Promise<number>;
   /** Forgets up to `limit` changes noted for a job written whole; answers how many (0: none left). */
   dropImportUndo(jobId: string, limit: number): Promise<number>;
+  /**
+   * Shows what the job's chunks wrote, all at once, with the file's weeks, goals and
+   * nickname, and ends the job done: one short transaction. 'bound' when the account would
+   * then pass the bound (the job is then taken back), 'lost' when the job is not this
+   * runner's any more.
+   */
+  publishImport(p: ImportPublish): Promise<ImportChunkResult>;
+  /** After the publish: a step of its change events and of removing what it replaced; 0 when done. */
+  settleImportStep(jobId: string, userId: number, limit: number): Promise<number>;
 }

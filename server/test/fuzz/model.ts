@@ -97,13 +97,13 @@ export class UserModel {
    * booking it lies inside keeps its head and gets a new record, id unknown, for its tail).
    * `replacing` is the id of the user's own record being moved, or 0 for a new one.
    */
-  book(b: Booking, replacing: number): void {
+  book(b: Booking, replacing: number, renew = false): void {
     const out: Booking[] = [];
     for (const o of this.bookings) {
       if (replacing !== 0 && o.coinId === replacing) continue;
       if (!(o.start < b.end && o.end > b.start)) { out.push(o); continue; }
-      if (o.start < b.start) out.push({ ...o, end: b.start });
-      if (o.end > b.end) out.push({ ...o, coinId: o.start < b.start ? 0 : o.coinId, start: b.end });
+      if (o.start < b.start) out.push({ ...o, coinId: renew ? 0 : o.coinId, end: b.start });
+      if (o.end > b.end) out.push({ ...o, coinId: o.start < b.start || renew ? 0 : o.coinId, start: b.end });
     }
     out.push(b);
     this.bookings = out;
@@ -120,10 +120,12 @@ export class UserModel {
   /**
    * A valid backup: each booking in file order as a new one (so a later stretch trims an
    * earlier one, and a stretch equal to a stored one takes its place under a new id), then
-   * each week summary in place of the stored one of its week.
+   * each week summary in place of the stored one of its week. A booking the import trims
+   * comes back as new ones (the import is written beside what the account shows, then shown
+   * whole), so its pieces' ids are learned from the next read.
    */
   restore(coins: BackupCoin[], weeks: BackupWeek[]): void {
-    for (const c of coins) this.book({ coinId: 0, type: c.type, start: c.startTime, end: c.endTime, description: c.description, updateTime: c.updateTime }, 0);
+    for (const c of coins) this.book({ coinId: 0, type: c.type, start: c.startTime, end: c.endTime, description: c.description, updateTime: c.updateTime }, 0, true);
     for (const w of weeks) {
       const monday = mondayOf(w.weekDate);
       this.summaries.set(monday, {

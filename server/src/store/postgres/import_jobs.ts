@@ -1,7 +1,9 @@
-// Import jobs on PostgreSQL: the job rows, and one chunk's write in its own transaction.
+// Import jobs on PostgreSQL: the job rows, one chunk's write (out of sight, under the job's
+// generation: see the schema step on imports) in its own transaction, the publish, the taking back.
 import type pg from 'pg';
 import { dayBefore, daysCovered } from '@tallivo/protocol';
-import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, ImportPublish, NewImportJob } from '../jobs_and_devices.ts';
+import type { GoalRow } from '../store.ts';
 
 const DAY_MS = 86_400_000;
 const UNFINISHED = "('uploading', 'queued', 'checking', 'writing', 'undoing')";
@@ -20,11 +22,14 @@ export const ABANDONED = { message: '导入已中断，请重新导入', en: 'Th
 
 export async function createImportJob(c: pg.PoolClient, job: NewImportJob): Promise<'ok' | 'busy' | 'full'> {
   await c.query('SELECT pg_advisory_xact_lock($1)', [JOBS_LOCK]);
+  // What a job's runner stopped before telling of (its days, after the publish) goes with the job.
+  await c.query(`DELETE FROM import_days WHERE job_id IN (SELECT id FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < $1)`,
+    [job.now - DAY_MS]);
   await c.query(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < $1`, [job.now - DAY_MS]);
   // The account's own job lost with its machine, and anybody's upload whose call never ended.
   // One that had written is taken back first (any runner may, see CLAIMABLE), so its account
   // waits for that; one still undoing is left to it.
-  await c.query(`UPDATE import_jobs SET state = CASE WHEN EXISTS (SELECT 1 FROM import_undo u WHERE u.job_id = import_jobs.id)
+  await c.query(`UPDATE import_jobs SET state = CASE WHEN import_jobs.gen > 0 OR EXISTS (SELECT 1 FROM import_undo u WHERE u.job_id = import_jobs.id)
       THEN 'undoing' ELSE 'refused' END, message = $1, message_en = $2
     WHERE (user_id = $3 AND state IN ${UNFINISHED} AND state <> 'undoing' OR state = 'uploading') AND heartbeat_at < $4`,
   [ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs]);
@@ -94,49 +99,122 @@ const IMPORT_BATCH = 2000;
 /** Writes a change event in the chunk's transaction, told once it commits (the store's own). */
 export type RecordChanges = (kind: 'day' | 'week', keys: string[]) => Promise<void>;
 
-export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk, record: RecordChanges): Promise<ImportChunkResult> {
+/**
+ * One chunk, out of sight under the job's generation (handed out by its first chunk): its
+ * bookings placed among those the account will show once published, its weeks and the days it
+ * touched kept for the publish, the bound checked as the account would then stand. Nothing of
+ * it is shown or told before the publish.
+ */
+export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk): Promise<ImportChunkResult> {
   const { userId } = chunk;
   // The account's row first, as every booking write of the account takes it: the chunk's
   // trims cannot interleave with another write of the same account.
-  const user = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  const user = await c.query<{ gen: number; import_gen: number }>('SELECT gen, import_gen FROM users WHERE id = $1 FOR UPDATE', [userId]);
   if (!user.rows[0]) return 'gone';
-  const job = await c.query<{ owner: string; written: number; state: string }>(
-    'SELECT owner, written, state FROM import_jobs WHERE id = $1 FOR UPDATE', [chunk.jobId]);
+  const job = await c.query<{ owner: string; written: number; state: string; gen: number }>(
+    'SELECT owner, written, state, gen FROM import_jobs WHERE id = $1 FOR UPDATE', [chunk.jobId]);
   const j = job.rows[0];
   if (!j || j.owner !== chunk.owner || j.state !== 'writing' || j.written !== chunk.writtenBefore) return 'lost';
-  // What the chunk changes is noted for the job (see import_undo), for this transaction alone.
-  await c.query("SELECT set_config('tallivo.import_job', $1, true)", [chunk.jobId]);
+  let gen = Number(j.gen);
+  if (gen === 0) {
+    // Past the generation shown and every one handed out before: no row of another import carries it.
+    gen = Math.max(Number(user.rows[0].gen), Number(user.rows[0].import_gen)) + 1;
+    await c.query('UPDATE users SET import_gen = $2 WHERE id = $1', [userId, gen]);
+    await c.query('UPDATE import_jobs SET gen = $2 WHERE id = $1', [chunk.jobId, gen]);
+  }
   for (let i = 0; i < chunk.coins.length; i += IMPORT_BATCH) {
     const part = chunk.coins.slice(i, i + IMPORT_BATCH);
-    await c.query('SELECT tallivo_import_coins($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+    await c.query('SELECT tallivo_import_hidden($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)', [
       userId, part.map((x) => x.type), part.map((x) => x.startTime), part.map((x) => x.endTime),
-      part.map((x) => x.description), part.map((x) => x.updateTime), part.map((x) => dayBefore(x.startTime)), 1, 'import',
+      part.map((x) => x.description), part.map((x) => x.updateTime), part.map((x) => dayBefore(x.startTime)), 1, 'import', gen,
     ]);
   }
-  for (const w of chunk.weeks) {
-    await c.query(
-      `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
-         summary_silly, update_time, update_app_id, type, update_type, version)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, 'import', 1, 1, 1)
-       ON CONFLICT (user_id, start_date) DO UPDATE SET title = excluded.title, summary = excluded.summary,
-         summary_book = excluded.summary_book, summary_thing = excluded.summary_thing, summary_movie = excluded.summary_movie,
-         summary_silly = excluded.summary_silly, update_time = excluded.update_time, update_app_id = excluded.update_app_id,
-         version = week_summaries.version + 1`,
-      [userId, w.startDate, w.endDate, w.title, w.summary, w.summaryBook, w.summaryThing, w.summaryMovie, w.summarySilly, w.updateTime]);
+  if (chunk.weeks.length > 0) {
+    await c.query(`INSERT INTO import_weeks (job_id, start_date, week) SELECT $1, w->>'startDate', w FROM jsonb_array_elements($2::jsonb) AS w
+      ON CONFLICT (job_id, start_date) DO UPDATE SET week = excluded.week`, [chunk.jobId, JSON.stringify(chunk.weeks)]);
   }
-  // The days of the chunk's bookings and the day before each (where a record it trimmed may
-  // start), one event each, and its weeks: as an import in one piece tells of them.
+  // The days of the chunk's bookings and the day before each (where a booking it trimmed may start).
   const days = new Set<string>();
   for (const x of chunk.coins) for (const d of daysCovered(dayBefore(x.startTime), x.endTime)) days.add(d);
-  if (days.size > 0) await record('day', [...days].sort());
-  if (chunk.weeks.length > 0) await record('week', [...new Set(chunk.weeks.map((w) => w.startDate))]);
-  const kept = await c.query<{ n: number }>('SELECT n FROM coin_counts WHERE user_id = $1', [userId]);
+  if (days.size > 0) {
+    await c.query('INSERT INTO import_days (job_id, day) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING', [chunk.jobId, [...days]]);
+  }
+  const kept = await c.query<{ n: number }>('SELECT tallivo_count_at($1, $2)::int AS n', [userId, gen]);
   // Thrown, so the transaction rolls back and nothing of the chunk stays.
-  if ((kept.rows[0]?.n ?? 0) > chunk.maxCoins) throw new ChunkPastBound();
-  await c.query("SELECT set_config('tallivo.import_job', '', true)");
+  if (kept.rows[0]!.n > chunk.maxCoins) throw new ChunkPastBound();
   await c.query('UPDATE import_jobs SET written = $2, heartbeat_at = $3 WHERE id = $1',
     [chunk.jobId, chunk.writtenBefore + chunk.coins.length + chunk.weeks.length, chunk.now]);
   return 'ok';
+}
+
+const WEEK_UPSERT = `INSERT INTO week_summaries (user_id, start_date, end_date, title, summary, summary_book, summary_thing, summary_movie,
+    summary_silly, update_time, update_app_id, type, update_type, version)
+  SELECT $1, w->>'startDate', w->>'endDate', w->>'title', w->>'summary', w->>'summaryBook', w->>'summaryThing', w->>'summaryMovie',
+    w->>'summarySilly', w->>'updateTime', 'import', 1, 1, 1 FROM import_weeks, LATERAL (SELECT week AS w) x WHERE job_id = $2
+  ON CONFLICT (user_id, start_date) DO UPDATE SET title = excluded.title, summary = excluded.summary,
+    summary_book = excluded.summary_book, summary_thing = excluded.summary_thing, summary_movie = excluded.summary_movie,
+    summary_silly = excluded.summary_silly, update_time = excluded.update_time, update_app_id = excluded.update_app_id,
+    version = week_summaries.version + 1
+  RETURNING start_date`;
+
+/**
+ * Shows a job written whole in one short transaction: the account's generation becomes the
+ * job's (one row, however many bookings), its weeks (a few hundred at most), goals and nickname
+ * are written, and the job ends done. The day events follow in settleImportStep.
+ */
+export async function publishImport(c: pg.PoolClient, p: ImportPublish, record: RecordChanges,
+  put: { goals: (g: GoalRow[]) => Promise<unknown>; name: (n: string) => Promise<unknown> }): Promise<ImportChunkResult> {
+  const user = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [p.userId]);
+  if (!user.rows[0]) return 'gone';
+  const job = await c.query<{ owner: string; state: string; gen: number }>('SELECT owner, state, gen FROM import_jobs WHERE id = $1 FOR UPDATE', [p.jobId]);
+  const j = job.rows[0];
+  if (!j || j.owner !== p.owner || j.state !== 'writing') return 'lost';
+  const gen = Number(j.gen);
+  if (gen > 0) {
+    const kept = await c.query<{ n: number }>('SELECT tallivo_count_at($1, $2)::int AS n', [p.userId, gen]);
+    if (kept.rows[0]!.n > p.maxCoins) return 'bound';
+    await c.query('UPDATE users SET gen = $2 WHERE id = $1', [p.userId, gen]);
+  }
+  const weeks = await c.query<{ start_date: string }>(WEEK_UPSERT, [p.userId, p.jobId]);
+  if (weeks.rows.length > 0) await record('week', weeks.rows.map((w) => w.start_date).sort());
+  await c.query('DELETE FROM import_weeks WHERE job_id = $1', [p.jobId]);
+  if (p.goals) await put.goals(p.goals);
+  if (p.nickname !== undefined) await put.name(p.nickname);
+  await c.query("UPDATE import_jobs SET state = 'done', heartbeat_at = $2 WHERE id = $1", [p.jobId, p.now]);
+  return 'ok';
+}
+
+/** After the publish: the events of up to `limit` days the job touched, then up to `limit` bookings no generation shows. */
+export async function settleImportStep(c: pg.PoolClient, jobId: string, userId: number, limit: number, record: RecordChanges): Promise<number> {
+  await c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  const days = await c.query<{ day: string }>(
+    'DELETE FROM import_days WHERE (job_id, day) IN (SELECT job_id, day FROM import_days WHERE job_id = $1 ORDER BY day LIMIT $2) RETURNING day',
+    [jobId, limit]);
+  if (days.rows.length > 0) {
+    await record('day', days.rows.map((d) => d.day).sort());
+    return days.rows.length;
+  }
+  const dead = await c.query(`DELETE FROM coins WHERE id IN (SELECT id FROM coins
+    WHERE user_id = $1 AND gen_to IS NOT NULL AND gen_to <= (SELECT gen FROM users WHERE id = $1) LIMIT $2)`, [userId, limit]);
+  return dead.rowCount ?? 0;
+}
+
+/** A step of taking back a job never published: its bookings, then its marks on those it replaced, then its staged rows. No events: nothing showed. */
+async function discardImportStep(c: pg.PoolClient, jobId: string, userId: number, limit: number): Promise<number> {
+  const user = await c.query<{ gen: number }>('SELECT gen FROM users WHERE id = $1 FOR UPDATE', [userId]);
+  const job = await c.query<{ gen: number }>('SELECT gen FROM import_jobs WHERE id = $1', [jobId]);
+  const gen = Number(job.rows[0]?.gen ?? 0);
+  if (user.rows[0] && gen > Number(user.rows[0].gen)) {
+    const removed = await c.query(`DELETE FROM coins WHERE id IN (SELECT id FROM coins WHERE user_id = $1 AND gen_from > 0 AND gen_from = $2 LIMIT $3)`,
+      [userId, gen, limit]);
+    if ((removed.rowCount ?? 0) > 0) return removed.rowCount!;
+    const kept = await c.query(`UPDATE coins SET gen_to = NULL WHERE id IN (SELECT id FROM coins WHERE user_id = $1 AND gen_to IS NOT NULL AND gen_to = $2 LIMIT $3)`,
+      [userId, gen, limit]);
+    if ((kept.rowCount ?? 0) > 0) return kept.rowCount!;
+  }
+  const weeks = await c.query('DELETE FROM import_weeks WHERE job_id = $1', [jobId]);
+  const days = await c.query('DELETE FROM import_days WHERE job_id = $1', [jobId]);
+  return (weeks.rowCount ?? 0) + (days.rowCount ?? 0);
 }
 
 /**
@@ -148,7 +226,8 @@ export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk, rec
 export async function undoImportStep(c: pg.PoolClient, jobId: string, userId: number, limit: number, record: RecordChanges): Promise<number> {
   const batch = await c.query<{ seq: string; tbl: number; row_id: string; inserted: boolean; old: Record<string, unknown> | null }>(
     'SELECT seq, tbl, row_id, inserted, old FROM import_undo WHERE job_id = $1 ORDER BY seq DESC LIMIT $2', [jobId, limit]);
-  if (batch.rows.length === 0) return 0;
+  // Notes are left only by jobs of the version that wrote imports where they were seen.
+  if (batch.rows.length === 0) return discardImportStep(c, jobId, userId, limit);
   const lowest = batch.rows[batch.rows.length - 1]!.seq;
   const user = await c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
   if (user.rows[0]) {

@@ -548,4 +548,265 @@ export const POSTGRES_MIGRATIONS: PostgresStep[] = [
   END
   $fn$;
   `,
+  // An import is written out of sight and shown whole in one short step, as on the embedded
+  // store: every booking carries the generations it is shown in, from gen_from (0 for every
+  // booking not written by an import) up to, not including, gen_to (NULL: for good). The
+  // account shows its generation `gen`; an import writes under the next one (import_gen hands
+  // them out) and marks the bookings it trims or replaces with gen_to = that generation, and
+  // publishing sets `gen`: one row. `origin` is the booking an import's piece stands in for.
+  // Day totals and counts are kept per generation as signed shares (+ from gen_from, - from
+  // gen_to); a read sums the keys up to the account's generation. The weeks and touched days
+  // of an import wait in import_weeks and import_days until it is published.
+  `
+  ALTER TABLE users ADD COLUMN gen BIGINT NOT NULL DEFAULT 0, ADD COLUMN import_gen BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE import_jobs ADD COLUMN gen BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE coins ADD COLUMN gen_from BIGINT NOT NULL DEFAULT 0, ADD COLUMN gen_to BIGINT, ADD COLUMN origin BIGINT;
+  CREATE INDEX coins_gen_from ON coins(user_id, gen_from) WHERE gen_from > 0;
+  CREATE INDEX coins_gen_to ON coins(user_id, gen_to) WHERE gen_to IS NOT NULL;
+  CREATE INDEX coins_origin ON coins(origin) WHERE origin IS NOT NULL;
+  CREATE TABLE import_weeks (
+    job_id TEXT COLLATE "C" NOT NULL, start_date TEXT COLLATE "C" NOT NULL, week JSONB NOT NULL, PRIMARY KEY (job_id, start_date)
+  );
+  CREATE TABLE import_days (job_id TEXT COLLATE "C" NOT NULL, day TEXT COLLATE "C" NOT NULL, PRIMARY KEY (job_id, day));
+
+  -- The generation an account shows; past every generation for a booking no import replaced.
+  CREATE FUNCTION tallivo_gen(p_user BIGINT) RETURNS BIGINT LANGUAGE sql STABLE AS $fn$
+    SELECT gen FROM users WHERE id = p_user
+  $fn$;
+
+  ALTER TABLE coin_days ADD COLUMN gen BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE coin_days DROP CONSTRAINT coin_days_pkey, ADD PRIMARY KEY (user_id, day, type, gen);
+  -- A booking's signed share of its days under one generation. Nothing is inserted for an
+  -- account that is gone (its rows go with it).
+  CREATE FUNCTION tallivo_coin_days_share(p_user BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_gen BIGINT, p_sign INTEGER)
+    RETURNS void LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    p RECORD;
+  BEGIN
+    FOR p IN SELECT * FROM tallivo_coin_day_parts(p_start, p_end) LOOP
+      UPDATE coin_days SET seconds = seconds + p_sign * p.seconds WHERE user_id = p_user AND day = p.day AND type = p_type AND gen = p_gen;
+      IF NOT FOUND THEN
+        INSERT INTO coin_days (user_id, day, type, gen, seconds)
+          SELECT p_user, p.day, p_type, p_gen, p_sign * p.seconds WHERE EXISTS (SELECT 1 FROM users WHERE id = p_user);
+      ELSE
+        DELETE FROM coin_days WHERE user_id = p_user AND day = p.day AND type = p_type AND gen = p_gen AND seconds = 0;
+      END IF;
+    END LOOP;
+  END
+  $fn$;
+  CREATE OR REPLACE FUNCTION tallivo_coin_days_sync() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      PERFORM tallivo_coin_days_share(OLD.user_id, OLD.type, OLD.start_time, OLD.end_time, OLD.gen_from, -1);
+      IF OLD.gen_to IS NOT NULL THEN
+        PERFORM tallivo_coin_days_share(OLD.user_id, OLD.type, OLD.start_time, OLD.end_time, OLD.gen_to, 1);
+      END IF;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      PERFORM tallivo_coin_days_share(NEW.user_id, NEW.type, NEW.start_time, NEW.end_time, NEW.gen_from, 1);
+      IF NEW.gen_to IS NOT NULL THEN
+        PERFORM tallivo_coin_days_share(NEW.user_id, NEW.type, NEW.start_time, NEW.end_time, NEW.gen_to, -1);
+      END IF;
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+  DROP TRIGGER coin_days_sync ON coins;
+  CREATE TRIGGER coin_days_sync AFTER INSERT OR DELETE OR UPDATE OF user_id, type, start_time, end_time, gen_from, gen_to ON coins
+    FOR EACH ROW EXECUTE FUNCTION tallivo_coin_days_sync();
+
+  ALTER TABLE coin_counts ADD COLUMN gen BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE coin_counts DROP CONSTRAINT coin_counts_pkey, ADD PRIMARY KEY (user_id, gen);
+  CREATE OR REPLACE FUNCTION tallivo_count_coins_in() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO coin_counts AS c (user_id, gen, n)
+      SELECT user_id, g, sum(k) FROM (
+        SELECT user_id, gen_from AS g, 1 AS k FROM new_rows
+        UNION ALL SELECT user_id, gen_to, -1 FROM new_rows WHERE gen_to IS NOT NULL) x
+      GROUP BY user_id, g
+    ON CONFLICT (user_id, gen) DO UPDATE SET n = c.n + excluded.n;
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION tallivo_count_coins_out() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE coin_counts c SET n = c.n - d.k FROM (SELECT user_id, gen_from AS g, count(*) AS k FROM old_rows GROUP BY user_id, gen_from) d
+    WHERE c.user_id = d.user_id AND c.gen = d.g;
+    INSERT INTO coin_counts AS c (user_id, gen, n)
+      SELECT o.user_id, o.gen_to, count(*) FROM old_rows o
+      WHERE o.gen_to IS NOT NULL AND EXISTS (SELECT 1 FROM users u WHERE u.id = o.user_id) GROUP BY o.user_id, o.gen_to
+    ON CONFLICT (user_id, gen) DO UPDATE SET n = c.n + excluded.n;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION tallivo_count_share(p_user BIGINT, p_gen BIGINT, p_k BIGINT) RETURNS void LANGUAGE sql VOLATILE AS $fn$
+    INSERT INTO coin_counts AS c (user_id, gen, n) SELECT p_user, p_gen, p_k WHERE p_gen IS NOT NULL
+    ON CONFLICT (user_id, gen) DO UPDATE SET n = c.n + excluded.n
+  $fn$;
+  CREATE FUNCTION tallivo_count_coins_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM tallivo_count_share(OLD.user_id, OLD.gen_from, -1);
+    PERFORM tallivo_count_share(OLD.user_id, OLD.gen_to, 1);
+    PERFORM tallivo_count_share(NEW.user_id, NEW.gen_from, 1);
+    PERFORM tallivo_count_share(NEW.user_id, NEW.gen_to, -1);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER coins_counted_moved AFTER UPDATE OF user_id, gen_from, gen_to ON coins
+    FOR EACH ROW EXECUTE FUNCTION tallivo_count_coins_moved();
+  -- The bookings an account shows, and would show at generation p_gen.
+  CREATE FUNCTION tallivo_count_at(p_user BIGINT, p_gen BIGINT) RETURNS BIGINT LANGUAGE sql STABLE AS $fn$
+    SELECT coalesce(sum(n), 0)::bigint FROM coin_counts WHERE user_id = p_user AND gen <= p_gen
+  $fn$;
+
+  -- The owner's booking: as before, except that only a booking the account shows can be
+  -- edited; one an import not yet published replaces is then kept past the import, and the
+  -- pieces the import would put in its place go. Every booking the stretch meets is trimmed,
+  -- whatever its generation, and a split's tail keeps the generations of its booking.
+  CREATE OR REPLACE FUNCTION tallivo_replace_coin(
+    p_user BIGINT, p_coin BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_description TEXT,
+    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT
+  ) RETURNS BIGINT LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    v_version INTEGER := 1;
+    v_gen BIGINT;
+    v_to BIGINT;
+    v_id BIGINT;
+    o RECORD;
+  BEGIN
+    SELECT gen INTO v_gen FROM users WHERE id = p_user FOR UPDATE;
+    IF p_coin <> 0 THEN
+      SELECT version + 1, gen_to INTO v_version, v_to FROM coins
+        WHERE id = p_coin AND user_id = p_user AND v_gen >= gen_from AND v_gen < coalesce(gen_to, 9223372036854775807);
+      IF NOT FOUND THEN
+        RETURN NULL;
+      END IF;
+      IF v_to IS NOT NULL THEN
+        UPDATE coins SET gen_to = NULL WHERE id = p_coin;
+        DELETE FROM coins WHERE origin = p_coin AND user_id = p_user AND gen_from > v_gen;
+      END IF;
+    END IF;
+    FOR o IN
+      SELECT id, start_time, end_time FROM coins
+      WHERE user_id = p_user AND id <> p_coin AND start_time >= p_search_from COLLATE "C"
+        AND start_time < p_end COLLATE "C" AND end_time > p_start COLLATE "C"
+      ORDER BY start_time, id
+    LOOP
+      IF o.start_time < p_start COLLATE "C" AND o.end_time > p_end COLLATE "C" THEN
+        INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version, gen_from, gen_to, origin)
+          SELECT user_id, type, p_end, o.end_time, description, update_type, update_time, update_app_id, 1, gen_from, gen_to, origin FROM coins WHERE id = o.id;
+        UPDATE coins SET end_time = p_start, version = version + 1 WHERE id = o.id;
+      ELSIF o.start_time < p_start COLLATE "C" THEN
+        UPDATE coins SET start_time = o.start_time, end_time = p_start, version = version + 1 WHERE id = o.id;
+      ELSIF o.end_time > p_end COLLATE "C" THEN
+        UPDATE coins SET start_time = p_end, end_time = o.end_time, version = version + 1 WHERE id = o.id;
+      ELSE
+        DELETE FROM coins WHERE id = o.id;
+      END IF;
+    END LOOP;
+    IF p_coin = 0 THEN
+      INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version)
+        VALUES (p_user, p_type, p_start, p_end, p_description, p_update_type, p_update_time, p_app_id, 1)
+        RETURNING id INTO v_id;
+      RETURN v_id;
+    END IF;
+    UPDATE coins SET type = p_type, start_time = p_start, end_time = p_end, description = p_description,
+      update_type = p_update_type, update_time = p_update_time, update_app_id = p_app_id, version = v_version
+      WHERE id = p_coin AND user_id = p_user;
+    RETURN p_coin;
+  END
+  $fn$;
+
+  CREATE OR REPLACE FUNCTION tallivo_book_coin(
+    p_user BIGINT, p_coin BIGINT, p_type INTEGER, p_start TEXT, p_end TEXT, p_description TEXT,
+    p_update_type INTEGER, p_update_time TEXT, p_app_id TEXT, p_search_from TEXT, p_now BIGINT, p_max_coins BIGINT,
+    OUT id BIGINT, OUT changes TEXT
+  ) LANGUAGE plpgsql VOLATILE AS $fn$
+  BEGIN
+    SELECT b.id, b.changes INTO id, changes FROM tallivo_book_coin(p_user, p_coin, p_type, p_start, p_end, p_description,
+      p_update_type, p_update_time, p_app_id, p_search_from, p_now) AS b;
+    IF id IS NOT NULL AND tallivo_count_at(p_user, tallivo_gen(p_user)) > p_max_coins THEN
+      RAISE EXCEPTION 'the booking would pass the bound of records' USING ERRCODE = 'TB001';
+    END IF;
+  END
+  $fn$;
+
+  -- Only a booking the account shows can be removed; one an import not yet published
+  -- replaces takes the pieces the import would put in its place with it.
+  CREATE OR REPLACE FUNCTION tallivo_delete_coin(p_user BIGINT, p_coin BIGINT, p_now BIGINT, OUT n INTEGER, OUT changes TEXT)
+  LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    v_start TEXT;
+    v_end TEXT;
+    v_to BIGINT;
+    v_gen BIGINT;
+  BEGIN
+    SELECT gen INTO v_gen FROM users WHERE users.id = p_user FOR UPDATE;
+    DELETE FROM coins c WHERE c.id = p_coin AND c.user_id = p_user
+        AND v_gen >= c.gen_from AND v_gen < coalesce(c.gen_to, 9223372036854775807)
+      RETURNING c.start_time, c.end_time, c.gen_to INTO v_start, v_end, v_to;
+    IF NOT FOUND THEN
+      n := 0;
+      RETURN;
+    END IF;
+    IF v_to IS NOT NULL THEN
+      DELETE FROM coins c WHERE c.origin = p_coin AND c.user_id = p_user AND c.gen_from > v_gen;
+    END IF;
+    n := 1;
+    changes := tallivo_record_changes(p_user, 'day', ARRAY(SELECT d FROM tallivo_days(v_start, v_end) AS d ORDER BY d), p_now);
+  END
+  $fn$;
+
+  -- An import's bookings, out of sight under its generation p_gen, each placed among the
+  -- bookings the account will show once the import is published: one of the import's own is
+  -- trimmed in place; one shown now stays until the publish, marked replaced by p_gen, and
+  -- its remaining part(s) are written as new bookings of p_gen. Caller holds the user's row.
+  CREATE FUNCTION tallivo_import_hidden(
+    p_user BIGINT, p_types INTEGER[], p_starts TEXT[], p_ends TEXT[], p_descriptions TEXT[],
+    p_update_times TEXT[], p_search_froms TEXT[], p_update_type INTEGER, p_app_id TEXT, p_gen BIGINT
+  ) RETURNS INTEGER LANGUAGE plpgsql VOLATILE AS $fn$
+  DECLARE
+    i INTEGER;
+    o RECORD;
+    s TEXT;
+    e TEXT;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(p_types, 1), 0) LOOP
+      s := p_starts[i];
+      e := p_ends[i];
+      FOR o IN
+        SELECT id, start_time, end_time, gen_from FROM coins
+        WHERE user_id = p_user AND start_time >= p_search_froms[i] COLLATE "C"
+          AND start_time < e COLLATE "C" AND end_time > s COLLATE "C"
+          AND p_gen >= gen_from AND p_gen < coalesce(gen_to, 9223372036854775807)
+        ORDER BY start_time, id
+      LOOP
+        IF o.gen_from = p_gen THEN
+          IF o.start_time < s COLLATE "C" AND o.end_time > e COLLATE "C" THEN
+            INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version, gen_from, origin)
+              SELECT user_id, type, e, o.end_time, description, update_type, update_time, update_app_id, 1, gen_from, origin FROM coins WHERE id = o.id;
+            UPDATE coins SET end_time = s, version = version + 1 WHERE id = o.id;
+          ELSIF o.start_time < s COLLATE "C" THEN
+            UPDATE coins SET end_time = s, version = version + 1 WHERE id = o.id;
+          ELSIF o.end_time > e COLLATE "C" THEN
+            UPDATE coins SET start_time = e, version = version + 1 WHERE id = o.id;
+          ELSE
+            DELETE FROM coins WHERE id = o.id;
+          END IF;
+        ELSE
+          UPDATE coins SET gen_to = p_gen WHERE id = o.id;
+          IF o.start_time < s COLLATE "C" THEN
+            INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version, gen_from, origin)
+              SELECT user_id, type, o.start_time, s, description, update_type, update_time, update_app_id, 1, p_gen, o.id FROM coins WHERE id = o.id;
+          END IF;
+          IF o.end_time > e COLLATE "C" THEN
+            INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version, gen_from, origin)
+              SELECT user_id, type, e, o.end_time, description, update_type, update_time, update_app_id, 1, p_gen, o.id FROM coins WHERE id = o.id;
+          END IF;
+        END IF;
+      END LOOP;
+      INSERT INTO coins (user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version, gen_from)
+        VALUES (p_user, p_types[i], s, e, p_descriptions[i], p_update_type, p_update_times[i], p_app_id, 1, p_gen);
+    END LOOP;
+    RETURN coalesce(array_length(p_types, 1), 0);
+  END
+  $fn$;
+  `,
 ];

@@ -25,9 +25,9 @@ import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
 import * as jobs from './import_jobs.ts';
-import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, ImportPublish, NewImportJob } from '../jobs_and_devices.ts';
 import * as streamTokens from './stream_tokens.ts';
-import { searchPostgres } from './search.ts';
+import { SHOWN, searchPostgres } from './search.ts';
 import type { SearchQuery } from '../search.ts';
 import type { SearchResult } from '@tallivo/protocol';
 
@@ -587,20 +587,21 @@ class PostgresStore implements Store {
   // Bookings ---------------------------------------------------------------------------
 
   async countCoins(userId: number): Promise<number> {
-    const r = await this.pool.query<{ n: number }>('SELECT count(*)::int AS n FROM coins WHERE user_id = $1', [userId]);
+    // From the counts the triggers keep per generation: those the account shows.
+    const r = await this.pool.query<{ n: number }>('SELECT tallivo_count_at($1, tallivo_gen($1))::int AS n', [userId]);
     return r.rows[0]!.n;
   }
 
   async listCoinsStarting(userId: number, fromText: string, toText: string): Promise<CoinRow[]> {
     const r = await this.pool.query(
-      `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
+      `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND ${SHOWN('$1')} ORDER BY start_time, id`,
       [userId, fromText, toText]);
     return r.rows.map(coinRow);
   }
 
   async coinColumnsStarting(userId: number, fromText: string, toText: string): Promise<CoinColumns[]> {
     const r = await this.pool.query<CoinColumns>({
-      text: `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 ORDER BY start_time, id`,
+      text: `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND ${SHOWN('$1')} ORDER BY start_time, id`,
       values: [userId, fromText, toText],
       rowMode: 'array',
     });
@@ -613,7 +614,7 @@ class PostgresStore implements Store {
     // the embedded store's unixepoch(). Whole seconds, so the sums are exact integers.
     const r = await this.pool.query<{ type: number; seconds: number }>(
       `SELECT type, sum(extract(epoch FROM least(end_time, $3)::timestamp - greatest(start_time, $4)::timestamp)::int) AS seconds
-       FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND end_time > $4
+       FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND end_time > $4 AND ${SHOWN('$1')}
        GROUP BY type ORDER BY type`,
       [userId, dayBefore(fromText), toText, fromText]);
     return r.rows.map((x) => ({ type: x.type, seconds: x.seconds }));
@@ -678,9 +679,9 @@ class PostgresStore implements Store {
     // order, which is time order.
     const r = after
       ? await this.pool.query(
-        `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND (start_time, id) > ($2, $3) ORDER BY start_time, id LIMIT $4`,
+        `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND (start_time, id) > ($2, $3) AND ${SHOWN('$1')} ORDER BY start_time, id LIMIT $4`,
         [userId, after.startTime, after.coinId, limit])
-      : await this.pool.query(`SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 ORDER BY start_time, id LIMIT $2`, [userId, limit]);
+      : await this.pool.query(`SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND ${SHOWN('$1')} ORDER BY start_time, id LIMIT $2`, [userId, limit]);
     return r.rows.map(coinRow);
   }
 
@@ -828,9 +829,23 @@ class PostgresStore implements Store {
     return jobs.dropImportUndo(this.pool, jobId, limit);
   }
 
+  async publishImport(p: ImportPublish): Promise<ImportChunkResult> {
+    return this.tx((c) => jobs.publishImport(c, p, (kind, keys) => this.record(c, p.userId, kind, keys), {
+      goals: (g) => trends.replaceGoalsIn(c, p.userId, g),
+      name: async (n) => {
+        await c.query('UPDATE users SET name = $2 WHERE id = $1', [p.userId, n]);
+        await this.record(c, p.userId, 'profile', [null]);
+      },
+    }));
+  }
+
+  settleImportStep(jobId: string, userId: number, limit: number): Promise<number> {
+    return this.tx((c) => jobs.settleImportStep(c, jobId, userId, limit, (kind, keys) => this.record(c, userId, kind, keys)));
+  }
+
   async applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
     try {
-      return await this.tx((c) => jobs.applyImportChunk(c, chunk, (kind, keys) => this.record(c, chunk.userId, kind, keys)));
+      return await this.tx((c) => jobs.applyImportChunk(c, chunk));
     } catch (e) {
       if (e instanceof jobs.ChunkPastBound) return 'bound';
       throw e;

@@ -12,6 +12,13 @@ import {
   type BookingMatch, type Found, type SearchBounds, type SearchQuery, type WeekMatch,
 } from '../search.ts';
 
+/**
+ * The bookings the account shows: those of its generation (see the schema step on imports), so
+ * none of an import not yet published and all of those it replaces. The subquery does not
+ * depend on the row, so it is read once per statement. `user` is the account's parameter.
+ */
+export const SHOWN = (user: string) => `(SELECT gen FROM users WHERE id = ${user}) BETWEEN gen_from AND coalesce(gen_to, 9223372036854775807) - 1`;
+
 const BOOKING_COLUMNS = 'id AS "coinId", type, start_time AS "startTime", end_time AS "endTime", description';
 const WEEK_COLUMNS = `id AS "summaryId", start_date AS "startDate", end_date AS "endDate", title, summary, summary_book,
   summary_thing, summary_movie, summary_silly`;
@@ -28,17 +35,17 @@ async function bookings(pool: pg.Pool, userId: number, b: SearchBounds): Promise
   if (!b.short) {
     const r = await pool.query<BookingMatch>(
       `SELECT ${BOOKING_COLUMNS} FROM coins
-       WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND description ILIKE $5 AND ${exact('description', '$4')}
+       WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND ${SHOWN('$1')} AND description ILIKE $5 AND ${exact('description', '$4')}
          AND ($6::int IS NULL OR type = $6) ORDER BY start_time DESC LIMIT $7`,
       [userId, from, below, b.folded, b.like, b.type ?? null, b.limit]);
     return { rows: r.rows, floor: floorOf(r.rows, b.limit, (x) => bookingKey(x.startTime)) };
   }
   const bottom = (await pool.query<{ start_time: string }>(
-    `SELECT start_time FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3
+    `SELECT start_time FROM coins WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND ${SHOWN('$1')}
      ORDER BY start_time DESC LIMIT 1 OFFSET ${SHORT_SCAN_ROWS - 1}`, [userId, from, below])).rows[0]?.start_time;
   const r = await pool.query<BookingMatch>(
     `SELECT ${BOOKING_COLUMNS} FROM coins
-     WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND ${exact('description', '$4')}
+     WHERE user_id = $1 AND start_time >= $2 AND start_time < $3 AND ${SHOWN('$1')} AND ${exact('description', '$4')}
        AND ($5::int IS NULL OR type = $5) ORDER BY start_time DESC LIMIT $6`,
     [userId, bottom ?? from, below, b.folded, b.type ?? null, b.limit]);
   const floor = floorOf(r.rows, b.limit, (x) => bookingKey(x.startTime));

@@ -13,7 +13,7 @@ const BUCKET_OF_DAY: Record<BucketUnit, string> = {
 export async function trendSeconds(pool: pg.Pool, userId: number, unit: BucketUnit, fromDay: string, toDay: string): Promise<BucketSeconds[]> {
   const r = await pool.query<{ bucket: string; type: number; seconds: number }>(
     `SELECT ${BUCKET_OF_DAY[unit]} COLLATE "C" AS bucket, type, sum(seconds)::bigint AS seconds FROM coin_days
-     WHERE user_id = $1 AND day >= $2 AND day < $3 GROUP BY 1, type HAVING sum(seconds) > 0 ORDER BY 1, type`,
+     WHERE user_id = $1 AND day >= $2 AND day < $3 AND gen <= (SELECT gen FROM users WHERE id = $1) GROUP BY 1, type HAVING sum(seconds) > 0 ORDER BY 1, type`,
     [userId, fromDay, toDay]);
   return r.rows.map((x) => ({ bucket: x.bucket, type: x.type, seconds: x.seconds }));
 }

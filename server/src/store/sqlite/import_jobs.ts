@@ -1,11 +1,13 @@
-// Import jobs on the embedded store: the job rows, the check that frames each chunk's write,
+// Import jobs on the embedded store: the job rows, the check that frames each chunk's write
+// (out of sight, under the job's generation: see the schema step on imports), the publish,
 // and the taking back of what a job wrote when it cannot end.
 import type Database from 'better-sqlite3';
 import { dayBefore, daysCovered } from '@tallivo/protocol';
-import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import type { ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, ImportPublish, NewImportJob } from '../jobs_and_devices.ts';
+import type { BackupWeek, GoalRow } from '../store.ts';
 import { weekChange } from '../changes.ts';
 import type { Row as SqlRow, Sql } from './connection.ts';
-import { recordDays } from './bookings.ts';
+import { countAt, recordDays } from './bookings.ts';
 import type { RecordChange } from './write_queue.ts';
 
 type Row = Record<string, unknown>;
@@ -34,11 +36,14 @@ export const jobOf = (r: Row): ImportJobRow => ({
 export const ABANDONED = { message: '导入已中断，请重新导入', en: 'The import was cut off; please import the file again' };
 
 export function createImportJob(db: Database.Database, job: NewImportJob): 'ok' | 'busy' | 'full' {
+  // What a job's runner stopped before telling of (its days, after the publish) goes with the job.
+  db.prepare(`DELETE FROM import_days WHERE job_id IN (SELECT id FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < ?)`)
+    .run(job.now - DAY_MS);
   db.prepare(`DELETE FROM import_jobs WHERE state IN ('done', 'refused') AND heartbeat_at < ?`).run(job.now - DAY_MS);
   // The account's own job lost with its machine, and anybody's upload whose call never ended.
   // One that had written is taken back first (any runner may, see CLAIMABLE), so its account
   // waits for that; one still undoing is left to it.
-  db.prepare(`UPDATE import_jobs SET state = CASE WHEN EXISTS (SELECT 1 FROM import_undo u WHERE u.job_id = import_jobs.id)
+  db.prepare(`UPDATE import_jobs SET state = CASE WHEN import_jobs.gen > 0 OR EXISTS (SELECT 1 FROM import_undo u WHERE u.job_id = import_jobs.id)
       THEN 'undoing' ELSE 'refused' END, message = ?, message_en = ?
     WHERE (user_id = ? AND state IN ${UNFINISHED} AND state <> 'undoing' OR state = 'uploading') AND heartbeat_at < ?`)
     .run(ABANDONED.message, ABANDONED.en, job.userId, job.now - job.abandonMs);
@@ -98,33 +103,110 @@ export function claimImportJob(db: Database.Database, instance: string, owner: s
 }
 
 /**
- * Runs a chunk's write (`write`, inside the caller's transaction) framed by its checks: the
- * job still this runner's at the expected count before, the account's bound after. A chunk
- * past the bound throws inside the transaction so that none of it stays.
+ * Runs a chunk's write (`write`, inside the caller's transaction, under the job's generation)
+ * framed by its checks: the job still this runner's at the expected count before, the bound
+ * of the account as it will be once published, after. The job's generation is handed out by
+ * its first chunk. A chunk past the bound is rolled back whole.
  */
-export function applyImportChunk(db: Database.Database, chunk: ImportChunk, write: () => boolean): ImportChunkResult {
-  const job = db.prepare('SELECT owner, written, state FROM import_jobs WHERE id = ?').get(chunk.jobId) as Row | undefined;
+export function applyImportChunk(sql: Sql, chunk: ImportChunk, write: (gen: number) => boolean): ImportChunkResult {
+  const job = sql.stmt('SELECT owner, written, state, gen FROM import_jobs WHERE id = ?').get(chunk.jobId) as Row | undefined;
   if (!job || job.owner !== chunk.owner || job.state !== 'writing' || Number(job.written) !== chunk.writtenBefore) return 'lost';
-  db.prepare('SAVEPOINT import_chunk').run();
-  // What the chunk changes is noted for the job (see import_undo), and nothing else is.
-  db.prepare('INSERT INTO import_capture (id, job_id) VALUES (1, ?)').run(chunk.jobId);
+  sql.stmt('SAVEPOINT import_chunk').run();
   try {
-    if (!write()) {
-      db.prepare('ROLLBACK TO import_chunk').run();
+    let gen = Number(job.gen);
+    if (gen === 0) {
+      // Past the generation shown and every one handed out before: no row of another import carries it.
+      const given = sql.stmt('UPDATE users SET import_gen = max(import_gen, gen) + 1 WHERE id = ? RETURNING import_gen').get(chunk.userId) as Row | undefined;
+      if (!given) {
+        sql.stmt('ROLLBACK TO import_chunk').run();
+        return 'gone';
+      }
+      gen = Number(given.import_gen);
+      sql.stmt('UPDATE import_jobs SET gen = ? WHERE id = ?').run(gen, chunk.jobId);
+    }
+    if (!write(gen)) {
+      sql.stmt('ROLLBACK TO import_chunk').run();
       return 'gone';
     }
-    const kept = db.prepare('SELECT n FROM coin_counts WHERE user_id = ?').get(chunk.userId) as { n: number } | undefined;
-    if ((kept?.n ?? 0) > chunk.maxCoins) {
-      db.prepare('ROLLBACK TO import_chunk').run();
+    if (countAt(sql, chunk.userId, gen) > chunk.maxCoins) {
+      sql.stmt('ROLLBACK TO import_chunk').run();
       return 'bound';
     }
-    db.prepare('UPDATE import_jobs SET written = ?, heartbeat_at = ? WHERE id = ?')
+    sql.stmt('UPDATE import_jobs SET written = ?, heartbeat_at = ? WHERE id = ?')
       .run(chunk.writtenBefore + chunk.coins.length + chunk.weeks.length, chunk.now, chunk.jobId);
     return 'ok';
   } finally {
-    db.prepare('DELETE FROM import_capture').run();
-    db.prepare('RELEASE import_chunk').run();
+    sql.stmt('RELEASE import_chunk').run();
   }
+}
+
+/** A chunk's weeks and touched days, kept for the publish. */
+export function stageImported(sql: Sql, jobId: string, weeks: BackupWeek[], days: Set<string>): void {
+  const week = sql.stmt('INSERT INTO import_weeks (job_id, start_date, week) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET week = excluded.week');
+  for (const w of weeks) week.run(jobId, w.startDate, JSON.stringify(w));
+  const day = sql.stmt('INSERT OR IGNORE INTO import_days (job_id, day) VALUES (?, ?)');
+  for (const d of days) day.run(jobId, d);
+}
+
+/**
+ * Shows a job written whole, in one short step: the account's generation becomes the job's
+ * (one row, however many bookings), its weeks (one row each, a few hundred at most), goals and
+ * nickname are written, and the job ends done. Refused past the bound as the account would
+ * then stand. The change events of its days follow in settleImportStep.
+ */
+export function publishImport(sql: Sql, p: ImportPublish,
+  put: { week: (w: BackupWeek) => void; goals: (g: GoalRow[]) => void; name: (n: string) => void }): ImportChunkResult {
+  const job = sql.stmt('SELECT owner, state, gen FROM import_jobs WHERE id = ?').get(p.jobId) as Row | undefined;
+  if (!job || job.owner !== p.owner || job.state !== 'writing') return 'lost';
+  if (sql.stmt('SELECT 1 FROM users WHERE id = ?').get(p.userId) === undefined) return 'gone';
+  const gen = Number(job.gen);
+  if (gen > 0) {
+    if (countAt(sql, p.userId, gen) > p.maxCoins) return 'bound';
+    sql.stmt('UPDATE users SET gen = ? WHERE id = ?').run(gen, p.userId);
+  }
+  for (const r of sql.stmt('SELECT week FROM import_weeks WHERE job_id = ? ORDER BY start_date').all(p.jobId) as Row[]) {
+    put.week(JSON.parse(String(r.week)) as BackupWeek);
+  }
+  sql.stmt('DELETE FROM import_weeks WHERE job_id = ?').run(p.jobId);
+  if (p.goals) put.goals(p.goals);
+  if (p.nickname !== undefined) put.name(p.nickname);
+  sql.stmt("UPDATE import_jobs SET state = 'done', heartbeat_at = ? WHERE id = ?").run(p.now, p.jobId);
+  return 'ok';
+}
+
+/**
+ * After the publish, a step of what is left: the change events of up to `limit` days the job
+ * touched, then up to `limit` bookings no generation shows any more (those it replaced).
+ * Answers how many; 0 when nothing is left.
+ */
+export function settleImportStep(sql: Sql, record: RecordChange, jobId: string, userId: number, limit: number): number {
+  const days = sql.stmt('SELECT day FROM import_days WHERE job_id = ? ORDER BY day LIMIT ?').pluck().all(jobId, limit) as string[];
+  if (days.length > 0) {
+    recordDays(record, userId, new Set(days));
+    sql.stmt('DELETE FROM import_days WHERE job_id = ? AND day <= ?').run(jobId, days[days.length - 1]);
+    return days.length;
+  }
+  return sql.stmt(`DELETE FROM coins WHERE id IN (SELECT id FROM coins
+    WHERE user_id = ? AND gen_to IS NOT NULL AND gen_to <= (SELECT gen FROM users WHERE id = ?) LIMIT ?)`).run(userId, userId, limit).changes;
+}
+
+/**
+ * A step of taking back a job that was never published: up to `limit` of its bookings are
+ * removed, then the bookings it replaced are no longer marked so, then its staged weeks and
+ * days go. Nothing of it was ever shown, so no change event is sent. Answers how many rows.
+ */
+function discardImportStep(sql: Sql, jobId: string, userId: number, limit: number): number {
+  const gen = Number((sql.stmt('SELECT gen FROM import_jobs WHERE id = ?').get(jobId) as Row | undefined)?.gen ?? 0);
+  if (gen > 0) {
+    const removed = sql.stmt(`DELETE FROM coins WHERE id IN (SELECT id FROM coins WHERE user_id = ? AND gen_from > 0 AND gen_from = ?
+      AND gen_from > (SELECT gen FROM users WHERE id = ?) LIMIT ?)`).run(userId, gen, userId, limit).changes;
+    if (removed > 0) return removed;
+    const kept = sql.stmt(`UPDATE coins SET gen_to = NULL WHERE id IN (SELECT id FROM coins WHERE user_id = ? AND gen_to IS NOT NULL AND gen_to = ?
+      AND gen_to > (SELECT gen FROM users WHERE id = ?) LIMIT ?)`).run(userId, gen, userId, limit).changes;
+    if (kept > 0) return kept;
+  }
+  return sql.stmt('DELETE FROM import_weeks WHERE job_id = ?').run(jobId).changes
+    + sql.stmt('DELETE FROM import_days WHERE job_id = ?').run(jobId).changes;
 }
 
 const COIN_FIELDS = 'user_id, type, start_time, end_time, description, update_type, update_time, update_app_id, version';
@@ -139,7 +221,8 @@ const COIN_FIELDS = 'user_id, type, start_time, end_time, description, update_ty
 export function undoImportStep(sql: Sql, record: RecordChange, jobId: string, userId: number, limit: number): number {
   const rows = sql.stmt('SELECT seq, tbl, row_id, inserted, old FROM import_undo WHERE job_id = ? ORDER BY seq DESC LIMIT ?')
     .all(jobId, limit) as SqlRow[];
-  if (rows.length === 0) return 0;
+  // Notes are left only by jobs of the version that wrote imports where they were seen.
+  if (rows.length === 0) return discardImportStep(sql, jobId, userId, limit);
   const lowest = Number(rows[rows.length - 1]!.seq);
   // The account is gone: what it had went with it.
   if (sql.stmt('SELECT 1 FROM users WHERE id = ?').get(userId) !== undefined) {

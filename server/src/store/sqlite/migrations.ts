@@ -11,6 +11,115 @@ export type SqliteStep = string | ((db: Database.Database, opts: Pick<StoreOptio
  * the commit; the number of steps applied is kept in user_version. Never edit a released
  * step: add a new one.
  */
+/**
+ * A booking's share of the day totals (or of the count), signed, under one generation key:
+ * its first day's part, and the part after midnight on the next day.
+ */
+function daysShare(row: 'NEW' | 'OLD', key: string, sign: '+' | '-'): string {
+  const first = `min(unixepoch(${row}.end_time), unixepoch(${row}.start_time, 'start of day', '+1 day')) - unixepoch(${row}.start_time)`;
+  const second = `unixepoch(${row}.end_time) - unixepoch(${row}.start_time, 'start of day', '+1 day')`;
+  const guard = key.endsWith('gen_to') ? ` AND ${key} IS NOT NULL` : '';
+  return `
+    INSERT INTO coin_days (user_id, day, type, gen, seconds)
+      SELECT ${row}.user_id, date(${row}.start_time), ${row}.type, ${key}, ${sign}(${first}) WHERE 1${guard}
+      ON CONFLICT (user_id, day, type, gen) DO UPDATE SET seconds = seconds + excluded.seconds;
+    INSERT INTO coin_days (user_id, day, type, gen, seconds)
+      SELECT ${row}.user_id, date(${row}.end_time), ${row}.type, ${key}, ${sign}(${second}) WHERE ${second} > 0${guard}
+      ON CONFLICT (user_id, day, type, gen) DO UPDATE SET seconds = seconds + excluded.seconds;`;
+}
+
+function countShare(row: 'NEW' | 'OLD', key: string, sign: '+' | '-'): string {
+  // An INSERT … SELECT followed by ON CONFLICT needs a WHERE to be read as an upsert.
+  const guard = key.endsWith('gen_to') ? ` WHERE ${key} IS NOT NULL` : ' WHERE 1';
+  return `
+    INSERT INTO coin_counts (user_id, gen, n) SELECT ${row}.user_id, ${key}, ${sign}1${guard}
+      ON CONFLICT (user_id, gen) DO UPDATE SET n = n + excluded.n;`;
+}
+
+const DROP_ZERO_DAYS = `
+    DELETE FROM coin_days WHERE user_id = OLD.user_id AND day IN (date(OLD.start_time), date(OLD.end_time)) AND type = OLD.type AND seconds = 0;`;
+
+/**
+ * An import is written out of sight and shown whole in one short step. Every booking carries
+ * the generations it is shown in: from gen_from (0 for every booking not written by an import)
+ * up to, not including, gen_to (NULL: for good). The account shows its generation `gen`; an
+ * import writes its bookings under the next one (import_gen hands them out) and marks the
+ * bookings it trims or replaces with gen_to = that generation, so until the import is
+ * published nothing of it is seen, and publishing sets `gen`: one row. `origin` is the booking
+ * an import's piece stands in for (a trimmed booking comes back as a new row).
+ * The day totals and the count are kept per generation as signed shares (+ from gen_from, -
+ * from gen_to): a read sums the keys up to the account's generation. An import's weeks wait in
+ * import_weeks and the days it touched in import_days until it is published.
+ */
+const IMPORT_GENERATIONS = `
+  ALTER TABLE users ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN import_gen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE import_jobs ADD COLUMN gen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE coins ADD COLUMN gen_from INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE coins ADD COLUMN gen_to INTEGER;
+  ALTER TABLE coins ADD COLUMN origin INTEGER;
+  CREATE INDEX coins_gen_from ON coins(user_id, gen_from) WHERE gen_from > 0;
+  CREATE INDEX coins_gen_to ON coins(user_id, gen_to) WHERE gen_to IS NOT NULL;
+  CREATE INDEX coins_origin ON coins(origin) WHERE origin IS NOT NULL;
+
+  CREATE TABLE import_weeks (
+    job_id TEXT NOT NULL, start_date TEXT NOT NULL, week TEXT NOT NULL, PRIMARY KEY (job_id, start_date)
+  ) WITHOUT ROWID;
+  CREATE TABLE import_days (job_id TEXT NOT NULL, day TEXT NOT NULL, PRIMARY KEY (job_id, day)) WITHOUT ROWID;
+
+  DROP TRIGGER coin_days_insert;
+  DROP TRIGGER coin_days_delete;
+  DROP TRIGGER coin_days_update;
+  CREATE TABLE coin_days_by_gen (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    gen INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day, type, gen)
+  ) WITHOUT ROWID;
+  INSERT INTO coin_days_by_gen (user_id, day, type, gen, seconds) SELECT user_id, day, type, 0, seconds FROM coin_days;
+  DROP TABLE coin_days;
+  ALTER TABLE coin_days_by_gen RENAME TO coin_days;
+  CREATE TRIGGER coin_days_insert AFTER INSERT ON coins BEGIN${daysShare('NEW', 'NEW.gen_from', '+')}${daysShare('NEW', 'NEW.gen_to', '-')}
+  END;
+  CREATE TRIGGER coin_days_delete AFTER DELETE ON coins BEGIN${daysShare('OLD', 'OLD.gen_from', '-')}${daysShare('OLD', 'OLD.gen_to', '+')}${DROP_ZERO_DAYS}
+  END;
+  CREATE TRIGGER coin_days_update AFTER UPDATE OF user_id, type, start_time, end_time, gen_from, gen_to ON coins BEGIN${daysShare('OLD', 'OLD.gen_from', '-')}${daysShare('OLD', 'OLD.gen_to', '+')}${DROP_ZERO_DAYS}${daysShare('NEW', 'NEW.gen_from', '+')}${daysShare('NEW', 'NEW.gen_to', '-')}
+  END;
+
+  DROP TRIGGER coins_counted_in;
+  DROP TRIGGER coins_counted_out;
+  CREATE TABLE coin_counts_by_gen (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    gen INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, gen)
+  ) WITHOUT ROWID;
+  INSERT INTO coin_counts_by_gen (user_id, gen, n) SELECT user_id, 0, n FROM coin_counts;
+  DROP TABLE coin_counts;
+  ALTER TABLE coin_counts_by_gen RENAME TO coin_counts;
+  CREATE TRIGGER coins_counted_in AFTER INSERT ON coins BEGIN${countShare('NEW', 'NEW.gen_from', '+')}${countShare('NEW', 'NEW.gen_to', '-')}
+  END;
+  CREATE TRIGGER coins_counted_out AFTER DELETE ON coins BEGIN${countShare('OLD', 'OLD.gen_from', '-')}${countShare('OLD', 'OLD.gen_to', '+')}
+  END;
+  CREATE TRIGGER coins_counted_moved AFTER UPDATE OF user_id, gen_from, gen_to ON coins BEGIN${countShare('OLD', 'OLD.gen_from', '-')}${countShare('OLD', 'OLD.gen_to', '+')}${countShare('NEW', 'NEW.gen_from', '+')}${countShare('NEW', 'NEW.gen_to', '-')}
+  END;
+
+  -- Bookings of two generations may start in the same minute (one shown now, one an import
+  -- puts in its place), so they share a key in the search index, which then holds both texts.
+  -- A booking of an import's generation (or a piece of one) may thus arrive where another
+  -- booking stands under its key, whose text the index holds: the key is then taken out before
+  -- it is put back (indexed = 1). Only such a booking is looked at, never the usual one.
+  DROP TRIGGER coins_search_insert;
+  CREATE TRIGGER coins_search_insert AFTER INSERT ON coins BEGIN
+    INSERT INTO search_touched (kind, key, indexed)
+      VALUES (0, NEW.user_id * 4294967296 + unixepoch(NEW.start_time) / 60, (NEW.gen_from > 0 OR NEW.gen_to IS NOT NULL)
+        AND EXISTS (SELECT 1 FROM coins o WHERE o.user_id = NEW.user_id AND o.start_time = NEW.start_time AND o.id <> NEW.id))
+      ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
+  END;
+`;
+
 export const SQLITE_MIGRATIONS: SqliteStep[] = [
   `
   CREATE TABLE users (
@@ -490,6 +599,7 @@ export const SQLITE_MIGRATIONS: SqliteStep[] = [
       ON CONFLICT DO UPDATE SET indexed = max(indexed, excluded.indexed);
   END;
   `,
+  IMPORT_GENERATIONS,
 ];
 
 /**

@@ -5,6 +5,9 @@
 // the database. Shorter queries have no trigram to look up: they read the user's bookings
 // newest first through (user_id, start_time), at most SHORT_SCAN_ROWS a page.
 //
+// Bookings of two generations (see the schema step on imports) may share a key: the index
+// holds both texts under it, and the reads keep the one the account shows.
+//
 // Every row the index names is tested again with LIKE, which in SQLite folds A–Z only (the rule
 // of protocol/search.ts); the index folds more and is only there to narrow the rows down.
 //
@@ -19,6 +22,7 @@ import {
   SHORT_SCAN_ROWS, bookingKey, dateOfMinute, floorOf, searchBounds, searchPage, timeOfMinute, trigramQuery, weekKey,
   type BookingMatch, type Found, type SearchBounds, type SearchQuery, type WeekMatch,
 } from '../search.ts';
+import { SHOWN_NAMED } from './bookings.ts';
 
 /** A cached statement of the store (compiling costs more than running these). */
 export type Prepare = (sql: string) => Database.Statement;
@@ -34,18 +38,18 @@ const WEEK_LIKE = `(w.title LIKE @like ESCAPE '\\' OR w.summary LIKE @like ESCAP
 const BOOKINGS_BY_INDEX = `
   SELECT ${BOOKING_COLUMNS} FROM coins_search f
   JOIN coins c ON c.user_id = @user AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (f.rowid - @base) * 60, 'unixepoch')
-  WHERE coins_search MATCH @match AND f.rowid >= @low AND f.rowid < @high
+  WHERE coins_search MATCH @match AND f.rowid >= @low AND f.rowid < @high AND ${SHOWN_NAMED('c.')}
     AND c.description LIKE @like ESCAPE '\\' AND (@type IS NULL OR c.type = @type)
   ORDER BY f.rowid DESC LIMIT @limit`;
 
 /** Where a short query's page stops reading: the start of the SHORT_SCAN_ROWS-th booking below the cursor. */
 const SCAN_BOTTOM = `
-  SELECT start_time FROM coins WHERE user_id = @user AND start_time >= @from AND start_time < @below
+  SELECT start_time FROM coins WHERE user_id = @user AND start_time >= @from AND start_time < @below AND ${SHOWN_NAMED('')}
   ORDER BY start_time DESC LIMIT 1 OFFSET ${SHORT_SCAN_ROWS - 1}`;
 
 const BOOKINGS_BY_SCAN = `
   SELECT ${BOOKING_COLUMNS} FROM coins c
-  WHERE c.user_id = @user AND c.start_time >= @from AND c.start_time < @below
+  WHERE c.user_id = @user AND c.start_time >= @from AND c.start_time < @below AND ${SHOWN_NAMED('c.')}
     AND c.description LIKE @like ESCAPE '\\' AND (@type IS NULL OR c.type = @type)
   ORDER BY c.start_time DESC LIMIT @limit`;
 
@@ -59,7 +63,7 @@ const WEEKS_BY_INDEX = `
 const BOOKINGS_NOTED = `
   SELECT ${BOOKING_COLUMNS} FROM search_touched t
   JOIN coins c ON c.user_id = @user AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (t.key - @base) * 60, 'unixepoch')
-  WHERE t.kind = 0 AND t.key >= @low AND t.key < @high
+  WHERE t.kind = 0 AND t.key >= @low AND t.key < @high AND ${SHOWN_NAMED('c.')}
     AND c.description LIKE @like ESCAPE '\\' AND (@type IS NULL OR c.type = @type)
   ORDER BY t.key DESC LIMIT @limit`;
 
@@ -110,10 +114,10 @@ const TOUCHED = 'SELECT key FROM search_touched WHERE kind = ? AND indexed = 1';
 const ANY_TOUCHED = 'SELECT 1 FROM search_touched LIMIT 1';
 const INDEX_BOOKINGS = `
   INSERT INTO coins_search (rowid, description)
-  SELECT t.key, c.description FROM search_touched t
+  SELECT t.key, group_concat(c.description, char(10)) FROM search_touched t
   JOIN coins c ON c.user_id = t.key / ${USER_SPAN}
     AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (t.key % ${USER_SPAN}) * 60, 'unixepoch')
-  WHERE t.kind = 0`;
+  WHERE t.kind = 0 GROUP BY t.key`;
 /**
  * Keys whose row holds, now, the very text the index holds for them (old_text, the text of the
  * row that stood under the key before the batch): nothing to take out or put back. A key first
@@ -124,7 +128,8 @@ const UNCHANGED_BOOKINGS = `
     SELECT t.key FROM search_touched t
     JOIN coins c ON c.user_id = t.key / ${USER_SPAN}
       AND c.start_time = strftime('%Y-%m-%d %H:%M:%S', (t.key % ${USER_SPAN}) * 60, 'unixepoch')
-    WHERE t.kind = 0 AND t.indexed = 1 AND c.description = t.old_text)`;
+    WHERE t.kind = 0 AND t.indexed = 1 AND c.description = t.old_text
+      AND NOT EXISTS (SELECT 1 FROM coins o WHERE o.user_id = c.user_id AND o.start_time = c.start_time AND o.id <> c.id))`;
 const INDEX_WEEKS = `
   INSERT INTO week_summaries_search (rowid, title, summary, summary_book, summary_thing, summary_movie, summary_silly)
   SELECT t.key, w.title, w.summary, w.summary_book, w.summary_thing, w.summary_movie, w.summary_silly FROM search_touched t

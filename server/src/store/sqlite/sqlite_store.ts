@@ -22,7 +22,7 @@ import { once } from './request_replies.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
 import * as jobs from './import_jobs.ts';
-import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, NewImportJob } from '../jobs_and_devices.ts';
+import type { DeviceTokenState, ImportChunk, ImportChunkResult, ImportJobPatch, ImportJobRow, ImportPublish, NewImportJob } from '../jobs_and_devices.ts';
 
 /** The longest pause the writer takes between two import chunks (see applyImportChunk). */
 const IMPORT_PAUSE_MAX_MS = 50;
@@ -234,16 +234,28 @@ class SqliteWriter implements StoreWrites {
   }
 
   applyImportChunk(chunk: ImportChunk): Promise<ImportChunkResult> {
-    return this.importLane.run((record) => jobs.applyImportChunk(this.sql.db, chunk, () => {
+    // Out of sight: nothing of the chunk is shown, nor told, before the job is published.
+    return this.importLane.run(() => jobs.applyImportChunk(this.sql, chunk, (gen) => {
       if (!accounts.userById(this.sql, chunk.userId)) return false;
       const days = new Set<string>();
       for (const c of chunk.coins) {
-        bookings.placeCoin(this.sql, chunk.userId, { coinId: 0, ...c, updateType: 1, updateAppId: 'import' }, days);
+        bookings.placeImported(this.sql, chunk.userId, { ...c, updateType: 1, updateAppId: 'import' }, gen, days);
       }
-      bookings.recordDays(record, chunk.userId, days);
-      for (const w of chunk.weeks) weeks.putBackupWeek(this.sql, record, chunk.userId, w, { updateType: 1, appId: 'import' });
+      jobs.stageImported(this.sql, chunk.jobId, chunk.weeks, days);
       return true;
     }));
+  }
+
+  publishImport(p: ImportPublish): Promise<ImportChunkResult> {
+    return this.importLane.run((record) => jobs.publishImport(this.sql, p, {
+      week: (w) => weeks.putBackupWeek(this.sql, record, p.userId, w, { updateType: 1, appId: 'import' }),
+      goals: (g) => trends.replaceGoalsNow(this.sql, p.userId, g),
+      name: (n) => accounts.updateUserName(this.sql, record, p.userId, n),
+    }));
+  }
+
+  settleImportStep(jobId: string, userId: number, limit: number): Promise<number> {
+    return this.importLane.run((record) => jobs.settleImportStep(this.sql, record, jobId, userId, limit));
   }
 
   undoImportStep(jobId: string, userId: number, limit: number): Promise<number> {

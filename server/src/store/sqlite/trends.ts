@@ -12,11 +12,12 @@ const BUCKET_OF_DAY: Record<BucketUnit, string> = {
 
 const TREND_SQL = Object.fromEntries(Object.entries(BUCKET_OF_DAY).map(([unit, bucket]) => [unit,
   `SELECT ${bucket} AS bucket, type, sum(seconds) FROM coin_days
-   WHERE user_id = ? AND day >= ? AND day < ? GROUP BY bucket, type HAVING sum(seconds) > 0 ORDER BY bucket, type`,
+   WHERE user_id = ? AND day >= ? AND day < ? AND gen <= (SELECT gen FROM users WHERE id = ?) GROUP BY bucket, type HAVING sum(seconds) > 0 ORDER BY bucket, type`,
 ])) as Record<BucketUnit, string>;
 
 export function trendSeconds(sql: Sql, userId: number, unit: BucketUnit, fromDay: string, toDay: string): BucketSeconds[] {
-  return (sql.raw(TREND_SQL[unit]).all(userId, fromDay, toDay) as unknown[][])
+  // The totals are kept per generation (see the schema step on imports): those the account shows are summed.
+  return (sql.raw(TREND_SQL[unit]).all(userId, fromDay, toDay, userId) as unknown[][])
     .map((r) => ({ bucket: String(r[0]), type: Number(r[1]), seconds: Number(r[2]) }));
 }
 
