@@ -105,6 +105,32 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect(ended.result).toMatchObject({ state: 'done', coins: 5 });
   });
 
+  it('a gzip-encoded form whose file unpacks past the bound is stored as sent and refused by its job', async () => {
+    const { ticket } = await svc.register(phone());
+    // The file is a backup followed by 200 MB of spaces: about 200 KB sent.
+    const file = Buffer.concat([Buffer.from(backup(halfHours(20))), Buffer.alloc(200 * 1024 * 1024, 0x20)]);
+    svc.server.ctx.imports.stop();
+    const started = await sendEncoded(ticket, file, 'gzip', (b) => gzipSync(b, { level: 9 }));
+    expect(started).toMatchObject({ http: 200, status: Status.ok, result: { state: 'queued' } });
+    const jobId = started.result!.jobId as string;
+    // Stored as it came, the whole form gzip: nothing of it was unpacked past its fields.
+    const stored = readFileSync(join(svc.dir, 'imports', `${jobId}.upload`));
+    expect([stored[0], stored[1]]).toEqual([0x1f, 0x8b]);
+    expect(stored.length).toBeLessThan(1024 * 1024);
+    svc.server.ctx.imports.start();
+    const end = await svc.importEnd(ticket, jobId);
+    expect(end.result).toMatchObject({ state: 'refused', written: 0, message: '备份文件不能超过4MB' });
+    expect((await exported(svc, ticket)).coins).toEqual([]);
+    expect(readdirSync(join(svc.dir, 'imports')).filter((f) => f.startsWith(jobId))).toEqual([]);
+    // A small one is answered with its job's refusal, as the call's own.
+    const small = Buffer.concat([Buffer.from(backup(halfHours(2))), Buffer.alloc(8 * 1024 * 1024, 0x20)]);
+    expect(await sendEncoded(ticket, small, 'gzip', (b) => gzipSync(b))).toMatchObject({ http: 200, status: Status.badRequest, message: '备份文件不能超过4MB' });
+    // Broken inside the file's part (the body cut after its fields): malformed, as before.
+    const cut = await sendEncoded(ticket, backup(halfHours(2_000)), 'gzip', (b) => gzipSync(b).subarray(0, 20_000));
+    expect(cut).toMatchObject({ http: 200, message: '请求格式错误' });
+    expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
+  }, 60_000);
+
   it.each([
     // 200 MB of one byte is about 200 KB of gzip: refused at the 4 MB bound, never unpacked whole.
     ['a gzip bomb', 'gzip', () => gzipSync(Buffer.alloc(200 * 1024 * 1024, 0x20), { level: 9 }), 200, '备份文件不能超过4MB'],

@@ -25,7 +25,7 @@ import * as goals from '../api/goals.ts';
 import { eventsToken, profile } from '../api/events.ts';
 import * as search from '../api/search.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
-import { bodyWasInflated, inflateImportBody } from '../api/import_body.ts';
+import { bodyWasInflated, inflateImportBody, takeSentBody } from '../api/import_body.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
@@ -103,7 +103,8 @@ function backupReader(ctx: ServiceContext): FileReader {
     // Only the file "file" is a backup: anything else is refused before a byte of it is stored.
     if (part.fieldname !== 'file') throw new ApiError(Errors.badBody, lang);
     try {
-      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, bodyWasInflated(req.raw));
+      const sent = bodyWasInflated(req.raw) ? () => takeSentBody(req.raw) : null;
+      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, sent);
     } catch (e) {
       throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
     }
