@@ -125,6 +125,10 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     // A small one is answered with its job's refusal, as the call's own.
     const small = Buffer.concat([Buffer.from(backup(halfHours(2))), Buffer.alloc(8 * 1024 * 1024, 0x20)]);
     expect(await sendEncoded(ticket, small, 'gzip', (b) => gzipSync(b))).toMatchObject({ http: 200, status: Status.badRequest, message: '备份文件不能超过4MB' });
+    // A large body (3 MB that gzip cannot shrink) is stored whole as it arrives, after the form's reader is done.
+    const noise = await sendEncoded(ticket, randomBytes(3 * 1024 * 1024), 'gzip', (b) => gzipSync(b));
+    expect(noise).toMatchObject({ http: 200, status: Status.ok });
+    expect((await svc.importEnd(ticket, noise.result!.jobId as string)).result).toMatchObject({ state: 'refused', message: '文件不是有效的Tallivo备份' });
     // Broken inside the file's part (the body cut after its fields): malformed, as before.
     const cut = await sendEncoded(ticket, backup(halfHours(2_000)), 'gzip', (b) => gzipSync(b).subarray(0, 20_000));
     expect(cut).toMatchObject({ http: 200, message: '请求格式错误' });

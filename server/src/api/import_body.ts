@@ -100,9 +100,11 @@ export function inflateImportBody(fileLimit: number): preParsingHookHandler {
 
     /** Who reads the bytes as sent once the upload is taken; null before. */
     let taker: { push(b: Buffer | null, e?: Error): void } | null = null;
+    let taken = false;
     const body: SentBody = {
       boundary, kept: [], ended: false, failed: null,
       take() {
+        taken = true;
         if (gunzip) {
           gunzip.off('error', onGunzipError);
           gunzip.unpipe(head);
@@ -152,8 +154,12 @@ export function inflateImportBody(fileLimit: number): preParsingHookHandler {
     }) as typeof raw.pipe;
     raw.unpipe = ((dest?: NodeJS.WritableStream) => {
       head.unpipe(dest as Writable | undefined);
-      raw.off('data', onData);
-      raw.pause();
+      // The reader lets go of the request when its form ends, which for a body taken as sent
+      // is where the file began: the rest of the bytes are still the upload's.
+      if (!taken) {
+        raw.off('data', onData);
+        raw.pause();
+      }
       return raw;
     }) as typeof raw.unpipe;
     done(null, payload);
