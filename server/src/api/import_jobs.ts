@@ -370,6 +370,7 @@ export class ImportJobs implements ImportQueue {
   /** The first reading: every record checked, nothing written; the counts noted as it goes. */
   private async check(job: ImportJobRow): Promise<{ coins: number; weeks: number }> {
     const { store } = this.ctx;
+    await this.unpackedWithin(job.file);
     let coins = 0;
     let weeks = 0;
     let noted = Date.now();
@@ -386,6 +387,27 @@ export class ImportJobs implements ImportQueue {
     }, this.ctx.settings.maxBackupJsonBytes, Errors.backupTooLarge(this.ctx.settings.maxBackupJsonBytes));
     await noting;
     return counted;
+  }
+
+  /**
+   * A packed file (or a gzip body stored as sent) is first unpacked without being read, to
+   * see that it stays within the bound of an unpacked backup: a small file that unpacks to
+   * gigabytes (a gzip bomb) is refused after the unpacking alone, which zlib does off the
+   * event loop, rather than after its gigabytes were scanned as text.
+   */
+  private async unpackedWithin(file: string): Promise<void> {
+    const head = await peeked(createReadStream(file, { start: 0, end: 1 }));
+    if (!head || !isGzip(head.first)) {
+      await head?.all.return(undefined);
+      return;
+    }
+    await head.all.return(undefined);
+    const limit = this.ctx.settings.maxBackupJsonBytes;
+    let bytes = 0;
+    for await (const chunk of await fileSource(file, limit)) {
+      bytes += chunk.length;
+      if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
+    }
   }
 
   /** The second reading: the records after the job's count, written a chunk at a time. */
