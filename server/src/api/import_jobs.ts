@@ -83,9 +83,12 @@ async function* nothing(): AsyncGenerator<Uint8Array> { /* an empty file */ }
 
 const isGzip = (b: Uint8Array) => b[0] === 0x1f && b[1] === 0x8b;
 
-/** A gzip stream unpacked as it is read; a broken one ends the reading with zlib's error. */
+/**
+ * A gzip stream unpacked as it is read; a broken one ends the reading with zlib's error.
+ * Pieces of 1 MiB: unpacking 2 GiB in pieces of 64 KiB took twice the CPU and thrice the time.
+ */
 function gunzipped(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
-  const gunzip = createGunzip({ chunkSize: 64 * 1024 });
+  const gunzip = createGunzip({ chunkSize: 1024 * 1024 });
   pipeline(Readable.from(source), gunzip).catch(() => undefined);
   return gunzip;
 }
