@@ -3,6 +3,7 @@
 // most one job per account, and the booking bound kept inside the writing transaction.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,6 +133,29 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     // Broken inside the file's part (the body cut after its fields): malformed, as before.
     const cut = await sendEncoded(ticket, backup(halfHours(2_000)), 'gzip', (b) => gzipSync(b).subarray(0, 20_000));
     expect(cut).toMatchObject({ http: 200, message: '请求格式错误' });
+    expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
+  }, 60_000);
+
+  it('a gzip body that sends much ahead of its file but unpacks to nothing is refused, not kept waiting for it', async () => {
+    const { ticket } = await svc.register(phone());
+    // 3 MB of empty gzip members, one after another.
+    const body = Buffer.concat(Array.from({ length: 150_000 }, () => gzipSync(Buffer.alloc(0))));
+    const boundary = 'tallivo-test';
+    // Refused before the body is read to its end: the answer is read even if the rest cannot be sent.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = request(svc.url + ApiPaths.importData, {
+        method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-encoding': 'gzip', 'content-length': body.length },
+      }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => { text += c; });
+        res.on('end', () => resolve(text));
+        res.on('error', () => resolve(text));
+      });
+      req.on('error', (e) => setTimeout(() => reject(e), 1_000));
+      req.end(body);
+    });
+    expect(JSON.parse(answer)).toEqual({ status: Status.badRequest, message: '备份文件不能超过4MB' });
     expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
   }, 60_000);
 

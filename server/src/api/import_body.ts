@@ -118,9 +118,20 @@ export function inflateImportBody(fileLimit: number): preParsingHookHandler {
       },
     };
     sentBodies.set(raw, body);
+    let keptBytes = 0;
     const onData = (chunk: Buffer) => {
       if (taker) {
         taker.push(chunk);
+        return;
+      }
+      // What was sent ahead of the file is kept until the upload takes it: a body that sends
+      // much but unpacks to little (empty gzip members, one after another) is refused as
+      // one that unpacks to much.
+      keptBytes += chunk.length;
+      if (keptBytes > 2 * headLimit) {
+        raw.off('data', onData);
+        body.kept = [];
+        head.destroy(new ApiError(Errors.backupTooLarge(fileLimit)));
         return;
       }
       body.kept.push(chunk);
