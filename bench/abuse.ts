@@ -20,10 +20,10 @@ import {
 export interface AbuseFigures {
   store: string;
   workers: string;
-  idle: { getCoin: number[]; addCoin: number[] };
-  imports: Array<{ kind: string; getCoin: number[]; addCoin: number[]; rssGrowthMb: number; seconds: number; ended: string }>;
-  login: { idle: number[]; flooded: number[]; ok: number; strangers: Record<string, number> };
-  bound: { bound: number; stored: number; answers: Record<string, number> };
+  idle: { getCoin: number[]; addCoin: number[]; loop?: string };
+  imports: Array<{ kind: string; getCoin: number[]; addCoin: number[]; rssGrowthMb: number; seconds: number; ended: string; loop?: string }>;
+  login: { idle: number[]; flooded: number[]; ok: number; strangers: Record<string, number> } | null;
+  bound: { bound: number; stored: number; answers: Record<string, number> } | null;
 }
 
 /** Kept-alive connections of the measured users; the strangers have their own, as strangers would. */
@@ -192,12 +192,43 @@ async function jobEnd(url: string, ticket: string, jobId: string, deadline: numb
   }
 }
 
+/**
+ * With BENCH_ABUSE_LOOP (a file), every process of the service notes its event loop's delay
+ * (bench/support/loop_delay.mjs); this asks each for what it saw since the last asking.
+ */
+const LOOP_FILE = process.env.BENCH_ABUSE_LOOP;
+const LOOP_ENV: Record<string, string> = LOOP_FILE
+  ? { BENCH_ABUSE_LOOP: LOOP_FILE, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${join(REPO_ROOT, 'bench', 'support', 'loop_delay.mjs')}`.trim() }
+  : {};
+
+async function loopDelays(svc: ServiceProcess): Promise<string | undefined> {
+  if (!LOOP_FILE) return undefined;
+  rmSync(LOOP_FILE, { force: true });
+  const pids = [svc.proc.pid!, ...svc.workerPids()];
+  for (const pid of pids) {
+    try { process.kill(pid, 'SIGUSR2'); } catch { /* a worker that just ended */ }
+  }
+  await sleep(300);
+  let lines: Array<{ pid: number; max: number; p99: number }> = [];
+  try {
+    lines = readFileSync(LOOP_FILE, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; max: number; p99: number });
+  } catch { /* none written */ }
+  const workers = lines.filter((l) => l.pid !== svc.proc.pid).sort((a, b) => b.max - a.max);
+  const primary = lines.find((l) => l.pid === svc.proc.pid);
+  return `event-loop delay, workers' max (p99) ms: ${workers.map((l) => `${l.max} (${l.p99})`).join(', ')}; primary ${primary?.max ?? '?'} (${primary?.p99 ?? '?'})`;
+}
+
+/** BENCH_ABUSE_PHASES (e.g. "empty,bombs") runs only those parts: empty, bombs, valid, login, bound. */
+const PHASES = process.env.BENCH_ABUSE_PHASES?.split(',').map((p) => p.trim()) ?? null;
+const phaseWanted = (name: string) => PHASES === null || PHASES.includes(name);
+
 async function importPhase(svc: ServiceProcess, users: TestUser[], file: string | ((u: TestUser) => string), reader: TestUser, writer: TestUser, kind: string, maxSeconds: number):
 Promise<AbuseFigures['imports'][number]> {
   const base = totalRss(svc);
   let peak = base;
   let done = false;
   const watch = setInterval(() => { peak = Math.max(peak, totalRss(svc)); }, 100);
+  await loopDelays(svc);
   const started = Date.now();
   const deadline = started + maxSeconds * 1000;
   const ends: string[] = [];
@@ -211,16 +242,17 @@ Promise<AbuseFigures['imports'][number]> {
   const probed = await probe(svc.url, reader, writer, () => done);
   await running;
   clearInterval(watch);
+  const loop = await loopDelays(svc);
   const counts = new Map<string, number>();
   for (const e of ends) counts.set(e, (counts.get(e) ?? 0) + 1);
   return {
-    kind, ...probed, rssGrowthMb: (peak - base) / 1024 / 1024, seconds: (Date.now() - started) / 1000,
+    kind, ...probed, loop, rssGrowthMb: (peak - base) / 1024 / 1024, seconds: (Date.now() - started) / 1000,
     ended: [...counts].map(([e, n]) => `${n} × ${e}`).join(', '),
   };
 }
 
 /** The owner's device login with its token: 20 on the idle service, then 20 while strangers flood. */
-export type OwnerLoginFigures = AbuseFigures['login'];
+export type OwnerLoginFigures = NonNullable<AbuseFigures['login']>;
 
 /**
  * The owner's device, with the token its first login answered, against strangers at 100
@@ -269,7 +301,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
   const dataDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-'));
   const files = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-files-'));
   const bound = 20_000;
-  const env = ABUSE_ENV;
+  const env = { ...ABUSE_ENV, ...LOOP_ENV };
   const svc = await startService({ dataDir, databaseUrl: opts.databaseUrl, env });
   let bounded: ServiceProcess | null = null;
   let boundDir = '';
@@ -282,14 +314,16 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     let stop = Date.now() + 3_000;
     await probe(svc.url, reader, writer, () => Date.now() > stop);
     stop = Date.now() + 8_000;
-    const idle = await probe(svc.url, reader, writer, () => Date.now() > stop);
+    await loopDelays(svc);
+    const idle: AbuseFigures['idle'] = await probe(svc.url, reader, writer, () => Date.now() > stop);
+    idle.loop = await loopDelays(svc);
 
     const importers: TestUser[] = [];
     for (let i = 0; i < 8; i++) importers.push(await registerUser(svc, uniqueMobile(), password));
     const emptyFile = join(files, 'empty.json');
-    await writeBackup(emptyFile, 17_000_000, true);
+    if (phaseWanted('empty')) await writeBackup(emptyFile, 17_000_000, true);
     const validFile = join(files, 'valid.json');
-    await writeBackup(validFile, 400_000, false);
+    if (phaseWanted('valid')) await writeBackup(validFile, 400_000, false);
     const imports: AbuseFigures['imports'] = [];
     // Each bomb framed for its sender just before the phase, so that its signed time is fresh.
     const bomb = (u: TestUser) => {
@@ -298,22 +332,26 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
       return f;
     };
     const bombs = new Map(importers.map((u) => [u, '']));
-    const phases: Array<[string | ((u: TestUser) => string), string, number]> = [
-      [emptyFile, '8 × 50 MB of empty records', 60],
-      [(u) => bombs.get(u)!, '8 × gzip-encoded bodies of 10 GiB unpacked (10 MB sent each)', 60],
-      [validFile, '8 × 400 000 valid bookings', 150],
+    const phases: Array<[string, string | ((u: TestUser) => string), string, number]> = [
+      ['empty', emptyFile, '8 × 50 MB of empty records', 60],
+      ['bombs', (u) => bombs.get(u)!, '8 × gzip-encoded bodies of 10 GiB unpacked (10 MB sent each)', 60],
+      ['valid', validFile, '8 × 400 000 valid bookings', 150],
     ];
-    for (const [file, kind, seconds] of phases) {
+    for (const [name, file, kind, seconds] of phases) {
+      if (!phaseWanted(name)) continue;
       if (typeof file !== 'string') for (const u of importers) bombs.set(u, bomb(u));
       imports.push(await importPhase(svc, importers, file, reader, writer, kind, seconds));
       console.log(`  (${kind}: ${JSON.stringify({ ...imports.at(-1), getCoin: pct(imports.at(-1)!.getCoin, 99), addCoin: pct(imports.at(-1)!.addCoin, 99) })})`);
     }
 
-    const login = await ownerLoginUnderFlood(svc, password);
+    const login = phaseWanted('login') ? await ownerLoginUnderFlood(svc, password) : null;
 
     // Six imports at once into an account just under its bound, on a service whose bound is
     // lowered so that an account can be brought to it in seconds.
     await svc.kill('SIGKILL');
+    const workers = /(\d+) workers/.exec(svc.output())?.[1] ?? '1';
+    const store = opts.databaseUrl ? 'PostgreSQL' : 'SQLite';
+    if (!phaseWanted('bound')) return { store, workers, idle, imports, login, bound: null };
     boundDir = mkdtempSync(join(REPO_ROOT, '.bench-data', 'abuse-bound-'));
     const b = await startService({ dataDir: boundDir, databaseUrl: opts.databaseUrl, env, overrides: { limits: { maxCoinsPerUser: bound } } });
     bounded = b;
@@ -333,12 +371,7 @@ export async function benchAbuse(opts: { databaseUrl?: string } = {}): Promise<A
     }
     const exported = await fetch(b.url + ApiPaths.exportData, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: signedBody({ ticket: full.ticket, format: 'csv' }) });
     const stored = (await exported.text()).split('\r\n').filter(Boolean).length - 1;
-
-    const workers = /(\d+) workers/.exec(svc.output())?.[1] ?? '1';
-    return {
-      store: opts.databaseUrl ? 'PostgreSQL' : 'SQLite', workers, idle, imports,
-      login, bound: { bound, stored, answers },
-    };
+    return { store, workers, idle, imports, login, bound: { bound, stored, answers } };
   } finally {
     await svc.kill('SIGKILL');
     await bounded?.kill('SIGKILL');
@@ -353,16 +386,17 @@ export function reportAbuse(f: AbuseFigures): string[] {
   const idleGet = pct(f.idle.getCoin, 99);
   const idleAdd = pct(f.idle.addCoin, 99);
   const lines = [
-    `${f.store}, ${f.workers} workers. Idle: get-coin p99 ${ms(idleGet)} (${f.idle.getCoin.length} calls), add-coin p99 ${ms(idleAdd)} (${f.idle.addCoin.length})`,
+    `${f.store}, ${f.workers} workers. Idle: get-coin p99 ${ms(idleGet)} (${f.idle.getCoin.length} calls), add-coin p99 ${ms(idleAdd)} (${f.idle.addCoin.length})${f.idle.loop ? `; ${f.idle.loop}` : ''}`,
   ];
   for (const p of f.imports) {
     const g = pct(p.getCoin, 99);
     const a = pct(p.addCoin, 99);
     lines.push(`while ${p.kind} (${p.seconds.toFixed(1)} s; ${p.ended}): get-coin p99 ${ms(g)} = ${(g / idleGet).toFixed(2)} × idle (goal ≤ 3), `
-      + `add-coin p99 ${ms(a)} = ${(a / idleAdd).toFixed(2)} × idle (goal ≤ 5); RSS grew by ${p.rssGrowthMb.toFixed(0)} MB in all (goal < 600)`);
+      + `add-coin p99 ${ms(a)} = ${(a / idleAdd).toFixed(2)} × idle (goal ≤ 5); RSS grew by ${p.rssGrowthMb.toFixed(0)} MB in all (goal < 600)`
+      + `; ${p.getCoin.length} get-coin calls, slowest ${ms(Math.max(...p.getCoin))}${p.loop ? `; ${p.loop}` : ''}`);
   }
-  lines.push(reportOwnerLogin(f.login));
-  lines.push(`six imports of 400 at once into an account at ${f.bound.bound - 1_000} of its bound ${f.bound.bound}: ${JSON.stringify(f.bound.answers)}; stored ${f.bound.stored} (goal ≤ ${f.bound.bound})`);
+  if (f.login) lines.push(reportOwnerLogin(f.login));
+  if (f.bound) lines.push(`six imports of 400 at once into an account at ${f.bound.bound - 1_000} of its bound ${f.bound.bound}: ${JSON.stringify(f.bound.answers)}; stored ${f.bound.stored} (goal ≤ ${f.bound.bound})`);
   return lines;
 }
 

@@ -3,7 +3,8 @@
 // import-status until it is done. Each leg's time, the file's size, and the peak resident
 // memory of the whole service (primary and workers, sampled every 100 ms) above what it held
 // before the leg. The service runs as main.ts starts it; with TEST_DATABASE_URL the same on
-// PostgreSQL. ROUNDTRIP_BOOKINGS sets a smaller account for a quick look.
+// PostgreSQL. ROUNDTRIP_BOOKINGS sets a smaller account for a quick look; ROUNDTRIP_EXPORT_ONLY=1
+// runs the export leg alone, and ROUNDTRIP_SQLITE=0 leaves SQLite out.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiPaths } from '@tallivo/protocol';
@@ -12,6 +13,7 @@ import { processTree } from './support/load.ts';
 import { writeRowsPostgres, writeRowsSqlite, type SeedRow } from './support/seed.ts';
 
 const BOOKINGS = Number(process.env.ROUNDTRIP_BOOKINGS ?? 1_000_000);
+const EXPORT_ONLY = process.env.ROUNDTRIP_EXPORT_ONLY === '1';
 
 export interface Leg { ms: number; peakGrowthMb: number }
 
@@ -20,8 +22,8 @@ export interface RoundTripFigures {
   bookings: number;
   bytes: number;
   exported: Leg;
-  imported: Leg & { answer: string };
-  back: number;
+  imported: (Leg & { answer: string }) | null;
+  back: number | null;
 }
 
 function rssMb(pids: number[]): number {
@@ -93,11 +95,11 @@ async function oneStore(databaseUrl?: string): Promise<RoundTripFigures> {
     svc = await startService({ dataDir, databaseUrl, env });
     try {
       const exported = await leg(svc, () => download(svc.url, user.ticket));
-      const imported = await leg(svc, () => importAll(svc.url, fresh.ticket, exported.out));
-      const back = (await download(svc.url, fresh.ticket)).split('"startTime"').length - 1;
+      const imported = EXPORT_ONLY ? null : await leg(svc, () => importAll(svc.url, fresh.ticket, exported.out));
+      const back = EXPORT_ONLY ? null : (await download(svc.url, fresh.ticket)).split('"startTime"').length - 1;
       return {
         store: databaseUrl ? 'PostgreSQL' : 'SQLite', bookings: BOOKINGS, bytes: Buffer.byteLength(exported.out),
-        exported: exported.leg, imported: { ...imported.leg, answer: imported.out }, back,
+        exported: exported.leg, imported: imported && { ...imported.leg, answer: imported.out }, back,
       };
     } finally {
       await svc.kill('SIGTERM');
@@ -108,7 +110,7 @@ async function oneStore(databaseUrl?: string): Promise<RoundTripFigures> {
 }
 
 export async function benchRoundTrip(): Promise<RoundTripFigures[]> {
-  const out = [await oneStore()];
+  const out = process.env.ROUNDTRIP_SQLITE === '0' ? [] : [await oneStore()];
   if (process.env.TEST_DATABASE_URL) {
     const { createScratchDatabase } = await import('../server/test/throwaway_cluster.ts');
     const db = await createScratchDatabase(process.env.TEST_DATABASE_URL, 'tallivo_roundtrip');
@@ -127,6 +129,7 @@ export function reportRoundTrip(all: RoundTripFigures[]): string[] {
     const s = (l: Leg) => `${(l.ms / 1000).toFixed(1)} s, peak RSS growth ${l.peakGrowthMb.toFixed(0)} MB`;
     lines.push(`${f.store}: ${f.bookings.toLocaleString('en')} bookings, JSON backup ${(f.bytes / 1024 / 1024).toFixed(1)} MB`);
     lines.push(`  export: ${s(f.exported)} (${Math.round(f.bookings / (f.exported.ms / 1000)).toLocaleString('en')} bookings/s)`);
+    if (!f.imported || f.back === null) continue;
     lines.push(`  import into a fresh account, until its job is done: ${s(f.imported)} (${Math.round(f.bookings / (f.imported.ms / 1000)).toLocaleString('en')} bookings/s)`);
     lines.push(`  the fresh account exports ${f.back.toLocaleString('en')} bookings back: ${f.back === f.bookings ? 'all' : 'MISSING SOME'}; last answer ${f.imported.answer.slice(0, 400)}`);
   }

@@ -15,5 +15,11 @@ export const Status = {
   conflict: 409,
   tooMany: 429,
   serverError: 500,
+  /**
+   * The service read the call but could not do it now (a write waited too long for the
+   * store): nothing was done, and the same call may be sent again later. Its answer carries
+   * Retry-After, in seconds.
+   */
+  unavailable: 503,
   notAvailable: 501,
 } as const;

@@ -30,7 +30,7 @@ describe('the idle bound of a connection', () => {
         startTime: '2024-05-06 09:00:00', endTime: '2024-05-06 10:00:00', type: 2, description: '等', updateType: '1',
         updateTime: '2024-05-06 12:00:00', coinId: '0', ticket, app_id: 'device-1',
       });
-      expect([answer.status, answer.message]).toEqual([Status.serverError, '服务器繁忙，请稍后重试']);
+      expect([answer.status, answer.message]).toEqual([Status.unavailable, '服务器繁忙，请稍后重试']);
     } finally {
       other.prepare('ROLLBACK').run();
       other.close();

@@ -4,6 +4,7 @@
 // writing transaction.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -105,6 +106,59 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     const ended = again.result!.state === 'done' ? again : await svc.importEnd(ticket, again.result!.jobId as string);
     expect(ended.result).toMatchObject({ state: 'done', coins: 5 });
   });
+
+  it('a gzip-encoded form whose file unpacks past the bound is stored as sent and refused by its job', async () => {
+    const { ticket } = await svc.register(phone());
+    // The file is a backup followed by 200 MB of spaces: about 200 KB sent.
+    const file = Buffer.concat([Buffer.from(backup(halfHours(20))), Buffer.alloc(200 * 1024 * 1024, 0x20)]);
+    svc.server.ctx.imports.stop();
+    const started = await sendEncoded(ticket, file, 'gzip', (b) => gzipSync(b, { level: 9 }));
+    expect(started).toMatchObject({ http: 200, status: Status.ok, result: { state: 'queued' } });
+    const jobId = started.result!.jobId as string;
+    // Stored as it came, the whole form gzip: nothing of it was unpacked past its fields.
+    const stored = readFileSync(join(svc.dir, 'imports', `${jobId}.upload`));
+    expect([stored[0], stored[1]]).toEqual([0x1f, 0x8b]);
+    expect(stored.length).toBeLessThan(1024 * 1024);
+    svc.server.ctx.imports.start();
+    const end = await svc.importEnd(ticket, jobId);
+    expect(end.result).toMatchObject({ state: 'refused', written: 0, message: '备份文件不能超过4MB' });
+    expect((await exported(svc, ticket)).coins).toEqual([]);
+    expect(readdirSync(join(svc.dir, 'imports')).filter((f) => f.startsWith(jobId))).toEqual([]);
+    // A small one is answered with its job's refusal, as the call's own.
+    const small = Buffer.concat([Buffer.from(backup(halfHours(2))), Buffer.alloc(8 * 1024 * 1024, 0x20)]);
+    expect(await sendEncoded(ticket, small, 'gzip', (b) => gzipSync(b))).toMatchObject({ http: 200, status: Status.badRequest, message: '备份文件不能超过4MB' });
+    // A large body (3 MB that gzip cannot shrink) is stored whole as it arrives, after the form's reader is done.
+    const noise = await sendEncoded(ticket, randomBytes(3 * 1024 * 1024), 'gzip', (b) => gzipSync(b));
+    expect(noise).toMatchObject({ http: 200, status: Status.ok });
+    expect((await svc.importEnd(ticket, noise.result!.jobId as string)).result).toMatchObject({ state: 'refused', message: '文件不是有效的Tallivo备份' });
+    // Broken inside the file's part (the body cut after its fields): malformed, as before.
+    const cut = await sendEncoded(ticket, backup(halfHours(2_000)), 'gzip', (b) => gzipSync(b).subarray(0, 20_000));
+    expect(cut).toMatchObject({ http: 200, message: '请求格式错误' });
+    expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
+  }, 60_000);
+
+  it('a gzip body that sends much ahead of its file but unpacks to nothing is refused, not kept waiting for it', async () => {
+    const { ticket } = await svc.register(phone());
+    // 3 MB of empty gzip members, one after another.
+    const body = Buffer.concat(Array.from({ length: 150_000 }, () => gzipSync(Buffer.alloc(0))));
+    const boundary = 'tallivo-test';
+    // Refused before the body is read to its end: the answer is read even if the rest cannot be sent.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = request(svc.url + ApiPaths.importData, {
+        method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-encoding': 'gzip', 'content-length': body.length },
+      }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => { text += c; });
+        res.on('end', () => resolve(text));
+        res.on('error', () => resolve(text));
+      });
+      req.on('error', (e) => setTimeout(() => reject(e), 1_000));
+      req.end(body);
+    });
+    expect(JSON.parse(answer)).toEqual({ status: Status.badRequest, message: '备份文件不能超过4MB' });
+    expect(await svc.importBackup({ ticket }, backup(halfHours(3)))).toMatchObject({ status: Status.ok });
+  }, 60_000);
 
   it.each([
     // 200 MB of one byte is about 200 KB of gzip: refused at the 4 MB bound, never unpacked whole.

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ApiPaths } from '@tallivo/protocol';
+import { ApiPaths, Status } from '@tallivo/protocol';
 import { createScratchDatabase } from './throwaway_cluster.ts';
 import {
   addCoinParams, post, registerUser, signedBody, sleep, startService, FORM_HEADERS, type ServiceProcess,
@@ -52,10 +52,9 @@ async function bookUntil(svc: ServiceProcess, ticket: string, first: number, tal
         const env = (await r.json()) as { status: number; message?: string };
         // "Busy" is the service shedding load while the store recovers on a saturated machine,
         // not an acknowledged write: that booking stays in flight (it may or may not be there;
-        // the app's outbox would send it again). The wire does not tell it from a fault, so the
-        // read-back below still holds every acknowledged booking to be there, whole. Any other
-        // refusal is a fault.
-        if (env.status === 500 && env.message === BUSY) continue;
+        // the app's outbox sends it again). The read-back below still holds every acknowledged
+        // booking to be there, whole. Any other refusal, a fault's 500 included, is a fault.
+        if (env.status === Status.unavailable && env.message === BUSY) continue;
         if (env.status !== 200) throw new Error(`booking ${i} refused: ${JSON.stringify(env)}`);
         tally.acked.add(i);
         tally.inflight.delete(i);

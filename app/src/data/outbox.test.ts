@@ -69,6 +69,21 @@ describe('the outbox', () => {
     expect(mine()).toEqual([]);
   });
 
+  it('a busy service keeps the save waiting with its words and sends it again; a refusal would have dropped it', async () => {
+    scriptFetch(() => refuse(503, '服务器繁忙，请稍后重试'));
+    const e = await enqueue(ApiPaths.addCoin, booking('busy'), '2024-05-06');
+    expect(await e.outcome).toEqual({ kind: 'waiting', message: '服务器繁忙，请稍后重试' });
+    expect(mine().map((x) => [x.params.description, x.state])).toEqual([['busy', 'pending']]);
+    const first = calls[0]!.fields.requestId;
+    scriptFetch(() => ok());
+    pump(true);
+    await idle();
+    await settle();
+    // The same save again, under its own request id, so the service does it at most once.
+    expect(calls.map((c) => c.fields.requestId)).toEqual([first]);
+    expect(mine()).toEqual([]);
+  });
+
   it('after a 401 nothing goes out until a new login, and only the owner\'s saves go under it', async () => {
     scriptFetch(() => refuse(401, '登录已失效，请重新登录'));
     const e = await enqueue(ApiPaths.addCoin, booking('mine'), '2024-05-06');

@@ -164,6 +164,7 @@ function outcomeOf(a: Answer<unknown>): SendOutcome {
   if (a.ok) return { kind: 'sent' };
   if (a.kind === 'login') return { kind: 'login', message: a.message };
   if (a.kind === 'service' && REFUSED.has(a.status)) return { kind: 'refused', message: a.message };
+  // Out of reach, too slow, too busy ('busy': nothing was done) or a fault: kept, sent again later.
   return { kind: 'waiting', message: a.message };
 }
 

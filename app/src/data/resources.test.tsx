@@ -6,7 +6,7 @@ import { _reloadSession, logIn } from './session';
 import { _resetOutbox, startOutbox } from './outbox';
 import { _resetResources, invalidate, startResources, useDay, useWeek, dayKey } from './resources';
 import { saveBooking } from './mutations';
-import { calls, ok, scriptFetch, sentCount, settle, type SentCall } from './test_fetch';
+import { calls, ok, refuse, scriptFetch, sentCount, settle, type SentCall } from './test_fetch';
 
 const booked = (day: string, from: string, to: string, description: string, coinId: number) => ({
   coinId, type: 2, description, startTime: `${day} ${from}:00`, endTime: `${day} ${to}:00`,
@@ -86,6 +86,22 @@ describe('a day', () => {
     unmount();
     render(<Day date="2024-05-08" />);
     await waitFor(() => expect(shown().dataset.status).toBe('failed'));
+  });
+
+  it('a busy service keeps what was shown, with its words, and the next try loads it', async () => {
+    logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+    dayAnswers['2024-05-06'] = [booked('2024-05-06', '08:00', '09:00', '看过的', 1)];
+    scriptFetch(service);
+    render(<Day date="2024-05-06" />);
+    await waitFor(() => expect(shown().dataset.status).toBe('ready'));
+    scriptFetch(() => refuse(503, '服务器繁忙，请稍后重试'));
+    act(() => invalidate(dayKey('2024-05-06')));
+    await waitFor(() => expect(shown().dataset.status).toBe('offline'));
+    expect(shown().textContent).toBe('08:00-09:00 看过的');
+    dayAnswers['2024-05-06'] = [booked('2024-05-06', '08:00', '10:00', '新的', 1)];
+    scriptFetch(service);
+    act(() => invalidate(dayKey('2024-05-06')));
+    await waitFor(() => expect(shown().textContent).toBe('08:00-10:00 新的'));
   });
 
   it('a key off screen is only marked stale, and loads when it is shown again', async () => {

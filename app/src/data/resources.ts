@@ -101,7 +101,8 @@ async function load<V>(s: Slot<V>): Promise<void> {
     whenIdle(() => void db().then((d) => d.keep(owner, key, answer.result)).catch(() => undefined));
     return;
   }
-  if (answer.kind === 'offline' || answer.kind === 'timeout') {
+  // Out of reach, or reached but too busy: what was shown stays, marked, and is asked for again.
+  if (answer.kind === 'offline' || answer.kind === 'timeout' || answer.kind === 'busy') {
     // What this run last had of the key is as good as the device's copy, and closer at hand.
     if (before.value !== undefined) {
       s.state.value = { status: 'offline', value: before.value, message: answer.message, refreshing: false };

@@ -82,7 +82,8 @@ export async function searchPage(q: string, cursor: string | null): Promise<Sear
   if (isOnline()) {
     const answer = await call(ApiPaths.search, cursor === null ? { q: text } : { q: text, cursor });
     if (answer.ok) return { ok: true, hits: answer.result.hits, cursor: answer.result.cursor, offline: false };
-    if (answer.kind !== 'offline' && answer.kind !== 'timeout') return answer;
+    // Out of reach or too busy: the device searches what it holds.
+    if (answer.kind !== 'offline' && answer.kind !== 'timeout' && answer.kind !== 'busy') return answer;
   }
   // Offline the device's copies are searched whole: there is no next page.
   if (cursor !== null) return { ok: true, hits: [], cursor: null, offline: true };

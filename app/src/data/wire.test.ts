@@ -46,6 +46,7 @@ describe('call', () => {
     ['a body that is no envelope', { envelope: 'hello' }, { kind: 'offline', status: 0, message: '数据解析错误！' }],
     ['a refusal in the envelope', refuse(400, '描述过长'), { kind: 'service', status: 400, message: '描述过长' }],
     ['a server error without an envelope', { envelope: 'oops', status: 500 }, { kind: 'service', status: 500, message: '服务器异常(500)' }],
+    ['the service too busy to do it', refuse(503, '服务器繁忙，请稍后重试'), { kind: 'busy', status: 503, message: '服务器繁忙，请稍后重试' }],
     ['the login ended', refuse(401, '登录已失效，请重新登录'), { kind: 'login', status: 401, message: '登录已失效，请重新登录' }],
   ];
   it.each(cases)('sorts %s', async (_name, reply, expected) => {

@@ -17,6 +17,8 @@ export type FailureKind =
   | 'timeout'
   /** The login has ended; the device is logged out already. */
   | 'login'
+  /** The service read the call but was too busy to do it, so nothing was done: worth trying again; its words say so. */
+  | 'busy'
   /** The service read the call and refused it, with words for the user. */
   | 'service';
 
@@ -108,6 +110,7 @@ function sort<T>(envelope: { status: number; message: string; result: unknown },
     sessionEndedBy(sentTicket, message);
     return { ok: false, kind: 'login', status: envelope.status, message };
   }
+  if (envelope.status === Status.unavailable) return { ok: false, kind: 'busy', status: envelope.status, message };
   return { ok: false, kind: 'service', status: envelope.status, message };
 }
 

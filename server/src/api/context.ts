@@ -42,8 +42,8 @@ export interface ImportQueue {
   drop(jobId: string, file: string): Promise<void>;
   answer(input: CallOf<typeof ApiPaths.importData>, stored: StoredUpload): Reply<typeof ApiPaths.importData>;
   status(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus>;
-  /** Stores the file of an import call; `inflated` when it came out of a gzip-encoded body. */
-  admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, inflated?: boolean): Promise<Buffer>;
+  /** Stores the file of an import call; `sent` takes a gzip-encoded body as it was sent. */
+  admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, sent?: (() => AsyncIterable<Buffer> | null) | null): Promise<Buffer>;
 }
 
 /**

@@ -49,6 +49,8 @@ export const Errors = {
   bodyTooLarge: bad('请求内容过大', 'The request is too large'),
   notFoundApi: kind(Status.notFound, '接口不存在', 'No such call'),
   server: kind(Status.serverError, '服务器繁忙，请稍后重试', 'The server is busy; please try again later'),
+  /** The store could not take the call now (nothing was done): the same words, a status that says "try again". */
+  storeBusy: kind(Status.unavailable, '服务器繁忙，请稍后重试', 'The server is busy; please try again later'),
   badHost: bad('请求地址无效', 'Invalid request address'),
 
   // Load: answered at once rather than queued past the app's patience
@@ -156,6 +158,9 @@ export class ApiError extends Error {
     this.lang = lang;
   }
 }
+
+/** Seconds a client is asked to wait before it sends again a call answered storeBusy. */
+export const RETRY_AFTER_SECONDS = 1;
 
 export function ok<T>(result: T): Envelope<T> {
   return { status: Status.ok, message: 'success', result };

@@ -1,22 +1,50 @@
 /**
  * The import call's body may come gzip-encoded (Content-Encoding: gzip), as a client that
- * compresses a large backup sends it. The multipart reader reads the request itself (not the
- * stream the framework hands on), so the request's own pipe is given the inflated bytes: the
- * form's fields and file then arrive as if they had been sent plain. The inflating is bounded
- * as it goes, so a small body that would unpack to gigabytes (a gzip bomb) is refused at the
- * bound, never unpacked whole.
+ * compresses a large backup sends it. Unpacking such a body costs CPU in proportion to what it
+ * unpacks to, and a small body may unpack to gigabytes (a gzip bomb); so the request unpacks
+ * only the form's head, the signed fields ahead of the file, which prove who sends it. Once
+ * the file's part begins, the body is stored as it was sent (gzip, from its first byte) and
+ * the job unpacks it, bounded, where at most a few run per machine (see formFile).
+ *
+ * The multipart reader reads the request itself (not the stream the framework hands on), so
+ * the request's own pipe is given the unpacked head: the fields then arrive as if sent plain.
+ * When the upload is taken (takeSentBody), the reader is told the form ends there.
  */
 import type { IncomingMessage } from 'node:http';
 import { Transform, type Writable } from 'node:stream';
-import { createGunzip } from 'node:zlib';
+import { createGunzip, type Gunzip } from 'node:zlib';
 import type { preParsingHookHandler } from 'fastify';
 import { ApiError, Errors } from './errors.ts';
 
-/** Requests whose body is read through the inflater. */
-const inflated = new WeakSet<IncomingMessage>();
+/** What the signed fields and the form's framing may add to the file (40 fields of at most 4 KB). */
+export const FORM_ROOM = 256 * 1024;
+/** What the reader may have read ahead of the file's first bytes when the upload is taken. */
+const READ_AHEAD = 1024 * 1024;
 
+/** A gzip body on its way: its bytes as sent, kept from the first, until the upload takes them. */
+interface SentBody {
+  boundary: string;
+  /** The bytes as sent so far, while nobody takes them. */
+  kept: Buffer[];
+  ended: boolean;
+  failed: Error | null;
+  /** Stops the unpacking and ends the form for the multipart reader; the bytes as sent are read from then on. */
+  take(): AsyncIterable<Buffer>;
+}
+
+const sentBodies = new WeakMap<IncomingMessage, SentBody>();
+
+/** Whether the request's body came gzip-encoded (its upload is then taken as sent, see takeSentBody). */
 export function bodyWasInflated(raw: IncomingMessage): boolean {
-  return inflated.has(raw);
+  return sentBodies.has(raw);
+}
+
+/**
+ * The gzip body as it was sent, from its first byte to its last, for the upload to store; the
+ * form's reader is ended where the file began. Null for a body that was sent plain.
+ */
+export function takeSentBody(raw: IncomingMessage): AsyncIterable<Buffer> | null {
+  return sentBodies.get(raw)?.take() ?? null;
 }
 
 /** The codings a client may name: none, or gzip (x-gzip is its old name). */
@@ -26,16 +54,19 @@ function codingOf(header: string | string[] | undefined): 'identity' | 'gzip' | 
   return value === 'gzip' || value === 'x-gzip' ? 'gzip' : null;
 }
 
-/** What the signed fields and the form's framing may add to the file (40 fields of at most 4 KB). */
-const FORM_ROOM = 256 * 1024;
+/** The multipart boundary of a Content-Type, or null. */
+function boundaryOf(type: string | undefined): string | null {
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^;\s"]{1,70}))/i.exec(type ?? '');
+  return m ? (m[1] ?? m[2]!) : null;
+}
 
 /**
- * The hook for the import route: a plain body passes as it is; a gzip body is inflated up to
- * the file's bound once unpacked (`fileLimit`) and room for the fields ahead of it; any other
- * coding is refused unread.
+ * The hook for the import route: a plain body passes as it is; of a gzip body only the head
+ * is unpacked (up to what the fields may take, refused past it as a file past `fileLimit`);
+ * any other coding is refused unread.
  */
 export function inflateImportBody(fileLimit: number): preParsingHookHandler {
-  const limit = fileLimit + FORM_ROOM;
+  const headLimit = FORM_ROOM + READ_AHEAD;
   return (req, _reply, payload, done) => {
     const coding = codingOf(req.headers['content-encoding']);
     if (coding === 'identity') {
@@ -47,36 +78,203 @@ export function inflateImportBody(fileLimit: number): preParsingHookHandler {
       return;
     }
     const raw = req.raw;
-    const gunzip = createGunzip({ chunkSize: 64 * 1024 });
-    let total = 0;
-    const bounded = new Transform({
+    const boundary = boundaryOf(req.headers['content-type']);
+    // Not a form: no file to take, the body is for the form reader's refusal as it stands.
+    if (boundary === null) {
+      done(null, payload);
+      return;
+    }
+    let gunzip: Gunzip | null = createGunzip({ chunkSize: 64 * 1024 });
+    let unpacked = 0;
+    const head = new Transform({
       transform(chunk: Buffer, _encoding, next) {
-        total += chunk.length;
-        if (total > limit) next(new ApiError(Errors.backupTooLarge(fileLimit)));
+        unpacked += chunk.length;
+        if (unpacked > headLimit) next(new ApiError(Errors.backupTooLarge(fileLimit)));
         else next(null, chunk);
       },
     });
     // A broken gzip is a malformed body; the bound's own refusal says what it is.
-    gunzip.on('error', () => bounded.destroy(new ApiError(Errors.badBody)));
-    gunzip.pipe(bounded);
-    inflated.add(raw);
-    const ownPipe = raw.pipe.bind(raw);
-    const ownUnpipe = raw.unpipe.bind(raw);
+    const onGunzipError = () => head.destroy(new ApiError(Errors.badBody));
+    gunzip.on('error', onGunzipError);
+    gunzip.pipe(head);
+
+    /** Who reads the bytes as sent once the upload is taken; null before. */
+    let taker: { push(b: Buffer | null, e?: Error): void } | null = null;
+    let taken = false;
+    const body: SentBody = {
+      boundary, kept: [], ended: false, failed: null,
+      take() {
+        taken = true;
+        if (gunzip) {
+          gunzip.off('error', onGunzipError);
+          gunzip.unpipe(head);
+          gunzip.destroy();
+          gunzip = null;
+          // The form ends where its file began: the reader finishes its part and the form
+          // without a byte more, and what it read ahead of the file is let go.
+          if (!head.writableEnded && !head.destroyed) head.end(Buffer.from(`\r\n--${boundary}--\r\n`));
+        }
+        return sentBytes(raw, body, (t) => { taker = t; });
+      },
+    };
+    sentBodies.set(raw, body);
+    let keptBytes = 0;
+    const onData = (chunk: Buffer) => {
+      if (taker) {
+        taker.push(chunk);
+        return;
+      }
+      // What was sent ahead of the file is kept until the upload takes it: a body that sends
+      // much but unpacks to little (empty gzip members, one after another) is refused as
+      // one that unpacks to much.
+      keptBytes += chunk.length;
+      if (keptBytes > 2 * headLimit) {
+        raw.off('data', onData);
+        body.kept = [];
+        head.destroy(new ApiError(Errors.backupTooLarge(fileLimit)));
+        return;
+      }
+      body.kept.push(chunk);
+      if (gunzip && !gunzip.write(chunk)) {
+        raw.pause();
+        gunzip.once('drain', () => raw.resume());
+      }
+    };
+    const onEnd = () => {
+      body.ended = true;
+      if (taker) taker.push(null);
+      else gunzip?.end();
+    };
+    const onCut = () => {
+      if (raw.complete) return;
+      // A request cut off before its end: the unpacking and the upload are let go with it.
+      const e = new Error('the request was cut off');
+      body.failed = e;
+      taker?.push(null, e);
+      head.destroy();
+    };
     let reader: Writable | null = null;
     raw.pipe = (<T extends NodeJS.WritableStream>(dest: T, opts?: { end?: boolean }): T => {
       reader = dest as unknown as Writable;
       // The reader learns of a failure as of its own: it ends the form with that error.
-      bounded.once('error', (e) => reader?.destroy(e));
-      ownPipe(gunzip);
-      return bounded.pipe(dest, opts);
+      head.once('error', (e) => reader?.destroy(e));
+      raw.on('data', onData);
+      raw.once('end', onEnd);
+      raw.once('close', onCut);
+      return head.pipe(dest, opts);
     }) as typeof raw.pipe;
     raw.unpipe = ((dest?: NodeJS.WritableStream) => {
-      bounded.unpipe(dest as Writable | undefined);
-      ownUnpipe(gunzip);
+      head.unpipe(dest as Writable | undefined);
+      // The reader lets go of the request when its form ends, which for a body taken as sent
+      // is where the file began: the rest of the bytes are still the upload's.
+      if (!taken) {
+        raw.off('data', onData);
+        raw.pause();
+      }
       return raw;
     }) as typeof raw.unpipe;
-    // A request cut off before its end: the inflater is let go with it.
-    raw.once('close', () => { if (!raw.complete) bounded.destroy(); });
     done(null, payload);
   };
+}
+
+/** The bytes as sent: those kept, then the rest as they arrive, the request paused while they wait to be read. */
+async function* sentBytes(raw: IncomingMessage, body: SentBody, attach: (t: { push(b: Buffer | null, e?: Error): void }) => void): AsyncGenerator<Buffer> {
+  const queue: Buffer[] = [];
+  let ended = body.ended;
+  let failed = body.failed;
+  let wake: (() => void) | null = null;
+  attach({
+    push(b, e) {
+      if (e) failed = e;
+      else if (b === null) ended = true;
+      else {
+        queue.push(b);
+        if (queue.length >= 4) raw.pause();
+      }
+      wake?.();
+    },
+  });
+  const kept = body.kept.splice(0);
+  for (const b of kept) yield b;
+  for (;;) {
+    if (failed) throw failed;
+    const b = queue.shift();
+    if (b) {
+      yield b;
+      continue;
+    }
+    if (ended) return;
+    raw.resume();
+    await new Promise<void>((r) => { wake = r; });
+    wake = null;
+  }
+}
+
+/**
+ * The file of a stored gzip form body (see inflateImportBody), unpacked: the content of its
+ * part named "file", up to `limit` bytes (past it, refused as a file too large). A broken gzip
+ * or form is a malformed body, as it was when the request unpacked it.
+ */
+export async function* formFile(unpacked: AsyncIterable<Buffer>, limit: number): AsyncGenerator<Buffer> {
+  let pending: Buffer = Buffer.alloc(0);
+  let delimiter: Buffer | null = null;
+  let state: 'first' | 'headers' | 'file' | 'skip' = 'first';
+  let bytes = 0;
+  const malformed = () => new ApiError(Errors.badBody);
+  try {
+    for await (const chunk of unpacked) {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+      for (;;) {
+        if (state === 'first') {
+          // The form's first line is its first delimiter.
+          const eol = pending.indexOf('\r\n');
+          if (eol < 0) {
+            if (pending.length > 80) throw malformed();
+            break;
+          }
+          const line = pending.subarray(0, eol).toString('latin1');
+          if (!line.startsWith('--') || line.length < 3) throw malformed();
+          delimiter = Buffer.from(`\r\n${line}`);
+          pending = pending.subarray(eol + 2);
+          state = 'headers';
+        } else if (state === 'headers') {
+          const end = pending.indexOf('\r\n\r\n');
+          if (end < 0) {
+            if (pending.length > 16 * 1024) throw malformed();
+            break;
+          }
+          const headers = pending.subarray(0, end).toString('utf8');
+          pending = pending.subarray(end + 4);
+          state = /^content-disposition:[^\r\n]*;\s*name="file"/im.test(headers) ? 'file' : 'skip';
+        } else {
+          const at = pending.indexOf(delimiter!);
+          const upto = at < 0 ? Math.max(0, pending.length - delimiter!.length + 1) : at;
+          if (state === 'file' && upto > 0) {
+            bytes += upto;
+            if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
+            yield pending.subarray(0, upto);
+          }
+          if (at < 0) {
+            pending = pending.subarray(upto);
+            break;
+          }
+          if (state === 'file') return;
+          // Another part follows (or the form's end, which has no file).
+          const after = pending.subarray(at + delimiter!.length);
+          if (after.length < 2) {
+            pending = pending.subarray(at);
+            break;
+          }
+          if (after[0] === 0x2d && after[1] === 0x2d) throw malformed();
+          pending = after.subarray(2);
+          state = 'headers';
+        }
+      }
+    }
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw malformed();
+  }
+  // The form ended inside the file, or had none.
+  throw malformed();
 }

@@ -17,12 +17,12 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, type Writable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import { createGunzip, createGzip, type Gzip } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import {
   IMPORT_JOB_ID_PATTERN, Status, type ApiPaths, type ImportState, type ImportStatus, type Language,
 } from '@tallivo/protocol';
@@ -32,6 +32,7 @@ import type { ImportJobRow } from '../store/jobs_and_devices.ts';
 import { requireSession, type CallInput, type CallOf, type ImportQueue, type Reply, type ServiceContext, type StoredUpload } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { readBackup, type BackupCounts } from './backup_stream.ts';
+import { FORM_ROOM, formFile } from './import_body.ts';
 import { checkWriteQuota } from './quota.ts';
 
 /** A runner not heard of for this long is taken for dead: its job may be taken up by another. */
@@ -64,21 +65,50 @@ export function statusOf(job: ImportJobRow, lang: Language): ImportStatus {
   };
 }
 
-/** The bytes of the stored upload, unpacked when it is gzip (found by its first two bytes). */
-async function fileSource(file: string): Promise<AsyncIterable<Uint8Array>> {
-  const head = Buffer.alloc(2);
-  const fd = await open(file, 'r');
-  try {
-    await fd.read(head, 0, 2, 0);
-  } finally {
-    await fd.close();
+/** A stream's pieces, its first one read ahead; null when it has none. */
+async function peeked(source: AsyncIterable<Uint8Array>): Promise<{ first: Uint8Array; all: AsyncGenerator<Uint8Array> } | null> {
+  const it = source[Symbol.asyncIterator]();
+  const head = await it.next();
+  if (head.done) return null;
+  async function* all(): AsyncGenerator<Uint8Array> {
+    try {
+      yield head.value;
+      for (let n = await it.next(); !n.done; n = await it.next()) yield n.value;
+    } finally {
+      await it.return?.();
+    }
   }
-  const raw = createReadStream(file, { highWaterMark: 64 * 1024 });
-  if (head[0] !== 0x1f || head[1] !== 0x8b) return raw;
-  const gunzip = createGunzip({ chunkSize: 64 * 1024 });
-  // A broken file breaks the unpacking, which ends the reading with that error.
-  pipeline(raw, gunzip).catch(() => undefined);
+  return { first: head.value, all: all() };
+}
+
+async function* nothing(): AsyncGenerator<Uint8Array> { /* an empty file */ }
+
+const isGzip = (b: Uint8Array) => b[0] === 0x1f && b[1] === 0x8b;
+
+/**
+ * A gzip stream unpacked as it is read; a broken one ends the reading with zlib's error.
+ * Pieces of 1 MiB: unpacking 2 GiB in pieces of 64 KiB took twice the CPU and thrice the time.
+ */
+function gunzipped(source: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
+  const gunzip = createGunzip({ chunkSize: 1024 * 1024 });
+  pipeline(Readable.from(source), gunzip).catch(() => undefined);
   return gunzip;
+}
+
+/**
+ * The bytes of the stored upload: a file as sent, unpacked when it is gzip (found by its first
+ * two bytes); or a gzip-encoded form body stored as sent (it unpacks to the form's first
+ * delimiter, "--"), whose file is cut out of it up to `limit` bytes and unpacked in turn when
+ * it is a .json.gz.
+ */
+async function fileSource(file: string, limit: number): Promise<AsyncIterable<Uint8Array>> {
+  const raw = await peeked(createReadStream(file, { highWaterMark: 64 * 1024 }));
+  if (!raw || !isGzip(raw.first)) return raw?.all ?? nothing();
+  const unpacked = await peeked(gunzipped(raw.all));
+  if (!unpacked || !(unpacked.first[0] === 0x2d && unpacked.first[1] === 0x2d)) return unpacked?.all ?? nothing();
+  const content = await peeked(formFile(unpacked.all as AsyncIterable<Buffer>, limit));
+  if (!content) return nothing();
+  return isGzip(content.first) ? gunzipped(content.all) : content.all;
 }
 
 /** Resolves when the file takes writes again; its listeners go with the wait, not pile up over a long upload. */
@@ -156,9 +186,12 @@ export class ImportJobs implements ImportQueue {
 
   /**
    * Stores the file of an import call: the job first (one unfinished job per account), then
-   * the bytes as they arrive, up to the limit. Answers the job's id and the file's size.
+   * the bytes as they arrive, up to the limit. A gzip-encoded body comes as `sent`, its bytes
+   * as sent (the whole form), stored as they are: the job unpacks them, bounded (see
+   * fileSource), so a small body that unpacks to gigabytes costs the call nothing but its
+   * own bytes. Answers the job's id and the file's size (as stored).
    */
-  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes, pack = false): Promise<StoredUpload> {
+  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes, sent: (() => AsyncIterable<Buffer> | null) | null = null): Promise<StoredUpload> {
     const jobId = randomBytes(16).toString('hex');
     const path = join(this.dir, `${jobId}.upload`);
     const created = await this.ctx.store.createImportJob({
@@ -169,32 +202,27 @@ export class ImportJobs implements ImportQueue {
     if (created === 'full') throw new ApiError(Errors.busy);
     let bytes = 0;
     let out: WriteStream | null = null;
-    let packer: Gzip | null = null;
+    const body = sent?.() ?? null;
+    // The form's reader is done with the file of a body taken as sent: what it read ahead goes.
+    if (body) file.resume();
+    // The form's framing and fields come with a body as sent.
+    const most = body ? limit + FORM_ROOM : limit;
     try {
       mkdirSync(this.dir, { recursive: true });
       out = createWriteStream(path, { flags: 'wx' });
-      let sink: Writable = out;
-      for await (const chunk of file as AsyncIterable<Buffer>) {
-        // A file that came unpacked out of a gzip body is packed again on its way to the disk
-        // (unless it is a gzip file itself): a small body must not take gigabytes of disk.
-        if (pack && bytes === 0 && !(chunk[0] === 0x1f && chunk[1] === 0x8b)) {
-          packer = createGzip({ level: 1, chunkSize: 64 * 1024 });
-          packer.pipe(out);
-          sink = packer;
-        }
+      for await (const chunk of body ?? file as AsyncIterable<Buffer>) {
         bytes += chunk.length;
-        if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
-        if (!sink.write(chunk)) await drained(sink);
+        if (bytes > most) throw new ApiError(Errors.backupTooLarge(limit));
+        if (!out.write(chunk)) await drained(out);
         // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
         await new Promise((r) => setImmediate(r));
       }
-      if (file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
+      if (!body && file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
       const written = finished(out);
-      sink.end();
+      out.end();
       await written;
       await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
     } catch (e) {
-      packer?.destroy();
       out?.destroy();
       await this.drop(jobId, path);
       throw e;
@@ -370,6 +398,7 @@ export class ImportJobs implements ImportQueue {
   /** The first reading: every record checked, nothing written; the counts noted as it goes. */
   private async check(job: ImportJobRow): Promise<{ coins: number; weeks: number }> {
     const { store } = this.ctx;
+    await this.unpackedWithin(job.file);
     let coins = 0;
     let weeks = 0;
     let noted = Date.now();
@@ -379,13 +408,34 @@ export class ImportJobs implements ImportQueue {
       noted = Date.now();
       noting = noting.then(() => store.updateImportJob(job.jobId, job.owner, { coins, weeks }, this.ctx.now())).catch(() => undefined);
     };
-    const source = await fileSource(job.file);
+    const source = await fileSource(job.file, this.ctx.settings.maxBackupJsonBytes);
     const counted = await readBackup(source, {
       coin: () => { coins++; note(); },
       week: () => { weeks++; note(); },
     }, this.ctx.settings.maxBackupJsonBytes, Errors.backupTooLarge(this.ctx.settings.maxBackupJsonBytes));
     await noting;
     return counted;
+  }
+
+  /**
+   * A packed file (or a gzip body stored as sent) is first unpacked without being read, to
+   * see that it stays within the bound of an unpacked backup: a small file that unpacks to
+   * gigabytes (a gzip bomb) is refused after the unpacking alone, which zlib does off the
+   * event loop, rather than after its gigabytes were scanned as text.
+   */
+  private async unpackedWithin(file: string): Promise<void> {
+    const head = await peeked(createReadStream(file, { start: 0, end: 1 }));
+    if (!head || !isGzip(head.first)) {
+      await head?.all.return(undefined);
+      return;
+    }
+    await head.all.return(undefined);
+    const limit = this.ctx.settings.maxBackupJsonBytes;
+    let bytes = 0;
+    for await (const chunk of await fileSource(file, limit)) {
+      bytes += chunk.length;
+      if (bytes > limit) throw new ApiError(Errors.backupTooLarge(limit));
+    }
   }
 
   /** The second reading: the records after the job's count, written a chunk at a time. */
@@ -412,7 +462,7 @@ export class ImportJobs implements ImportQueue {
         await writeChunk({ coins: c, weeks: w });
       }
     };
-    const source = await fileSource(job.file);
+    const source = await fileSource(job.file, settings.maxBackupJsonBytes);
     const stopped = () => outcome.end !== null || this.stopped;
     // Each piece of the file is scanned when the reader asks for the next; the records it held
     // are written before that, so no more than a chunk and a piece of records wait in memory.
@@ -468,13 +518,16 @@ export class ImportJobs implements ImportQueue {
     return ok(statusOf(job, input.lang));
   }
 
-  /** For the import call's file reader: the ticket, the account's write rate, then the upload. */
-  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, inflated = false): Promise<Buffer> {
+  /**
+   * For the import call's file reader: the ticket, the account's write rate, then the upload.
+   * `sent` takes a gzip-encoded body as it was sent (see import_body.ts); null for a plain one.
+   */
+  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, sent: (() => AsyncIterable<Buffer> | null) | null = null): Promise<Buffer> {
     const session = await requireSession(ctx, input);
     checkWriteQuota(ctx, session.user.userId);
     // A gzip body may carry a file up to the bound of an unpacked backup (what a .json.gz may unpack to).
-    const limit = inflated ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
-    const stored = await this.receive(session.user.userId, file, limit, inflated);
+    const limit = sent ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
+    const stored = await this.receive(session.user.userId, file, limit, sent);
     // The multipart reader hands the handler this in place of the file's bytes.
     return Buffer.from(JSON.stringify(stored));
   }

@@ -3,14 +3,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import {
-  ApiParams, ApiPaths, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
+  ApiParams, ApiPaths, Status, languageOf, verifySignedParams, type ApiParam, type ApiPath, type Envelope,
   type Language,
 } from '@tallivo/protocol';
 import {
   isFileAnswer, isValidHost, requireSession, type CallInput, type FileAnswer, type Handler, type ServiceContext,
 } from '../api/context.ts';
 import type { Settings } from '../settings.ts';
-import { ApiError, Errors, fail, type ErrorKind } from '../api/errors.ts';
+import { ApiError, Errors, RETRY_AFTER_SECONDS, fail, type ErrorKind } from '../api/errors.ts';
 import { md5Hex } from '../auth/tokens.ts';
 import { StoreBusyError, type MaybePromise } from '../store/store.ts';
 import { Params, readBodyEntries, type UploadedFile } from '../api/params.ts';
@@ -25,7 +25,7 @@ import * as goals from '../api/goals.ts';
 import { eventsToken, profile } from '../api/events.ts';
 import * as search from '../api/search.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
-import { bodyWasInflated, inflateImportBody } from '../api/import_body.ts';
+import { bodyWasInflated, inflateImportBody, takeSentBody } from '../api/import_body.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
@@ -103,8 +103,11 @@ function backupReader(ctx: ServiceContext): FileReader {
     // Only the file "file" is a backup: anything else is refused before a byte of it is stored.
     if (part.fieldname !== 'file') throw new ApiError(Errors.badBody, lang);
     try {
-      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, bodyWasInflated(req.raw));
+      const sent = bodyWasInflated(req.raw) ? () => takeSentBody(req.raw) : null;
+      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, sent);
     } catch (e) {
+      // The store busy while the job is made: told as busy (not as a malformed body) in the request's language.
+      if (e instanceof StoreBusyError) throw new ApiError(Errors.storeBusy, lang);
       throw e instanceof ApiError && e.lang === undefined ? new ApiError(e, lang) : e;
     }
   };
@@ -183,7 +186,7 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
     if (e instanceof ApiError) return fail(e, e.lang ?? lang);
     if (e instanceof StoreBusyError) {
       req.log.warn('write lock held elsewhere: answered busy');
-      return fail(Errors.server, lang);
+      return fail(Errors.storeBusy, lang);
     }
     req.log.error({ err: { message: (e as Error).message } }, 'call failed');
     return fail(Errors.server, lang);
@@ -201,7 +204,10 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       reply.raw.end(body);
       return reply;
     }
-    if (!isFileAnswer(answer)) return reply.send(answer);
+    if (!isFileAnswer(answer)) {
+      if (answer.status === Status.unavailable) void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.send(answer);
+    }
     // Produced while it is sent. Should the store fail half-way, the download breaks off
     // (the answer's start is already out) rather than ending as if it were whole.
     const stream = Readable.from(answer.body);

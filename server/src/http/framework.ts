@@ -8,9 +8,9 @@ import multipart from '@fastify/multipart';
 import { parse as parseQuery } from 'node:querystring';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Envelope, Language } from '@tallivo/protocol';
+import { Status, type Envelope, type Language } from '@tallivo/protocol';
 import type { Settings } from '../settings.ts';
-import { ApiError, Errors, fail, plainText } from '../api/errors.ts';
+import { ApiError, Errors, RETRY_AFTER_SECONDS, fail, plainText } from '../api/errors.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
 import { BodyDeadlines } from './body_deadlines.ts';
 import { limitConnections } from './connection_limits.ts';
@@ -228,6 +228,7 @@ export async function createFramework(settings: Settings): Promise<FastifyInstan
     if (isApi(req.url)) {
       const known = envelopeForError(err, lang);
       if (!known) req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+      if (known?.status === Status.unavailable) void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       void reply.code(err.statusCode === 415 && err instanceof ApiError ? 415 : 200).type('application/json; charset=utf-8')
         .send(known ?? fail(Errors.server, lang));
       return;

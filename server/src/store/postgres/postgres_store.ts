@@ -676,13 +676,21 @@ class PostgresStore implements Store {
 
   async listCoinsAfter(userId: number, after: CoinCursor | null, limit: number): Promise<CoinRow[]> {
     // The row comparison seeks in the (user_id, start_time) index; start_time compares in C
-    // order, which is time order.
-    const r = after
-      ? await this.pool.query(
-        `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND (start_time, id) > ($2, $3) AND ${SHOWN('$1')} ORDER BY start_time, id LIMIT $4`,
-        [userId, after.startTime, after.coinId, limit])
-      : await this.pool.query(`SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND ${SHOWN('$1')} ORDER BY start_time, id LIMIT $2`, [userId, limit]);
-    return r.rows.map(coinRow);
+    // order, which is time order. A page must be read in index order: when the planner thinks
+    // the user has few rows (statistics not yet taken after an import of a million, or a
+    // user the statistics do not single out), it would rather collect every row after the
+    // cursor and sort them for the first page's worth, which makes each page cost the whole
+    // rest of the history (an export of 1 000 000 bookings took 80 s). Sorting and bitmap
+    // scans are therefore ruled out for this one read.
+    return this.tx(async (c) => {
+      await c.query('SET LOCAL enable_sort = off; SET LOCAL enable_bitmapscan = off');
+      const r = after
+        ? await c.query(
+          `SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND (start_time, id) > ($2, $3) AND ${SHOWN('$1')} ORDER BY start_time, id LIMIT $4`,
+          [userId, after.startTime, after.coinId, limit])
+        : await c.query(`SELECT ${COIN_COLS} FROM coins WHERE user_id = $1 AND ${SHOWN('$1')} ORDER BY start_time, id LIMIT $2`, [userId, limit]);
+      return r.rows.map(coinRow);
+    });
   }
 
   // Week summaries ---------------------------------------------------------------------
