@@ -11,6 +11,7 @@ import { effect, signal, untracked } from '@preact/signals';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
+import { whenPaintedIdle } from '../host/clock';
 import { PageErrorBoundary } from './error_boundary';
 import { isWide } from './wide';
 
@@ -52,10 +53,23 @@ let nextId = 1;
 // The stack as a signal: the host draws it, and whatever else reads it follows it.
 const stack = signal<readonly StackEntry[]>([]);
 
-function setEntries(next: readonly StackEntry[]): void {
+/**
+ * `addressLater`: a page that closes tells the address bar once the page below is painted,
+ * not inside the tap that closed it (the browser's history call costs about as much there as
+ * drawing the change does).
+ */
+function setEntries(next: readonly StackEntry[], addressLater = false): void {
   stack.value = next;
-  syncAddress();
+  if (!addressLater) syncAddress();
+  else if (!addressDue) {
+    addressDue = true;
+    whenPaintedIdle(() => {
+      addressDue = false;
+      syncAddress();
+    });
+  }
 }
+let addressDue = false;
 
 /** Calls `fn` after every change of the stack; answers the function that stops it. */
 export function subscribe(fn: () => void): () => void {
@@ -105,14 +119,14 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
 /**
  * Gives the focus back to what had it when the entry opened. Not at once: focusing asks for
  * the layout, and right after a page has gone that is a whole new one, worked out inside the
- * tap that closed it. At the start of the next frame the browser lays the page out anyway, so
- * the focus costs nothing more there. Only when the focus went with the entry (to the body):
- * whatever took it meanwhile keeps it.
+ * tap that closed it; nor in the frame that shows the page below, which it would only delay.
+ * Once that frame is painted the layout is known, and the focus costs next to nothing. Only
+ * when the focus went with the entry (to the body): whatever took it meanwhile keeps it.
  */
 function restoreFocus(entry: StackEntry): void {
   const el = entry.returnFocus;
   if (!(el instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => {
+  whenPaintedIdle(() => {
     const now = document.activeElement;
     if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
   });
@@ -124,7 +138,7 @@ export function removeEntry(id: number, result?: unknown): boolean {
   const i = entries.findIndex((e) => e.id === id);
   if (i < 0) return false;
   const entry = entries[i];
-  setEntries(entries.filter((e) => e.id !== id));
+  setEntries(entries.filter((e) => e.id !== id), true);
   restoreFocus(entry);
   entry.complete(result);
   return true;
