@@ -97,11 +97,8 @@ export function RecordPage(p: RecordPageProps) {
   const close = () => {
     inFlight.current = false;
     // A page that goes need not be drawn once more; one that stays (nothing below it) is.
-    if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.closeWithResult(true);
-    else if (mounted.current) {
-      NavigatorUtils.unfocus();
-      setSaving(false);
-    }
+    if (mounted.current && NavigatorUtils.canPop()) NavigatorUtils.goBackWithParams(true);
+    else if (mounted.current) setSaving(false);
   };
 
   const tellOutcome = (o: SendOutcome, done: string) => {
@@ -144,7 +141,6 @@ export function RecordPage(p: RecordPageProps) {
     });
     if (!applied.ok) {
       inFlight.current = false;
-      NavigatorUtils.unfocus();
       if (mounted.current) setSaving(false);
       Toast.show(OfflineTexts.saveFailed);
       return;
@@ -158,11 +154,13 @@ export function RecordPage(p: RecordPageProps) {
   const onSave = () => {
     // One booking per tap: while a save is on its way, further taps do nothing.
     if (inFlight.current) return;
+    // The input lets go of the focus first: removing the page with the focus still in it costs
+    // the tap more than this does.
+    NavigatorUtils.unfocus();
     const r = checkItems({ selectDate: p.selectDate, startTime, endTime, selectString, descriptionText: description.text });
     selectStartTime.current = r.selectStartTime;
     selectEndTime.current = r.selectEndTime;
     if (!r.ok) {
-      NavigatorUtils.unfocus();
       Toast.show(r.message);
       return;
     }

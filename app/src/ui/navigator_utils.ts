@@ -56,14 +56,6 @@ export class NavigatorUtils {
     popEntry(result);
   }
 
-  /**
-   * Closes the topmost page with `result` and leaves the focus where it is: the input that
-   * holds it goes with the page (and the on-screen keyboard with it). Taking it away first
-   * would lay the closing page out once more, inside the tap, only to remove it.
-   */
-  static closeWithResult(result: unknown): void {
-    popEntry(result);
-  }
 
   /** Whether there is a page (or dialog) below the topmost one. */
   static canPop(): boolean {
