@@ -135,8 +135,8 @@ function restoreFocus(entry: StackEntry): void {
 /**
  * The page a closing page has just uncovered, while it stays inert: until the frame that shows
  * it again is painted. Taking the inert mark off a whole page restyles every element of it,
- * which in that frame costs as much as all the rest of the close; one frame later nobody can
- * have reached for it yet.
+ * which in that frame cost as much as all the rest of the close; a person's next tap comes
+ * well after the task that follows the paint, where the mark goes.
  */
 const uncovering = signal<number | null>(null);
 
@@ -441,10 +441,6 @@ class PageContent extends Component<{ entry: StackEntry; first: boolean }> {
 }
 
 /**
- * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
- * and on the wide layout the page below one that opens beside it.
- */
-/**
  * Which page of `list` is on top, which sits beside the page below it (wide layout), from
  * which one the pages show, which one stays drawn beneath them, and which entries are inert.
  */
@@ -482,6 +478,10 @@ function stackLayout(list: readonly StackEntry[], wideNow: boolean) {
   return { topPage, besidePage, shownFrom, under, inert };
 }
 
+/**
+ * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
+ * and on the wide layout the page below one that opens beside it.
+ */
 export function NavigatorHost() {
   const list = useStack();
   const { besidePage, shownFrom, under, inert } = stackLayout(list, isWide());

@@ -56,7 +56,6 @@ export class NavigatorUtils {
     popEntry(result);
   }
 
-
   /** Whether there is a page (or dialog) below the topmost one. */
   static canPop(): boolean {
     return canPop();
