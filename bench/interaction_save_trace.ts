@@ -1,9 +1,11 @@
 // Where the time of a save goes: the save of the interaction bench (tap on "完成" until the grid
 // is painted with the booking), traced in Chromium at 4× CPU slowdown. For each save it notes
-// the tasks on the page's main thread inside the timed stretch, and what they spent on script
-// (by function, from a sampling profile), style, layout, pre-paint, paint and the rest.
+// the tasks on the page's main thread inside the timed stretch, and what they spent on script,
+// style (with the elements restyled), layout, pre-paint, paint and the rest; with
+// BENCH_TRACE_PROFILE=1 also the script's time by function, from a sampling profile (which
+// slows the page down, so its figures are only shares).
 //
-// `node --import tsx bench/interaction_trace.ts` (BENCH_TRACE_RUNS, default 8). Build the app
+// `node --import tsx bench/interaction_save_trace.ts` (BENCH_TRACE_RUNS, default 8). Build the app
 // unminified for readable function names: APP_DIST_DIR=<folder built with --minify false>.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, median, startBenchService } from './app.ts';
