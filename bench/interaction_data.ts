@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { ApiPaths, DEV_SIGN_KEY_IOS, makeSign, sortEntries } from '@tallivo/protocol';
 import { MARK, launchBrowser, median, returningUserStorage, shanghaiToday, startBenchService } from './app.ts';
 
-const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
+export const PHONE = { viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', isMobile: true, hasTouch: true, deviceScaleFactor: 2 } as const;
 const SLOWDOWN = 4;
 const BOOKINGS = 50;
 
@@ -26,7 +26,7 @@ export interface DataInteractionFigures {
   plainClientMs: number[];
 }
 
-async function slowDown(page: Page): Promise<void> {
+export async function slowDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
 }
@@ -36,7 +36,7 @@ async function slowDown(page: Page): Promise<void> {
  * `__paintedWhen(test)`, which resolves at the first painted frame after `test()` holds.
  * Plain text: tsx would wrap named functions in a helper the page does not have.
  */
-const PAGE_TOOLS = `
+export const PAGE_TOOLS = `
   (function () {
     var realFetch = window.fetch;
     window.__acks = 0;
@@ -123,7 +123,7 @@ const PAGE_TOOLS = `
 `;
 
 /** The page-side helpers above, as the bench calls them. */
-interface PageTools {
+export interface PageTools {
   __timeSave(slot: string, description: string): Promise<number>;
   __timeSettings(): Promise<number>;
   __addOutbox(records: unknown[]): Promise<void>;
@@ -132,7 +132,7 @@ interface PageTools {
   __plain(bodies: string[], path: string): Promise<number>;
 }
 
-async function openLoggedIn(ctx: BrowserContext, url: string, ticket: string): Promise<Page> {
+export async function openLoggedIn(ctx: BrowserContext, url: string, ticket: string): Promise<Page> {
   await ctx.addInitScript(`try { var s = ${JSON.stringify(returningUserStorage(ticket))}; if (!sessionStorage.getItem('bench-once')) { sessionStorage.setItem('bench-once', '1'); for (var k in s) localStorage.setItem(k, s[k]); } } catch (e) {}`);
   await ctx.addInitScript(PAGE_TOOLS);
   const page = await ctx.newPage();
@@ -143,7 +143,7 @@ async function openLoggedIn(ctx: BrowserContext, url: string, ticket: string): P
 }
 
 /** One save through the record page, timed from the tap on "完成" to the grid painted with it. */
-async function timeSave(page: Page, slot: string, description: string): Promise<number> {
+export async function timeSave(page: Page, slot: string, description: string): Promise<number> {
   await page.locator(`.tv-coin-row[data-start="${slot}"]`).click();
   await page.locator('.tv-record-page').waitFor();
   await page.getByRole('button', { name: /类别：/ }).click();
@@ -157,7 +157,7 @@ async function timeSave(page: Page, slot: string, description: string): Promise<
 }
 
 /** Opening the settings page from the user tab, timed from the tap until it is painted. */
-async function timeSettings(page: Page): Promise<number> {
+export async function timeSettings(page: Page): Promise<number> {
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '应用设置' }).waitFor();
   await page.waitForTimeout(50);

@@ -154,6 +154,8 @@ export function RecordPage(p: RecordPageProps) {
   const onSave = () => {
     // One booking per tap: while a save is on its way, further taps do nothing.
     if (inFlight.current) return;
+    // The input lets go of the focus first: removing the page with the focus still in it costs
+    // the tap more than this does.
     NavigatorUtils.unfocus();
     const r = checkItems({ selectDate: p.selectDate, startTime, endTime, selectString, descriptionText: description.text });
     selectStartTime.current = r.selectStartTime;

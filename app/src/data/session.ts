@@ -19,9 +19,13 @@ export interface Session {
   owner: string;
 }
 
+/** The last ticket's fingerprint: every save and every draw of a day asks for it. */
+let lastTag = { ticket: '', tag: '' };
+
 /** A short fingerprint of a ticket: enough to tell logins apart, useless as a ticket. */
 export function ticketTag(ticket: string): string {
-  return ticket === '' ? '' : generateMD5(`tallivo-session|${ticket}`).slice(0, 16);
+  if (ticket !== lastTag.ticket) lastTag = { ticket, tag: ticket === '' ? '' : generateMD5(`tallivo-session|${ticket}`).slice(0, 16) };
+  return lastTag.tag;
 }
 
 function ownerOf(ticket: string): string {

@@ -56,6 +56,37 @@ export function afterFirstFrame(fn: () => void): void {
 }
 
 /**
+ * Runs `fn` once the next frame has been painted and the page is idle after it (`idle`), or
+ * in the first task after that paint: for work a tap causes that its frame need not wait for
+ * (the address bar, the focus given back, the network). It stays out of that frame and out
+ * of the way of what the person does next. A hidden page paints no frame: after `latestMs`
+ * it runs anyway.
+ */
+export function whenPainted(fn: () => void, opts: { idle?: boolean; latestMs?: number } = {}): void {
+  const latestMs = opts.latestMs ?? 250;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(fallback);
+    fn();
+  };
+  const fallback = setTimeout(run, latestMs);
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const ric = opts.idle ? (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback : undefined;
+  // A frame's animation callbacks run just before its paint: a timer set from one fires after it.
+  requestAnimationFrame(() => setTimeout(() => (ric ? ric(run, { timeout: latestMs }) : run()), 0));
+}
+
+/** whenPainted, once the page is idle after that paint. */
+export function whenPaintedIdle(fn: () => void, latestMs = 250): void {
+  whenPainted(fn, { idle: true, latestMs });
+}
+
+/**
  * Runs `fn` once the page has loaded, a moment has passed and the browser is idle: for work
  * that must never compete with the first screen (the service worker, the device store).
  */

@@ -81,7 +81,7 @@ describe('page stack', () => {
     stop();
   });
 
-  it('pages under the top one take no input and are hidden from assistive technology; only the one right under stays drawn', () => {
+  it('pages under the top one take no input and are hidden from assistive technology; only the one right under stays drawn', async () => {
     mountStack(() => <p>启动页</p>);
     act(() => NavigatorUtils.push(routeOf('test/plain')));
     act(() => NavigatorUtils.push(routeOf('test/result', { label: '上面' })));
@@ -92,9 +92,12 @@ describe('page stack', () => {
       [true, 'true', ''],
       [false, null, ''],
     ]);
-    // Back: the page that was right under is on top, the first one right under it.
+    // Back: the page that was right under is on top, the first one right under it. The one
+    // uncovered shows at once and takes input once that frame is painted.
     act(() => NavigatorUtils.goBack());
-    expect([...document.querySelectorAll<HTMLElement>('.tv-page')].map((p) => [p.hasAttribute('inert'), p.style.visibility])).toEqual([[true, ''], [false, '']]);
+    const shown = () => [...document.querySelectorAll<HTMLElement>('.tv-page')].map((p) => [p.hasAttribute('inert'), p.style.visibility, p.getAttribute('aria-hidden')]);
+    expect(shown()).toEqual([[true, '', 'true'], [true, '', null]]);
+    await vi.waitFor(() => expect(shown()).toEqual([[true, '', 'true'], [false, '', null]]));
   });
 
   it('the browser back button closes the topmost page and keeps a guard entry in the history', () => {

@@ -7,10 +7,11 @@
  * (its route with the query), so a reload or a shared link comes back to that page.
  */
 import { Component, createContext, type ComponentChildren } from 'preact';
-import { effect, signal, untracked } from '@preact/signals';
+import { batch, effect, signal, untracked } from '@preact/signals';
 import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { exitApp, hasExited } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
+import { whenPainted, whenPaintedIdle } from '../host/clock';
 import { PageErrorBoundary } from './error_boundary';
 import { isWide } from './wide';
 
@@ -52,10 +53,23 @@ let nextId = 1;
 // The stack as a signal: the host draws it, and whatever else reads it follows it.
 const stack = signal<readonly StackEntry[]>([]);
 
-function setEntries(next: readonly StackEntry[]): void {
+/**
+ * `addressLater`: a page that closes tells the address bar once the page below is painted,
+ * not inside the tap that closed it (the browser's history call costs about as much there as
+ * drawing the change does).
+ */
+function setEntries(next: readonly StackEntry[], addressLater = false): void {
   stack.value = next;
-  syncAddress();
+  if (!addressLater) syncAddress();
+  else if (!addressDue) {
+    addressDue = true;
+    whenPaintedIdle(() => {
+      addressDue = false;
+      syncAddress();
+    });
+  }
 }
+let addressDue = false;
 
 /** Calls `fn` after every change of the stack; answers the function that stops it. */
 export function subscribe(fn: () => void): () => void {
@@ -105,18 +119,26 @@ export function pushEntry(opts: EntryOptions, replace = false): Promise<unknown>
 /**
  * Gives the focus back to what had it when the entry opened. Not at once: focusing asks for
  * the layout, and right after a page has gone that is a whole new one, worked out inside the
- * tap that closed it. At the start of the next frame the browser lays the page out anyway, so
- * the focus costs nothing more there. Only when the focus went with the entry (to the body):
- * whatever took it meanwhile keeps it.
+ * tap that closed it; nor in the frame that shows the page below, which it would only delay.
+ * Once that frame is painted the layout is known, and the focus costs next to nothing. Only
+ * when the focus went with the entry (to the body): whatever took it meanwhile keeps it.
  */
 function restoreFocus(entry: StackEntry): void {
   const el = entry.returnFocus;
   if (!(el instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => {
+  whenPaintedIdle(() => {
     const now = document.activeElement;
     if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
   });
 }
+
+/**
+ * The page a closing page has just uncovered, while it stays inert: until the frame that shows
+ * it again is painted. Taking the inert mark off a whole page restyles every element of it,
+ * which in that frame cost as much as all the rest of the close; a person's next tap comes
+ * well after the task that follows the paint, where the mark goes.
+ */
+const uncovering = signal<number | null>(null);
 
 /** Closes one entry by id with a result. Returns whether it was open. */
 export function removeEntry(id: number, result?: unknown): boolean {
@@ -124,7 +146,22 @@ export function removeEntry(id: number, result?: unknown): boolean {
   const i = entries.findIndex((e) => e.id === id);
   if (i < 0) return false;
   const entry = entries[i];
-  setEntries(entries.filter((e) => e.id !== id));
+  const next = entries.filter((e) => e.id !== id);
+  const wide = isWide();
+  const before = stackLayout(entries, wide);
+  const after = stackLayout(next, wide);
+  // Only a page closing over a page: a dialog's content is small, and its own focus matters.
+  const shown = entry.kind === 'page' ? next[after.topPage] : undefined;
+  const held = shown && before.inert(entries.indexOf(shown)) && !after.inert(after.topPage) ? shown.id : null;
+  batch(() => {
+    setEntries(next, true);
+    if (held !== null) uncovering.value = held;
+  });
+  if (held !== null) {
+    whenPainted(() => {
+      if (uncovering.peek() === held) uncovering.value = null;
+    });
+  }
   restoreFocus(entry);
   entry.complete(result);
   return true;
@@ -404,12 +441,10 @@ class PageContent extends Component<{ entry: StackEntry; first: boolean }> {
 }
 
 /**
- * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
- * and on the wide layout the page below one that opens beside it.
+ * Which page of `list` is on top, which sits beside the page below it (wide layout), from
+ * which one the pages show, which one stays drawn beneath them, and which entries are inert.
  */
-export function NavigatorHost() {
-  const list = useStack();
-  const wideNow = isWide();
+function stackLayout(list: readonly StackEntry[], wideNow: boolean) {
   let topPage = -1;
   for (let i = list.length - 1; i >= 0; i--) {
     if (list[i].kind === 'page') {
@@ -437,6 +472,20 @@ export function NavigatorHost() {
       break;
     }
   }
+  // Beside the page on top (wide layout), the page below stays usable: its rows move the
+  // page beside to another stretch.
+  const inert = (i: number) => i !== list.length - 1 && !(i === shownFrom && besidePage === list.length - 1);
+  return { topPage, besidePage, shownFrom, under, inert };
+}
+
+/**
+ * Draws the stack: every page stays mounted; only the topmost page (and dialogs over it) show,
+ * and on the wide layout the page below one that opens beside it.
+ */
+export function NavigatorHost() {
+  const list = useStack();
+  const { besidePage, shownFrom, under, inert } = stackLayout(list, isWide());
+  const held = uncovering.value;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       // Escape is back for a dialog and for a page opened above another (never for the home
@@ -460,9 +509,7 @@ export function NavigatorHost() {
             class={`tv-page${i > 0 ? ' tv-page-enter' : ''}${i === besidePage ? ' tv-page-beside' : ''}${i === shownFrom && besidePage > 0 ? ' tv-page-under-beside' : ''}`}
             style={i < shownFrom && i !== under ? { visibility: 'hidden' } : undefined}
             aria-hidden={i < shownFrom ? 'true' : undefined}
-            // Beside the page on top (wide layout), the page below stays usable: its rows
-            // move the page beside to another stretch.
-            inert={i !== list.length - 1 && !(i === shownFrom && besidePage === list.length - 1)}
+            inert={inert(i) || entry.id === held}
             data-route={entry.name}
           >
             <PageContent entry={entry} first={i === 0} />
