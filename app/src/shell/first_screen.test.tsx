@@ -26,7 +26,8 @@ function parse(html: string): HTMLElement {
 function shape(el: Element): string {
   const tag = el.localName === 'button' ? 'div' : el.localName;
   const classes = [...el.classList].sort().join('.');
-  const inner = el.classList.contains('tv-appbar-title') ? [] : [...el.children].filter((c) => !c.classList.contains('tv-now-line')).map(shape);
+  // An icon's shape is the app's to draw (the static copy holds its place only).
+  const inner = el.classList.contains('tv-appbar-title') || el.localName === 'svg' ? [] : [...el.children].filter((c) => !c.classList.contains('tv-now-line')).map(shape);
   return `${tag}${classes ? '.' + classes : ''}${inner.length ? `[${inner.join(',')}]` : ''}`;
 }
 
@@ -55,8 +56,12 @@ describe('the first screen in index.html', () => {
     const real = drawHomeForReturningUser().querySelector('.tv-home')!;
     const copy = parse(homeFirstScreenHtml()).querySelector('.tv-home')!;
     expect(shape(copy)).toBe(shape(real));
-    // The pictures' places only: no picture is fetched for it.
-    expect([...copy.querySelectorAll('img')].filter((i) => i.hasAttribute('src'))).toEqual([]);
+    // Nothing in it is fetched: the icons are drawn inline, the tabs' and the add button's
+    // places left empty until the app draws them.
+    expect(copy.querySelectorAll('img, [src], [href]')).toHaveLength(0);
+    expect([...copy.querySelectorAll('.tv-tab-icon, .tv-icon-add')].map((i) => i.childElementCount)).toEqual([0, 0, 0, 0, 0]);
+    expect(real.querySelectorAll('.tv-tab-icon, .tv-icon-add').length).toBe(5);
+    expect(real.querySelectorAll('img')).toHaveLength(0);
     expect(copy.querySelector('svg')?.outerHTML).toBe(real.querySelector('.tv-appbar-leading svg')?.outerHTML);
     // The frame around it as the app nests its pages.
     const realPath = classPath(real, 'tv-frame');
