@@ -5,7 +5,7 @@
 //   node --import tsx bench/interaction_trace.ts [loads]      (APP_DIST_DIR=… to skip the build)
 //
 // Not part of `npm run bench`: a profile to read, not a figure to compare.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -108,7 +108,10 @@ async function main(): Promise<void> {
       await browser.stopTracing();
       const cpu = profile ? (await cdp.send('Profiler.stop')).profile : undefined;
       await ctx.close();
-      if (cpu) for (const line of hotFunctions(cpu)) console.log(line);
+      if (cpu) {
+        writeFileSync(join(dir, `load${i}.cpuprofile`), JSON.stringify(cpu));
+        for (const line of hotFunctions(cpu)) console.log(line);
+      }
       const events = (JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
       console.log(`\n== load ${i + 1}: tap answered at ${answered?.toFixed(0)} ms`);
       for (const line of summarise(events)) console.log(line);
