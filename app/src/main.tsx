@@ -11,12 +11,11 @@ import { installHistory, NavigatorHost, resetStack } from './ui/navigator';
 import { DeviceStore } from './host/store';
 import { dismissAllToasts, ToastHost } from './ui/toast';
 import { openFirstPage } from './shell/splash_page';
-import { ClosedPage } from './shell/closed_page';
 import { startResources } from './data';
 import { Routes, startRoute } from './shell/routes';
 import { handleError } from './host/error_guard';
 import { followDocumentLanguage, resolveLocale } from './i18n/locale';
-import { setLanguage } from './i18n/i18n';
+import { setLanguage, t } from './i18n/i18n';
 import { startTheme } from './ui/theme';
 import { afterFirstFrame, whenIdle } from './host/clock';
 
@@ -88,7 +87,12 @@ function runApp(root: HTMLElement): void {
     resetStack();
     render(null, root);
     root.textContent = '';
-    render(<ClosedPage onRestart={() => restartApp(root)} />, root);
+    // The page left on screen comes as a chunk of its own: few starts ever end this way. Should
+    // it not arrive, its title still says what happened.
+    void import('./shell/closed_page').then(
+      ({ ClosedPage }) => render(<ClosedPage onRestart={() => restartApp(root)} />, root),
+      () => { root.textContent = t('closedTitle'); },
+    );
   });
   const splash = openFirstPage(start);
   // Only over the home tabs: a first start shows the consent dialog over the static screen.
