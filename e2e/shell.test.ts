@@ -164,7 +164,8 @@ test.describe('on the home tabs', () => {
       for (let j = 0; j < names.length; j++) {
         const tab = page.getByRole('tab', { name: names[j] });
         await expect(tab).toHaveAttribute('aria-selected', i === j ? 'true' : 'false');
-        await expect(tab.locator('img')).toHaveAttribute('src', new RegExp(`tabbar_${i === j ? 'select' : 'unselect'}_${j}\\.svg$`));
+        // The marked tab's picture is drawn in blue, the others in grey.
+        await expect(tab.locator('svg > *').nth(1)).toHaveAttribute('stroke', i === j ? '#2f6fe4' : '#a3a9b5');
       }
       await expect(page.locator(`[data-tab="${i}"]`)).toBeVisible();
       await shot(page, `09-tab-${i}`);

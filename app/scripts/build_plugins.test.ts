@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { FIRST_SCREEN_MARK, inlineStylesheets, precompressDir, withFirstScreen } from './build_plugins.ts';
+import { FAVICON_MARK, FIRST_SCREEN_MARK, faviconLink, inlineStylesheets, precompressDir, withFirstScreen } from './build_plugins.ts';
 
 describe('inlineStylesheets', () => {
   const css: Record<string, string> = { '/assets/index-abc.css': 'body{color:red}', '/assets/evil.css': 'a::after{content:"</style><script>"}' };
@@ -37,6 +37,25 @@ describe('withFirstScreen', () => {
     const html = withFirstScreen(readFileSync(join(__dirname, '..', 'index.html'), 'utf8'));
     expect(html).not.toContain(FIRST_SCREEN_MARK);
     expect(html.match(/class="tv-coin-row"/g)).toHaveLength(48);
+  });
+});
+
+describe('faviconLink', () => {
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg"><rect fill="#3b7cf0" width="100%"/></svg>';
+
+  it('holds the drawing itself, which a browser reads back unchanged but for its quotes', () => {
+    const link = faviconLink(svg);
+    const href = /href="([^"]*)"/.exec(link)![1]!;
+    expect(href.startsWith('data:image/svg+xml,')).toBe(true);
+    // No character of the drawing ends the attribute or the address early.
+    expect(href).not.toMatch(/[#"<>]/);
+    expect(decodeURIComponent(href.slice('data:image/svg+xml,'.length))).toBe(svg.replace(/"/g, "'"));
+  });
+
+  it('stands in index.html once, where the page marks it', () => {
+    const page = readFileSync(join(__dirname, '..', 'index.html'), 'utf8');
+    expect(page.split(FAVICON_MARK)).toHaveLength(2);
+    expect(faviconLink()).toMatch(/^<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,%3Csvg /);
   });
 });
 

@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { firstScreenHtml } from '../src/shell/first_screen.ts';
+import { installIcons } from './image_sources.ts';
 
 const STYLESHEET_LINK = /<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>/g;
 const HREF = /\bhref=["']?([^"'\s>]+)/;
@@ -88,10 +89,24 @@ export function withFirstScreen(html: string, screen: string = firstScreenHtml()
   return html.slice(0, at) + screen + html.slice(at + FIRST_SCREEN_MARK.length);
 }
 
+/** Where index.html takes the tab's icon. */
+export const FAVICON_MARK = '<!--favicon-->';
+
+/**
+ * The tab's icon as a link whose address holds the drawing itself (the install icons' SVG at
+ * 32 px): a few hundred bytes inside the compressed page instead of a request of its own for
+ * every first screen. Browsers that take no SVG icon use the touch icon.
+ */
+export function faviconLink(svg: string = installIcons().find((i) => i.name === 'favicon-32')!.svg): string {
+  // Only what a URL or the attribute cannot hold as it is gets escaped; the rest stays readable.
+  const data = svg.replace(/"/g, "'").replace(/[%#<>]/g, (c) => encodeURIComponent(c));
+  return `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${data}" />`;
+}
+
 export function firstScreen(): Plugin {
   return {
     name: 'tallivo-first-screen',
-    transformIndexHtml: { order: 'pre', handler: (html) => withFirstScreen(html) },
+    transformIndexHtml: { order: 'pre', handler: (html) => withFirstScreen(html).replace(FAVICON_MARK, faviconLink()) },
   };
 }
 

@@ -1,14 +1,13 @@
 /**
  * Renders Tallivo's own images from their SVG sources (image_sources.ts) to PNG.
  *   node --import tsx app/scripts/draw_images.ts
- * Writes app/public/assets/images/<name>.png (and <name>.svg for the icons that ask for it)
- * and app/public/icons/*.png.
+ * Writes app/public/assets/images/<name>.png and app/public/icons/*.png.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { alsoAsSvg, imageSources, installIcons, type ImageSource } from './image_sources';
+import { imageSources, installIcons, type ImageSource } from './image_sources';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = join(here, '..', 'public');
@@ -28,7 +27,6 @@ async function main(): Promise<void> {
   const images = imageSources();
   for (const img of images) {
     await render(img, join(publicDir, 'assets', 'images', `${img.name}.png`));
-    if (alsoAsSvg(img.name)) writeFileSync(join(publicDir, 'assets', 'images', `${img.name}.svg`), img.svg);
   }
   const icons = installIcons();
   for (const icon of icons) await render(icon, join(publicDir, 'icons', `${icon.name}.png`));

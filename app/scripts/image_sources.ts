@@ -1,12 +1,13 @@
 /**
  * The SVG sources of Tallivo's own images, by asset name. `draw_images.ts` renders each to
- * app/public/assets/images/<name>.png (and the install icons to app/public/icons/); the small
- * icons of the first screen are also written as <name>.svg, a few hundred bytes instead of
- * kilobytes of pixels.
+ * app/public/assets/images/<name>.png (and the install icons to app/public/icons/). The icons
+ * of the first screen take their shapes from the app's own (src/ui/icon_shapes.ts), which
+ * draws them inline.
  * No text is drawn inside any image: pages put their words next to the pictures.
  *
  * One palette for everything: the app blue, the five category colours, calm greys.
  */
+import { ADD_BODY, SELECT_ARROW_BODY, tabIconBody } from '../src/ui/icon_shapes.ts';
 
 export const C = {
   blue: '#2f6fe4',
@@ -33,11 +34,6 @@ export interface ImageSource {
   svg: string;
 }
 
-/** Written as SVG beside the PNG: the tab bar and the coin tab's app-bar icons. */
-export function alsoAsSvg(name: string): boolean {
-  return name.startsWith('tabbar/') || name === 'home/btn_add_nor' || name === 'home/btn_select_up_nor';
-}
-
 function svg(w: number, h: number, body: string, defs = ''): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs}</defs>${body}</svg>`;
 }
@@ -49,46 +45,7 @@ function icon24(body: string, size = 96): string {
 
 // ---------------------------------------------------------------- tab bar ----------------------
 
-function tabCoin(on: boolean): string {
-  const c = on ? C.blue : C.grey;
-  const fill = on ? C.blueSoft : 'none';
-  return icon24(
-    `<circle cx="12" cy="12" r="8.5" fill="${fill}" stroke="${c}" stroke-width="1.8"/>` +
-      `<circle cx="12" cy="12" r="5" fill="none" stroke="${c}" stroke-width="1.5"/>` +
-      `<path d="M12 9.4V12l1.9 1.3" fill="none" stroke="${c}" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round"/>`,
-  );
-}
-
-function tabWeek(on: boolean): string {
-  const c = on ? C.blue : C.grey;
-  const fill = on ? C.blueSoft : 'none';
-  return icon24(
-    `<rect x="4.5" y="5" width="15" height="15" rx="2.5" fill="${fill}" stroke="${c}" stroke-width="1.8"/>` +
-      `<path d="M4.5 9.5h15M8.5 3.2v3.4M15.5 3.2v3.4" stroke="${c}" stroke-width="1.8" stroke-linecap="round"/>` +
-      `<path d="M8 13h8M8 16.3h5" stroke="${c}" stroke-width="1.5" stroke-linecap="round"/>`,
-  );
-}
-
-function tabChart(on: boolean): string {
-  const c = on ? C.blue : C.grey;
-  const part = on ? C.blue : C.grey;
-  return icon24(
-    `<circle cx="12" cy="12" r="7.5" fill="none" stroke="${on ? C.blueSoft : C.greyLight}" stroke-width="3.2"/>` +
-      `<path d="M12 4.5a7.5 7.5 0 0 1 7.3 9.2" fill="none" stroke="${part}" stroke-width="3.2" stroke-linecap="round"/>` +
-      `<path d="M17.6 17a7.5 7.5 0 0 1-11.9-1.4" fill="none" stroke="${c}" stroke-width="3.2" stroke-linecap="round" opacity="${on ? 0.55 : 0.6}"/>`,
-  );
-}
-
-function tabUser(on: boolean): string {
-  const c = on ? C.blue : C.grey;
-  const fill = on ? C.blueSoft : 'none';
-  return icon24(
-    `<circle cx="12" cy="8.6" r="3.8" fill="${fill}" stroke="${c}" stroke-width="1.8"/>` +
-      `<path d="M4.8 19.6c.9-3.6 3.8-5.6 7.2-5.6s6.3 2 7.2 5.6" fill="${fill}" stroke="${c}" stroke-width="1.8" stroke-linecap="round"/>`,
-  );
-}
-
-const tabs = [tabCoin, tabWeek, tabChart, tabUser];
+const tabs = [0, 1, 2, 3].map((i) => (on: boolean) => icon24(tabIconBody(i, on)));
 
 // ---------------------------------------------------------------- bars and buttons ------------
 
@@ -103,13 +60,9 @@ const navbar = svg(
 
 const backArrow = icon24(`<path d="M14.8 5.5 8.3 12l6.5 6.5" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`, 64);
 
-const selectArrow = icon24(`<path d="M6.5 9.5 12 15l5.5-5.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/>`, 40);
+const selectArrow = icon24(SELECT_ARROW_BODY, 40);
 
-const addButton = icon24(
-  `<circle cx="12" cy="12" r="8.6" fill="none" stroke="#fff" stroke-width="1.7"/>` +
-    `<path d="M12 8v8M8 12h8" stroke="#fff" stroke-width="1.9" stroke-linecap="round"/>`,
-  64,
-);
+const addButton = icon24(ADD_BODY, 64);
 
 const arrowRight = icon24(`<path d="M9.5 6.5 15 12l-5.5 5.5" fill="none" stroke="#b5bac4" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`, 48);
 

@@ -4,7 +4,8 @@ import { useState } from 'preact/hooks';
 import { ApiPaths } from '@tallivo/protocol';
 import { _reloadSession, logIn } from './session';
 import { _resetOutbox, startOutbox } from './outbox';
-import { _resetResources, invalidate, startResources, useDay, useWeek, dayKey } from './resources';
+import { _resetResources, invalidate, startResources, useDay, dayKey } from './resources';
+import { useWeek } from './period_resources';
 import { saveBooking } from './mutations';
 import { calls, ok, refuse, scriptFetch, sentCount, settle, type SentCall } from './test_fetch';
 

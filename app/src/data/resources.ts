@@ -1,5 +1,6 @@
 /**
- * Keyed resources: a day's bookings, a week's summary, the chart of a period. Each key holds
+ * Keyed resources: a day's bookings, a week's summary, the chart of a period (the last two in
+ * period_resources.ts, which only their tabs load). Each key holds
  * its state in a signal — what the service last sent (or the device kept), whether it is
  * loading, shown from the device because the service is out of reach, failed, or stale — and
  * only the newest request of a key may write it. Pages read them with hooks; the outbox's
@@ -7,14 +8,14 @@
  */
 import { signal, type Signal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
-import { ApiPaths, mondayOf, type ChartResult, type WeekSummary } from '@tallivo/protocol';
+import { ApiPaths } from '@tallivo/protocol';
 import { DateUtils } from '../util/date_utils';
 import { isOnline, onOnline } from '../host/connectivity';
 import { whenIdle } from '../host/clock';
 import { call, type Answer } from './wire';
 import { session } from './session';
 import { mine, onEntrySettled, outbox, type Entry } from './outbox_state';
-import { overlayDay, overlayWeek, type DayBooking, type ShownWeek } from './overlay';
+import { overlayDay, type DayBooking } from './overlay';
 
 export type LoadStatus =
   /** Nothing to show yet: the first answer is on its way. */
@@ -53,7 +54,7 @@ const slots = new Map<string, Slot<unknown>>();
 const idle = <V>(status: LoadStatus): ResourceState<V> => ({ status, value: undefined, message: '', refreshing: false });
 
 /** When each entry the service took was acknowledged, until its key has been loaded since. */
-const landed = signal<ReadonlyArray<{ entry: Entry; at: number }>>([]);
+export const landed = signal<ReadonlyArray<{ entry: Entry; at: number }>>([]);
 
 /** The slot of a key for the login in force, made on first use; resources of later features are made with it too. */
 export function slotFor<V>(key: string, fetch: () => Promise<Answer<V>>): Slot<V> {
@@ -153,7 +154,7 @@ export function useSlot<V>(s: Slot<V>): ResourceView<V> {
   return { ...s.state.value, reload: () => void load(s) };
 }
 
-// ---- the three kinds ----------------------------------------------------------------------
+// ---- the keys, and the day ----------------------------------------------------------------------
 
 export const dayKey = (date: string) => `day:${date}`;
 export const weekKey = (monday: string) => `week:${monday}`;
@@ -169,16 +170,8 @@ function daySlot(date: string): Slot<{ coinList: DayBooking[] }> {
   return slotFor(dayKey(date), () => call(ApiPaths.getCoin, { nowTime: date }));
 }
 
-function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {
-  return slotFor(weekKey(monday), () => call(ApiPaths.getWeek, { nowTime: monday }));
-}
-
 /** The device's wall clock, "yyyy-MM-dd HH:mm:ss": what has passed of a period is counted up to it. */
 export const localNow = (): string => DateUtils.apiYearMonthDay(new Date());
-
-function chartSlot(period: number, date: string): Slot<ChartResult> {
-  return slotFor(chartKey(period, date), () => call(ApiPaths.chart, { nowTime: date, periodType: period, localNow: localNow() }));
-}
 
 export interface DayView extends ResourceView<DayBooking[]> {
   /** Whether any save of the day still waits on the device. */
@@ -210,37 +203,6 @@ export function prefetchDay(date: string): void {
   if (session.value.owner === '') return;
   const s = daySlot(date);
   if (s.stale) void load(s);
-}
-
-export type WeekView = ResourceView<ShownWeek>;
-
-/** The week of `date` ("yyyy-MM-dd", any day of it), with a save of it on the device over it. */
-export function useWeek(date: string): WeekView {
-  const monday = mondayOf(date) ?? date;
-  const view = useSlot(weekSlot(monday));
-  const all = outbox.value;
-  const took = landed.value;
-  const { value } = view;
-  const shown = useMemo(() => {
-    const waiting = mine(all).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
-    // A save the service took stays shown until the week has been read since, as on the day
-    // grid: the copy read before it (a reload that was on its way already) must not stand in
-    // between, or the form would empty itself and fill again.
-    const acked = took.filter((l) => l.entry.path === ApiPaths.addWeek && l.entry.topic === monday).map((l) => l.entry);
-    if (value === undefined && waiting.length === 0) return undefined;
-    const view = overlayWeek(value?.weekSummary ?? null, [...acked, ...waiting], monday);
-    // Taken by the service already: no longer pending, only not yet read back.
-    return waiting.length === 0 && view.pendingId !== undefined ? { ...view, pendingId: undefined, refused: undefined } : view;
-  }, [all, took, value, monday]);
-  return { ...view, value: shown };
-}
-
-/**
- * The chart of a period (0 day, 1 week, 2 month, 3 year) around `date`: its rows, and what has
- * passed of it and stayed unbooked (absent in a copy this device kept before it was told).
- */
-export function useChart(period: number, date: string): ResourceView<ChartResult> {
-  return useSlot(chartSlot(period, date));
 }
 
 /** Retries what nobody could load and refreshes the copies shown offline. */

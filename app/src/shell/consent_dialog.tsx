@@ -5,7 +5,8 @@
 import { DeviceStore } from '../host/store';
 import { showAlert } from '../ui/dialogs';
 import { StoreKeys } from '../util/constant';
-import { openPrivateProtocol, openUserProtocol } from './agreement_links';
+import { NavigatorUtils } from '../ui/navigator_utils';
+import { routes } from './paths';
 import { ScreenHelper } from '../util/screen_helper';
 import { t } from '../i18n/i18n';
 
@@ -26,9 +27,9 @@ function _buildContext() {
     <div class="tv-protocol-body" style={{ minHeight: `${ScreenHelper.height(220)}px`, maxHeight: '55vh', padding: '12px' }}>
       <p>
         <span style={{ color: 'var(--tv-text)' }}>{t('consentIntro')}</span>
-        <LinkRun text={t('userAgreementLink')} onTap={openUserProtocol} />
+        <LinkRun text={t('userAgreementLink')} onTap={() => NavigatorUtils.push(routes.about(1))} />
         <span style={{ color: 'var(--tv-text)' }}>{t('consentAnd')}</span>
-        <LinkRun text={t('privacyLink')} onTap={openPrivateProtocol} />
+        <LinkRun text={t('privacyLink')} onTap={() => NavigatorUtils.push(routes.about(2))} />
         <span style={{ color: 'var(--tv-text)' }}>{t('consentAll')}</span>
         <br />
         <span style={{ color: 'var(--tv-text)' }}>{t('consentHint')}</span>

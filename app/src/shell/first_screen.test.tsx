@@ -26,7 +26,8 @@ function parse(html: string): HTMLElement {
 function shape(el: Element): string {
   const tag = el.localName === 'button' ? 'div' : el.localName;
   const classes = [...el.classList].sort().join('.');
-  const inner = el.classList.contains('tv-appbar-title') ? [] : [...el.children].filter((c) => !c.classList.contains('tv-now-line')).map(shape);
+  // An icon's shape is the app's to draw (the static copy holds its place only).
+  const inner = el.classList.contains('tv-appbar-title') || el.localName === 'svg' ? [] : [...el.children].filter((c) => !c.classList.contains('tv-now-line')).map(shape);
   return `${tag}${classes ? '.' + classes : ''}${inner.length ? `[${inner.join(',')}]` : ''}`;
 }
 
@@ -55,8 +56,12 @@ describe('the first screen in index.html', () => {
     const real = drawHomeForReturningUser().querySelector('.tv-home')!;
     const copy = parse(homeFirstScreenHtml()).querySelector('.tv-home')!;
     expect(shape(copy)).toBe(shape(real));
-    // The pictures' places only: no picture is fetched for it.
-    expect([...copy.querySelectorAll('img')].filter((i) => i.hasAttribute('src'))).toEqual([]);
+    // Nothing in it is fetched: the icons are drawn inline, the tabs' and the add button's
+    // places left empty until the app draws them.
+    expect(copy.querySelectorAll('img, [src], [href]')).toHaveLength(0);
+    expect([...copy.querySelectorAll('.tv-tab-icon, .tv-icon-add')].map((i) => i.childElementCount)).toEqual([0, 0, 0, 0, 0]);
+    expect(real.querySelectorAll('.tv-tab-icon, .tv-icon-add').length).toBe(5);
+    expect(real.querySelectorAll('img')).toHaveLength(0);
     expect(copy.querySelector('svg')?.outerHTML).toBe(real.querySelector('.tv-appbar-leading svg')?.outerHTML);
     // The frame around it as the app nests its pages.
     const realPath = classPath(real, 'tv-frame');
@@ -113,3 +118,50 @@ describe('the start of a returning user over the first screen', () => {
     expect([frame.hasAttribute('inert'), frame.hasAttribute('aria-hidden'), frame.classList.contains('tv-first-screen')]).toEqual([false, false, false]);
   });
 });
+
+describe('a tap on the first screen while the app starts', () => {
+  const box = (top: number, left = 0, width = 390, height = 44) => ({ top, left, bottom: top + height, right: left + width, width, height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+
+  async function start(loggedIn: boolean, tap: (app: HTMLElement) => { x: number; y: number }): Promise<HTMLElement> {
+    localStorage.setItem('agreement', 'true');
+    localStorage.setItem('keyGuide', 'false');
+    if (loggedIn) localStorage.setItem('ticket', 'a-ticket');
+    // Started on the site's root (an earlier test's page may still be in the address).
+    window.history.replaceState(null, '', '/');
+    document.body.innerHTML = `<div id="app">${firstScreenHtml()}</div>`;
+    const app = document.getElementById('app')!;
+    vi.resetModules();
+    await import('../main');
+    // Started (its start runs in promise steps), but not yet drawn: the first render waits for
+    // a painted frame, in a task of its own, so the static screen is still there.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(app.querySelector('.tv-first-screen')).not.toBeNull();
+    const at = tap(app);
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: at.x, clientY: at.y }));
+    await vi.waitFor(() => expect(app.querySelector('.tv-coin-grid[role="list"]')).not.toBeNull());
+    return app;
+  }
+
+  afterEach(() => {
+    resetStack();
+    localStorage.clear();
+    document.body.innerHTML = '';
+  });
+
+  it('opens the row it landed on once the grid is live', async () => {
+    await start(true, (app) => {
+      const row = app.querySelectorAll<HTMLElement>('.tv-coin-row')[21]!;
+      // The browser's boxes, which this document has none of: row 21 (10:30) under the finger.
+      row.getBoundingClientRect = () => box(400);
+      return { x: 100, y: 420 };
+    });
+    await vi.waitFor(() => expect(document.querySelector('[data-route="home/record"]')).not.toBeNull());
+    expect(decodeURIComponent(window.location.search)).toContain('startTime=10:30');
+  });
+
+  it('does nothing for a tap beside the rows', async () => {
+    await start(true, () => ({ x: 5, y: 5 }));
+    expect([...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route'))).toEqual(['home/homepage']);
+  });
+});
+

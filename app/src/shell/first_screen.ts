@@ -28,11 +28,11 @@ const MAGNIFIER = '<svg viewBox="0 0 24 24" aria-hidden="true" fill="none" strok
   + '<circle cx="10.5" cy="10.5" r="6.5"></circle><path d="M15.5 15.5l5 5"></path></svg>';
 
 /**
- * A picture's place, without the picture: fetching the icons from here would put them on
- * every first visit's wire, where the consent dialog hides them; the app's own screen brings
- * them (a returning user's cache keeps them).
+ * An icon's place, without its shape: the app draws the shapes inline when it takes the screen
+ * over; this screen stays the bare bars and rows, as light to paint as it can be.
  */
-const PICTURE = '<img alt="">';
+const tabIcon = '<svg class="tv-tab-icon"></svg>';
+const addIcon = '<svg class="tv-icon-add"></svg>';
 
 // The rows and tabs are the buttons the app draws, so its first render takes them over as
 // they are (tabindex -1 and the inert frame: none of them can be reached or pressed yet).
@@ -42,7 +42,7 @@ function row(title: string): string {
 }
 
 function tab(i: number): string {
-  return `<button type="button" tabindex="-1" class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${PICTURE}</button>`;
+  return `<button type="button" tabindex="-1" class="tv-tab${i === 0 ? ' tv-tab-selected' : ''}">${tabIcon}</button>`;
 }
 
 /** The home tabs on the coin tab, logged out or in, without the date: `.tv-home` and all inside it. */
@@ -52,7 +52,7 @@ export function homeFirstScreenHtml(): string {
   return '<div class="tv-home"><div class="tv-home-pages"><div class="tv-home-page"><div class="tv-coin-page">'
     + `<header class="tv-appbar"><div class="tv-appbar-row"><div class="tv-appbar-left tv-appbar-leading"><div class="tv-timer-start">${STOPWATCH}</div><div class="tv-search-open">${MAGNIFIER}</div></div>`
     + '<div class="tv-appbar-title tv-appbar-title-stepped"></div>'
-    + `<div class="tv-appbar-icon tv-appbar-right">${PICTURE}</div>`
+    + `<div class="tv-appbar-icon tv-appbar-right">${addIcon}</div>`
     + '</div></header>'
     + `<div class="tv-coin-grid">${rows}</div>`
     + '</div></div></div>'

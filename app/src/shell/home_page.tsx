@@ -24,9 +24,7 @@ import { isWide } from '../ui/wide';
 import './wide.css';
 import { HOME_START, placeRoute, type HomePlaces, type ReadPlace } from './places';
 import { RoutePaths, routes, STATS_PERIODS } from './paths';
-import { DESIGN_WIDTH } from '../util/screen_helper';
-import { FRAME_MAX_WIDTH } from '../host/screen';
-import { LoadAssetImage } from '../ui/load_image';
+import { TabIcon } from '../ui/icons';
 import { HOME_TAB_RESTORATION_ID } from './home_provider';
 import { homeTabRequest, type HomeTabAsk } from '../ui/home_request';
 import { t, type StartKey } from '../i18n/i18n';
@@ -90,9 +88,6 @@ const TABS: readonly TabInfo[] = [
   },
   { label: TAB_LABELS[3]!, page: () => <UserPage />, keepAlive: false },
 ];
-
-/** A tab's icon: 50 of the 750 design units of the frame's width, as the first screen draws it. */
-const TAB_ICON_SIZE = `calc(min(100vw, ${FRAME_MAX_WIDTH}px) * 50 / ${DESIGN_WIDTH})`;
 
 /** The tab the home page opens on: the one shown before a reload, else the first. */
 export function restoredIndex(): number {
@@ -193,9 +188,6 @@ export function Home(p: { place?: ReadPlace }) {
     tabs.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
 
-  // 50 of the 750 design units, from the stylesheet's lengths: measuring the window while the
-  // first screen is taken over would lay out a page that is half old and half new.
-  const iconW = TAB_ICON_SIZE;
   return (
     <div class="tv-home">
       <div class="tv-home-pages">
@@ -233,7 +225,7 @@ export function Home(p: { place?: ReadPlace }) {
                 tabIndex={selected ? 0 : -1}
                 onClick={() => jumpToPage(i)}
               >
-                <LoadAssetImage image={`tabbar/tabbar_${selected ? 'select' : 'unselect'}_${i}`} format="svg" width={iconW} height={iconW} />
+                <TabIcon index={i} selected={selected} />
               </button>
             );
           })}

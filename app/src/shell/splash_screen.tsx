@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { exitApp } from '../host/app_exit';
 import { debugPrint } from '../host/debug_log';
+import { whenIdle } from '../host/clock';
 import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
@@ -74,8 +75,10 @@ export function SplashPage(p: { startRoute?: Route | null }) {
         await finishStartUp();
         if (DeviceStore.getBool(StoreKeys.keyGuide, true)) {
           for (const g of guideImages) precache(ImageUtils.getAssetImage(g));
-          // A failed fetch is tried again when the guide shows (with a retry button if it fails then).
-          Carousel.load().catch(() => undefined);
+          // The guide's code once the consent screen is up and the page idle: the consent needs
+          // none of it. A failed fetch is tried again when the guide shows (with a retry
+          // button if it fails then).
+          whenIdle(() => void Carousel.load().catch(() => undefined));
         }
         if (live) await _initSplash();
       })();

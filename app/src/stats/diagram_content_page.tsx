@@ -3,7 +3,8 @@
  * the formula under it. The arithmetic lives in chart_data.ts.
  */
 import { useEffect, useRef } from 'preact/hooks';
-import { isLoggedIn, useChart } from '../data';
+import { isLoggedIn } from '../data';
+import { useChart } from '../data/period_resources';
 import { DateUtils } from '../util/date_utils';
 import { getCoinCount, getPieChartData, type ChartPassed, type ChartRow } from './chart_data';
 import { PieChartPage } from './pie_chart_page';

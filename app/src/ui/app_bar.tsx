@@ -6,11 +6,12 @@ import type { ComponentChildren } from 'preact';
 import { systemBack } from './navigator';
 import { ImageUtils } from '../util/image_utils';
 import { NavigatorUtils } from './navigator_utils';
-import { LoadAssetImage } from './load_image';
+import { AddIcon, SelectArrowIcon } from './icons';
 import { t } from '../i18n/i18n';
 
 export interface AppBarProps {
   title?: string;
+  /** Any name shows the select arrow beside the title (the one picture it has). */
   titleImage?: string;
   actionName?: string;
   rightImage?: string;
@@ -30,8 +31,6 @@ export interface AppBarProps {
 }
 
 const BACK_ARROW = 'assets/images/btn_upper_level_nor.png';
-/** The select arrow beside the title, in pixels. */
-const TITLE_IMAGE_SIZE = 16;
 
 export function AppBar(p: AppBarProps) {
   const title = p.title ?? '';
@@ -39,7 +38,7 @@ export function AppBar(p: AppBarProps) {
   const titleContent = (
     <>
       <span class="tv-appbar-title-text">{title}</span>
-      {titleImage !== '' && <LoadAssetImage image={titleImage} format="svg" width={TITLE_IMAGE_SIZE} class="tv-appbar-title-img" />}
+      {titleImage !== '' && <SelectArrowIcon />}
     </>
   );
   return (
@@ -83,7 +82,7 @@ export function AppBar(p: AppBarProps) {
         )}
         {(p.rightImage ?? '') !== '' && (
           <button type="button" class="tv-appbar-icon tv-appbar-right" aria-label={t('add')} onClick={() => p.onPressed?.()}>
-            <LoadAssetImage image="/home/btn_add_nor" format="svg" width={28} height={28} />
+            <AddIcon />
           </button>
         )}
       </div>

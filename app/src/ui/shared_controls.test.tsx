@@ -81,7 +81,9 @@ describe('AppBar', () => {
     render(<AppBar title="2024-03-05" rightImage="右边" isBack={false} onPressed={onPressed} />);
     expect(screen.queryByText('右边')).toBeNull();
     const add = screen.getByRole('button', { name: '添加' });
-    expect(add.querySelector('img')!.getAttribute('src')).toBe('/assets/images/home/btn_add_nor.svg');
+    // Drawn inline: no picture to fetch.
+    expect(add.querySelector('svg.tv-icon-add circle')).not.toBeNull();
+    expect(add.querySelector('img')).toBeNull();
     add.click();
     expect(onPressed).toHaveBeenCalledTimes(1);
   });
