@@ -61,6 +61,17 @@ describe.each(STORE_KINDS)('import jobs on $name', (kind) => {
     expect(back.weekSummaries).toHaveLength(1);
   });
 
+  it('a file holding one week twice imports, and the later of the two stands', async () => {
+    const { ticket } = await svc.register(phone());
+    const later = { ...week, title: '后写的一周' };
+    const started = await svc.importStart({ ticket }, backup(halfHours(3), [week, later]));
+    const end = await svc.importEnd(ticket, started.result.jobId as string);
+    expect(end.result).toMatchObject({ state: 'done', coins: 3 });
+    const back = await exported(svc, ticket);
+    expect(back.weekSummaries).toHaveLength(1);
+    expect(back.weekSummaries[0]).toMatchObject({ title: '后写的一周' });
+  });
+
   it('a gzip-compressed backup (a .json.gz) imports like the plain one', async () => {
     const { ticket } = await svc.register(phone());
     const coins = halfHours(300);

@@ -130,7 +130,11 @@ export async function applyImportChunk(c: pg.PoolClient, chunk: ImportChunk): Pr
     ]);
   }
   if (chunk.weeks.length > 0) {
-    await c.query(`INSERT INTO import_weeks (job_id, start_date, week) SELECT $1, w->>'startDate', w FROM jsonb_array_elements($2::jsonb) AS w
+    // A file may hold one week twice; the later one stands, as when they come in different
+    // chunks (one statement may not upsert a row twice).
+    await c.query(`INSERT INTO import_weeks (job_id, start_date, week)
+      SELECT DISTINCT ON (w->>'startDate') $1, w->>'startDate', w FROM jsonb_array_elements($2::jsonb) WITH ORDINALITY AS t(w, i)
+      ORDER BY w->>'startDate', i DESC
       ON CONFLICT (job_id, start_date) DO UPDATE SET week = excluded.week`, [chunk.jobId, JSON.stringify(chunk.weeks)]);
   }
   // The days of the chunk's bookings and the day before each (where a booking it trimmed may start).
