@@ -126,6 +126,14 @@ describe('page stack', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(getEntries()).toHaveLength(1);
+    // A page the app closes gives the bar back to the one below in the same task, so a reload
+    // right after opens what is on the screen.
+    act(() => NavigatorUtils.push(routeOf('/test/plain')));
+    act(() => NavigatorUtils.push(routeOf('test/result', { label: '上面' })));
+    expect(location.pathname).toBe('/test/result');
+    act(() => NavigatorUtils.goBack());
+    expect(location.pathname).toBe('/test/plain');
+    act(() => NavigatorUtils.goBack());
     // The first page has no address of its own: the bar keeps the last one it was given.
     act(() => NavigatorUtils.push(routeOf('/test/plain'), { replace: true }));
     expect(location.pathname + location.search).toBe('/test/plain');

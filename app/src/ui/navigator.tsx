@@ -53,23 +53,12 @@ let nextId = 1;
 // The stack as a signal: the host draws it, and whatever else reads it follows it.
 const stack = signal<readonly StackEntry[]>([]);
 
-/**
- * `addressLater`: a page that closes tells the address bar once the page below is painted,
- * not inside the tap that closed it (the browser's history call costs about as much there as
- * drawing the change does).
- */
-function setEntries(next: readonly StackEntry[], addressLater = false): void {
+// The address bar follows the stack at once, also when a page closes: a reload right after
+// must open what is on the screen, not the page that just went.
+function setEntries(next: readonly StackEntry[]): void {
   stack.value = next;
-  if (!addressLater) syncAddress();
-  else if (!addressDue) {
-    addressDue = true;
-    whenPaintedIdle(() => {
-      addressDue = false;
-      syncAddress();
-    });
-  }
+  syncAddress();
 }
-let addressDue = false;
 
 /** Calls `fn` after every change of the stack; answers the function that stops it. */
 export function subscribe(fn: () => void): () => void {
@@ -154,7 +143,7 @@ export function removeEntry(id: number, result?: unknown): boolean {
   const shown = entry.kind === 'page' ? next[after.topPage] : undefined;
   const held = shown && before.inert(entries.indexOf(shown)) && !after.inert(after.topPage) ? shown.id : null;
   batch(() => {
-    setEntries(next, true);
+    setEntries(next);
     if (held !== null) uncovering.value = held;
   });
   if (held !== null) {
