@@ -14,7 +14,6 @@
 import { effect, untracked } from '@preact/signals';
 import type { ApiPath } from '@tallivo/protocol';
 import { isOnline, onOnline } from '../host/connectivity';
-import { whenPaintedIdle } from '../host/clock';
 import type { OutboxRecord } from '../host/local_db';
 import { call, type Answer } from './wire';
 import { onAccountGone, serviceReached, session, ticketTag } from './session';
@@ -91,23 +90,27 @@ export async function enqueue(path: ApiPath, params: Record<string, string>, top
 
 /** A send is due once the frame that shows the save has been painted. */
 let sendDue = false;
-/** At the latest this long after the save (a hidden page paints no frame), the send goes anyway. */
+/** A hidden page paints no frame: after this long the send goes anyway. */
 const SEND_AT_LATEST_MS = 250;
 
 /**
- * Sends once the screen shows the save and the page is idle after it: signing and handing
- * the call to the network cost the tap that saved as much as drawing the booking does, and
- * the answer is only a mark on a row that already shows it. The entry is on the device
- * before this; saves made meanwhile go in the same round.
+ * Sends once the screen shows the save: signing and handing the call to the network cost the
+ * tap that saved as much as drawing the booking does, and the answer is only a mark on a row
+ * that already shows it. The entry is on the device before this; saves made meanwhile go in
+ * the same round. Not later (waiting for the page to be idle too let a device that came back
+ * online lose the order of its saves against another device's).
  */
 function sendAfterPaint(): void {
   if (sendDue) return;
   sendDue = true;
-  whenPaintedIdle(() => {
+  const go = () => {
     if (!sendDue) return;
     sendDue = false;
     pump(true);
-  }, SEND_AT_LATEST_MS);
+  };
+  setTimeout(go, SEND_AT_LATEST_MS);
+  // A frame's animation callbacks run just before its paint: a timer set from one fires after it.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(go, 0));
 }
 
 function tell(id: number, o: SendOutcome): void {
