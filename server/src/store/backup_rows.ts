@@ -22,3 +22,10 @@ export interface BackupWeek {
   summarySilly: string;
   updateTime: string;
 }
+
+/** One daily goal of a user as stored, and as a backup carries it. */
+export interface GoalRow {
+  type: number;
+  kind: 'atLeast' | 'atMost';
+  minutes: number;
+}

@@ -3,8 +3,7 @@
  * device tokens (a device that logged in before is counted on its own) and import jobs (an
  * upload waits in a file and is written in short steps, so no one import holds the database).
  */
-import type { BackupCoin, BackupWeek } from './backup_rows.ts';
-import type { GoalRow } from './store.ts';
+import type { BackupCoin, BackupWeek, GoalRow } from './backup_rows.ts';
 
 export interface DeviceTokenState {
   /** Failed logins with this token since its last success. */

@@ -12,7 +12,7 @@
  */
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { BackupCoin, BackupWeek } from './backup_rows.ts';
+import type { BackupCoin, BackupWeek, GoalRow } from './backup_rows.ts';
 import type { JobsAndDevicesReads, JobsAndDevicesWrites } from './jobs_and_devices.ts';
 import type { SearchResult } from '@tallivo/protocol';
 import type { ChangeFeed, ChangeListeners } from './changes.ts';
@@ -99,7 +99,7 @@ export interface CoinCursor {
   coinId: number;
 }
 
-export type { BackupCoin, BackupWeek } from './backup_rows.ts';
+export type { BackupCoin, BackupWeek, GoalRow } from './backup_rows.ts';
 
 
 /** Seconds the records of one category cover inside a period. */
@@ -117,13 +117,6 @@ export interface BucketSeconds {
 }
 
 export type BucketUnit = 'day' | 'week' | 'month';
-
-/** One daily goal of a user as stored. */
-export interface GoalRow {
-  type: number;
-  kind: 'atLeast' | 'atMost';
-  minutes: number;
-}
 
 export interface WeekSummaryRow {
   summaryId: number;
