@@ -8,7 +8,7 @@
 // strangers' addresses can be played from loopback.
 import { Agent, request } from 'node:http';
 import { execFile } from 'node:child_process';
-import { closeSync, createWriteStream, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -91,14 +91,36 @@ async function probe(url: string, reader: TestUser, writer: TestUser, until: () 
   return { getCoin, addCoin };
 }
 
-/** RSS of the primary and every worker, in bytes. */
+/** The service's processes below its primary: its workers and their upload receivers. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // The parent's id is the second field after the command's closing parenthesis.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch { /* a process that just ended */ }
+  }
+  const out: number[] = [];
+  for (let i = 0, todo = [root]; i < todo.length; i++) {
+    for (const c of children.get(todo[i]!) ?? []) {
+      out.push(c);
+      todo.push(c);
+    }
+  }
+  return out;
+}
+
+/** RSS of every process of the service (the primary, its workers and their upload receivers), in bytes. */
 function totalRss(svc: ServiceProcess): number {
   let sum = svc.rss();
-  for (const pid of svc.workerPids()) {
+  for (const pid of descendants(svc.proc.pid!)) {
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       if (m) sum += Number(m[1]) * 1024;
-    } catch { /* a worker that just ended */ }
+    } catch { /* a process that just ended */ }
   }
   return sum;
 }

@@ -8,6 +8,7 @@ import { ApiError, Errors } from './errors.ts';
 import type { Params } from './params.ts';
 import type { WriteQuota } from './quota.ts';
 import type { Readable } from 'node:stream';
+import type { ImportBody } from './import_body.ts';
 import type { ChangeFeed } from '../store/changes.ts';
 
 /** What every handler may use; one per running service. */
@@ -42,8 +43,8 @@ export interface ImportQueue {
   drop(jobId: string, file: string): Promise<void>;
   answer(input: CallOf<typeof ApiPaths.importData>, stored: StoredUpload): Reply<typeof ApiPaths.importData>;
   status(ctx: ServiceContext, input: CallOf<typeof ApiPaths.importStatus>): Reply<typeof ApiPaths.importStatus>;
-  /** Stores the file of an import call; `sent` takes a gzip-encoded body as it was sent. */
-  admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, sent?: (() => AsyncIterable<Buffer> | null) | null): Promise<Buffer>;
+  /** Stores the file of an import call; `body` is its bytes as sent, kept for a gzip-encoded or large one. */
+  admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, body?: ImportBody | null): Promise<Buffer>;
 }
 
 /**

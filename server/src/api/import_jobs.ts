@@ -15,6 +15,7 @@
  * The job's state lives in the store, so any worker or instance answers import-status; only
  * the machine whose disk holds the file runs it.
  */
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -32,7 +33,8 @@ import type { ImportJobRow } from '../store/jobs_and_devices.ts';
 import { requireSession, type CallInput, type CallOf, type ImportQueue, type Reply, type ServiceContext, type StoredUpload } from './context.ts';
 import { ApiError, Errors, ok, type ErrorKind } from './errors.ts';
 import { readBackup, type BackupCounts } from './backup_stream.ts';
-import { FORM_ROOM, formFile } from './import_body.ts';
+import { FORM_ROOM, formFile, type HandedOff, type ImportBody } from './import_body.ts';
+import { UploadReceiver } from '../receiver/client.ts';
 import { checkWriteQuota } from './quota.ts';
 
 /** A runner not heard of for this long is taken for dead: its job may be taken up by another. */
@@ -143,6 +145,8 @@ export class ImportJobs implements ImportQueue {
   private stopped = false;
   /** Calls waiting for a small file's job to end, by job id. */
   private readonly waiting = new Map<string, () => void>();
+  /** Reads large uploads in a process of its own (see receiver/). */
+  private readonly receiver = new UploadReceiver();
 
   constructor(private readonly ctx: ServiceContext) {
     this.dir = resolve(ctx.settings.importDir);
@@ -152,6 +156,10 @@ export class ImportJobs implements ImportQueue {
 
   start(): void {
     this.stopped = false;
+    // A worker of many is started ahead, so that the first large upload does not wait for it
+    // (and eight workers' receivers do not all start at once under load); a lone process
+    // starts it on its first large upload.
+    if (cluster.isWorker) void this.receiver.start();
     this.timer = setInterval(() => void this.kick(), POLL_MS);
     this.timer.unref();
     void this.kick();
@@ -182,16 +190,18 @@ export class ImportJobs implements ImportQueue {
   stop(): void {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    this.receiver.stop();
   }
 
   /**
    * Stores the file of an import call: the job first (one unfinished job per account), then
-   * the bytes as they arrive, up to the limit. A gzip-encoded body comes as `sent`, its bytes
+   * the bytes as they arrive, up to the limit. A gzip-encoded body comes as `body`, its bytes
    * as sent (the whole form), stored as they are: the job unpacks them, bounded (see
    * fileSource), so a small body that unpacks to gigabytes costs the call nothing but its
-   * own bytes. Answers the job's id and the file's size (as stored).
+   * own bytes. A large body is read by the upload receiver (see receiver/), not here. Answers
+   * the job's id and the file's size (as stored).
    */
-  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes, sent: (() => AsyncIterable<Buffer> | null) | null = null): Promise<StoredUpload> {
+  async receive(userId: number, file: Readable & { truncated?: boolean }, limit = this.ctx.settings.maxBackupBytes, body: ImportBody | null = null): Promise<StoredUpload> {
     const jobId = randomBytes(16).toString('hex');
     const path = join(this.dir, `${jobId}.upload`);
     const created = await this.ctx.store.createImportJob({
@@ -200,34 +210,67 @@ export class ImportJobs implements ImportQueue {
     });
     if (created === 'busy') throw new ApiError(Errors.importRunning);
     if (created === 'full') throw new ApiError(Errors.busy);
-    let bytes = 0;
-    let out: WriteStream | null = null;
-    const body = sent?.() ?? null;
-    // The form's reader is done with the file of a body taken as sent: what it read ahead goes.
-    if (body) file.resume();
-    // The form's framing and fields come with a body as sent.
-    const most = body ? limit + FORM_ROOM : limit;
     try {
       mkdirSync(this.dir, { recursive: true });
+      const handed = body && await this.receiver.start() ? body.handOff() : null;
+      const bytes = handed ? await this.received(handed, file, path, limit, body!) : await this.read(file, path, limit, body);
+      await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
+      return { jobId, bytes, file: path };
+    } catch (e) {
+      await this.drop(jobId, path);
+      throw e;
+    }
+  }
+
+  /** The upload read in this process, a piece at a time; its size as stored. */
+  private async read(file: Readable & { truncated?: boolean }, path: string, limit: number, body: ImportBody | null): Promise<number> {
+    let bytes = 0;
+    let out: WriteStream | null = null;
+    const sent = body?.gzip ? body.take() : null;
+    // The form's reader is done with the file of a body taken as sent: what it read ahead goes.
+    if (sent) file.resume();
+    // The form's framing and fields come with a body as sent.
+    const most = sent ? limit + FORM_ROOM : limit;
+    try {
       out = createWriteStream(path, { flags: 'wx' });
-      for await (const chunk of body ?? file as AsyncIterable<Buffer>) {
+      for await (const chunk of sent ?? file as AsyncIterable<Buffer>) {
         bytes += chunk.length;
         if (bytes > most) throw new ApiError(Errors.backupTooLarge(limit));
         if (!out.write(chunk)) await drained(out);
         // A turn for the worker's other calls between two pieces of an upload arriving at full speed.
         await new Promise((r) => setImmediate(r));
       }
-      if (!body && file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
+      if (!sent && file.truncated) throw new ApiError(Errors.backupTooLarge(limit));
       const written = finished(out);
       out.end();
       await written;
-      await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
+      return bytes;
     } catch (e) {
       out?.destroy();
-      await this.drop(jobId, path);
       throw e;
     }
-    return { jobId, bytes, file: path };
+  }
+
+  /** The upload read by the receiver from the connection handed to it; its size as stored. */
+  private async received(handed: HandedOff, file: Readable, path: string, limit: number, body: ImportBody): Promise<number> {
+    // The form's reader was told the form ends here: what it read of the file goes.
+    file.resume();
+    const outcome = await this.receiver.receive(handed.socket, {
+      file: path, mode: body.gzip ? 'sent' : 'form', boundary: body.boundary, head: handed.head, remaining: handed.remaining,
+      limit: body.gzip ? limit + FORM_ROOM : limit, afterLimit: FORM_ROOM, idleMs: this.ctx.settings.idleConnectionMs,
+    }).finally(() => handed.restore());
+    if (outcome.ok) return outcome.bytes;
+    switch (outcome.why) {
+      case 'tooLarge': throw new ApiError(Errors.backupTooLarge(limit));
+      case 'malformed': throw new ApiError(Errors.badBody);
+      case 'cut': throw new Error('the request was cut off');
+      default: throw new ApiError(Errors.importFailed);
+    }
+  }
+
+  /** The receiver's process id while one runs, for a harness that watches it. */
+  get receiverPid(): number | null {
+    return this.receiver.pid;
   }
 
   /** A job whose call was refused: its file and its row go, nobody will ask about it. */
@@ -520,14 +563,14 @@ export class ImportJobs implements ImportQueue {
 
   /**
    * For the import call's file reader: the ticket, the account's write rate, then the upload.
-   * `sent` takes a gzip-encoded body as it was sent (see import_body.ts); null for a plain one.
+   * `body` is the body's bytes as sent, kept for a gzip-encoded or large one (see import_body.ts); null for any other.
    */
-  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, sent: (() => AsyncIterable<Buffer> | null) | null = null): Promise<Buffer> {
+  async admit(ctx: ServiceContext, input: CallInput<'ticket'>, file: Readable & { truncated?: boolean }, body: ImportBody | null = null): Promise<Buffer> {
     const session = await requireSession(ctx, input);
     checkWriteQuota(ctx, session.user.userId);
     // A gzip body may carry a file up to the bound of an unpacked backup (what a .json.gz may unpack to).
-    const limit = sent ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
-    const stored = await this.receive(session.user.userId, file, limit, sent);
+    const limit = body?.gzip ? ctx.settings.maxBackupJsonBytes : ctx.settings.maxBackupBytes;
+    const stored = await this.receive(session.user.userId, file, limit, body);
     // The multipart reader hands the handler this in place of the file's bytes.
     return Buffer.from(JSON.stringify(stored));
   }

@@ -25,7 +25,7 @@ import * as goals from '../api/goals.ts';
 import { eventsToken, profile } from '../api/events.ts';
 import * as search from '../api/search.ts';
 import { MAX_AVATAR_BYTES } from '../api/avatar.ts';
-import { bodyWasInflated, inflateImportBody, takeSentBody } from '../api/import_body.ts';
+import { importBodyOf, inflateImportBody, wasHandedOff } from '../api/import_body.ts';
 import { registerFileCalls, type FileReader } from './framework.ts';
 
 /** Every call's handler; the type holds each to the parameters its path declares. */
@@ -103,8 +103,7 @@ function backupReader(ctx: ServiceContext): FileReader {
     // Only the file "file" is a backup: anything else is refused before a byte of it is stored.
     if (part.fieldname !== 'file') throw new ApiError(Errors.badBody, lang);
     try {
-      const sent = bodyWasInflated(req.raw) ? () => takeSentBody(req.raw) : null;
-      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, sent);
+      return await ctx.imports.admit(ctx, { params, client: clientKey(req.ip), publicBase: '', lang }, part.file, importBodyOf(req.raw));
     } catch (e) {
       // The store busy while the job is made: told as busy (not as a malformed body) in the request's language.
       if (e instanceof StoreBusyError) throw new ApiError(Errors.storeBusy, lang);
@@ -205,6 +204,9 @@ export function registerApiRoutes(app: FastifyInstance, ctx: ServiceContext): vo
       return reply;
     }
     if (!isFileAnswer(answer)) {
+      // The rest of the body was read by the upload receiver: the connection is in the middle
+      // of a body as far as this process's reader knows, so it carries no further request.
+      if (wasHandedOff(req.raw)) void reply.header('connection', 'close');
       if (answer.status === Status.unavailable) void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
       return reply.send(answer);
     }
