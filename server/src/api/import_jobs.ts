@@ -17,8 +17,8 @@
  */
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync, rmSync, type WriteStream } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable, type Writable } from 'node:stream';
@@ -113,6 +113,15 @@ async function fileSource(file: string, limit: number): Promise<AsyncIterable<Ui
   return isGzip(content.first) ? gunzipped(content.all) : content.all;
 }
 
+/**
+ * Removes a job's file off the event loop: unlinking a file of tens of megabytes that was
+ * just written drops its pages from the cache, several milliseconds that every call waiting
+ * on this process would share.
+ */
+async function removeFile(file: string): Promise<void> {
+  await rm(file, { force: true }).catch(() => undefined);
+}
+
 /** Resolves when the file takes writes again; its listeners go with the wait, not pile up over a long upload. */
 function drained(out: Writable): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -180,7 +189,7 @@ export class ImportJobs implements ImportQueue {
         const { mtimeMs } = await stat(file);
         if (Date.now() - mtimeMs < ABANDON_MS) continue;
         const job = await this.ctx.store.getImportJob(m[1]!);
-        if (!job || job.state === 'done' || job.state === 'refused' || job.state === 'uploading') rmSync(file, { force: true });
+        if (!job || job.state === 'done' || job.state === 'refused' || job.state === 'uploading') await removeFile(file);
       }
     } catch {
       // No folder yet, or the store away for a moment: the next start looks again.
@@ -275,7 +284,7 @@ export class ImportJobs implements ImportQueue {
 
   /** A job whose call was refused: its file and its row go, nobody will ask about it. */
   async drop(jobId: string, file: string): Promise<void> {
-    rmSync(file, { force: true });
+    await removeFile(file);
     await this.ctx.store.deleteImportJob(jobId).catch(() => undefined);
   }
 
@@ -365,11 +374,11 @@ export class ImportJobs implements ImportQueue {
       }
       // Written whole (or the account is gone): what was noted to take it back is not needed.
       if (!await this.forget(job)) return;
-      rmSync(job.file, { force: true });
+      await removeFile(job.file);
     } catch (e) {
       const why = messageOf(e);
       if (why === Errors.importFailed) console.error(`import ${job.jobId} failed: ${(e as Error).message}`);
-      rmSync(job.file, { force: true });
+      await removeFile(job.file);
       const message = { message: why.message, messageEn: why.en };
       // Refused while it was checked (a bad record, the bound): nothing was written.
       if (!writing) {
