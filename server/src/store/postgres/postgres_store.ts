@@ -20,7 +20,7 @@ import type {
   WeekSummaryInput, WeekSummaryRow,
   OpenStreamResult, StreamClaim, StreamTokenOwner,
 } from '../store.ts';
-import { PURGE_BATCH, RATE_KEEP_MS, REQUEST_KEEP_MS, inDeviceLogin } from '../store.ts';
+import { PURGE_BATCH, RATE_KEEP_MS, REQUEST_KEEP_MS, StoreBusyError, inDeviceLogin } from '../store.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import * as trends from './trends.ts';
 import * as devices from './device_tokens.ts';
@@ -861,9 +861,33 @@ class PostgresStore implements Store {
   }
 }
 
+/** What the pool says when no connection came free within its wait. */
+const POOL_WAIT_ENDED = 'timeout exceeded when trying to connect';
+
+/** A wait for a free connection that ran out means the database is busy, not faulty. */
+function busyIfWaited(e: Error | undefined): Error | undefined {
+  return e?.message === POOL_WAIT_ENDED ? new StoreBusyError() : e;
+}
+
+type ConnectCallback = (err: Error | undefined, client: pg.PoolClient | undefined, done: (release?: unknown) => void) => void;
+
+/**
+ * A pool whose every connection is taken for the whole of its wait answers as a SQLite store
+ * whose write lock is held elsewhere: busy, try again shortly (StoreBusyError), rather than
+ * failing the call as a fault. Its own query goes through connect too, so both are covered.
+ */
+class Pool extends pg.Pool {
+  override connect(): Promise<pg.PoolClient>;
+  override connect(callback: ConnectCallback): void;
+  override connect(callback?: ConnectCallback): Promise<pg.PoolClient> | void {
+    if (!callback) return super.connect().catch((e: Error) => { throw busyIfWaited(e)!; });
+    super.connect((err, client, done) => callback(busyIfWaited(err), client, done));
+  }
+}
+
 /** Connects, runs the migrations and answers the store. DATABASE_URL chooses it. */
 export async function openPostgresStore(url: string, opts: { max: number } & Pick<StoreOptions, 'uploadDir'>): Promise<Store> {
-  const pool = new pg.Pool({
+  const pool = new Pool({
     connectionString: url,
     types,
     max: opts.max,
@@ -871,7 +895,7 @@ export async function openPostgresStore(url: string, opts: { max: number } & Pic
     connectionTimeoutMillis: 10_000,
   });
   // One connection per process, opened while device logins come and closed when idle.
-  const devicePool = new pg.Pool({ connectionString: url, types, max: 1, connectionTimeoutMillis: 10_000 });
+  const devicePool = new Pool({ connectionString: url, types, max: 1, connectionTimeoutMillis: 10_000 });
   // An idle client losing its server must not end the process; the next query reconnects.
   pool.on('error', () => undefined);
   devicePool.on('error', () => undefined);
