@@ -168,8 +168,9 @@ export function inflateImportBody(fileLimit: number): preParsingHookHandler {
       handOff() {
         const socket = raw.socket as ServedSocket | null;
         const handle = socket?._handle;
+        // A connection read through TLS could not be handed on as its bare socket.
         if (taken || body.ended || body.failed || !keeping || length === null || !socket || !handle || socket.destroyed
-          || socket.readableLength > 0) return null;
+          || socket.readableLength > 0 || 'encrypted' in socket) return null;
         // The http server reads the connection into its parser; stopped, with its own flag
         // set, it stays stopped when the request asks for more, until the answer is written.
         socket._paused = true;
