@@ -35,6 +35,15 @@ describe("the pages' texts", () => {
     // The walk itself works: the start reaches the home tabs and the Chinese start texts.
     expect(start).toEqual(expect.arrayContaining(['shell/home_page.tsx', 'i18n/texts_zh.ts']));
     expect(start.filter((f) => f === 'i18n/page_texts.ts' || f === 'i18n/texts_zh_pages.ts')).toEqual([]);
+    // Nor the splash's: a returning user's start never fetches it.
+    expect(start.filter((f) => f === 'i18n/splash_texts.ts' || f === 'i18n/texts_zh_splash.ts')).toEqual([]);
+  });
+
+  it('of the splash are in the Chinese table once splash_texts is imported', async () => {
+    const { t } = await import('./splash_texts');
+    const { zhSplash } = await import('./texts_zh_splash');
+    expect(t('consentTitle')).toBe(zhSplash.consentTitle);
+    expect(t('guide1')).toBe(zhSplash.guide1);
   });
 
   it('are in the Chinese table once page_texts is imported', async () => {
