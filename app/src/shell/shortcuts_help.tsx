@@ -1,5 +1,6 @@
 /** The help sheet of the home tabs' keys, fetched the first time it is opened. */
 import { showDialog } from '../ui/dialogs';
+import './shortcuts_help.css';
 import type { TextKey } from '../i18n/i18n';
 import { t } from '../i18n/page_texts';
 
