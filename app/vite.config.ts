@@ -12,8 +12,18 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: { alias: { react: 'preact/compat', 'react-dom': 'preact/compat' } },
-  // Every browser that runs the app preloads modules itself: no polyfill in the first screen's script.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The browsers of the last few years, those an installable offline app needs anyway. Named
+    // by version rather than as a language year: a year such as es2020 is read as older
+    // browsers too, so the scripts get class fields spelled out through helpers and the
+    // styles get long-hand rules and a font list of their own, all of it bytes on the first screen.
+    target: ['chrome107', 'edge107', 'firefox104', 'safari16'],
+    assetsInlineLimit: 0,
+    // Every browser that runs the app preloads modules itself: no polyfill in the first screen's script.
+    modulePreload: { polyfill: false },
+  },
   worker: { format: 'es' },
   plugins: [
     firstScreen(),

@@ -5,6 +5,7 @@ export * from './envelope.ts';
 export * from './settings.ts';
 export * from './limits.ts';
 export * from './wall_time.ts';
+export * from './periods.ts';
 export * from './booking.ts';
 export * from './categories.ts';
 export * from './trends.ts';

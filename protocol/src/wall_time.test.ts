@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addMinutes, dateOfWall, dayBefore, formatWall, mondayOf, parseDay, parseWall, periodOf, shiftDay, wallOfDate, weekOf,
-} from './wall_time.ts';
+import { addMinutes, dateOfWall, dayBefore, formatWall, parseDay, parseWall, shiftDay, wallOfDate } from './wall_time.ts';
+import { mondayOf, periodOf, weekOf } from './periods.ts';
 
 describe('parseWall', () => {
   it.each([

@@ -18,7 +18,7 @@ import { AppConfig } from '../host/config';
 import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
 import { isOnline, onOnline } from '../host/connectivity';
-import { t } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 import { Toast } from '../ui/toast';
 import { call } from './wire';
 import { session, sessionEndedBy } from './session';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiPaths } from '@tallivo/protocol';
 import type { OutboxRecord } from '../host/local_db';
-import { overlayDay, overlayWeek, type DayBooking } from './overlay';
+import { overlayDay, type DayBooking } from './overlay';
+import { overlayWeek } from './week_overlay';
 
 const DAY = '2024-05-06';
 const rec = (start: string, end: string, description: string, extra: Partial<DayBooking> = {}): DayBooking =>

@@ -1,8 +1,9 @@
 /**
  * What the outbox's waiting entries do to what the service sent, so the screen shows a save
- * the moment it is made: plain functions over plain data.
+ * the moment it is made: plain functions over plain data. The week's summary has its own
+ * (week_overlay.ts): only the week's pages and the search use it, not the first screen.
  */
-import { ApiPaths, placeBooking, type Booking, type WeekSummary } from '@tallivo/protocol';
+import { ApiPaths, placeBooking, type Booking } from '@tallivo/protocol';
 import type { OutboxRecord } from '../host/local_db';
 
 /** A booking as a screen shows it: from the service, or still on the device. */
@@ -44,33 +45,4 @@ export function overlayDay(bookings: readonly DayBooking[], entries: readonly Ou
     out = placeBooking(out, p, (b) => replaced !== null && b.coinId === replaced && b.pendingId === undefined);
   }
   return out;
-}
-
-/** A week's summary as a screen shows it: the service's, or a save of it still on the device. */
-export interface ShownWeek {
-  summary: Partial<WeekSummary> | null;
-  /** The outbox number of a save of this week still on the device. */
-  pendingId?: number;
-  refused?: string;
-}
-
-/** The newest save of the week of `monday` on the device over the service's summary. */
-export function overlayWeek(summary: Partial<WeekSummary> | null, entries: readonly OutboxRecord[], monday: string): ShownWeek {
-  const mine = entries.filter((e) => e.path === ApiPaths.addWeek && e.topic === monday && e.id !== undefined);
-  const last = mine[mine.length - 1];
-  if (!last) return { summary };
-  const p = last.params;
-  return {
-    summary: {
-      summaryId: Number(p.summaryId) || 0,
-      title: p.title ?? '',
-      summary: p.summary ?? '',
-      summary_book: p.summary_book ?? '',
-      summary_thing: p.summary_thing ?? '',
-      summary_movie: p.summary_movie ?? '',
-      summary_silly: p.summary_silly ?? '',
-    },
-    pendingId: last.id,
-    refused: last.state === 'refused' ? (last.message ?? '') : undefined,
-  };
 }

@@ -7,7 +7,7 @@ import { useMemo } from 'preact/hooks';
 import { ApiPaths, mondayOf, type ChartResult, type WeekSummary } from '@tallivo/protocol';
 import { call } from './wire';
 import { mine, outbox } from './outbox_state';
-import { overlayWeek, type ShownWeek } from './overlay';
+import { overlayWeek, type ShownWeek } from './week_overlay';
 import { chartKey, landed, localNow, slotFor, useSlot, weekKey, type ResourceView, type Slot } from './resources';
 
 function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {

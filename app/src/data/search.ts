@@ -12,7 +12,8 @@ import { DeviceStore } from '../host/store';
 import { call, type Failure } from './wire';
 import { session } from './session';
 import { mine, outbox, type Entry } from './outbox';
-import { overlayDay, overlayWeek, type DayBooking } from './overlay';
+import { overlayDay, type DayBooking } from './overlay';
+import { overlayWeek } from './week_overlay';
 
 export interface SearchAnswer {
   ok: true;

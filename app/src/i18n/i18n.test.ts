@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { zh as startTexts } from './texts_zh';
 import { zhPages } from './texts_zh_pages';
+import { zhSplash } from './texts_zh_splash';
 import { en } from './texts_en';
 import { currentLanguage, formatDate, formatNumber, setLanguage, t } from './i18n';
 
@@ -11,11 +12,13 @@ afterEach(async () => {
   await setLanguage('zh');
 });
 
-const zh = { ...startTexts, ...zhPages };
+const zh = { ...startTexts, ...zhPages, ...zhSplash };
 
 describe('the catalogues', () => {
-  it('split the Chinese texts in two without a key in both', () => {
-    expect(Object.keys(startTexts).filter((k) => k in zhPages)).toEqual([]);
+  it('split the Chinese texts in three without a key in two of them', () => {
+    const parts: Array<Record<string, string>> = [startTexts, zhPages, zhSplash];
+    const keys = parts.flatMap((part) => Object.keys(part));
+    expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([]);
   });
 
   it('hold the same keys, each with the same placeholders', () => {

@@ -61,14 +61,8 @@ export const en: Catalogue = {
   otherDeviceChangedDay: 'Another device changed this day',
   loginEnded: 'Your login has expired; please log in again',
   parseError: 'The data could not be read!',
-  httpError: 'Server problem; please try again later!',
-  connectTimeout: 'Connection timed out!',
-  sendTimeout: 'Request timed out!',
   receiveTimeout: 'Response timed out!',
-  cancelled: 'Request cancelled',
   unknownError: 'Unknown problem',
-  emptyBody: 'The answer was empty',
-  notFoundInfo: 'Nothing found',
   serverStatus: 'Server problem ({status})',
 
   // Categories

@@ -200,4 +200,22 @@ export const zhPages = {
   leaveContent: '输入的内容还没有保存，离开后就没有了。',
   keepEditing: '继续编辑',
   discardTyped: '放弃',
+
+  // The page left when the app was closed
+  closedText: '应用已关闭。可以关掉这个页面，也可以重新打开。',
+  reopen: '重新打开',
+  // The keyboard shortcuts' help sheet
+  scStep: '前一天 / 后一天',
+  scToday: '回到今天',
+  scNew: '在现在这半小时新建记录',
+  scSearch: '搜索记录和周总结',
+  scOpen: '打开选中的时段',
+  scClose: '关闭记录页和对话框',
+  scHelp: '显示这份说明',
+  scDone: '知道了',
+  // Settings
+  language: '语言 / Language',
+  // Other devices' changes, as the live stream tells them
+  otherDeviceChangedDay: '另一台设备修改了这一天',
+  loginEnded: '登录已失效，请重新登录',
 } as const;

@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef } from 'preact/hooks';
 import './closed_page.css';
-import { t } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 
 export function ClosedPage(p: { onRestart: () => void }) {
   const button = useRef<HTMLButtonElement>(null);

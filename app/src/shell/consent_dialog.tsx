@@ -8,7 +8,7 @@ import { StoreKeys } from '../util/constant';
 import { NavigatorUtils } from '../ui/navigator_utils';
 import { routes } from './paths';
 import { ScreenHelper } from '../util/screen_helper';
-import { t } from '../i18n/i18n';
+import { t } from '../i18n/splash_texts';
 
 /** A tappable run of text: a real button, styled as an inline link. */
 function LinkRun(p: { text: string; onTap: () => void }) {

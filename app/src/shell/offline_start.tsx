@@ -3,6 +3,7 @@
  * outbox's sending and the live stream. Fetched as a chunk of its own, so the first screen carries none of it.
  */
 import { render } from 'preact';
+import './offline_start.css';
 import { startServiceWorker } from '../host/service_worker';
 import { topEntry } from '../ui/navigator';
 import { debugPrint } from '../host/debug_log';

@@ -1,8 +1,10 @@
 /** The help sheet of the home tabs' keys, fetched the first time it is opened. */
 import { showDialog } from '../ui/dialogs';
-import { t, type StartKey } from '../i18n/i18n';
+import './shortcuts_help.css';
+import type { TextKey } from '../i18n/i18n';
+import { t } from '../i18n/page_texts';
 
-const LIST: ReadonlyArray<[string, StartKey]> = [
+const LIST: ReadonlyArray<[string, TextKey]> = [
   ['← →', 'scStep'],
   ['T', 'scToday'],
   ['N', 'scNew'],

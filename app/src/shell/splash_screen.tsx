@@ -15,7 +15,7 @@ import { backgroundColor } from '../util/theme_utils';
 import { showProtocolFunction } from './consent_dialog';
 import { FIRST_SCREEN_CLASS, homeFirstScreenHtml } from './first_screen';
 import { Carousel, finishStartUp } from './start_up';
-import { t } from '../i18n/i18n';
+import { t } from '../i18n/splash_texts';
 import { routes } from './paths';
 import { isHomePlace } from './places';
 import type { Route } from '../ui/route_types';
