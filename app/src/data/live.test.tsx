@@ -319,9 +319,11 @@ describe('a stream that stays open while the network is away', () => {
     await waitFor(() => expect(sent(ApiPaths.addCoin)).toHaveLength(1));
     s.send(6, { kind: 'day', date: '2024-05-06', version: 6 });
     await settle();
+    // The echo of a save still on its way does not read the day: its answer will.
+    expect(sent(ApiPaths.getCoin)).toHaveLength(0);
     act(() => sent(ApiPaths.addCoin)[0]!.answer({ status: 200, message: '', result: { coinId: 99 } }));
-    // The day is read again after the save: the service's answer, no longer pending.
-    await waitFor(() => expect(sent(ApiPaths.getCoin).length).toBeGreaterThan(1));
+    // The day is read again after the save, once: the service's answer, no longer pending.
+    await waitFor(() => expect(sent(ApiPaths.getCoin)).toHaveLength(1));
     await settle();
     expect(document.body.textContent).not.toContain('另一台设备修改了这一天');
   });
