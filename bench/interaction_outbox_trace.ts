@@ -115,8 +115,18 @@ try {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       }
+      await page.evaluate(() => performance.setResourceTimingBufferSize(1000));
       const outbox = await traced(browser, page, cdp, () => outboxFlushed(ctx, page));
       console.log(`\n== round ${run + 1}: outbox ${outbox.value.toFixed(0)} ms`);
+      // From the bench's own start (just before the network returns), on the page's clock.
+      const startUp = await page.evaluate((addCoin) => {
+        const t0 = (window as unknown as { __t0: number }).__t0;
+        const entries = performance.getEntriesByType('resource').filter((e) => e.startTime >= t0);
+        const firstCall = entries.find((e) => e.name.includes(addCoin));
+        const before = entries.filter((e) => !firstCall || e.startTime <= firstCall.startTime).map((e) => `+${(e.startTime - t0).toFixed(0)} ${new URL(e.name).pathname}`);
+        return `  bench start → first add-coin sent ${firstCall ? (firstCall.startTime - t0).toFixed(0) : '-'} ms; fetched before it: ${before.join(', ')}`;
+      }, ApiPaths.addCoin);
+      console.log(startUp);
       for (const line of analyse(outbox.events, 'outbox')) console.log(line);
       if (outbox.profile) console.log('  self time by function:\n' + selfTimes(outbox.profile).join('\n'));
       const plainDay = shiftDay(today, -400 - 2 * run);
