@@ -177,7 +177,7 @@ const slotText = (day: string, slot: number) => {
 const requestId = () => randomBytes(16).toString('base64url');
 const ticketTag = (ticket: string) => createHash('md5').update(`tallivo-session|${ticket}`).digest('hex').slice(0, 16);
 
-function bookingParams(day: string, i: number): Record<string, string> {
+export function bookingParams(day: string, i: number): Record<string, string> {
   return {
     startTime: slotText(day, i), endTime: slotText(day, i + 1), type: String(i % 5), description: `离线 ${i}`,
     updateType: '1', updateTime: day, coinId: '0', app_id: '1', requestId: requestId(),
@@ -185,7 +185,7 @@ function bookingParams(day: string, i: number): Record<string, string> {
 }
 
 /** The body the app would send for `params`: common keys, the ticket, signed as a browser signs. */
-function signedForm(params: Record<string, string>, ticket: string): string {
+export function signedForm(params: Record<string, string>, ticket: string): string {
   const m = new Map<string, string>([
     ...Object.entries(params), ['ticket', ticket], ['timestamp', String(Math.trunc(Date.now() / 1000))],
     ['app_key', 'ios'], ['app_ver', '1.0.0'], ['lang', 'zh'],
@@ -194,7 +194,7 @@ function signedForm(params: Record<string, string>, ticket: string): string {
   return new URLSearchParams(sortEntries(m.entries()).map(([k, v]) => [k, String(v)])).toString();
 }
 
-function shiftDay(day: string, n: number): string {
+export function shiftDay(day: string, n: number): string {
   const d = new Date(`${day}T00:00:00Z`);
   d.setUTCDate(d.getUTCDate() + n);
   return d.toISOString().slice(0, 10);
@@ -202,6 +202,12 @@ function shiftDay(day: string, n: number): string {
 
 /** 50 bookings kept offline, then the network back: until the service answered the 50th. */
 async function timeOutbox(ctx: BrowserContext, page: Page, ticket: string, day: string): Promise<number> {
+  await outboxWaiting(ctx, page, ticket, day);
+  return outboxFlushed(ctx, page);
+}
+
+/** The page offline with the 50 bookings waiting in its outbox, read from the device after a reload. */
+export async function outboxWaiting(ctx: BrowserContext, page: Page, ticket: string, day: string): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await ctx.setOffline(true);
   const tag = ticketTag(ticket);
@@ -212,6 +218,10 @@ async function timeOutbox(ctx: BrowserContext, page: Page, ticket: string, day: 
   // Offline, the page starts from the device and finds them waiting.
   await page.reload();
   await page.locator('.tv-coin-grid[role="list"] .tv-coin-row', { hasText: MARK }).waitFor();
+}
+
+/** The network back: until the service answered the 50th booking. */
+export async function outboxFlushed(ctx: BrowserContext, page: Page): Promise<number> {
   // From before the network returns: a retry the outbox had set up may go out the moment it does.
   await page.evaluate(() => (window as unknown as PageTools).__markT0());
   await ctx.setOffline(false);

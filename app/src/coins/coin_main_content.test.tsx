@@ -230,6 +230,11 @@ describe('extending a booking by half an hour', () => {
     expect(held[1].fields).toMatchObject({ startTime: '2023-05-04 08:00:00', endTime: '2023-05-04 09:30:00' });
     // The extend button sits on the row but is not the row: no record page opened.
     expect(shownPath().some((p) => p.startsWith('home/record'))).toBe(false);
+    // The second answer and the day read after it are drawn, and the effects of that last
+    // render have run: a page torn down before them would leave their frame callback behind.
+    await waitFor(() => expect(rows()[16].textContent).toContain('08:00 ~ 09:30'));
+    await waitFor(() => expect(rows()[16].dataset.pending).toBeUndefined());
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     // Two round trips through the grid: a busy machine needs more than the usual bound.
   }, 20_000);
 });

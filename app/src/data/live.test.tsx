@@ -5,13 +5,15 @@ import { act, render, screen, waitFor } from '@testing-library/preact';
 import { ApiPaths, EVENTS_PATH } from '@tallivo/protocol';
 import { DeviceStore } from '../host/store';
 import { StoreKeys } from '../util/constant';
-import { _reloadSession, logIn, session } from './session';
+import { _reloadSession, logIn, session, ticketTag } from './session';
 import { _resetOutbox, startOutbox } from './outbox';
 import { _resetResources, startResources, useDay } from './resources';
 import { useChart, useWeek } from './period_resources';
 import { saveBooking, saveWeek } from './mutations';
 import { _resetLive, daysOf, HIDDEN_CLOSE_MS, liveStatus, startLive } from './live';
 import { ToastHost, dismissAllToasts } from '../ui/toast';
+import { LocalDb } from '../host/local_db';
+import { fakeIndexedDb } from '../host/test_indexeddb';
 import { calls, ok, scriptFetch, settle, type SentCall } from './test_fetch';
 
 /** A scripted EventSource: the test opens it, sends it events, or lets it fail. */
@@ -319,11 +321,70 @@ describe('a stream that stays open while the network is away', () => {
     await waitFor(() => expect(sent(ApiPaths.addCoin)).toHaveLength(1));
     s.send(6, { kind: 'day', date: '2024-05-06', version: 6 });
     await settle();
+    // The echo of a save still on its way does not read the day: its answer will.
+    expect(sent(ApiPaths.getCoin)).toHaveLength(0);
     act(() => sent(ApiPaths.addCoin)[0]!.answer({ status: 200, message: '', result: { coinId: 99 } }));
-    // The day is read again after the save: the service's answer, no longer pending.
-    await waitFor(() => expect(sent(ApiPaths.getCoin).length).toBeGreaterThan(1));
+    // The day is read again after the save, once: the service's answer, no longer pending.
+    await waitFor(() => expect(sent(ApiPaths.getCoin)).toHaveLength(1));
     await settle();
     expect(document.body.textContent).not.toContain('另一台设备修改了这一天');
+  });
+});
+
+describe('the echoes of a queue draining', () => {
+  const booking = (i: number) => ({ startTime: `2024-05-06 1${i}:00:00`, endTime: `2024-05-06 1${i}:30:00`, type: 1, description: `第${i}条`, coinId: 0 });
+
+  it.each([
+    ['the last save taken', ok({ coinId: 99 })],
+    ['the last save refused', { envelope: { status: 404, message: '记录不存在' } }],
+  ])('read the day once, after its last save: %s', async (_name, last) => {
+    logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+    render(<Screen />);
+    const s = await streamOpen();
+    await waitFor(() => expect(screen.getByTestId('s').textContent).toMatch(/^ready ready ready/));
+    scriptFetch((c) => (c.path === ApiPaths.addCoin ? 'hold' : service(c)));
+    await act(async () => {
+      for (let i = 0; i < 3; i++) await saveBooking(booking(i));
+    });
+    for (let i = 0; i < 3; i++) {
+      await waitFor(() => expect(sent(ApiPaths.addCoin)).toHaveLength(i + 1));
+      // Each commit's event comes before its answer, as it does from a busy service.
+      s.send(10 + i, { kind: 'day', date: '2024-05-06', version: 10 + i });
+      await settle();
+      expect(sent(ApiPaths.getCoin)).toHaveLength(0);
+      const answer = i < 2 ? ok({ coinId: 90 + i }) : last;
+      act(() => sent(ApiPaths.addCoin)[i]!.answer(answer.envelope));
+    }
+    await waitFor(() => expect(sent(ApiPaths.getCoin)).toHaveLength(1));
+    await settle();
+    expect(sent(ApiPaths.getCoin)).toHaveLength(1);
+    // With nothing of the day on its way, the next event loads it at once.
+    s.send(20, { kind: 'day', date: '2024-05-06', version: 20 });
+    await waitFor(() => expect(sent(ApiPaths.getCoin)).toHaveLength(2));
+  });
+
+  it('opens the stream only after the saves kept on the device were sent', async () => {
+    const device = fakeIndexedDb();
+    LocalDb._reset();
+    try {
+      logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+      const { owner } = session.value;
+      await LocalDb.putOutbox({
+        owner, ticketTag: ticketTag('T7'), path: ApiPaths.addCoin, topic: '2024-05-06', createdAt: 1, state: 'pending',
+        params: { ...booking(0), type: '1', coinId: '0', updateType: '1', updateTime: '2024-05-06', app_id: '1', requestId: 'kept-on-the-device-0001' },
+      });
+      // The page starts afresh, online, with the save on the device only.
+      _resetLive();
+      _resetOutbox();
+      scriptFetch(service);
+      startOutbox();
+      startLive();
+      await waitFor(() => expect(live()).toHaveLength(1));
+      expect(calls.map((c) => c.path).filter((p) => p === ApiPaths.addCoin || p === ApiPaths.eventsToken)).toEqual([ApiPaths.addCoin, ApiPaths.eventsToken]);
+    } finally {
+      device.remove();
+      LocalDb._reset();
+    }
   });
 });
 

@@ -10,7 +10,7 @@
  * missed then include its own saves, and any event of a day it saved offline beyond those
  * came from another device, which the user is told once.
  */
-import { effect, signal } from '@preact/signals';
+import { effect, signal, untracked } from '@preact/signals';
 import {
   ApiPaths, EVENTS_PATH, EventsQuery, daysCovered, parseDay, parseLiveEvent, periodOf, type LiveEvent,
 } from '@tallivo/protocol';
@@ -128,14 +128,36 @@ async function refreshProfile(ticket: string): Promise<void> {
   if (DeviceStore.getString(StoreKeys.userPortrait) !== portrait) DeviceStore.putString(StoreKeys.userPortrait, portrait);
 }
 
+/** Days named by an event while this device's saves of them were still on their way. */
+const heldDays = new Set<string>();
+
+function loadDayAgain(day: string): void {
+  const key = dayKey(day);
+  invalidateMatching((k) => k === key || chartHolds(k, day));
+}
+
+/** The held days none of whose saves waits any more are loaded again. */
+function releaseHeldDays(): void {
+  for (const day of [...heldDays]) {
+    if (waitingOn(day)) continue;
+    heldDays.delete(day);
+    loadDayAgain(day);
+  }
+}
+
 /** Applies one event: loads again exactly what it names. */
 export function applyEvent(e: LiveEvent): void {
   const { ticket } = session.value;
   switch (e.kind) {
     case 'day': {
       noteDayEvent(e.date);
-      const key = dayKey(e.date);
-      invalidateMatching((k) => k === key || chartHolds(k, e.date));
+      // Most likely the echo of a save still on its way: while the day's saves drain, each
+      // would load the day again. It loads once, when the last of them has left the outbox.
+      if (waitingOn(e.date)) {
+        heldDays.add(e.date);
+        return;
+      }
+      loadDayAgain(e.date);
       return;
     }
     case 'week': {
@@ -287,12 +309,17 @@ export function startLive(): void {
     failures = 0;
     liveStatus.value = 'closed';
     unsure.clear();
+    heldDays.clear();
     toldOtherDevice = false;
     if (ticket !== '') void open();
   }));
   // Saves made while no stream is open are the ones whose day may have changed elsewhere.
   stops.push(effect(() => {
-    for (const e of outbox.value) {
+    const all = outbox.value;
+    // A save that left the outbox (or was refused) may release a held day. After the current
+    // step: a save that was sent has the resources load its own day once, which counts.
+    if (heldDays.size > 0) queueMicrotask(() => untracked(releaseHeldDays));
+    for (const e of all) {
       if (knownEntries.has(e.id)) continue;
       knownEntries.add(e.id);
       // Made with the stream open and the network there, the save's day is in view of the stream.
@@ -303,6 +330,8 @@ export function startLive(): void {
   if (!settledWired) {
     settledWired = true;
     onEntrySettled((e, sent) => {
+      // Its day is loaded again by the resources once its last save has gone.
+      if (!waitingOn(e.topic)) heldDays.delete(e.topic);
       if (!sent) return;
       for (const day of daysOf(e)) {
         const u = unsure.get(day);
@@ -334,5 +363,6 @@ export function _resetLive(): void {
   liveStatus.value = 'closed';
   unsure.clear();
   knownEntries.clear();
+  heldDays.clear();
   toldOtherDevice = false;
 }

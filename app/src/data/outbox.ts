@@ -37,17 +37,26 @@ let dbModule: Promise<Db> | null = null;
 const db = (): Promise<Db> => (dbModule ??= import('./device_db'));
 
 let loading: Promise<void> | null = null;
+/** The device's entries are being read: what waits there is not known yet. */
+let reading = false;
 
 /** Reads the device's entries once per run; the ones made meanwhile stay after them. */
 export function loadOutbox(): Promise<void> {
-  loading ??= db()
-    .then((d) => d.loadOutbox())
-    .then((stored) => {
-      const known = new Set(outbox.value.map((e) => e.id));
-      const read = stored.filter((r): r is Entry => r.id !== undefined && !known.has(r.id));
-      outbox.value = [...read, ...outbox.value];
-    })
-    .catch(() => undefined);
+  if (!loading) {
+    reading = true;
+    loading = db()
+      .then((d) => d.loadOutbox())
+      .then((stored) => {
+        const known = new Set(outbox.value.map((e) => e.id));
+        const read = stored.filter((r): r is Entry => r.id !== undefined && !known.has(r.id));
+        outbox.value = [...read, ...outbox.value];
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        reading = false;
+        checkIdle();
+      });
+  }
   return loading;
 }
 
@@ -107,6 +116,7 @@ function sendAfterPaint(): void {
     if (!sendDue) return;
     sendDue = false;
     pump(true);
+    checkIdle();
   };
   setTimeout(go, SEND_AT_LATEST_MS);
   // A frame's animation callbacks run just before its paint: a timer set from one fires after it.
@@ -188,20 +198,31 @@ function update(e: Entry, change: Partial<Entry>): void {
 /** Sent entries still to be removed from the device: one transaction for many answers. */
 const toDelete: number[] = [];
 let deleting: Promise<void> | null = null;
+/**
+ * How long the answers gather before their entries leave the device's database. A queue that
+ * drains answers every few tens of milliseconds, and a transaction per answer costs the page
+ * as much as reading the answer does. An entry left a moment longer is harmless: sent again
+ * after a reload, it carries its requestId and the service answers it as the first time.
+ */
+const DELETE_GATHER_MS = 200;
 
 function deleteLater(id: number): void {
   const gone = keyOf(id).then((key) => {
     if (key === undefined) return;
     toDelete.push(key);
-    // Answers that arrive while one transaction runs go together in the next.
-    deleting ??= Promise.resolve().then(async () => {
+    // Answers that arrive meanwhile, or while one transaction runs, go together in the next.
+    deleting ??= new Promise<void>((r) => setTimeout(r, DELETE_GATHER_MS)).then(async () => {
       const d = await db();
       while (toDelete.length > 0) await d.deleteOutbox(toDelete.splice(0)).catch(() => undefined);
       deleting = null;
+      checkIdle();
     });
   });
   keying.add(gone);
-  void gone.finally(() => keying.delete(gone));
+  void gone.finally(() => {
+    keying.delete(gone);
+    checkIdle();
+  });
 }
 /** Deletions still waiting for their entry's key. */
 const keying = new Set<Promise<void>>();
@@ -265,6 +286,8 @@ async function chain(topic: string): Promise<boolean> {
     }
   } finally {
     running.delete(topic);
+    // After the chain's last answer has been dealt with (a pump for the next topic included).
+    queueMicrotask(checkIdle);
   }
 }
 
@@ -298,9 +321,40 @@ export async function sendWaiting(): Promise<void> {
   await idle();
 }
 
-/** Resolves once nothing is being sent (tests and the bench wait on it). */
-export async function idle(): Promise<void> {
-  while (sendDue || running.size > 0 || deleting || keying.size > 0) await new Promise((r) => setTimeout(r, 5));
+/**
+ * Whether anything is on its way, or about to be: once the outbox has started, entries still
+ * being read from the device, or waiting that the next pump sends at once, count too. The live
+ * stream waits on this before it opens, so the events it replays follow this device's saves
+ * (opened before the device's entries are read, it would echo every one of them).
+ */
+function busy(): boolean {
+  if (sendDue || running.size > 0 || deleting !== null || keying.size > 0) return true;
+  if (stopStarted === null) return false;
+  return reading || (retryAt === 0 && canSend() && mine().some((e) => e.state === 'pending' && !inFlight.has(e.id)));
+}
+
+const idleWaiters: Array<() => void> = [];
+let idleCheck: ReturnType<typeof setInterval> | null = null;
+/** A slow look, in case no step told: a waiter is never left behind. */
+const IDLE_LOOK_MS = 250;
+
+function checkIdle(): void {
+  if (idleWaiters.length === 0 || busy()) return;
+  if (idleCheck !== null) clearInterval(idleCheck);
+  idleCheck = null;
+  for (const fn of idleWaiters.splice(0)) fn();
+}
+
+/** Resolves once nothing is being sent (a logout, the live stream, tests and the bench wait on it). */
+export function idle(): Promise<void> {
+  if (!busy()) return Promise.resolve();
+  const done = new Promise<void>((r) => idleWaiters.push(r));
+  idleCheck ??= setInterval(() => {
+    // Waiting entries that nothing is sending: send them (a pump sends nothing it must not).
+    if (running.size === 0 && !sendDue) pump();
+    checkIdle();
+  }, IDLE_LOOK_MS);
+  return done;
 }
 
 let stopStarted: (() => void) | null = null;
@@ -348,4 +402,8 @@ export function _resetOutbox(): void {
   runId = 0;
   storedAs.clear();
   sendDue = false;
+  reading = false;
+  for (const fn of idleWaiters.splice(0)) fn();
+  if (idleCheck !== null) clearInterval(idleCheck);
+  idleCheck = null;
 }

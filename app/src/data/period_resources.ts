@@ -6,9 +6,8 @@
 import { useMemo } from 'preact/hooks';
 import { ApiPaths, mondayOf, type ChartResult, type WeekSummary } from '@tallivo/protocol';
 import { call } from './wire';
-import { mine, outbox } from './outbox_state';
 import { overlayWeek, type ShownWeek } from './week_overlay';
-import { chartKey, landed, localNow, slotFor, useSlot, weekKey, type ResourceView, type Slot } from './resources';
+import { chartKey, entriesOf, localNow, slotFor, useSlot, weekKey, type ResourceView, type Slot } from './resources';
 
 function weekSlot(monday: string): Slot<{ weekSummary?: WeekSummary }> {
   return slotFor(weekKey(monday), () => call(ApiPaths.getWeek, { nowTime: monday }));
@@ -24,20 +23,17 @@ export type WeekView = ResourceView<ShownWeek>;
 export function useWeek(date: string): WeekView {
   const monday = mondayOf(date) ?? date;
   const view = useSlot(weekSlot(monday));
-  const all = outbox.value;
-  const took = landed.value;
+  // A save the service took stays shown until the week has been read since, as on the day
+  // grid: the copy read before it (a reload that was on its way already) must not stand in
+  // between, or the form would empty itself and fill again.
+  const { waiting, acked } = useMemo(() => entriesOf((e) => e.path === ApiPaths.addWeek && e.topic === monday), [monday]).value;
   const { value } = view;
   const shown = useMemo(() => {
-    const waiting = mine(all).filter((e) => e.path === ApiPaths.addWeek && e.topic === monday);
-    // A save the service took stays shown until the week has been read since, as on the day
-    // grid: the copy read before it (a reload that was on its way already) must not stand in
-    // between, or the form would empty itself and fill again.
-    const acked = took.filter((l) => l.entry.path === ApiPaths.addWeek && l.entry.topic === monday).map((l) => l.entry);
     if (value === undefined && waiting.length === 0) return undefined;
     const view = overlayWeek(value?.weekSummary ?? null, [...acked, ...waiting], monday);
     // Taken by the service already: no longer pending, only not yet read back.
     return waiting.length === 0 && view.pendingId !== undefined ? { ...view, pendingId: undefined, refused: undefined } : view;
-  }, [all, took, value, monday]);
+  }, [waiting, acked, value, monday]);
   return { ...view, value: shown };
 }
 

@@ -142,6 +142,46 @@ describe('a day', () => {
   });
 });
 
+describe('a queue draining', () => {
+  /** Counts its renders: what a page of the day would redraw. */
+  let renders: Record<string, number> = {};
+  function Counted(p: { date: string }) {
+    const d = useDay(p.date);
+    renders[p.date] = (renders[p.date] ?? 0) + 1;
+    return <div data-testid={`day-${p.date}`}>{(d.value ?? []).map((b) => `${b.description ?? ''}${b.pendingId !== undefined ? ' (pending)' : ''}`).join('; ')}</div>;
+  }
+  const row = (date: string) => screen.getByTestId(`day-${date}`).textContent;
+
+  it('redraws the page of a day only when that day\'s own saves change', async () => {
+    logIn({ userId: 7, authTicket: 'T7', name: 'n', portrait: '' });
+    renders = {};
+    const held: SentCall[] = [];
+    scriptFetch((c) => (c.path === ApiPaths.addCoin ? (held.push(c), 'hold') : service(c)));
+    render(<><Counted date="2024-05-06" /><Counted date="2024-05-07" /></>);
+    await settle();
+    const other = (i: number) => ({ startTime: `2024-05-07 0${i}:00:00`, endTime: `2024-05-07 0${i}:30:00`, type: 1, description: `别天${i}`, coinId: 0 });
+    await act(async () => {
+      for (let i = 0; i < 3; i++) await saveBooking(other(i));
+    });
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(row('2024-05-07')).toBe('别天0 (pending); 别天1 (pending); 别天2 (pending)');
+    const quiet = renders['2024-05-06'];
+    // Three answers of the other day, each sending the next: the first day's page stays as drawn.
+    for (let i = 0; i < 3; i++) {
+      await waitFor(() => expect(held).toHaveLength(i + 1));
+      act(() => held[i]!.answer({ status: 200, message: '', result: {} }));
+    }
+    await waitFor(() => expect(row('2024-05-07')).not.toContain('pending'));
+    expect(renders['2024-05-06']).toBe(quiet);
+    // A save of its own day still shows at once.
+    await act(async () => {
+      await saveBooking({ startTime: '2024-05-06 10:00:00', endTime: '2024-05-06 10:30:00', type: 1, description: '今天', coinId: 0 });
+    });
+    expect(row('2024-05-06')).toBe('今天 (pending)');
+    expect(renders['2024-05-06']).toBeGreaterThan(quiet!);
+  });
+});
+
 describe('a week', () => {
   function Week(p: { date: string }) {
     const w = useWeek(p.date);

@@ -6,7 +6,7 @@
  * only the newest request of a key may write it. Pages read them with hooks; the outbox's
  * waiting saves are laid over what the service sent, so a save shows the moment it is made.
  */
-import { signal, type Signal } from '@preact/signals';
+import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
 import { ApiPaths } from '@tallivo/protocol';
 import { DateUtils } from '../util/date_utils';
@@ -178,21 +178,43 @@ export interface DayView extends ResourceView<DayBooking[]> {
   pending: boolean;
 }
 
+export interface KeyEntries {
+  /** The user's saves of the key still on the device (waiting or refused), in the order made. */
+  waiting: readonly Entry[];
+  /** The saves of the key the service took that have not been read back yet. */
+  acked: readonly Entry[];
+}
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * The saves that touch one key, as a signal that changes only when they do. While a queue
+ * drains, every answer changes the outbox; a page of another day must then neither lay its
+ * saves over its bookings again nor redraw, or each answer would cost a render of the grid.
+ */
+export function entriesOf(touches: (e: Entry) => boolean): ReadonlySignal<KeyEntries> {
+  let last: KeyEntries = { waiting: [], acked: [] };
+  return computed(() => {
+    const waiting = mine(outbox.value).filter(touches);
+    const acked = landed.value.filter((l) => touches(l.entry)).map((l) => l.entry);
+    if (!sameItems(waiting, last.waiting) || !sameItems(acked, last.acked)) last = { waiting, acked };
+    return last;
+  });
+}
+
 /** A day's bookings with the device's waiting saves over them. */
 export function useDay(date: string): DayView {
   const view = useSlot(daySlot(date));
-  const all = outbox.value;
-  const took = landed.value;
+  const { waiting, acked: took } = useMemo(() => entriesOf((e) => e.topic === date), [date]).value;
   const { status, value } = view;
   const shown = useMemo(() => {
-    const waiting = mine(all).filter((e) => e.topic === date);
-    const acked = took.filter((l) => l.entry.topic === date).map((l) => ({ ...l.entry, state: 'pending' as const }));
+    const acked = took.map((e) => ({ ...e, state: 'pending' as const }));
     if (value === undefined && waiting.length === 0) return { value: undefined, pending: false };
     const list = overlayDay(value?.coinList ?? [], [...acked, ...waiting], date)
       // What the service has taken already is no longer pending, only not yet read back.
       .map((b) => (b.pendingId !== undefined && acked.some((e) => e.id === b.pendingId) ? { ...b, pendingId: undefined } : b));
     return { value: list, pending: waiting.some((e) => e.state === 'pending') };
-  }, [all, took, value, date]);
+  }, [waiting, took, value, date]);
   // A day never loaded but with saves waiting shows them, on empty rows, as on the device.
   const shownStatus = value === undefined && status === 'failed' && shown.value ? 'offline' : status;
   return { ...view, status: shownStatus, value: shown.value, pending: shown.pending };
