@@ -266,13 +266,15 @@ function coinRow(r: GridRow, key: string, tabStop: boolean, onExtend?: () => voi
         style={category ? CoinCategory.rowColorsOf(r.type) : undefined}
         data-start={r.startTime ?? ''}
         data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
-        tabIndex={tabStop ? 0 : -1}
+        // Written as the static screen's attribute is: the first render then sets it once
+        // instead of removing it and adding it back.
+        tabindex={tabStop ? 0 : -1}
       >
         {/* The line between the time and the text is the time's own edge (coin.css). */}
         <span class="tv-coin-time">{timeText}</span>
         <span class={`tv-coin-desc${onExtend ? ' tv-coin-desc-extendable' : ''}`}>
-          {/* Nothing in place of an empty text: the first screen's rows have none to take over. */}
-          <span>{description || null}</span>
+          {/* Nothing for an empty row: the first screen's 48 rows have no element here to take over. */}
+          {description ? <span>{description}</span> : null}
           {pendingText ? <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span> : null}
         </span>
         {/* The name read out is the visible text, then what the colour says. */}

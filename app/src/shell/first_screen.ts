@@ -38,7 +38,7 @@ const addIcon = '<svg class="tv-icon-add"></svg>';
 // they are (tabindex -1 and the inert frame: none of them can be reached or pressed yet).
 function row(title: string): string {
   return `<div class="tv-coin-item"><button type="button" tabindex="-1" class="tv-coin-row"><span class="tv-coin-time">${title}</span>`
-    + '<span class="tv-coin-desc"><span></span></span><span class="tv-sr-only"></span></button></div>';
+    + '<span class="tv-coin-desc"></span><span class="tv-sr-only"></span></button></div>';
 }
 
 function tab(i: number): string {
