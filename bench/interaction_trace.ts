@@ -49,10 +49,18 @@ function summarise(events: TraceEvent[]): string[] {
   return lines;
 }
 
+/** The main thread's tasks of at least `minMs` after navigation, as trace times (µs). */
+function longTasks(events: TraceEvent[], minMs: number): { from: number; to: number; t0: number }[] {
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  if (!nav) return [];
+  return events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X' && e.name === 'RunTask' && e.ts >= nav.ts && (e.dur ?? 0) >= minMs * 1000)
+    .map((e) => ({ from: e.ts, to: e.ts + e.dur!, t0: nav.ts }));
+}
+
 interface CpuNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[]; hitCount?: number }
 
 /** The functions that took the most samples themselves, and the most with what they called. */
-function hotFunctions(p: { nodes: CpuNode[]; samples?: number[]; timeDeltas?: number[] }): string[] {
+function hotFunctions(p: { nodes: CpuNode[]; samples?: number[]; timeDeltas?: number[]; startTime?: number }, window?: { from: number; to: number }): string[] {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -61,7 +69,10 @@ function hotFunctions(p: { nodes: CpuNode[]; samples?: number[]; timeDeltas?: nu
   const name = (n: CpuNode) => `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
   const samples = p.samples ?? [];
   const deltas = p.timeDeltas ?? [];
+  let at = p.startTime ?? 0;
   for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    if (window && (at < window.from || at > window.to)) continue;
     const dt = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
     let n = byId.get(samples[i]!);
     if (!n || n.callFrame.functionName === '(idle)' || n.callFrame.functionName === '(program)') continue;
@@ -75,7 +86,7 @@ function hotFunctions(p: { nodes: CpuNode[]; samples?: number[]; timeDeltas?: nu
     }
   }
   const top = (m: Map<string, number>, k: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, k).map(([f, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${f}`);
-  return ['-- self time', ...top(self, 25), '-- with callees', ...top(total, 40)];
+  return window ? ['-- self time', ...top(self, 15), '-- with callees', ...top(total, 25)] : ['-- self time', ...top(self, 25), '-- with callees', ...top(total, 40)];
 }
 
 async function main(): Promise<void> {
@@ -115,6 +126,13 @@ async function main(): Promise<void> {
       const events = (JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
       console.log(`\n== load ${i + 1}: tap answered at ${answered?.toFixed(0)} ms`);
       for (const line of summarise(events)) console.log(line);
+      // Where each long task's time went, from the samples inside it (PROFILE=1 TASK_MS=40).
+      if (cpu && process.env.TASK_MS) {
+        for (const w of longTasks(events, Number(process.env.TASK_MS))) {
+          console.log(`-- task at ${((w.from - w.t0) / 1000).toFixed(1)} ms, ${((w.to - w.from) / 1000).toFixed(1)} ms long`);
+          for (const line of hotFunctions(cpu, w)) console.log(line);
+        }
+      }
     }
   } finally {
     await browser.close();

@@ -17,7 +17,8 @@ import { handleError } from './host/error_guard';
 import { followDocumentLanguage, resolveLocale } from './i18n/locale';
 import { setLanguage, t } from './i18n/i18n';
 import { startTheme } from './ui/theme';
-import { afterFirstFrame, whenIdle } from './host/clock';
+import { afterFirstFrame, firstFramePainted, whenIdle } from './host/clock';
+import { keepEarlyTap } from './shell/early_tap';
 
 
 export const APP_TITLE = 'Tallivo';
@@ -48,35 +49,6 @@ export function AppRoot() {
   );
 }
 
-/**
- * A tap on a row of the static first screen while the script is starting. That screen takes
- * no pointer (nothing in it works yet), so the tap reaches only the document; its row is read
- * from the static rows' boxes, and once the app has drawn the grid the live row holding that
- * half hour gets the tap. A row tapped while the app was loading then opens instead of the tap
- * being lost. Answers the function that hands the tap on (and stops listening).
- */
-function keepEarlyTap(): () => void {
-  let kept: string | undefined;
-  const onClick = (e: MouseEvent) => {
-    // shell/first_screen.ts marks the static screen with this class.
-    const rows = document.querySelectorAll('.tv-first-screen .tv-coin-row');
-    for (const row of rows) {
-      const b = row.getBoundingClientRect();
-      // The slot's start, "HH:mm", as the row reads it.
-      if (e.clientX >= b.left && e.clientX < b.right && e.clientY >= b.top && e.clientY < b.bottom) kept = row.textContent?.slice(0, 5);
-    }
-  };
-  document.addEventListener('click', onClick, true);
-  return () => {
-    document.removeEventListener('click', onClick, true);
-    const start = kept;
-    if (!start) return;
-    // A booked stretch is one row from its start: the last row starting at or before it.
-    const live = [...document.querySelectorAll<HTMLElement>('.tv-coin-grid .tv-coin-row[data-start]')];
-    live.filter((r) => (r.dataset.start ?? '') <= start).pop()?.click();
-  };
-}
-
 function runApp(root: HTMLElement): void {
   // Read before the history is touched: the address names the page to come back to.
   const start = startRoute(window.location.pathname + window.location.search);
@@ -95,8 +67,22 @@ function runApp(root: HTMLElement): void {
     );
   });
   const splash = openFirstPage(start);
+  let drawn = false;
+  const drawNow = () => {
+    if (drawn) return;
+    drawn = true;
+    // The theme's mark on the root element restyles the whole page: set with the render, it
+    // is one restyle with it instead of one more at the load event before it.
+    startTheme();
+    render(<AppRoot />, root);
+    earlyTap();
+  };
   // Only over the home tabs: a first start shows the consent dialog over the static screen.
-  const earlyTap = splash || start ? () => undefined : keepEarlyTap();
+  // A row tapped on the painted static screen draws the app at once, in the tap's own task:
+  // the person waits on that row, not on the frame and the timer the render would wait for.
+  const earlyTap = splash || start ? () => undefined : keepEarlyTap(() => {
+    if (firstFramePainted()) drawNow();
+  });
   // The static first screen of index.html is showing and today's request is on its way: the
   // first render waits until that screen has been painted (the script often arrives before
   // the browser's first frame, and drawing the app first would hold the frame back), in a
@@ -104,13 +90,7 @@ function runApp(root: HTMLElement): void {
   // render takes the static screen over: Preact reuses its elements (same tags, same order)
   // and only sets what the static copy lacks (the day, the handlers, the attributes), so the
   // 48 rows are neither thrown away nor made again and nothing moves on the screen.
-  const draw = () => afterFirstFrame(() => {
-    // The theme's mark on the root element restyles the whole page: set with the render, it
-    // is one restyle with it instead of one more at the load event before it.
-    startTheme();
-    render(<AppRoot />, root);
-    earlyTap();
-  });
+  const draw = () => afterFirstFrame(drawNow);
   // A first run draws once the splash's code is here, so the static screen stays until then.
   if (splash) void splash.then(draw);
   else draw();

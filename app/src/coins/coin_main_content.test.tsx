@@ -7,6 +7,7 @@ import { logIn, prefetchDay } from '../data';
 import { calls, freshDevice, ok, refuse, scriptFetch, sentCount, settle, type SentCall } from '../data/test_fetch';
 import { getEntries, resetStack } from '../ui/navigator';
 import { DateUtils } from '../util/date_utils';
+import { setLanguage } from '../i18n/i18n';
 
 const rows = () => screen.getAllByRole('listitem').map((li) => li.querySelector('button')!);
 const rowText = (b: HTMLElement) => b.querySelector('.tv-coin-time')!.textContent;
@@ -145,6 +146,26 @@ describe('the day grid', () => {
     await settle();
     expect(rows()).toHaveLength(48);
     expect(rows().filter((b) => b.textContent!.includes('a') || b.textContent!.includes('c'))).toHaveLength(0);
+  });
+});
+
+describe('the rows in another language', () => {
+  afterEach(async () => { await setLanguage('zh'); });
+
+  it('a booked row and an empty one speak the new language in place, without a new load', async () => {
+    login();
+    const today = DateUtils.getNowtime();
+    scriptFetch(() => dayOk(booking(today, '08:00', '09:00', '写代码', 812)));
+    render(<CoinMainContent dateText={today} />);
+    await waitFor(() => expect(rows()[16].textContent).toContain('写代码'));
+    const spoken = (b: HTMLElement) => b.querySelector('.tv-sr-only')!.textContent;
+    expect([spoken(rows()[16]), spoken(rows()[0])]).toEqual(['，高效工作', '，空']);
+    const booked = rows()[16];
+    await act(() => setLanguage('en'));
+    expect([spoken(rows()[16]), spoken(rows()[0])]).toEqual([', Productive work', ', empty']);
+    // The same elements, drawn again in place: nothing of the grid was thrown away.
+    expect(rows()[16]).toBe(booked);
+    expect(calls).toHaveLength(1);
   });
 });
 

@@ -20,7 +20,7 @@ import { CoinTexts } from './coin_texts';
 import { Toast } from '../ui/toast';
 import { LoadFailedLine } from '../ui/load_failed';
 import './coin.css';
-import { t } from '../i18n/i18n';
+import { currentLanguage, t } from '../i18n/i18n';
 import { routes } from '../shell/paths';
 
 /** A load shorter than this shows no loading dialog. */
@@ -160,23 +160,19 @@ export function CoinMainContent(p: CoinMainContentProps) {
   const drawn = useRef(new Map<string, VNode>());
   // What each row shows, worked out once per day's rows: moving the Tab stop (every tap on a
   // row moves it) then only compares two rows anew.
+  // A row's words follow the language: read here, a new language draws the rows anew.
+  const lang = currentLanguage();
   const rowIds = useMemo(() => rowList.map((row, index) => {
     const extendable = loggedIn && row.pendingId === undefined && extendedStretch(rowList, index) !== undefined;
-    return { extendable, id: `${index}|${extendable}|${p.dateText}|${loggedIn}|${JSON.stringify(row)}` };
-  }), [rowList, loggedIn, p.dateText]);
+    return { extendable, id: `${index}|${extendable}|${p.dateText}|${loggedIn}|${lang}|${JSON.stringify(row)}` };
+  }), [rowList, loggedIn, p.dateText, lang]);
   const rowElements = useMemo(() => {
     const next = new Map<string, VNode>();
     const list = rowList.map((row, index) => {
       const { extendable, id: shown } = rowIds[index]!;
       const id = `${shown}|${index === stop}`;
-      const el = drawn.current.get(id) ?? (
-        <CoinRow
-          key={row.startTime ?? String(index)}
-          row={row}
-          tabStop={index === stop}
-          onExtend={extendable ? () => void handlers.current.onExtend(row, index) : undefined}
-        />
-      );
+      const el = drawn.current.get(id)
+        ?? coinRow(row, row.startTime ?? String(index), index === stop, extendable ? () => void handlers.current.onExtend(row, index) : undefined);
       next.set(id, el);
       return el;
     });
@@ -252,35 +248,40 @@ function focusRow(rows: readonly GridRow[], start: string | undefined): number {
   return rowIndexAt(rows, Number(start.slice(0, 2)) * 60 + Number(start.slice(3, 5)));
 }
 
-/** `_cellForRow`: one row of the grid. */
-function CoinRow(p: { row: GridRow; tabStop: boolean; onExtend?: () => void }) {
-  const r = p.row;
+/**
+ * One row of the grid, drawn as plain elements rather than a component of its own: the first
+ * render makes 48 of them, and a component each cost that render more than the elements in it.
+ * The words it reads (category, pending mark) follow the language through the row ids above.
+ */
+function coinRow(r: GridRow, key: string, tabStop: boolean, onExtend?: () => void): VNode {
   const description = r.description ?? '';
   const timeText = `${r.startTime ?? ''} ~ ${r.endTime ?? ''}`;
   const category = CoinCategory.info(r.type);
   const pendingText = r.pendingId === undefined ? '' : r.refused !== undefined ? t('offlineRefusedPrefix') + r.refused : t('offlinePending');
   return (
-    <div role="listitem" class={`tv-coin-item${r.hCounts ? ' tv-coin-item-double' : ''}`}>
+    <div key={key} role="listitem" class={`tv-coin-item${r.hCounts ? ' tv-coin-item-double' : ''}`}>
       <button
         type="button"
         class={`tv-coin-row${r.hCounts ? ' tv-coin-row-double' : ''}${category ? ' tv-coin-row-booked' : ''}`}
         style={category ? CoinCategory.rowColorsOf(r.type) : undefined}
         data-start={r.startTime ?? ''}
         data-pending={r.pendingId === undefined ? undefined : r.refused !== undefined ? 'refused' : 'waiting'}
-        tabIndex={p.tabStop ? 0 : -1}
+        // Written as the static screen's attribute is: the first render then sets it once
+        // instead of removing it and adding it back.
+        tabindex={tabStop ? 0 : -1}
       >
+        {/* The line between the time and the text is the time's own edge (coin.css). */}
         <span class="tv-coin-time">{timeText}</span>
-        <span class="tv-coin-sep" />
-        <span class={`tv-coin-desc${p.onExtend ? ' tv-coin-desc-extendable' : ''}`}>
-          {/* Nothing in place of an empty text: the first screen's rows have none to take over. */}
-          <span>{description || null}</span>
+        <span class={`tv-coin-desc${onExtend ? ' tv-coin-desc-extendable' : ''}`}>
+          {/* Nothing for an empty row: the first screen's 48 rows have no element here to take over. */}
+          {description ? <span>{description}</span> : null}
           {pendingText ? <span class={`tv-coin-pending${r.refused !== undefined ? ' tv-coin-refused' : ''}`}>{pendingText}</span> : null}
         </span>
         {/* The name read out is the visible text, then what the colour says. */}
         <span class="tv-sr-only">{category ? t('slotCategory', { name: category.name }) : t('slotEmpty')}</span>
       </button>
-      {p.onExtend && (
-        <button type="button" class="tv-coin-extend" onClick={p.onExtend}>
+      {onExtend && (
+        <button type="button" class="tv-coin-extend" onClick={onExtend}>
           {CoinTexts.extend}
         </button>
       )}

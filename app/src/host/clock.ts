@@ -43,15 +43,19 @@ export function afterPaint(fn: () => void): () => void {
   };
 }
 
+/** Whether the page has painted a frame yet. */
+export function firstFramePainted(): boolean {
+  return typeof performance !== 'undefined' && typeof performance.getEntriesByType === 'function'
+    && performance.getEntriesByType('paint').length > 0;
+}
+
 /**
  * Runs `fn` in a task of its own once the page has painted a frame (at once, in the next task,
  * when one is on screen already). A frame's animation callbacks run just before its paint: a
  * timer set from one fires after that paint.
  */
 export function afterFirstFrame(fn: () => void): void {
-  const painted = typeof performance !== 'undefined' && typeof performance.getEntriesByType === 'function'
-    && performance.getEntriesByType('paint').length > 0;
-  if (painted || typeof requestAnimationFrame !== 'function') setTimeout(fn, 0);
+  if (firstFramePainted() || typeof requestAnimationFrame !== 'function') setTimeout(fn, 0);
   else requestAnimationFrame(() => setTimeout(fn, 0));
 }
 

@@ -96,6 +96,12 @@ describe('the first screen\'s colours before the script has run', () => {
 
 describe('the start of a returning user over the first screen', () => {
   it('takes the static screen over: its rows become the live ones, nothing is left of the copy', async () => {
+    // This file's own import of main.tsx started an app too, whose start waits for the English
+    // texts (this document's language) in a chunk of their own. On a busy machine that wait
+    // could end after the static screen below is in, and that start would then draw over it as
+    // well: let it end first, finding no #app.
+    await import('../i18n/texts_en');
+    for (let i = 0; i < 10; i++) await Promise.resolve();
     localStorage.setItem('agreement', 'true');
     localStorage.setItem('keyGuide', 'false');
     document.body.innerHTML = `<div id="app">${firstScreenHtml()}</div>`;

@@ -37,8 +37,8 @@ const addIcon = '<svg class="tv-icon-add"></svg>';
 // The rows and tabs are the buttons the app draws, so its first render takes them over as
 // they are (tabindex -1 and the inert frame: none of them can be reached or pressed yet).
 function row(title: string): string {
-  return `<div class="tv-coin-item"><button type="button" tabindex="-1" class="tv-coin-row"><span class="tv-coin-time">${title}</span><span class="tv-coin-sep"></span>`
-    + '<span class="tv-coin-desc"><span></span></span><span class="tv-sr-only"></span></button></div>';
+  return `<div class="tv-coin-item"><button type="button" tabindex="-1" class="tv-coin-row"><span class="tv-coin-time">${title}</span>`
+    + '<span class="tv-coin-desc"></span><span class="tv-sr-only"></span></button></div>';
 }
 
 function tab(i: number): string {

@@ -222,7 +222,7 @@ export function Home(p: { place?: ReadPlace }) {
                 aria-selected={selected}
                 aria-controls={`tv-tabpanel-${i}`}
                 aria-label={t(tab.label)}
-                tabIndex={selected ? 0 : -1}
+                tabindex={selected ? 0 : -1}
                 onClick={() => jumpToPage(i)}
               >
                 <TabIcon index={i} selected={selected} />
