@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
@@ -275,8 +275,10 @@ describe('request log', () => {
       const mobile = uniqueMobile();
       const answer = await post(logged.url, '/api/user/login', { mobile, password: 'Secret#pw42' });
       expect(answer.status).not.toBe(200);
-      await new Promise((r) => setTimeout(r, 200));
-      const lines = logged.output().split('\n').filter((l) => l.includes('/api/user/login'));
+      // The log line is written after the answer; on a busy machine it can come a while later.
+      const loginLines = () => logged.output().split('\n').filter((l) => l.includes('/api/user/login'));
+      await vi.waitFor(() => expect(loginLines().length).toBeGreaterThan(0), { timeout: 20_000, interval: 50 });
+      const lines = loginLines();
       expect(lines).toHaveLength(1);
       const line = JSON.parse(lines[0]!) as Record<string, unknown>;
       expect(line).toMatchObject({ method: 'POST', url: '/api/user/login', statusCode: 200, msg: 'request' });
@@ -286,7 +288,7 @@ describe('request log', () => {
       // A client that puts secrets into the query string gets them kept out of the log too.
       await post(logged.url, '/api/user/logout?ticket=QuerySecret1&password=QuerySecret2', { ticket: 'x' });
       await fetch(`${logged.url}/uploads/none.png?ticket=QuerySecret3`);
-      await new Promise((r) => setTimeout(r, 200));
+      await vi.waitFor(() => expect(logged.output()).toContain('/uploads/none.png'), { timeout: 20_000, interval: 50 });
       const logout = logged.output().split('\n').find((l) => l.includes('/api/user/logout'));
       expect(JSON.parse(logout!)).toMatchObject({ url: '/api/user/logout', statusCode: 200 });
       expect(logged.output()).not.toContain('QuerySecret');
