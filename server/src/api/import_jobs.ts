@@ -15,7 +15,6 @@
  * The job's state lives in the store, so any worker or instance answers import-status; only
  * the machine whose disk holds the file runs it.
  */
-import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
@@ -165,10 +164,6 @@ export class ImportJobs implements ImportQueue {
 
   start(): void {
     this.stopped = false;
-    // A worker of many is started ahead, so that the first large upload does not wait for it
-    // (and eight workers' receivers do not all start at once under load); a lone process
-    // starts it on its first large upload.
-    if (cluster.isWorker) void this.receiver.start();
     this.timer = setInterval(() => void this.kick(), POLL_MS);
     this.timer.unref();
     void this.kick();
@@ -221,6 +216,9 @@ export class ImportJobs implements ImportQueue {
     if (created === 'full') throw new ApiError(Errors.busy);
     try {
       mkdirSync(this.dir, { recursive: true });
+      // The receiver starts on the first large upload, not with the process: most processes
+      // never see one, and a service restarted often (or eight workers at once) would start
+      // as many idle receivers. What arrives while it starts is kept and handed on with it.
       const handed = body && await this.receiver.start() ? body.handOff() : null;
       const bytes = handed ? await this.received(handed, file, path, limit, body!) : await this.read(file, path, limit, body);
       await this.ctx.store.updateImportJob(jobId, null, { bytes }, this.ctx.now());
