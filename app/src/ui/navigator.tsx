@@ -116,8 +116,10 @@ function restoreFocus(entry: StackEntry): void {
   const el = entry.returnFocus;
   if (!(el instanceof HTMLElement) || typeof requestAnimationFrame !== 'function') return;
   whenPaintedIdle(() => {
-    const now = document.activeElement;
-    if (el.isConnected && (now === null || now === document.body)) el.focus({ preventScroll: true });
+    // The element's own document: by the time this runs the page may have been torn down.
+    const doc = el.ownerDocument;
+    const now = doc.activeElement;
+    if (el.isConnected && (now === null || now === doc.body)) el.focus({ preventScroll: true });
   });
 }
 
